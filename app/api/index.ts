@@ -1,0 +1,3 @@
+// The service index: the shared instance of every service, with the store's key names.
+export { STORAGE_KEYS } from '../config'
+export { commonApi } from './commonApi'

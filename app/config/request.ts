@@ -1,0 +1,180 @@
+// Every exchange with the clinic service goes through `request`: it checks the session,
+// adds the headers, makes the address absolute and turns the outcome into a body or an error.
+import { APP_CONFIG, STORAGE_KEYS } from '.'
+import { platform, type TransportFailure } from '../platform'
+import { appLog } from '../utils/appLog'
+import { parseDateTime } from '../utils/dateTime'
+import { getStorage, removeStorage } from '../utils/storage'
+
+export const API_BASE_URL: string = APP_CONFIG.api.baseUrl || ''
+
+const LOGIN_PAGE = '/pages/login/login'
+
+export interface RequestOptions {
+  url: string
+  method?: string
+  data?: unknown
+  header?: Record<string, string>
+  auth?: boolean
+  timeout?: number
+}
+
+export interface AuthContext {
+  token: string
+  expiresAt: string
+  userInfo: Record<string, unknown>
+  headers: { Authorization: string }
+}
+
+export function createAuthHeaders(token: string): { Authorization: string } {
+  return { Authorization: `Bearer ${token}` }
+}
+
+function clearSession(): void {
+  removeStorage(STORAGE_KEYS.TOKEN)
+  removeStorage(STORAGE_KEYS.TOKEN_EXPIRES_AT)
+  removeStorage(STORAGE_KEYS.USER_INFO)
+}
+
+function hasUserId(userInfo: unknown): userInfo is Record<string, unknown> {
+  if (!userInfo || typeof userInfo !== 'object') return false
+  const id = (userInfo as Record<string, unknown>).id
+  return id !== undefined && id !== null && id !== '' && id !== 0
+}
+
+export function requireAuthContext(): AuthContext {
+  const token = getStorage<string>(STORAGE_KEYS.TOKEN, '')
+  appLog('log', __LOC__, '当前Token:', token ? '已存在' : '不存在')
+  if (!token) throw new Error('未登录，请先登录')
+
+  const expiresAt = getStorage<string>(STORAGE_KEYS.TOKEN_EXPIRES_AT, '')
+  appLog('log', __LOC__, 'Token过期时间:', expiresAt)
+  const expiry = expiresAt ? parseDateTime(expiresAt) : null
+  if (expiry !== null && Date.now() >= expiry) {
+    clearSession()
+    throw new Error('登录已过期，请重新登录')
+  }
+
+  const userInfo = getStorage<unknown>(STORAGE_KEYS.USER_INFO)
+  appLog('log', __LOC__, '用户信息:', userInfo ? '已存在' : '不存在')
+  if (!hasUserId(userInfo)) throw new Error('用户信息不存在，请重新登录')
+
+  const headers = createAuthHeaders(token)
+  appLog('log', __LOC__, '生成的认证头:', { Authorization: '已设置' })
+  return { token, expiresAt, userInfo, headers }
+}
+
+export function withAuthRequest<T>(callback: (context: AuthContext) => T | Promise<T>): Promise<T> {
+  try {
+    return Promise.resolve(callback(requireAuthContext()))
+  } catch (error) {
+    return Promise.reject(error)
+  }
+}
+
+export function redirectToLogin(message: string): void {
+  const p = platform()
+  p.feedback.toast({ title: message, icon: 'none' })
+  setTimeout(() => {
+    p.nav.relaunch(LOGIN_PAGE).catch((error: unknown) => appLog('error', __LOC__, '跳转登录页失败:', error))
+  }, 1500)
+}
+
+/** Header names are case-insensitive on the wire: a later entry replaces any spelling of its name. */
+function mergeHeaders(into: Record<string, string>, from: Record<string, string>): void {
+  for (const [name, value] of Object.entries(from)) {
+    for (const existing of Object.keys(into)) if (existing.toLowerCase() === name.toLowerCase()) delete into[existing]
+    into[name] = value
+  }
+}
+
+function encodeQuery(data: unknown): string {
+  if (!data || typeof data !== 'object' || Array.isArray(data)) return ''
+  const pairs: string[] = []
+  for (const [name, value] of Object.entries(data as Record<string, unknown>)) {
+    if (value === undefined) continue
+    const text = value !== null && typeof value === 'object' ? JSON.stringify(value) : String(value ?? '')
+    pairs.push(`${encodeURIComponent(name)}=${encodeURIComponent(text)}`)
+  }
+  return pairs.join('&')
+}
+
+function bodyOf(data: unknown): string | undefined {
+  if (typeof data === 'string') return data
+  if (data === undefined) return undefined
+  return JSON.stringify(data)
+}
+
+function failureText(reason: unknown): string {
+  const failure = reason as Partial<TransportFailure> & { message?: string }
+  return failure?.errMsg || failure?.message || ''
+}
+
+export async function request<T = unknown>(options: RequestOptions): Promise<T> {
+  const method = (options.method || 'GET').toUpperCase()
+  const data = options.data ?? {}
+  const auth = options.auth ?? true
+  const timeout = options.timeout || APP_CONFIG.api.timeout || 30000
+
+  let context: AuthContext | null = null
+  if (auth) {
+    try {
+      context = requireAuthContext()
+    } catch (error) {
+      const message = (error as Error).message
+      appLog('error', __LOC__, '认证失败:', message)
+      redirectToLogin(message)
+      throw error
+    }
+  }
+
+  const headers: Record<string, string> = {
+    Accept: 'application/json, text/plain, */*',
+    'Content-Type': 'application/json',
+  }
+  mergeHeaders(headers, options.header ?? {})
+  if (context) mergeHeaders(headers, context.headers)
+
+  let url = /^https?:\/\//.test(options.url) ? options.url : `${API_BASE_URL}${options.url}`
+  let body: string | undefined
+  if (method === 'GET') {
+    const query = encodeQuery(data)
+    if (query) url += (url.includes('?') ? '&' : '?') + query
+  } else {
+    body = bodyOf(data)
+  }
+
+  let response
+  try {
+    response = await platform().http.request({ url, method, headers, body, timeout, sslVerify: APP_CONFIG.api.sslVerify })
+  } catch (reason) {
+    appLog('error', __LOC__, '请求失败:', reason)
+    throw new Error(failureText(reason) || '网络请求失败', { cause: reason })
+  }
+
+  const { status } = response
+  if (status >= 200 && status < 300) return response.data as T
+  if (status === 401) {
+    clearSession()
+    redirectToLogin('登录已过期，请重新登录')
+    throw new Error('登录已过期')
+  }
+  const reply = response.data as { message?: unknown } | null
+  const message = reply && typeof reply === 'object' && typeof reply.message === 'string' ? reply.message : ''
+  throw new Error(message || `请求失败(${status})`)
+}
+
+type ShortcutOptions = Omit<RequestOptions, 'url' | 'method' | 'data'>
+
+function shortcut(method: string) {
+  return <T = unknown>(url: string, data: unknown = {}, options: ShortcutOptions = {}) =>
+    request<T>({ ...options, url, method, data })
+}
+
+export const get = shortcut('GET')
+export const post = shortcut('POST')
+export const put = shortcut('PUT')
+const del = shortcut('DELETE')
+export { del as delete }
+
+export default request

@@ -1,0 +1,42 @@
+// Start of the app: platform, first-launch agreement, launch log, then the entry screen.
+import { createApp, h, ref } from 'vue'
+import App from './App.vue'
+import './styles/global.css'
+import { APP_CONFIG } from './config'
+import { installPlatform } from './platform'
+import { createWebPlatform } from './platform/web'
+import { initialScreenUrl } from './platform/web/history'
+import { ENTRY_URL, findRoute } from './routes'
+import { agreePrivacy, needsPrivacyPrompt } from './shell/privacy'
+import { appLog } from './utils/appLog'
+
+async function start() {
+  const web = createWebPlatform(findRoute)
+  installPlatform(web)
+  await web.ready()
+
+  const privacyPrompt = ref(needsPrivacyPrompt())
+  const agreed = new Promise<void>((resolve) => {
+    if (!privacyPrompt.value) resolve()
+    const onAgree = () => {
+      agreePrivacy()
+      privacyPrompt.value = false
+      resolve()
+    }
+    createApp({
+      render: () =>
+        h(App, { navigator: web.navigator, privacyPrompt: privacyPrompt.value, onAgree, onExit: () => web.lifecycle.exit() }),
+    }).mount('#app')
+  })
+  await agreed
+
+  appLog('log', __LOC__, 'App Launch')
+  appLog('log', __LOC__, '应用信息:', { ...APP_CONFIG.app })
+  web.lifecycle.onShow(() => appLog('log', __LOC__, 'App Show'))
+  web.lifecycle.onHide(() => appLog('log', __LOC__, 'App Hide'))
+
+  const url = initialScreenUrl()
+  await web.navigator.relaunch(url && findRoute(url) ? url : ENTRY_URL)
+}
+
+void start()

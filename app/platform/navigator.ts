@@ -1,0 +1,192 @@
+// The navigation stack: every open screen stays alive with its state until it is closed.
+// Tab screens live beside the stack and survive until a relaunch.
+import { shallowReactive } from 'vue'
+import type { Navigation, OpenPage, Query, Screen } from './types'
+
+export interface RouteTarget {
+  path: string
+  tabIndex?: number
+  /** a back press that the screen does not take over leaves the app */
+  quit: boolean
+  load(): Promise<{ view: unknown; create: () => Screen }>
+}
+
+export interface LivePage extends OpenPage {
+  id: number
+  url: string
+  target: RouteTarget
+  view: unknown
+}
+
+export interface NavigatorHooks {
+  /** the top screen changed */
+  onTopChanged?(page: LivePage): void
+  /** a back press on the last screen of a quit route */
+  leave?(): void
+  scrollTo?(page: LivePage, top: number): void
+  stopPullDownRefresh?(page: LivePage): void
+}
+
+export class NavigationError extends Error {}
+
+/** Splits "/pages/a/b?x=1&y=2" into its route and its raw (still percent-encoded) query values. */
+export function parseUrl(url: string): { path: string; query: Query } {
+  const mark = url.indexOf('?')
+  const path = (mark < 0 ? url : url.slice(0, mark)).replace(/^\/+/, '')
+  const query: Query = {}
+  if (mark >= 0) {
+    for (const pair of url.slice(mark + 1).split('&')) {
+      if (!pair) continue
+      const eq = pair.indexOf('=')
+      const key = eq < 0 ? pair : pair.slice(0, eq)
+      query[key] = eq < 0 ? '' : pair.slice(eq + 1)
+    }
+  }
+  return { path, query }
+}
+
+export class Navigator implements Navigation {
+  /** reactive so the shell re-renders when screens open and close */
+  readonly state = shallowReactive({ stack: [] as LivePage[], tabs: [] as LivePage[] })
+  private nextId = 1
+  private queue: Promise<unknown> = Promise.resolve()
+
+  constructor(
+    private readonly resolve: (path: string) => RouteTarget | undefined,
+    private readonly hooks: NavigatorHooks = {},
+  ) {}
+
+  pages(): OpenPage[] {
+    return [...this.state.stack]
+  }
+
+  top(): LivePage | undefined {
+    return this.state.stack[this.state.stack.length - 1]
+  }
+
+  push(url: string): Promise<void> {
+    return this.serial(async () => {
+      const target = this.target(url)
+      if (target.tabIndex !== undefined) throw new NavigationError(`push: ${url} is a tab screen`)
+      const page = await this.open(url, target)
+      this.top()?.screen.onHide?.()
+      this.state.stack = [...this.state.stack, page]
+      this.start(page)
+    })
+  }
+
+  replace(url: string): Promise<void> {
+    return this.serial(async () => {
+      const target = this.target(url)
+      if (target.tabIndex !== undefined) throw new NavigationError(`replace: ${url} is a tab screen`)
+      const page = await this.open(url, target)
+      const old = this.top()
+      if (old) this.close(old)
+      this.state.stack = [...this.state.stack.slice(0, -1), page]
+      this.start(page)
+    })
+  }
+
+  relaunch(url: string): Promise<void> {
+    return this.serial(async () => {
+      const target = this.target(url)
+      const page = await this.open(url, target)
+      for (const open of [...this.state.stack].reverse()) this.close(open)
+      for (const tab of this.state.tabs) if (!this.state.stack.includes(tab)) this.close(tab)
+      this.state.tabs = target.tabIndex !== undefined ? [page] : []
+      this.state.stack = [page]
+      this.start(page)
+    })
+  }
+
+  switchTab(url: string): Promise<void> {
+    return this.serial(async () => {
+      const target = this.target(url)
+      if (target.tabIndex === undefined) throw new NavigationError(`switchTab: ${url} is not a tab screen`)
+      const alive = this.state.tabs.find((tab) => tab.target === target)
+      const page = alive ?? (await this.open(url, target))
+      const previous = this.top()
+      for (const open of [...this.state.stack].reverse()) {
+        if (open.target.tabIndex === undefined) this.close(open)
+      }
+      if (previous && previous !== page && previous.target.tabIndex !== undefined) previous.screen.onHide?.()
+      if (!alive) this.state.tabs = [...this.state.tabs, page]
+      this.state.stack = [page]
+      if (alive) {
+        if (previous !== page) this.show(page)
+      } else {
+        this.start(page)
+      }
+    })
+  }
+
+  back(delta = 1): Promise<void> {
+    return this.serial(async () => {
+      const stack = this.state.stack
+      if (stack.length <= 1) throw new NavigationError('back: no screen beneath')
+      const count = Math.min(Math.max(1, delta), stack.length - 1)
+      const closing = stack.slice(stack.length - count).reverse()
+      for (const page of closing) this.close(page)
+      this.state.stack = stack.slice(0, stack.length - count)
+      this.show(this.top()!)
+    })
+  }
+
+  /** A back press (the device key, or the browser's back button). */
+  async backPress(): Promise<void> {
+    const page = this.top()
+    if (!page) return
+    if (page.screen.onBackPress?.()) return
+    if (this.state.stack.length > 1) return this.back()
+    if (page.target.quit) this.hooks.leave?.()
+  }
+
+  pageScrollTo(top: number): void {
+    const page = this.top()
+    if (page) this.hooks.scrollTo?.(page, top)
+  }
+
+  stopPullDownRefresh(): void {
+    const page = this.top()
+    if (page) this.hooks.stopPullDownRefresh?.(page)
+  }
+
+  private serial<T>(step: () => Promise<T>): Promise<T> {
+    const run = this.queue.then(step, step)
+    this.queue = run.catch(() => undefined)
+    return run
+  }
+
+  private target(url: string): RouteTarget {
+    const { path } = parseUrl(url)
+    const target = this.resolve(path)
+    if (!target) throw new NavigationError(`page "${path}" is not found`)
+    return target
+  }
+
+  private async open(url: string, target: RouteTarget): Promise<LivePage> {
+    const { query } = parseUrl(url)
+    const { view, create } = await target.load()
+    return { id: this.nextId++, url, route: target.path, query, target, view, screen: create() }
+  }
+
+  private start(page: LivePage): void {
+    this.hooks.onTopChanged?.(page)
+    const loading = page.screen.onLoad?.(page.query)
+    // onShow follows onLoad at once; an async onLoad runs on by itself
+    void loading
+    page.screen.onShow?.()
+  }
+
+  private show(page: LivePage): void {
+    this.hooks.onTopChanged?.(page)
+    page.screen.onShow?.()
+  }
+
+  private close(page: LivePage): void {
+    page.screen.onUnload?.()
+    if (page.target.tabIndex !== undefined) {
+      this.state.tabs = this.state.tabs.filter((tab) => tab !== page)
+    }
+  }
+}

@@ -1,0 +1,235 @@
+// The one contract between the app and whatever runs it (the browser today, a native shell later).
+// Everything above this folder talks to these interfaces only.
+
+export type Query = Record<string, string>
+
+/** Lifecycle handlers a screen may implement; the navigator calls them. */
+export interface Screen {
+  onLoad?(query: Query): void | Promise<void>
+  onShow?(): void
+  onHide?(): void
+  onUnload?(): void
+  onPullDownRefresh?(): void
+  onReachBottom?(): void
+  /** true when the screen took the back press over */
+  onBackPress?(): boolean
+}
+
+export interface OpenPage {
+  /** route path without the leading "/", e.g. "pages/login/login" */
+  route: string
+  query: Query
+  screen: Screen
+}
+
+export interface Navigation {
+  push(url: string): Promise<void>
+  replace(url: string): Promise<void>
+  relaunch(url: string): Promise<void>
+  switchTab(url: string): Promise<void>
+  back(delta?: number): Promise<void>
+  /** the open screens, bottom first (the top screen is the last) */
+  pages(): OpenPage[]
+  pageScrollTo(top: number): void
+  stopPullDownRefresh(): void
+}
+
+export type ToastIcon = 'success' | 'error' | 'none' | 'loading'
+
+export interface ToastOptions {
+  title: string
+  icon?: ToastIcon
+  /** ms; the platform's default when left out */
+  duration?: number
+}
+
+export interface ConfirmOptions {
+  title?: string
+  content?: string
+  showCancel?: boolean
+  confirmText?: string
+  cancelText?: string
+  confirmColor?: string
+}
+
+export interface ConfirmResult {
+  confirm: boolean
+  cancel: boolean
+}
+
+export interface Feedback {
+  toast(options: ToastOptions): void
+  /** input is blocked while the indicator shows */
+  showLoading(title: string): void
+  hideLoading(): void
+  confirm(options: ConfirmOptions): Promise<ConfirmResult>
+  /** resolves with the tapped index, or null when dismissed */
+  actionSheet(items: string[]): Promise<number | null>
+}
+
+export interface HttpRequest {
+  url: string
+  method: string
+  headers: Record<string, string>
+  /** the body text; undefined sends none */
+  body?: string
+  timeout: number
+  sslVerify: boolean
+}
+
+export interface HttpResponse {
+  status: number
+  /** JSON when the body reads as JSON, else the text */
+  data: unknown
+  headers: Record<string, string>
+}
+
+/** What a failed transfer rejects with: no reply arrived. */
+export interface TransportFailure {
+  errMsg: string
+}
+
+export interface Http {
+  request(req: HttpRequest): Promise<HttpResponse>
+}
+
+export interface UploadRequest {
+  url: string
+  /** address of a local file (blob: URL on the web) */
+  filePath: string
+  /** form field of the file */
+  name: string
+  headers: Record<string, string>
+  formData: Record<string, string>
+  timeout?: number
+}
+
+export interface UploadResponse {
+  status: number
+  /** the body as text */
+  data: string
+}
+
+export interface DownloadTask {
+  promise: Promise<{ status: number; tempFilePath: string }>
+  abort(): void
+}
+
+export interface Files {
+  upload(req: UploadRequest): Promise<UploadResponse>
+  download(url: string, onProgress?: (progress: { percent: number; written: number; total: number }) => void): DownloadTask
+  saveFile(tempFilePath: string): Promise<string>
+  openFile(filePath: string): Promise<void>
+}
+
+/** Plain key-value store that survives restarts; methods may throw when the store refuses. */
+export interface KeyValueStore {
+  get(key: string): string | null
+  set(key: string, value: string): void
+  remove(key: string): void
+  clear(): void
+}
+
+/** Protected store for secrets: synchronous in memory once `ready()` resolved, persisted encrypted. */
+export interface CredentialStore {
+  get(key: string): string | null
+  set(key: string, value: string): void
+  remove(key: string): void
+  clear(): void
+}
+
+export interface SystemInfo {
+  /** px; undefined when the platform knows none */
+  statusBarHeight?: number
+  platform: string
+  windowWidth: number
+  windowHeight: number
+}
+
+export interface System {
+  info(): SystemInfo
+}
+
+export interface PickedImage {
+  path: string
+  size?: number
+}
+
+export interface PickedVideo {
+  path: string
+  duration?: number
+  size?: number
+  width?: number
+  height?: number
+}
+
+export interface DrawCommand {
+  kind: 'image' | 'rect' | 'text'
+  [field: string]: unknown
+}
+
+export interface Media {
+  chooseImage(options: { count: number; sourceType: Array<'camera' | 'album'>; sizeType?: Array<'original' | 'compressed'> }): Promise<PickedImage[]>
+  chooseVideo(options: { sourceType: Array<'camera' | 'album'>; maxDuration?: number; camera?: 'back' | 'front' }): Promise<PickedVideo>
+  imageSize(path: string): Promise<{ width: number; height: number }>
+  /** draws the commands on an off-screen surface and gives the address of a JPEG */
+  renderJpeg(options: { width: number; height: number; quality: number; commands: DrawCommand[] }): Promise<string>
+  previewImages(urls: string[], current: number): void
+  saveToAlbum(path: string, kind: 'image' | 'video'): Promise<void>
+  /** turns a kept local address into one the player can use */
+  playableAddress(path: string): string
+}
+
+export type EventHandler = (...args: unknown[]) => void
+
+export interface Events {
+  on(name: string, handler: EventHandler): void
+  off(name: string, handler?: EventHandler): void
+  emit(name: string, ...args: unknown[]): void
+}
+
+export interface Lifecycle {
+  onShow(handler: () => void): void
+  onHide(handler: () => void): void
+  /** leave the application */
+  exit(): void
+}
+
+export type LogLevel = 'log' | 'warn' | 'error'
+
+export interface LogChannel {
+  write(level: LogLevel, location: string, values: unknown[]): void
+}
+
+export interface Clipboard {
+  setText(text: string): Promise<void>
+}
+
+export interface ExternalBrowser {
+  open(url: string): void
+}
+
+/** The first-launch agreement, remembered by the platform. */
+export interface PrivacyAgreement {
+  agreedVersion(): string | null
+  agree(version: string): void
+}
+
+export interface Platform {
+  /** resolves once stores are loaded (credentials decrypted into memory) */
+  ready(): Promise<void>
+  nav: Navigation
+  feedback: Feedback
+  http: Http
+  files: Files
+  store: KeyValueStore
+  credentials: CredentialStore
+  system: System
+  media: Media
+  events: Events
+  lifecycle: Lifecycle
+  log: LogChannel
+  clipboard: Clipboard
+  browser: ExternalBrowser
+  privacy: PrivacyAgreement
+}

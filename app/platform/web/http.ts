@@ -1,0 +1,42 @@
+// HTTP over fetch, with the time-out enforced by an AbortController.
+import type { Http, HttpRequest, HttpResponse, TransportFailure } from '../types'
+
+function readBody(text: string): unknown {
+  if (!text) return ''
+  try {
+    return JSON.parse(text)
+  } catch {
+    return text
+  }
+}
+
+export function createFetchHttp(fetchImpl: typeof fetch = globalThis.fetch.bind(globalThis)): Http {
+  return {
+    async request(req: HttpRequest): Promise<HttpResponse> {
+      const controller = new AbortController()
+      const timer = setTimeout(() => controller.abort(), req.timeout)
+      try {
+        const response = await fetchImpl(req.url, {
+          method: req.method,
+          headers: req.headers,
+          body: req.method === 'GET' || req.method === 'HEAD' ? undefined : req.body,
+          signal: controller.signal,
+        })
+        const text = await response.text()
+        const headers: Record<string, string> = {}
+        response.headers.forEach((value, name) => {
+          headers[name] = value
+        })
+        return { status: response.status, data: readBody(text), headers }
+      } catch (error) {
+        const failure: TransportFailure & { detail: string } = {
+          errMsg: controller.signal.aborted ? '请求超时' : '网络连接失败',
+          detail: String((error as Error)?.message ?? error),
+        }
+        throw failure
+      } finally {
+        clearTimeout(timer)
+      }
+    },
+  }
+}

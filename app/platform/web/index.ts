@@ -1,0 +1,122 @@
+// The browser implementation of the platform.
+import { Navigator, type RouteTarget } from '../navigator'
+import type { LogLevel, Media, Platform, SystemInfo } from '../types'
+import { createCredentialStore } from './credentials'
+import { createFeedback } from './feedback'
+import { createFiles } from './files'
+import { createFetchHttp } from './http'
+import { bindBackButton } from './history'
+import { createLocalStore, PLATFORM_KEY_PREFIX } from './store'
+import { pageHosts } from './pageHosts'
+
+const PRIVACY_KEY = `${PLATFORM_KEY_PREFIX}privacyVersion`
+
+function safeAreaTop(): number {
+  const probe = document.createElement('div')
+  probe.style.cssText = 'position:fixed;top:0;height:env(safe-area-inset-top,0px);visibility:hidden;pointer-events:none'
+  document.body.appendChild(probe)
+  const height = probe.getBoundingClientRect().height
+  probe.remove()
+  return Math.round(height)
+}
+
+function notYet(name: string): () => Promise<never> {
+  return () => Promise.reject({ errMsg: `${name}:fail 当前设备不支持` })
+}
+
+export interface WebPlatform extends Platform {
+  navigator: Navigator
+}
+
+export function createWebPlatform(resolve: (path: string) => RouteTarget | undefined): WebPlatform {
+  const credentials = createCredentialStore()
+  const showHandlers: Array<() => void> = []
+  const hideHandlers: Array<() => void> = []
+  const listeners = new Map<string, Set<(...args: unknown[]) => void>>()
+  let statusBarHeight: number | undefined
+
+  const exit = () => {
+    window.close()
+    document.title = 'Tavolin'
+    document.body.replaceChildren(Object.assign(document.createElement('p'), { textContent: '已退出应用', className: 'app-exited' }))
+  }
+
+  // eslint-disable-next-line prefer-const
+  let back: ReturnType<typeof bindBackButton>
+  const navigator = new Navigator(resolve, {
+    onTopChanged: (page) => back?.show(page.url.startsWith('/') ? page.url : `/${page.url}`),
+    leave: () => back.leave(),
+    scrollTo: (page, top) => pageHosts.get(page.id)?.scrollTo(top),
+    stopPullDownRefresh: (page) => pageHosts.get(page.id)?.stopPullDownRefresh(),
+  })
+  back = bindBackButton(() => navigator.backPress())
+
+  const media: Media = {
+    chooseImage: notYet('chooseImage'),
+    chooseVideo: notYet('chooseVideo'),
+    imageSize: notYet('getImageInfo'),
+    renderJpeg: notYet('canvasToTempFilePath'),
+    previewImages: () => undefined,
+    saveToAlbum: notYet('saveToPhotosAlbum'),
+    playableAddress: (path) => path,
+  }
+
+  document.addEventListener('visibilitychange', () => {
+    for (const handler of document.visibilityState === 'visible' ? showHandlers : hideHandlers) handler()
+  })
+
+  return {
+    navigator,
+    ready: () => credentials.load(),
+    nav: navigator,
+    feedback: createFeedback(),
+    http: createFetchHttp(),
+    files: createFiles(),
+    store: createLocalStore(),
+    credentials,
+    system: {
+      info(): SystemInfo {
+        statusBarHeight ??= safeAreaTop()
+        return { statusBarHeight, platform: 'web', windowWidth: window.innerWidth, windowHeight: window.innerHeight }
+      },
+    },
+    media,
+    events: {
+      on(name, handler) {
+        if (!listeners.has(name)) listeners.set(name, new Set())
+        listeners.get(name)!.add(handler)
+      },
+      off(name, handler) {
+        if (handler) listeners.get(name)?.delete(handler)
+        else listeners.delete(name)
+      },
+      emit(name, ...args) {
+        for (const handler of [...(listeners.get(name) ?? [])]) handler(...args)
+      },
+    },
+    lifecycle: {
+      onShow: (handler) => void showHandlers.push(handler),
+      onHide: (handler) => void hideHandlers.push(handler),
+      exit,
+    },
+    log: {
+      write(level: LogLevel, location: string, values: unknown[]) {
+        console[level](...values, location)
+      },
+    },
+    clipboard: {
+      async setText(text) {
+        await window.navigator.clipboard.writeText(text)
+      },
+    },
+    browser: {
+      open(url) {
+        window.open(url, '_blank', 'noopener,noreferrer')
+      },
+    },
+    privacy: {
+      agreedVersion: () => window.localStorage.getItem(PRIVACY_KEY),
+      agree: (version) => window.localStorage.setItem(PRIVACY_KEY, version),
+    },
+  }
+}

@@ -1,0 +1,110 @@
+// One row per screen: path, title, tab index and flags, and how to load its view and screen.
+import type { Component } from 'vue'
+import type { RouteTarget } from './platform/navigator'
+import type { Screen } from './platform'
+
+export interface RouteDef extends RouteTarget {
+  title: string
+  pullDownRefresh: boolean
+  /** "own": the screen draws its own header; "platform": the platform's navigation bar */
+  header: 'own' | 'platform'
+  load(): Promise<{ view: Component; create: () => Screen }>
+}
+
+type ViewModule = { default: Component }
+type ScreenModule = { default: () => Screen }
+
+/** A screen built from its `.vue` view and the `.ts` screen beside it. */
+export function screen(view: () => Promise<ViewModule>, logic: () => Promise<ScreenModule>) {
+  return async () => {
+    const [v, s] = await Promise.all([view(), logic()])
+    return { view: v.default, create: s.default }
+  }
+}
+
+/** A screen not built yet: a plain page with its title. */
+function placeholder(title: string) {
+  return async () => {
+    const [v, s] = await Promise.all([import('./pages/placeholder.vue'), import('./pages/placeholder')])
+    return { view: v.default, create: () => s.createPlaceholderScreen(title) }
+  }
+}
+
+type Row = Omit<RouteDef, 'load' | 'pullDownRefresh' | 'header' | 'quit'> &
+  Partial<Pick<RouteDef, 'pullDownRefresh' | 'header' | 'quit'>> & { load?: RouteDef['load'] }
+
+function row(r: Row): RouteDef {
+  return {
+    pullDownRefresh: false,
+    header: 'own',
+    quit: r.tabIndex !== undefined,
+    load: placeholder(r.title),
+    ...r,
+  }
+}
+
+export const ENTRY_URL = '/pages/login/login'
+
+export const ROUTES: readonly RouteDef[] = [
+  row({ path: 'pages/login/login', title: '登录', quit: true }),
+  row({ path: 'pages/login/register', title: '注册' }),
+  row({ path: 'pages/index/index', title: '首页', tabIndex: 0, pullDownRefresh: true }),
+  row({ path: 'pages/patient/list', title: '患者信息', tabIndex: 1 }),
+  row({ path: 'pages/patient/detail', title: '患者详情' }),
+  row({ path: 'pages/patient/add', title: '新增患者' }),
+  row({ path: 'pages/visit/list', title: '就诊记录', tabIndex: 2 }),
+  row({ path: 'pages/visit/add', title: '就诊记录' }),
+  row({ path: 'pages/visit/detail', title: '就诊详情' }),
+  row({ path: 'pages/appointment/list', title: '预约记录', tabIndex: 3 }),
+  row({ path: 'pages/appointment/add', title: '预约管理' }),
+  row({ path: 'pages/exam/needle', title: '针刀体查' }),
+  row({ path: 'pages/exam/target', title: '治疗靶点' }),
+  row({ path: 'pages/exam/jiazhen', title: '颊针查体' }),
+  row({ path: 'pages/profile/index', title: '个人中心', tabIndex: 4 }),
+  row({ path: 'pages/profile/myInfo', title: '我的信息' }),
+  row({ path: 'pages/profile/editMyInfo', title: '编辑信息' }),
+  row({ path: 'pages/profile/changePassword', title: '修改密码' }),
+  row({ path: 'pages/profile/more', title: '更多' }),
+  row({ path: 'pages/feedback/add', title: '反馈意见' }),
+  row({ path: 'pages/feedback/list', title: '我的反馈' }),
+  row({ path: 'pages/visit/videoPreview', title: '视频预览' }),
+  row({ path: 'pages/webview/apiPage', title: 'API页面' }),
+  row({ path: 'pages/webview/webPage', title: 'WEBPAGE', header: 'platform' }),
+]
+
+const BY_PATH = new Map(ROUTES.map((r) => [r.path, r]))
+
+/** The route of a path such as "pages/login/login" or "/pages/login/login?x=1". */
+export function findRoute(path: string): RouteDef | undefined {
+  return BY_PATH.get(path.replace(/^\/+/, '').split('?')[0])
+}
+
+export interface TabItem {
+  index: number
+  path: string
+  label: string
+  /** code point in the icon font */
+  glyph: number
+  glyphSize: number
+}
+
+export const TAB_BAR = Object.freeze({
+  color: '#999999',
+  selectedColor: '#289672',
+  backgroundColor: '#ffffff',
+  height: 50,
+  iconWidth: 24,
+  spacing: 3,
+  items: [
+    { index: 0, path: 'pages/index/index', label: '首页', glyph: 0xe7a6, glyphSize: 24 },
+    { index: 1, path: 'pages/patient/list', label: '患者', glyph: 0xe7a3, glyphSize: 26 },
+    { index: 2, path: 'pages/visit/list', label: '就诊', glyph: 0xe7a5, glyphSize: 26 },
+    { index: 3, path: 'pages/appointment/list', label: '预约', glyph: 0xe7a4, glyphSize: 26 },
+    { index: 4, path: 'pages/profile/index', label: '我的', glyph: 0xe799, glyphSize: 24 },
+  ] as readonly TabItem[],
+})
+
+/** Text of an icon-font glyph. */
+export function glyph(codePoint: number): string {
+  return String.fromCodePoint(codePoint)
+}

@@ -1,0 +1,53 @@
+// The local store keeps one JSON text per key. The remembered password goes to the
+// protected credential store instead; callers never see the difference.
+import { STORAGE_KEYS } from '../config'
+import { platform } from '../platform'
+
+const PROTECTED_KEYS: ReadonlySet<string> = new Set([STORAGE_KEYS.CACHED_PASSWORD])
+
+function storeFor(key: string) {
+  const p = platform()
+  return PROTECTED_KEYS.has(key) ? p.credentials : p.store
+}
+
+export function getStorage<T = unknown>(key: string, defaultValue?: T): T {
+  try {
+    const text = storeFor(key).get(key)
+    if (text === null || text === undefined) return defaultValue as T
+    return JSON.parse(text) as T
+  } catch {
+    return defaultValue as T
+  }
+}
+
+export function setStorage(key: string, value: unknown): boolean {
+  try {
+    const text = JSON.stringify(value)
+    if (text === undefined) return removeStorage(key)
+    storeFor(key).set(key, text)
+    return true
+  } catch {
+    return false
+  }
+}
+
+export function removeStorage(key: string): boolean {
+  try {
+    storeFor(key).remove(key)
+    return true
+  } catch {
+    return false
+  }
+}
+
+/** Clears the whole local store and the protected credentials. */
+export function clearStorage(): boolean {
+  try {
+    const p = platform()
+    p.store.clear()
+    p.credentials.clear()
+    return true
+  } catch {
+    return false
+  }
+}

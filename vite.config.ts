@@ -1,0 +1,19 @@
+import { fileURLToPath } from 'node:url'
+import { defineConfig } from 'vite'
+import vue from '@vitejs/plugin-vue'
+import { sourceLocation } from './scripts/vite-location.ts'
+
+const appRoot = fileURLToPath(new URL('./app', import.meta.url))
+
+export default defineConfig({
+  root: appRoot,
+  base: '/app/',
+  envDir: fileURLToPath(new URL('.', import.meta.url)),
+  plugins: [sourceLocation(appRoot), vue()],
+  build: {
+    outDir: fileURLToPath(new URL('./dist/app', import.meta.url)),
+    emptyOutDir: true,
+    target: 'es2022',
+  },
+  server: { port: 5173 },
+})

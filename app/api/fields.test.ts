@@ -1,0 +1,43 @@
+import { describe, expect, it } from 'vitest'
+import { getFirstValue, getListValue } from './fields'
+
+describe('getFirstValue', () => {
+  it.each([
+    ['the first usable key wins', { A: '', B: null, C: 'c', D: 'd' }, 'c'],
+    ['0 is a value', { A: undefined, B: 0, C: 'c' }, 0],
+    ['false is a value', { B: false, C: 'c' }, false],
+    ['nothing usable gives the default', { A: '', B: null }, 'dflt'],
+  ])('%s', (_name, source, expected) => {
+    expect(getFirstValue(source, ['A', 'B', 'C', 'D'], 'dflt')).toEqual(expected)
+  })
+
+  it.each([[null], [undefined], ['text'], [[{ A: 1 }]], [7]])('a source that is not a record (%j) gives the default', (source) => {
+    expect(getFirstValue(source, ['A'], 'dflt')).toBe('dflt')
+  })
+
+  it('defaults to the empty text', () => {
+    expect(getFirstValue({}, ['A'])).toBe('')
+  })
+
+  it.each([
+    [{ A: 0, B: 'b' }, 'b'],
+    [{ A: false, B: 'b' }, 'b'],
+    [{ A: false, B: 0 }, 'dflt'],
+  ])('with skipZeroAndFalse, 0 and false fall through (%j)', (source, expected) => {
+    expect(getFirstValue(source, ['A', 'B'], 'dflt', { skipZeroAndFalse: true })).toBe(expected)
+  })
+})
+
+describe('getListValue', () => {
+  it('gives the first usable list', () => {
+    expect(getListValue({ Items: null, List: [1, 2] }, ['Items', 'List'])).toEqual([1, 2])
+  })
+
+  it('a winner that is not a list gives an empty list, even when a later key holds one', () => {
+    expect(getListValue({ Items: { a: 1 }, List: [1] }, ['Items', 'List'])).toEqual([])
+  })
+
+  it('a missing source gives an empty list', () => {
+    expect(getListValue(undefined, ['Items'])).toEqual([])
+  })
+})

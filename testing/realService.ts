@@ -1,0 +1,40 @@
+// For integration tests: the app's own services, on the fake platform, talking over real
+// HTTP to the real service started in-process on a free loopback port.
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import path from 'node:path'
+import type { FastifyInstance } from 'fastify'
+import { buildServer } from '../server/app.ts'
+import { APP_CONFIG } from '../app/config/index.ts'
+import type { FakePlatform } from '../app/platform/fake/index.ts'
+import { createFetchHttp } from '../app/platform/web/http.ts'
+
+export interface RealService {
+  server: FastifyInstance
+  origin: string
+  close(): Promise<void>
+}
+
+export async function startRealService(options: { seedDemo?: boolean } = {}): Promise<RealService> {
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'tavolin-int-'))
+  const server = await buildServer({ dataDir }, { seedDemo: options.seedDemo ?? false })
+  await server.listen({ port: 0, host: '127.0.0.1' })
+  const address = server.server.address()
+  if (!address || typeof address === 'string') throw new Error('no listening address')
+  return {
+    server,
+    origin: `http://127.0.0.1:${address.port}`,
+    async close() {
+      await server.close()
+      rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+}
+
+/** Sends the fake platform's requests to the real service: the configured origin is mapped onto the test's port. */
+export function connectFakeToService(fake: FakePlatform, service: RealService): void {
+  const http = createFetchHttp(globalThis.fetch)
+  const configured = APP_CONFIG.api.baseUrl
+  const route = (url: string) => (configured && url.startsWith(configured) ? service.origin + url.slice(configured.length) : url)
+  fake.httpHandler = (req) => http.request({ ...req, url: route(req.url) })
+}

@@ -79,7 +79,11 @@ export async function startStack(options: { seedDemo?: boolean } = {}): Promise<
           await page.goto(appUrl)
           if (agree) {
             const prompt = page.getByRole('dialog', { name: '服务协议和隐私政策' })
-            if (await prompt.isVisible({ timeout: 3000 }).catch(() => false)) {
+            const shown = await prompt.waitFor({ state: 'visible', timeout: 5000 }).then(
+              () => true,
+              () => false,
+            )
+            if (shown) {
               await prompt.getByRole('button', { name: '同意', exact: true }).click()
             }
           }
@@ -97,4 +101,23 @@ export async function startStack(options: { seedDemo?: boolean } = {}): Promise<
 /** The element of the screen on top (the other open screens stay in the page, hidden). */
 export function topScreen(page: Page, route: string) {
   return page.locator(`.page-host[data-route="${route}"]:visible`)
+}
+
+/** Waits until the element shows (Vitest's expect has no web-first assertions). */
+export async function shows(locator: ReturnType<Page['locator']>, timeout = 10000): Promise<void> {
+  await locator.first().waitFor({ state: 'visible', timeout })
+}
+
+/** Retries an assertion until it passes or the time is up, then throws its last failure. */
+export async function eventually(assertion: () => unknown, timeout = 10000): Promise<void> {
+  const deadline = Date.now() + timeout
+  for (;;) {
+    try {
+      await assertion()
+      return
+    } catch (error) {
+      if (Date.now() > deadline) throw error
+      await new Promise((resolve) => setTimeout(resolve, 100))
+    }
+  }
 }

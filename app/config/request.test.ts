@@ -1,0 +1,243 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { STORAGE_KEYS } from '.'
+import { envelope, installFakePlatform, reply, type FakePlatform } from '../platform/fake'
+import { createFetchHttp } from '../platform/web/http'
+import { getStorage, setStorage } from '../utils/storage'
+import { API_BASE_URL, createAuthHeaders, get, post, request, requireAuthContext, withAuthRequest } from './request'
+
+const TOKEN = 'tok-9f8e7d6c5b4a'
+const NOW = new Date('2026-06-01T10:00:00Z')
+
+let fake: FakePlatform
+
+function logIn(expiresAt = '2026-06-02T10:00:00Z', userInfo: unknown = { id: 7, name: '李医生' }) {
+  setStorage(STORAGE_KEYS.TOKEN, TOKEN)
+  if (expiresAt) setStorage(STORAGE_KEYS.TOKEN_EXPIRES_AT, expiresAt)
+  setStorage(STORAGE_KEYS.USER_INFO, userInfo)
+}
+
+const sessionKeys = () => [STORAGE_KEYS.TOKEN, STORAGE_KEYS.TOKEN_EXPIRES_AT, STORAGE_KEYS.USER_INFO].map((key) => getStorage(key, null))
+
+beforeEach(() => {
+  fake = installFakePlatform()
+  vi.useFakeTimers()
+  vi.setSystemTime(NOW)
+  fake.httpHandler = () => envelope({ ok: true })
+})
+afterEach(() => {
+  vi.useRealTimers()
+})
+
+describe('address', () => {
+  it.each([
+    ['/api/Account/login', `${API_BASE_URL}/api/Account/login`],
+    ['api/x', `${API_BASE_URL}api/x`],
+    ['https://other.example/api/x', 'https://other.example/api/x'],
+    ['http://other.example/api/x', 'http://other.example/api/x'],
+  ])('%s is sent to %s', async (url, expected) => {
+    await request({ url, auth: false })
+    expect(fake.requests[0].url).toBe(expected)
+  })
+
+  it('reads the service origin without a trailing slash', () => {
+    expect(API_BASE_URL).toBe('http://localhost:6656')
+  })
+})
+
+describe('GET query', () => {
+  it.each([
+    [{ currentPage: 1, pageSize: 1000, keyword: '张 三&x=1' }, '?currentPage=1&pageSize=1000&keyword=%E5%BC%A0%20%E4%B8%89%26x%3D1'],
+    [{}, ''],
+    [{ a: "-_.!~*'()" }, "?a=-_.!~*'()"],
+  ])('%j adds %s', async (data, query) => {
+    await get('/api/x', data, { auth: false })
+    expect(fake.requests[0].url).toBe(`${API_BASE_URL}/api/x${query}`)
+    expect(fake.requests[0].body).toBeUndefined()
+  })
+
+  it('joins with "&" when the address already has a query', async () => {
+    await get('/api/Patients/item?id=3', { extra: 'y' }, { auth: false })
+    expect(fake.requests[0].url).toBe(`${API_BASE_URL}/api/Patients/item?id=3&extra=y`)
+  })
+})
+
+describe('body', () => {
+  it.each([
+    [{ a: 1 }, '{"a":1}'],
+    [[1, 2], '[1,2]'],
+    ['raw text', 'raw text'],
+    ['', ''],
+  ])('%j is sent as %j', async (data, body) => {
+    await post('/api/x', data, { auth: false })
+    expect(fake.requests[0]).toMatchObject({ method: 'POST', body })
+  })
+
+  it('an empty record is the default body', async () => {
+    await request({ url: '/api/x', method: 'post', auth: false })
+    expect(fake.requests[0]).toMatchObject({ method: 'POST', body: '{}' })
+  })
+
+  it('explicit arguments of a shortcut win over its options', async () => {
+    await post('/api/x', { a: 1 }, { auth: false, url: '/api/other', method: 'GET', data: { b: 2 } } as never)
+    expect(fake.requests[0]).toMatchObject({ url: `${API_BASE_URL}/api/x`, method: 'POST', body: '{"a":1}' })
+  })
+})
+
+describe('headers', () => {
+  it('sends the defaults and the session token', async () => {
+    logIn()
+    await get('/api/x')
+    expect(fake.requests[0].headers).toEqual({
+      Accept: 'application/json, text/plain, */*',
+      'Content-Type': 'application/json',
+      Authorization: `Bearer ${TOKEN}`,
+    })
+  })
+
+  it('a caller header replaces the default of the same name, in any letter case', async () => {
+    await get('/api/x', {}, { auth: false, header: { 'Content-Type': 'text/plain', accept: 'text/plain' } })
+    expect(fake.requests[0].headers).toEqual({ 'Content-Type': 'text/plain', accept: 'text/plain' })
+  })
+
+  it.each(['Authorization', 'authorization'])('a caller cannot replace the session %s', async (name) => {
+    logIn()
+    await get('/api/x', {}, { header: { [name]: 'Bearer forged' } })
+    const sent = Object.entries(fake.requests[0].headers).filter(([key]) => key.toLowerCase() === 'authorization')
+    expect(sent).toEqual([['Authorization', `Bearer ${TOKEN}`]])
+  })
+
+  it('uses 15000 ms unless the caller sets a time-out', async () => {
+    await get('/api/x', {}, { auth: false })
+    await get('/api/x', {}, { auth: false, timeout: 500 })
+    expect(fake.requests.map((r) => r.timeout)).toEqual([15000, 500])
+  })
+})
+
+describe('session checks before sending', () => {
+  it.each([
+    ['no token', () => undefined, '未登录，请先登录', false],
+    ['an expired token', () => logIn('2026-06-01T09:59:59Z'), '登录已过期，请重新登录', true],
+    ['an expiry equal to now', () => logIn('2026-06-01T10:00:00.000Z'), '登录已过期，请重新登录', true],
+    ['an expiry in local time that has passed', () => logIn('2000-01-01 08:00:00'), '登录已过期，请重新登录', true],
+    ['no user information', () => logIn(undefined, null), '用户信息不存在，请重新登录', false],
+    ['a user without id', () => logIn(undefined, { name: 'x' }), '用户信息不存在，请重新登录', false],
+    ['a user with id 0', () => logIn(undefined, { id: 0 }), '用户信息不存在，请重新登录', false],
+  ])('%s: sends nothing, shows the text and relaunches the login screen', async (_name, arrange, message, cleared) => {
+    arrange()
+    const before = sessionKeys()
+    await expect(get('/api/x')).rejects.toThrow(message)
+    expect(fake.requests).toHaveLength(0)
+    expect(fake.lastToast()).toEqual({ title: message, icon: 'none' })
+    expect(fake.navigations).toHaveLength(0)
+    vi.advanceTimersByTime(1500)
+    expect(fake.lastNavigation()).toEqual({ kind: 'relaunch', url: '/pages/login/login' })
+    expect(sessionKeys()).toEqual(cleared ? [null, null, null] : before)
+    expect(fake.logs.some((e) => e.level === 'error' && e.values[0] === '认证失败:' && e.values[1] === message)).toBe(true)
+  })
+
+  it.each([['not a date'], ['2026-13-45 99:00:00'], ['']])('an unreadable expiry %j lets the request go out', async (expiry) => {
+    logIn(expiry)
+    await expect(get('/api/x')).resolves.toEqual({ code: 200, message: '成功', data: { ok: true } })
+  })
+
+  it.each([
+    ['with offset, passed', '2026-06-01T11:59:59+02:00', true],
+    ['with offset, ahead', '2026-06-01T12:30:00+02:00', false],
+    ['in UTC', '2026-06-01T10:00:01Z', false],
+  ])('reads an ISO expiry %s', (_name, expiry, expired) => {
+    logIn(expiry)
+    if (expired) expect(() => requireAuthContext()).toThrow('登录已过期，请重新登录')
+    else expect(requireAuthContext().token).toBe(TOKEN)
+  })
+
+  it('reads an expiry without offset as local time', () => {
+    const inAnHour = new Date(NOW.getTime() + 3600_000)
+    const local = `${inAnHour.getFullYear()}-${String(inAnHour.getMonth() + 1).padStart(2, '0')}-${String(inAnHour.getDate()).padStart(2, '0')}T${String(inAnHour.getHours()).padStart(2, '0')}:00:00`
+    logIn(local)
+    expect(requireAuthContext().expiresAt).toBe(local)
+  })
+
+  it('gives the auth context', () => {
+    logIn()
+    expect(requireAuthContext()).toEqual({
+      token: TOKEN,
+      expiresAt: '2026-06-02T10:00:00Z',
+      userInfo: { id: 7, name: '李医生' },
+      headers: createAuthHeaders(TOKEN),
+    })
+  })
+})
+
+describe('replies', () => {
+  it('hands over a 2xx body without looking at code', async () => {
+    fake.httpHandler = () => envelope(null, 500, '服务器内部错误')
+    await expect(get('/api/x', {}, { auth: false })).resolves.toEqual({ code: 500, message: '服务器内部错误', data: null })
+  })
+
+  it.each([[true], [false]])('401 (auth %s) clears the session and relaunches the login screen', async (auth) => {
+    logIn()
+    fake.httpHandler = () => reply({ code: 401, message: 'Unauthorized' }, 401)
+    await expect(get('/api/x', {}, { auth })).rejects.toThrow(/^登录已过期$/)
+    expect(sessionKeys()).toEqual([null, null, null])
+    expect(fake.lastToast()).toEqual({ title: '登录已过期，请重新登录', icon: 'none' })
+    vi.advanceTimersByTime(1499)
+    expect(fake.navigations).toHaveLength(0)
+    vi.advanceTimersByTime(1)
+    expect(fake.lastNavigation()).toEqual({ kind: 'relaunch', url: '/pages/login/login' })
+  })
+
+  it.each([
+    [500, { message: '服务暂不可用' }, '服务暂不可用'],
+    [500, { message: '' }, '请求失败(500)'],
+    [404, 'Not Found', '请求失败(404)'],
+    [403, null, '请求失败(403)'],
+  ])('status %i with body %j fails with %s', async (status, body, message) => {
+    fake.httpHandler = () => reply(body, status)
+    await expect(get('/api/x', {}, { auth: false })).rejects.toThrow(message)
+    expect(fake.navigations).toHaveLength(0)
+  })
+
+  it.each([
+    [{ errMsg: '请求超时' }, '请求超时'],
+    [{}, '网络请求失败'],
+  ])('no reply (%j) fails with %s and is logged', async (failure, message) => {
+    fake.httpHandler = () => Promise.reject(failure)
+    await expect(get('/api/x', {}, { auth: false })).rejects.toThrow(message)
+    expect(fake.logs.some((e) => e.level === 'error' && e.values[0] === '请求失败:')).toBe(true)
+  })
+})
+
+describe('time-out over fetch', () => {
+  it('gives up after the time-out with a transport failure', async () => {
+    const neverAnswers: typeof fetch = (_url, init) =>
+      new Promise((_resolve, reject) => init?.signal?.addEventListener('abort', () => reject(new Error('aborted'))))
+    const http = createFetchHttp(neverAnswers)
+    const sent = http.request({ url: 'http://127.0.0.1:1/x', method: 'GET', headers: {}, timeout: 15000, sslVerify: true })
+    const outcome = expect(sent).rejects.toEqual(expect.objectContaining({ errMsg: '请求超时' }))
+    vi.advanceTimersByTime(15000)
+    await outcome
+  })
+})
+
+describe('withAuthRequest', () => {
+  it('passes the context to the callback', async () => {
+    logIn()
+    await expect(withAuthRequest((context) => context.headers.Authorization)).resolves.toBe(`Bearer ${TOKEN}`)
+  })
+
+  it('turns a session failure into a failed result without a toast or navigation', async () => {
+    await expect(withAuthRequest(() => 1)).rejects.toThrow('未登录，请先登录')
+    vi.advanceTimersByTime(2000)
+    expect(fake.toasts).toHaveLength(0)
+    expect(fake.navigations).toHaveLength(0)
+  })
+})
+
+it('never writes the token to the log', async () => {
+  logIn()
+  await get('/api/x', { q: 1 })
+  fake.httpHandler = () => reply({}, 401)
+  await get('/api/x').catch(() => undefined)
+  expect(fake.logs.length).toBeGreaterThan(0)
+  expect(fake.logText()).not.toContain(TOKEN)
+})

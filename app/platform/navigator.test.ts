@@ -1,0 +1,164 @@
+import { describe, expect, it } from 'vitest'
+import { Navigator, parseUrl, type RouteTarget } from './navigator'
+import type { Screen } from './types'
+
+/** A route table of screens that write their lifecycle into one journal. */
+function fixture() {
+  const journal: string[] = []
+  let leaves = 0
+  const backTakenOver = new Set<string>()
+  const target = (path: string, tabIndex?: number, quit = tabIndex !== undefined): RouteTarget => ({
+    path,
+    tabIndex,
+    quit,
+    load: async () => ({
+      view: null,
+      create: (): Screen => ({
+        onLoad: (query) => void journal.push(`load ${path} ${JSON.stringify(query)}`),
+        onShow: () => void journal.push(`show ${path}`),
+        onHide: () => void journal.push(`hide ${path}`),
+        onUnload: () => void journal.push(`unload ${path}`),
+        onBackPress: () => backTakenOver.has(path),
+      }),
+    }),
+  })
+  const routes = [
+    target('pages/login/login', undefined, true),
+    target('pages/index/index', 0),
+    target('pages/patient/list', 1),
+    target('pages/patient/add'),
+    target('pages/patient/detail'),
+  ]
+  const nav = new Navigator((path) => routes.find((r) => r.path === path), { leave: () => void leaves++ })
+  const stack = () => nav.pages().map((p) => p.route)
+  return { nav, journal, stack, backTakenOver, leaves: () => leaves }
+}
+
+describe('parseUrl', () => {
+  it.each([
+    ['/pages/a/b', 'pages/a/b', {}],
+    ['/pages/a/b?id=3&title=%E6%9D%8E', 'pages/a/b', { id: '3', title: '%E6%9D%8E' }],
+    ['pages/a/b?flag&x=', 'pages/a/b', { flag: '', x: '' }],
+  ])('%s', (url, path, query) => {
+    expect(parseUrl(url)).toEqual({ path, query })
+  })
+})
+
+describe('Navigator', () => {
+  it('opens a screen with its raw query: load, then show', async () => {
+    const { nav, journal } = fixture()
+    await nav.relaunch('/pages/login/login?x=%20')
+    expect(journal).toEqual(['load pages/login/login {"x":"%20"}', 'show pages/login/login'])
+  })
+
+  it('relaunch closes every open screen, tab screens included', async () => {
+    const { nav, journal, stack } = fixture()
+    await nav.relaunch('/pages/index/index')
+    await nav.switchTab('/pages/patient/list')
+    await nav.push('/pages/patient/add')
+    journal.length = 0
+    await nav.relaunch('/pages/login/login')
+    expect(stack()).toEqual(['pages/login/login'])
+    expect(journal.filter((l) => l.startsWith('unload'))).toEqual(['unload pages/patient/add', 'unload pages/patient/list', 'unload pages/index/index'])
+    expect(nav.state.tabs).toHaveLength(0)
+  })
+
+  it('switching to a tab closes the pushed screens and keeps tab screens alive', async () => {
+    const { nav, journal, stack } = fixture()
+    await nav.relaunch('/pages/index/index')
+    await nav.switchTab('/pages/patient/list')
+    await nav.push('/pages/patient/add')
+    await nav.push('/pages/patient/detail')
+    journal.length = 0
+    await nav.switchTab('/pages/index/index')
+    expect(stack()).toEqual(['pages/index/index'])
+    expect(journal).toEqual(['unload pages/patient/detail', 'unload pages/patient/add', 'show pages/index/index'])
+    journal.length = 0
+    await nav.switchTab('/pages/patient/list')
+    expect(journal).toEqual(['hide pages/index/index', 'show pages/patient/list'])
+  })
+
+  it('a screen coming back to the front gets onShow, and the one beneath is readable', async () => {
+    const { nav, journal } = fixture()
+    await nav.relaunch('/pages/index/index')
+    await nav.push('/pages/patient/add')
+    const beneath = nav.pages()[nav.pages().length - 2]
+    expect(beneath.route).toBe('pages/index/index')
+    expect(typeof beneath.screen.onShow).toBe('function')
+    journal.length = 0
+    await nav.back()
+    expect(journal).toEqual(['unload pages/patient/add', 'show pages/index/index'])
+  })
+
+  it('push hides the screen beneath; replace closes the top one', async () => {
+    const { nav, journal, stack } = fixture()
+    await nav.relaunch('/pages/login/login')
+    await nav.push('/pages/patient/add')
+    expect(journal).toContain('hide pages/login/login')
+    journal.length = 0
+    await nav.replace('/pages/patient/detail?id=4')
+    expect(stack()).toEqual(['pages/login/login', 'pages/patient/detail'])
+    expect(journal).toEqual(['unload pages/patient/add', 'load pages/patient/detail {"id":"4"}', 'show pages/patient/detail'])
+  })
+
+  it.each([
+    ['push', '/pages/index/index'],
+    ['replace', '/pages/patient/list'],
+    ['switchTab', '/pages/patient/add'],
+    ['relaunch', '/pages/unknown/route'],
+  ] as const)('%s %s is refused and changes nothing', async (kind, url) => {
+    const { nav, stack } = fixture()
+    await nav.relaunch('/pages/login/login')
+    await expect(nav[kind](url)).rejects.toThrow()
+    expect(stack()).toEqual(['pages/login/login'])
+  })
+
+  it('back with nothing beneath fails; back by more than the stack stops at the bottom', async () => {
+    const { nav, stack } = fixture()
+    await nav.relaunch('/pages/index/index')
+    await expect(nav.back()).rejects.toThrow()
+    await nav.push('/pages/patient/add')
+    await nav.push('/pages/patient/detail')
+    await nav.back(5)
+    expect(stack()).toEqual(['pages/index/index'])
+  })
+
+  describe('back press', () => {
+    it('goes back when the screen does not take it over', async () => {
+      const { nav, stack } = fixture()
+      await nav.relaunch('/pages/index/index')
+      await nav.push('/pages/patient/add')
+      await nav.backPress()
+      expect(stack()).toEqual(['pages/index/index'])
+    })
+
+    it('is left to a screen that takes it over', async () => {
+      const { nav, stack, backTakenOver } = fixture()
+      backTakenOver.add('pages/patient/add')
+      await nav.relaunch('/pages/index/index')
+      await nav.push('/pages/patient/add')
+      await nav.backPress()
+      expect(stack()).toEqual(['pages/index/index', 'pages/patient/add'])
+    })
+
+    it.each([['/pages/index/index'], ['/pages/login/login']])('on %s as the only screen leaves the app', async (url) => {
+      const { nav, leaves } = fixture()
+      await nav.relaunch(url)
+      await nav.backPress()
+      expect(leaves()).toBe(1)
+    })
+
+    it('on a non-quit screen alone does nothing', async () => {
+      const { nav, leaves, stack } = fixture()
+      await nav.relaunch('/pages/patient/detail')
+      await nav.backPress()
+      expect([leaves(), stack()]).toEqual([0, ['pages/patient/detail']])
+    })
+  })
+
+  it('runs navigations in the order they were asked for', async () => {
+    const { nav, stack } = fixture()
+    await Promise.all([nav.relaunch('/pages/index/index'), nav.push('/pages/patient/add'), nav.relaunch('/pages/login/login')])
+    expect(stack()).toEqual(['pages/login/login'])
+  })
+})

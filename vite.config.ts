@@ -2,6 +2,7 @@ import { fileURLToPath } from 'node:url'
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { sourceLocation } from './scripts/vite-location.ts'
+import { localAssetsOnly } from './scripts/vite-local-assets.ts'
 
 const appRoot = fileURLToPath(new URL('./app', import.meta.url))
 
@@ -9,7 +10,7 @@ export default defineConfig({
   root: appRoot,
   base: '/app/',
   envDir: fileURLToPath(new URL('.', import.meta.url)),
-  plugins: [sourceLocation(appRoot), vue()],
+  plugins: [sourceLocation(appRoot), localAssetsOnly(), vue()],
   build: {
     outDir: fileURLToPath(new URL('./dist/app', import.meta.url)),
     emptyOutDir: true,

@@ -25,6 +25,8 @@ export interface NavigatorHooks {
   leave?(): void
   scrollTo?(page: LivePage, top: number): void
   stopPullDownRefresh?(page: LivePage): void
+  /** an async onLoad failed without handling its error */
+  onScreenError?(page: LivePage, error: unknown): void
 }
 
 export class NavigationError extends Error {}
@@ -172,9 +174,9 @@ export class Navigator implements Navigation {
 
   private start(page: LivePage): void {
     this.hooks.onTopChanged?.(page)
-    const loading = page.screen.onLoad?.(page.query)
     // onShow follows onLoad at once; an async onLoad runs on by itself
-    void loading
+    const loading = page.screen.onLoad?.(page.query)
+    if (loading instanceof Promise) loading.catch((error: unknown) => this.hooks.onScreenError?.(page, error))
     page.screen.onShow?.()
   }
 

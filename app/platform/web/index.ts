@@ -48,6 +48,7 @@ export function createWebPlatform(resolve: (path: string) => RouteTarget | undef
     leave: () => back.leave(),
     scrollTo: (page, top) => pageHosts.get(page.id)?.scrollTo(top),
     stopPullDownRefresh: (page) => pageHosts.get(page.id)?.stopPullDownRefresh(),
+    onScreenError: (page, error) => console.error(`${page.route} onLoad:`, error),
   })
   back = bindBackButton(() => navigator.backPress())
 

@@ -1,0 +1,52 @@
+import type { FastifyInstance, FastifyReply } from 'fastify'
+import QRCode from 'qrcode'
+import type { Settings } from '../config.js'
+import { ok, refusal } from '../envelope.js'
+import { apiPageFragment, renderPolicyPage, type ApiPageName } from '../pages/fragments.js'
+import { renderHelpPage } from '../pages/help.js'
+
+/** Longer texts make codes too dense to scan from a phone screen; a share link is far shorter. */
+export const QR_TEXT_MAX_LENGTH = 1024
+
+const API_PAGES: Array<[path: string, name: ApiPageName]> = [
+  ['/api/appPage/terms', 'terms'],
+  ['/api/appPage/privacy', 'privacy'],
+  ['/api/appPage/about', 'about'],
+  ['/api/contact/index', 'contact'],
+]
+
+export function sendHtml(reply: FastifyReply, page: string): FastifyReply {
+  return reply.type('text/html; charset=utf-8').header('X-Content-Type-Options', 'nosniff').send(page)
+}
+
+/**
+ * The pages the service renders, none of which needs a session: the fragments of the app's page
+ * viewer, the terms and privacy pages, the help page and the QR code image.
+ * The settings are taken like every route family's; these pages do not depend on any of them.
+ */
+export async function pagesRoutes(app: FastifyInstance, _opts: { settings: Settings }): Promise<void> {
+  for (const [path, name] of API_PAGES) {
+    const fragment = apiPageFragment(name)
+    app.post(path, async () => ok(fragment, '成功'))
+  }
+
+  const termsPage = renderPolicyPage('terms')
+  const privacyPage = renderPolicyPage('privacy')
+  const helpPage = renderHelpPage()
+  app.get('/home/terms', async (_request, reply) => sendHtml(reply, termsPage))
+  app.get('/home/privacy', async (_request, reply) => sendHtml(reply, privacyPage))
+
+  // The app opens help with the user's identity and token in the query. The page never reads
+  // them; no-referrer keeps the address out of any later request, no-store out of caches.
+  app.get('/help/index.html', async (_request, reply) =>
+    sendHtml(reply.header('Referrer-Policy', 'no-referrer').header('Cache-Control', 'no-store'), helpPage),
+  )
+
+  app.get<{ Querystring: { url?: unknown } }>('/api/qrcode/image', async (request, reply) => {
+    const text = typeof request.query.url === 'string' ? request.query.url.trim() : ''
+    if (!text) return reply.code(400).send(refusal(400, '缺少二维码内容'))
+    if (text.length > QR_TEXT_MAX_LENGTH) return reply.code(400).send(refusal(400, '二维码内容过长'))
+    const png = await QRCode.toBuffer(text, { type: 'png', errorCorrectionLevel: 'M', margin: 2, width: 360 })
+    return reply.type('image/png').header('Cache-Control', 'public, max-age=86400').send(png)
+  })
+}

@@ -35,8 +35,8 @@ export interface Phone {
   page: Page
   /** every console line the app wrote so far */
   consoleLines: string[]
-  /** opens the app, agreeing to the first-launch prompt when it shows */
-  open(options?: { agree?: boolean }): Promise<void>
+  /** opens the app (at a screen address such as "/pages/index/index" when given), agreeing to the first-launch prompt when it shows */
+  open(options?: { agree?: boolean; route?: string }): Promise<void>
 }
 
 export async function startStack(options: { seedDemo?: boolean } = {}): Promise<Stack> {
@@ -75,8 +75,8 @@ export async function startStack(options: { seedDemo?: boolean } = {}): Promise<
         context,
         page,
         consoleLines,
-        async open({ agree = true } = {}) {
-          await page.goto(appUrl)
+        async open({ agree = true, route }: { agree?: boolean; route?: string } = {}) {
+          await page.goto(route ? `${appUrl}#${route}` : appUrl)
           if (agree) {
             const prompt = page.getByRole('dialog', { name: '服务协议和隐私政策' })
             const shown = await prompt.waitFor({ state: 'visible', timeout: 5000 }).then(

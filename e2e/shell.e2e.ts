@@ -33,7 +33,8 @@ describe('first launch', () => {
 
     await page.reload()
     await shows(topScreen(page, 'pages/login/login'))
-    await shows(page.getByRole('dialog')).toHaveCount(0)
+    await page.waitForTimeout(300)
+    expect(await page.getByRole('dialog').count()).toBe(0)
     await context.close()
   })
 
@@ -51,9 +52,7 @@ describe('first launch', () => {
 describe('tab bar', () => {
   it('shows five tabs in the icon font and switches between them', async () => {
     const { page, open, context } = await stack.newPhone()
-    await open()
-    await page.goto(`${stack.appUrl}#/pages/index/index`)
-    await page.reload()
+    await open({ route: '/pages/index/index' })
     const tabs = page.getByRole('tab')
     await shows(tabs)
     const labels = await tabs.locator('.tab-label').allTextContents()

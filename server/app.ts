@@ -1,0 +1,171 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify'
+import fastifyCors from '@fastify/cors'
+import fastifyMultipart from '@fastify/multipart'
+import fastifyStatic from '@fastify/static'
+import { createAuth } from './auth.js'
+import { DEFAULT_SETTINGS, type Settings } from './config.js'
+import type { ServiceContext } from './context.js'
+import { openDatabase, type Db } from './db.js'
+import { seedDemoClinic } from './demo.js'
+import { ApiError, refusal } from './envelope.js'
+import { validationMessage } from './http.js'
+import { accountRoutes } from './routes/account.js'
+import { appointmentsRoutes } from './routes/appointments.js'
+import { feedbackRoutes } from './routes/feedback.js'
+import { homeRoutes } from './routes/home.js'
+import { pagesRoutes } from './routes/pages.js'
+import { patientsRoutes } from './routes/patients.js'
+import { reportRoutes } from './routes/report.js'
+import { upgradeRoutes } from './routes/upgrade.js'
+import { uploadRoutes } from './routes/upload.js'
+import { visitsRoutes } from './routes/visits.js'
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** the service's database; tests use it to arrange what no exchange can (an expired token) */
+    db: Db
+  }
+}
+
+/** Query values that are secrets or capabilities never reach a log line. */
+const SECRET_QUERY_KEYS = /([?&](?:token|share_id|password)=)[^&#]*/gi
+
+export function redactUrl(url: string): string {
+  return url.replace(SECRET_QUERY_KEYS, '$1[redacted]')
+}
+
+const STATUS_MESSAGES: Record<number, string> = {
+  400: '请求格式不正确',
+  403: '无权访问',
+  404: '接口不存在',
+  405: '请求方式不正确',
+  406: '请求格式不正确',
+  413: '请求内容过大',
+  415: '不支持的请求格式',
+  429: '请求过于频繁，请稍后再试',
+}
+
+export async function buildServer(
+  settingsIn: Partial<Settings> & { dataDir: string },
+  options: { seedDemo?: boolean; logger?: boolean } = {},
+): Promise<FastifyInstance> {
+  const settings: Settings = { ...DEFAULT_SETTINGS, ...settingsIn, dataDir: path.resolve(settingsIn.dataDir) }
+  const { db, created } = openDatabase(settings.dataDir)
+
+  const app = Fastify({
+    logger: options.logger
+      ? {
+          serializers: {
+            req: (request: FastifyRequest) => ({
+              method: request.method,
+              url: redactUrl(request.url),
+              remoteAddress: request.ip,
+            }),
+          },
+        }
+      : false,
+    bodyLimit: 1024 * 1024,
+    // identifiers arrive as numbers or digit texts, so some fields name two types
+    ajv: { customOptions: { allowUnionTypes: true } },
+  })
+  app.decorate('db', db)
+  app.decorateRequest('session', null)
+  app.addHook('onClose', async () => {
+    db.close()
+  })
+
+  try {
+    const uploadsDir = path.join(settings.dataDir, 'uploads')
+    const releasesDir = path.join(settings.dataDir, 'releases')
+    fs.mkdirSync(uploadsDir, { recursive: true })
+    fs.mkdirSync(releasesDir, { recursive: true })
+    const ctx: ServiceContext = {
+      db,
+      settings,
+      auth: createAuth(db, settings.tokenTtlHours),
+      uploadsDir,
+      releasesDir,
+    }
+
+    installJsonParser(app)
+    installErrorHandlers(app)
+
+    await app.register(fastifyCors, {
+      origin: settings.corsOrigins,
+      methods: ['GET', 'POST', 'OPTIONS'],
+      allowedHeaders: ['Authorization', 'Content-Type', 'Accept'],
+      maxAge: 600,
+    })
+    await app.register(fastifyMultipart)
+
+    await app.register(fastifyStatic, {
+      root: uploadsDir,
+      prefix: '/uploads/',
+      decorateReply: false,
+      index: false,
+      dotfiles: 'deny',
+      setHeaders: (reply) => reply.header('X-Content-Type-Options', 'nosniff'),
+    })
+    await app.register(fastifyStatic, {
+      root: releasesDir,
+      prefix: '/downloads/',
+      decorateReply: false,
+      index: false,
+      dotfiles: 'deny',
+    })
+    if (fs.existsSync(settings.appDir)) {
+      await app.register(fastifyStatic, { root: settings.appDir, prefix: '/app/', decorateReply: false })
+    }
+    app.get('/', async (_request, reply) => reply.redirect('/app/'))
+
+    await app.register(accountRoutes, { ...ctx, prefix: '/api/Account' })
+    await app.register(homeRoutes, { ...ctx, prefix: '/api/AppHome' })
+    await app.register(patientsRoutes, { ...ctx, prefix: '/api/Patients' })
+    await app.register(visitsRoutes, { ...ctx, prefix: '/api/VisitRecord' })
+    await app.register(uploadRoutes, { ...ctx, prefix: '/api/Upload' })
+    await app.register(appointmentsRoutes, { ...ctx, prefix: '/api/Appointments' })
+    await app.register(feedbackRoutes, { ...ctx, prefix: '/api/Feedback' })
+    await app.register(upgradeRoutes, { ...ctx, prefix: '/api/Upgrade' })
+    await app.register(reportRoutes, ctx)
+    await app.register(pagesRoutes, { settings })
+
+    if (options.seedDemo && created) await seedDemoClinic(ctx)
+    await app.ready()
+    return app
+  } catch (error) {
+    await app.close()
+    throw error
+  }
+}
+
+/** JSON bodies as usual, but an empty body (the home overview is posted with none) reads as {}. */
+function installJsonParser(app: FastifyInstance): void {
+  const parseJson = app.getDefaultJsonParser('error', 'error')
+  app.removeContentTypeParser('application/json')
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    const text = typeof body === 'string' ? body : body.toString('utf8')
+    if (text.trim() === '') return done(null, {})
+    parseJson(request, text, done)
+  })
+}
+
+/** Every reply is the envelope; 5xx details stay in the log. */
+function installErrorHandlers(app: FastifyInstance): void {
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error instanceof ApiError) {
+      return reply.status(error.status).send(refusal(error.code, error.message))
+    }
+    if (error.validation) {
+      return reply.status(200).send(refusal(400, validationMessage(error.validation)))
+    }
+    const status = error.statusCode ?? 500
+    if (status >= 500) {
+      request.log.error({ err: error }, 'request failed')
+      return reply.status(500).send(refusal(500, '服务器内部错误，请稍后再试'))
+    }
+    return reply.status(status).send(refusal(status, STATUS_MESSAGES[status] ?? '请求无法处理'))
+  })
+  app.setNotFoundHandler((_request, reply) => reply.status(404).send(refusal(404, '接口不存在')))
+}

@@ -1,0 +1,54 @@
+import path from 'node:path'
+import { describe, expect, it } from 'vitest'
+import { DEFAULT_CORS_ORIGINS, DEFAULT_DEMO_PASSWORD, loadSettings } from './config.js'
+
+describe('loadSettings', () => {
+  it('has the defaults of a development machine', () => {
+    expect(loadSettings({})).toMatchObject({
+      host: '127.0.0.1',
+      port: 6656,
+      dataDir: path.resolve('data'),
+      tokenTtlHours: 168,
+      uploadMaxBytes: 10 * 1024 * 1024,
+      corsOrigins: DEFAULT_CORS_ORIGINS,
+      demoPassword: DEFAULT_DEMO_PASSWORD,
+      publicOrigin: '',
+    })
+    expect(loadSettings({}).corsOrigins).toContain('http://localhost:5173')
+  })
+
+  it('reads every setting from the environment', () => {
+    const settings = loadSettings({
+      HOST: '0.0.0.0',
+      PORT: '8080',
+      DATA_DIR: '/tmp/tavolin-data',
+      TOKEN_TTL_HOURS: '12',
+      UPLOAD_MAX_BYTES: '1048576',
+      CORS_ORIGINS: 'https://a.example.cn, https://b.example.cn,',
+      DEMO_PASSWORD: 'another-demo',
+      PUBLIC_ORIGIN: 'https://clinic.example.cn/',
+      APP_DIR: '/srv/app',
+    })
+    expect(settings).toEqual({
+      host: '0.0.0.0',
+      port: 8080,
+      dataDir: '/tmp/tavolin-data',
+      tokenTtlHours: 12,
+      uploadMaxBytes: 1048576,
+      corsOrigins: ['https://a.example.cn', 'https://b.example.cn'],
+      demoPassword: 'another-demo',
+      publicOrigin: 'https://clinic.example.cn',
+      appDir: '/srv/app',
+    })
+  })
+
+  it.each([
+    [{ PORT: 'http' }, /PORT/],
+    [{ PORT: '70000' }, /PORT/],
+    [{ UPLOAD_MAX_BYTES: '-1' }, /UPLOAD_MAX_BYTES/],
+    [{ PUBLIC_ORIGIN: 'clinic.example.cn' }, /PUBLIC_ORIGIN/],
+    [{ PUBLIC_ORIGIN: 'ftp://clinic.example.cn' }, /PUBLIC_ORIGIN/],
+  ])('refuses %o at start rather than run with a wrong value', (env, message) => {
+    expect(() => loadSettings(env)).toThrow(message)
+  })
+})

@@ -1,0 +1,56 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { describe, expect, it } from 'vitest'
+import { APPOINTMENT_STATUSES } from './repositories/appointments.js'
+import { DEMO_CLINIC_NAME, DEMO_USER_NAME } from './demo.js'
+import { sniffImage } from './images.js'
+import { build, client } from './test-support.js'
+
+describe('demo clinic', () => {
+  it('is created on a new data folder, with the demo password setting, and never twice', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavolin-demo-'))
+    const first = await build({ dataDir, demoPassword: 'demo-setting-1' }, { seedDemo: true })
+
+    const login = await client(first).post('/api/Account/login', { UserName: DEMO_USER_NAME, Password: 'demo-setting-1' })
+    expect(login.body.code).toBe(200)
+    expect(login.body.data.UserInfo.ClinicName).toBe(DEMO_CLINIC_NAME)
+    const api = client(first, login.body.data.Token)
+
+    const patients = await api.get('/api/Patients/list', { pageSize: 1000 })
+    expect(patients.body.data.Total).toBe(30)
+    const visits = (await api.get('/api/VisitRecord/list', { pageSize: 1000 })).body.data.Items
+    expect(visits).toHaveLength(60)
+    const withPhotos = visits.filter((visit: { image_url: string }) => visit.image_url)
+    expect(withPhotos.length).toBeGreaterThanOrEqual(5)
+    expect(visits.some((visit: { NeedleExamResult: string }) => visit.NeedleExamResult.includes(','))).toBe(true)
+    for (const address of withPhotos.flatMap((visit: { image_url: string }) => visit.image_url.split(','))) {
+      const photo = await first.inject({ method: 'GET', url: address })
+      expect(photo.statusCode).toBe(200)
+      expect(sniffImage(photo.rawPayload)?.mimeType).toBe('image/png')
+    }
+
+    const appointments = (await api.get('/api/Appointments/list', { pageSize: 1000 })).body.data.Items
+    expect(appointments).toHaveLength(25)
+    expect(new Set(appointments.map((a: { appoint_status: string }) => a.appoint_status))).toEqual(new Set(APPOINTMENT_STATUSES))
+    const now = Date.now()
+    const times = appointments.map((a: { appoint_time: string }) => Date.parse(a.appoint_time.replace(' ', 'T')))
+    expect(times.some((time: number) => time < now)).toBe(true)
+    expect(times.some((time: number) => time > now)).toBe(true)
+
+    const feedback = (await api.get('/api/Feedback/list', { limit: 10 })).body.data.list
+    expect(feedback).toHaveLength(3)
+    expect(feedback.filter((entry: { handle_result: string }) => entry.handle_result)).toHaveLength(1)
+
+    const home = await api.post('/api/AppHome/app-home')
+    expect(home.body.data.Stats.TotalPatients).toBe(30)
+    expect(home.body.data.Stats.TodayVisits).toBeGreaterThan(0)
+    await first.close()
+
+    const again = await build({ dataDir, demoPassword: 'demo-setting-1' }, { seedDemo: true })
+    const count = again.db.prepare('SELECT count(*) AS n FROM clinics').get() as { n: number }
+    expect(count.n).toBe(1)
+    await again.close()
+    fs.rmSync(dataDir, { recursive: true, force: true })
+  })
+})

@@ -1,0 +1,297 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import { hashPassword, randomId } from './auth.js'
+import type { ServiceContext } from './context.js'
+import { encodePng } from './images.js'
+import { formatLocalDateTime } from './time.js'
+
+export const DEMO_USER_NAME = 'demo'
+export const DEMO_CLINIC_NAME = '杏林堂中医诊所'
+
+/** A small deterministic generator, so every fresh demo clinic looks the same. */
+function createRandom(seed: number) {
+  let state = seed >>> 0
+  const next = () => {
+    state = (state * 1664525 + 1013904223) >>> 0
+    return state / 0x1_0000_0000
+  }
+  return {
+    next,
+    int: (min: number, max: number) => min + Math.floor(next() * (max - min + 1)),
+    pick: <T>(items: readonly T[]): T => items[Math.floor(next() * items.length)],
+    some: <T>(items: readonly T[], min: number, max: number): T[] => {
+      const pool = [...items]
+      const count = Math.min(pool.length, min + Math.floor(next() * (max - min + 1)))
+      const chosen: T[] = []
+      while (chosen.length < count) chosen.push(pool.splice(Math.floor(next() * pool.length), 1)[0])
+      return chosen
+    },
+  }
+}
+
+const PATIENTS: Array<[name: string, gender: '男' | '女', age: number]> = [
+  ['张伟', '男', 45], ['王芳', '女', 38], ['李娜', '女', 52], ['刘强', '男', 61], ['陈静', '女', 29],
+  ['杨洋', '男', 34], ['赵敏', '女', 47], ['黄磊', '男', 56], ['周婷', '女', 41], ['吴刚', '男', 68],
+  ['徐丽', '女', 63], ['孙浩', '男', 27], ['胡秀英', '女', 72], ['朱建国', '男', 59], ['高雪', '女', 33],
+  ['林志强', '男', 49], ['何丽华', '女', 55], ['郭鹏', '男', 42], ['马桂兰', '女', 66], ['罗军', '男', 38],
+  ['梁晓燕', '女', 31], ['宋文博', '男', 25], ['郑淑珍', '女', 70], ['谢宇航', '男', 36], ['韩梅', '女', 44],
+  ['唐国华', '男', 64], ['冯佳怡', '女', 23], ['于海洋', '男', 51], ['董红霞', '女', 58], ['曹振东', '男', 47],
+]
+
+const DISTRICTS = ['西湖区文三路', '拱墅区莫干山路', '上城区解放路', '滨江区江南大道', '余杭区文一西路', '萧山区人民路']
+const ALLERGIES = ['', '', '', '青霉素过敏', '磺胺类药物过敏', '海鲜过敏', '花粉过敏', '']
+const HISTORIES = [
+  '颈椎病史5年，久坐办公',
+  '腰椎间盘突出（L4-L5）3年',
+  '高血压10年，服药控制良好',
+  '2型糖尿病，二甲双胍治疗',
+  '右肩周炎1年余',
+  '双膝骨关节炎，上下楼梯疼痛',
+  '慢性胃炎',
+  '失眠多梦2年',
+  '偏头痛反复发作',
+  '',
+]
+
+const CASES: Array<{ complaint: string; diagnosis: string; symptoms: string; treatment: string }> = [
+  {
+    complaint: '颈肩部酸痛3个月，加重1周',
+    diagnosis: '颈椎病（颈型）',
+    symptoms: '低头后颈部僵硬，转头受限，右侧肩胛内缘压痛',
+    treatment: '针刀松解枕下肌群及肩胛提肌止点，配合手法整复',
+  },
+  {
+    complaint: '腰痛伴左下肢放射痛2周',
+    diagnosis: '腰椎间盘突出症',
+    symptoms: '久坐后加重，左小腿外侧麻木，直腿抬高试验阳性',
+    treatment: '腰大肌、腰方肌针刀松解，颊针调理，嘱卧床休息',
+  },
+  {
+    complaint: '右肩疼痛、抬举受限半年',
+    diagnosis: '肩关节周围炎',
+    symptoms: '夜间痛明显，外展及后伸受限，冈上肌压痛',
+    treatment: '冈上肌、三角肌针刀松解，肩关节松动术',
+  },
+  {
+    complaint: '双膝关节疼痛1年，上下楼加重',
+    diagnosis: '膝骨关节炎',
+    symptoms: '晨僵约10分钟，髌周压痛，屈伸时有摩擦音',
+    treatment: '股四头肌及膝周软组织针刀松解，嘱减少爬楼',
+  },
+  {
+    complaint: '头痛反复发作3年',
+    diagnosis: '偏头痛',
+    symptoms: '以右侧颞部为主，劳累后诱发，伴恶心',
+    treatment: '风池穴、枕下肌群针刀松解，颊针调理',
+  },
+  {
+    complaint: '入睡困难1月余',
+    diagnosis: '失眠（心脾两虚）',
+    symptoms: '多梦易醒，白天乏力，舌淡苔薄白',
+    treatment: '颊针调理，配合耳穴压豆',
+  },
+  {
+    complaint: '腰骶部酸痛，久站后加重',
+    diagnosis: '慢性腰肌劳损',
+    symptoms: '腰骶部广泛压痛，无下肢放射痛',
+    treatment: '胸腰筋膜、腰方肌针刀松解，核心肌群锻炼指导',
+  },
+  {
+    complaint: '右手肘外侧疼痛2个月',
+    diagnosis: '肱骨外上髁炎（网球肘）',
+    symptoms: '拧毛巾时疼痛明显，桡侧腕短伸肌起点压痛',
+    treatment: '桡侧腕短伸肌起点针刀松解，嘱减少提重物',
+  },
+]
+
+const NEEDLE_SITES = ['胸小肌左', '胸小肌右', '冈上肌左侧', '冈上肌右侧', '腰大肌左', '腰大肌右', '梨状肌左', '梨状肌右',
+  '枕下肌群左侧', '枕下肌群右侧', '肩胛提肌左侧', '肩胛提肌右侧', '斜方肌左侧', '斜方肌右侧', '胸锁乳突肌', '股四头肌']
+const TARGETS = ['冈上肌左侧', '冈上肌右侧', '风池穴左侧', '风池穴右侧', '第二颈椎棘突', '腰方肌左侧', '腰方肌右侧',
+  '腰大肌左侧', '腰大肌右侧', '三角肌左侧', '三角肌右侧', '胸腰筋膜左侧', '胸腰筋膜右侧', '腰椎棘突']
+const JIA_ZHEN_SITES = ['左侧枕下', '右侧枕下', '颈2-7横突', '左侧肩部', '右侧肩部', '胸骨', '脐周上', '脐周下',
+  '左侧膝关节', '右侧膝关节', '胸椎触诊', '左侧腰骶部', '右侧腰骶部']
+
+const APPOINTMENT_NOTES = ['复查颈椎恢复情况', '针刀治疗第二次', '膝关节疼痛复诊', '初次咨询腰痛', '调理失眠',
+  '肩周炎随访', '带上次检查报告', '术后随访', '']
+
+/** A tongue photo stand-in: a pink oval on a pale background, shaded a little differently each time. */
+function demoPhoto(variant: number): Buffer {
+  const size = 240
+  const tint = (variant * 37) % 40
+  return encodePng(size, size, (x, y) => {
+    const dx = (x - size / 2) / (size * 0.32)
+    const dy = (y - size * 0.55) / (size * 0.4)
+    const inside = dx * dx + dy * dy
+    if (inside < 1) {
+      const coat = inside < 0.25 && (x + y + variant) % 7 < 3 ? 30 : 0
+      return [220 - tint + coat, 120 + tint / 2 + coat, 130 + coat]
+    }
+    const shade = 235 - Math.round((y / size) * 25)
+    return [shade, shade - 5, shade - 12]
+  })
+}
+
+/**
+ * The demo clinic of a fresh data folder: one account, 30 patients, 60 visits (some with photos and
+ * examination results), 25 appointments around today in every status and three feedback entries.
+ */
+export async function seedDemoClinic(ctx: ServiceContext): Promise<void> {
+  const { db, settings, uploadsDir } = ctx
+  const random = createRandom(20240519)
+  const now = new Date()
+  const at = (daysFromNow: number, hours: number, minutes = 0) => {
+    const date = new Date(now.getFullYear(), now.getMonth(), now.getDate() + daysFromNow, hours, minutes, 0)
+    return formatLocalDateTime(date)
+  }
+  const passwordHash = await hashPassword(settings.demoPassword)
+  const photos: Array<{ name: string; bytes: Buffer }> = []
+
+  db.transaction(() => {
+    const created = at(-200, 9)
+    const clinicId = Number(
+      db
+        .prepare('INSERT INTO clinics (name, address, phone, created_time) VALUES (?, ?, ?, ?)')
+        .run(DEMO_CLINIC_NAME, '杭州市西湖区文三路128号', '0571-88886666', created).lastInsertRowid,
+    )
+    const userId = Number(
+      db
+        .prepare(
+          `INSERT INTO users (clinic_id, user_name, password_hash, nick_name, email, phone, department, title,
+                              created_time, updated_time)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        )
+        .run(clinicId, DEMO_USER_NAME, passwordHash, '李明华', 'limh@xinglintang.cn', '13905710001', '针灸推拿科',
+          '主治医师', created, created).lastInsertRowid,
+    )
+    const doctor = '李明华'
+
+    const insertPatient = db.prepare(`
+      INSERT INTO patients (clinic_id, name, gender, age, phone, id_card, address, allergy_history, medical_history,
+                            emergency_contact, emergency_phone, share_id, share_end,
+                            created_time, updated_time, created_user, updated_user)
+      VALUES (@clinicId, @name, @gender, @age, @phone, '', @address, @allergy, @history, @contact, @contactPhone,
+              @shareId, NULL, @created, @created, @doctor, @doctor)`)
+    const patients = PATIENTS.map(([name, gender, age], index) => {
+      const createdTime = at(-180 + index * 6, random.int(8, 17), random.pick([0, 15, 30, 45]))
+      const phone = `1${random.pick(['38', '39', '58', '86', '77'])}${String(random.int(10000000, 99999999))}`
+      const id = Number(
+        insertPatient.run({
+          clinicId,
+          name,
+          gender,
+          age,
+          phone,
+          address: `杭州市${random.pick(DISTRICTS)}${random.int(1, 399)}号`,
+          allergy: random.pick(ALLERGIES),
+          history: random.pick(HISTORIES),
+          contact: index % 3 === 0 ? `${name.slice(0, 1)}家属` : '',
+          contactPhone: index % 3 === 0 ? `137${String(random.int(10000000, 99999999))}` : '',
+          // the first patient's report is shared, so the public report can be tried at once
+          shareId: index === 0 ? randomId() : null,
+          created: createdTime,
+          doctor,
+        }).lastInsertRowid,
+      )
+      return { id, name, gender, age, phone, createdDay: -180 + index * 6 }
+    })
+
+    const insertVisit = db.prepare(`
+      INSERT INTO visits (clinic_id, patient_id, patient_name, patient_gender, patient_age, doctor_id, doctor_name,
+                          department, visit_type, visit_time, chief_complaint, diagnosis, symptoms, treatment, notes,
+                          needle_exam_result, target_result, jia_zhen_result, image_url,
+                          created_time, updated_time, created_user, updated_user)
+      VALUES (@clinicId, @patientId, @name, @gender, @age, @doctorId, @doctor, '针灸推拿科', @type, @time,
+              @complaint, @diagnosis, @symptoms, @treatment, @notes, @needle, @target, @jiaZhen, @images,
+              @time, @time, @doctor, @doctor)`)
+    const insertUpload = db.prepare(`
+      INSERT INTO uploads (save_name, clinic_id, user_id, original_name, mime_type, file_size, source_type,
+                           source_id, source_field, created_time)
+      VALUES (?, ?, ?, ?, 'image/png', ?, 'visit', ?, 'images', ?)`)
+    for (let index = 0; index < 60; index++) {
+      // every patient has a first visit; the second half of the visits are return visits
+      const patient = index < 30 ? patients[index] : patients[random.int(0, 29)]
+      const isFirst = index < 30
+      const daysAgo = index === 0 || index === 30 ? 0 : random.int(1, Math.min(170, -patient.createdDay))
+      const time = at(-daysAgo, index === 0 || index === 30 ? 9 + (index % 5) : random.int(8, 17), random.pick([0, 20, 40]))
+      const medical = CASES[index % CASES.length]
+      const withExams = index % 3 !== 2
+      const visitId = Number(
+        insertVisit.run({
+          clinicId,
+          patientId: patient.id,
+          name: patient.name,
+          gender: patient.gender,
+          age: patient.age,
+          doctorId: String(userId),
+          doctor,
+          type: isFirst ? '初诊' : '复诊',
+          time,
+          complaint: medical.complaint,
+          diagnosis: medical.diagnosis,
+          symptoms: medical.symptoms,
+          treatment: medical.treatment,
+          notes: isFirst ? '嘱注意休息，避免受凉' : '较上次明显好转，继续治疗',
+          needle: withExams ? random.some(NEEDLE_SITES, 2, 4).join(',') : '',
+          target: withExams ? random.some(TARGETS, 1, 3).join(',') : '',
+          jiaZhen: withExams && index % 2 === 0 ? random.some(JIA_ZHEN_SITES, 2, 3).join(',') : '',
+          images: '',
+        }).lastInsertRowid,
+      )
+      if (index % 5 === 0) {
+        const names = Array.from({ length: 1 + (index % 3) }, () => `${randomId()}.png`)
+        for (const name of names) {
+          const bytes = demoPhoto(photos.length)
+          photos.push({ name, bytes })
+          insertUpload.run(name, clinicId, userId, `舌像${photos.length}.png`, bytes.length, String(visitId), time)
+        }
+        db.prepare('UPDATE visits SET image_url = ? WHERE id = ?').run(
+          names.map((name) => `/uploads/${name}`).join(','),
+          visitId,
+        )
+      }
+    }
+
+    const insertAppointment = db.prepare(`
+      INSERT INTO appointments (clinic_id, patient_id, patient_name, patient_phone, doctor_id, doctor_name,
+                                appoint_time, appoint_type, appoint_status, description, cancel_reason,
+                                created_time, updated_time, created_user, updated_user)
+      VALUES (@clinicId, @patientId, @name, @phone, @doctorId, @doctor, @time, @type, @status, @description,
+              @cancelReason, @created, @created, @doctor, @doctor)`)
+    const PAST_STATUSES = ['已就诊', '已就诊', '已就诊', '已取消', '已过期', '改期', '待就诊'] as const
+    const FUTURE_STATUSES = ['待就诊', '待就诊', '待就诊', '改期', '已取消'] as const
+    for (let index = 0; index < 25; index++) {
+      const dayOffset = index - 12 // from 12 days ago to 12 days ahead, today in the middle
+      const patient = patients[(index * 7) % patients.length]
+      const hour = dayOffset === 0 ? Math.min(20, now.getHours() + 2) : random.int(8, 17)
+      const status =
+        dayOffset < 0 ? PAST_STATUSES[index % PAST_STATUSES.length] : FUTURE_STATUSES[index % FUTURE_STATUSES.length]
+      insertAppointment.run({
+        clinicId,
+        patientId: patient.id,
+        name: patient.name,
+        phone: patient.phone,
+        doctorId: String(userId),
+        doctor,
+        time: at(dayOffset, hour, random.pick([0, 30])),
+        type: random.pick(['初诊', '复诊', '随访', '咨询']),
+        status,
+        description: random.pick(APPOINTMENT_NOTES),
+        cancelReason: status === '已取消' ? '患者临时有事' : '',
+        created: at(Math.min(dayOffset, 0) - random.int(1, 5), random.int(8, 18)),
+      })
+    }
+
+    const insertFeedback = db.prepare(`
+      INSERT INTO feedback (clinic_id, user_id, feedback_type, feedback_content, contact_name, contact_phone,
+                            status, priority, handler, handle_time, handle_result, created_time, created_user)
+      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`)
+    insertFeedback.run(clinicId, userId, '功能建议', '希望就诊记录可以导出为PDF，方便打印给患者。', doctor, '13905710001',
+      'resolved', 'normal', '客服小周', at(-18, 15, 20), '感谢您的建议！导出功能已列入开发计划，预计下个版本上线。', at(-20, 10, 5), doctor)
+    insertFeedback.run(clinicId, userId, '问题反馈', '预约列表偶尔刷新较慢，网络正常的情况下也要等几秒。', doctor, '13905710001',
+      'processing', 'high', '技术支持', '', '', at(-6, 16, 40), doctor)
+    insertFeedback.run(clinicId, userId, '使用体验', '舌像拍照后的水印位置能否调整到右下角？', doctor, '', 'pending', 'normal',
+      '', '', '', at(-1, 11, 12), doctor)
+  })()
+
+  for (const photo of photos) fs.writeFileSync(path.join(uploadsDir, photo.name), photo.bytes)
+}

@@ -1,0 +1,59 @@
+import { randomId } from '../auth.js'
+import type { Db } from '../db.js'
+import { invalid } from '../envelope.js'
+import { nowText, parseDateTime } from '../time.js'
+
+/** Tables whose records can be shared through a public link. */
+export type ShareableTable = 'patients' | 'visits'
+
+/**
+ * The end of a share as the app sends it: "" for a share without end, else a date-time text
+ * (the app sends the last second of the chosen day in UTC). Stored as ISO 8601 in UTC.
+ */
+export function parseShareEnd(value: string | undefined): string | null {
+  const text = (value ?? '').trim()
+  if (!text) return null
+  const end = parseDateTime(text)
+  if (!end) throw invalid('分享有效期格式不正确')
+  if (end.getTime() <= Date.now()) throw invalid('分享有效期已过，请选择今天或以后的日期')
+  return end.toISOString()
+}
+
+/** A share is live while it has an identifier and its end, if any, is still ahead. */
+export function isShareLive(shareId: string | null, shareEnd: string | null): boolean {
+  if (!shareId) return false
+  if (!shareEnd) return true
+  const end = Date.parse(shareEnd)
+  return Number.isFinite(end) && Date.now() < end
+}
+
+export function createShareRepository(db: Db, table: ShareableTable) {
+  const selectShare = db.prepare<[number, number], { share_id: string | null; share_end: string | null }>(
+    `SELECT share_id, share_end FROM ${table} WHERE id = ? AND clinic_id = ?`,
+  )
+  const updateShare = db.prepare(
+    `UPDATE ${table} SET share_id = ?, share_end = ?, updated_time = ?, updated_user = ? WHERE id = ? AND clinic_id = ?`,
+  )
+  const clearShare = db.prepare(
+    `UPDATE ${table} SET share_id = NULL, share_end = NULL, updated_time = ?, updated_user = ? WHERE id = ? AND clinic_id = ?`,
+  )
+
+  return {
+    /**
+     * Switches the share on or changes its end. A live link keeps its identifier; an expired one is
+     * not revived, the record gets a new one. false: no such record in the clinic.
+     */
+    share(clinicId: number, id: number, shareEnd: string | null, userName: string): boolean {
+      const row = selectShare.get(id, clinicId)
+      if (!row) return false
+      const shareId = row.share_id && isShareLive(row.share_id, row.share_end) ? row.share_id : randomId()
+      updateShare.run(shareId, shareEnd, nowText(), userName, id, clinicId)
+      return true
+    },
+
+    /** Switches the share off; the old link stays dead even when the record is shared again. */
+    cancel(clinicId: number, id: number, userName: string): boolean {
+      return clearShare.run(nowText(), userName, id, clinicId).changes > 0
+    },
+  }
+}

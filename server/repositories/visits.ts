@@ -1,0 +1,107 @@
+import type { Db } from '../db.js'
+import { VISIT_FIELDS } from '../wire.js'
+import { createClinicListing, createClinicStore } from './common.js'
+
+export interface VisitRow {
+  id: number
+  clinic_id: number
+  patient_id: number | null
+  patient_name: string
+  patient_gender: string
+  patient_age: number
+  doctor_id: string
+  doctor_name: string
+  department: string
+  visit_type: string
+  visit_time: string
+  chief_complaint: string
+  diagnosis: string
+  symptoms: string
+  treatment: string
+  notes: string
+  needle_exam_result: string
+  target_result: string
+  jia_zhen_result: string
+  before_video_url: string
+  after_video_url: string
+  image_url: string
+  status: string
+  share_id: string | null
+  share_end: string | null
+  created_time: string
+  updated_time: string
+  created_user: string
+  updated_user: string
+}
+
+export type VisitInput = Pick<
+  VisitRow,
+  | 'patient_id'
+  | 'patient_name'
+  | 'patient_gender'
+  | 'patient_age'
+  | 'doctor_id'
+  | 'doctor_name'
+  | 'department'
+  | 'visit_type'
+  | 'visit_time'
+  | 'chief_complaint'
+  | 'diagnosis'
+  | 'symptoms'
+  | 'treatment'
+  | 'notes'
+  | 'needle_exam_result'
+  | 'target_result'
+  | 'jia_zhen_result'
+  | 'before_video_url'
+  | 'after_video_url'
+  | 'image_url'
+>
+
+const INPUT_COLUMNS: (keyof VisitInput)[] = [
+  'patient_id',
+  'patient_name',
+  'patient_gender',
+  'patient_age',
+  'doctor_id',
+  'doctor_name',
+  'department',
+  'visit_type',
+  'visit_time',
+  'chief_complaint',
+  'diagnosis',
+  'symptoms',
+  'treatment',
+  'notes',
+  'needle_exam_result',
+  'target_result',
+  'jia_zhen_result',
+  'before_video_url',
+  'after_video_url',
+  'image_url',
+]
+
+export function createVisitRepository(db: Db) {
+  const store = createClinicStore<VisitRow, VisitInput>(db, 'visits', INPUT_COLUMNS)
+  /** latest visit first; the keyword matches patient name, chief complaint and diagnosis */
+  const listing = createClinicListing<VisitRow>(db, 'visits', {
+    search: ['patient_name', 'chief_complaint', 'diagnosis'],
+    order: 'visit_time DESC, id DESC',
+    fields: VISIT_FIELDS,
+  })
+  const byPatient = db.prepare<[number, number], VisitRow>(
+    'SELECT * FROM visits WHERE patient_id = ? AND clinic_id = ? ORDER BY visit_time DESC, id DESC',
+  )
+
+  return {
+    ...store,
+    list: listing.rows,
+    listPage: listing.json,
+
+    listByPatient(clinicId: number, patientId: number): VisitRow[] {
+      return byPatient.all(patientId, clinicId)
+    },
+  }
+}
+
+export type VisitRepository = ReturnType<typeof createVisitRepository>

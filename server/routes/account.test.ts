@@ -1,0 +1,207 @@
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { LOGIN_LOCK_MS, LOGIN_MAX_FAILURES } from '../auth.js'
+import { build, client, registrationBody, signUp } from '../test-support.js'
+
+afterEach(() => {
+  vi.useRealTimers()
+})
+
+describe('login', () => {
+  it('answers the token, its expiry with offset and the user record', async () => {
+    const app = await build()
+    const { registration } = await signUp(app, { UserName: 'zhang', Name: '张医生', ClinicName: '仁心诊所' })
+
+    const reply = await client(app).post('/api/Account/login', {
+      UserName: 'zhang',
+      Password: registration.Password,
+      RememberMe: true,
+    })
+
+    expect(reply.status).toBe(200)
+    expect(reply.body.code).toBe(200)
+    const data = reply.body.data
+    expect(data.Token).toMatch(/^[\w-]{43}$/)
+    expect(data.ExpiresAt).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}[+-]\d{2}:\d{2}$/)
+    const ttl = Date.parse(data.ExpiresAt) - Date.now()
+    expect(ttl).toBeGreaterThan(167 * 3_600_000)
+    expect(ttl).toBeLessThanOrEqual(168 * 3_600_000)
+    expect(data.UserInfo).toMatchObject({
+      UserName: 'zhang',
+      NickName: '张医生',
+      ClinicName: '仁心诊所',
+      ClinicAddress: registration.ClinicAddress,
+      Phone: registration.Phone,
+      Status: 'active',
+    })
+    expect(data.UserInfo.UserId).toBeGreaterThan(0)
+    expect(data.UserInfo.ClinicId).toBeGreaterThan(0)
+    expect(data.UserInfo.LastLoginTime).not.toBe('')
+  })
+
+  it('matches the account name regardless of case', async () => {
+    const app = await build()
+    const { registration } = await signUp(app, { UserName: 'WangLi' })
+    const reply = await client(app).post('/api/Account/login', { UserName: 'wangli', Password: registration.Password })
+    expect(reply.body.code).toBe(200)
+  })
+
+  it.each([
+    ['a wrong password', { UserName: 'li', Password: 'wrong-password' }, '账号或密码错误'],
+    ['an unknown account', { UserName: 'nobody', Password: 'secret123' }, '账号或密码错误'],
+    ['no password', { UserName: 'li', Password: '' }, '请输入账号和密码'],
+    ['no account name', { UserName: '  ', Password: 'secret123' }, '请输入账号和密码'],
+    ['a password with a trailing blank', { UserName: 'li', Password: 'secret123 ' }, '账号或密码错误'],
+  ])('refuses %s with HTTP 200 and a message', async (_case, body, message) => {
+    const app = await build()
+    await signUp(app, { UserName: 'li', Password: 'secret123' })
+    const reply = await client(app).post('/api/Account/login', body)
+    expect(reply.status).toBe(200)
+    expect(reply.body).toMatchObject({ message, data: null })
+    expect(reply.body.code).not.toBe(200)
+  })
+
+  it('refuses an account for a while after repeated failures, even with the right password', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    const app = await build()
+    const { registration } = await signUp(app, { UserName: 'sun' })
+    const api = client(app)
+
+    for (let attempt = 0; attempt < LOGIN_MAX_FAILURES; attempt++) {
+      const refused = await api.post('/api/Account/login', { UserName: 'sun', Password: 'guess' })
+      expect(refused.body.message).toBe('账号或密码错误')
+    }
+    const locked = await api.post('/api/Account/login', { UserName: 'SUN', Password: registration.Password })
+    expect(locked.status).toBe(200)
+    expect(locked.body.code).toBe(429)
+    expect(locked.body.message).toBe('登录失败次数过多，请15分钟后再试')
+
+    vi.setSystemTime(Date.now() + LOGIN_LOCK_MS + 1000)
+    const later = await api.post('/api/Account/login', { UserName: 'sun', Password: registration.Password })
+    expect(later.body.code).toBe(200)
+  })
+
+  it('keeps only a scrypt hash of the password and a hash of the token', async () => {
+    const app = await build()
+    const { registration, token } = await signUp(app, { Password: 'plain-secret' })
+    const user = app.db.prepare('SELECT password_hash FROM users WHERE user_name = ?').get(registration.UserName) as {
+      password_hash: string
+    }
+    expect(user.password_hash).toMatch(/^scrypt\$/)
+    expect(user.password_hash).not.toContain('plain-secret')
+    const stored = app.db.prepare('SELECT token_hash FROM tokens').all() as Array<{ token_hash: string }>
+    expect(stored.map((row) => row.token_hash)).not.toContain(token)
+  })
+})
+
+describe('user information by token', () => {
+  it('answers the user record with its token information', async () => {
+    const app = await build()
+    const { token, user } = await signUp(app)
+
+    const reply = await client(app).post('/api/Account/getUserInfoByToken', { Token: token })
+
+    expect(reply.body.code).toBe(200)
+    expect(reply.body.data).toMatchObject({ UserId: user.UserId, ClinicId: user.ClinicId })
+    expect(reply.body.data.TokenInfo).toMatchObject({ TokenType: 'Bearer', IpAddress: '127.0.0.1' })
+    expect(reply.body.data.TokenInfo.ExpiresAt).toBe(reply.body.data.ExpiresAt)
+    expect(reply.body.data.TokenInfo.CreatedTime).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/)
+  })
+
+  it.each([
+    ['an unknown token', 'not-a-token', 401, '登录已过期，请重新登录'],
+    ['no token', '', 400, 'Token不存在'],
+  ])('refuses %s with HTTP 200, so the app does not end a session over it', async (_case, token, code, message) => {
+    const app = await build()
+    const reply = await client(app).post('/api/Account/getUserInfoByToken', { Token: token })
+    expect(reply).toEqual({ status: 200, body: { code, message, data: null } })
+  })
+
+  it('refuses an expired token the same way', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    const app = await build({ tokenTtlHours: 1 })
+    const { token } = await signUp(app)
+    vi.setSystemTime(Date.now() + 3_600_000)
+    const reply = await client(app).post('/api/Account/getUserInfoByToken', { Token: token })
+    expect(reply).toEqual({ status: 200, body: { code: 401, message: '登录已过期，请重新登录', data: null } })
+  })
+})
+
+describe('registration', () => {
+  it('creates a clinic with its first user', async () => {
+    const app = await build()
+    const body = registrationBody({ ClinicName: '康宁诊所', UserName: 'kang', Email: 'kang@example.com' })
+    const reply = await client(app).post('/api/Account/register', body)
+    expect(reply.body.code).toBe(200)
+    expect(reply.body.message).toBe('注册成功')
+    expect(reply.body.data).toMatchObject({ UserName: 'kang', ClinicName: '康宁诊所', Email: 'kang@example.com' })
+    expect(reply.body.data).not.toHaveProperty('Password')
+  })
+
+  it('refuses an account name that is taken, whatever its case', async () => {
+    const app = await build()
+    await signUp(app, { UserName: 'zhou' })
+    const reply = await client(app).post('/api/Account/register', registrationBody({ UserName: 'ZHOU' }))
+    expect(reply.status).toBe(200)
+    expect(reply.body).toMatchObject({ code: 409, message: '该账号已被注册' })
+  })
+
+  it.each([
+    [{ ClinicName: ' ' }, '请输入诊所名称'],
+    [{ ClinicAddress: '' }, '请输入诊所地址'],
+    [{ Name: '  ' }, '请输入真实姓名'],
+    [{ UserName: '' }, '请输入登录账号'],
+    [{ Password: '      ' }, '请输入登录密码'],
+    [{ Password: '12345' }, '密码至少6位'],
+    [{ Phone: '' }, '请输入手机号'],
+    [{ Phone: '12800138000' }, '手机号格式不正确'],
+    [{ Phone: '1380013800' }, '手机号格式不正确'],
+    [{ Email: 'a+b@example.com' }, '邮箱格式不正确'],
+    [{ Email: 'doctor@localhost' }, '邮箱格式不正确'],
+    [{ Password: 'x'.repeat(129) }, '密码不能超过128个字符'],
+  ])('refuses %o with "%s"', async (overrides, message) => {
+    const app = await build()
+    const reply = await client(app).post('/api/Account/register', registrationBody(overrides))
+    expect(reply.status).toBe(200)
+    expect(reply.body).toEqual({ code: 400, message, data: null })
+  })
+})
+
+describe('profile update', () => {
+  it('changes the given fields and the clinic name, and answers the fresh record', async () => {
+    const app = await build()
+    const api = await signUp(app, { Name: '旧名字' })
+
+    const reply = await api.post('/api/Account/updateProfile', {
+      name: '新名字',
+      phone: '13700000000',
+      department: '针灸科',
+      clinicName: '新诊所',
+      email: '',
+    })
+
+    expect(reply.body.code).toBe(200)
+    expect(reply.body.data).toMatchObject({
+      NickName: '新名字',
+      Phone: '13700000000',
+      Department: '针灸科',
+      ClinicName: '新诊所',
+      Email: '',
+    })
+    const fresh = await client(app).post('/api/Account/getUserInfoByToken', { Token: api.token })
+    expect(fresh.body.data.ClinicName).toBe('新诊所')
+  })
+
+  it.each([
+    [{ name: '' }, '姓名不能为空'],
+    [{ clinicName: '  ' }, '诊所名称不能为空'],
+    [{ phone: '123' }, '电话格式不正确'],
+    [{ email: 'not-an-address' }, '邮箱格式不正确'],
+  ])('refuses %o with "%s" and changes nothing', async (body, message) => {
+    const app = await build()
+    const api = await signUp(app, { Name: '原名' })
+    const reply = await api.post('/api/Account/updateProfile', { name: '改名', ...body })
+    expect(reply.body).toEqual({ code: 400, message, data: null })
+    const fresh = await client(app).post('/api/Account/getUserInfoByToken', { Token: api.token })
+    expect(fresh.body.data.NickName).toBe('原名')
+  })
+})

@@ -1,0 +1,207 @@
+import type { FastifyInstance } from 'fastify'
+import { hashPassword, sessionOf, type Session } from '../auth.js'
+import type { ServiceContext } from '../context.js'
+import { invalid, ok, refusal } from '../envelope.js'
+import { checkEmail, checkMobile, requiredText, schemas } from '../http.js'
+import { createAccountRepository, type ProfileChange, type UserRow } from '../repositories/accounts.js'
+import { formatIsoWithOffset, formatLocalDateTime } from '../time.js'
+
+export const MIN_PASSWORD_LENGTH = 6
+
+/** The user record in the field names the app reads first. */
+export function toUserRecord(row: UserRow) {
+  return {
+    UserId: row.id,
+    UserName: row.user_name,
+    NickName: row.nick_name,
+    UserType: row.user_type,
+    Email: row.email,
+    Phone: row.phone,
+    Department: row.department,
+    Title: row.title,
+    Role: row.role,
+    RoleName: row.role_name,
+    ClinicId: row.clinic_id,
+    ClinicName: row.clinic_name,
+    ClinicAddress: row.clinic_address,
+    ClinicPhone: row.clinic_phone,
+    Status: row.status,
+    LastLoginTime: row.last_login_time,
+    LastLoginIp: row.last_login_ip,
+    Avatar: row.avatar,
+  }
+}
+
+function tokenInfo(session: Session) {
+  return {
+    TokenType: 'Bearer',
+    ExpiresAt: formatIsoWithOffset(new Date(session.token.expiresAt)),
+    CreatedTime: formatLocalDateTime(new Date(session.token.createdAt)),
+    DeviceInfo: session.token.deviceInfo,
+    IpAddress: session.token.ipAddress,
+  }
+}
+
+interface LoginBody {
+  UserName?: string
+  Password?: string
+  RememberMe?: boolean
+}
+
+interface RegisterBody {
+  ClinicName?: string
+  ClinicAddress?: string
+  Name?: string
+  UserName?: string
+  Password?: string
+  Phone?: string
+  Email?: string
+}
+
+interface ProfileBody {
+  name?: string
+  phone?: string
+  department?: string
+  clinicName?: string
+  email?: string
+}
+
+const PASSWORD = schemas.text(128)
+
+export async function accountRoutes(app: FastifyInstance, ctx: ServiceContext) {
+  const accounts = createAccountRepository(ctx.db)
+  const { auth } = ctx
+
+  app.post<{ Body: LoginBody }>(
+    '/login',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          properties: { UserName: schemas.text(50), Password: PASSWORD, RememberMe: { type: 'boolean' } },
+        },
+      },
+    },
+    async (request) => {
+      const userName = (request.body.UserName ?? '').trim()
+      const password = request.body.Password ?? ''
+      if (!userName || !password) throw invalid('请输入账号和密码')
+
+      const gate = auth.loginGate(userName)
+      if (!gate.allowed) {
+        const minutes = Math.max(1, Math.ceil(gate.retryAfterMs / 60_000))
+        return refusal(429, `登录失败次数过多，请${minutes}分钟后再试`)
+      }
+      const user = accounts.findByUserName(userName)
+      const passwordOk = await auth.checkPassword(password, user?.password_hash)
+      if (!user || !passwordOk || user.status !== 'active') {
+        auth.recordLoginFailure(userName)
+        return refusal(400, '账号或密码错误')
+      }
+      auth.clearLoginFailures(userName)
+      const { token, expiresAt } = auth.issueToken(user.id, request.headers['user-agent'] ?? '', request.ip)
+      accounts.recordLogin(user.id, request.ip)
+      return ok(
+        {
+          Token: token,
+          ExpiresAt: formatIsoWithOffset(new Date(expiresAt)),
+          ReturnUrl: '/pages/index/index',
+          UserInfo: toUserRecord(accounts.get(user.id)!),
+        },
+        '登录成功',
+      )
+    },
+  )
+
+  app.post<{ Body: { Token?: string } }>(
+    '/getUserInfoByToken',
+    { schema: { body: { type: 'object', properties: { Token: schemas.text(200) } } } },
+    async (request) => {
+      const token = (request.body.Token ?? '').trim()
+      if (!token) return refusal(400, 'Token不存在')
+      const session = auth.findSession(token)
+      const user = session && accounts.get(session.userId)
+      if (!session || !user) return refusal(401, '登录已过期，请重新登录')
+      const info = tokenInfo(session)
+      return ok({ ...toUserRecord(user), ExpiresAt: info.ExpiresAt, TokenInfo: info }, '获取成功')
+    },
+  )
+
+  app.post<{ Body: RegisterBody }>(
+    '/register',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          properties: {
+            ClinicName: schemas.text(100),
+            ClinicAddress: schemas.text(200),
+            Name: schemas.text(50),
+            UserName: schemas.text(50),
+            Password: PASSWORD,
+            Phone: schemas.text(20),
+            Email: schemas.text(100),
+          },
+        },
+      },
+    },
+    async (request) => {
+      const body = request.body
+      const clinicName = requiredText(body.ClinicName, '请输入诊所名称')
+      const clinicAddress = requiredText(body.ClinicAddress, '请输入诊所地址')
+      const nickName = requiredText(body.Name, '请输入真实姓名')
+      const userName = requiredText(body.UserName, '请输入登录账号')
+      const password = body.Password ?? ''
+      if (!password.trim()) throw invalid('请输入登录密码')
+      if (password.length < MIN_PASSWORD_LENGTH) throw invalid(`密码至少${MIN_PASSWORD_LENGTH}位`)
+      const phone = checkMobile(requiredText(body.Phone, '请输入手机号'))
+      const email = checkEmail(body.Email ?? '')
+
+      if (accounts.findByUserName(userName)) return refusal(409, '该账号已被注册')
+      const created = accounts.create({
+        clinicName,
+        clinicAddress,
+        clinicPhone: phone,
+        userName,
+        passwordHash: await hashPassword(password),
+        nickName,
+        phone,
+        email,
+      })
+      // another registration may have taken the name while the password was being hashed
+      if (!created) return refusal(409, '该账号已被注册')
+      return ok(toUserRecord(created), '注册成功')
+    },
+  )
+
+  app.post<{ Body: ProfileBody }>(
+    '/updateProfile',
+    {
+      onRequest: auth.authenticate,
+      schema: {
+        body: {
+          type: 'object',
+          properties: {
+            name: schemas.text(50),
+            phone: schemas.text(20),
+            department: schemas.text(50),
+            clinicName: schemas.text(100),
+            email: schemas.text(100),
+          },
+        },
+      },
+    },
+    async (request) => {
+      const session = sessionOf(request)
+      const body = request.body
+      const change: ProfileChange = {}
+      if (body.name !== undefined) change.nickName = requiredText(body.name, '姓名不能为空')
+      if (body.clinicName !== undefined) change.clinicName = requiredText(body.clinicName, '诊所名称不能为空')
+      if (body.phone !== undefined) change.phone = checkMobile(body.phone, '电话格式不正确')
+      if (body.department !== undefined) change.department = body.department.trim()
+      if (body.email !== undefined) change.email = checkEmail(body.email)
+      const user = accounts.updateProfile(session.userId, session.clinicId, change)
+      return ok(toUserRecord(user), '保存成功')
+    },
+  )
+}

@@ -1,0 +1,208 @@
+import type { FastifyInstance } from 'fastify'
+import { sessionOf, type Session } from '../auth.js'
+import type { ServiceContext } from '../context.js'
+import { invalid, notFound, ok } from '../envelope.js'
+import { checkMobile, parseId, requiredText, schemas } from '../http.js'
+import {
+  APPOINTMENT_STATUSES,
+  APPOINTMENT_TYPES,
+  createAppointmentRepository,
+  type AppointmentInput,
+  type AppointmentRow,
+} from '../repositories/appointments.js'
+import { createPatientRepository } from '../repositories/patients.js'
+import { formatLocalDate, formatLocalDateTime, normalizeDateTimeText, parseDateOnly } from '../time.js'
+import { APPOINTMENT_FIELDS, toWireRecord } from '../wire.js'
+import { ownRecord, registerRecordRoutes } from './records.js'
+
+const APPOINTMENT_MISSING = '预约不存在'
+
+/** An appointment in the field names the app reads first. */
+export const toAppointmentRecord = (row: AppointmentRow) => toWireRecord(row, APPOINTMENT_FIELDS)
+
+interface AppointmentBody {
+  id?: string | number
+  patient_id?: string | number
+  patient_name?: string
+  patient_phone?: string
+  doctor_id?: string
+  doctor_name?: string
+  appoint_time?: string
+  appoint_type?: string
+  appoint_status?: string
+  description?: string
+  cancel_reason?: string
+}
+
+const appointmentBody = (required: string[]) => ({
+  type: 'object',
+  required,
+  properties: {
+    id: schemas.id,
+    patient_id: schemas.id,
+    patient_name: schemas.text(50),
+    patient_phone: schemas.text(20),
+    doctor_id: schemas.text(20),
+    doctor_name: schemas.text(50),
+    appoint_time: schemas.text(40),
+    appoint_type: schemas.text(10),
+    appoint_status: schemas.text(10),
+    description: schemas.text(1000),
+    cancel_reason: schemas.text(200),
+  },
+})
+
+function checkStatus(status: string): string {
+  if (!(APPOINTMENT_STATUSES as readonly string[]).includes(status)) throw invalid('预约状态不正确')
+  return status
+}
+
+const dayStart = (date: Date) => `${formatLocalDate(date)} 00:00:00`
+const dayEnd = (date: Date) => `${formatLocalDate(date)} 23:59:59`
+
+export async function appointmentsRoutes(app: FastifyInstance, ctx: ServiceContext) {
+  const appointments = createAppointmentRepository(ctx.db)
+  const patients = createPatientRepository(ctx.db)
+  app.addHook('onRequest', ctx.auth.authenticate)
+
+  /**
+   * The appointment as stored. The app's form sends no patient identifier; the appointment is tied
+   * to the patient given by `patient_id`, else to the one patient of that name (and phone).
+   */
+  function appointmentInput(session: Session, body: AppointmentBody, current?: AppointmentRow): AppointmentInput {
+    const patientName = requiredText(body.patient_name, '请输入患者姓名')
+    const phone = checkMobile(body.patient_phone ?? '', '请输入正确的手机号码')
+    const rawTime = (body.appoint_time ?? '').trim()
+    if (!rawTime) throw invalid('请选择预约日期')
+    const appointTime = normalizeDateTimeText(rawTime)
+    if (!appointTime) throw invalid('预约时间格式不正确')
+    const type = (body.appoint_type ?? '').trim() || '初诊'
+    if (!(APPOINTMENT_TYPES as readonly string[]).includes(type)) throw invalid('预约类型不正确')
+    const status = checkStatus((body.appoint_status ?? '').trim() || current?.appoint_status || '待就诊')
+
+    let patientId: number | null
+    if (body.patient_id) {
+      patientId = ownRecord(patients, session.clinicId, body.patient_id, '患者不存在').id
+    } else {
+      patientId = appointments.matchPatient(session.clinicId, patientName, phone)
+    }
+    return {
+      patient_id: patientId,
+      patient_name: patientName,
+      patient_phone: phone,
+      doctor_id: (body.doctor_id ?? '').trim(),
+      doctor_name: (body.doctor_name ?? '').trim(),
+      appoint_time: appointTime,
+      appoint_type: type,
+      appoint_status: status,
+      description: (body.description ?? '').trim(),
+      cancel_reason: (body.cancel_reason ?? current?.cancel_reason ?? '').trim(),
+    }
+  }
+
+  const listReply = (rows: AppointmentRow[]) => ok(rows.map(toAppointmentRecord), '获取成功')
+
+  registerRecordRoutes(app, {
+    records: appointments,
+    toRecord: toAppointmentRecord,
+    missing: APPOINTMENT_MISSING,
+    listFilters: { status: 'appoint_status' },
+  })
+
+  app.post<{ Body: AppointmentBody }>('/add', { schema: { body: appointmentBody([]) } }, async (request) => {
+    const session = sessionOf(request)
+    const row = appointments.insert(session.clinicId, appointmentInput(session, request.body), session.nickName)
+    return ok(toAppointmentRecord(row), '添加成功')
+  })
+
+  app.post<{ Body: AppointmentBody }>('/update', { schema: { body: appointmentBody(['id']) } }, async (request) => {
+    const session = sessionOf(request)
+    const current = ownRecord(appointments, session.clinicId, request.body.id, APPOINTMENT_MISSING)
+    const input = appointmentInput(session, request.body, current)
+    const row = appointments.update(session.clinicId, current.id, input, session.nickName)
+    if (!row) throw notFound(APPOINTMENT_MISSING)
+    return ok(toAppointmentRecord(row), '修改成功')
+  })
+
+  app.post<{ Body: { Id: string | number; Status?: string; CancelReason?: string } }>(
+    '/update-status',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['Id'],
+          properties: { Id: schemas.id, Status: schemas.text(10), CancelReason: schemas.text(200) },
+        },
+      },
+    },
+    async (request) => {
+      const session = sessionOf(request)
+      const id = parseId(request.body.Id)
+      const status = checkStatus((request.body.Status ?? '').trim())
+      const cancelReason = request.body.CancelReason?.trim() ?? null
+      const row = id === null ? undefined : appointments.updateStatus(session.clinicId, id, status, cancelReason, session.nickName)
+      if (!row) throw notFound(APPOINTMENT_MISSING)
+      return ok(toAppointmentRecord(row), '状态已更新')
+    },
+  )
+
+  app.get<{ Querystring: { patientId?: string } }>(
+    '/list-by-patient',
+    { schema: { querystring: { type: 'object', properties: { patientId: schemas.text(20) } } } },
+    async (request) => {
+      const session = sessionOf(request)
+      const patient = ownRecord(patients, session.clinicId, request.query.patientId, '患者不存在')
+      return listReply(appointments.listByPatient(session.clinicId, patient.id))
+    },
+  )
+
+  app.get<{ Querystring: { doctorId?: string } }>(
+    '/list-by-doctor',
+    { schema: { querystring: { type: 'object', properties: { doctorId: schemas.text(20) } } } },
+    async (request) => {
+      const session = sessionOf(request)
+      const doctorId = requiredText(request.query.doctorId, '缺少医生编号')
+      return listReply(appointments.listByDoctor(session.clinicId, doctorId))
+    },
+  )
+
+  app.get<{ Querystring: { startDate?: string; endDate?: string } }>(
+    '/list-by-date-range',
+    {
+      schema: {
+        querystring: { type: 'object', properties: { startDate: schemas.text(20), endDate: schemas.text(20) } },
+      },
+    },
+    async (request) => {
+      const session = sessionOf(request)
+      const start = parseDateOnly(requiredText(request.query.startDate, '请选择开始日期'))
+      const end = parseDateOnly(requiredText(request.query.endDate, '请选择结束日期'))
+      if (!start || !end) throw invalid('日期格式不正确，应为YYYY-MM-DD')
+      if (start > end) throw invalid('开始日期不能晚于结束日期')
+      return listReply(appointments.listInRange(session.clinicId, dayStart(start), dayEnd(end)))
+    },
+  )
+
+  app.get<{ Querystring: { clinicId?: string } }>(
+    '/statistics-by-clinic',
+    { schema: { querystring: { type: 'object', properties: { clinicId: schemas.text(20) } } } },
+    async (request) => {
+      const session = sessionOf(request)
+      const asked = (request.query.clinicId ?? '').trim()
+      // another clinic's figures answer like a clinic that does not exist
+      if (asked && parseId(asked) !== session.clinicId) throw notFound('诊所不存在')
+      const today = new Date()
+      const byStatus = appointments.statusCounts(session.clinicId)
+      return ok(
+        {
+          ClinicId: session.clinicId,
+          Total: Object.values(byStatus).reduce((sum, count) => sum + count, 0),
+          Today: appointments.countInRange(session.clinicId, dayStart(today), dayEnd(today)),
+          Upcoming: appointments.countUpcoming(session.clinicId, formatLocalDateTime(today)),
+          ByStatus: byStatus,
+        },
+        '获取成功',
+      )
+    },
+  )
+}

@@ -1,0 +1,158 @@
+import type { FastifyInstance } from 'fastify'
+import { sessionOf } from '../auth.js'
+import type { ServiceContext } from '../context.js'
+import { ok } from '../envelope.js'
+import { requiredText, schemas } from '../http.js'
+import { nowText } from '../time.js'
+
+export interface FeedbackRow {
+  id: number
+  feedback_type: string
+  feedback_title: string
+  feedback_content: string
+  contact_name: string
+  contact_phone: string
+  contact_email: string
+  images: string
+  app_version: string
+  status: string
+  priority: string
+  handler: string
+  handle_time: string
+  handle_result: string
+  handle_remark: string
+  created_time: string
+  created_user: string
+}
+
+export const MAX_FEEDBACK_IMAGES = 9
+
+function parseImages(stored: string): string[] {
+  try {
+    const images: unknown = JSON.parse(stored)
+    return Array.isArray(images) ? images.filter((image): image is string => typeof image === 'string') : []
+  } catch {
+    return []
+  }
+}
+
+export function toFeedbackRecord(row: FeedbackRow) {
+  return {
+    id: row.id,
+    feedback_type: row.feedback_type,
+    feedback_title: row.feedback_title,
+    feedback_content: row.feedback_content,
+    contact_name: row.contact_name,
+    contact_phone: row.contact_phone,
+    contact_email: row.contact_email,
+    images: parseImages(row.images),
+    status: row.status,
+    priority: row.priority,
+    handler: row.handler,
+    handle_time: row.handle_time,
+    handle_result: row.handle_result,
+    handle_remark: row.handle_remark,
+    created_time: row.created_time,
+    created_user: row.created_user,
+  }
+}
+
+interface FeedbackBody {
+  FeedbackType?: string
+  FeedbackTitle?: string
+  FeedbackContent?: string
+  ContactName?: string
+  ContactPhone?: string
+  ContactEmail?: string
+  Images?: string[]
+  AppVersion?: string
+}
+
+export async function feedbackRoutes(app: FastifyInstance, ctx: ServiceContext) {
+  const list = ctx.db.prepare<[number, number, number], FeedbackRow>(
+    'SELECT * FROM feedback WHERE user_id = ? ORDER BY created_time DESC, id DESC LIMIT ? OFFSET ?',
+  )
+  const count = ctx.db.prepare<[number], { total: number }>('SELECT count(*) AS total FROM feedback WHERE user_id = ?')
+  const insert = ctx.db.prepare(`
+    INSERT INTO feedback (clinic_id, user_id, feedback_type, feedback_title, feedback_content, contact_name,
+                          contact_phone, contact_email, images, app_version, created_time, created_user)
+    VALUES (@clinicId, @userId, @type, @title, @content, @contactName, @contactPhone, @contactEmail, @images,
+            @appVersion, @now, @user)`)
+  const get = ctx.db.prepare<[number], FeedbackRow>('SELECT * FROM feedback WHERE id = ?')
+  app.addHook('onRequest', ctx.auth.authenticate)
+
+  /** The caller's own feedback, newest first. */
+  app.get<{ Querystring: { page?: number; limit?: number } }>(
+    '/list',
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          properties: {
+            page: { type: 'integer', minimum: 1, maximum: 1_000_000 },
+            limit: { type: 'integer', minimum: 1 },
+          },
+        },
+      },
+    },
+    async (request) => {
+      const { userId } = sessionOf(request)
+      const page = request.query.page ?? 1
+      const limit = Math.min(request.query.limit ?? 10, 100)
+      const total = count.get(userId)?.total ?? 0
+      return ok(
+        {
+          list: list.all(userId, limit, (page - 1) * limit).map(toFeedbackRecord),
+          page,
+          limit,
+          total,
+          page_total: Math.max(1, Math.ceil(total / limit)),
+        },
+        '获取成功',
+      )
+    },
+  )
+
+  app.post<{ Body: FeedbackBody }>(
+    '/add',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          properties: {
+            FeedbackType: schemas.text(20),
+            FeedbackTitle: schemas.text(100),
+            FeedbackContent: schemas.text(2000),
+            ContactName: schemas.text(50),
+            ContactPhone: schemas.text(100),
+            ContactEmail: schemas.text(100),
+            Images: { type: 'array', items: schemas.text(500), maxItems: MAX_FEEDBACK_IMAGES },
+            AppVersion: schemas.text(20),
+          },
+        },
+      },
+    },
+    async (request) => {
+      const session = sessionOf(request)
+      const body = request.body
+      const type = requiredText(body.FeedbackType, '请选择反馈类型')
+      const content = requiredText(body.FeedbackContent, '请输入反馈内容')
+      const images = (body.Images ?? []).map((image) => image.trim()).filter(Boolean)
+      const result = insert.run({
+        clinicId: session.clinicId,
+        userId: session.userId,
+        type,
+        title: (body.FeedbackTitle ?? '').trim(),
+        content,
+        contactName: (body.ContactName ?? '').trim(),
+        contactPhone: (body.ContactPhone ?? '').trim(),
+        contactEmail: (body.ContactEmail ?? '').trim(),
+        images: JSON.stringify(images),
+        appVersion: (body.AppVersion ?? '').trim(),
+        now: nowText(),
+        user: session.nickName,
+      })
+      return ok(toFeedbackRecord(get.get(Number(result.lastInsertRowid))!), '提交成功')
+    },
+  )
+}

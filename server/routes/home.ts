@@ -1,0 +1,68 @@
+import type { FastifyInstance } from 'fastify'
+import { sessionOf } from '../auth.js'
+import type { ServiceContext } from '../context.js'
+import { ok } from '../envelope.js'
+import { createAppointmentRepository } from '../repositories/appointments.js'
+import { createVisitRepository } from '../repositories/visits.js'
+import { formatLocalDate, formatLocalDateTime } from '../time.js'
+
+/** How many recent appointments and visits the overview lists. */
+export const HOME_LIST_SIZE = 5
+
+export async function homeRoutes(app: FastifyInstance, ctx: ServiceContext) {
+  const visits = createVisitRepository(ctx.db)
+  const appointments = createAppointmentRepository(ctx.db)
+  const countPatients = ctx.db.prepare<[number], { count: number }>(
+    'SELECT count(*) AS count FROM patients WHERE clinic_id = ?',
+  )
+  const countVisitsBetween = ctx.db.prepare<[number, string, string], { count: number }>(
+    'SELECT count(*) AS count FROM visits WHERE clinic_id = ? AND visit_time >= ? AND visit_time <= ?',
+  )
+  app.addHook('onRequest', ctx.auth.authenticate)
+
+  /**
+   * Counts, the next appointments from today on (soonest first: what the desk works through) and
+   * the latest visits, in the summary forms the home screen reads.
+   */
+  app.post('/app-home', async (request) => {
+    const { clinicId } = sessionOf(request)
+    const now = new Date()
+    const today = formatLocalDate(now)
+    const [dayStart, dayEnd] = [`${today} 00:00:00`, `${today} 23:59:59`]
+
+    const recentAppointments = appointments.upcoming(clinicId, dayStart, HOME_LIST_SIZE).map((row) => ({
+      Id: row.id,
+      patient_name: row.patient_name,
+      Date: row.appoint_time.slice(0, 10),
+      Time: row.appoint_time.slice(11, 16),
+      Type: row.appoint_type,
+      Status: row.appoint_status,
+      Description: row.description,
+    }))
+    const visitRecords = visits
+      .list(clinicId, { keyword: '', limit: HOME_LIST_SIZE, offset: 0 })
+      .rows.map((row) => ({
+        Id: row.id,
+        patient_name: row.patient_name,
+        patient_gender: row.patient_gender,
+        ageInt: row.patient_age,
+        visit_type: row.visit_type,
+        chief_complaint: row.chief_complaint,
+        visit_time: row.visit_time,
+      }))
+
+    return ok(
+      {
+        Stats: {
+          TotalPatients: countPatients.get(clinicId)?.count ?? 0,
+          TodayVisits: countVisitsBetween.get(clinicId, dayStart, dayEnd)?.count ?? 0,
+          TodayAppointments: appointments.countInRange(clinicId, dayStart, dayEnd),
+          PendingAppointments: appointments.countUpcoming(clinicId, formatLocalDateTime(now)),
+        },
+        RecentAppointments: recentAppointments,
+        VisitRecords: visitRecords,
+      },
+      '获取成功',
+    )
+  })
+}

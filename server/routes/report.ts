@@ -1,0 +1,73 @@
+import type { FastifyInstance } from 'fastify'
+import { absoluteUrl, publicOriginOf, type ServiceContext } from '../context.js'
+import { renderDownloadPage } from '../pages/download.js'
+import { renderPatientReport, renderReportUnavailable } from '../pages/report.js'
+import { APP_PACKAGE_NAME, loadReleases, newestRelease, releaseInfo } from '../releases.js'
+import { createPatientRepository } from '../repositories/patients.js'
+import { isShareLive } from '../repositories/shares.js'
+import { createVisitRepository } from '../repositories/visits.js'
+import { APP_NAME } from '../pages/texts.js'
+import { sendHtml } from './pages.js'
+
+/** Photo addresses of a visit as stored (joined by ","), made absolute on this service. */
+export function visitImages(imageUrl: string, origin: string): string[] {
+  return imageUrl
+    .split(',')
+    .map((address) => address.trim())
+    .filter(Boolean)
+    .map((address) => absoluteUrl(origin, address))
+}
+
+/** The public report of a shared patient, and the download page of the newest release. */
+export async function reportRoutes(app: FastifyInstance, ctx: ServiceContext) {
+  const patients = createPatientRepository(ctx.db)
+  const visits = createVisitRepository(ctx.db)
+
+  app.get<{ Querystring: { share_id?: unknown } }>('/report/patient-detail', async (request, reply) => {
+    // the link is the only key to the report: keep it out of caches and of other sites' logs
+    reply.header('Cache-Control', 'no-store').header('Referrer-Policy', 'no-referrer')
+    const shareId = typeof request.query.share_id === 'string' ? request.query.share_id.trim() : ''
+    const patient = shareId ? patients.findByShareId(shareId) : undefined
+    if (!patient || !isShareLive(patient.share_id, patient.share_end)) {
+      return sendHtml(reply.code(404), renderReportUnavailable())
+    }
+    const origin = publicOriginOf(request, ctx.settings)
+    const page = renderPatientReport({
+      clinicName: patient.clinic_name,
+      patient: {
+        name: patient.name,
+        gender: patient.gender,
+        age: patient.age,
+        phone: patient.phone,
+        medicalHistory: patient.medical_history,
+        createdAt: patient.created_time,
+      },
+      visits: visits.listByPatient(patient.clinic_id, patient.id).map((visit) => ({
+        visitTime: visit.visit_time,
+        visitType: visit.visit_type,
+        chiefComplaint: visit.chief_complaint,
+        diagnosis: visit.diagnosis,
+        needleExamResult: visit.needle_exam_result,
+        treatmentTarget: visit.target_result,
+        jiaZhenResult: visit.jia_zhen_result,
+        images: visitImages(visit.image_url, origin),
+      })),
+      shareEnd: patient.share_end ?? '',
+    })
+    return sendHtml(reply, page)
+  })
+
+  app.get('/home/index', async (request, reply) => {
+    const origin = publicOriginOf(request, ctx.settings)
+    const release = newestRelease(loadReleases(ctx.settings.dataDir), APP_PACKAGE_NAME)
+    const info = release ? releaseInfo(release, ctx.releasesDir, origin) : undefined
+    const page = renderDownloadPage({
+      appName: APP_NAME,
+      version: info?.Version ?? '',
+      downloadUrl: info?.DownloadUrl ?? '',
+      qrImageUrl: `${origin}/api/qrcode/image?url=${encodeURIComponent(`${origin}/home/index`)}`,
+      updateLog: info?.UpdateLog ?? '',
+    })
+    return sendHtml(reply, page)
+  })
+}

@@ -1,0 +1,86 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { describe, expect, it } from 'vitest'
+import { APP_PACKAGE_NAME, DEFAULT_RELEASES, RELEASES_FILE } from '../releases.js'
+import { build, client } from '../test-support.js'
+
+const check = { PackageName: APP_PACKAGE_NAME, Version: '1.0.8', BuildCode: 260519 }
+
+function tempDataDir() {
+  return fs.mkdtempSync(path.join(os.tmpdir(), 'tavolin-test-'))
+}
+
+describe('upgrade check', () => {
+  it("offers the app's own version by default, so there is no update, and needs no session", async () => {
+    const dataDir = tempDataDir()
+    const app = await build({ dataDir })
+    const reply = await client(app).post('/api/Upgrade/check', check)
+    expect(reply.body).toEqual({
+      code: 200,
+      message: '获取成功',
+      data: {
+        PackageName: APP_PACKAGE_NAME,
+        Version: '1.0.8',
+        BuildCode: 260519,
+        UpdateLog: DEFAULT_RELEASES[0].updateLog,
+        FileSize: 0,
+        IsForceUpdate: false,
+        DownloadUrl: '',
+      },
+    })
+    expect(JSON.parse(fs.readFileSync(path.join(dataDir, RELEASES_FILE), 'utf8'))).toEqual(DEFAULT_RELEASES)
+    await app.close()
+    fs.rmSync(dataDir, { recursive: true, force: true })
+  })
+
+  it('offers the newest release of the releases file and serves its package at DownloadUrl', async () => {
+    const dataDir = tempDataDir()
+    const app = await build({ dataDir })
+    const releases = [
+      ...DEFAULT_RELEASES,
+      { ...DEFAULT_RELEASES[0], version: '1.1.0', buildCode: 260601, updateLog: '新增导出', fileName: 'tavolin-1.1.0.apk', isForceUpdate: true },
+      { ...DEFAULT_RELEASES[0], packageName: 'com.other.app', version: '9.0.0', buildCode: 999999 },
+    ]
+    fs.writeFileSync(path.join(dataDir, RELEASES_FILE), JSON.stringify(releases))
+    const apk = Buffer.from('PK\x03\x04 package bytes')
+    fs.writeFileSync(path.join(dataDir, 'releases', 'tavolin-1.1.0.apk'), apk)
+
+    const reply = await client(app).post('/api/Upgrade/check', check)
+
+    expect(reply.body.data).toMatchObject({
+      Version: '1.1.0',
+      BuildCode: 260601,
+      UpdateLog: '新增导出',
+      FileSize: apk.length,
+      IsForceUpdate: true,
+      DownloadUrl: 'http://localhost:80/downloads/tavolin-1.1.0.apk',
+    })
+    const download = await app.inject({ method: 'GET', url: '/downloads/tavolin-1.1.0.apk' })
+    expect(download.statusCode).toBe(200)
+    expect(download.rawPayload.equals(apk)).toBe(true)
+    await app.close()
+    fs.rmSync(dataDir, { recursive: true, force: true })
+  })
+
+  it('refuses a package it knows nothing of', async () => {
+    const app = await build()
+    const reply = await client(app).post('/api/Upgrade/check', { ...check, PackageName: 'com.unknown' })
+    expect(reply.body).toEqual({ code: 404, message: '未找到该应用的版本信息', data: null })
+  })
+
+  it.each([
+    [[{ packageName: APP_PACKAGE_NAME, version: '1.x', buildCode: 1 }]],
+    [[{ packageName: APP_PACKAGE_NAME, version: '1.2.0', buildCode: 1, fileName: '../tavolin.db' }]],
+    [{ packageName: APP_PACKAGE_NAME }],
+  ])('answers a server fault for a malformed releases file %j, never a silent "no update"', async (content) => {
+    const dataDir = tempDataDir()
+    const app = await build({ dataDir })
+    fs.writeFileSync(path.join(dataDir, RELEASES_FILE), JSON.stringify(content))
+    const reply = await client(app).post('/api/Upgrade/check', check)
+    expect(reply.status).toBe(500)
+    expect(reply.body.data).toBeNull()
+    await app.close()
+    fs.rmSync(dataDir, { recursive: true, force: true })
+  })
+})

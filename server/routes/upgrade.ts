@@ -1,0 +1,42 @@
+import type { FastifyInstance } from 'fastify'
+import { publicOriginOf, type ServiceContext } from '../context.js'
+import { ok, refusal } from '../envelope.js'
+import { schemas } from '../http.js'
+import { loadReleases, newestRelease, releaseInfo } from '../releases.js'
+
+interface CheckBody {
+  PackageName?: string
+  Version?: string
+  BuildCode?: number
+}
+
+/** Asked before login, so no session is needed. */
+export async function upgradeRoutes(app: FastifyInstance, ctx: ServiceContext) {
+  loadReleases(ctx.settings.dataDir)
+
+  app.post<{ Body: CheckBody }>(
+    '/check',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          properties: {
+            PackageName: schemas.text(100),
+            Version: schemas.text(20),
+            BuildCode: { type: 'integer', minimum: 0 },
+          },
+        },
+      },
+    },
+    async (request) => {
+      const packageName = (request.body.PackageName ?? '').trim()
+      const release = newestRelease(loadReleases(ctx.settings.dataDir), packageName || undefined)
+      if (!release) return refusal(404, '未找到该应用的版本信息')
+      const info = releaseInfo(release, ctx.releasesDir, publicOriginOf(request, ctx.settings))
+      if (release.fileName && !info.DownloadUrl) {
+        request.log.warn({ fileName: release.fileName }, 'package file of the newest release is missing')
+      }
+      return ok(info, '获取成功')
+    },
+  )
+}

@@ -1,0 +1,131 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { describe, expect, it } from 'vitest'
+import { build, imageForm, signUp, TINY_PNG } from '../test-support.js'
+
+interface FileRecord {
+  OriginalName: string
+  SaveName: string
+  FileUrl: string
+  FileSize: number
+}
+
+const GIF = Buffer.from('GIF89a\x01\x00\x01\x00\x00\x00\x00;', 'latin1')
+const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00])
+const WEBP = Buffer.concat([Buffer.from('RIFF'), Buffer.alloc(4), Buffer.from('WEBPVP8 ')])
+
+function storedFiles(dataDir: string) {
+  return fs.readdirSync(path.join(dataDir, 'uploads'))
+}
+
+describe('image upload', () => {
+  it.each([
+    ['files', 'png', TINY_PNG, 'image/png'],
+    ['file', 'jpg', JPEG, 'image/jpeg'],
+    ['files', 'gif', GIF, 'image/gif'],
+    ['files', 'webp', WEBP, 'image/webp'],
+  ])('stores an image sent in the field "%s" as .%s and serves it back', async (field, extension, bytes, type) => {
+    const app = await build()
+    const api = await signUp(app)
+    const reply = await api.upload<FileRecord[]>(
+      imageForm(new Blob([bytes]), '舌像.bin', field, { token: api.token, sourceType: 'visit', sourceId: '', sourceField: 'images' }),
+    )
+
+    expect(reply.body.code).toBe(200)
+    expect(reply.body.data).toHaveLength(1)
+    const [file] = reply.body.data
+    expect(file.OriginalName).toBe('舌像.bin')
+    expect(file.SaveName).toMatch(new RegExp(`^[\\w-]{43}\\.${extension}$`))
+    expect(file.FileUrl).toBe(`http://localhost:80/uploads/${file.SaveName}`)
+    expect(file.FileSize).toBe(bytes.length)
+
+    const served = await app.inject({ method: 'GET', url: `/uploads/${file.SaveName}` })
+    expect(served.statusCode).toBe(200)
+    expect(served.headers['content-type']).toBe(type)
+    expect(served.headers['x-content-type-options']).toBe('nosniff')
+    expect(served.rawPayload.equals(bytes)).toBe(true)
+  })
+
+  it('answers one record per file and makes addresses on the public origin when it is set', async () => {
+    const app = await build({ publicOrigin: 'https://clinic.example.cn' })
+    const api = await signUp(app)
+    const form = imageForm(new Blob([TINY_PNG]), 'a.png')
+    form.append('files', new Blob([JPEG]), 'b.jpg')
+    const reply = await api.upload<FileRecord[]>(form)
+    expect(reply.body.data.map((file) => file.OriginalName)).toEqual(['a.png', 'b.jpg'])
+    expect(reply.body.data.every((file) => file.FileUrl.startsWith('https://clinic.example.cn/uploads/'))).toBe(true)
+  })
+
+  it("never uses the file's own name as a path", async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavolin-test-'))
+    const app = await build({ dataDir })
+    const api = await signUp(app)
+    const reply = await api.upload<FileRecord[]>(imageForm(new Blob([TINY_PNG]), '../../escape.png'))
+    expect(reply.body.data[0].OriginalName).toBe('escape.png')
+    expect(fs.existsSync(path.join(dataDir, 'escape.png'))).toBe(false)
+    expect(storedFiles(dataDir)).toEqual([reply.body.data[0].SaveName])
+    await app.close()
+    fs.rmSync(dataDir, { recursive: true, force: true })
+  })
+
+  it.each([
+    ['a text file named like an image', () => imageForm(new Blob(['<svg onload=alert(1)>']), 'photo.png'), '只能上传图片文件（JPEG、PNG、WebP、GIF）'],
+    ['an empty file', () => imageForm(new Blob([]), 'empty.jpg'), '只能上传图片文件（JPEG、PNG、WebP、GIF）'],
+    ['a file over the size cap', () => imageForm(new Blob([TINY_PNG, Buffer.alloc(2048)]), 'big.png'), '图片大小不能超过2KB'],
+  ])('refuses %s, alone or after a good file, and keeps nothing of the request', async (_case, form, message) => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavolin-test-'))
+    const app = await build({ dataDir, uploadMaxBytes: 2048 })
+    const api = await signUp(app)
+    const good = imageForm(new Blob([TINY_PNG]), 'first.png')
+    const request = form()
+    request.forEach((value, key) => good.append(key, value))
+
+    for (const attempt of [request, good]) {
+      const reply = await api.upload(attempt)
+      expect(reply).toEqual({ status: 200, body: { code: 400, message, data: null } })
+    }
+    expect(storedFiles(dataDir)).toEqual([])
+    await app.close()
+    fs.rmSync(dataDir, { recursive: true, force: true })
+  })
+
+  it('refuses a form whose file is not in "files" or "file"', async () => {
+    const app = await build()
+    const api = await signUp(app)
+    const reply = await api.upload(imageForm(new Blob([TINY_PNG]), 'x.png', 'other'))
+    expect(reply.body).toEqual({ code: 400, message: '请选择要上传的图片', data: null })
+  })
+
+  it.each(['/uploads/', '/uploads/..%2ftavolin.db', '/uploads/../tavolin.db', '/uploads/%2e%2e/releases.json'])(
+    'serves nothing but stored files at %s',
+    async (url) => {
+      const app = await build()
+      const reply = await app.inject({ method: 'GET', url })
+      expect(reply.statusCode).toBeGreaterThanOrEqual(400)
+      expect(reply.json()).toMatchObject({ data: null })
+    },
+  )
+
+  it('refuses a request that is not multipart', async () => {
+    const app = await build()
+    const api = await signUp(app)
+    const reply = await api.post('/api/Upload/images', { files: 'x' })
+    expect(reply.body).toEqual({ code: 400, message: '请选择要上传的图片', data: null })
+  })
+
+  it('answers 401 and stores nothing without a valid bearer token, even with the token field', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavolin-test-'))
+    const app = await build({ dataDir })
+    const { token } = await signUp(app)
+    const reply = await app.inject({
+      method: 'POST',
+      url: '/api/Upload/images',
+      payload: imageForm(new Blob([TINY_PNG]), 'a.png', 'files', { token }),
+    })
+    expect(reply.statusCode).toBe(401)
+    expect(storedFiles(dataDir)).toEqual([])
+    await app.close()
+    fs.rmSync(dataDir, { recursive: true, force: true })
+  })
+})

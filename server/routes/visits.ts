@@ -1,0 +1,158 @@
+import type { FastifyInstance } from 'fastify'
+import { sessionOf, type Session } from '../auth.js'
+import type { ServiceContext } from '../context.js'
+import { invalid, notFound, ok } from '../envelope.js'
+import { requiredText, schemas } from '../http.js'
+import { createPatientRepository } from '../repositories/patients.js'
+import { createVisitRepository, type VisitInput, type VisitRow } from '../repositories/visits.js'
+import { normalizeDateTimeText, parseDateOnly } from '../time.js'
+import { toWireRecord, VISIT_FIELDS } from '../wire.js'
+import { ownRecord, registerRecordRoutes } from './records.js'
+import { registerShareRoutes } from './shares.js'
+
+const VISIT_MISSING = '就诊记录不存在'
+
+/** A visit in the field names the app reads first. */
+export const toVisitRecord = (row: VisitRow) => toWireRecord(row, VISIT_FIELDS)
+
+/** Whole years from an age or a birth date, 0 when unknown. */
+export function ageFrom(value: unknown): number {
+  if (typeof value === 'number') return Number.isFinite(value) && value > 0 ? Math.floor(value) : 0
+  if (typeof value !== 'string') return 0
+  const text = value.trim()
+  if (/^\d{1,3}$/.test(text)) return Number(text)
+  const birth = parseDateOnly(text)
+  if (!birth) return 0
+  const today = new Date()
+  let years = today.getFullYear() - birth.getFullYear()
+  const beforeBirthday =
+    today.getMonth() < birth.getMonth() || (today.getMonth() === birth.getMonth() && today.getDate() < birth.getDate())
+  if (beforeBirthday) years -= 1
+  return years > 0 ? years : 0
+}
+
+type VisitBody = { [K in keyof VisitInput]?: string } & {
+  Id?: string | number
+  patient_id?: string | number
+  patient_age?: string | number
+  ageInt?: number
+}
+
+const TEXT_LIMITS: Record<string, number> = {
+  patient_name: 50,
+  patient_gender: 10,
+  doctor_id: 20,
+  doctor_name: 50,
+  department: 50,
+  visit_time: 40,
+  visit_type: 10,
+  chief_complaint: 1000,
+  diagnosis: 2000,
+  symptoms: 2000,
+  treatment: 2000,
+  notes: 2000,
+  needle_exam_result: 2000,
+  target_result: 4000,
+  jia_zhen_result: 2000,
+  before_video_url: 1000,
+  after_video_url: 1000,
+  image_url: 8000,
+}
+
+const visitBody = (required: string[]) => ({
+  type: 'object',
+  required,
+  properties: {
+    Id: schemas.id,
+    patient_id: schemas.id,
+    patient_age: { type: ['integer', 'number', 'string'], maxLength: 20 },
+    ageInt: { type: 'number' },
+    ...Object.fromEntries(Object.entries(TEXT_LIMITS).map(([field, max]) => [field, schemas.text(max)])),
+  },
+})
+
+export async function visitsRoutes(app: FastifyInstance, ctx: ServiceContext) {
+  const visits = createVisitRepository(ctx.db)
+  const patients = createPatientRepository(ctx.db)
+  app.addHook('onRequest', ctx.auth.authenticate)
+
+  /**
+   * The visit as stored. A visit names its patient by `patient_id`; a visit saved with a typed
+   * name and no patient (the form's "新增") creates that patient, so the visit shows in the
+   * patient's record. Runs inside the transaction of the save.
+   */
+  function visitInput(session: Session, body: VisitBody): VisitInput {
+    const patientName = requiredText(body.patient_name, '请输入患者姓名')
+    const rawTime = (body.visit_time ?? '').trim()
+    if (!rawTime) throw invalid('请选择就诊时间')
+    const visitTime = normalizeDateTimeText(rawTime)
+    if (!visitTime) throw invalid('就诊时间格式不正确')
+    const age = body.ageInt !== undefined && body.ageInt > 0 ? ageFrom(body.ageInt) : ageFrom(body.patient_age)
+    const gender = (body.patient_gender ?? '').trim()
+
+    let patientId: number | null
+    const given = body.patient_id
+    if (!given) {
+      patientId = patients.insert(
+        session.clinicId,
+        {
+          name: patientName,
+          gender,
+          age,
+          phone: '',
+          id_card: '',
+          address: '',
+          allergy_history: '',
+          medical_history: '',
+        },
+        session.nickName,
+      ).id
+    } else {
+      patientId = ownRecord(patients, session.clinicId, given, '患者不存在').id
+    }
+
+    const text = (field: keyof typeof TEXT_LIMITS) => ((body as Record<string, string | undefined>)[field] ?? '').trim()
+    return {
+      patient_id: patientId,
+      patient_name: patientName,
+      patient_gender: gender,
+      patient_age: age,
+      doctor_id: text('doctor_id'),
+      doctor_name: text('doctor_name'),
+      department: text('department'),
+      visit_type: text('visit_type') || '初诊',
+      visit_time: visitTime,
+      chief_complaint: text('chief_complaint'),
+      diagnosis: text('diagnosis'),
+      symptoms: text('symptoms'),
+      treatment: text('treatment'),
+      notes: text('notes'),
+      needle_exam_result: text('needle_exam_result'),
+      target_result: text('target_result'),
+      jia_zhen_result: text('jia_zhen_result'),
+      before_video_url: text('before_video_url'),
+      after_video_url: text('after_video_url'),
+      image_url: text('image_url'),
+    }
+  }
+
+  registerRecordRoutes(app, { records: visits, toRecord: toVisitRecord, missing: VISIT_MISSING })
+
+  app.post<{ Body: VisitBody }>('/add', { schema: { body: visitBody([]) } }, async (request) => {
+    const session = sessionOf(request)
+    const save = ctx.db.transaction(() => visits.insert(session.clinicId, visitInput(session, request.body), session.nickName))
+    return ok(toVisitRecord(save()), '新增成功')
+  })
+
+  app.post<{ Body: VisitBody }>('/update', { schema: { body: visitBody(['Id']) } }, async (request) => {
+    const session = sessionOf(request)
+    // checked before the body, so a missing visit never leaves a new patient behind
+    const { id } = ownRecord(visits, session.clinicId, request.body.Id, VISIT_MISSING)
+    const save = ctx.db.transaction(() => visits.update(session.clinicId, id, visitInput(session, request.body), session.nickName))
+    const row = save()
+    if (!row) throw notFound(VISIT_MISSING)
+    return ok(toVisitRecord(row), '更新成功')
+  })
+
+  registerShareRoutes(app, ctx, 'visits', VISIT_MISSING)
+}

@@ -1,0 +1,169 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import type { FastifyInstance, InjectOptions } from 'fastify'
+import { onTestFinished } from 'vitest'
+import { buildServer } from './app.js'
+import type { Settings } from './config.js'
+import type { Envelope } from './envelope.js'
+import { encodePng } from './images.js'
+
+/** A fresh service on its own temporary data folder, closed and removed when the test ends. */
+export async function build(
+  settings: Partial<Settings> = {},
+  options: { seedDemo?: boolean } = {},
+): Promise<FastifyInstance> {
+  const dataDir = settings.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'tavolin-test-'))
+  const app = await buildServer({ appDir: path.join(dataDir, 'no-app'), ...settings, dataDir }, options)
+  onTestFinished(async () => {
+    await app.close()
+    if (!settings.dataDir) fs.rmSync(dataDir, { recursive: true, force: true })
+  })
+  return app
+}
+
+/** Replies that tests read field by field, as the app's readers do. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type Untyped = any
+
+export interface Reply<T = unknown> {
+  status: number
+  body: Envelope<T>
+}
+
+/** Requests as one logged-in user, or without a session when `token` is empty. */
+export function client(app: FastifyInstance, token = '') {
+  const headers = (extra: Record<string, string> = {}) =>
+    token ? { authorization: `Bearer ${token}`, ...extra } : extra
+  const send = async <T>(options: InjectOptions): Promise<Reply<T>> => {
+    const response = await app.inject(options)
+    return { status: response.statusCode, body: response.json() as Envelope<T> }
+  }
+  return {
+    token,
+    get: <T = Untyped>(url: string, query?: Record<string, string | number>) =>
+      send<T>({
+        method: 'GET',
+        url,
+        query: query && Object.fromEntries(Object.entries(query).map(([key, value]) => [key, String(value)])),
+        headers: headers(),
+      }),
+    post: <T = Untyped>(url: string, payload: object = {}) =>
+      send<T>({ method: 'POST', url, payload, headers: headers({ 'content-type': 'application/json' }) }),
+    upload: <T = Untyped>(form: FormData) => send<T>({ method: 'POST', url: '/api/Upload/images', payload: form, headers: headers() }),
+  }
+}
+
+export type Client = ReturnType<typeof client>
+
+let accountSequence = 0
+
+export function registrationBody(overrides: Record<string, unknown> = {}) {
+  accountSequence += 1
+  return {
+    ClinicName: `测试诊所${accountSequence}`,
+    ClinicAddress: '杭州市西湖区文三路1号',
+    Name: '王医生',
+    UserName: `doctor${accountSequence}`,
+    Password: 'secret123',
+    Phone: '13800138000',
+    Email: '',
+    ...overrides,
+  }
+}
+
+/** Registers a clinic with its first user and logs in; the client sends that user's token. */
+export async function signUp(app: FastifyInstance, overrides: Record<string, unknown> = {}) {
+  const registration = registrationBody(overrides)
+  const registered = await client(app).post('/api/Account/register', registration)
+  if (registered.body.code !== 200) throw new Error(`registration refused: ${registered.body.message}`)
+  const login = await client(app).post<{ Token: string; UserInfo: { UserId: number; ClinicId: number } }>(
+    '/api/Account/login',
+    { UserName: registration.UserName, Password: registration.Password, RememberMe: false },
+  )
+  return { ...client(app, login.body.data.Token), user: login.body.data.UserInfo, registration }
+}
+
+/** The body the patient form sends. */
+export function patientFixture(overrides: Record<string, unknown> = {}) {
+  return {
+    Name: '张三',
+    Gender: '男',
+    Age: 42,
+    Phone: '13912345678',
+    IdCard: '',
+    Address: '杭州市上城区解放路8号',
+    AllergyHistory: '',
+    MedicalHistory: '颈椎病史3年',
+    ...overrides,
+  }
+}
+
+/** The body the visit form sends. */
+export function visitFixture(overrides: Record<string, unknown> = {}) {
+  return {
+    patient_id: '',
+    patient_name: '张三',
+    patient_gender: '男',
+    patient_age: 42,
+    ageInt: 42,
+    doctor_id: '',
+    doctor_name: '',
+    department: '',
+    visit_time: '2024-05-01 09:30:00',
+    visit_type: '初诊',
+    chief_complaint: '颈肩部酸痛3个月',
+    diagnosis: '颈椎病',
+    symptoms: '',
+    treatment: '',
+    notes: '',
+    needle_exam_result: '胸小肌左,冈上肌右侧',
+    target_result: '风池穴左侧,第二颈椎棘突',
+    jia_zhen_result: '',
+    before_video_url: '',
+    after_video_url: '',
+    image_url: '',
+    ...overrides,
+  }
+}
+
+/** The body the appointment form sends. */
+export function appointmentFixture(overrides: Record<string, unknown> = {}) {
+  return {
+    patient_name: '张三',
+    patient_phone: '13912345678',
+    doctor_name: '',
+    appoint_time: '2030-05-01 09:30:00',
+    appoint_type: '复诊',
+    description: '复查颈椎',
+    ...overrides,
+  }
+}
+
+export async function addPatient(api: Client, overrides: Record<string, unknown> = {}) {
+  const reply = await api.post<{ Id: number }>('/api/Patients/add', patientFixture(overrides))
+  if (reply.body.code !== 200) throw new Error(`patient refused: ${reply.body.message}`)
+  return reply.body.data
+}
+
+export async function addVisit(api: Client, overrides: Record<string, unknown> = {}) {
+  const reply = await api.post<{ Id: number; patient_id: number }>('/api/VisitRecord/add', visitFixture(overrides))
+  if (reply.body.code !== 200) throw new Error(`visit refused: ${reply.body.message}`)
+  return reply.body.data
+}
+
+export async function addAppointment(api: Client, overrides: Record<string, unknown> = {}) {
+  const reply = await api.post<{ id: number }>('/api/Appointments/add', appointmentFixture(overrides))
+  if (reply.body.code !== 200) throw new Error(`appointment refused: ${reply.body.message}`)
+  return reply.body.data
+}
+
+/** A real, tiny PNG. */
+export const TINY_PNG = encodePng(2, 2, () => [200, 100, 100])
+
+export function imageForm(file: Blob, name = 'photo.png', field = 'files', fields: Record<string, string> = {}) {
+  const form = new FormData()
+  for (const [key, value] of Object.entries(fields)) form.append(key, value)
+  form.append(field, file, name)
+  return form
+}

@@ -15,7 +15,7 @@ export interface Settings {
   appDir: string
 }
 
-const REPO_ROOT = fileURLToPath(new URL('..', import.meta.url))
+const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 
 /** The Vite dev server and the origins a native shell's web view reports. */
 export const DEFAULT_CORS_ORIGINS = [

@@ -17,7 +17,10 @@ export interface RealService {
 
 export async function startRealService(options: { seedDemo?: boolean } = {}): Promise<RealService> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'tavolin-int-'))
-  const server = await buildServer({ dataDir }, { seedDemo: options.seedDemo ?? false })
+  // under happy-dom the test runs at a page origin of its own, and fetch keeps to CORS as a browser does
+  const pageOrigin = globalThis.location?.origin
+  const corsOrigins = pageOrigin && pageOrigin !== 'null' ? [pageOrigin] : []
+  const server = await buildServer({ dataDir, corsOrigins }, { seedDemo: options.seedDemo ?? false })
   await server.listen({ port: 0, host: '127.0.0.1' })
   const address = server.server.address()
   if (!address || typeof address === 'string') throw new Error('no listening address')

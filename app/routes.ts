@@ -46,8 +46,8 @@ function row(r: Row): RouteDef {
 export const ENTRY_URL = '/pages/login/login'
 
 export const ROUTES: readonly RouteDef[] = [
-  row({ path: 'pages/login/login', title: '登录', quit: true }),
-  row({ path: 'pages/login/register', title: '注册' }),
+  row({ path: 'pages/login/login', title: '登录', quit: true, load: screen(() => import('./pages/login/login.vue'), () => import('./pages/login/login')) }),
+  row({ path: 'pages/login/register', title: '注册', load: screen(() => import('./pages/login/register.vue'), () => import('./pages/login/register')) }),
   row({ path: 'pages/index/index', title: '首页', tabIndex: 0, pullDownRefresh: true }),
   row({ path: 'pages/patient/list', title: '患者信息', tabIndex: 1 }),
   row({ path: 'pages/patient/detail', title: '患者详情' }),
@@ -68,7 +68,7 @@ export const ROUTES: readonly RouteDef[] = [
   row({ path: 'pages/feedback/add', title: '反馈意见' }),
   row({ path: 'pages/feedback/list', title: '我的反馈' }),
   row({ path: 'pages/visit/videoPreview', title: '视频预览' }),
-  row({ path: 'pages/webview/apiPage', title: 'API页面' }),
+  row({ path: 'pages/webview/apiPage', title: 'API页面', load: screen(() => import('./pages/webview/apiPage.vue'), () => import('./pages/webview/apiPage')) }),
   row({ path: 'pages/webview/webPage', title: 'WEBPAGE', header: 'platform' }),
 ]
 

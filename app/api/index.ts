@@ -1,3 +1,4 @@
 // The service index: the shared instance of every service, with the store's key names.
 export { STORAGE_KEYS } from '../config'
+export { accountApi } from './accountApi'
 export { commonApi } from './commonApi'

@@ -34,3 +34,10 @@ export function formatDate(date: Date): string {
 export function formatTime(date: Date): string {
   return `${pad(date.getHours())}:${pad(date.getMinutes())}`
 }
+
+/** The local calendar date ("YYYY-MM-DD") of a date-time text; "" for no value; a text that is not a readable date, unchanged. */
+export function formatDateText(value: unknown): string {
+  if (value === undefined || value === null || value === '') return ''
+  const ms = parseDateTime(value)
+  return ms === null ? String(value) : formatDate(new Date(ms))
+}

@@ -1,0 +1,67 @@
+// @vitest-environment node
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { connectFakeToService, startRealService, type RealService } from '../../testing/realService'
+import { installFakePlatform, type FakePlatform } from '../platform/fake'
+import { accountApi } from './accountApi'
+
+let service: RealService
+let fake: FakePlatform
+
+beforeAll(async () => {
+  service = await startRealService()
+})
+afterAll(async () => {
+  await service?.close()
+})
+beforeEach(() => {
+  fake = installFakePlatform()
+  connectFakeToService(fake, service)
+})
+
+const clinic = {
+  clinicName: '仁心诊所',
+  clinicAddress: '杭州市上城区解放路8号',
+  name: '周医生',
+  username: 'renxin01',
+  password: 'renxin 2025',
+  phone: '13712345678',
+  email: 'zhou@renxin.cn',
+}
+
+describe('accountApi against the service', () => {
+  it('registers a clinic, logs in, reads the user back and changes the profile', async () => {
+    expect(await accountApi.register(clinic)).toEqual({ success: true, message: '注册成功' })
+
+    const result = await accountApi.login(clinic.username, clinic.password)
+    expect(result).toMatchObject({ success: true, message: '登录成功' })
+    expect(result.userInfo).toMatchObject({ username: 'renxin01', name: '周医生', clinicName: '仁心诊所', phone: '13712345678', email: 'zhou@renxin.cn' })
+    expect(accountApi.getToken()).toBe(result.token)
+    expect(accountApi.isTokenValid()).toBe(true)
+
+    const info = await accountApi.getUserInfoByToken()
+    expect(info.id).toEqual(result.userInfo?.id)
+    expect(info.tokenType).toBe('Bearer')
+    expect(info.expiresAt).not.toBe('')
+
+    const change = await accountApi.updateProfile<{ code: number }>({ name: '周主任', department: '针灸科' })
+    expect(change.code).toBe(200)
+    expect(await accountApi.refreshUserInfo()).toMatchObject({ name: '周主任', department: '针灸科' })
+  })
+
+  it('a second registration of the same account is refused with the service message', async () => {
+    await accountApi.register({ ...clinic, username: 'renxin02' })
+    expect(await accountApi.register({ ...clinic, username: 'renxin02' })).toEqual({ success: false, message: '该账号已被注册' })
+  })
+
+  it('a wrong password is a failed result and stores nothing', async () => {
+    await accountApi.register({ ...clinic, username: 'renxin03' })
+    const result = await accountApi.login('renxin03', 'not-the-password')
+    expect(result).toEqual({ success: false, message: '账号或密码错误' })
+    expect([...fake.store.entries.keys()]).toEqual([])
+  })
+
+  it('an unknown token is refused without ending anything but that call', async () => {
+    await expect(accountApi.getUserInfoByToken('no-such-token')).rejects.toThrow('登录已过期，请重新登录')
+    expect(fake.toasts).toEqual([])
+  })
+})

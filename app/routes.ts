@@ -23,10 +23,10 @@ export function screen(view: () => Promise<ViewModule>, logic: () => Promise<Scr
 }
 
 /** A screen not built yet: a plain page with its title. */
-function placeholder(title: string) {
+function placeholder(title: string, onTabBar: boolean) {
   return async () => {
     const [v, s] = await Promise.all([import('./pages/placeholder.vue'), import('./pages/placeholder')])
-    return { view: v.default, create: () => s.createPlaceholderScreen(title) }
+    return { view: v.default, create: () => s.createPlaceholderScreen(title, onTabBar) }
   }
 }
 
@@ -38,7 +38,7 @@ function row(r: Row): RouteDef {
     pullDownRefresh: false,
     header: 'own',
     quit: r.tabIndex !== undefined,
-    load: placeholder(r.title),
+    load: placeholder(r.title, r.tabIndex !== undefined),
     ...r,
   }
 }

@@ -3,8 +3,9 @@ import { reactive } from 'vue'
 import { APP_CONFIG } from '../config'
 import { platform, type Screen } from '../platform'
 
-export function createPlaceholderScreen(title: string) {
-  const state = reactive({ title, statusBarHeight: 0 })
+export function createPlaceholderScreen(title: string, onTabBar = false) {
+  // tab screens are reached by their tab, so they have no back button
+  const state = reactive({ title, statusBarHeight: 0, back: !onTabBar })
   return {
     state,
     onLoad() {

@@ -1,6 +1,6 @@
 // Toasts, the blocking loading indicator, confirmation dialogs and action sheets, drawn with Vant.
 import { createApp, h, ref } from 'vue'
-import { ActionSheet, closeToast, showConfirmDialog, showLoadingToast, showToast } from 'vant'
+import { ActionSheet, allowMultipleToast, showConfirmDialog, showLoadingToast, showToast } from 'vant'
 import 'vant/es/toast/style'
 import 'vant/es/dialog/style'
 import 'vant/es/action-sheet/style'
@@ -51,15 +51,22 @@ function showActionSheet(items: string[]): Promise<number | null> {
 }
 
 export function createFeedback(): Feedback {
+  // the loading indicator is a toast of its own, so hiding it never takes a message toast with it
+  allowMultipleToast(true)
+  let loading: ReturnType<typeof showLoadingToast> | null = null
+  let message: ReturnType<typeof showToast> | null = null
   return {
     toast({ title, icon = 'success', duration = DEFAULT_TOAST_MS }) {
-      showToast({ message: title, type: TOAST_TYPES[icon], duration, forbidClick: icon === 'loading', wordBreak: 'break-word' })
+      message?.close()
+      message = showToast({ message: title, type: TOAST_TYPES[icon], duration, forbidClick: icon === 'loading', wordBreak: 'break-word' })
     },
     showLoading(title) {
-      showLoadingToast({ message: title, forbidClick: true, duration: 0 })
+      loading?.close()
+      loading = showLoadingToast({ message: title, forbidClick: true, duration: 0 })
     },
     hideLoading() {
-      closeToast()
+      loading?.close()
+      loading = null
     },
     async confirm(options): Promise<ConfirmResult> {
       try {

@@ -2,3 +2,4 @@
 export { STORAGE_KEYS } from '../config'
 export { accountApi } from './accountApi'
 export { commonApi } from './commonApi'
+export { patientApi } from './patientApi'

@@ -1,0 +1,221 @@
+// The clinic's patient records: reading the service's patients into the app's record, the
+// add/change body, every patient exchange, and the patient being worked on.
+import { APP_CONFIG, STORAGE_KEYS } from '../config'
+import { get, post } from '../config/request'
+import { getStorage, removeStorage, setStorage } from '../utils/storage'
+import { getFirstValue, getListValue, isRecord, isUsable } from './fields'
+
+export { getFirstValue, getListValue }
+
+/** A field as the service sent it (text or number); the defaults are texts. */
+export type PatientValue = string | number
+
+export interface Patient {
+  id: PatientValue
+  name: PatientValue
+  gender: PatientValue
+  age: PatientValue
+  mobile: PatientValue
+  address: PatientValue
+  idCard: PatientValue
+  allergyHistory: PatientValue
+  medicalHistory: PatientValue
+  emergencyContact: PatientValue
+  emergencyPhone: PatientValue
+  createTime: PatientValue
+  updateTime: PatientValue
+  status: PatientValue
+  share_id: PatientValue
+  share_end: PatientValue
+}
+
+export interface PatientListResult {
+  list: Patient[]
+  total: PatientValue
+  currentPage: PatientValue
+  pageSize: PatientValue
+  totalPages: PatientValue
+}
+
+/** What the patient form edits; `age` may be a number when it was filled from a record. */
+export interface PatientForm {
+  name: string
+  gender: string
+  age: string | number
+  phone: string
+  idCard: string
+  address: string
+  allergyHistory: string
+  medicalHistory: string
+}
+
+export interface PatientPayload {
+  Name: string
+  Gender: string
+  Age: number
+  Phone: string
+  IdCard: string
+  Address: string
+  AllergyHistory: string
+  MedicalHistory: string
+}
+
+export interface Envelope {
+  code?: unknown
+  message?: unknown
+  data?: unknown
+}
+
+const ACCEPT = { accept: 'text/plain' }
+const JSON_POST = { accept: 'text/plain', 'Content-Type': 'application/json' }
+
+const LIST_KEYS = ['Items', 'items', 'List', 'list', 'Rows', 'rows', 'Patients', 'patients']
+const PAGING_KEYS = ['Pagination', 'pagination', 'PageInfo', 'pageInfo']
+
+/** The patient fields with the service names tried for each, in order, and the default. */
+const PATIENT_FIELDS: ReadonlyArray<[keyof Patient, readonly string[], string]> = [
+  ['name', ['Name', 'name', 'PatientName', 'patientName'], '未命名患者'],
+  ['gender', ['Gender', 'gender'], ''],
+  ['age', ['Age', 'age'], ''],
+  ['mobile', ['Phone', 'phone', 'Mobile', 'mobile', 'PatientPhone', 'patientPhone'], ''],
+  ['address', ['Address', 'address'], ''],
+  ['idCard', ['id_card', 'Idcard'], ''],
+  ['allergyHistory', ['AllergyHistory', 'allergyHistory', 'allergy_history'], ''],
+  ['medicalHistory', ['MedicalHistory', 'medicalHistory', 'medical_history'], ''],
+  ['emergencyContact', ['EmergencyContact', 'emergencyContact'], ''],
+  ['emergencyPhone', ['EmergencyPhone', 'emergencyPhone'], ''],
+  ['createTime', ['CreatedTime', 'createdTime', 'CreateTime', 'createTime'], ''],
+  ['updateTime', ['UpdatedTime', 'updatedTime', 'UpdateTime', 'updateTime'], ''],
+  ['status', ['Status', 'status'], 'active'],
+  ['share_id', ['share_id', 'shareId', 'ShareId'], ''],
+  ['share_end', ['share_end', 'shareEnd', 'ShareEnd'], ''],
+]
+const ID_KEYS = ['Id', 'id', 'PatientId', 'patientId']
+
+function replyMessage(reply: unknown): string {
+  return isRecord(reply) && typeof reply.message === 'string' ? reply.message : ''
+}
+
+/** The envelope of a reply whose `code` is 200; anything else fails with its message or `failure`. */
+function successful(reply: unknown, failure: string): Envelope {
+  if (isRecord(reply) && reply.code === 200) return reply
+  throw new Error(replyMessage(reply) || failure)
+}
+
+/** The patient of a reply's `data`: its `Patient` member, else `patient`, else `data` itself. */
+function patientOf(data: unknown): unknown {
+  return getFirstValue<unknown>(data, ['Patient', 'patient'], data)
+}
+
+/** A text trimmed at both ends; anything that is not a text gives "". */
+function trimmed(value: unknown): string {
+  return typeof value === 'string' ? value.trim() : ''
+}
+
+/** The whole number at the start of `age` in base 10 (leading blanks and a sign allowed), else 0. */
+function leadingWholeNumber(age: unknown): number {
+  const value = Number.parseInt(String(age ?? ''), 10)
+  return Number.isNaN(value) ? 0 : value
+}
+
+/** Is the patient's report shared: a `share_id` that is neither empty nor the text "null". */
+export function isSharedPatient(patient: Pick<Patient, 'share_id'>): boolean {
+  const shareId = patient.share_id
+  return shareId !== '' && shareId !== 'null' && shareId !== undefined && shareId !== null
+}
+
+export class PatientApi {
+  readonly getFirstValue = getFirstValue
+  readonly getListValue = getListValue
+
+  normalizePatient(source: unknown, index: number = 0): Patient {
+    const patient = { id: getFirstValue<PatientValue>(source, ID_KEYS, `patient_${index}`) } as Patient
+    for (const [field, keys, fallback] of PATIENT_FIELDS) patient[field] = getFirstValue<PatientValue>(source, keys, fallback)
+    return patient
+  }
+
+  normalizePatientList(data: unknown): PatientListResult {
+    const container = getFirstValue<unknown>(data, ['Data', 'data'], isUsable(data) ? data : {})
+    const list = getListValue(container, LIST_KEYS).map((item, index) => this.normalizePatient(item, index))
+    const paging = getFirstValue<unknown>(container, PAGING_KEYS, {})
+    const read = (keys: readonly string[], fallback: PatientValue) =>
+      getFirstValue<PatientValue>(paging, keys, getFirstValue<PatientValue>(container, keys, fallback))
+    return {
+      list,
+      total: read(['Total', 'total', 'TotalCount', 'totalCount'], list.length),
+      currentPage: read(['CurrentPage', 'currentPage', 'PageIndex', 'pageIndex', 'Page', 'page'], 1),
+      pageSize: read(['PageSize', 'pageSize'], list.length),
+      totalPages: read(['TotalPages', 'totalPages'], 1),
+    }
+  }
+
+  buildPatientPayload(form: PatientForm): PatientPayload {
+    return {
+      Name: trimmed(form.name),
+      Gender: form.gender || '',
+      Age: leadingWholeNumber(form.age),
+      Phone: trimmed(form.phone),
+      IdCard: trimmed(form.idCard),
+      Address: trimmed(form.address),
+      AllergyHistory: trimmed(form.allergyHistory),
+      MedicalHistory: trimmed(form.medicalHistory),
+    }
+  }
+
+  async getPatientsByPage(page = 1, pageSize: number = APP_CONFIG.pagination.defaultPageSize, keyword = ''): Promise<PatientListResult> {
+    const query: Record<string, unknown> = { currentPage: page, pageSize }
+    if (keyword) query.keyword = keyword
+    const reply = successful(await get('/api/Patients/list', query), '获取患者列表失败')
+    return this.normalizePatientList(reply.data)
+  }
+
+  async getPatientById(id: PatientValue): Promise<Patient> {
+    const reply = successful(await get('/api/Patients/item', { id }, { header: ACCEPT }), '获取患者详情失败')
+    return this.normalizePatient(patientOf(reply.data), 0)
+  }
+
+  async createPatient(form: PatientForm): Promise<Patient> {
+    const reply = successful(await post('/api/Patients/add', this.buildPatientPayload(form), { header: JSON_POST }), '新增患者失败')
+    return this.normalizePatient(patientOf(reply.data), Date.now())
+  }
+
+  async updatePatient(id: PatientValue, form: PatientForm): Promise<Patient> {
+    const body = { ...this.buildPatientPayload(form), Id: id }
+    const reply = successful(await post('/api/Patients/update', body, { header: JSON_POST }), '更新患者失败')
+    const now = Date.now()
+    const source = isUsable(reply.data) ? patientOf(reply.data) : { Id: id }
+    const patient = this.normalizePatient(source, now)
+    // a reply without an identifier keeps the one that was sent
+    if (patient.id === '' || patient.id === 0 || patient.id === `patient_${now}`) patient.id = id
+    return patient
+  }
+
+  async deletePatient(ids: PatientValue | PatientValue[]): Promise<unknown> {
+    const list = Array.isArray(ids) ? ids : [ids]
+    const reply = successful(await post('/api/Patients/delete', { ids: list }, { header: JSON_POST }), '删除患者失败')
+    const data = reply.data
+    return isUsable(data, { skipZeroAndFalse: true }) ? data : { deletedIds: list }
+  }
+
+  async updateShareInfo(id: PatientValue, shareEnd: string): Promise<Envelope> {
+    return successful(await post('/api/Patients/share-update', { Id: id, ShareEnd: shareEnd }, { header: JSON_POST }), '分享设置失败')
+  }
+
+  async cancelShare(id: PatientValue): Promise<Envelope> {
+    return successful(await post('/api/Patients/share-cancel', { Id: id }, { header: JSON_POST }), '取消分享失败')
+  }
+
+  getCurrentPatientId(): PatientValue {
+    return getStorage<PatientValue>(STORAGE_KEYS.CURRENT_PATIENT_ID, '')
+  }
+
+  setCurrentPatientId(id: PatientValue): boolean {
+    return setStorage(STORAGE_KEYS.CURRENT_PATIENT_ID, id)
+  }
+
+  clearCurrentPatientId(): boolean {
+    return removeStorage(STORAGE_KEYS.CURRENT_PATIENT_ID)
+  }
+}
+
+export const patientApi = new PatientApi()

@@ -1,0 +1,221 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { envelope, installFakePlatform, type FakePlatform } from '../../platform/fake'
+import type { HttpRequest, HttpResponse } from '../../platform'
+import { STORAGE_KEYS } from '../../config'
+import { createPatientAddScreen, type PatientAddScreen } from './add'
+
+let fake: FakePlatform
+
+const storedPatient = {
+  Id: 12,
+  Name: '赵敏',
+  Gender: '女',
+  Age: 47,
+  Phone: '13800001234',
+  id_card: '330100',
+  Address: '杭州',
+  AllergyHistory: '青霉素',
+  MedicalHistory: '颈椎病',
+}
+
+/** Answers item requests with `patient` and add/update requests with what was saved. */
+function service(patient: Record<string, unknown> = storedPatient) {
+  fake.httpHandler = (req: HttpRequest): HttpResponse => {
+    if (req.url.includes('/api/Patients/item')) return envelope(patient)
+    const body = JSON.parse(req.body ?? '{}')
+    return envelope({ ...body, Id: body.Id ?? 99 })
+  }
+}
+
+async function open(query: Record<string, string> = {}): Promise<PatientAddScreen> {
+  const screen = createPatientAddScreen()
+  await screen.onLoad(query)
+  return screen
+}
+
+const sent = () => fake.requests.filter((r) => r.method === 'POST').map((r) => ({ url: r.url, body: JSON.parse(r.body ?? '{}') }))
+
+beforeEach(() => {
+  vi.useFakeTimers()
+  fake = installFakePlatform()
+  fake.store.entries.set(STORAGE_KEYS.TOKEN, JSON.stringify('tok'))
+  fake.store.entries.set(STORAGE_KEYS.USER_INFO, JSON.stringify({ id: 7 }))
+  fake.stack = [
+    { route: 'pages/patient/list', query: {}, screen: {} },
+    { route: 'pages/patient/add', query: {}, screen: {} },
+  ]
+})
+
+afterEach(() => {
+  vi.useRealTimers()
+})
+
+describe('opening', () => {
+  it('without an identifier opens empty in add mode', async () => {
+    fake.systemInfo.statusBarHeight = undefined
+    const screen = await open()
+    expect(screen.state).toMatchObject({ isEdit: false, patientId: '', statusBarHeight: 20, loading: false })
+    expect(screen.state.form).toEqual({ name: '', gender: '男', age: '', phone: '', idCard: '', address: '', allergyHistory: '', medicalHistory: '' })
+    expect(fake.requests).toHaveLength(0)
+  })
+
+  it('with an `id` loads the patient, fills the form and stores the identifier', async () => {
+    service()
+    const screen = await open({ id: '12' })
+    expect(screen.state).toMatchObject({ isEdit: true, patientId: '12', loading: false })
+    expect(screen.state.form).toEqual({
+      name: '赵敏',
+      gender: '女',
+      age: '47',
+      phone: '13800001234',
+      idCard: '330100',
+      address: '杭州',
+      allergyHistory: '青霉素',
+      medicalHistory: '颈椎病',
+    })
+    expect(fake.store.entries.get(STORAGE_KEYS.CURRENT_PATIENT_ID)).toBe('"12"')
+  })
+
+  it.each([
+    ['the stored patient', '12', true],
+    ['add mode when none is stored', undefined, false],
+  ])('an empty `id` falls back to %s', async (_name, stored, isEdit) => {
+    service()
+    if (stored) fake.store.entries.set(STORAGE_KEYS.CURRENT_PATIENT_ID, stored)
+    const screen = await open({ id: '' })
+    expect(screen.state.isEdit).toBe(isEdit)
+    expect(fake.requests.length).toBe(isEdit ? 1 : 0)
+  })
+
+  it('a patient with empty gender and age 0 shows "男" and an empty age, and saves "男" and 0', async () => {
+    service({ Id: 5, Name: '无性别', Gender: '', Age: 0 })
+    const screen = await open({ id: '5' })
+    expect(screen.state.form).toMatchObject({ gender: '男', age: '' })
+    await screen.saveBtn()
+    expect(sent()[0].body).toMatchObject({ Gender: '男', Age: 0, Id: '5' })
+  })
+
+  it('a failed load keeps the empty form in edit mode and says "加载患者数据失败"', async () => {
+    fake.httpHandler = () => envelope(null, 404, '患者不存在')
+    const screen = await open({ id: '3' })
+    expect(screen.state).toMatchObject({ isEdit: true, loading: false })
+    expect(screen.state.form.name).toBe('')
+    expect(fake.lastToast()).toEqual({ title: '加载患者数据失败', icon: 'none' })
+  })
+})
+
+describe('saving', () => {
+  it.each([[''], ['   ']])('a name of %j is refused with "请填写姓名"', async (name) => {
+    service()
+    const screen = await open()
+    screen.updateField('name', name)
+    await screen.saveBtn()
+    expect(fake.lastToast()).toEqual({ title: '请填写姓名', icon: 'none' })
+    expect(sent()).toHaveLength(0)
+  })
+
+  it('adds a patient with only a name, stores its identifier and goes back 1500 ms later', async () => {
+    service()
+    const screen = await open()
+    screen.updateField('name', ' 新患者 ')
+    await screen.saveBtn()
+    expect(sent()).toEqual([
+      {
+        url: 'http://localhost:6656/api/Patients/add',
+        body: { Name: '新患者', Gender: '男', Age: 0, Phone: '', IdCard: '', Address: '', AllergyHistory: '', MedicalHistory: '' },
+      },
+    ])
+    expect(screen.state.saving).toBe(false)
+    expect(fake.store.entries.get(STORAGE_KEYS.CURRENT_PATIENT_ID)).toBe('99')
+    expect(fake.lastToast()).toEqual({ title: '保存成功', icon: 'success' })
+    await vi.advanceTimersByTimeAsync(1499)
+    expect(fake.navigations).toEqual([])
+    await vi.advanceTimersByTimeAsync(1)
+    expect(fake.navigations).toEqual([{ kind: 'back', url: '' }])
+  })
+
+  it('an add whose reply has no record stores the placeholder identifier', async () => {
+    vi.setSystemTime(1_700_000_000_000)
+    fake.httpHandler = () => envelope(null)
+    const screen = await open()
+    screen.updateField('name', '甲')
+    await screen.saveBtn()
+    expect(fake.store.entries.get(STORAGE_KEYS.CURRENT_PATIENT_ID)).toBe('"patient_1700000000000"')
+  })
+
+  it('in edit mode updates the stored patient with the edited form', async () => {
+    service()
+    const screen = await open({ id: '12' })
+    screen.updateField('age', '48岁')
+    screen.selectGender('男')
+    await screen.saveBtn()
+    expect(sent()[0].url).toBe('http://localhost:6656/api/Patients/update')
+    expect(sent()[0].body).toMatchObject({ Name: '赵敏', Gender: '男', Age: 48, Id: '12' })
+  })
+
+  it('a second tap while saving does nothing', async () => {
+    let answer: (response: HttpResponse) => void = () => undefined
+    fake.httpHandler = () => new Promise((resolve) => (answer = resolve))
+    const screen = await open()
+    screen.updateField('name', '乙')
+    const first = screen.saveBtn()
+    await screen.saveBtn()
+    expect(sent()).toHaveLength(1)
+    expect(screen.state.saving).toBe(true)
+    answer(envelope({ Id: 1 }))
+    await first
+    expect(screen.state.saving).toBe(false)
+    expect(fake.toasts.map((t) => t.title)).toEqual(['保存成功'])
+  })
+
+  it('a refused save toasts the message, keeps the form and allows another try', async () => {
+    fake.httpHandler = () => envelope(null, 400, '姓名不能超过50个字符')
+    const screen = await open()
+    screen.updateField('name', '丙')
+    await screen.saveBtn()
+    expect(fake.lastToast()).toEqual({ title: '姓名不能超过50个字符', icon: 'none' })
+    expect(screen.state).toMatchObject({ saving: false, form: { name: '丙' } })
+    await vi.runAllTimersAsync()
+    expect(fake.navigations).toEqual([])
+  })
+
+  it('closing the form before the 1500 ms drops the return', async () => {
+    service()
+    const screen = await open()
+    screen.updateField('name', '丁')
+    await screen.saveBtn()
+    screen.onUnload()
+    await vi.runAllTimersAsync()
+    expect(fake.navigations).toEqual([])
+  })
+})
+
+describe('back arrow', () => {
+  it('in add mode relaunches the patient list', async () => {
+    const screen = await open()
+    screen.goBack()
+    await vi.runAllTimersAsync()
+    expect(fake.navigations).toEqual([{ kind: 'relaunch', url: '/pages/patient/list' }])
+  })
+
+  it('in edit mode replaces the form by the patient detail', async () => {
+    service()
+    const screen = await open({ id: '12' })
+    screen.goBack()
+    await vi.runAllTimersAsync()
+    expect(fake.navigations).toEqual([{ kind: 'replace', url: '/pages/patient/detail?id=12' }])
+  })
+
+  it('when the replacement fails goes back, and when that fails relaunches the list', async () => {
+    service()
+    const screen = await open({ id: '12' })
+    vi.spyOn(fake.nav, 'replace').mockRejectedValue(new Error('replace failed'))
+    fake.stack = [{ route: 'pages/patient/add', query: {}, screen: {} }]
+    screen.goBack()
+    await vi.runAllTimersAsync()
+    expect(fake.navigations).toEqual([
+      { kind: 'back', url: '' },
+      { kind: 'relaunch', url: '/pages/patient/list' },
+    ])
+  })
+})

@@ -1,0 +1,237 @@
+// The patient tab: the whole list (up to 1000) fetched in one request, then searched, sorted
+// and paged ten rows at a time on the device.
+import { computed, shallowReactive } from 'vue'
+import { APP_CONFIG } from '../../config'
+import { commonApi } from '../../api/commonApi'
+import { isSharedPatient, patientApi, type Patient, type PatientValue } from '../../api/patientApi'
+import { platform, type Screen } from '../../platform'
+import { appLog } from '../../utils/appLog'
+import { errorMessage } from '../../utils/errors'
+import { formatDateText, parseDateTime } from '../../utils/dateTime'
+
+const LIST_SIZE = APP_CONFIG.pagination.maxPageSize
+const SEARCH_DELAY_MS = 500
+const HISTORY_MAX_CHARS = 50
+const HOME_TAB = '/pages/index/index'
+
+/** What a row shows, worked out once per load. */
+export interface PatientRow {
+  id: PatientValue
+  /** "{name} {sign}", the sign after the blank only for "男" / "女" */
+  title: string
+  genderAge: string
+  phone: string
+  history: string
+  shared: boolean
+  createdDate: string
+}
+
+/** One patient with what the search reads, prepared once per load so a keystroke only compares texts. */
+interface Entry {
+  patient: Patient
+  name: string
+  mobile: string
+  history: string
+  /** worked out when the row is first shown */
+  row?: PatientRow
+}
+
+/** The first 50 characters and "..." for a longer text; a text of 50 or fewer stays whole. */
+export function truncateText(text: string, max = HISTORY_MAX_CHARS): string {
+  if (text.length <= max) return text
+  const chars = Array.from(text)
+  return chars.length <= max ? text : `${chars.slice(0, max).join('')}...`
+}
+
+const GENDER_SIGNS: Record<string, string> = { 男: '👨', 女: '👩' }
+
+function rowOf(patient: Patient): PatientRow {
+  const mobile = String(patient.mobile)
+  return {
+    id: patient.id,
+    title: `${patient.name} ${GENDER_SIGNS[String(patient.gender)] ?? ''}`,
+    genderAge: `${patient.gender} ${patient.age}岁`,
+    phone: mobile ? `📱 ${mobile}` : '未填写电话',
+    history: truncateText(String(patient.medicalHistory) || '无诊断'),
+    shared: isSharedPatient(patient),
+    createdDate: formatDateText(patient.createTime),
+  }
+}
+
+/** Newest first by `createTime`; patients without a readable one go last, in the service's order. */
+function newestFirst(patients: readonly Patient[]): Entry[] {
+  return patients
+    .map((patient, position) => ({
+      patient,
+      position,
+      time: parseDateTime(patient.createTime) ?? Number.NEGATIVE_INFINITY,
+    }))
+    .sort((a, b) => (a.time === b.time ? a.position - b.position : a.time > b.time ? -1 : 1))
+    .map(({ patient }) => ({
+      patient,
+      name: String(patient.name).toLowerCase(),
+      mobile: String(patient.mobile),
+      history: String(patient.medicalHistory).toLowerCase(),
+    }))
+}
+
+export function createPatientListScreen() {
+  const state = shallowReactive({
+    allPatients: [] as Patient[],
+    searchKeyword: '',
+    currentPage: 1,
+    pageSize: 10,
+    total: 0 as PatientValue,
+    loading: false,
+    searchTimer: null as ReturnType<typeof setTimeout> | null,
+    statusBarHeight: 0,
+    isFirstLoad: true,
+    isRefreshing: false,
+  })
+  /** the number of the latest load: only its answer fills the list */
+  let latestLoad = 0
+
+  const entries = computed(() => newestFirst(state.allPatients))
+  const matchingEntries = computed(() => {
+    const keyword = state.searchKeyword.trim().toLowerCase()
+    if (!keyword) return entries.value
+    return entries.value.filter((e) => e.name.includes(keyword) || e.mobile.includes(keyword) || e.history.includes(keyword))
+  })
+  const filteredPatients = computed(() => matchingEntries.value.map((e) => e.patient))
+  const displayEntries = computed(() => matchingEntries.value.slice(0, state.currentPage * state.pageSize))
+  const displayPatients = computed(() => displayEntries.value.map((e) => e.patient))
+  const displayRows = computed(() => displayEntries.value.map((e) => (e.row ??= rowOf(e.patient))))
+  const filteredCount = computed(() => matchingEntries.value.length)
+  const hasMore = computed(() => displayEntries.value.length < matchingEntries.value.length)
+
+  function cancelSearchTimer() {
+    if (state.searchTimer !== null) clearTimeout(state.searchTimer)
+    state.searchTimer = null
+  }
+
+  /** Loads the list; resolves true when the service answered with it. */
+  async function loadPatients(): Promise<boolean> {
+    const load = ++latestLoad
+    state.loading = true
+    let ok = false
+    try {
+      const result = await patientApi.getPatientsByPage(1, LIST_SIZE, state.searchKeyword.trim())
+      ok = true
+      if (load !== latestLoad) return ok
+      state.allPatients = result.list ?? []
+      state.total = result.total ?? 0
+    } catch (error) {
+      appLog('error', __LOC__, '加载患者列表失败:', error)
+      if (load !== latestLoad) return ok
+      platform().feedback.toast({ title: errorMessage(error) || '加载患者列表失败', icon: 'none' })
+      state.allPatients = []
+      state.total = 0
+    }
+    state.currentPage = 1
+    platform().nav.pageScrollTo(0)
+    state.loading = false
+    state.isRefreshing = false
+    return ok
+  }
+
+  function doSearch() {
+    cancelSearchTimer()
+    state.currentPage = 1
+    return loadPatients()
+  }
+
+  function onSearch() {
+    cancelSearchTimer()
+    state.searchTimer = setTimeout(() => {
+      state.searchTimer = null
+      void doSearch()
+    }, SEARCH_DELAY_MS)
+  }
+
+  function setSearchKeyword(text: string) {
+    state.searchKeyword = text
+    onSearch()
+  }
+
+  function clearFilter() {
+    state.searchKeyword = ''
+    cancelSearchTimer()
+    state.currentPage = 1
+    return loadPatients()
+  }
+
+  function loadMore() {
+    if (hasMore.value) state.currentPage += 1
+  }
+
+  async function refreshList() {
+    if (state.isRefreshing) return
+    state.isRefreshing = true
+    platform().feedback.toast({ title: '刷新中...', icon: 'loading', duration: 1000 })
+    if (await loadPatients()) platform().feedback.toast({ title: '刷新成功', icon: 'success', duration: 1500 })
+  }
+
+  function goBack() {
+    platform()
+      .nav.switchTab(HOME_TAB)
+      .catch((error: unknown) => appLog('error', __LOC__, '返回首页失败:', error))
+  }
+
+  function goToAddPatient() {
+    patientApi.clearCurrentPatientId()
+    platform()
+      .nav.push('/pages/patient/add')
+      .catch((error: unknown) => appLog('error', __LOC__, '打开新增患者失败:', error))
+  }
+
+  function goToDetail(id: PatientValue) {
+    patientApi.setCurrentPatientId(id)
+    platform()
+      .nav.push(`/pages/patient/detail?id=${id}`)
+      .catch((error: unknown) => appLog('error', __LOC__, '打开患者详情失败:', error))
+  }
+
+  return {
+    state,
+    filteredPatients,
+    displayPatients,
+    displayRows,
+    filteredCount,
+    hasMore,
+    loadPatients,
+    onSearch,
+    setSearchKeyword,
+    doSearch,
+    clearFilter,
+    loadMore,
+    refreshList,
+    goBack,
+    goToAddPatient,
+    goToDetail,
+    onLoad() {
+      const height = platform().system.info().statusBarHeight ?? APP_CONFIG.ui.statusBarHeightDefault
+      state.statusBarHeight = height
+      commonApi.setStatusBarHeight(height)
+      void loadPatients()
+    },
+    onShow() {
+      if (!state.isFirstLoad) void loadPatients()
+      state.isFirstLoad = false
+    },
+    onReachBottom() {
+      loadMore()
+    },
+    onUnload() {
+      cancelSearchTimer()
+    },
+    onBackPress() {
+      appLog('log', __LOC__, '患者列表返回键')
+      goBack()
+      return false
+    },
+  } satisfies Screen & Record<string, unknown>
+}
+
+export type PatientListScreen = ReturnType<typeof createPatientListScreen>
+
+export default createPatientListScreen

@@ -6,6 +6,7 @@ import { appLog } from '../utils/appLog'
 import { parseDateTime } from '../utils/dateTime'
 import { getStorage, removeStorage, setStorage } from '../utils/storage'
 import { commonApi } from './commonApi'
+import { isSuccess, replyMessage } from './envelope'
 import { getFirstValue, isRecord, isUsable, type Source, type UsableRule } from './fields'
 
 /** A value as the service sent it: an identifier may be a number or a text. */
@@ -64,12 +65,6 @@ export interface RegisterResult {
   message: string
 }
 
-interface Envelope {
-  code?: unknown
-  message?: unknown
-  data?: unknown
-}
-
 /** The user record passes over 0 and false as well as absent, null and "". */
 const SET: UsableRule = { skipZeroAndFalse: true }
 const NOT_SET = Symbol('not set')
@@ -90,13 +85,6 @@ export function hasUserId(userInfo: unknown): userInfo is UserInfo {
   return isRecord(userInfo) && isUsable(userInfo.id, SET)
 }
 
-function replyMessage(reply: unknown): string {
-  return isRecord(reply) && typeof reply.message === 'string' ? reply.message : ''
-}
-
-function isSuccess(reply: unknown): reply is Envelope {
-  return isRecord(reply) && reply.code === 200
-}
 
 function withoutAbsent<T extends object>(record: T): T {
   return Object.fromEntries(Object.entries(record).filter(([, value]) => value !== undefined)) as T

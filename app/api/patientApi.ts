@@ -3,7 +3,8 @@
 import { APP_CONFIG, STORAGE_KEYS } from '../config'
 import { get, post } from '../config/request'
 import { getStorage, removeStorage, setStorage } from '../utils/storage'
-import { getFirstValue, getListValue, isRecord, isUsable } from './fields'
+import { requireSuccess, type Envelope } from './envelope'
+import { getFirstValue, getListValue, isUsable } from './fields'
 
 export { getFirstValue, getListValue }
 
@@ -60,12 +61,6 @@ export interface PatientPayload {
   MedicalHistory: string
 }
 
-export interface Envelope {
-  code?: unknown
-  message?: unknown
-  data?: unknown
-}
-
 const ACCEPT = { accept: 'text/plain' }
 const JSON_POST = { accept: 'text/plain', 'Content-Type': 'application/json' }
 
@@ -92,15 +87,6 @@ const PATIENT_FIELDS: ReadonlyArray<[keyof Patient, readonly string[], string]> 
 ]
 const ID_KEYS = ['Id', 'id', 'PatientId', 'patientId']
 
-function replyMessage(reply: unknown): string {
-  return isRecord(reply) && typeof reply.message === 'string' ? reply.message : ''
-}
-
-/** The envelope of a reply whose `code` is 200; anything else fails with its message or `failure`. */
-function successful(reply: unknown, failure: string): Envelope {
-  if (isRecord(reply) && reply.code === 200) return reply
-  throw new Error(replyMessage(reply) || failure)
-}
 
 /** The patient of a reply's `data`: its `Patient` member, else `patient`, else `data` itself. */
 function patientOf(data: unknown): unknown {
@@ -165,23 +151,23 @@ export class PatientApi {
   async getPatientsByPage(page = 1, pageSize: number = APP_CONFIG.pagination.defaultPageSize, keyword = ''): Promise<PatientListResult> {
     const query: Record<string, unknown> = { currentPage: page, pageSize }
     if (keyword) query.keyword = keyword
-    const reply = successful(await get('/api/Patients/list', query), '获取患者列表失败')
+    const reply = requireSuccess(await get('/api/Patients/list', query), '获取患者列表失败')
     return this.normalizePatientList(reply.data)
   }
 
   async getPatientById(id: PatientValue): Promise<Patient> {
-    const reply = successful(await get('/api/Patients/item', { id }, { header: ACCEPT }), '获取患者详情失败')
+    const reply = requireSuccess(await get('/api/Patients/item', { id }, { header: ACCEPT }), '获取患者详情失败')
     return this.normalizePatient(patientOf(reply.data), 0)
   }
 
   async createPatient(form: PatientForm): Promise<Patient> {
-    const reply = successful(await post('/api/Patients/add', this.buildPatientPayload(form), { header: JSON_POST }), '新增患者失败')
+    const reply = requireSuccess(await post('/api/Patients/add', this.buildPatientPayload(form), { header: JSON_POST }), '新增患者失败')
     return this.normalizePatient(patientOf(reply.data), Date.now())
   }
 
   async updatePatient(id: PatientValue, form: PatientForm): Promise<Patient> {
     const body = { ...this.buildPatientPayload(form), Id: id }
-    const reply = successful(await post('/api/Patients/update', body, { header: JSON_POST }), '更新患者失败')
+    const reply = requireSuccess(await post('/api/Patients/update', body, { header: JSON_POST }), '更新患者失败')
     const now = Date.now()
     const source = isUsable(reply.data) ? patientOf(reply.data) : { Id: id }
     const patient = this.normalizePatient(source, now)
@@ -192,17 +178,17 @@ export class PatientApi {
 
   async deletePatient(ids: PatientValue | PatientValue[]): Promise<unknown> {
     const list = Array.isArray(ids) ? ids : [ids]
-    const reply = successful(await post('/api/Patients/delete', { ids: list }, { header: JSON_POST }), '删除患者失败')
+    const reply = requireSuccess(await post('/api/Patients/delete', { ids: list }, { header: JSON_POST }), '删除患者失败')
     const data = reply.data
     return isUsable(data, { skipZeroAndFalse: true }) ? data : { deletedIds: list }
   }
 
   async updateShareInfo(id: PatientValue, shareEnd: string): Promise<Envelope> {
-    return successful(await post('/api/Patients/share-update', { Id: id, ShareEnd: shareEnd }, { header: JSON_POST }), '分享设置失败')
+    return requireSuccess(await post('/api/Patients/share-update', { Id: id, ShareEnd: shareEnd }, { header: JSON_POST }), '分享设置失败')
   }
 
   async cancelShare(id: PatientValue): Promise<Envelope> {
-    return successful(await post('/api/Patients/share-cancel', { Id: id }, { header: JSON_POST }), '取消分享失败')
+    return requireSuccess(await post('/api/Patients/share-cancel', { Id: id }, { header: JSON_POST }), '取消分享失败')
   }
 
   getCurrentPatientId(): PatientValue {

@@ -1,7 +1,8 @@
 // Shows a page whose content the service delivers as an HTML fragment in its envelope.
 import { reactive } from 'vue'
 import DOMPurify from 'dompurify'
-import { isRecord, isUsable } from '../../api/fields'
+import { isSuccess, replyMessage } from '../../api/envelope'
+import { isUsable } from '../../api/fields'
 import { APP_CONFIG } from '../../config'
 import { post } from '../../config/request'
 import { platform, type Query, type Screen } from '../../platform'
@@ -46,11 +47,10 @@ export function createApiPageScreen() {
     state.error = ''
     try {
       const reply = await post(state.apiUrl, {}, { auth: false })
-      if (isRecord(reply) && reply.code === 200) {
+      if (isSuccess(reply)) {
         state.serviceContent = sanitizeFragment(isUsable(reply.data) ? String(reply.data) : EMPTY_PAGE)
       } else {
-        const message = isRecord(reply) && typeof reply.message === 'string' ? reply.message : ''
-        state.error = message || '加载页面失败'
+        state.error = replyMessage(reply) || '加载页面失败'
       }
     } catch (error) {
       appLog('error', __LOC__, '加载页面失败:', error)

@@ -10,13 +10,36 @@ describe('parseDateTime', () => {
     ['2026-06-01 10:00:00', new Date(2026, 5, 1, 10).getTime()],
     ['2026-06-01 10:00', new Date(2026, 5, 1, 10).getTime()],
     ['2026-06-01', new Date(2026, 5, 1).getTime()],
+    // a zone on the blank-separated form the service writes
+    ['2030-01-01 10:00:00+08:00', Date.UTC(2030, 0, 1, 2)],
+    ['2030-01-01 10:00:00-0530', Date.UTC(2030, 0, 1, 15, 30)],
+    ['2028-02-29 00:00:00Z', Date.UTC(2028, 1, 29)],
   ])('reads %s', (text, ms) => {
     expect(parseDateTime(text)).toBe(ms)
   })
 
-  it.each([['soon'], [''], ['2026-02-31 10:00:00'], ['2026-06-01 25:00:00'], [null], [20260601]])('gives null for %j', (text) => {
+  it.each([
+    ['soon'],
+    [''],
+    ['2026-02-31 10:00:00'],
+    ['2030-02-31'],
+    ['2027-02-29'],
+    ['2026-13-01'],
+    ['2026-06-01 25:00:00'],
+    ['10:75:00'],
+    ['2026-06-01 10:75:00'],
+    ['2026-06-01 10:00:61'],
+    ['2026-06-01 10:00:00+25:00'],
+    [null],
+    [20260601],
+  ])('gives null for %j, never a rolled-over time', (text) => {
     expect(parseDateTime(text)).toBeNull()
   })
+})
+
+it('keeps a year below 100 as it is written', () => {
+  expect(new Date(parseDateTime('0024-05-08 00:00:00Z')!).getUTCFullYear()).toBe(24)
+  expect(new Date(parseDateTime('0024-05-08')!).getFullYear()).toBe(24)
 })
 
 it('formats local dates and times with leading zeros', () => {

@@ -1,6 +1,6 @@
 // The local store keeps one JSON text per key. The remembered password goes to the
 // protected credential store instead; callers never see the difference.
-import { STORAGE_KEYS } from '../config'
+import { STORAGE_KEYS } from './storageKeys'
 import { platform } from '../platform'
 
 const PROTECTED_KEYS: ReadonlySet<string> = new Set([STORAGE_KEYS.CACHED_PASSWORD])

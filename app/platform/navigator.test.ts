@@ -6,6 +6,8 @@ import type { Screen } from './types'
 function fixture() {
   const journal: string[] = []
   let leaves = 0
+  let hints = 0
+  const clock = { now: 0 }
   const backTakenOver = new Set<string>()
   const target = (path: string, tabIndex?: number, quit = tabIndex !== undefined): RouteTarget => ({
     path,
@@ -29,9 +31,13 @@ function fixture() {
     target('pages/patient/add'),
     target('pages/patient/detail'),
   ]
-  const nav = new Navigator((path) => routes.find((r) => r.path === path), { leave: () => void leaves++ })
+  const nav = new Navigator((path) => routes.find((r) => r.path === path), {
+    leave: () => void leaves++,
+    hintLeave: () => void hints++,
+    now: () => clock.now,
+  })
   const stack = () => nav.pages().map((p) => p.route)
-  return { nav, journal, stack, backTakenOver, leaves: () => leaves }
+  return { nav, journal, stack, backTakenOver, clock, leaves: () => leaves, hints: () => hints }
 }
 
 describe('parseUrl', () => {
@@ -141,11 +147,26 @@ describe('Navigator', () => {
       expect(stack()).toEqual(['pages/index/index', 'pages/patient/add'])
     })
 
-    it.each([['/pages/index/index'], ['/pages/login/login']])('on %s as the only screen leaves the app', async (url) => {
-      const { nav, leaves } = fixture()
+    it.each([['/pages/index/index'], ['/pages/login/login']])('on %s as the only screen first hints, and a second press within 2 s leaves', async (url) => {
+      const { nav, leaves, hints, clock } = fixture()
       await nav.relaunch(url)
       await nav.backPress()
-      expect(leaves()).toBe(1)
+      expect([hints(), leaves()]).toEqual([1, 0])
+      clock.now += 2000
+      await nav.backPress()
+      expect([hints(), leaves()]).toEqual([1, 1])
+    })
+
+    it('a second press later than 2 s only hints again', async () => {
+      const { nav, leaves, hints, clock } = fixture()
+      await nav.relaunch('/pages/login/login')
+      await nav.backPress()
+      clock.now += 2001
+      await nav.backPress()
+      expect([hints(), leaves()]).toEqual([2, 0])
+      clock.now += 100
+      await nav.backPress()
+      expect([hints(), leaves()]).toEqual([2, 1])
     })
 
     it('on a non-quit screen alone does nothing', async () => {

@@ -16,13 +16,19 @@ export interface LivePage extends OpenPage {
   url: string
   target: RouteTarget
   view: unknown
+  /** settles when the screen's onLoad has finished (at once for a synchronous one) */
+  loaded?: Promise<void>
 }
 
 export interface NavigatorHooks {
   /** the top screen changed */
   onTopChanged?(page: LivePage): void
-  /** a back press on the last screen of a quit route */
+  /** a second back press on the last screen of a quit route, within LEAVE_CONFIRM_MS of the first */
   leave?(): void
+  /** the first such press: the user is told that another one leaves */
+  hintLeave?(): void
+  /** ms clock for the second press; Date.now unless a test sets one */
+  now?(): number
   scrollTo?(page: LivePage, top: number): void
   stopPullDownRefresh?(page: LivePage): void
   /** an async onLoad failed without handling its error */
@@ -30,6 +36,9 @@ export interface NavigatorHooks {
 }
 
 export class NavigationError extends Error {}
+
+/** A back press that would leave the app only leaves when it comes this soon after a first one. */
+export const LEAVE_CONFIRM_MS = 2000
 
 /** Splits "/pages/a/b?x=1&y=2" into its route and its raw (still percent-encoded) query values. */
 export function parseUrl(url: string): { path: string; query: Query } {
@@ -51,6 +60,7 @@ export class Navigator implements Navigation {
   /** reactive so the shell re-renders when screens open and close */
   readonly state = shallowReactive({ stack: [] as LivePage[], tabs: [] as LivePage[] })
   private nextId = 1
+  private leaveHintAt: number | null = null
   private queue: Promise<unknown> = Promise.resolve()
 
   constructor(
@@ -60,6 +70,10 @@ export class Navigator implements Navigation {
 
   pages(): OpenPage[] {
     return [...this.state.stack]
+  }
+
+  knows(url: string): boolean {
+    return this.resolve(parseUrl(url).path) !== undefined
   }
 
   top(): LivePage | undefined {
@@ -140,7 +154,15 @@ export class Navigator implements Navigation {
     if (!page) return
     if (page.screen.onBackPress?.()) return
     if (this.state.stack.length > 1) return this.back()
-    if (page.target.quit) this.hooks.leave?.()
+    if (!page.target.quit) return
+    const now = this.hooks.now?.() ?? Date.now()
+    if (this.leaveHintAt !== null && now - this.leaveHintAt <= LEAVE_CONFIRM_MS) {
+      this.leaveHintAt = null
+      this.hooks.leave?.()
+    } else {
+      this.leaveHintAt = now
+      this.hooks.hintLeave?.()
+    }
   }
 
   pageScrollTo(top: number): void {
@@ -176,7 +198,7 @@ export class Navigator implements Navigation {
     this.hooks.onTopChanged?.(page)
     // onShow follows onLoad at once; an async onLoad runs on by itself
     const loading = page.screen.onLoad?.(page.query)
-    if (loading instanceof Promise) loading.catch((error: unknown) => this.hooks.onScreenError?.(page, error))
+    page.loaded = Promise.resolve(loading).catch((error: unknown) => this.hooks.onScreenError?.(page, error))
     page.screen.onShow?.()
   }
 

@@ -30,6 +30,8 @@ export interface Navigation {
   back(delta?: number): Promise<void>
   /** the open screens, bottom first (the top screen is the last) */
   pages(): OpenPage[]
+  /** whether an address names one of the app's screens */
+  knows(url: string): boolean
   pageScrollTo(top: number): void
   stopPullDownRefresh(): void
 }

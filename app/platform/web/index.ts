@@ -1,5 +1,5 @@
 // The browser implementation of the platform.
-import { Navigator, type RouteTarget } from '../navigator'
+import { LEAVE_CONFIRM_MS, Navigator, type RouteTarget } from '../navigator'
 import type { LogLevel, Media, Platform, SystemInfo } from '../types'
 import { createCredentialStore } from './credentials'
 import { createFeedback } from './feedback'
@@ -41,9 +41,11 @@ export function createWebPlatform(resolve: (path: string) => RouteTarget | undef
     document.body.replaceChildren(Object.assign(document.createElement('p'), { textContent: '已退出应用', className: 'app-exited' }))
   }
 
+  const feedback = createFeedback()
   // eslint-disable-next-line prefer-const
   let back: ReturnType<typeof bindBackButton>
   const navigator = new Navigator(resolve, {
+    hintLeave: () => feedback.toast({ title: '再按一次退出应用', icon: 'none', duration: LEAVE_CONFIRM_MS }),
     onTopChanged: (page) => back?.show(page.url.startsWith('/') ? page.url : `/${page.url}`),
     leave: () => back.leave(),
     scrollTo: (page, top) => pageHosts.get(page.id)?.scrollTo(top),
@@ -70,7 +72,7 @@ export function createWebPlatform(resolve: (path: string) => RouteTarget | undef
     navigator,
     ready: () => credentials.load(),
     nav: navigator,
-    feedback: createFeedback(),
+    feedback,
     http: createFetchHttp(),
     files: createFiles(),
     store: createLocalStore(),

@@ -14,12 +14,17 @@ export default defineConfig({
           name: 'app',
           environment: 'happy-dom',
           include: ['app/**/*.test.ts'],
+          setupFiles: ['app/testing/setup.ts'],
+          restoreMocks: true,
+          unstubGlobals: true,
+          unstubEnvs: true,
         },
       },
       {
         test: {
           name: 'server',
           environment: 'node',
+          restoreMocks: true,
           include: ['server/**/*.test.ts'],
         },
       },

@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { connectFakeToService, startRealService, type RealService } from '../../testing/realService'
-import { installFakePlatform, type FakePlatform } from '../platform/fake'
+import { installFakePlatform, type FakePlatform } from '../testing/fake'
 import { accountApi } from './accountApi'
 
 let service: RealService

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { STORAGE_KEYS } from '../config'
-import { envelope, installFakePlatform, reply, type FakePlatform } from '../platform/fake'
+import { envelope, installFakePlatform, reply, type FakePlatform } from '../testing/fake'
 import { getStorage, setStorage } from '../utils/storage'
 import { accountApi } from './accountApi'
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { envelope, installFakePlatform, reply, type FakePlatform } from '../platform/fake'
+import { envelope, installFakePlatform, reply, type FakePlatform } from '../testing/fake'
 import { STORAGE_KEYS } from '../config'
 import { getFirstValue as sharedGetFirstValue } from './fields'
 import { getFirstValue, isSharedPatient, patientApi, type PatientForm } from './patientApi'

@@ -1,7 +1,7 @@
 // The request layer against the real service on a loopback port.
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { STORAGE_KEYS } from '.'
-import { installFakePlatform, type FakePlatform } from '../platform/fake'
+import { installFakePlatform, type FakePlatform } from '../testing/fake'
 import { createFetchHttp } from '../platform/web/http'
 import { getStorage, setStorage } from '../utils/storage'
 import { connectFakeToService, startRealService, type RealService } from '../../testing/realService'

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { STORAGE_KEYS } from '.'
-import { envelope, installFakePlatform, reply, type FakePlatform } from '../platform/fake'
+import { envelope, installFakePlatform, reply, type FakePlatform } from '../testing/fake'
 import { createFetchHttp } from '../platform/web/http'
 import { getStorage, setStorage } from '../utils/storage'
 import { API_BASE_URL, createAuthHeaders, get, post, request, requireAuthContext, withAuthRequest } from './request'

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest'
-import { installFakePlatform, type FakePlatform } from '../platform/fake'
+import { installFakePlatform, type FakePlatform } from '../testing/fake'
 import { parseUrl } from '../platform/navigator'
 import { apiPageAddress, openApiPage } from './appTools'
 

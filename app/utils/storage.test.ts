@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { STORAGE_KEYS } from '../config'
-import { installFakePlatform, type FakePlatform } from '../platform/fake'
+import { installFakePlatform, type FakePlatform } from '../testing/fake'
 import { commonApi } from '../api/commonApi'
 import { clearStorage, getStorage, removeStorage, setStorage } from './storage'
 

@@ -1,7 +1,7 @@
 // An in-memory platform for unit tests: deterministic, records what the app asked of it,
 // and lets a test answer requests, dialogs and pickers.
 import { installPlatform } from '..'
-import { parseUrl } from '../navigator'
+import { Navigator, type RouteTarget } from '../navigator'
 import type {
   ConfirmOptions,
   ConfirmResult,
@@ -13,9 +13,7 @@ import type {
   KeyValueStore,
   LogLevel,
   Media,
-  OpenPage,
   Platform,
-  Query,
   Screen,
   SystemInfo,
   ToastOptions,
@@ -94,8 +92,14 @@ export class FakePlatform implements Platform {
     Promise.reject({ errMsg: 'no fake upload reply' })
   systemInfo: SystemInfo = { statusBarHeight: 24, platform: 'fake', windowWidth: 390, windowHeight: 844 }
 
-  /** the open screens the navigation calls build up; a test may seed it */
-  stack: OpenPage[] = []
+  /** routes whose real screen opens; every other route opens an empty screen */
+  readonly liveRoutes = new Set<string>()
+  /** back presses that would leave the app, with the hint shown for the first */
+  leaveHints = 0
+
+  /** the real navigator, over the route table the fake was made with */
+  readonly navigator: Navigator
+  private readonly targets = new Map<string, RouteTarget>()
 
   private readonly listeners = new Map<string, Set<EventHandler>>()
   private readonly showHandlers: Array<() => void> = []
@@ -105,29 +109,59 @@ export class FakePlatform implements Platform {
   readonly store = new MemoryStore()
   readonly credentials = new MemoryStore()
 
+  constructor(resolve: (path: string) => RouteTarget | undefined) {
+    this.navigator = new Navigator(
+      (path) => {
+        const target = resolve(path)
+        if (!target) return undefined
+        // one target per route, as the real table has, so alive tabs are found again
+        let fake = this.targets.get(target.path)
+        if (!fake) {
+          fake = {
+            ...target,
+            load: () => (this.liveRoutes.has(target.path) ? target.load() : Promise.resolve({ view: null, create: (): Screen => ({}) })),
+          }
+          this.targets.set(target.path, fake)
+        }
+        return fake
+      },
+      {
+        scrollTo: (_page, top) => this.scrolledTo.push(top),
+        stopPullDownRefresh: () => this.pullDownStopped++,
+        leave: () => this.lifecycle.exit(),
+        hintLeave: () => this.leaveHints++,
+        onScreenError: (page, error) => this.logs.push({ level: 'error', location: page.route, values: [error] }),
+      },
+    )
+  }
+
   ready(): Promise<void> {
     return Promise.resolve()
   }
 
+  /** The navigator's calls, each recorded as it is asked for. */
   readonly nav = {
-    push: (url: string) => this.navigate('push', url, () => [...this.stack, this.page(url)]),
-    replace: (url: string) => this.navigate('replace', url, () => [...this.stack.slice(0, -1), this.page(url)]),
-    relaunch: (url: string) => this.navigate('relaunch', url, () => [this.page(url)]),
-    switchTab: (url: string) => this.navigate('switchTab', url, () => [this.page(url)]),
-    back: (delta = 1) => {
-      if (this.stack.length <= 1) {
-        this.navigations.push({ kind: 'back', url: '' })
-        return Promise.reject(new Error('back: no screen beneath'))
-      }
-      return this.navigate('back', '', () => this.stack.slice(0, Math.max(1, this.stack.length - delta)))
-    },
-    pages: () => [...this.stack],
-    pageScrollTo: (top: number) => {
-      this.scrolledTo.push(top)
-    },
-    stopPullDownRefresh: () => {
-      this.pullDownStopped++
-    },
+    push: (url: string) => this.navigate('push', url, () => this.navigator.push(url)),
+    replace: (url: string) => this.navigate('replace', url, () => this.navigator.replace(url)),
+    relaunch: (url: string) => this.navigate('relaunch', url, () => this.navigator.relaunch(url)),
+    switchTab: (url: string) => this.navigate('switchTab', url, () => this.navigator.switchTab(url)),
+    back: (delta?: number) => this.navigate('back', '', () => this.navigator.back(delta)),
+    pages: () => this.navigator.pages(),
+    knows: (url: string) => this.navigator.knows(url),
+    pageScrollTo: (top: number) => this.navigator.pageScrollTo(top),
+    stopPullDownRefresh: () => this.navigator.stopPullDownRefresh(),
+  }
+
+  /** the routes of the open screens, bottom first */
+  routes(): string[] {
+    return this.navigator.pages().map((page) => page.route)
+  }
+
+  /** Opens these screens as the stack (the first by relaunch, the rest pushed), recording none of it. */
+  async seedStack(...urls: string[]): Promise<void> {
+    const [first, ...rest] = urls
+    if (first) await this.navigator.relaunch(first)
+    for (const url of rest) await this.navigator.push(url)
   }
 
   readonly scrolledTo: number[] = []
@@ -254,21 +288,15 @@ export class FakePlatform implements Platform {
     return this.toasts[this.toasts.length - 1]
   }
 
-  private page(url: string, screen: Screen = {}): OpenPage {
-    const { path, query } = parseUrl(url)
-    return { route: path, query: query as Query, screen }
-  }
-
-  private navigate(kind: Navigation['kind'], url: string, next: () => OpenPage[]): Promise<void> {
+  private navigate(kind: Navigation['kind'], url: string, run: () => Promise<void>): Promise<void> {
     this.navigations.push({ kind, url })
-    this.stack = next()
-    return Promise.resolve()
+    return run()
   }
 }
 
-/** Installs a new fake platform as the app's platform and gives it to the test. */
-export function installFakePlatform(): FakePlatform {
-  const fake = new FakePlatform()
+/** Installs a new fake platform over this route table as the app's platform and gives it to the test. */
+export function installFakePlatform(resolve: (path: string) => RouteTarget | undefined): FakePlatform {
+  const fake = new FakePlatform(resolve)
   installPlatform(fake)
   return fake
 }

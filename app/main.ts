@@ -2,15 +2,17 @@
 import { createApp, h, ref } from 'vue'
 import App from './App.vue'
 import './styles/global.css'
-import { APP_CONFIG } from './config'
+import { adoptPageOrigin, APP_CONFIG, STORAGE_KEYS } from './config'
 import { installPlatform } from './platform'
 import { createWebPlatform } from './platform/web'
 import { initialScreenUrl } from './platform/web/history'
-import { ENTRY_URL, findRoute } from './routes'
+import { findRoute, startUrl } from './routes'
 import { agreePrivacy, needsPrivacyPrompt } from './shell/privacy'
 import { appLog } from './utils/appLog'
+import { getStorage } from './utils/storage'
 
 async function start() {
+  adoptPageOrigin(window.location.origin)
   const web = createWebPlatform(findRoute)
   installPlatform(web)
   await web.ready()
@@ -35,8 +37,7 @@ async function start() {
   web.lifecycle.onShow(() => appLog('log', __LOC__, 'App Show'))
   web.lifecycle.onHide(() => appLog('log', __LOC__, 'App Hide'))
 
-  const url = initialScreenUrl()
-  await web.navigator.relaunch(url && findRoute(url) ? url : ENTRY_URL)
+  await web.navigator.relaunch(startUrl(initialScreenUrl(), getStorage<string>(STORAGE_KEYS.TOKEN, '') !== ''))
 }
 
 void start()

@@ -5,6 +5,8 @@ import type { Screen } from './platform'
 
 export interface RouteDef extends RouteTarget {
   title: string
+  /** false for the screens that open without a session: an address may open them at start */
+  needsSession: boolean
   pullDownRefresh: boolean
   /** "own": the screen draws its own header; "platform": the platform's navigation bar */
   header: 'own' | 'platform'
@@ -30,55 +32,6 @@ function placeholder(title: string, onTabBar: boolean) {
   }
 }
 
-type Row = Omit<RouteDef, 'load' | 'pullDownRefresh' | 'header' | 'quit'> &
-  Partial<Pick<RouteDef, 'pullDownRefresh' | 'header' | 'quit'>> & { load?: RouteDef['load'] }
-
-function row(r: Row): RouteDef {
-  return {
-    pullDownRefresh: false,
-    header: 'own',
-    quit: r.tabIndex !== undefined,
-    load: placeholder(r.title, r.tabIndex !== undefined),
-    ...r,
-  }
-}
-
-export const ENTRY_URL = '/pages/login/login'
-
-export const ROUTES: readonly RouteDef[] = [
-  row({ path: 'pages/login/login', title: '登录', quit: true, load: screen(() => import('./pages/login/login.vue'), () => import('./pages/login/login')) }),
-  row({ path: 'pages/login/register', title: '注册', load: screen(() => import('./pages/login/register.vue'), () => import('./pages/login/register')) }),
-  row({ path: 'pages/index/index', title: '首页', tabIndex: 0, pullDownRefresh: true }),
-  row({ path: 'pages/patient/list', title: '患者信息', tabIndex: 1, load: screen(() => import('./pages/patient/list.vue'), () => import('./pages/patient/list')) }),
-  row({ path: 'pages/patient/detail', title: '患者详情' }),
-  row({ path: 'pages/patient/add', title: '新增患者', load: screen(() => import('./pages/patient/add.vue'), () => import('./pages/patient/add')) }),
-  row({ path: 'pages/visit/list', title: '就诊记录', tabIndex: 2 }),
-  row({ path: 'pages/visit/add', title: '就诊记录' }),
-  row({ path: 'pages/visit/detail', title: '就诊详情' }),
-  row({ path: 'pages/appointment/list', title: '预约记录', tabIndex: 3 }),
-  row({ path: 'pages/appointment/add', title: '预约管理' }),
-  row({ path: 'pages/exam/needle', title: '针刀体查' }),
-  row({ path: 'pages/exam/target', title: '治疗靶点' }),
-  row({ path: 'pages/exam/jiazhen', title: '颊针查体' }),
-  row({ path: 'pages/profile/index', title: '个人中心', tabIndex: 4 }),
-  row({ path: 'pages/profile/myInfo', title: '我的信息' }),
-  row({ path: 'pages/profile/editMyInfo', title: '编辑信息' }),
-  row({ path: 'pages/profile/changePassword', title: '修改密码' }),
-  row({ path: 'pages/profile/more', title: '更多' }),
-  row({ path: 'pages/feedback/add', title: '反馈意见' }),
-  row({ path: 'pages/feedback/list', title: '我的反馈' }),
-  row({ path: 'pages/visit/videoPreview', title: '视频预览' }),
-  row({ path: 'pages/webview/apiPage', title: 'API页面', load: screen(() => import('./pages/webview/apiPage.vue'), () => import('./pages/webview/apiPage')) }),
-  row({ path: 'pages/webview/webPage', title: 'WEBPAGE', header: 'platform' }),
-]
-
-const BY_PATH = new Map(ROUTES.map((r) => [r.path, r]))
-
-/** The route of a path such as "pages/login/login" or "/pages/login/login?x=1". */
-export function findRoute(path: string): RouteDef | undefined {
-  return BY_PATH.get(path.replace(/^\/+/, '').split('?')[0])
-}
-
 export interface TabItem {
   index: number
   path: string
@@ -88,6 +41,14 @@ export interface TabItem {
   glyphSize: number
 }
 
+const TAB_ITEMS: readonly TabItem[] = [
+  { index: 0, path: 'pages/index/index', label: '首页', glyph: 0xe7a6, glyphSize: 24 },
+  { index: 1, path: 'pages/patient/list', label: '患者', glyph: 0xe7a3, glyphSize: 26 },
+  { index: 2, path: 'pages/visit/list', label: '就诊', glyph: 0xe7a5, glyphSize: 26 },
+  { index: 3, path: 'pages/appointment/list', label: '预约', glyph: 0xe7a4, glyphSize: 26 },
+  { index: 4, path: 'pages/profile/index', label: '我的', glyph: 0xe799, glyphSize: 24 },
+]
+
 export const TAB_BAR = Object.freeze({
   color: '#999999',
   selectedColor: '#289672',
@@ -95,14 +56,71 @@ export const TAB_BAR = Object.freeze({
   height: 50,
   iconWidth: 24,
   spacing: 3,
-  items: [
-    { index: 0, path: 'pages/index/index', label: '首页', glyph: 0xe7a6, glyphSize: 24 },
-    { index: 1, path: 'pages/patient/list', label: '患者', glyph: 0xe7a3, glyphSize: 26 },
-    { index: 2, path: 'pages/visit/list', label: '就诊', glyph: 0xe7a5, glyphSize: 26 },
-    { index: 3, path: 'pages/appointment/list', label: '预约', glyph: 0xe7a4, glyphSize: 26 },
-    { index: 4, path: 'pages/profile/index', label: '我的', glyph: 0xe799, glyphSize: 24 },
-  ] as readonly TabItem[],
+  items: TAB_ITEMS,
 })
+
+type Row = Omit<RouteDef, 'load' | 'pullDownRefresh' | 'header' | 'quit' | 'tabIndex' | 'needsSession'> &
+  Partial<Pick<RouteDef, 'pullDownRefresh' | 'header' | 'quit' | 'needsSession'>> & { load?: RouteDef['load'] }
+
+/** A route; a path of the tab bar gets its tab index from there. */
+function row(r: Row): RouteDef {
+  const tabIndex = TAB_ITEMS.find((item) => item.path === r.path)?.index
+  return {
+    tabIndex,
+    pullDownRefresh: false,
+    header: 'own',
+    quit: tabIndex !== undefined,
+    needsSession: true,
+    load: placeholder(r.title, tabIndex !== undefined),
+    ...r,
+  }
+}
+
+export const ENTRY_URL = '/pages/login/login'
+
+export const ROUTES: readonly RouteDef[] = [
+  row({ path: 'pages/login/login', title: '登录', quit: true, needsSession: false, load: screen(() => import('./pages/login/login.vue'), () => import('./pages/login/login')) }),
+  row({ path: 'pages/login/register', title: '注册', needsSession: false, load: screen(() => import('./pages/login/register.vue'), () => import('./pages/login/register')) }),
+  row({ path: 'pages/index/index', title: '首页', pullDownRefresh: true }),
+  row({ path: 'pages/patient/list', title: '患者信息', load: screen(() => import('./pages/patient/list.vue'), () => import('./pages/patient/list')) }),
+  row({ path: 'pages/patient/detail', title: '患者详情' }),
+  row({ path: 'pages/patient/add', title: '新增患者', load: screen(() => import('./pages/patient/add.vue'), () => import('./pages/patient/add')) }),
+  row({ path: 'pages/visit/list', title: '就诊记录' }),
+  row({ path: 'pages/visit/add', title: '就诊记录' }),
+  row({ path: 'pages/visit/detail', title: '就诊详情' }),
+  row({ path: 'pages/appointment/list', title: '预约记录' }),
+  row({ path: 'pages/appointment/add', title: '预约管理' }),
+  row({ path: 'pages/exam/needle', title: '针刀体查' }),
+  row({ path: 'pages/exam/target', title: '治疗靶点' }),
+  row({ path: 'pages/exam/jiazhen', title: '颊针查体' }),
+  row({ path: 'pages/profile/index', title: '个人中心' }),
+  row({ path: 'pages/profile/myInfo', title: '我的信息' }),
+  row({ path: 'pages/profile/editMyInfo', title: '编辑信息' }),
+  row({ path: 'pages/profile/changePassword', title: '修改密码' }),
+  row({ path: 'pages/profile/more', title: '更多' }),
+  row({ path: 'pages/feedback/add', title: '反馈意见' }),
+  row({ path: 'pages/feedback/list', title: '我的反馈' }),
+  row({ path: 'pages/visit/videoPreview', title: '视频预览' }),
+  row({ path: 'pages/webview/apiPage', title: 'API页面', needsSession: false, load: screen(() => import('./pages/webview/apiPage.vue'), () => import('./pages/webview/apiPage')) }),
+  row({ path: 'pages/webview/webPage', title: 'WEBPAGE', header: 'platform' }),
+]
+
+const BY_PATH = new Map(ROUTES.map((r) => [r.path, r]))
+
+/**
+ * The address the app opens at start: the one it was opened at (a reload, a link) when that is a
+ * screen which needs no session, or when a session is stored; otherwise the entry screen.
+ */
+export function startUrl(address: string | null, hasSession: boolean): string {
+  const route = address ? findRoute(address) : undefined
+  if (!address || !route) return ENTRY_URL
+  return route.needsSession && !hasSession ? ENTRY_URL : address
+}
+
+/** The route of a path such as "pages/login/login" or "/pages/login/login?x=1". */
+export function findRoute(path: string): RouteDef | undefined {
+  return BY_PATH.get(path.replace(/^\/+/, '').split('?')[0])
+}
 
 /** Text of an icon-font glyph. */
 export function glyph(codePoint: number): string {

@@ -1,10 +1,32 @@
-// Fixed at build time. The service origin is the build setting VITE_API_BASE_URL.
+// Fixed at build time. The service origin is the build setting VITE_API_BASE_URL; set empty, the
+// app talks to the origin that served it, taken as an absolute address once at start.
 
-/** The origin of the clinic service, with no trailing "/"; "" makes every path relative to the app's own origin. */
+const trimOrigin = (origin: string) => origin.trim().replace(/\/+$/, '')
+
 function serviceOrigin(): string {
   const setting = import.meta.env.VITE_API_BASE_URL as string | undefined
-  const origin = setting === undefined ? 'http://localhost:6656' : setting.trim()
-  return origin.replace(/\/+$/, '')
+  return setting === undefined ? 'http://localhost:6656' : trimOrigin(setting)
+}
+
+function mediaSetting(): string {
+  return trimOrigin((import.meta.env.VITE_MEDIA_ORIGIN as string | undefined) ?? '')
+}
+
+/** The origin of the clinic service, with no trailing "/". */
+export let API_BASE_URL: string = serviceOrigin()
+
+/** Relative media addresses of visits resolve against this origin (VITE_MEDIA_ORIGIN, default the service origin). */
+export let MEDIA_ORIGIN: string = mediaSetting() || API_BASE_URL
+
+/**
+ * A build whose service origin is empty serves the app from the service itself: at start the
+ * page's own origin becomes the service origin, so share links, QR codes and media addresses
+ * stay absolute addresses that work outside the app.
+ */
+export function adoptPageOrigin(pageOrigin: string): void {
+  if (API_BASE_URL !== '') return
+  API_BASE_URL = trimOrigin(pageOrigin)
+  MEDIA_ORIGIN = mediaSetting() || API_BASE_URL
 }
 
 export const APP_CONFIG = Object.freeze({
@@ -29,7 +51,9 @@ export const APP_CONFIG = Object.freeze({
     borderColor: '#e4e7ed',
   }),
   api: Object.freeze({
-    baseUrl: serviceOrigin(),
+    get baseUrl(): string {
+      return API_BASE_URL
+    },
     timeout: 15000,
     sslVerify: true,
   }),
@@ -55,28 +79,4 @@ export const APP_CONFIG = Object.freeze({
 
 export type AppConfig = typeof APP_CONFIG
 
-/** Relative media addresses of visits resolve against this origin (VITE_MEDIA_ORIGIN, default the service origin). */
-export const MEDIA_ORIGIN: string = ((import.meta.env.VITE_MEDIA_ORIGIN as string | undefined)?.trim() || APP_CONFIG.api.baseUrl).replace(/\/+$/, '')
-
-export const STORAGE_KEYS = Object.freeze({
-  CURRENT_USER: 'currentUser',
-  TOKEN: 'token',
-  TOKEN_EXPIRES_AT: 'tokenExpiresAt',
-  USER_INFO: 'userInfo',
-  REMEMBER_PWD: 'rememberPwd',
-  CACHED_USERNAME: 'cachedUsername',
-  CACHED_PASSWORD: 'cachedPassword',
-  CURRENT_PATIENT_ID: 'currentPatientId',
-  CURRENT_VISIT_ID: 'currentVisitId',
-  CURRENT_APPOINTMENT_ID: 'currentAppointmentId',
-  PREV_PAGE: 'prevPage',
-  VISIT_PATIENT_NAME: 'visitPatientName',
-  VISIT_PATIENT_ID: 'visitPatientId',
-  STATUS_BAR_HEIGHT: 'statusBarHeight',
-  APP_LANGUAGE: 'appLanguage',
-  APP_THEME: 'appTheme',
-  LAST_CHECK_UPDATE_TIME: 'lastCheckUpdateTime',
-  SKIPPED_VERSION: 'skippedVersion',
-} as const)
-
-export type StorageKey = (typeof STORAGE_KEYS)[keyof typeof STORAGE_KEYS]
+export { STORAGE_KEYS, type StorageKey } from '../utils/storageKeys'

@@ -1,12 +1,12 @@
 // Every exchange with the clinic service goes through `request`: it checks the session,
 // adds the headers, makes the address absolute and turns the outcome into a body or an error.
-import { APP_CONFIG, STORAGE_KEYS } from '.'
+import { API_BASE_URL, APP_CONFIG, STORAGE_KEYS } from '.'
 import { platform, type TransportFailure } from '../platform'
 import { appLog } from '../utils/appLog'
 import { parseDateTime } from '../utils/dateTime'
 import { getStorage, removeStorage } from '../utils/storage'
 
-export const API_BASE_URL: string = APP_CONFIG.api.baseUrl || ''
+export { API_BASE_URL }
 
 const LOGIN_PAGE = '/pages/login/login'
 
@@ -72,12 +72,32 @@ export function withAuthRequest<T>(callback: (context: AuthContext) => T | Promi
   }
 }
 
+/** set while the toast and the relaunch of one session end are under way */
+let redirecting = false
+
+/** One toast and one relaunch per session end, however many requests found it at once. */
 export function redirectToLogin(message: string): void {
+  if (redirecting) return
+  redirecting = true
   const p = platform()
   p.feedback.toast({ title: message, icon: 'none' })
   setTimeout(() => {
-    p.nav.relaunch(LOGIN_PAGE).catch((error: unknown) => appLog('error', __LOC__, '跳转登录页失败:', error))
+    p.nav
+      .relaunch(LOGIN_PAGE)
+      .catch((error: unknown) => appLog('error', __LOC__, '跳转登录页失败:', error))
+      .finally(() => {
+        redirecting = false
+      })
   }, 1500)
+}
+
+/** The origin of an absolute address, or null when the text is not one. */
+function originOf(url: string): string | null {
+  try {
+    return new URL(url).origin
+  } catch {
+    return null
+  }
 }
 
 /** Header names are case-insensitive on the wire: a later entry replaces any spelling of its name. */
@@ -136,6 +156,11 @@ export async function request<T = unknown>(options: RequestOptions): Promise<T> 
   if (context) mergeHeaders(headers, context.headers)
 
   let url = /^https?:\/\//.test(options.url) ? options.url : `${API_BASE_URL}${options.url}`
+  // the session belongs to the clinic service: its token never goes to another origin
+  if (context && originOf(url) !== originOf(`${API_BASE_URL}/`)) {
+    appLog('error', __LOC__, '请求地址不是服务地址:', url)
+    throw new Error('请求地址无效')
+  }
   let body: string | undefined
   if (method === 'GET') {
     const query = encodeQuery(data)

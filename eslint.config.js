@@ -3,6 +3,43 @@ import globals from 'globals'
 import tseslint from 'typescript-eslint'
 import vue from 'eslint-plugin-vue'
 
+// The app's layers, top first. A layer may import from the layers below it, never above; only
+// tests use the test support in testing/.
+const LAYERS = ['testing', 'shell', 'pages', 'components', 'api', 'config', 'utils', 'platform']
+// what each layer may not reach: every layer above it (the shell is routes.ts, App.vue, main.ts and shell/)
+const above = (layer) => LAYERS.slice(0, LAYERS.indexOf(layer))
+const LAYER_MODULES = { shell: ['shell', 'routes', 'App\\.vue', 'main'] }
+/** a relative import that passes through (or ends at) one of these folders or modules */
+const importPattern = (layers) => `^\\.{1,2}/(?:\\.\\./)*(?:${layers.flatMap((layer) => LAYER_MODULES[layer] ?? [layer]).join('|')})(?:\\.ts)?(?:/|$)`
+const layerRules = LAYERS.filter((layer) => layer !== 'testing').map((layer) => ({
+  files: layer === 'shell' ? ['app/shell/**', 'app/routes.ts', 'app/App.vue', 'app/main.ts'] : [`app/${layer}/**/*.{ts,vue}`],
+  ignores: ['app/**/*.test.ts'],
+  rules: {
+    'no-restricted-imports': [
+      'error',
+      { patterns: [{ regex: importPattern(above(layer)), message: `${layer}/ may only import from the layers below it` }] },
+    ],
+  },
+}))
+
+// Only the platform layer (and the entry file) touches the browser: everything else reaches it
+// through the platform interface, so it runs against the fake in tests and a native shell later.
+const ALLOWED_BROWSER_GLOBALS = new Set([
+  'setTimeout',
+  'clearTimeout',
+  'setInterval',
+  'clearInterval',
+  'queueMicrotask',
+  'structuredClone',
+  'URL',
+  'URLSearchParams',
+  'TextEncoder',
+  'TextDecoder',
+  'AbortController',
+  'console',
+])
+const browserGlobals = Object.keys(globals.browser).filter((name) => !ALLOWED_BROWSER_GLOBALS.has(name))
+
 export default tseslint.config(
   { ignores: ['dist/**', 'data/**', 'node_modules/**', 'coverage/**', 'test-results/**'] },
   js.configs.recommended,
@@ -17,8 +54,27 @@ export default tseslint.config(
     languageOptions: { globals: { ...globals.browser, __LOC__: 'readonly' } },
   },
   {
-    files: ['server/**/*.ts', 'e2e/**/*.ts', 'bench/**/*.ts', 'scripts/**/*.ts', '*.config.{ts,js}'],
+    files: ['app/**/*.{ts,vue}'],
+    ignores: ['app/platform/**', 'app/main.ts', 'app/static/**', 'app/**/*.test.ts', 'app/testing/**'],
+    rules: {
+      'no-restricted-globals': ['error', ...browserGlobals.map((name) => ({ name, message: 'browser APIs are reached through app/platform/' }))],
+    },
+  },
+  ...layerRules,
+  {
+    files: ['server/**/*.ts', 'e2e/**/*.ts', 'bench/**/*.ts', 'scripts/**/*.ts', 'testing/**/*.ts', '*.config.{ts,js}'],
     languageOptions: { globals: { ...globals.node } },
+  },
+  {
+    // type-aware rules where a forgotten await loses an error or runs work out of order
+    files: ['app/**/*.{ts,vue}', 'server/**/*.ts', 'e2e/**/*.ts', 'bench/**/*.ts', 'scripts/**/*.ts', 'testing/**/*.ts'],
+    languageOptions: {
+      parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname, extraFileExtensions: ['.vue'] },
+    },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': ['error', { checksVoidReturn: { attributes: false } }],
+    },
   },
   {
     rules: {
@@ -27,6 +83,8 @@ export default tseslint.config(
       'vue/max-attributes-per-line': 'off',
       'vue/singleline-html-element-content-newline': 'off',
       'vue/html-self-closing': 'off',
+      // views bind straight into the screen object they are given (v-model="screen.state.form.name")
+      'vue/no-mutating-props': ['error', { shallowOnly: true }],
     },
   },
 )

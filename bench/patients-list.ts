@@ -14,9 +14,9 @@ const appModule = (file: string) => `/app/${file}`
 
 interface ScreenLike {
   state: { searchKeyword: string; allPatients: unknown[]; loading: boolean }
-  displayRows: { value: unknown[] }
-  filteredCount: { value: number }
-  hasMore: { value: boolean }
+  displayRows: unknown[]
+  filteredCount: number
+  hasMore: boolean
   onLoad(): void
 }
 
@@ -48,7 +48,7 @@ function servicePatients(count: number) {
 const TYPED = ['张', '张伟', '张', '', '13', '131', '1310', '131', '颈', '颈椎', '颈椎病', 'type', 'type 2', 't', '', '李娜', '无此人']
 
 async function measure(): Promise<void> {
-  const { installFakePlatform, envelope } = (await import(/* @vite-ignore */ appModule('platform/fake/index.ts'))) as {
+  const { installFakePlatform, envelope } = (await import(/* @vite-ignore */ appModule('testing/fake.ts'))) as {
     installFakePlatform(): { httpHandler: (req: unknown) => unknown; store: { entries: Map<string, string> } }
     envelope(data: unknown): unknown
   }
@@ -72,7 +72,7 @@ async function measure(): Promise<void> {
   }
 
   const screen = await loaded()
-  if (screen.filteredCount.value !== PATIENTS) throw new Error(`expected ${PATIENTS} patients, got ${screen.filteredCount.value}`)
+  if (screen.filteredCount !== PATIENTS) throw new Error(`expected ${PATIENTS} patients, got ${screen.filteredCount}`)
 
   // one keystroke: the filter over the prepared list and the rows shown
   for (let i = 0; i < 500; i++) screen.state.searchKeyword = TYPED[i % TYPED.length]
@@ -80,9 +80,9 @@ async function measure(): Promise<void> {
   for (let i = 0; i < KEYSTROKES; i++) {
     const start = performance.now()
     screen.state.searchKeyword = TYPED[i % TYPED.length]
-    void screen.displayRows.value.length
-    void screen.filteredCount.value
-    void screen.hasMore.value
+    void screen.displayRows.length
+    void screen.filteredCount
+    void screen.hasMore
     keystrokes.push(performance.now() - start)
   }
 
@@ -93,7 +93,7 @@ async function measure(): Promise<void> {
     const list = [...screen.state.allPatients]
     const start = performance.now()
     screen.state.allPatients = list
-    void screen.displayRows.value.length
+    void screen.displayRows.length
     loads.push(performance.now() - start)
   }
 

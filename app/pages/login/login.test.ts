@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { accountApi } from '../../api/accountApi'
 import { STORAGE_KEYS } from '../../config'
-import { envelope, installFakePlatform, reply, type FakePlatform } from '../../platform/fake'
+import { envelope, installFakePlatform, reply, type FakePlatform } from '../../testing/fake'
 import type { HttpRequest } from '../../platform'
 import { getStorage, setStorage } from '../../utils/storage'
 import { createLoginScreen } from './login'
@@ -160,7 +160,7 @@ describe('login by button', () => {
     ['clinic01', ' \t ', '请输入密码'],
   ])('account %j and password %j: "%s", nothing sent', async (username, password, message) => {
     const screen = await typed(username, password)
-    expect(screen.canLogin.value).toBe(false)
+    expect(screen.canLogin).toBe(false)
     await screen.doLogin()
     expect(fake.toasts).toEqual([{ title: message, icon: 'none' }])
     expect(fake.requests).toEqual([])
@@ -170,7 +170,7 @@ describe('login by button', () => {
     fake.httpHandler = () => loginOk()
     const screen = await typed('  clinic01 ', PASSWORD)
     screen.toggleRememberPwd()
-    expect(screen.canLogin.value).toBe(true)
+    expect(screen.canLogin).toBe(true)
     const done = screen.doLogin()
     expect(fake.loadingTitle).toBe('登录中...')
     await done

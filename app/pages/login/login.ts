@@ -2,10 +2,11 @@
 import { computed, reactive } from 'vue'
 import { accountApi, hasUserId, type UserInfo } from '../../api/accountApi'
 import { APP_CONFIG } from '../../config'
-import { platform, type Screen } from '../../platform'
+import { platform } from '../../platform'
 import { appLog } from '../../utils/appLog'
 import { openApiPage } from '../../utils/appTools'
 import { errorMessage } from '../../utils/errors'
+import { defineScreen } from '../screen'
 
 const HOME_TAB = '/pages/index/index'
 const REGISTER = '/pages/login/register'
@@ -13,22 +14,28 @@ const SELF = '/pages/login/login'
 const AUTO_LOGIN_DELAY = 100
 const LOGIN_DELAY = 500
 
-export function createLoginScreen() {
+export const createLoginScreen = defineScreen((kit) => {
   const state = reactive({
     username: '',
     password: '',
     rememberPwd: false,
     isSubmitting: false,
     loadingVisible: false,
+    /** logged in and about to switch to the home tab: no second login until then */
+    leaving: false,
   })
 
   const canLogin = computed(() => state.username.trim() !== '' && state.password.trim() !== '')
   const appVersion = APP_CONFIG.app.version
 
-  function switchToHome(): void {
-    platform()
-      .nav.switchTab(HOME_TAB)
-      .catch((error: unknown) => appLog('error', __LOC__, '跳转主页失败:', error))
+  /** Switches to the home tab after `ms`; the switch is dropped when the screen closes first. */
+  function switchToHomeAfter(ms: number): void {
+    state.leaving = true
+    kit.delay(ms, () => {
+      void kit.switchTab(HOME_TAB, '跳转主页失败:').then((switched) => {
+        if (!switched) state.leaving = false
+      })
+    })
   }
 
   function toast(title: string, icon: 'success' | 'none'): void {
@@ -66,7 +73,7 @@ export function createLoginScreen() {
       if (hasUserId(userInfo)) {
         accountApi.saveUserInfo(userInfo)
         appLog('log', __LOC__, '自动登录成功，跳转主页')
-        setTimeout(switchToHome, AUTO_LOGIN_DELAY)
+        switchToHomeAfter(AUTO_LOGIN_DELAY)
       } else {
         appLog('log', __LOC__, 'Token无效，清除本地Token')
         clearIfStillOurs()
@@ -104,7 +111,7 @@ export function createLoginScreen() {
   }
 
   async function doLogin(): Promise<void> {
-    if (state.isSubmitting) return
+    if (state.isSubmitting || state.leaving) return
     if (!state.username.trim()) return toast('请输入账号', 'none')
     if (!state.password.trim()) return toast('请输入密码', 'none')
 
@@ -124,7 +131,7 @@ export function createLoginScreen() {
       accountApi.saveUserInfo(userInfo)
       hideLoading()
       toast('登录成功', 'success')
-      setTimeout(switchToHome, LOGIN_DELAY)
+      switchToHomeAfter(LOGIN_DELAY)
     } catch (error) {
       appLog('error', __LOC__, '登录失败:', error)
       hideLoading()
@@ -136,9 +143,7 @@ export function createLoginScreen() {
   }
 
   function goToRegister(): void {
-    platform()
-      .nav.push(REGISTER)
-      .catch((error: unknown) => appLog('error', __LOC__, '跳转注册页失败:', error))
+    void kit.push(REGISTER, '跳转注册页失败:')
   }
 
   function goToTerms(): Promise<void> {
@@ -166,8 +171,8 @@ export function createLoginScreen() {
     goToRegister,
     goToTerms,
     goToPrivacy,
-  } satisfies Screen & Record<string, unknown>
-}
+  }
+})
 
 export type LoginScreen = ReturnType<typeof createLoginScreen>
 

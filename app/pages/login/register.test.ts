@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { STORAGE_KEYS } from '../../config'
-import { envelope, installFakePlatform, type FakePlatform } from '../../platform/fake'
+import { envelope, installFakePlatform, type FakePlatform } from '../../testing/fake'
 import { getStorage } from '../../utils/storage'
 import { createRegisterScreen, registerFormProblem, type RegisterFormState } from './register'
 
@@ -85,19 +85,19 @@ describe('the checks, in order', () => {
 
   it('canRegister needs every field but the e-mail, and the box', () => {
     const screen = openScreen(validForm({ email: '' }))
-    expect(screen.canRegister.value).toBe(true)
+    expect(screen.canRegister).toBe(true)
     screen.state.form.confirmPassword = ' '
-    expect(screen.canRegister.value).toBe(false)
+    expect(screen.canRegister).toBe(false)
     screen.state.form.confirmPassword = 'secret1'
     screen.toggleAgreement()
-    expect(screen.canRegister.value).toBe(false)
+    expect(screen.canRegister).toBe(false)
   })
 })
 
 describe('registering', () => {
   it('sends the fields trimmed and the password as typed, then opens the login screen 1500 ms after "注册成功"', async () => {
     fake.httpHandler = () => envelope({ UserId: 9 }, 200, '注册成功')
-    fake.stack = [{ route: 'pages/login/login', query: {}, screen: {} }, { route: 'pages/login/register', query: {}, screen: {} }]
+    await fake.seedStack('/pages/login/login', '/pages/login/register')
     const screen = openScreen(
       validForm({ clinicName: ' 杏林堂 ', clinicAddress: '北京路1号 ', name: ' 张三', username: ' xlt01 ', password: 'abcde ', confirmPassword: 'abcde ', email: 'li@clinic.cn' }),
     )
@@ -118,11 +118,11 @@ describe('registering', () => {
     expect(fake.loadingTitle).toBeNull()
     expect(screen.state.isSubmitting).toBe(false)
 
-    vi.advanceTimersByTime(1499)
+    await vi.advanceTimersByTimeAsync(1499)
     expect(fake.navigations).toEqual([])
-    vi.advanceTimersByTime(1)
+    await vi.advanceTimersByTimeAsync(1)
     expect(fake.navigations).toEqual([{ kind: 'push', url: '/pages/login/login' }])
-    expect(fake.stack.map((page) => page.route)).toEqual(['pages/login/login', 'pages/login/register', 'pages/login/login'])
+    expect(fake.routes()).toEqual(['pages/login/login', 'pages/login/register', 'pages/login/login'])
     expect(fake.logText()).not.toContain('abcde')
   })
 

@@ -2,11 +2,11 @@
 import { computed, reactive } from 'vue'
 import { accountApi } from '../../api/accountApi'
 import { commonApi } from '../../api/commonApi'
-import { APP_CONFIG } from '../../config'
-import { platform, type Screen } from '../../platform'
+import { platform } from '../../platform'
 import { appLog } from '../../utils/appLog'
 import { openApiPage } from '../../utils/appTools'
 import { errorMessage } from '../../utils/errors'
+import { defineScreen } from '../screen'
 
 const LOGIN = '/pages/login/login'
 const SELF = '/pages/login/register'
@@ -34,6 +34,9 @@ function emptyForm(): RegisterFormState {
 
 const blank = (text: string) => text.trim() === ''
 
+/** The number of characters a user sees: an emoji counts once, not as its two UTF-16 units. */
+export const characterCount = (text: string) => Array.from(text).length
+
 /** The first check the form fails, as the text to show, or "" when it passes all. */
 export function registerFormProblem(form: RegisterFormState, agreed: boolean): string {
   if (!agreed) return '请先阅读并同意《隐私政策》和《服务条款》'
@@ -42,7 +45,7 @@ export function registerFormProblem(form: RegisterFormState, agreed: boolean): s
   if (blank(form.name)) return '请输入真实姓名'
   if (blank(form.username)) return '请输入登录账号'
   if (blank(form.password)) return '请输入登录密码'
-  if (form.password.length < 6) return '密码至少6位'
+  if (characterCount(form.password) < 6) return '密码至少6位'
   if (form.password !== form.confirmPassword) return '两次密码不一致'
   if (blank(form.phone)) return '请输入手机号'
   if (!MOBILE.test(form.phone)) return '手机号格式不正确'
@@ -50,12 +53,14 @@ export function registerFormProblem(form: RegisterFormState, agreed: boolean): s
   return ''
 }
 
-export function createRegisterScreen() {
+export const createRegisterScreen = defineScreen((kit) => {
   const state = reactive({
     form: emptyForm(),
     isSubmitting: false,
     statusBarHeight: 0,
     agreed: false,
+    /** registered and about to open the login screen: no second registration until then */
+    leaving: false,
   })
 
   const canRegister = computed(() => {
@@ -64,13 +69,11 @@ export function createRegisterScreen() {
   })
 
   function pushLogin(): void {
-    platform()
-      .nav.push(LOGIN)
-      .catch((error: unknown) => appLog('error', __LOC__, '跳转登录页失败:', error))
+    void kit.push(LOGIN, '跳转登录页失败:')
   }
 
   function getStatusBarHeight(): void {
-    state.statusBarHeight = platform().system.info().statusBarHeight ?? APP_CONFIG.ui.statusBarHeightDefault
+    state.statusBarHeight = kit.statusBarHeight
     commonApi.setStatusBarHeight(state.statusBarHeight)
   }
 
@@ -79,7 +82,7 @@ export function createRegisterScreen() {
   }
 
   async function doRegister(): Promise<void> {
-    if (state.isSubmitting) return
+    if (state.isSubmitting || state.leaving) return
     const problem = registerFormProblem(state.form, state.agreed)
     if (problem) {
       platform().feedback.toast({ title: problem, icon: 'none' })
@@ -110,7 +113,8 @@ export function createRegisterScreen() {
       if (!result || !result.success) throw new Error(result?.message || '注册失败')
       hideLoading()
       feedback.toast({ title: '注册成功', icon: 'success' })
-      setTimeout(pushLogin, LOGIN_DELAY)
+      state.leaving = true
+      kit.delay(LOGIN_DELAY, pushLogin)
     } catch (error) {
       appLog('error', __LOC__, '注册失败:', error)
       hideLoading()
@@ -127,6 +131,10 @@ export function createRegisterScreen() {
     onLoad(): void {
       getStatusBarHeight()
     },
+    /** back from the login screen pushed after a registration: another one may start */
+    onShow(): void {
+      state.leaving = false
+    },
     getStatusBarHeight,
     toggleAgreement,
     doRegister,
@@ -138,8 +146,8 @@ export function createRegisterScreen() {
     goToPrivacy(): Promise<void> {
       return openApiPage({ title: '隐私政策', url: '/api/appPage/privacy', referer: SELF })
     },
-  } satisfies Screen & Record<string, unknown>
-}
+  }
+})
 
 export type RegisterScreen = ReturnType<typeof createRegisterScreen>
 

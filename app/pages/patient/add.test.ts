@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { envelope, installFakePlatform, type FakePlatform } from '../../platform/fake'
+import { envelope, installFakePlatform, openScreen, signIn, type FakePlatform } from '../../testing/fake'
 import type { HttpRequest, HttpResponse } from '../../platform'
 import { STORAGE_KEYS } from '../../config'
-import { createPatientAddScreen, type PatientAddScreen } from './add'
+import type { PatientAddScreen } from './add'
 
 let fake: FakePlatform
 
@@ -27,10 +27,10 @@ function service(patient: Record<string, unknown> = storedPatient) {
   }
 }
 
-async function open(query: Record<string, string> = {}): Promise<PatientAddScreen> {
-  const screen = createPatientAddScreen()
-  await screen.onLoad(query)
-  return screen
+/** The form pushed over the patient list, as the list's "+" or the detail's "编辑" opens it. */
+function open(query: Record<string, string> = {}): Promise<PatientAddScreen> {
+  const search = new URLSearchParams(query).toString()
+  return openScreen<PatientAddScreen>(fake, `/pages/patient/add${search ? `?${search}` : ''}`, ['/pages/patient/list'])
 }
 
 const sent = () => fake.requests.filter((r) => r.method === 'POST').map((r) => ({ url: r.url, body: JSON.parse(r.body ?? '{}') }))
@@ -38,12 +38,7 @@ const sent = () => fake.requests.filter((r) => r.method === 'POST').map((r) => (
 beforeEach(() => {
   vi.useFakeTimers()
   fake = installFakePlatform()
-  fake.store.entries.set(STORAGE_KEYS.TOKEN, JSON.stringify('tok'))
-  fake.store.entries.set(STORAGE_KEYS.USER_INFO, JSON.stringify({ id: 7 }))
-  fake.stack = [
-    { route: 'pages/patient/list', query: {}, screen: {} },
-    { route: 'pages/patient/add', query: {}, screen: {} },
-  ]
+  signIn()
 })
 
 afterEach(() => {
@@ -108,7 +103,7 @@ describe('saving', () => {
   it.each([[''], ['   ']])('a name of %j is refused with "请填写姓名"', async (name) => {
     service()
     const screen = await open()
-    screen.updateField('name', name)
+    screen.state.form.name = name
     await screen.saveBtn()
     expect(fake.lastToast()).toEqual({ title: '请填写姓名', icon: 'none' })
     expect(sent()).toHaveLength(0)
@@ -117,7 +112,7 @@ describe('saving', () => {
   it('adds a patient with only a name, stores its identifier and goes back 1500 ms later', async () => {
     service()
     const screen = await open()
-    screen.updateField('name', ' 新患者 ')
+    screen.state.form.name = ' 新患者 '
     await screen.saveBtn()
     expect(sent()).toEqual([
       {
@@ -138,7 +133,7 @@ describe('saving', () => {
     vi.setSystemTime(1_700_000_000_000)
     fake.httpHandler = () => envelope(null)
     const screen = await open()
-    screen.updateField('name', '甲')
+    screen.state.form.name = '甲'
     await screen.saveBtn()
     expect(fake.store.entries.get(STORAGE_KEYS.CURRENT_PATIENT_ID)).toBe('"patient_1700000000000"')
   })
@@ -146,7 +141,7 @@ describe('saving', () => {
   it('in edit mode updates the stored patient with the edited form', async () => {
     service()
     const screen = await open({ id: '12' })
-    screen.updateField('age', '48岁')
+    screen.state.form.age = '48岁'
     screen.selectGender('男')
     await screen.saveBtn()
     expect(sent()[0].url).toBe('http://localhost:6656/api/Patients/update')
@@ -157,7 +152,7 @@ describe('saving', () => {
     let answer: (response: HttpResponse) => void = () => undefined
     fake.httpHandler = () => new Promise((resolve) => (answer = resolve))
     const screen = await open()
-    screen.updateField('name', '乙')
+    screen.state.form.name = '乙'
     const first = screen.saveBtn()
     await screen.saveBtn()
     expect(sent()).toHaveLength(1)
@@ -171,7 +166,7 @@ describe('saving', () => {
   it('a refused save toasts the message, keeps the form and allows another try', async () => {
     fake.httpHandler = () => envelope(null, 400, '姓名不能超过50个字符')
     const screen = await open()
-    screen.updateField('name', '丙')
+    screen.state.form.name = '丙'
     await screen.saveBtn()
     expect(fake.lastToast()).toEqual({ title: '姓名不能超过50个字符', icon: 'none' })
     expect(screen.state).toMatchObject({ saving: false, form: { name: '丙' } })
@@ -179,21 +174,47 @@ describe('saving', () => {
     expect(fake.navigations).toEqual([])
   })
 
+  it('taps after a successful save create nothing more and the form goes back once, to the screen beneath', async () => {
+    service()
+    const screen = await open()
+    screen.state.form.name = '戊'
+    for (let tap = 0; tap < 3; tap++) {
+      await screen.saveBtn()
+      await vi.advanceTimersByTimeAsync(400)
+    }
+    expect(sent()).toHaveLength(1)
+    expect(screen.busy).toBe(true)
+    await vi.runAllTimersAsync()
+    expect(fake.navigations).toEqual([{ kind: 'back', url: '' }])
+    expect(fake.routes()).toEqual(['pages/patient/list'])
+  })
+
+  it('opened alone (after a reload) relaunches the patient list after saving', async () => {
+    service()
+    const screen = await openScreen<PatientAddScreen>(fake, '/pages/patient/add')
+    screen.state.form.name = '己'
+    await screen.saveBtn()
+    await vi.runAllTimersAsync()
+    expect(fake.navigations).toEqual([{ kind: 'relaunch', url: '/pages/patient/list' }])
+    expect(fake.routes()).toEqual(['pages/patient/list'])
+  })
+
   it('closing the form before the 1500 ms drops the return', async () => {
     service()
     const screen = await open()
-    screen.updateField('name', '丁')
+    screen.state.form.name = '丁'
     await screen.saveBtn()
-    screen.onUnload()
+    await fake.navigator.back()
     await vi.runAllTimersAsync()
     expect(fake.navigations).toEqual([])
+    expect(fake.routes()).toEqual(['pages/patient/list'])
   })
 })
 
 describe('back arrow', () => {
   it('in add mode relaunches the patient list', async () => {
     const screen = await open()
-    screen.goBack()
+    await screen.goBack()
     await vi.runAllTimersAsync()
     expect(fake.navigations).toEqual([{ kind: 'relaunch', url: '/pages/patient/list' }])
   })
@@ -201,7 +222,7 @@ describe('back arrow', () => {
   it('in edit mode replaces the form by the patient detail', async () => {
     service()
     const screen = await open({ id: '12' })
-    screen.goBack()
+    await screen.goBack()
     await vi.runAllTimersAsync()
     expect(fake.navigations).toEqual([{ kind: 'replace', url: '/pages/patient/detail?id=12' }])
   })
@@ -210,8 +231,8 @@ describe('back arrow', () => {
     service()
     const screen = await open({ id: '12' })
     vi.spyOn(fake.nav, 'replace').mockRejectedValue(new Error('replace failed'))
-    fake.stack = [{ route: 'pages/patient/add', query: {}, screen: {} }]
-    screen.goBack()
+    await fake.seedStack('/pages/patient/add?id=12')
+    await screen.goBack()
     await vi.runAllTimersAsync()
     expect(fake.navigations).toEqual([
       { kind: 'back', url: '' },

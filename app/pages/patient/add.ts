@@ -1,12 +1,12 @@
 // The patient form: a new patient (add mode) or a change to one (edit mode, by `id` or the
 // stored current patient).
-import { reactive } from 'vue'
-import { APP_CONFIG } from '../../config'
+import { computed, reactive } from 'vue'
 import { isUsable } from '../../api/fields'
 import { patientApi, type Patient, type PatientForm, type PatientValue } from '../../api/patientApi'
-import { platform, type Query, type Screen } from '../../platform'
+import { platform, type Query } from '../../platform'
 import { appLog } from '../../utils/appLog'
 import { errorMessage } from '../../utils/errors'
+import { defineScreen } from '../screen'
 
 const BACK_AFTER_SAVE_MS = 1500
 const PATIENT_LIST = '/pages/patient/list'
@@ -22,17 +22,19 @@ function textOf(value: PatientValue | undefined): string {
   return value === undefined || value === null || value === '' || value === 0 ? '' : String(value)
 }
 
-export function createPatientAddScreen() {
+export const createPatientAddScreen = defineScreen((kit) => {
   const state = reactive({
     isEdit: false,
     patientId: '' as PatientValue,
     statusBarHeight: 0,
     saving: false,
     loading: false,
+    /** saved, and about to go back: no further save until then */
+    saved: false,
     form: emptyForm(),
   })
-  /** the pending return after a save; dropped when the screen closes first */
-  let backTimer: ReturnType<typeof setTimeout> | null = null
+  /** the save control shows that it is busy while a save runs and until the screen has gone back */
+  const busy = computed(() => state.saving || state.saved)
 
   function fillForm(patient: Partial<Patient>) {
     state.form = {
@@ -59,10 +61,6 @@ export function createPatientAddScreen() {
     }
   }
 
-  function updateField(field: keyof PatientForm, value: string) {
-    state.form[field] = value
-  }
-
   function selectGender(gender: string) {
     state.form.gender = gender
   }
@@ -72,20 +70,17 @@ export function createPatientAddScreen() {
       platform().feedback.toast({ title: '请填写姓名', icon: 'none' })
       return
     }
-    if (state.saving) return
+    if (state.saving || state.saved) return
     state.saving = true
     try {
       const currentId = patientApi.getCurrentPatientId()
       const form = { ...state.form }
       const saved = state.isEdit && isUsable(currentId) ? await patientApi.updatePatient(currentId, form) : await patientApi.createPatient(form)
       if (isUsable(saved.id)) patientApi.setCurrentPatientId(saved.id)
+      state.saved = true
       platform().feedback.toast({ title: '保存成功', icon: 'success' })
-      backTimer = setTimeout(() => {
-        backTimer = null
-        platform()
-          .nav.back()
-          .catch((error: unknown) => appLog('error', __LOC__, '返回失败:', error))
-      }, BACK_AFTER_SAVE_MS)
+      // opened alone (a reload, a link) there is nothing beneath: the list opens instead
+      kit.delay(BACK_AFTER_SAVE_MS, () => void kit.back('返回失败:', { otherwise: PATIENT_LIST }))
     } catch (error) {
       appLog('error', __LOC__, '保存患者失败:', error)
       platform().feedback.toast({ title: errorMessage(error) || '保存失败', icon: 'none' })
@@ -94,29 +89,33 @@ export function createPatientAddScreen() {
     }
   }
 
-  function goBack() {
+  /** Edit mode goes to the patient's detail screen, else back one screen, else the list; add mode opens the list. */
+  async function goBack() {
     appLog('log', __LOC__, '患者表单返回')
     const nav = platform().nav
-    const relaunchList = () => nav.relaunch(PATIENT_LIST).catch((error: unknown) => appLog('error', __LOC__, '打开患者列表失败:', error))
     if (state.isEdit && isUsable(state.patientId)) {
-      nav
-        .replace(`/pages/patient/detail?id=${state.patientId}`)
-        .catch(() => nav.back().catch(relaunchList))
-    } else {
-      void relaunchList()
+      const shown = await nav.replace(`/pages/patient/detail?id=${state.patientId}`).then(
+        () => true,
+        () => nav.back().then(
+          () => true,
+          () => false,
+        ),
+      )
+      if (shown) return
     }
+    await kit.relaunch(PATIENT_LIST, '打开患者列表失败:')
   }
 
   return {
     state,
+    busy,
     genders: GENDERS,
     fillForm,
-    updateField,
     selectGender,
     saveBtn,
     goBack,
     onLoad(query: Query) {
-      state.statusBarHeight = platform().system.info().statusBarHeight ?? APP_CONFIG.ui.statusBarHeightDefault
+      state.statusBarHeight = kit.statusBarHeight
       const id: PatientValue = query.id ? query.id : patientApi.getCurrentPatientId()
       if (!isUsable(id)) {
         state.isEdit = false
@@ -128,12 +127,8 @@ export function createPatientAddScreen() {
       patientApi.setCurrentPatientId(id)
       return loadPatient(id)
     },
-    onUnload() {
-      if (backTimer !== null) clearTimeout(backTimer)
-      backTimer = null
-    },
-  } satisfies Screen & Record<string, unknown>
-}
+  }
+})
 
 export type PatientAddScreen = ReturnType<typeof createPatientAddScreen>
 

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createApp, nextTick } from 'vue'
-import { envelope, installFakePlatform, type FakePlatform } from '../../platform/fake'
+import { envelope, installFakePlatform, openScreen as openRoute, type FakePlatform } from '../../testing/fake'
 import type { HttpResponse } from '../../platform'
 import { STORAGE_KEYS } from '../../config'
 import { patientApi } from '../../api/patientApi'
-import { createPatientListScreen, truncateText, type PatientListScreen } from './list'
+import { truncateText, type PatientListScreen } from './list'
 import ListView from './list.vue'
 
 let fake: FakePlatform
@@ -28,17 +28,15 @@ function answerWith(items: unknown[]) {
   fake.httpHandler = () => listReply(items)
 }
 
-/** Opens the screen as the navigator does and waits for its first load. */
+/** Opens the patient tab and waits for its first load. */
 async function openScreen(): Promise<PatientListScreen> {
-  const screen = createPatientListScreen()
-  screen.onLoad()
-  screen.onShow()
+  const screen = await openRoute<PatientListScreen>(fake, '/pages/patient/list')
   await vi.runAllTimersAsync()
   return screen
 }
 
 const queryOf = (index: number) => new URL(fake.requests[index].url).searchParams
-const titles = (screen: PatientListScreen) => screen.displayRows.value.map((row) => row.title)
+const titles = (screen: PatientListScreen) => screen.displayRows.map((row) => row.title)
 
 beforeEach(() => {
   vi.useFakeTimers({ now: new Date(2024, 5, 1, 12) })
@@ -84,7 +82,7 @@ describe('loading', () => {
     expect(fake.lastToast()).toEqual({ title: '数据库忙', icon: 'none' })
     expect(screen.state.allPatients).toEqual([])
     expect(screen.state.total).toBe(0)
-    expect(screen.filteredCount.value).toBe(0)
+    expect(screen.filteredCount).toBe(0)
     expect(screen.state.searchKeyword).toBe('患者')
     expect(fake.scrolledTo).toEqual([0, 0])
     expect(fake.logs.some((entry) => entry.level === 'error')).toBe(true)
@@ -100,9 +98,10 @@ describe('loading', () => {
   it('ends showing the answer to the latest request when an older answer arrives last', async () => {
     const answers: Array<(response: HttpResponse) => void> = []
     fake.httpHandler = () => new Promise((resolve) => answers.push(resolve))
-    const screen = createPatientListScreen()
-    screen.onLoad()
-    screen.setSearchKeyword('新')
+    fake.liveRoutes.add('pages/patient/list')
+    await fake.navigator.relaunch('/pages/patient/list')
+    const screen = fake.navigator.top()!.screen as PatientListScreen
+    screen.keyword = '新'
     await vi.advanceTimersByTimeAsync(500)
     expect(answers).toHaveLength(2)
     answers[1](listReply([servicePatient(2, { Name: '新患者' })]))
@@ -132,14 +131,14 @@ describe('search', () => {
     answerWith(patients)
     const screen = await openScreen()
     screen.setSearchKeyword(keyword)
-    expect(screen.filteredPatients.value.map((p) => p.name).sort()).toEqual([...names].sort())
+    expect(screen.filteredPatients.map((p) => p.name).sort()).toEqual([...names].sort())
   })
 
   it('a search of blanks only sends no keyword, filters nothing and shows "清除"', async () => {
     answerWith(patients)
     const screen = await openScreen()
     screen.setSearchKeyword('   ')
-    expect(screen.filteredCount.value).toBe(3)
+    expect(screen.filteredCount).toBe(3)
     await vi.advanceTimersByTimeAsync(500)
     expect(fake.requests).toHaveLength(2)
     expect(queryOf(1).has('keyword')).toBe(false)
@@ -194,7 +193,7 @@ describe('paging on the device', () => {
   it('shows 23 patients ten at a time', async () => {
     answerWith(Array.from({ length: 23 }, (_, i) => servicePatient(i + 1)))
     const screen = await openScreen()
-    const seen = () => [screen.displayRows.value.length, screen.filteredCount.value, screen.hasMore.value]
+    const seen = () => [screen.displayRows.length, screen.filteredCount, screen.hasMore]
     expect(seen()).toEqual([10, 23, true])
     screen.onReachBottom()
     expect(seen()).toEqual([20, 23, true])
@@ -213,7 +212,7 @@ describe('paging on the device', () => {
       servicePatient(5, { Name: 'E', CreatedTime: '2024-03-01 10:00:00' }),
     ])
     const screen = await openScreen()
-    expect(screen.filteredPatients.value.map((p) => p.name)).toEqual(['C', 'E', 'A', 'B', 'D'])
+    expect(screen.filteredPatients.map((p) => p.name)).toEqual(['C', 'E', 'A', 'B', 'D'])
   })
 })
 
@@ -225,7 +224,7 @@ describe('rows', () => {
   ])('the title of %j', async (overrides, title) => {
     answerWith([servicePatient(1, overrides)])
     const screen = await openScreen()
-    expect(screen.displayRows.value[0].title).toBe(title)
+    expect(screen.displayRows[0].title).toBe(title)
   })
 
   it('shows gender and age, phone, history, share sign and local creation date', async () => {
@@ -235,7 +234,7 @@ describe('rows', () => {
       servicePatient(3, { CreatedTime: '下周', Name: '旧' }),
     ])
     const screen = await openScreen()
-    const [first, second, third] = screen.displayRows.value
+    const [first, second, third] = screen.displayRows
     expect(first).toMatchObject({ genderAge: '女 42岁', phone: '📱 13800001111', history: '高血压', shared: true, createdDate: '2024-02-03' })
     expect(second).toMatchObject({ genderAge: ' 岁', phone: '未填写电话', history: '无诊断', shared: false, createdDate: '' })
     expect(third.createdDate).toBe('下周')
@@ -247,7 +246,7 @@ describe('rows', () => {
   ])('a medical history of %i characters shows as its row text', async (length, shown) => {
     answerWith([servicePatient(1, { MedicalHistory: '病'.repeat(length) })])
     const screen = await openScreen()
-    expect(screen.displayRows.value[0].history).toBe(shown)
+    expect(screen.displayRows[0].history).toBe(shown)
   })
 
   it('truncateText counts characters, not UTF-16 units', () => {
@@ -271,6 +270,22 @@ describe('controls', () => {
     expect(screen.state.isRefreshing).toBe(false)
   })
 
+  it('a refresh whose answer was overtaken by a newer search reports no success, even when that search fails', async () => {
+    answerWith([servicePatient(1)])
+    const screen = await openScreen()
+    let answerRefresh: (response: HttpResponse) => void = () => undefined
+    fake.httpHandler = () => new Promise((resolve) => (answerRefresh = resolve))
+    const refresh = screen.refreshList()
+    fake.httpHandler = () => envelope(null, 500, '搜索失败')
+    screen.keyword = '张'
+    await vi.advanceTimersByTimeAsync(500)
+    answerRefresh(listReply([servicePatient(2)]))
+    await refresh
+    await vi.runAllTimersAsync()
+    expect(fake.toasts.map((t) => t.title)).toEqual(['刷新中...', '搜索失败'])
+    expect(screen.displayRows).toEqual([])
+  })
+
   it('a failed refresh leaves only its failure toast after "刷新中..."', async () => {
     answerWith([])
     const screen = await openScreen()
@@ -292,20 +307,24 @@ describe('controls', () => {
   it('a row stores its patient and pushes the detail screen', async () => {
     answerWith([servicePatient(31)])
     const screen = await openScreen()
-    screen.goToDetail(screen.displayRows.value[0].id)
+    screen.goToDetail(screen.displayRows[0].id)
     expect(fake.store.entries.get(STORAGE_KEYS.CURRENT_PATIENT_ID)).toBe('31')
     expect(fake.lastNavigation()).toEqual({ kind: 'push', url: '/pages/patient/detail?id=31' })
   })
 
-  it('"←" and the back press switch to the home tab; the press is not taken over', async () => {
+  it('"←" and the back press switch to the home tab, with no hint about leaving the app', async () => {
     answerWith([])
     const screen = await openScreen()
     screen.goBack()
-    expect(screen.onBackPress()).toBe(false)
+    await fake.navigator.switchTab('/pages/patient/list')
+    await fake.navigator.backPress()
+    await vi.runAllTimersAsync()
     expect(fake.navigations).toEqual([
       { kind: 'switchTab', url: '/pages/index/index' },
       { kind: 'switchTab', url: '/pages/index/index' },
     ])
+    expect(fake.routes()).toEqual(['pages/index/index'])
+    expect([fake.leaveHints, fake.exited]).toEqual([0, false])
   })
 })
 

@@ -4,8 +4,9 @@ import { computed, shallowReactive } from 'vue'
 import { APP_CONFIG } from '../../config'
 import { commonApi } from '../../api/commonApi'
 import { isSharedPatient, patientApi, type Patient, type PatientValue } from '../../api/patientApi'
-import { platform, type Screen } from '../../platform'
+import { platform } from '../../platform'
 import { appLog } from '../../utils/appLog'
+import { defineScreen, type Cancel } from '../screen'
 import { errorMessage } from '../../utils/errors'
 import { formatDateText, parseDateTime } from '../../utils/dateTime'
 
@@ -75,7 +76,7 @@ function newestFirst(patients: readonly Patient[]): Entry[] {
     }))
 }
 
-export function createPatientListScreen() {
+export const createPatientListScreen = defineScreen((kit) => {
   const state = shallowReactive({
     allPatients: [] as Patient[],
     searchKeyword: '',
@@ -83,7 +84,8 @@ export function createPatientListScreen() {
     pageSize: 10,
     total: 0 as PatientValue,
     loading: false,
-    searchTimer: null as ReturnType<typeof setTimeout> | null,
+    /** the pending search delay */
+    searchTimer: null as Cancel | null,
     statusBarHeight: 0,
     isFirstLoad: true,
     isRefreshing: false,
@@ -105,24 +107,27 @@ export function createPatientListScreen() {
   const hasMore = computed(() => displayEntries.value.length < matchingEntries.value.length)
 
   function cancelSearchTimer() {
-    if (state.searchTimer !== null) clearTimeout(state.searchTimer)
+    state.searchTimer?.()
     state.searchTimer = null
   }
 
-  /** Loads the list; resolves true when the service answered with it. */
+  /**
+   * Loads the list; resolves true only when this load's own answer filled it (an answer
+   * superseded by a newer load, success or failure, is dropped and counts as no success).
+   */
   async function loadPatients(): Promise<boolean> {
     const load = ++latestLoad
     state.loading = true
     let ok = false
     try {
       const result = await patientApi.getPatientsByPage(1, LIST_SIZE, state.searchKeyword.trim())
-      ok = true
-      if (load !== latestLoad) return ok
+      if (load !== latestLoad) return false
       state.allPatients = result.list ?? []
       state.total = result.total ?? 0
+      ok = true
     } catch (error) {
       appLog('error', __LOC__, '加载患者列表失败:', error)
-      if (load !== latestLoad) return ok
+      if (load !== latestLoad) return false
       platform().feedback.toast({ title: errorMessage(error) || '加载患者列表失败', icon: 'none' })
       state.allPatients = []
       state.total = 0
@@ -142,16 +147,19 @@ export function createPatientListScreen() {
 
   function onSearch() {
     cancelSearchTimer()
-    state.searchTimer = setTimeout(() => {
+    state.searchTimer = kit.delay(SEARCH_DELAY_MS, () => {
       state.searchTimer = null
       void doSearch()
-    }, SEARCH_DELAY_MS)
+    })
   }
 
   function setSearchKeyword(text: string) {
     state.searchKeyword = text
     onSearch()
   }
+
+  /** What the search field binds to: typing starts the delayed search. */
+  const keyword = computed({ get: () => state.searchKeyword, set: setSearchKeyword })
 
   function clearFilter() {
     state.searchKeyword = ''
@@ -172,27 +180,22 @@ export function createPatientListScreen() {
   }
 
   function goBack() {
-    platform()
-      .nav.switchTab(HOME_TAB)
-      .catch((error: unknown) => appLog('error', __LOC__, '返回首页失败:', error))
+    void kit.switchTab(HOME_TAB, '返回首页失败:')
   }
 
   function goToAddPatient() {
     patientApi.clearCurrentPatientId()
-    platform()
-      .nav.push('/pages/patient/add')
-      .catch((error: unknown) => appLog('error', __LOC__, '打开新增患者失败:', error))
+    void kit.push('/pages/patient/add', '打开新增患者失败:')
   }
 
   function goToDetail(id: PatientValue) {
     patientApi.setCurrentPatientId(id)
-    platform()
-      .nav.push(`/pages/patient/detail?id=${id}`)
-      .catch((error: unknown) => appLog('error', __LOC__, '打开患者详情失败:', error))
+    void kit.push(`/pages/patient/detail?id=${id}`, '打开患者详情失败:')
   }
 
   return {
     state,
+    keyword,
     filteredPatients,
     displayPatients,
     displayRows,
@@ -209,9 +212,8 @@ export function createPatientListScreen() {
     goToAddPatient,
     goToDetail,
     onLoad() {
-      const height = platform().system.info().statusBarHeight ?? APP_CONFIG.ui.statusBarHeightDefault
-      state.statusBarHeight = height
-      commonApi.setStatusBarHeight(height)
+      state.statusBarHeight = kit.statusBarHeight
+      commonApi.setStatusBarHeight(kit.statusBarHeight)
       void loadPatients()
     },
     onShow() {
@@ -221,16 +223,14 @@ export function createPatientListScreen() {
     onReachBottom() {
       loadMore()
     },
-    onUnload() {
-      cancelSearchTimer()
-    },
+    /** Back goes to the home tab. The press counts as handled, or leaving the app would follow the switch. */
     onBackPress() {
       appLog('log', __LOC__, '患者列表返回键')
       goBack()
-      return false
+      return true
     },
-  } satisfies Screen & Record<string, unknown>
-}
+  }
+})
 
 export type PatientListScreen = ReturnType<typeof createPatientListScreen>
 

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 // DOMPurify does not sanitise reliably on happy-dom; jsdom stands in for the browser here.
 import { beforeEach, describe, expect, it } from 'vitest'
-import { envelope, installFakePlatform, reply, type FakePlatform } from '../../platform/fake'
+import { envelope, installFakePlatform, reply, type FakePlatform } from '../../testing/fake'
 import { parseUrl } from '../../platform/navigator'
 import { apiPageAddress } from '../../utils/appTools'
 import { createApiPageScreen, sanitizeFragment } from './apiPage'
@@ -132,10 +132,7 @@ describe('going back', () => {
     ['an unknown screen', '/pages/admin/secret'],
   ])('does not relaunch %s: it goes back instead', async (_name, referer) => {
     fake.httpHandler = () => envelope('x')
-    fake.stack = [
-      { route: 'pages/profile/more', query: {}, screen: {} },
-      { route: 'pages/webview/apiPage', query: {}, screen: {} },
-    ]
+    await fake.seedStack('/pages/profile/more', '/pages/webview/apiPage')
     const screen = await openViewer({ ...TERMS, referer })
     await screen.goBack()
     expect(fake.navigations).toEqual([{ kind: 'back', url: '' }])
@@ -143,12 +140,15 @@ describe('going back', () => {
 
   it('without a referer goes back, or relaunches home when the viewer is the only screen', async () => {
     fake.httpHandler = () => envelope('x')
-    fake.stack = [{ route: 'pages/webview/apiPage', query: {}, screen: {} }]
-    const screen = await openViewer({ title: '关于我们', url: '/api/appPage/about' })
-    await screen.goBack()
-    expect(fake.navigations).toEqual([
-      { kind: 'back', url: '' },
-      { kind: 'relaunch', url: '/pages/index/index' },
-    ])
+    await fake.seedStack('/pages/profile/more', '/pages/webview/apiPage')
+    const beneath = await openViewer({ title: '关于我们', url: '/api/appPage/about' })
+    await beneath.goBack()
+    expect(fake.navigations).toEqual([{ kind: 'back', url: '' }])
+
+    await fake.seedStack('/pages/webview/apiPage')
+    fake.navigations.length = 0
+    const alone = await openViewer({ title: '关于我们', url: '/api/appPage/about' })
+    await alone.goBack()
+    expect(fake.navigations).toEqual([{ kind: 'relaunch', url: '/pages/index/index' }])
   })
 })

@@ -2,23 +2,32 @@
 import { reactive } from 'vue'
 import DOMPurify from 'dompurify'
 import { isSuccess, replyMessage } from '../../api/envelope'
-import { isUsable } from '../../api/fields'
-import { APP_CONFIG } from '../../config'
 import { post } from '../../config/request'
-import { platform, type Query, type Screen } from '../../platform'
-import { findRoute } from '../../routes'
+import { platform, type Query } from '../../platform'
 import { appLog } from '../../utils/appLog'
+import { defineScreen } from '../screen'
 
 const HOME = '/pages/index/index'
 const EMPTY_PAGE = '<div class="section"><div class="section-title">暂无内容</div></div>'
 
 /**
- * The fragment is rendered inside the app, so nothing in it may run or restyle the app:
- * scripts, event handlers and javascript: addresses go (DOMPurify's defaults), and so do
- * style sheets, which would apply to every screen.
+ * The fragment is rendered inside the app, so nothing in it may run, restyle the app or ask for
+ * input: scripts, event handlers and javascript: addresses go (DOMPurify's defaults), and so do
+ * style sheets and style attributes, and forms with their fields, which could pose as the app's
+ * own and send what is typed elsewhere.
  */
 export function sanitizeFragment(html: string): string {
-  return DOMPurify.sanitize(html, { FORBID_TAGS: ['style'] })
+  return DOMPurify.sanitize(html, {
+    FORBID_TAGS: ['style', 'form', 'input', 'button', 'textarea', 'select'],
+    FORBID_ATTR: ['style'],
+  })
+}
+
+const hasControlCharacter = (text: string) => Array.from(text).some((char) => char.charCodeAt(0) < 0x20 || char === '\u007f')
+
+/** Only a path on the service itself: one leading "/", not "//host" or "/\\host", which browsers read as another host. */
+export function isServicePath(url: string): boolean {
+  return /^\/(?![/\\])/.test(url) && !/[\\]/.test(url) && !hasControlCharacter(url)
 }
 
 /** One decoding of a query value; a value that is not valid percent-encoding is taken as it stands. */
@@ -31,7 +40,7 @@ function decoded(value: string | undefined): string {
   }
 }
 
-export function createApiPageScreen() {
+export const createApiPageScreen = defineScreen((kit) => {
   const state = reactive({
     statusBarHeight: 0,
     loading: true,
@@ -43,12 +52,17 @@ export function createApiPageScreen() {
   })
 
   async function loadContent(): Promise<void> {
+    if (!isServicePath(state.apiUrl)) {
+      state.error = '页面地址无效'
+      state.loading = false
+      return
+    }
     state.loading = true
     state.error = ''
     try {
       const reply = await post(state.apiUrl, {}, { auth: false })
       if (isSuccess(reply)) {
-        state.serviceContent = sanitizeFragment(isUsable(reply.data) ? String(reply.data) : EMPTY_PAGE)
+        state.serviceContent = sanitizeFragment(typeof reply.data === 'string' && reply.data !== '' ? reply.data : EMPTY_PAGE)
       } else {
         state.error = replyMessage(reply) || '加载页面失败'
       }
@@ -63,39 +77,28 @@ export function createApiPageScreen() {
   /** Back to the screen named by `referer` when it is one of the app's screens; else one screen back, or home. */
   async function goBack(): Promise<void> {
     const nav = platform().nav
-    if (state.referer && findRoute(state.referer)) {
+    if (state.referer && nav.knows(state.referer)) {
       const target = state.referer.startsWith('/') ? state.referer : `/${state.referer}`
-      try {
-        await nav.relaunch(target)
-        appLog('log', __LOC__, '跳转成功', target)
-      } catch (error) {
-        appLog('error', __LOC__, '跳转失败:', error)
-      }
+      if (await kit.relaunch(target, '跳转失败:')) appLog('log', __LOC__, '跳转成功', target)
       return
     }
     if (state.referer) appLog('warn', __LOC__, '未知的返回页面，改为返回上一页', state.referer)
-    try {
-      await nav.back()
-    } catch {
-      await nav.relaunch(HOME).catch((error: unknown) => appLog('error', __LOC__, '跳转主页失败:', error))
-    }
+    await kit.back('跳转主页失败:', { otherwise: HOME })
   }
 
   return {
     state,
     onLoad(query: Query): Promise<void> | void {
-      state.statusBarHeight = platform().system.info().statusBarHeight ?? APP_CONFIG.ui.statusBarHeightDefault
+      state.statusBarHeight = kit.statusBarHeight
       state.pageTitle = decoded(query.title) || '页面'
       state.apiUrl = decoded(query.url)
       state.referer = decoded(query.referer)
-      if (state.apiUrl) return loadContent()
-      state.error = '页面地址无效'
-      state.loading = false
+      return loadContent()
     },
     loadContent,
     goBack,
-  } satisfies Screen & Record<string, unknown>
-}
+  }
+})
 
 export type ApiPageScreen = ReturnType<typeof createApiPageScreen>
 

@@ -1,0 +1,149 @@
+// The one way a screen is built. A screen factory gets a kit that owns what every screen needs
+// (the status bar height, its timers, navigation that logs its failure) and returns its state,
+// derived values, lifecycle handlers and operations. The result is ref-unwrapped, so views and
+// tests read `screen.hasMore`, never `screen.hasMore.value`.
+import { proxyRefs, type ShallowUnwrapRef } from 'vue'
+import { APP_CONFIG } from '../config'
+import { platform, type Screen } from '../platform'
+import { appLog } from '../utils/appLog'
+
+export type Cancel = () => void
+
+export interface ClockOptions {
+  /**
+   * Keep ticking while another screen or tab is in front; the clock still stops on unload.
+   * @default false (paused while hidden, with one tick at once when the screen shows again)
+   */
+  runWhileHidden?: boolean
+}
+
+export interface BackOptions {
+  /** relaunched when there is no screen beneath to go back to */
+  otherwise?: string
+}
+
+export interface ScreenKit {
+  /** px from the top of the window to the screen's own header (the platform's status bar) */
+  readonly statusBarHeight: number
+  /** Runs `run` once after `ms`; cancelled when the screen unloads or the returned function is called. */
+  delay(ms: number, run: () => void): Cancel
+  /** Runs `tick` every `ms` until the screen unloads or the returned function is called. */
+  clock(ms: number, tick: () => void, options?: ClockOptions): Cancel
+  /** Navigation that logs its failure under `failure`; each resolves true when the platform did it. */
+  push(url: string, failure: string): Promise<boolean>
+  replace(url: string, failure: string): Promise<boolean>
+  relaunch(url: string, failure: string): Promise<boolean>
+  switchTab(url: string, failure: string): Promise<boolean>
+  back(failure: string, options?: BackOptions): Promise<boolean>
+  /** whether a screen lies beneath this one on the stack */
+  hasScreenBeneath(): boolean
+}
+
+interface Clock {
+  ms: number
+  tick: () => void
+  runWhileHidden: boolean
+  handle: ReturnType<typeof setInterval> | null
+}
+
+type Navigate = 'push' | 'replace' | 'relaunch' | 'switchTab'
+
+/**
+ * Builds a screen factory for the route table. The kit's timers are cleared after the screen's
+ * own `onUnload`; its paused clocks resume before the screen's own `onShow`.
+ */
+export type BuiltScreen<T> = ShallowUnwrapRef<T> & Required<Pick<Screen, 'onShow' | 'onHide' | 'onUnload'>>
+
+export function defineScreen<T extends Screen & Record<string, unknown>>(build: (kit: ScreenKit) => T): () => BuiltScreen<T> {
+  return () => {
+    const delays = new Set<ReturnType<typeof setTimeout>>()
+    const clocks = new Set<Clock>()
+    let hidden = false
+    let unloaded = false
+
+    const startClock = (clock: Clock) => {
+      if (clock.handle === null) clock.handle = setInterval(clock.tick, clock.ms)
+    }
+    const stopClock = (clock: Clock) => {
+      if (clock.handle !== null) clearInterval(clock.handle)
+      clock.handle = null
+    }
+
+    async function attempt(failure: string, run: () => Promise<void>): Promise<boolean> {
+      try {
+        await run()
+        return true
+      } catch (error) {
+        appLog('error', __LOC__, failure, error)
+        return false
+      }
+    }
+
+    const navigate = (kind: Navigate) => (url: string, failure: string) => attempt(failure, () => platform().nav[kind](url))
+
+    const kit: ScreenKit = {
+      statusBarHeight: platform().system.info().statusBarHeight ?? APP_CONFIG.ui.statusBarHeightDefault,
+      delay(ms, run) {
+        if (unloaded) return () => undefined
+        const handle = setTimeout(() => {
+          delays.delete(handle)
+          run()
+        }, ms)
+        delays.add(handle)
+        return () => {
+          clearTimeout(handle)
+          delays.delete(handle)
+        }
+      },
+      clock(ms, tick, options = {}) {
+        if (unloaded) return () => undefined
+        const clock: Clock = { ms, tick, runWhileHidden: options.runWhileHidden ?? false, handle: null }
+        clocks.add(clock)
+        if (!hidden || clock.runWhileHidden) startClock(clock)
+        return () => {
+          stopClock(clock)
+          clocks.delete(clock)
+        }
+      },
+      push: navigate('push'),
+      replace: navigate('replace'),
+      relaunch: navigate('relaunch'),
+      switchTab: navigate('switchTab'),
+      async back(failure, options = {}) {
+        if (options.otherwise && !kit.hasScreenBeneath()) return kit.relaunch(options.otherwise, failure)
+        return attempt(failure, () => platform().nav.back())
+      },
+      hasScreenBeneath() {
+        return platform().nav.pages().length > 1
+      },
+    }
+
+    const screen = build(kit)
+    const own = { onShow: screen.onShow, onHide: screen.onHide, onUnload: screen.onUnload }
+    screen.onShow = () => {
+      if (hidden) {
+        hidden = false
+        for (const clock of clocks) {
+          if (clock.handle !== null) continue
+          startClock(clock)
+          clock.tick()
+        }
+      }
+      own.onShow?.call(screen)
+    }
+    screen.onHide = () => {
+      hidden = true
+      for (const clock of clocks) if (!clock.runWhileHidden) stopClock(clock)
+      own.onHide?.call(screen)
+    }
+    screen.onUnload = () => {
+      own.onUnload?.call(screen)
+      unloaded = true
+      for (const handle of delays) clearTimeout(handle)
+      delays.clear()
+      for (const clock of clocks) stopClock(clock)
+      clocks.clear()
+    }
+    return proxyRefs(screen) as BuiltScreen<T>
+  }
+}

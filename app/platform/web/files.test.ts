@@ -237,6 +237,46 @@ describe('download', () => {
     expect((await files.download(`${origin}/gone`).promise).status).toBe(404)
   })
 
+  describe('time-out', () => {
+    beforeEach(() => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    })
+
+    it('rejects with a time-out when no reply comes within 60000 ms', async () => {
+      const arrived = hangingRoute('/package')
+      const task = files.download(`${origin}/package`)
+      const state = watch(task.promise)
+      await arrived
+      vi.advanceTimersByTime(59999)
+      await settle()
+      expect(state.settled).toBe(false)
+      vi.advanceTimersByTime(1)
+      await expect(task.promise).rejects.toEqual({ errMsg: 'downloadFile:fail timeout' })
+    })
+
+    it('rejects with a time-out when the body stalls for 60000 ms', async () => {
+      packageRoute(3, true)
+      let firstChunk!: () => void
+      const received = new Promise<void>((resolve) => (firstChunk = resolve))
+      const task = files.download(`${origin}/package`, () => firstChunk())
+      await received
+      vi.advanceTimersByTime(60000)
+      await expect(task.promise).rejects.toEqual({ errMsg: 'downloadFile:fail timeout' })
+    })
+
+    it('never cuts off a download that keeps receiving', async () => {
+      const route = packageRoute(4, true)
+      let chunkArrived!: () => void
+      const task = files.download(`${origin}/package`, () => chunkArrived())
+      for (let chunk = 0; chunk < 4; chunk++) {
+        await new Promise<void>((resolve) => (chunkArrived = resolve))
+        vi.advanceTimersByTime(50000)
+        route.next()
+      }
+      expect((await task.promise).status).toBe(200)
+    })
+  })
+
   it('rejects with abort when aborted while the body arrives', async () => {
     packageRoute(3, true)
     const task = files.download(`${origin}/package`, () => task.abort())

@@ -68,6 +68,16 @@ describe('browser back button', () => {
     expect(win.history.state).toEqual({ tavolin: 'guard' })
   })
 
+  it('keeps showing the open screen after a back press the screen took over', async () => {
+    const { win, back } = app()
+    back.show('/pages/login/login')
+    back.show('/pages/visit/add')
+    win.history.back()
+    await flush()
+    expect(win.location.hash).toBe('#/pages/visit/add')
+    expect(win.history.state).toEqual({ tavolin: 'guard' })
+  })
+
   it('leaves past the app\'s entry and ignores every later popstate', async () => {
     const { win, presses } = app((back) => back.leave())
     win.history.back()

@@ -161,6 +161,17 @@ describe('confirm', () => {
 describe('action sheet', () => {
   const sheets = () => visible('.van-action-sheet')
 
+  it.each([0, 1, 2])('resolves the index %i of the tapped item and goes away', async (index) => {
+    const answer = feedback.actionSheet(['拍照', '从相册选择', '查看大图'])
+    await frames()
+    const items = sheets()[0].querySelectorAll<HTMLElement>('.van-action-sheet__item')
+    expect([...items].map((item) => item.textContent)).toEqual(['拍照', '从相册选择', '查看大图'])
+    items[index].click()
+    expect(await answer).toBe(index)
+    await vi.advanceTimersByTimeAsync(300)
+    expect(document.querySelectorAll('.van-action-sheet')).toHaveLength(0)
+  })
+
   it.each([
     ['the cancel button', '.van-action-sheet__cancel'],
     ['a tap beside the sheet', '.van-overlay'],

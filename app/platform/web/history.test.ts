@@ -27,9 +27,7 @@ function app(press: (back: BackButton) => void | Promise<void> = () => undefined
   const win = windowAt('http://localhost/before')
   win.history.pushState(null, '', '/app/')
   let presses = 0
-  // eslint-disable-next-line prefer-const
-  let back: BackButton
-  back = bindBackButton(async () => {
+  const back: BackButton = bindBackButton(async () => {
     presses++
     await press(back)
   }, win)
@@ -84,10 +82,12 @@ describe('browser back button', () => {
     await flush()
     expect(win.location.pathname).toBe('/before')
     expect(presses()).toBe(1)
-    win.dispatchEvent(new win.PopStateEvent('popstate', { state: null }))
+    // forward again onto the app's entry: a popstate the app no longer answers
+    win.history.forward()
     await flush()
+    expect(win.location.pathname).toBe('/app/')
     expect(presses()).toBe(1)
-    expect(win.location.pathname).toBe('/before')
+    expect(win.history.state).toEqual({ tavolin: 'base' })
   })
 })
 

@@ -56,23 +56,16 @@ describe('browser back button', () => {
     expect(win.history.length).toBe(length)
   })
 
-  it('shows the screen beneath after a back press that closed the top screen', async () => {
-    const { win, back } = app((back) => back.show('/pages/login/login'))
-    back.show('/pages/login/login')
-    back.show('/pages/login/register')
-    win.history.back()
-    await flush()
-    expect(win.location.hash).toBe('#/pages/login/login')
-    expect(win.history.state).toEqual({ tavolin: 'guard' })
-  })
-
-  it('keeps showing the open screen after a back press the screen took over', async () => {
-    const { win, back } = app()
+  it.each<[string, (back: BackButton) => void, string]>([
+    ['the screen beneath after a press that closed the top screen', (back) => back.show('/pages/login/login'), '#/pages/login/login'],
+    ['the open screen after a press the screen took over', () => undefined, '#/pages/visit/add'],
+  ])('shows %s', async (_case, press, hash) => {
+    const { win, back } = app(press)
     back.show('/pages/login/login')
     back.show('/pages/visit/add')
     win.history.back()
     await flush()
-    expect(win.location.hash).toBe('#/pages/visit/add')
+    expect(win.location.hash).toBe(hash)
     expect(win.history.state).toEqual({ tavolin: 'guard' })
   })
 

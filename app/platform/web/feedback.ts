@@ -37,7 +37,8 @@ function showActionSheet(items: string[]): Promise<number | null> {
           show: show.value,
           actions: items.map((name) => ({ name })),
           cancelText: '取消',
-          closeOnClickAction: true,
+          // the sheet would announce its closing before the tapped item; finish() closes it instead
+          closeOnClickAction: false,
           teleport: 'body',
           'onUpdate:show': (value: boolean) => {
             if (!value) finish(null)

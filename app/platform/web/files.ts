@@ -25,7 +25,18 @@ async function upload(req: UploadRequest): Promise<UploadResponse> {
 
 function download(url: string, onProgress?: (p: { percent: number; written: number; total: number }) => void): DownloadTask {
   const controller = new AbortController()
+  // no reply, or no bytes, for the time-out ends the download; one that keeps receiving runs on
+  let timedOut = false
+  let timer: ReturnType<typeof setTimeout> | undefined
+  const restartTimer = () => {
+    clearTimeout(timer)
+    timer = setTimeout(() => {
+      timedOut = true
+      controller.abort()
+    }, TRANSFER_TIMEOUT_MS)
+  }
   const promise = (async () => {
+    restartTimer()
     try {
       const response = await fetch(url, { signal: controller.signal })
       const total = Number(response.headers.get('content-length') || 0)
@@ -35,6 +46,7 @@ function download(url: string, onProgress?: (p: { percent: number; written: numb
       while (reader) {
         const { done, value } = await reader.read()
         if (done) break
+        restartTimer()
         chunks.push(value)
         written += value.length
         onProgress?.({ percent: total ? Math.min(100, Math.round((written / total) * 100)) : 0, written, total })
@@ -42,7 +54,10 @@ function download(url: string, onProgress?: (p: { percent: number; written: numb
       const blob = new Blob(chunks as BlobPart[], { type: response.headers.get('content-type') || 'application/octet-stream' })
       return { status: response.status, tempFilePath: URL.createObjectURL(blob) }
     } catch (error) {
-      throw { errMsg: controller.signal.aborted ? 'downloadFile:fail abort' : `downloadFile:fail ${(error as Error)?.message ?? ''}` }
+      const reason = timedOut ? 'timeout' : controller.signal.aborted ? 'abort' : ((error as Error)?.message ?? '')
+      throw { errMsg: `downloadFile:fail ${reason}` }
+    } finally {
+      clearTimeout(timer)
     }
   })()
   return { promise, abort: () => controller.abort() }

@@ -13,17 +13,20 @@ const GUARD = { tavolin: 'guard' }
 
 export function bindBackButton(onBackPress: () => Promise<void>, win: Window = window): BackButton {
   let leaving = false
+  // the guard carries the shown address back: the app's entry beneath may hold an older one
+  let shown: string | undefined
   win.history.replaceState({ tavolin: 'base' }, '')
   win.history.pushState(GUARD, '')
   win.addEventListener('popstate', () => {
     if (leaving) return
     void onBackPress().finally(() => {
-      if (!leaving) win.history.pushState(GUARD, '', win.location.href)
+      if (!leaving) win.history.pushState(GUARD, '', shown ?? win.location.href)
     })
   })
   return {
     show(url) {
-      win.history.replaceState(win.history.state, '', `#${url}`)
+      shown = `#${url}`
+      win.history.replaceState(win.history.state, '', shown)
     },
     leave() {
       leaving = true

@@ -186,6 +186,36 @@ describe('replies', () => {
     expect(fake.lastNavigation()).toEqual({ kind: 'relaunch', url: '/pages/login/login' })
   })
 
+  it('parallel 401 replies give one toast and one relaunch; a later expiry gives its own', async () => {
+    logIn()
+    fake.httpHandler = () => reply({ code: 401, message: 'Unauthorized' }, 401)
+    const results = await Promise.allSettled([get('/api/a'), get('/api/b'), post('/api/c')])
+    expect(results.map((r) => r.status)).toEqual(['rejected', 'rejected', 'rejected'])
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(fake.toasts).toHaveLength(1)
+    expect(fake.navigations).toEqual([{ kind: 'relaunch', url: '/pages/login/login' }])
+
+    logIn()
+    await get('/api/d').catch(() => undefined)
+    await vi.advanceTimersByTimeAsync(1500)
+    expect([fake.toasts.length, fake.navigations.length]).toEqual([2, 2])
+  })
+
+  it.each([
+    ['another origin', 'https://other.host/api/x'],
+    ['the same host on another port', 'http://localhost:7000/api/x'],
+  ])('never sends the token to %s', async (_name, url) => {
+    logIn()
+    await expect(get(url)).rejects.toThrow('请求地址无效')
+    expect(fake.requests).toEqual([])
+  })
+
+  it('sends requests without a session to any address', async () => {
+    await get('https://other.host/page', {}, { auth: false })
+    expect(fake.requests[0]).toMatchObject({ url: 'https://other.host/page' })
+    expect(fake.requests[0].headers.Authorization).toBeUndefined()
+  })
+
   it.each([
     [500, { message: '服务暂不可用' }, '服务暂不可用'],
     [500, { message: '' }, '请求失败(500)'],

@@ -72,22 +72,20 @@ export function withAuthRequest<T>(callback: (context: AuthContext) => T | Promi
   }
 }
 
-/** set while the toast and the relaunch of one session end are under way */
-let redirecting = false
+/** the platforms on which a session end's toast and relaunch are under way */
+const redirecting = new WeakSet<object>()
 
 /** One toast and one relaunch per session end, however many requests found it at once. */
 export function redirectToLogin(message: string): void {
-  if (redirecting) return
-  redirecting = true
   const p = platform()
+  if (redirecting.has(p)) return
+  redirecting.add(p)
   p.feedback.toast({ title: message, icon: 'none' })
   setTimeout(() => {
     p.nav
       .relaunch(LOGIN_PAGE)
       .catch((error: unknown) => appLog('error', __LOC__, '跳转登录页失败:', error))
-      .finally(() => {
-        redirecting = false
-      })
+      .finally(() => redirecting.delete(p))
   }, 1500)
 }
 

@@ -203,6 +203,23 @@ describe('login by button', () => {
     expect(loadingAtToast).toEqual([null])
   })
 
+  it('taps after "登录成功" log in no more and home opens once; closing the screen first drops the switch', async () => {
+    fake.httpHandler = () => loginOk()
+    const screen = await typed('clinic01', PASSWORD)
+    await screen.doLogin()
+    await vi.advanceTimersByTimeAsync(200)
+    await screen.doLogin()
+    await vi.runAllTimersAsync()
+    expect(fake.requests.filter(isLogin)).toHaveLength(1)
+    expect(fake.navigations).toEqual([{ kind: 'switchTab', url: '/pages/index/index' }])
+
+    const closing = await typed('clinic01', PASSWORD)
+    await closing.doLogin()
+    closing.onUnload()
+    await vi.runAllTimersAsync()
+    expect(fake.navigations).toHaveLength(1)
+  })
+
   it('two quick taps send one login', async () => {
     fake.httpHandler = () => loginOk()
     const screen = await typed('clinic01', PASSWORD)

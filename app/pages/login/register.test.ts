@@ -49,6 +49,8 @@ describe('the checks, in order', () => {
     ['no account', '请输入登录账号', validForm({ username: '' }), true],
     ['a password of blanks', '请输入登录密码', validForm({ password: '      ', confirmPassword: '      ' }), true],
     ['a password of five', '密码至少6位', validForm({ password: 'abcde', confirmPassword: 'abcde' }), true],
+    // four characters in six UTF-16 units
+    ['a password of four with two emoji', '密码至少6位', validForm({ password: 'ab😀😀', confirmPassword: 'ab😀😀' }), true],
     ['a confirmation differing by a trailing blank', '两次密码不一致', validForm({ confirmPassword: 'secret1 ' }), true],
     ['an empty confirmation', '两次密码不一致', validForm({ confirmPassword: '' }), true],
     ['no phone', '请输入手机号', validForm({ phone: ' ' }), true],
@@ -142,6 +144,24 @@ describe('registering', () => {
     expect(fake.loadingTitle).toBeNull()
     await vi.runAllTimersAsync()
     expect(fake.navigations).toEqual([])
+  })
+
+  it('taps after "注册成功" register nothing more and the login screen opens once; closing first drops it', async () => {
+    fake.httpHandler = () => envelope({ UserId: 9 })
+    await fake.seedStack('/pages/login/login', '/pages/login/register')
+    const screen = openScreen()
+    await screen.doRegister()
+    await vi.advanceTimersByTimeAsync(700)
+    await screen.doRegister()
+    await vi.runAllTimersAsync()
+    expect(fake.requests).toHaveLength(1)
+    expect(fake.navigations).toEqual([{ kind: 'push', url: '/pages/login/login' }])
+
+    const closing = openScreen()
+    await closing.doRegister()
+    closing.onUnload()
+    await vi.runAllTimersAsync()
+    expect(fake.navigations).toHaveLength(1)
   })
 
   it('a second tap while the first is under way is ignored', async () => {

@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import type { UploadRequest } from '../types'
 import { createFiles } from './files'
 
-type Route = (req: IncomingMessage, res: ServerResponse) => void
+type Route = (req: IncomingMessage, res: ServerResponse) => void | Promise<void>
 
 let routes: Map<string, Route>
 /** replies left hanging by a test, cut off after it */
@@ -14,7 +14,7 @@ let hanging: ServerResponse[]
 let origin: string
 const server = createServer((req, res) => {
   const route = routes.get(req.url ?? '')
-  if (route) route(req, res)
+  if (route) void route(req, res)
   else res.writeHead(404).end('missing')
 })
 

@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { build, imageForm, signUp, TINY_PNG } from '../test-support.js'
+import { build, gifHeader, imageForm, jpegHeader, signUp, TINY_PNG, webpHeader } from '../test-support.js'
 
 interface FileRecord {
   OriginalName: string
@@ -11,9 +11,9 @@ interface FileRecord {
   FileSize: number
 }
 
-const GIF = Buffer.from('GIF89a\x01\x00\x01\x00\x00\x00\x00;', 'latin1')
-const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00])
-const WEBP = Buffer.concat([Buffer.from('RIFF'), Buffer.alloc(4), Buffer.from('WEBPVP8 ')])
+const GIF = gifHeader(1, 1)
+const JPEG = jpegHeader(4, 3)
+const WEBP = webpHeader(2, 2)
 
 function storedFiles(dataDir: string) {
   return fs.readdirSync(path.join(dataDir, 'uploads'))
@@ -37,13 +37,15 @@ describe('image upload', () => {
     const [file] = reply.body.data
     expect(file.OriginalName).toBe('舌像.bin')
     expect(file.SaveName).toMatch(new RegExp(`^[\\w-]{43}\\.${extension}$`))
-    expect(file.FileUrl).toBe(`http://localhost:80/uploads/${file.SaveName}`)
+    expect(file.FileUrl).toMatch(new RegExp(`^http://127\\.0\\.0\\.1:6656/uploads/${file.SaveName}\\?e=\\d+&s=[\\w-]+$`))
     expect(file.FileSize).toBe(bytes.length)
 
-    const served = await app.inject({ method: 'GET', url: `/uploads/${file.SaveName}` })
+    const url = new URL(file.FileUrl)
+    const served = await app.inject({ method: 'GET', url: url.pathname + url.search })
     expect(served.statusCode).toBe(200)
     expect(served.headers['content-type']).toBe(type)
     expect(served.headers['x-content-type-options']).toBe('nosniff')
+    expect(served.headers['cache-control']).toBe('private, no-store')
     expect(served.rawPayload.equals(bytes)).toBe(true)
   })
 
@@ -73,6 +75,9 @@ describe('image upload', () => {
     ['a text file named like an image', () => imageForm(new Blob(['<svg onload=alert(1)>']), 'photo.png'), '只能上传图片文件（JPEG、PNG、WebP、GIF）'],
     ['an empty file', () => imageForm(new Blob([]), 'empty.jpg'), '只能上传图片文件（JPEG、PNG、WebP、GIF）'],
     ['a file over the size cap', () => imageForm(new Blob([TINY_PNG, Buffer.alloc(2048)]), 'big.png'), '图片大小不能超过2KB'],
+    ['the first bytes of a JPEG and no header', () => imageForm(new Blob([jpegHeader(4, 3).subarray(0, 11)]), 'cut.jpg'), '只能上传图片文件（JPEG、PNG、WebP、GIF）'],
+    ['a JPEG whose header says 0 × 3', () => imageForm(new Blob([jpegHeader(0, 3)]), 'zero.jpg'), '只能上传图片文件（JPEG、PNG、WebP、GIF）'],
+    ['a GIF of 65535 × 65535', () => imageForm(new Blob([gifHeader(65535, 65535)]), 'huge.gif'), '只能上传图片文件（JPEG、PNG、WebP、GIF）'],
   ])('refuses %s, alone or after a good file, and keeps nothing of the request', async (_case, form, message) => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavolin-test-'))
     const app = await build({ dataDir, uploadMaxBytes: 2048 })

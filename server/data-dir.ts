@@ -20,12 +20,19 @@ export interface DataDirIo {
   statSync(file: string, options: { throwIfNoEntry: false }): fs.Stats | undefined
 }
 
+function isFile(file: string, io: DataDirIo): boolean {
+  try {
+    return io.statSync(file, { throwIfNoEntry: false })?.isFile() ?? false
+  } catch {
+    return false // a path under a file cannot even be looked at
+  }
+}
+
 function causeOf(dir: string, error: NodeJS.ErrnoException, io: DataDirIo): string {
   switch (error.code) {
     case 'EEXIST':
     case 'ENOTDIR': {
-      if (io.statSync(dir, { throwIfNoEntry: false })?.isFile()) return '这是一个文件，不是文件夹'
-      return '它位于一个文件之下'
+      return isFile(dir, io) ? '这是一个文件，不是文件夹' : '它位于一个文件之下'
     }
     case 'EROFS':
       return '所在的磁盘是只读的'

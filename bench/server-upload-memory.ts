@@ -17,7 +17,7 @@ const GOAL_MB = 64
 const repoRoot = fileURLToPath(new URL('..', import.meta.url))
 
 /** A PNG of noise (which does not compress) of about `bytes`. */
-function photo(bytes: number, seed: number): Buffer {
+function photo(bytes: number, seed: number) {
   const side = Math.ceil(Math.sqrt(bytes / 3))
   let state = seed
   const next = () => {
@@ -72,7 +72,7 @@ async function login(origin: string): Promise<string> {
   return body.data.Token
 }
 
-async function uploadGrid(origin: string, token: string, photos: Buffer[]): Promise<number> {
+async function uploadGrid(origin: string, token: string, photos: Array<ReturnType<typeof photo>>): Promise<number> {
   const form = new FormData()
   photos.forEach((bytes, index) => form.append('files', new Blob([bytes], { type: 'image/png' }), `photo-${index}.png`))
   const reply = await fetch(`${origin}/api/Upload/images`, { method: 'POST', headers: { authorization: `Bearer ${token}` }, body: form })

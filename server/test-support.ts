@@ -11,7 +11,7 @@ import { encodePng } from './images.js'
 /** A fresh service on its own temporary data folder, closed and removed when the test ends. */
 export async function build(
   settings: Partial<Settings> = {},
-  options: { seedDemo?: boolean } = {},
+  options: Parameters<typeof buildServer>[1] = {},
 ): Promise<FastifyInstance> {
   const dataDir = settings.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'tavolin-test-'))
   const app = await buildServer({ appDir: path.join(dataDir, 'no-app'), ...settings, dataDir }, options)
@@ -172,7 +172,7 @@ export function imageForm(file: Blob, name = 'photo.png', field = 'files', field
  * The header of a baseline JPEG of `width` × `height` (SOI, JFIF, an optional EXIF-like segment
  * of `paddingBytes` that pushes the frame header further in, the frame header, EOI).
  */
-export function jpegHeader(width: number, height: number, paddingBytes = 0): Buffer {
+export function jpegHeader(width: number, height: number, paddingBytes = 0) {
   const segment = (marker: number, body: Buffer) => {
     const head = Buffer.from([0xff, marker, 0, 0])
     head.writeUInt16BE(body.length + 2, 2)
@@ -193,7 +193,7 @@ export function jpegHeader(width: number, height: number, paddingBytes = 0): Buf
 }
 
 /** A GIF header and trailer of `width` × `height`. */
-export function gifHeader(width: number, height: number): Buffer {
+export function gifHeader(width: number, height: number) {
   const screen = Buffer.alloc(7)
   screen.writeUInt16LE(width, 0)
   screen.writeUInt16LE(height, 2)
@@ -201,7 +201,7 @@ export function gifHeader(width: number, height: number): Buffer {
 }
 
 /** A lossless WebP header of `width` × `height`. */
-export function webpHeader(width: number, height: number): Buffer {
+export function webpHeader(width: number, height: number) {
   const bits = Buffer.alloc(5)
   bits[0] = 0x2f
   bits.writeUInt32LE(((width - 1) & 0x3fff) | (((height - 1) & 0x3fff) << 14), 1)

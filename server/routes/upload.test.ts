@@ -76,7 +76,7 @@ describe('image upload', () => {
     ['a text file named like an image', () => imageForm(new Blob(['<svg onload=alert(1)>']), 'photo.png'), '只能上传图片文件（JPEG、PNG、WebP、GIF）'],
     ['an empty file', () => imageForm(new Blob([]), 'empty.jpg'), '只能上传图片文件（JPEG、PNG、WebP、GIF）'],
     ['a file over the size cap', () => imageForm(new Blob([TINY_PNG, Buffer.alloc(2048)]), 'big.png'), '图片大小不能超过2KB'],
-    ['the first bytes of a JPEG and no header', () => imageForm(new Blob([jpegHeader(4, 3).subarray(0, 11)]), 'cut.jpg'), '只能上传图片文件（JPEG、PNG、WebP、GIF）'],
+    ['the first bytes of a JPEG and no header', () => imageForm(new Blob([Buffer.from(jpegHeader(4, 3).subarray(0, 11))]), 'cut.jpg'), '只能上传图片文件（JPEG、PNG、WebP、GIF）'],
     ['a JPEG whose header says 0 × 3', () => imageForm(new Blob([jpegHeader(0, 3)]), 'zero.jpg'), '只能上传图片文件（JPEG、PNG、WebP、GIF）'],
     ['a GIF of 65535 × 65535', () => imageForm(new Blob([gifHeader(65535, 65535)]), 'huge.gif'), '只能上传图片文件（JPEG、PNG、WebP、GIF）'],
   ])('refuses %s, alone or after a good file, and keeps nothing of the request', async (_case, form, message) => {

@@ -1,16 +1,19 @@
 import fs from 'node:fs'
 import path from 'node:path'
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify'
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import fastifyCors from '@fastify/cors'
 import fastifyMultipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import { createAuth } from './auth.js'
 import { DEFAULT_SETTINGS, type Settings } from './config.js'
-import type { ServiceContext } from './context.js'
+import { serviceOrigin, type ServiceContext } from './context.js'
 import { openDatabase, type Db } from './db.js'
 import { seedDemoClinic } from './demo.js'
 import { ApiError, refusal } from './envelope.js'
+import { createFileStore, nodeFileIo, type FileIo } from './file-store.js'
 import { validationMessage } from './http.js'
+import { createMediaSigner, installMediaFunctions, loadSigningKey } from './media.js'
+import { APP_POLICY } from './pages/policy.js'
 import { accountRoutes } from './routes/account.js'
 import { appointmentsRoutes } from './routes/appointments.js'
 import { feedbackRoutes } from './routes/feedback.js'
@@ -19,13 +22,15 @@ import { pagesRoutes } from './routes/pages.js'
 import { patientsRoutes } from './routes/patients.js'
 import { reportRoutes } from './routes/report.js'
 import { upgradeRoutes } from './routes/upgrade.js'
-import { uploadRoutes } from './routes/upload.js'
+import { uploadFileRoutes, uploadRoutes } from './routes/upload.js'
 import { visitsRoutes } from './routes/visits.js'
 
 declare module 'fastify' {
   interface FastifyInstance {
     /** the service's database; tests use it to arrange what no exchange can (an expired token) */
     db: Db
+    /** true when this start made the demo clinic (a new data folder with the demo asked for) */
+    demoCreated: boolean
   }
 }
 
@@ -49,7 +54,12 @@ const STATUS_MESSAGES: Record<number, string> = {
 
 export async function buildServer(
   settingsIn: Partial<Settings> & { dataDir: string },
-  options: { seedDemo?: boolean; logger?: boolean } = {},
+  options: {
+    seedDemo?: boolean
+    logger?: boolean
+    /** replaces file operations of the upload folder: tests bring about a full disk through it */
+    fileIo?: Partial<FileIo>
+  } = {},
 ): Promise<FastifyInstance> {
   const settings: Settings = { ...DEFAULT_SETTINGS, ...settingsIn, dataDir: path.resolve(settingsIn.dataDir) }
   const { db, created } = openDatabase(settings.dataDir)
@@ -69,8 +79,13 @@ export async function buildServer(
     bodyLimit: 1024 * 1024,
     // identifiers arrive as numbers or digit texts, so some fields name two types
     ajv: { customOptions: { allowUnionTypes: true } },
+    // a path that does not decode (/%) gets the envelope, not the framework's echo of the path
+    frameworkErrors: (_error, _request, reply) => {
+      void (reply as FastifyReply).code(400).send(refusal(400, STATUS_MESSAGES[400]))
+    },
   })
   app.decorate('db', db)
+  app.decorate('demoCreated', false)
   app.decorateRequest('session', null)
   app.addHook('onClose', async () => {
     db.close()
@@ -81,12 +96,20 @@ export async function buildServer(
     const releasesDir = path.join(settings.dataDir, 'releases')
     fs.mkdirSync(uploadsDir, { recursive: true })
     fs.mkdirSync(releasesDir, { recursive: true })
+    const files = createFileStore(uploadsDir, { ...nodeFileIo, ...options.fileIo })
+    files.removeLeftovers()
+    const media = createMediaSigner(loadSigningKey(settings.dataDir, settings.urlSigningKey), settings.mediaUrlHours, () =>
+      serviceOrigin(settings, app.server.address()),
+    )
+    installMediaFunctions(db, media)
     const ctx: ServiceContext = {
       db,
       settings,
       auth: createAuth(db, settings.tokenTtlHours),
       uploadsDir,
       releasesDir,
+      files,
+      media,
     }
 
     installJsonParser(app)
@@ -100,14 +123,7 @@ export async function buildServer(
     })
     await app.register(fastifyMultipart)
 
-    await app.register(fastifyStatic, {
-      root: uploadsDir,
-      prefix: '/uploads/',
-      decorateReply: false,
-      index: false,
-      dotfiles: 'deny',
-      setHeaders: (reply) => reply.header('X-Content-Type-Options', 'nosniff'),
-    })
+    await app.register(uploadFileRoutes, { ...ctx, prefix: '/uploads' })
     await app.register(fastifyStatic, {
       root: releasesDir,
       prefix: '/downloads/',
@@ -116,7 +132,15 @@ export async function buildServer(
       dotfiles: 'deny',
     })
     if (fs.existsSync(settings.appDir)) {
-      await app.register(fastifyStatic, { root: settings.appDir, prefix: '/app/', decorateReply: false })
+      await app.register(fastifyStatic, {
+        root: settings.appDir,
+        prefix: '/app/',
+        decorateReply: false,
+        setHeaders: (response, filePath) => {
+          if (!filePath.endsWith('.html')) return
+          response.header('Content-Security-Policy', APP_POLICY).header('X-Frame-Options', 'DENY')
+        },
+      })
     }
     app.get('/', async (_request, reply) => reply.redirect('/app/'))
 
@@ -131,7 +155,10 @@ export async function buildServer(
     await app.register(reportRoutes, ctx)
     await app.register(pagesRoutes, { settings })
 
-    if (options.seedDemo && created) await seedDemoClinic(ctx)
+    if (options.seedDemo && created) {
+      await seedDemoClinic(ctx)
+      app.demoCreated = true
+    }
     await app.ready()
     return app
   } catch (error) {
@@ -151,7 +178,13 @@ function installJsonParser(app: FastifyInstance): void {
   })
 }
 
-/** Every reply is the envelope; 5xx details stay in the log. */
+/** seconds a client is asked to wait while another process (a backup) holds the database */
+const DATABASE_RETRY_AFTER_SECONDS = 1
+
+/**
+ * Every reply is the envelope; 5xx details stay in the log. A full disk and a database held by
+ * another process say so, the second as a refusal worth retrying.
+ */
 function installErrorHandlers(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof ApiError) {
@@ -159,6 +192,18 @@ function installErrorHandlers(app: FastifyInstance): void {
     }
     if (error.validation) {
       return reply.status(200).send(refusal(400, validationMessage(error.validation)))
+    }
+    const code = (error as { code?: unknown }).code
+    if (code === 'ENOSPC' || code === 'SQLITE_FULL') {
+      request.log.error({ err: error }, 'request failed: the disk of the data folder is full')
+      return reply.status(507).send(refusal(507, '存储空间不足，请联系管理员清理磁盘后再试'))
+    }
+    if (typeof code === 'string' && (code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED'))) {
+      request.log.warn({ err: error }, 'request refused: the database is locked by another process')
+      return reply
+        .status(503)
+        .header('Retry-After', String(DATABASE_RETRY_AFTER_SECONDS))
+        .send(refusal(503, '系统繁忙，请稍后再试'))
     }
     const status = error.statusCode ?? 500
     if (status >= 500) {

@@ -13,6 +13,10 @@ describe('loadSettings', () => {
       corsOrigins: DEFAULT_CORS_ORIGINS,
       demoPassword: DEFAULT_DEMO_PASSWORD,
       publicOrigin: '',
+      urlSigningKey: '',
+      mediaUrlHours: 12,
+      uploadsInFlight: 8,
+      clinicStorageBytes: 20 * 1024 ** 3,
     })
     expect(loadSettings({}).corsOrigins).toContain('http://localhost:5173')
   })
@@ -27,6 +31,10 @@ describe('loadSettings', () => {
       CORS_ORIGINS: 'https://a.example.cn, https://b.example.cn,',
       DEMO_PASSWORD: 'another-demo',
       PUBLIC_ORIGIN: 'https://clinic.example.cn/',
+      URL_SIGNING_KEY: 'k'.repeat(40),
+      MEDIA_URL_HOURS: '2',
+      UPLOADS_IN_FLIGHT: '3',
+      CLINIC_STORAGE_BYTES: '1000000',
       APP_DIR: '/srv/app',
     })
     expect(settings).toEqual({
@@ -38,6 +46,10 @@ describe('loadSettings', () => {
       corsOrigins: ['https://a.example.cn', 'https://b.example.cn'],
       demoPassword: 'another-demo',
       publicOrigin: 'https://clinic.example.cn',
+      urlSigningKey: 'k'.repeat(40),
+      mediaUrlHours: 2,
+      uploadsInFlight: 3,
+      clinicStorageBytes: 1000000,
       appDir: '/srv/app',
     })
   })
@@ -48,6 +60,8 @@ describe('loadSettings', () => {
     [{ UPLOAD_MAX_BYTES: '-1' }, /UPLOAD_MAX_BYTES/],
     [{ PUBLIC_ORIGIN: 'clinic.example.cn' }, /PUBLIC_ORIGIN/],
     [{ PUBLIC_ORIGIN: 'ftp://clinic.example.cn' }, /PUBLIC_ORIGIN/],
+    [{ URL_SIGNING_KEY: 'short' }, /URL_SIGNING_KEY/],
+    [{ UPLOADS_IN_FLIGHT: '0' }, /UPLOADS_IN_FLIGHT/],
   ])('refuses %o at start rather than run with a wrong value', (env, message) => {
     expect(() => loadSettings(env)).toThrow(message)
   })

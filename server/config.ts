@@ -9,8 +9,16 @@ export interface Settings {
   uploadMaxBytes: number
   corsOrigins: string[]
   demoPassword: string
-  /** "" = derive from the request's Host */
+  /** origin put in the addresses the service hands out; "" = the listen address (never the request's Host) */
   publicOrigin: string
+  /** key of the signed photo addresses; "" = a random key generated once and kept in the data folder */
+  urlSigningKey: string
+  /** how long a signed photo address stays usable */
+  mediaUrlHours: number
+  /** uploads served at the same time; further ones are refused at once with 503 */
+  uploadsInFlight: number
+  /** bytes of photos one clinic may keep */
+  clinicStorageBytes: number
   /** built app folder, default <repo>/dist/app */
   appDir: string
 }
@@ -39,6 +47,10 @@ export const DEFAULT_SETTINGS: Settings = {
   corsOrigins: DEFAULT_CORS_ORIGINS,
   demoPassword: DEFAULT_DEMO_PASSWORD,
   publicOrigin: '',
+  urlSigningKey: '',
+  mediaUrlHours: 12,
+  uploadsInFlight: 8,
+  clinicStorageBytes: 20 * 1024 ** 3,
   appDir: path.join(REPO_ROOT, 'dist', 'app'),
 }
 
@@ -55,6 +67,17 @@ function readNumber(env: NodeJS.ProcessEnv, name: string, fallback: number, min:
 function readText(env: NodeJS.ProcessEnv, name: string, fallback: string): string {
   const raw = env[name]?.trim()
   return raw ? raw : fallback
+}
+
+/** A signing key must carry at least 256 bits as text: 32 characters or more. */
+export const MIN_SIGNING_KEY_LENGTH = 32
+
+function readSigningKey(env: NodeJS.ProcessEnv): string {
+  const raw = env.URL_SIGNING_KEY?.trim() ?? ''
+  if (raw && raw.length < MIN_SIGNING_KEY_LENGTH) {
+    throw new Error(`URL_SIGNING_KEY must be at least ${MIN_SIGNING_KEY_LENGTH} characters long`)
+  }
+  return raw
 }
 
 function readOrigin(env: NodeJS.ProcessEnv, name: string): string {
@@ -85,6 +108,12 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       : [...DEFAULT_CORS_ORIGINS],
     demoPassword: readText(env, 'DEMO_PASSWORD', DEFAULT_DEMO_PASSWORD),
     publicOrigin: readOrigin(env, 'PUBLIC_ORIGIN'),
+    urlSigningKey: readSigningKey(env),
+    mediaUrlHours: readNumber(env, 'MEDIA_URL_HOURS', DEFAULT_SETTINGS.mediaUrlHours, 1, 24 * 7),
+    uploadsInFlight: Math.trunc(readNumber(env, 'UPLOADS_IN_FLIGHT', DEFAULT_SETTINGS.uploadsInFlight, 1, 10_000)),
+    clinicStorageBytes: Math.trunc(
+      readNumber(env, 'CLINIC_STORAGE_BYTES', DEFAULT_SETTINGS.clinicStorageBytes, 1, 1024 ** 5),
+    ),
     appDir: env.APP_DIR?.trim() ? path.resolve(env.APP_DIR.trim()) : DEFAULT_SETTINGS.appDir,
   }
 }

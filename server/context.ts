@@ -1,7 +1,11 @@
+import type { AddressInfo } from 'node:net'
+import os from 'node:os'
 import type { FastifyRequest } from 'fastify'
 import type { Auth } from './auth.js'
 import type { Settings } from './config.js'
 import type { Db } from './db.js'
+import type { FileStore } from './file-store.js'
+import type { MediaSigner } from './media.js'
 
 /** What every route family gets when it is registered. */
 export interface ServiceContext {
@@ -10,20 +14,38 @@ export interface ServiceContext {
   auth: Auth
   /** stored uploads, served at /uploads/ */
   uploadsDir: string
+  files: FileStore
+  media: MediaSigner
   /** package files of releases, served at /downloads/ */
   releasesDir: string
 }
 
-const HOST = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/
+const HOST_NAME = /^[A-Za-z0-9.-]+$/
+
+/** The listen host as others can name it: a wildcard address becomes the machine's name. */
+export function reachableHost(host: string): string {
+  if (host === '' || host === '0.0.0.0' || host === '::' || host === '[::]') {
+    const name = os.hostname()
+    return HOST_NAME.test(name) ? name : '127.0.0.1'
+  }
+  if (host.includes(':') && !host.startsWith('[')) return `[${host}]`
+  return host
+}
 
 /**
- * The origin under which this request reached the service: the PUBLIC_ORIGIN setting when set,
- * else the scheme and Host header of the request (a malformed Host falls back to the listen address).
+ * The origin put in every address the service hands out: the PUBLIC_ORIGIN setting, else the
+ * address it listens on (with the port it really got). The request's Host header never takes
+ * part: anyone can send any Host, and addresses built from it would point the app, the QR code
+ * and the report's photos at another site.
  */
-export function publicOriginOf(request: FastifyRequest, settings: Settings): string {
+export function serviceOrigin(settings: Settings, listening?: AddressInfo | string | null): string {
   if (settings.publicOrigin) return settings.publicOrigin
-  const host = HOST.test(request.host) ? request.host : `${settings.host}:${settings.port}`
-  return `${request.protocol}://${host}`
+  const port = listening && typeof listening === 'object' ? listening.port : settings.port
+  return `http://${reachableHost(settings.host)}:${port}`
+}
+
+export function publicOriginOf(request: FastifyRequest, settings: Settings): string {
+  return serviceOrigin(settings, request.server.server.address())
 }
 
 /** An address stored relative to the service (uploads/x.png, /uploads/x.png) made absolute. */

@@ -187,13 +187,18 @@ export function casefold(value: string): string {
   return value.toLocaleLowerCase('zh-CN')
 }
 
+/**
+ * How long a statement waits for a lock another process holds (a backup tool) before it gives up
+ * and the request is refused as worth retrying; waiting longer would hold up every request.
+ */
+export const BUSY_TIMEOUT_MS = 250
+
 export function openDatabase(dataDir: string): OpenedDatabase {
   fs.mkdirSync(dataDir, { recursive: true })
-  const db = new Database(path.join(dataDir, 'tavolin.db'))
+  const db = new Database(path.join(dataDir, 'tavolin.db'), { timeout: BUSY_TIMEOUT_MS })
   try {
     db.pragma('journal_mode = WAL')
     db.pragma('foreign_keys = ON')
-    db.pragma('busy_timeout = 5000')
     db.function('casefold', { deterministic: true }, (value: unknown) =>
       typeof value === 'string' ? casefold(value) : null,
     )

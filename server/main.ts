@@ -1,11 +1,18 @@
 import fs from 'node:fs'
-import path from 'node:path'
 import { buildServer } from './app.js'
 import { loadSettings } from './config.js'
+import { serviceOrigin } from './context.js'
+import { checkDataDir, DataDirError } from './data-dir.js'
 import { DEMO_CLINIC_NAME, DEMO_USER_NAME } from './demo.js'
 
 const settings = loadSettings()
-const isNew = !fs.existsSync(path.join(settings.dataDir, 'tavolin.db'))
+try {
+  checkDataDir(settings.dataDir)
+} catch (error) {
+  if (!(error instanceof DataDirError)) throw error
+  console.error(error.message)
+  process.exit(1)
+}
 const app = await buildServer(settings, { seedDemo: true, logger: true })
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
@@ -17,11 +24,14 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   })
 }
 
-const address = await app.listen({ host: settings.host, port: settings.port })
+await app.listen({ host: settings.host, port: settings.port })
+// the origin every address the service hands out is built on
+const origin = serviceOrigin(settings, app.server.address())
 const lines = [
-  `Tavolin 服务已启动: ${address}`,
-  `数据目录: ${settings.dataDir}${isNew ? '（新建，已生成演示诊所）' : ''}`,
-  fs.existsSync(settings.appDir) ? `应用: ${address}/app/` : `应用未构建（${settings.appDir} 不存在），仅提供接口`,
-  `演示账号: ${DEMO_USER_NAME}（${DEMO_CLINIC_NAME}），密码为 DEMO_PASSWORD 设置的值: ${settings.demoPassword}`,
+  `Tavolin 服务已启动: ${origin}`,
+  `数据目录: ${settings.dataDir}${app.demoCreated ? '（新建，已生成演示诊所）' : ''}`,
+  fs.existsSync(settings.appDir) ? `应用: ${origin}/app/` : `应用未构建（${settings.appDir} 不存在），仅提供接口`,
+  // the password only when the account was just made: a log of every start would keep repeating it
+  ...(app.demoCreated ? [`演示账号: ${DEMO_USER_NAME}（${DEMO_CLINIC_NAME}），密码为 DEMO_PASSWORD 设置的值: ${settings.demoPassword}`] : []),
 ]
 console.log(lines.join('\n'))

@@ -11,7 +11,7 @@ import { encodePng } from './images.js'
 /** A fresh service on its own temporary data folder, closed and removed when the test ends. */
 export async function build(
   settings: Partial<Settings> = {},
-  options: { seedDemo?: boolean } = {},
+  options: Parameters<typeof buildServer>[1] = {},
 ): Promise<FastifyInstance> {
   const dataDir = settings.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'tavolin-test-'))
   const app = await buildServer({ appDir: path.join(dataDir, 'no-app'), ...settings, dataDir }, options)
@@ -166,4 +166,47 @@ export function imageForm(file: Blob, name = 'photo.png', field = 'files', field
   for (const [key, value] of Object.entries(fields)) form.append(key, value)
   form.append(field, file, name)
   return form
+}
+
+/**
+ * The header of a baseline JPEG of `width` × `height` (SOI, JFIF, an optional EXIF-like segment
+ * of `paddingBytes` that pushes the frame header further in, the frame header, EOI).
+ */
+export function jpegHeader(width: number, height: number, paddingBytes = 0) {
+  const segment = (marker: number, body: Buffer) => {
+    const head = Buffer.from([0xff, marker, 0, 0])
+    head.writeUInt16BE(body.length + 2, 2)
+    return Buffer.concat([head, body])
+  }
+  const frame = Buffer.alloc(15)
+  frame[0] = 8
+  frame.writeUInt16BE(height, 1)
+  frame.writeUInt16BE(width, 3)
+  frame[5] = 3
+  return Buffer.concat([
+    Buffer.from([0xff, 0xd8]),
+    segment(0xe0, Buffer.from('JFIF\0\x01\x01\0\0\x01\0\x01\0\0', 'latin1')),
+    ...(paddingBytes ? [segment(0xe1, Buffer.alloc(paddingBytes))] : []),
+    segment(0xc0, frame),
+    Buffer.from([0xff, 0xd9]),
+  ])
+}
+
+/** A GIF header and trailer of `width` × `height`. */
+export function gifHeader(width: number, height: number) {
+  const screen = Buffer.alloc(7)
+  screen.writeUInt16LE(width, 0)
+  screen.writeUInt16LE(height, 2)
+  return Buffer.concat([Buffer.from('GIF89a'), screen, Buffer.from(';')])
+}
+
+/** A lossless WebP header of `width` × `height`. */
+export function webpHeader(width: number, height: number) {
+  const bits = Buffer.alloc(5)
+  bits[0] = 0x2f
+  bits.writeUInt32LE(((width - 1) & 0x3fff) | (((height - 1) & 0x3fff) << 14), 1)
+  const chunk = Buffer.concat([Buffer.from('VP8L'), Buffer.from([5, 0, 0, 0]), bits])
+  const size = Buffer.alloc(4)
+  size.writeUInt32LE(4 + chunk.length)
+  return Buffer.concat([Buffer.from('RIFF'), size, Buffer.from('WEBP'), chunk])
 }

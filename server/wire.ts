@@ -92,10 +92,14 @@ export function toWireRecord(row: object, fields: WireFields): WireRecord {
   return record
 }
 
-/** The same record as an SQL json_object() over the table's columns. */
-export function jsonObjectSql(fields: WireFields): string {
-  const members = fields.map(([wire, column, nullAs]) =>
-    nullAs === undefined ? `'${wire}', ${column}` : `'${wire}', coalesce(${column}, '${nullAs}')`,
-  )
+/**
+ * The same record as an SQL json_object() over the table's columns; `expressions` gives, for a
+ * column, the SQL sent in its place (the column signed, for instance).
+ */
+export function jsonObjectSql(fields: WireFields, expressions: Record<string, string> = {}): string {
+  const members = fields.map(([wire, column, nullAs]) => {
+    const value = expressions[column] ?? column
+    return nullAs === undefined ? `'${wire}', ${value}` : `'${wire}', coalesce(${value}, '${nullAs}')`
+  })
   return `json_object(${members.join(', ')})`
 }

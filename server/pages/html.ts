@@ -1,3 +1,5 @@
+import { PAGE_POLICY } from './policy.js'
+
 /**
  * The HTML toolkit of the service's pages: every interpolated value goes through one escape, and
  * addresses reach `src` / `href` only through `safeUrl`.
@@ -120,7 +122,7 @@ export function renderDocument(page: { title: string; body: SafeHtml; header?: S
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover">
 <meta name="referrer" content="no-referrer">
-<meta http-equiv="Content-Security-Policy" content="default-src 'none'; style-src 'unsafe-inline'; img-src 'self' http: https: data:; form-action 'none'; base-uri 'none'">
+<meta http-equiv="Content-Security-Policy" content="${raw(PAGE_POLICY)}">
 <meta name="format-detection" content="telephone=no">
 <title>${page.title}</title>
 <style>${raw(STYLESHEET)}</style>

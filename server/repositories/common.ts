@@ -23,6 +23,8 @@ export interface ListingShape {
   filters?: string[]
   /** the wire record of a row, for pages answered as JSON text */
   fields: WireFields
+  /** SQL sent in place of a column in those pages (see `jsonObjectSql`) */
+  expressions?: Record<string, string>
 }
 
 /**
@@ -41,7 +43,7 @@ export function createClinicListing<Row>(db: Db, table: ClinicTable, shape: List
       rows: db.prepare<Record<string, unknown>, Row>(`SELECT * FROM ${table} WHERE ${where} ${page}`),
       json: db
         .prepare<Record<string, unknown>, string>(
-          `SELECT ${jsonObjectSql(shape.fields)} FROM ${table} WHERE ${where} ${page}`,
+          `SELECT ${jsonObjectSql(shape.fields, shape.expressions)} FROM ${table} WHERE ${where} ${page}`,
         )
         .pluck(),
       count: db.prepare<Record<string, unknown>, { total: number }>(`SELECT count(*) AS total FROM ${table} WHERE ${where}`),

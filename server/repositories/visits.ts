@@ -88,7 +88,15 @@ export function createVisitRepository(db: Db) {
     search: ['patient_name', 'chief_complaint', 'diagnosis'],
     order: 'visit_time DESC, id DESC',
     fields: VISIT_FIELDS,
+    // photo addresses go out signed for the clinic (sign_media is installed with the service)
+    expressions: { image_url: 'sign_media(image_url, clinic_id)' },
   })
+  const imagesOf = db.prepare<[number, number], { image_url: string }>(
+    'SELECT image_url FROM visits WHERE id = ? AND clinic_id = ?',
+  )
+  const imagesOfPatient = db.prepare<[number, number], { image_url: string }>(
+    'SELECT image_url FROM visits WHERE patient_id = ? AND clinic_id = ?',
+  )
   const byPatient = db.prepare<[number, number], VisitRow>(
     'SELECT * FROM visits WHERE patient_id = ? AND clinic_id = ? ORDER BY visit_time DESC, id DESC',
   )
@@ -100,6 +108,16 @@ export function createVisitRepository(db: Db) {
 
     listByPatient(clinicId: number, patientId: number): VisitRow[] {
       return byPatient.all(patientId, clinicId)
+    },
+
+    /** The photo lists (`image_url`) of the clinic's visits among `ids`. */
+    imageLists(clinicId: number, ids: number[]): string[] {
+      return ids.flatMap((id) => imagesOf.all(id, clinicId).map((row) => row.image_url))
+    },
+
+    /** The photo lists of every visit of the clinic's patients among `patientIds`. */
+    imageListsOfPatients(clinicId: number, patientIds: number[]): string[] {
+      return patientIds.flatMap((id) => imagesOfPatient.all(id, clinicId).map((row) => row.image_url))
     },
   }
 }

@@ -36,7 +36,8 @@ function parseImages(stored: string): string[] {
   }
 }
 
-export function toFeedbackRecord(row: FeedbackRow) {
+/** `sign` turns a stored photo address into one the app can show (signed for the clinic). */
+export function toFeedbackRecord(row: FeedbackRow, sign: (address: string) => string) {
   return {
     id: row.id,
     feedback_type: row.feedback_type,
@@ -45,7 +46,7 @@ export function toFeedbackRecord(row: FeedbackRow) {
     contact_name: row.contact_name,
     contact_phone: row.contact_phone,
     contact_email: row.contact_email,
-    images: parseImages(row.images),
+    images: parseImages(row.images).map(sign),
     status: row.status,
     priority: row.priority,
     handler: row.handler,
@@ -80,6 +81,8 @@ export async function feedbackRoutes(app: FastifyInstance, ctx: ServiceContext) 
             @appVersion, @now, @user)`)
   const get = ctx.db.prepare<[number], FeedbackRow>('SELECT * FROM feedback WHERE id = ?')
   app.addHook('onRequest', ctx.auth.authenticate)
+  const feedbackReply = (row: FeedbackRow, clinicId: number) =>
+    toFeedbackRecord(row, (address) => ctx.media.forClinic(address, clinicId))
 
   /** The caller's own feedback, newest first. */
   app.get<{ Querystring: { page?: number; limit?: number } }>(
@@ -96,13 +99,13 @@ export async function feedbackRoutes(app: FastifyInstance, ctx: ServiceContext) 
       },
     },
     async (request) => {
-      const { userId } = sessionOf(request)
+      const { userId, clinicId } = sessionOf(request)
       const page = request.query.page ?? 1
       const limit = Math.min(request.query.limit ?? 10, 100)
       const total = count.get(userId)?.total ?? 0
       return ok(
         {
-          list: list.all(userId, limit, (page - 1) * limit).map(toFeedbackRecord),
+          list: list.all(userId, limit, (page - 1) * limit).map((row) => feedbackReply(row, clinicId)),
           page,
           limit,
           total,
@@ -137,7 +140,8 @@ export async function feedbackRoutes(app: FastifyInstance, ctx: ServiceContext) 
       const body = request.body
       const type = requiredText(body.FeedbackType, '请选择反馈类型')
       const content = requiredText(body.FeedbackContent, '请输入反馈内容')
-      const images = (body.Images ?? []).map((image) => image.trim()).filter(Boolean)
+      // kept without the signatures of the addresses the app was given
+      const images = (body.Images ?? []).map((image) => ctx.media.bare(image.trim())).filter(Boolean)
       const result = insert.run({
         clinicId: session.clinicId,
         userId: session.userId,
@@ -152,7 +156,7 @@ export async function feedbackRoutes(app: FastifyInstance, ctx: ServiceContext) 
         now: nowText(),
         user: session.nickName,
       })
-      return ok(toFeedbackRecord(get.get(Number(result.lastInsertRowid))!), '提交成功')
+      return ok(feedbackReply(get.get(Number(result.lastInsertRowid))!, session.clinicId), '提交成功')
     },
   )
 }

@@ -4,6 +4,7 @@ import type { Settings } from '../config.js'
 import { ok, refusal } from '../envelope.js'
 import { apiPageFragment, renderPolicyPage, type ApiPageName } from '../pages/fragments.js'
 import { renderHelpPage } from '../pages/help.js'
+import { framePolicyHeaders } from '../pages/policy.js'
 
 /** Longer texts make codes too dense to scan from a phone screen; a share link is far shorter. */
 export const QR_TEXT_MAX_LENGTH = 1024
@@ -15,16 +16,24 @@ const API_PAGES: Array<[path: string, name: ApiPageName]> = [
   ['/api/contact/index', 'contact'],
 ]
 
-export function sendHtml(reply: FastifyReply, page: string): FastifyReply {
-  return reply.type('text/html; charset=utf-8').header('X-Content-Type-Options', 'nosniff').send(page)
+/**
+ * An HTML page, with its policy as headers: no page may be framed, except that `frameOrigins`
+ * (with this service) may frame one the app embeds.
+ */
+export function sendHtml(reply: FastifyReply, page: string, frameOrigins: readonly string[] = []): FastifyReply {
+  return reply
+    .type('text/html; charset=utf-8')
+    .header('X-Content-Type-Options', 'nosniff')
+    .headers(framePolicyHeaders(frameOrigins))
+    .send(page)
 }
 
 /**
  * The pages the service renders, none of which needs a session: the fragments of the app's page
  * viewer, the terms and privacy pages, the help page and the QR code image.
- * The settings are taken like every route family's; these pages do not depend on any of them.
+ * The help page may be framed by the app's origins (CORS_ORIGINS), whose web page screen embeds it.
  */
-export async function pagesRoutes(app: FastifyInstance, _opts: { settings: Settings }): Promise<void> {
+export async function pagesRoutes(app: FastifyInstance, opts: { settings: Settings }): Promise<void> {
   for (const [path, name] of API_PAGES) {
     const fragment = apiPageFragment(name)
     app.post(path, async () => ok(fragment, '成功'))
@@ -39,7 +48,11 @@ export async function pagesRoutes(app: FastifyInstance, _opts: { settings: Setti
   // The app opens help with the user's identity and token in the query. The page never reads
   // them; no-referrer keeps the address out of any later request, no-store out of caches.
   app.get('/help/index.html', async (_request, reply) =>
-    sendHtml(reply.header('Referrer-Policy', 'no-referrer').header('Cache-Control', 'no-store'), helpPage),
+    sendHtml(
+      reply.header('Referrer-Policy', 'no-referrer').header('Cache-Control', 'no-store'),
+      helpPage,
+      opts.settings.corsOrigins,
+    ),
   )
 
   app.get<{ Querystring: { url?: unknown } }>('/api/qrcode/image', async (request, reply) => {

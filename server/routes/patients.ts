@@ -5,8 +5,10 @@ import { notFound, ok } from '../envelope.js'
 import { requiredText, schemas } from '../http.js'
 import { createPatientRepository, type PatientInput, type PatientRow } from '../repositories/patients.js'
 import { PATIENT_FIELDS, toWireRecord } from '../wire.js'
+import { createVisitRepository } from '../repositories/visits.js'
 import { ownRecord, registerRecordRoutes } from './records.js'
 import { registerShareRoutes } from './shares.js'
+import { createPhotoCleanup } from './upload.js'
 
 const PATIENT_MISSING = '患者不存在'
 
@@ -56,9 +58,20 @@ function patientInput(body: PatientBody): PatientInput {
 
 export async function patientsRoutes(app: FastifyInstance, ctx: ServiceContext) {
   const patients = createPatientRepository(ctx.db)
+  const visits = createVisitRepository(ctx.db)
+  const deleteWithPhotos = createPhotoCleanup(ctx, app.log)
   app.addHook('onRequest', ctx.auth.authenticate)
 
-  registerRecordRoutes(app, { records: patients, toRecord: toPatientRecord, missing: PATIENT_MISSING })
+  // a patient's visits go with the patient (ON DELETE CASCADE), and so do their photos
+  registerRecordRoutes(app, {
+    records: {
+      ...patients,
+      delete: (clinicId, ids) =>
+        deleteWithPhotos(clinicId, () => visits.imageListsOfPatients(clinicId, ids), () => patients.delete(clinicId, ids)),
+    },
+    toRecord: toPatientRecord,
+    missing: PATIENT_MISSING,
+  })
 
   app.post<{ Body: PatientBody }>('/add', { schema: { body: patientBody([]) } }, async (request) => {
     const session = sessionOf(request)

@@ -8,7 +8,7 @@ import type { WireRecord } from '../wire.js'
 interface ClinicRecords<Row> {
   listPage(clinicId: number, options: ListOptions): { items: string; total: number }
   get(clinicId: number, id: number): Row | undefined
-  delete(clinicId: number, ids: number[]): number
+  delete(clinicId: number, ids: number[]): number | Promise<number>
 }
 
 /** The clinic's record with this identifier, else a 404 with `missing` (also for another clinic's record). */
@@ -78,7 +78,7 @@ export function registerRecordRoutes<Row>(
     { schema: { body: { type: 'object', required: ['ids'], properties: { ids: schemas.ids } } } },
     async (request) => {
       const session = sessionOf(request)
-      return deletedReply(records.delete(session.clinicId, parseIds(request.body.ids)))
+      return deletedReply(await records.delete(session.clinicId, parseIds(request.body.ids)))
     },
   )
 }

@@ -36,8 +36,8 @@ describe('public patient report', () => {
     expect(page.body).not.toContain('<b>郑十</b>')
     expect(page.body).toContain('右肩疼痛')
     expect(page.body).toContain('冈上肌右侧、三角肌前束')
-    expect(page.body).toContain('src="http://clinic.test:6656/uploads/one.png"')
-    expect(page.body).toContain('src="http://clinic.test:6656/uploads/two.png"')
+    expect(page.body).toContain('src="http://127.0.0.1:6656/uploads/one.png"')
+    expect(page.body).toContain('src="http://127.0.0.1:6656/uploads/two.png"')
     expect(page.body).not.toContain('13912345678')
   })
 
@@ -73,7 +73,7 @@ describe('public patient report', () => {
     ['https://cdn.example.com/c.jpg', ['https://cdn.example.com/c.jpg']],
     ['', []],
   ])('makes the stored photo addresses %j absolute', (stored, addresses) => {
-    expect(visitImages(stored, 'https://x.cn')).toEqual(addresses)
+    expect(visitImages(stored, 'https://x.cn', (address) => address)).toEqual(addresses)
   })
 })
 

@@ -9,13 +9,13 @@ import { createVisitRepository } from '../repositories/visits.js'
 import { APP_NAME } from '../pages/texts.js'
 import { sendHtml } from './pages.js'
 
-/** Photo addresses of a visit as stored (joined by ","), made absolute on this service. */
-export function visitImages(imageUrl: string, origin: string): string[] {
+/** Photo addresses of a visit as stored (joined by ","), each `sign`ed and made absolute on this service. */
+export function visitImages(imageUrl: string, origin: string, sign: (address: string) => string): string[] {
   return imageUrl
     .split(',')
     .map((address) => address.trim())
     .filter(Boolean)
-    .map((address) => absoluteUrl(origin, address))
+    .map((address) => absoluteUrl(origin, sign(address)))
 }
 
 /** The public report of a shared patient, and the download page of the newest release. */
@@ -32,6 +32,9 @@ export async function reportRoutes(app: FastifyInstance, ctx: ServiceContext) {
       return sendHtml(reply.code(404), renderReportUnavailable())
     }
     const origin = publicOriginOf(request, ctx.settings)
+    // the photos are shown under this share only: cancelling or renewing it ends their addresses
+    const share = { patientId: patient.id, shareId: patient.share_id!, shareEnd: patient.share_end }
+    const sign = (address: string) => ctx.media.forReport(address, share)
     const page = renderPatientReport({
       clinicName: patient.clinic_name,
       patient: {
@@ -50,7 +53,7 @@ export async function reportRoutes(app: FastifyInstance, ctx: ServiceContext) {
         needleExamResult: visit.needle_exam_result,
         treatmentTarget: visit.target_result,
         jiaZhenResult: visit.jia_zhen_result,
-        images: visitImages(visit.image_url, origin),
+        images: visitImages(visit.image_url, origin, sign),
       })),
       shareEnd: patient.share_end ?? '',
     })

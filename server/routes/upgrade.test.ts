@@ -54,7 +54,7 @@ describe('upgrade check', () => {
       UpdateLog: '新增导出',
       FileSize: apk.length,
       IsForceUpdate: true,
-      DownloadUrl: 'http://localhost:80/downloads/tavolin-1.1.0.apk',
+      DownloadUrl: 'http://127.0.0.1:6656/downloads/tavolin-1.1.0.apk',
     })
     const download = await app.inject({ method: 'GET', url: '/downloads/tavolin-1.1.0.apk' })
     expect(download.statusCode).toBe(200)

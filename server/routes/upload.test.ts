@@ -1,8 +1,9 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { describe, expect, it } from 'vitest'
-import { build, imageForm, signUp, TINY_PNG } from '../test-support.js'
+import { PassThrough, Writable } from 'node:stream'
+import { describe, expect, it, vi } from 'vitest'
+import { build, gifHeader, imageForm, jpegHeader, signUp, TINY_PNG, webpHeader } from '../test-support.js'
 
 interface FileRecord {
   OriginalName: string
@@ -11,9 +12,9 @@ interface FileRecord {
   FileSize: number
 }
 
-const GIF = Buffer.from('GIF89a\x01\x00\x01\x00\x00\x00\x00;', 'latin1')
-const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00])
-const WEBP = Buffer.concat([Buffer.from('RIFF'), Buffer.alloc(4), Buffer.from('WEBPVP8 ')])
+const GIF = gifHeader(1, 1)
+const JPEG = jpegHeader(4, 3)
+const WEBP = webpHeader(2, 2)
 
 function storedFiles(dataDir: string) {
   return fs.readdirSync(path.join(dataDir, 'uploads'))
@@ -37,13 +38,15 @@ describe('image upload', () => {
     const [file] = reply.body.data
     expect(file.OriginalName).toBe('舌像.bin')
     expect(file.SaveName).toMatch(new RegExp(`^[\\w-]{43}\\.${extension}$`))
-    expect(file.FileUrl).toBe(`http://localhost:80/uploads/${file.SaveName}`)
+    expect(file.FileUrl).toMatch(new RegExp(`^http://127\\.0\\.0\\.1:6656/uploads/${file.SaveName}\\?e=\\d+&s=[\\w-]+$`))
     expect(file.FileSize).toBe(bytes.length)
 
-    const served = await app.inject({ method: 'GET', url: `/uploads/${file.SaveName}` })
+    const url = new URL(file.FileUrl)
+    const served = await app.inject({ method: 'GET', url: url.pathname + url.search })
     expect(served.statusCode).toBe(200)
     expect(served.headers['content-type']).toBe(type)
     expect(served.headers['x-content-type-options']).toBe('nosniff')
+    expect(served.headers['cache-control']).toBe('private, no-store')
     expect(served.rawPayload.equals(bytes)).toBe(true)
   })
 
@@ -73,6 +76,9 @@ describe('image upload', () => {
     ['a text file named like an image', () => imageForm(new Blob(['<svg onload=alert(1)>']), 'photo.png'), '只能上传图片文件（JPEG、PNG、WebP、GIF）'],
     ['an empty file', () => imageForm(new Blob([]), 'empty.jpg'), '只能上传图片文件（JPEG、PNG、WebP、GIF）'],
     ['a file over the size cap', () => imageForm(new Blob([TINY_PNG, Buffer.alloc(2048)]), 'big.png'), '图片大小不能超过2KB'],
+    ['the first bytes of a JPEG and no header', () => imageForm(new Blob([Buffer.from(jpegHeader(4, 3).subarray(0, 11))]), 'cut.jpg'), '只能上传图片文件（JPEG、PNG、WebP、GIF）'],
+    ['a JPEG whose header says 0 × 3', () => imageForm(new Blob([jpegHeader(0, 3)]), 'zero.jpg'), '只能上传图片文件（JPEG、PNG、WebP、GIF）'],
+    ['a GIF of 65535 × 65535', () => imageForm(new Blob([gifHeader(65535, 65535)]), 'huge.gif'), '只能上传图片文件（JPEG、PNG、WebP、GIF）'],
   ])('refuses %s, alone or after a good file, and keeps nothing of the request', async (_case, form, message) => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavolin-test-'))
     const app = await build({ dataDir, uploadMaxBytes: 2048 })
@@ -125,6 +131,101 @@ describe('image upload', () => {
     })
     expect(reply.statusCode).toBe(401)
     expect(storedFiles(dataDir)).toEqual([])
+    await app.close()
+    fs.rmSync(dataDir, { recursive: true, force: true })
+  })
+})
+
+/** A multipart body whose file part stays open until `finish` is called: an upload in flight. */
+function slowUpload(token: string) {
+  const boundary = 'tavolin-test-boundary'
+  const body = new PassThrough()
+  body.write(`--${boundary}\r\nContent-Disposition: form-data; name="files"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`)
+  body.write(TINY_PNG.subarray(0, 10))
+  return {
+    headers: { authorization: `Bearer ${token}`, 'content-type': `multipart/form-data; boundary=${boundary}` },
+    body,
+    finish() {
+      body.end(Buffer.concat([TINY_PNG.subarray(10), Buffer.from(`\r\n--${boundary}--\r\n`)]))
+    },
+  }
+}
+
+describe('upload bounds', () => {
+  it('refuses an upload at once with 503 and Retry-After while the uploads in flight are at their limit', async () => {
+    const app = await build({ uploadsInFlight: 1 })
+    const api = await signUp(app)
+    const first = slowUpload(api.token)
+    const inFlight = app.inject({ method: 'POST', url: '/api/Upload/images', headers: first.headers, payload: first.body })
+    await new Promise((resolve) => setTimeout(resolve, 50))
+
+    const refused = await app.inject({ method: 'POST', url: '/api/Upload/images', headers: { authorization: `Bearer ${api.token}` }, payload: imageForm(new Blob([TINY_PNG])) })
+    expect(refused.statusCode).toBe(503)
+    expect(refused.headers['retry-after']).toBe('3')
+    expect(refused.json()).toEqual({ code: 503, message: '当前上传的人较多，请稍后再试', data: null })
+
+    first.finish()
+    expect((await inFlight).json().code).toBe(200)
+    expect((await api.upload(imageForm(new Blob([TINY_PNG])))).body.code).toBe(200)
+  })
+
+  it("refuses what would take a clinic over its storage quota, keeps nothing of it, and leaves other clinics' room alone", async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavolin-test-'))
+    const app = await build({ dataDir, clinicStorageBytes: TINY_PNG.length * 2 })
+    const api = await signUp(app)
+    const form = () => imageForm(new Blob([TINY_PNG]))
+    expect((await api.upload(form())).body.code).toBe(200)
+
+    const twoMore = form()
+    twoMore.append('files', new Blob([TINY_PNG]), 'b.png')
+    const message = `诊所的图片存储空间已用完（上限${TINY_PNG.length * 2}字节），请删除不再需要的记录后再上传`
+    expect((await api.upload(twoMore)).body).toEqual({ code: 400, message, data: null })
+    expect((await api.upload(form())).body.code).toBe(200)
+    expect((await api.upload(form())).body).toEqual({ code: 400, message, data: null })
+    expect(storedFiles(dataDir)).toHaveLength(2)
+
+    const other = await signUp(app)
+    expect((await other.upload(form())).body.code).toBe(200)
+    await app.close()
+    fs.rmSync(dataDir, { recursive: true, force: true })
+  })
+
+  it('answers "存储空间不足" on a full disk and leaves neither a partial file nor a record', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavolin-test-'))
+    // the disk fills after the first bytes of the file were written
+    const fullDisk = (file: string) => {
+      const out = fs.createWriteStream(file, { flags: 'wx' })
+      return new Writable({
+        write(chunk: Buffer, _encoding, done) {
+          out.write(chunk.subarray(0, 8), () => done(Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' })))
+        },
+        destroy(error, done) {
+          out.destroy()
+          done(error)
+        },
+      })
+    }
+    const app = await build({ dataDir }, { fileIo: { createWriteStream: fullDisk } })
+    const api = await signUp(app)
+    const reply = await api.upload(imageForm(new Blob([TINY_PNG, Buffer.alloc(100_000)])))
+    expect(reply).toEqual({ status: 507, body: { code: 507, message: '存储空间不足，请联系管理员清理磁盘后再试', data: null } })
+    expect(storedFiles(dataDir)).toEqual([])
+    expect(app.db.prepare('SELECT count(*) AS n FROM uploads').get()).toEqual({ n: 0 })
+    await app.close()
+    fs.rmSync(dataDir, { recursive: true, force: true })
+  })
+
+  it('removes the partial file of an upload whose client goes away in the middle', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavolin-test-'))
+    const app = await build({ dataDir })
+    const api = await signUp(app)
+    const upload = slowUpload(api.token)
+    const reply = app.inject({ method: 'POST', url: '/api/Upload/images', headers: upload.headers, payload: upload.body })
+    await new Promise((resolve) => setTimeout(resolve, 50))
+    expect(storedFiles(dataDir).some((name) => name.endsWith('.part'))).toBe(true)
+    upload.body.destroy(new Error('client went away'))
+    await reply.catch(() => undefined)
+    await vi.waitFor(() => expect(storedFiles(dataDir)).toEqual([]))
     await app.close()
     fs.rmSync(dataDir, { recursive: true, force: true })
   })

@@ -1,15 +1,20 @@
-import fs from 'node:fs/promises'
-import path from 'node:path'
-import type { FastifyInstance } from 'fastify'
+import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { randomId, sessionOf } from '../auth.js'
 import { publicOriginOf, type ServiceContext } from '../context.js'
-import { invalid, ok } from '../envelope.js'
-import { sniffImage } from '../images.js'
+import { invalid, notFound, ok, refusal } from '../envelope.js'
+import { inspectImage } from '../images.js'
+import { SAVE_NAME, type SignatureQuery } from '../media.js'
+import { createPatientRepository } from '../repositories/patients.js'
+import { isShareLive } from '../repositories/shares.js'
+import { createUploadRepository } from '../repositories/uploads.js'
 import { nowText } from '../time.js'
 
 /** Most files one request may carry (the photo grid holds nine). */
 export const MAX_FILES_PER_REQUEST = 9
 const FILE_FIELDS = new Set(['files', 'file'])
+/** seconds a client is asked to wait when every upload slot is taken */
+export const UPLOAD_RETRY_AFTER_SECONDS = 3
+const NOT_AN_IMAGE = '只能上传图片文件（JPEG、PNG、WebP、GIF）'
 
 interface StoredFile {
   originalName: string
@@ -19,7 +24,12 @@ interface StoredFile {
 }
 
 export function formatByteLimit(bytes: number): string {
-  if (bytes >= 1024 * 1024 && bytes % (1024 * 1024) === 0) return `${bytes / (1024 * 1024)}MB`
+  const units: Array<[number, string]> = [
+    [1024 ** 3, 'GB'],
+    [1024 ** 2, 'MB'],
+  ]
+  for (const [unit, name] of units) if (bytes >= unit && bytes % unit === 0) return `${bytes / unit}${name}`
+  if (bytes >= 1024 ** 3) return `${(bytes / 1024 ** 3).toFixed(1)}GB`
   if (bytes >= 1024) return `${Math.round(bytes / 1024)}KB`
   return `${bytes}字节`
 }
@@ -32,62 +42,73 @@ function displayName(filename: string | undefined): string {
 }
 
 export async function uploadRoutes(app: FastifyInstance, ctx: ServiceContext) {
-  const insertUpload = ctx.db.prepare(`
-    INSERT INTO uploads (save_name, clinic_id, user_id, original_name, mime_type, file_size,
-                         source_type, source_id, source_field, created_time)
-    VALUES (@saveName, @clinicId, @userId, @originalName, @mimeType, @size, @sourceType, @sourceId, @sourceField, @now)`)
-  const recordUploads = ctx.db.transaction((rows: Record<string, unknown>[]) => {
-    for (const row of rows) insertUpload.run(row)
-  })
+  const uploads = createUploadRepository(ctx.db)
+  const { files } = ctx
+  let inFlight = 0
 
   /**
-   * Multipart images in the field "files" (or "file"). Each file is checked by its bytes and the
-   * size cap and stored under a random name; one refused file refuses the whole request and
-   * nothing of it is kept.
+   * Multipart images in the field "files" (or "file"). Each file is streamed to a temporary file,
+   * checked by its header and the size cap, and kept under a random name; one refused file
+   * refuses the whole request and nothing of it is kept. At most `uploadsInFlight` requests are
+   * served at once, and a clinic keeps at most `clinicStorageBytes`.
    */
-  app.post('/images', { onRequest: ctx.auth.authenticate }, async (request) => {
+  app.post('/images', { onRequest: ctx.auth.authenticate }, async (request, reply) => {
     const session = sessionOf(request)
     if (!request.isMultipart()) throw invalid('请选择要上传的图片')
+    if (inFlight >= ctx.settings.uploadsInFlight) {
+      return reply
+        .code(503)
+        .header('Retry-After', String(UPLOAD_RETRY_AFTER_SECONDS))
+        .send(refusal(503, '当前上传的人较多，请稍后再试'))
+    }
+    const quota = ctx.settings.clinicStorageBytes
+    const quotaRefusal = () => invalid(`诊所的图片存储空间已用完（上限${formatByteLimit(quota)}），请删除不再需要的记录后再上传`)
+    if (uploads.usedBytes(session.clinicId) >= quota) throw quotaRefusal()
+
+    inFlight += 1
     const fields: Record<string, string> = {}
     const stored: StoredFile[] = []
-    const discard = () =>
-      Promise.all(stored.map((file) => fs.rm(path.join(ctx.uploadsDir, file.saveName), { force: true })))
-
+    const discard = () => Promise.all(stored.map((file) => files.remove(file.saveName).catch(() => undefined)))
     try {
-      const parts = request.parts({
-        limits: { fileSize: ctx.settings.uploadMaxBytes, files: MAX_FILES_PER_REQUEST, fields: 20, fieldSize: 2000 },
-      })
-      for await (const part of parts) {
-        if (part.type === 'field') {
-          if (typeof part.value === 'string') fields[part.fieldname] = part.value
-          continue
+      try {
+        const parts = request.parts({
+          limits: { fileSize: ctx.settings.uploadMaxBytes, files: MAX_FILES_PER_REQUEST, fields: 20, fieldSize: 2000 },
+        })
+        for await (const part of parts) {
+          if (part.type === 'field') {
+            if (typeof part.value === 'string') fields[part.fieldname] = part.value
+            continue
+          }
+          if (!FILE_FIELDS.has(part.fieldname)) {
+            part.file.resume()
+            continue
+          }
+          const received = await files.receive(part.file)
+          try {
+            if (part.file.truncated) throw new app.multipartErrors.RequestFileTooLargeError()
+            const kind = await inspectImage((position, length) => files.read(received.temp, position, length))
+            if (!kind) throw invalid(NOT_AN_IMAGE)
+            const saveName = `${randomId()}.${kind.extension}`
+            await files.keep(received.temp, saveName)
+            stored.push({ originalName: displayName(part.filename), saveName, mimeType: kind.mimeType, size: received.size })
+          } catch (error) {
+            await files.remove(received.temp).catch(() => undefined)
+            throw error
+          }
         }
-        if (!FILE_FIELDS.has(part.fieldname)) {
-          part.file.resume()
-          continue
+      } catch (error) {
+        if (error instanceof app.multipartErrors.RequestFileTooLargeError) {
+          throw invalid(`图片大小不能超过${formatByteLimit(ctx.settings.uploadMaxBytes)}`)
         }
-        const bytes = await part.toBuffer()
-        const kind = sniffImage(bytes)
-        if (!kind) throw invalid('只能上传图片文件（JPEG、PNG、WebP、GIF）')
-        const saveName = `${randomId()}.${kind.extension}`
-        await fs.writeFile(path.join(ctx.uploadsDir, saveName), bytes, { flag: 'wx' })
-        stored.push({ originalName: displayName(part.filename), saveName, mimeType: kind.mimeType, size: bytes.length })
+        if (error instanceof app.multipartErrors.FilesLimitError) {
+          throw invalid(`一次最多上传${MAX_FILES_PER_REQUEST}张图片`)
+        }
+        throw error
       }
-    } catch (error) {
-      await discard()
-      if (error instanceof app.multipartErrors.RequestFileTooLargeError) {
-        throw invalid(`图片大小不能超过${formatByteLimit(ctx.settings.uploadMaxBytes)}`)
-      }
-      if (error instanceof app.multipartErrors.FilesLimitError) {
-        throw invalid(`一次最多上传${MAX_FILES_PER_REQUEST}张图片`)
-      }
-      throw error
-    }
-    if (stored.length === 0) throw invalid('请选择要上传的图片')
+      if (stored.length === 0) throw invalid('请选择要上传的图片')
 
-    const now = nowText()
-    try {
-      recordUploads(
+      const now = nowText()
+      const recorded = uploads.record(
         stored.map((file) => ({
           ...file,
           clinicId: session.clinicId,
@@ -97,10 +118,14 @@ export async function uploadRoutes(app: FastifyInstance, ctx: ServiceContext) {
           sourceField: (fields.sourceField ?? '').slice(0, 30),
           now,
         })),
+        quota,
       )
+      if (!recorded) throw quotaRefusal()
     } catch (error) {
       await discard()
       throw error
+    } finally {
+      inFlight -= 1
     }
 
     const origin = publicOriginOf(request, ctx.settings)
@@ -108,10 +133,94 @@ export async function uploadRoutes(app: FastifyInstance, ctx: ServiceContext) {
       stored.map((file) => ({
         OriginalName: file.originalName,
         SaveName: file.saveName,
-        FileUrl: `${origin}/uploads/${file.saveName}`,
+        FileUrl: ctx.media.forClinic(`${origin}/uploads/${file.saveName}`, session.clinicId),
         FileSize: file.size,
       })),
       '上传成功',
     )
   })
+}
+
+type FileRequest = FastifyRequest<{ Params: { name: string }; Querystring: SignatureQuery }>
+
+/**
+ * The stored files. A file is served to a session of the clinic that owns it (bearer token), to
+ * the holder of an address signed for that clinic, and to the holder of a public report's address
+ * while the patient's share is live. Never cached: a photo is as private as its patient.
+ */
+export async function uploadFileRoutes(app: FastifyInstance, ctx: ServiceContext) {
+  const uploads = createUploadRepository(ctx.db)
+  const patients = createPatientRepository(ctx.db)
+
+  function permission(request: FileRequest, clinicId: number): 'ok' | 'expired' | 'invalid' {
+    const { name } = request.params
+    const query = request.query
+    const bearer = /^Bearer\s+(\S+)\s*$/i.exec(request.headers.authorization ?? '')
+    if (bearer) return ctx.auth.findSession(bearer[1])?.clinicId === clinicId ? 'ok' : 'invalid'
+    if (query.p !== undefined) {
+      const patient = patients.get(clinicId, Number(query.p))
+      if (!patient?.share_id || !isShareLive(patient.share_id, patient.share_end)) return 'invalid'
+      return ctx.media.verifyReport(name, { patientId: patient.id, shareId: patient.share_id, shareEnd: patient.share_end }, query)
+    }
+    return ctx.media.verifyClinic(name, clinicId, query)
+  }
+
+  const refuse = (reply: FastifyReply, message: string) =>
+    reply.code(403).header('Cache-Control', 'no-store').send(refusal(403, message))
+
+  app.get<{ Params: { name: string }; Querystring: SignatureQuery }>(
+    '/:name',
+    {
+      schema: {
+        params: { type: 'object', properties: { name: { type: 'string', maxLength: 100 } } },
+        querystring: {
+          type: 'object',
+          properties: {
+            e: { type: 'string', pattern: '^\\d{1,12}$' },
+            s: { type: 'string', maxLength: 64 },
+            p: { type: 'string', pattern: '^\\d{1,15}$' },
+          },
+        },
+      },
+    },
+    async (request, reply) => {
+      const upload = SAVE_NAME.test(request.params.name) ? uploads.find(request.params.name) : undefined
+      const size = upload ? await ctx.files.size(upload.save_name) : null
+      if (!upload || size === null) throw notFound('图片不存在或已删除')
+      const verdict = permission(request, upload.clinic_id)
+      if (verdict === 'expired') return refuse(reply, '图片链接已过期，请刷新后重试')
+      if (verdict !== 'ok') return refuse(reply, '无权查看该图片')
+      return reply
+        .type(upload.mime_type)
+        .header('Content-Length', String(size))
+        .header('Cache-Control', 'private, no-store')
+        .header('X-Content-Type-Options', 'nosniff')
+        .header('Content-Security-Policy', "default-src 'none'; sandbox")
+        .send(ctx.files.open(upload.save_name))
+    },
+  )
+}
+
+/**
+ * Deletes records together with the photos only they named: the photos' records go in the same
+ * transaction as the delete, their files right after it commits. A file that cannot be removed
+ * is logged and left; nothing serves it any more.
+ */
+export function createPhotoCleanup(ctx: ServiceContext, log: FastifyBaseLogger) {
+  const uploads = createUploadRepository(ctx.db)
+  const deleteInTransaction = ctx.db.transaction((clinicId: number, imageLists: () => string[], remove: () => number) => {
+    const names = imageLists().flatMap((list) => ctx.media.uploadNames(list))
+    const deleted = remove()
+    return { deleted, released: uploads.release(clinicId, names) }
+  })
+
+  return async (clinicId: number, imageLists: () => string[], remove: () => number): Promise<number> => {
+    const { deleted, released } = deleteInTransaction(clinicId, imageLists, remove)
+    await Promise.all(
+      released.map((name) =>
+        ctx.files.remove(name).catch((error: unknown) => log.error({ err: error, file: name }, 'photo file not removed')),
+      ),
+    )
+    return deleted
+  }
 }

@@ -9,6 +9,7 @@ import { normalizeDateTimeText, parseDateOnly } from '../time.js'
 import { toWireRecord, VISIT_FIELDS } from '../wire.js'
 import { ownRecord, registerRecordRoutes } from './records.js'
 import { registerShareRoutes } from './shares.js'
+import { createPhotoCleanup } from './upload.js'
 
 const VISIT_MISSING = '就诊记录不存在'
 
@@ -74,7 +75,13 @@ const visitBody = (required: string[]) => ({
 export async function visitsRoutes(app: FastifyInstance, ctx: ServiceContext) {
   const visits = createVisitRepository(ctx.db)
   const patients = createPatientRepository(ctx.db)
+  const deleteWithPhotos = createPhotoCleanup(ctx, app.log)
   app.addHook('onRequest', ctx.auth.authenticate)
+  /** a visit as answered: its photo addresses signed for its clinic */
+  const visitReply = (row: VisitRow) => ({
+    ...toVisitRecord(row),
+    image_url: ctx.media.listForClinic(row.image_url, row.clinic_id),
+  })
 
   /**
    * The visit as stored. A visit names its patient by `patient_id`; a visit saved with a typed
@@ -132,16 +139,25 @@ export async function visitsRoutes(app: FastifyInstance, ctx: ServiceContext) {
       jia_zhen_result: text('jia_zhen_result'),
       before_video_url: text('before_video_url'),
       after_video_url: text('after_video_url'),
-      image_url: text('image_url'),
+      // kept without the signatures of the addresses the app was given
+      image_url: ctx.media.bareList(text('image_url')),
     }
   }
 
-  registerRecordRoutes(app, { records: visits, toRecord: toVisitRecord, missing: VISIT_MISSING })
+  registerRecordRoutes(app, {
+    records: {
+      ...visits,
+      delete: (clinicId, ids) =>
+        deleteWithPhotos(clinicId, () => visits.imageLists(clinicId, ids), () => visits.delete(clinicId, ids)),
+    },
+    toRecord: visitReply,
+    missing: VISIT_MISSING,
+  })
 
   app.post<{ Body: VisitBody }>('/add', { schema: { body: visitBody([]) } }, async (request) => {
     const session = sessionOf(request)
     const save = ctx.db.transaction(() => visits.insert(session.clinicId, visitInput(session, request.body), session.nickName))
-    return ok(toVisitRecord(save()), '新增成功')
+    return ok(visitReply(save()), '新增成功')
   })
 
   app.post<{ Body: VisitBody }>('/update', { schema: { body: visitBody(['Id']) } }, async (request) => {
@@ -151,7 +167,7 @@ export async function visitsRoutes(app: FastifyInstance, ctx: ServiceContext) {
     const save = ctx.db.transaction(() => visits.update(session.clinicId, id, visitInput(session, request.body), session.nickName))
     const row = save()
     if (!row) throw notFound(VISIT_MISSING)
-    return ok(toVisitRecord(row), '更新成功')
+    return ok(visitReply(row), '更新成功')
   })
 
   registerShareRoutes(app, ctx, 'visits', VISIT_MISSING)

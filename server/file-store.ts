@@ -1,0 +1,106 @@
+/**
+ * The folder of uploaded files. A file arrives as a stream and is written to a temporary
+ * `.part` file beside its final place; only a complete file is renamed to its name, and a
+ * partial one is removed on any error, so the folder never holds a truncated photo.
+ * The file operations are a seam (`FileIo`): tests replace them to bring about a full disk.
+ */
+import fs from 'node:fs'
+import fsp from 'node:fs/promises'
+import path from 'node:path'
+import { Transform, type Readable, type Writable } from 'node:stream'
+import { pipeline } from 'node:stream/promises'
+import { randomId } from './auth.js'
+
+export interface FileIo {
+  /** a new file, refused when the name exists */
+  createWriteStream(file: string): Writable
+  createReadStream(file: string): Readable
+  rename(from: string, to: string): Promise<void>
+  /** removes a file; a missing one is no error */
+  remove(file: string): Promise<void>
+  /** up to `length` bytes from `position` */
+  read(file: string, position: number, length: number): Promise<Buffer>
+  /** the size of a regular file, null when there is none */
+  size(file: string): Promise<number | null>
+}
+
+export const nodeFileIo: FileIo = {
+  createWriteStream: (file) => fs.createWriteStream(file, { flags: 'wx', mode: 0o640 }),
+  createReadStream: (file) => fs.createReadStream(file),
+  rename: (from, to) => fsp.rename(from, to),
+  remove: (file) => fsp.rm(file, { force: true }),
+  async read(file, position, length) {
+    const handle = await fsp.open(file, 'r')
+    try {
+      const buffer = Buffer.alloc(length)
+      const { bytesRead } = await handle.read(buffer, 0, length, position)
+      return buffer.subarray(0, bytesRead)
+    } finally {
+      await handle.close()
+    }
+  },
+  async size(file) {
+    try {
+      const stat = await fsp.stat(file)
+      return stat.isFile() ? stat.size : null
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null
+      throw error
+    }
+  },
+}
+
+const PART_SUFFIX = '.part'
+
+export interface ReceivedFile {
+  /** the temporary name, to be kept under a final one or removed */
+  temp: string
+  size: number
+}
+
+export function createFileStore(dir: string, io: FileIo = nodeFileIo) {
+  const at = (name: string) => path.join(dir, path.basename(name))
+
+  return {
+    dir,
+
+    /** Writes the stream to a new temporary file; on failure nothing of it is left behind. */
+    async receive(source: Readable): Promise<ReceivedFile> {
+      const temp = `${randomId(16)}${PART_SUFFIX}`
+      let size = 0
+      const count = new Transform({
+        transform(chunk: Buffer, _encoding, done) {
+          size += chunk.length
+          done(null, chunk)
+        },
+      })
+      try {
+        await pipeline(source, count, io.createWriteStream(at(temp)))
+      } catch (error) {
+        await io.remove(at(temp)).catch(() => undefined)
+        throw error
+      }
+      return { temp, size }
+    },
+
+    read: (name: string, position: number, length: number) => io.read(at(name), position, length),
+
+    /** Gives a complete temporary file its final name. */
+    keep: (temp: string, name: string) => io.rename(at(temp), at(name)),
+
+    remove: (name: string) => io.remove(at(name)),
+
+    size: (name: string) => io.size(at(name)),
+
+    open: (name: string) => io.createReadStream(at(name)),
+
+    /** Temporary files a stopped service left behind. */
+    removeLeftovers(): void {
+      for (const name of fs.readdirSync(dir)) {
+        if (name.endsWith(PART_SUFFIX)) fs.rmSync(path.join(dir, name), { force: true })
+      }
+    },
+  }
+}
+
+export type FileStore = ReturnType<typeof createFileStore>

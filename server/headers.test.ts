@@ -1,0 +1,68 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { describe, expect, it } from 'vitest'
+import { addPatient, build, signUp } from './test-support.js'
+
+const APP_ORIGINS = ['capacitor://localhost', 'http://localhost:5173', 'bad origin; script-src *']
+
+async function service() {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavolin-test-'))
+  const appDir = path.join(dataDir, 'app')
+  fs.mkdirSync(appDir)
+  fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><div id="app"></div><script type="module" src="./main.js"></script>')
+  fs.writeFileSync(path.join(appDir, 'main.js'), 'export {}')
+  const app = await build({ dataDir, appDir, corsOrigins: APP_ORIGINS })
+  const api = await signUp(app)
+  const patient = await addPatient(api)
+  await api.post('/api/Patients/share-update', { Id: patient.Id, ShareEnd: '' })
+  const shareId = (await api.get('/api/Patients/item', { id: patient.Id })).body.data.share_id as string
+  return { app, shareId }
+}
+
+const directives = (policy: string | undefined) =>
+  new Map((policy ?? '').split(';').map((part) => part.trim().split(/\s+/)).map(([name, ...values]) => [name, values]))
+
+describe('security headers', () => {
+  it('forbid every rendered page to be framed, with the page policy as a header', async () => {
+    const { app, shareId } = await service()
+    for (const url of ['/home/terms', '/home/privacy', '/home/index', `/report/patient-detail?share_id=${shareId}`, '/report/patient-detail?share_id=gone']) {
+      const reply = await app.inject({ method: 'GET', url })
+      const policy = directives(reply.headers['content-security-policy'] as string)
+      expect(policy.get('frame-ancestors'), url).toEqual(["'none'"])
+      expect(policy.get('default-src'), url).toEqual(["'none'"])
+      expect(reply.headers['x-frame-options'], url).toBe('DENY')
+    }
+  })
+
+  it('let the help page be framed by this service and the app origins only', async () => {
+    const { app } = await service()
+    const reply = await app.inject({ method: 'GET', url: '/help/index.html' })
+    const policy = directives(reply.headers['content-security-policy'] as string)
+    expect(policy.get('frame-ancestors')).toEqual(["'self'", 'capacitor://localhost', 'http://localhost:5173'])
+    expect(policy.has('script-src')).toBe(false)
+    expect(reply.headers['x-frame-options']).toBeUndefined()
+  })
+
+  it("give the app's index.html a strict policy that lets it talk to this service only", async () => {
+    const { app } = await service()
+    for (const url of ['/app/', '/app/index.html']) {
+      const reply = await app.inject({ method: 'GET', url })
+      expect(reply.statusCode, url).toBe(200)
+      const policy = directives(reply.headers['content-security-policy'] as string)
+      expect(policy.get('connect-src')).toEqual(["'self'"])
+      expect(policy.get('script-src')).toEqual(["'self'"])
+      expect(policy.get('style-src')).toEqual(["'self'", "'unsafe-inline'"])
+      expect(policy.get('img-src')).toEqual(["'self'", 'blob:', 'data:'])
+      expect(policy.get('frame-ancestors')).toEqual(["'none'"])
+      expect(reply.headers['x-frame-options']).toBe('DENY')
+    }
+  })
+
+  it.each(['/%', '/app/%E0%A4%A', '/uploads/%zz', '/api/Patients/%'])('answer the envelope, not the path, for the malformed path %s', async (url) => {
+    const { app } = await service()
+    const reply = await app.inject({ method: 'GET', url })
+    expect(reply.statusCode).toBe(400)
+    expect(reply.json()).toEqual({ code: 400, message: '请求格式不正确', data: null })
+  })
+})

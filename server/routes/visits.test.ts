@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { addPatient, addVisit, build, signUp, visitFixture } from '../test-support.js'
-import { ageFrom } from './visits.js'
+import { ageFrom } from '../http.js'
 
 afterEach(() => {
   vi.useRealTimers()

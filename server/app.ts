@@ -12,7 +12,7 @@ import { openDatabase, type Db } from './db.js'
 import { seedDemoClinic } from './demo.js'
 import { sqlRateLimitStore } from './throttle.js'
 import { ApiError, refusal } from './envelope.js'
-import { validationMessage } from './http.js'
+import { refuseInfiniteQuery, validationMessage } from './http.js'
 import { accountRoutes } from './routes/account.js'
 import { appointmentsRoutes } from './routes/appointments.js'
 import { feedbackRoutes } from './routes/feedback.js'
@@ -106,6 +106,7 @@ export async function buildServer(
 
     installJsonParser(app)
     installErrorHandlers(app)
+    app.addHook('preHandler', refuseInfiniteQuery)
 
     await app.register(fastifyCors, {
       origin: settings.corsOrigins,

@@ -1,4 +1,4 @@
-import type { FastifyReply, FastifySchemaValidationError } from 'fastify'
+import type { FastifyReply, FastifyRequest, FastifySchemaValidationError } from 'fastify'
 import { invalid } from './envelope.js'
 import { parseDateOnly } from './time.js'
 
@@ -19,10 +19,9 @@ export const schemas = {
     ],
   } as const,
   age: { type: 'integer', minimum: 0, maximum: MAX_AGE } as const,
-  /** every number of a query has both bounds, so Infinity and 1e400 are refused like any value out of range */
   pageQuery: {
     currentPage: { type: 'integer', minimum: 1, maximum: 1_000_000 },
-    pageSize: { type: 'integer', minimum: 1, maximum: 1_000_000 },
+    pageSize: { type: 'integer', minimum: 1 },
     keyword: { type: 'string', maxLength: 100 },
   } as const,
 }
@@ -173,6 +172,22 @@ const FIELD_LABELS: Record<string, string> = {
   Images: '图片',
   startDate: '开始日期',
   endDate: '结束日期',
+}
+
+/**
+ * preHandler hook: a query value that the schema read as a number must be a finite one. The
+ * validator turns the texts "Infinity", "-Infinity" and "1e400" into infinite numbers and then
+ * applies no minimum or maximum to them.
+ */
+export async function refuseInfiniteQuery(request: FastifyRequest): Promise<void> {
+  const query = request.query
+  if (!query || typeof query !== 'object') return
+  for (const [key, value] of Object.entries(query)) {
+    const values: unknown[] = Array.isArray(value) ? value : [value]
+    if (values.some((item) => typeof item === 'number' && !Number.isFinite(item))) {
+      throw invalid(validationMessage([{ keyword: 'maximum', instancePath: `/${key}`, schemaPath: '', params: {}, message: '' }]))
+    }
+  }
 }
 
 /** One Chinese message for the first schema refusal of a request. */

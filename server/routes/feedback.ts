@@ -90,7 +90,7 @@ export async function feedbackRoutes(app: FastifyInstance, ctx: ServiceContext) 
           type: 'object',
           properties: {
             page: { type: 'integer', minimum: 1, maximum: 1_000_000 },
-            limit: { type: 'integer', minimum: 1, maximum: 1_000_000 },
+            limit: { type: 'integer', minimum: 1 },
           },
         },
       },

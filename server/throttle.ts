@@ -106,13 +106,16 @@ export function slowdownMs(accountFailures: number, limits: Pick<Limits, 'accoun
 
 /**
  * At most `max` password hashes at once (they run on the thread pool that file reads and writes
- * share); `enter` gives a release function, or null when all places are taken.
+ * share); `enter` gives a release function, or null when no place is free. Half of the places
+ * are kept for clients without recent failed logins, so that a crowd of wrong guesses cannot
+ * take every place from the staff who type their password right.
  */
 export function createCheckGate(max: number) {
+  const shared = Math.max(1, max - Math.floor(max / 2))
   let inFlight = 0
   return {
-    enter(): (() => void) | null {
-      if (inFlight >= max) return null
+    enter(clean: boolean): (() => void) | null {
+      if (inFlight >= (clean ? max : shared)) return null
       inFlight += 1
       let released = false
       return () => {
@@ -120,9 +123,6 @@ export function createCheckGate(max: number) {
         released = true
         inFlight -= 1
       }
-    },
-    get inFlight() {
-      return inFlight
     },
   }
 }

@@ -95,14 +95,21 @@ function perAddressLimit(app: FastifyInstance, name: string, max: number, timeWi
     timeWindow,
     keyGenerator: (request) => `${name}|${normalizeIP(request.ip)}`,
   })
+  const clean = new WeakSet<FastifyRequest>()
   return {
     /** onRequest hook: counts the request, refuses it with HTTP 429 beyond the limit */
     async consume(request: FastifyRequest, reply: FastifyReply): Promise<void> {
       const limit = await limiter(request)
-      if (!limit.isAllowed && limit.isExceeded) {
+      if (limit.isAllowed) return
+      if (limit.isExceeded) {
         reply.header('retry-after', String(limit.ttlInSeconds))
         throw tooManyRequests()
       }
+      if (limit.max - limit.remaining <= 1) clean.add(request)
+    },
+    /** true when this request is the only one of its address that counts (those refunded do not) */
+    isClean(request: FastifyRequest): boolean {
+      return clean.has(request)
     },
     /** gives the request back, so that only failures count */
     async refund(request: FastifyRequest): Promise<void> {
@@ -112,8 +119,8 @@ function perAddressLimit(app: FastifyInstance, name: string, max: number, timeWi
 }
 
 /** Runs `work` in one of the gate's places, or refuses with HTTP 429 at once when none is free. */
-async function withPasswordCheck<T>(gate: CheckGate, work: () => Promise<T>): Promise<T> {
-  const release = gate.enter()
+async function withPasswordCheck<T>(gate: CheckGate, clean: boolean, work: () => Promise<T>): Promise<T> {
+  const release = gate.enter(clean)
   if (!release) throw tooManyRequests()
   try {
     return await work()
@@ -149,7 +156,7 @@ export async function accountRoutes(app: FastifyInstance, ctx: ServiceContext) {
 
       const key = accountKey(userName)
       const address = normalizeIP(request.ip)
-      const checked = await withPasswordCheck(passwordChecks, async () => {
+      const checked = await withPasswordCheck(passwordChecks, loginLimit.isClean(request), async () => {
         // counted before the password is checked, so that guesses sent at once cannot all be checked
         const gate = throttle.begin(key, address)
         if (!gate.allowed) return { gate }
@@ -249,7 +256,7 @@ export async function accountRoutes(app: FastifyInstance, ctx: ServiceContext) {
         clinicAddress,
         clinicPhone: phone,
         userName,
-        passwordHash: await withPasswordCheck(passwordChecks, () => hashPassword(password)),
+        passwordHash: await withPasswordCheck(passwordChecks, false, () => hashPassword(password)),
         nickName,
         phone,
         email,

@@ -170,4 +170,16 @@ describe('password checks in flight', () => {
     expect(replies.filter((reply) => reply.body.code === 200).length).toBeGreaterThan(0)
     expect((await login(app, 'he', registration.Password)).body.code).toBe(200)
   })
+
+  it('keeps half of the places for addresses without recent failures', async () => {
+    const app = await build({ limits: only({ passwordChecks: 2 }) })
+    const { registration } = await signUp(app, { UserName: 'luo' })
+    await login(app, 'luo', 'typo', '10.5.0.1')
+
+    const replies = await Promise.all(
+      ['10.5.0.1', '10.5.0.1', '10.5.0.2'].map((address) => login(app, 'luo', registration.Password, address)),
+    )
+    // the address that failed gets one place, the clean one the other
+    expect(replies.map((reply) => reply.status)).toEqual([200, 429, 200])
+  })
 })

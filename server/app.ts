@@ -1,17 +1,19 @@
 import fs from 'node:fs'
 import path from 'node:path'
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest, type RouteOptions } from 'fastify'
 import fastifyCors from '@fastify/cors'
 import fastifyMultipart from '@fastify/multipart'
+import fastifyRateLimit from '@fastify/rate-limit'
 import fastifyStatic from '@fastify/static'
 import { createAuth } from './auth.js'
-import { DEFAULT_SETTINGS, type Settings } from './config.js'
+import { DEFAULT_SETTINGS, type Settings, type SettingsInput } from './config.js'
 import { serviceOrigin, type ServiceContext } from './context.js'
 import { openDatabase, type Db } from './db.js'
 import { seedDemoClinic } from './demo.js'
+import { sqlRateLimitStore } from './throttle.js'
 import { ApiError, refusal } from './envelope.js'
 import { createFileStore, nodeFileIo, type FileIo } from './file-store.js'
-import { validationMessage } from './http.js'
+import { refuseInfiniteQuery, validationMessage } from './http.js'
 import { createMediaSigner, installMediaFunctions, loadSigningKey } from './media.js'
 import { APP_POLICY } from './pages/policy.js'
 import { accountRoutes } from './routes/account.js'
@@ -52,16 +54,25 @@ const STATUS_MESSAGES: Record<number, string> = {
   429: '请求过于频繁，请稍后再试',
 }
 
+export interface BuildOptions {
+  seedDemo?: boolean
+  logger?: boolean
+  /** told of every route as it is added (tests walk them all) */
+  onRoute?: (route: RouteOptions) => void
+  /** replaces file operations of the upload folder: tests bring about a full disk through it */
+  fileIo?: Partial<FileIo>
+}
+
 export async function buildServer(
-  settingsIn: Partial<Settings> & { dataDir: string },
-  options: {
-    seedDemo?: boolean
-    logger?: boolean
-    /** replaces file operations of the upload folder: tests bring about a full disk through it */
-    fileIo?: Partial<FileIo>
-  } = {},
+  settingsIn: SettingsInput & { dataDir: string },
+  options: BuildOptions = {},
 ): Promise<FastifyInstance> {
-  const settings: Settings = { ...DEFAULT_SETTINGS, ...settingsIn, dataDir: path.resolve(settingsIn.dataDir) }
+  const settings: Settings = {
+    ...DEFAULT_SETTINGS,
+    ...settingsIn,
+    dataDir: path.resolve(settingsIn.dataDir),
+    limits: { ...DEFAULT_SETTINGS.limits, ...settingsIn.limits },
+  }
   const { db, created } = openDatabase(settings.dataDir)
 
   const app = Fastify({
@@ -87,6 +98,7 @@ export async function buildServer(
   app.decorate('db', db)
   app.decorate('demoCreated', false)
   app.decorateRequest('session', null)
+  if (options.onRoute) app.addHook('onRoute', options.onRoute)
   app.addHook('onClose', async () => {
     db.close()
   })
@@ -105,7 +117,7 @@ export async function buildServer(
     const ctx: ServiceContext = {
       db,
       settings,
-      auth: createAuth(db, settings.tokenTtlHours),
+      auth: createAuth(db, settings),
       uploadsDir,
       releasesDir,
       files,
@@ -114,6 +126,7 @@ export async function buildServer(
 
     installJsonParser(app)
     installErrorHandlers(app)
+    app.addHook('preHandler', refuseInfiniteQuery)
 
     await app.register(fastifyCors, {
       origin: settings.corsOrigins,
@@ -122,6 +135,8 @@ export async function buildServer(
       maxAge: 600,
     })
     await app.register(fastifyMultipart)
+    // per-address limits of the routes that ask for them (login, registration), counted in the database
+    await app.register(fastifyRateLimit, { global: false, store: sqlRateLimitStore(db) })
 
     await app.register(uploadFileRoutes, { ...ctx, prefix: '/uploads' })
     await app.register(fastifyStatic, {
@@ -167,15 +182,32 @@ export async function buildServer(
   }
 }
 
-/** JSON bodies as usual, but an empty body (the home overview is posted with none) reads as {}. */
+/**
+ * JSON bodies as usual, but an empty body (the home overview is posted with none) reads as {}, and
+ * every text in it is well-formed: a lone surrogate (which SQLite would store as bytes that are not
+ * UTF-8) becomes U+FFFD. Only a JSON escape can make one; other bodies are decoded from UTF-8 bytes.
+ */
 function installJsonParser(app: FastifyInstance): void {
   const parseJson = app.getDefaultJsonParser('error', 'error')
   app.removeContentTypeParser('application/json')
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
     const text = typeof body === 'string' ? body : body.toString('utf8')
     if (text.trim() === '') return done(null, {})
-    parseJson(request, text, done)
+    if (!SURROGATE_ESCAPE.test(text)) return void parseJson(request, text, done)
+    void parseJson(request, text, (error, value) => (error ? done(error) : done(null, wellFormed(value))))
   })
+}
+
+const SURROGATE_ESCAPE = /\\u[dD][89a-fA-F]/
+
+/** The value with every text, keys too, made well-formed. */
+export function wellFormed(value: unknown): unknown {
+  if (typeof value === 'string') return value.toWellFormed()
+  if (Array.isArray(value)) return value.map(wellFormed)
+  if (value && typeof value === 'object') {
+    return Object.fromEntries(Object.entries(value).map(([key, item]) => [key.toWellFormed(), wellFormed(item)]))
+  }
+  return value
 }
 
 /** seconds a client is asked to wait while another process (a backup) holds the database */

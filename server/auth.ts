@@ -1,9 +1,10 @@
 import crypto from 'node:crypto'
 import { promisify } from 'node:util'
 import type { FastifyRequest } from 'fastify'
+import type { Settings } from './config.js'
 import type { Db } from './db.js'
-import { casefold } from './db.js'
 import { unauthorized } from './envelope.js'
+import { createTokenRepository } from './repositories/tokens.js'
 
 const scrypt = promisify(crypto.scrypt) as (
   password: crypto.BinaryLike,
@@ -38,8 +39,6 @@ export function randomId(bytes = 32): string {
   return crypto.randomBytes(bytes).toString('base64url')
 }
 
-const hashToken = (token: string) => crypto.createHash('sha256').update(token).digest('hex')
-
 export interface Session {
   userId: number
   userName: string
@@ -49,61 +48,26 @@ export interface Session {
   token: { createdAt: number; expiresAt: number; deviceInfo: string; ipAddress: string }
 }
 
-interface SessionRow {
-  user_id: number
-  user_name: string
-  nick_name: string
-  clinic_id: number
-  clinic_name: string
-  created_at: number
-  expires_at: number
-  device_info: string
-  ip_address: string
-}
-
 declare module 'fastify' {
   interface FastifyRequest {
     session: Session | null
   }
 }
 
-/** Failed logins per account name before it is refused for a while. */
-export const LOGIN_MAX_FAILURES = 5
-export const LOGIN_WINDOW_MS = 15 * 60_000
-export const LOGIN_LOCK_MS = 15 * 60_000
+/** The token of an `Authorization: Bearer …` header, or null. */
+export function bearerToken(request: FastifyRequest): string | null {
+  const match = /^Bearer\s+(\S+)\s*$/i.exec(request.headers.authorization ?? '')
+  return match ? match[1] : null
+}
 
-export type LoginGate = { allowed: true } | { allowed: false; retryAfterMs: number }
-
-export function createAuth(db: Db, tokenTtlHours: number) {
-  const selectSession = db.prepare<[string], SessionRow>(`
-    SELECT t.user_id, u.user_name, u.nick_name, u.clinic_id, c.name AS clinic_name,
-           t.created_at, t.expires_at, t.device_info, t.ip_address
-    FROM tokens t
-    JOIN users u ON u.id = t.user_id
-    JOIN clinics c ON c.id = u.clinic_id
-    WHERE t.token_hash = ? AND u.status = 'active'`)
-  const insertToken = db.prepare(
-    `INSERT INTO tokens (token_hash, user_id, created_at, expires_at, device_info, ip_address)
-     VALUES (?, ?, ?, ?, ?, ?)`,
-  )
-  const deleteExpiredTokens = db.prepare('DELETE FROM tokens WHERE expires_at <= ?')
-  const selectAttempt = db.prepare<[string], { failures: number; window_start: number; locked_until: number }>(
-    'SELECT failures, window_start, locked_until FROM login_attempts WHERE user_key = ?',
-  )
-  const upsertAttempt = db.prepare(
-    `INSERT INTO login_attempts (user_key, failures, window_start, locked_until) VALUES (?, ?, ?, ?)
-     ON CONFLICT(user_key) DO UPDATE SET failures = excluded.failures,
-       window_start = excluded.window_start, locked_until = excluded.locked_until`,
-  )
-  const deleteAttempt = db.prepare('DELETE FROM login_attempts WHERE user_key = ?')
-  const deleteStaleAttempts = db.prepare('DELETE FROM login_attempts WHERE window_start < ? AND locked_until < ?')
-
-  const ttlMs = tokenTtlHours * 3_600_000
+export function createAuth(db: Db, settings: Pick<Settings, 'tokenTtlHours' | 'limits'>) {
+  const tokens = createTokenRepository(db)
+  const ttlMs = settings.tokenTtlHours * 3_600_000
   let dummyHash: Promise<string> | null = null
 
   function findSession(token: string): Session | null {
     if (!token) return null
-    const row = selectSession.get(hashToken(token))
+    const row = tokens.find(token)
     if (!row || row.expires_at <= Date.now()) return null
     return {
       userId: row.user_id,
@@ -123,13 +87,23 @@ export function createAuth(db: Db, tokenTtlHours: number) {
   return {
     findSession,
 
+    /** A new session; the account keeps at most `sessionsPerAccount` of them, the oldest ending first. */
     issueToken(userId: number, deviceInfo: string, ipAddress: string): { token: string; expiresAt: number } {
       const now = Date.now()
-      deleteExpiredTokens.run(now)
       const token = randomId()
       const expiresAt = now + ttlMs
-      insertToken.run(hashToken(token), userId, now, expiresAt, deviceInfo.slice(0, 255), ipAddress)
+      tokens.add(token, { userId, createdAt: now, expiresAt, deviceInfo, ipAddress }, settings.limits.sessionsPerAccount)
       return { token, expiresAt }
+    },
+
+    /** Ends the session of this token (a logout); true when there was one. */
+    revokeToken(token: string): boolean {
+      return tokens.revoke(token)
+    },
+
+    /** Ends every other session of the account, e.g. once its password has changed. */
+    revokeOtherTokens(userId: number, keepToken: string): number {
+      return tokens.revokeOthers(userId, keepToken)
     },
 
     /** Compares against a throw-away hash when the account is unknown, so both cases take as long. */
@@ -140,35 +114,11 @@ export function createAuth(db: Db, tokenTtlHours: number) {
       return false
     },
 
-    loginGate(userName: string): LoginGate {
-      const row = selectAttempt.get(casefold(userName))
-      const now = Date.now()
-      if (row && row.locked_until > now) return { allowed: false, retryAfterMs: row.locked_until - now }
-      return { allowed: true }
-    },
-
-    recordLoginFailure(userName: string): void {
-      const key = casefold(userName)
-      const now = Date.now()
-      deleteStaleAttempts.run(now - LOGIN_WINDOW_MS, now)
-      const row = selectAttempt.get(key)
-      const inWindow = row && now - row.window_start < LOGIN_WINDOW_MS
-      const failures = (inWindow ? row.failures : 0) + 1
-      const windowStart = inWindow ? row.window_start : now
-      if (failures >= LOGIN_MAX_FAILURES) upsertAttempt.run(key, 0, now, now + LOGIN_LOCK_MS)
-      else upsertAttempt.run(key, failures, windowStart, 0)
-    },
-
-    clearLoginFailures(userName: string): void {
-      deleteAttempt.run(casefold(userName))
-    },
-
     /** onRequest hook: the bearer token must name a live session, else HTTP 401. */
     async authenticate(request: FastifyRequest): Promise<void> {
-      const header = request.headers.authorization ?? ''
-      const match = /^Bearer\s+(\S+)\s*$/i.exec(header)
-      if (!match) throw unauthorized('未登录，请先登录')
-      const session = findSession(match[1])
+      const token = bearerToken(request)
+      if (!token) throw unauthorized('未登录，请先登录')
+      const session = findSession(token)
       if (!session) throw unauthorized()
       request.session = session
     },

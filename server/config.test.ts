@@ -36,6 +36,14 @@ describe('loadSettings', () => {
       UPLOADS_IN_FLIGHT: '3',
       CLINIC_STORAGE_BYTES: '1000000',
       APP_DIR: '/srv/app',
+      LOGIN_MAX_FAILURES: '6',
+      LOGIN_LOCK_MINUTES: '30',
+      LOGIN_ACCOUNT_FAILURES: '50',
+      LOGIN_SLOWDOWN_MAX_MS: '2000',
+      LOGIN_RATE_PER_MINUTE: '1000',
+      REGISTER_RATE_PER_HOUR: '500',
+      PASSWORD_CHECKS_IN_FLIGHT: '2',
+      MAX_SESSIONS_PER_ACCOUNT: '3',
     })
     expect(settings).toEqual({
       host: '0.0.0.0',
@@ -51,6 +59,16 @@ describe('loadSettings', () => {
       uploadsInFlight: 3,
       clinicStorageBytes: 1000000,
       appDir: '/srv/app',
+      limits: {
+        loginFailures: 6,
+        loginLockMinutes: 30,
+        accountFailures: 50,
+        accountSlowdownMaxMs: 2000,
+        loginPerMinute: 1000,
+        registrationsPerHour: 500,
+        passwordChecks: 2,
+        sessionsPerAccount: 3,
+      },
     })
   })
 
@@ -58,6 +76,8 @@ describe('loadSettings', () => {
     [{ PORT: 'http' }, /PORT/],
     [{ PORT: '70000' }, /PORT/],
     [{ UPLOAD_MAX_BYTES: '-1' }, /UPLOAD_MAX_BYTES/],
+    [{ PASSWORD_CHECKS_IN_FLIGHT: '0' }, /PASSWORD_CHECKS_IN_FLIGHT/],
+    [{ LOGIN_RATE_PER_MINUTE: 'many' }, /LOGIN_RATE_PER_MINUTE/],
     [{ PUBLIC_ORIGIN: 'clinic.example.cn' }, /PUBLIC_ORIGIN/],
     [{ PUBLIC_ORIGIN: 'ftp://clinic.example.cn' }, /PUBLIC_ORIGIN/],
     [{ URL_SIGNING_KEY: 'short' }, /URL_SIGNING_KEY/],

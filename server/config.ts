@@ -21,6 +21,27 @@ export interface Settings {
   clinicStorageBytes: number
   /** built app folder, default <repo>/dist/app */
   appDir: string
+  limits: Limits
+}
+
+/** What one client or one account may ask of the service before it is slowed or refused. */
+export interface Limits {
+  /** failed logins of one account from one address before that pair is locked */
+  loginFailures: number
+  /** how long that lock lasts, and the window in which failures are counted */
+  loginLockMinutes: number
+  /** failed logins of one account from all addresses before each further failure is answered late */
+  accountFailures: number
+  /** the longest such delay */
+  accountSlowdownMaxMs: number
+  /** login attempts per address and minute that did not succeed */
+  loginPerMinute: number
+  /** registrations per address and hour */
+  registrationsPerHour: number
+  /** password hashes computed at once; above it a login or registration is answered 429 at once */
+  passwordChecks: number
+  /** live sessions per account; a new login ends the oldest beyond it */
+  sessionsPerAccount: number
 }
 
 const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
@@ -52,6 +73,39 @@ export const DEFAULT_SETTINGS: Settings = {
   uploadsInFlight: 8,
   clinicStorageBytes: 20 * 1024 ** 3,
   appDir: path.join(REPO_ROOT, 'dist', 'app'),
+  limits: {
+    loginFailures: 5,
+    loginLockMinutes: 15,
+    accountFailures: 20,
+    accountSlowdownMaxMs: 10_000,
+    loginPerMinute: 10,
+    registrationsPerHour: 10,
+    passwordChecks: 8,
+    sessionsPerAccount: 10,
+  },
+}
+
+/** The settings a caller of the service builder gives: any subset, limits one by one. */
+export type SettingsInput = Partial<Omit<Settings, 'limits'>> & { limits?: Partial<Limits> }
+
+/** Environment names of the limits. */
+const LIMIT_NAMES: Record<keyof Limits, [name: string, min: number, max: number]> = {
+  loginFailures: ['LOGIN_MAX_FAILURES', 1, 1_000_000],
+  loginLockMinutes: ['LOGIN_LOCK_MINUTES', 1, 24 * 60],
+  accountFailures: ['LOGIN_ACCOUNT_FAILURES', 1, 1_000_000],
+  accountSlowdownMaxMs: ['LOGIN_SLOWDOWN_MAX_MS', 0, 60_000],
+  loginPerMinute: ['LOGIN_RATE_PER_MINUTE', 1, 1_000_000],
+  registrationsPerHour: ['REGISTER_RATE_PER_HOUR', 1, 1_000_000],
+  passwordChecks: ['PASSWORD_CHECKS_IN_FLIGHT', 1, 1000],
+  sessionsPerAccount: ['MAX_SESSIONS_PER_ACCOUNT', 1, 1000],
+}
+
+function readLimits(env: NodeJS.ProcessEnv): Limits {
+  const limits = { ...DEFAULT_SETTINGS.limits }
+  for (const [key, [name, min, max]] of Object.entries(LIMIT_NAMES) as Array<[keyof Limits, [string, number, number]]>) {
+    limits[key] = Math.trunc(readNumber(env, name, limits[key], min, max))
+  }
+  return limits
 }
 
 function readNumber(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number): number {
@@ -115,5 +169,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       readNumber(env, 'CLINIC_STORAGE_BYTES', DEFAULT_SETTINGS.clinicStorageBytes, 1, 1024 ** 5),
     ),
     appDir: env.APP_DIR?.trim() ? path.resolve(env.APP_DIR.trim()) : DEFAULT_SETTINGS.appDir,
+    limits: readLimits(env),
   }
 }

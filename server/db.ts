@@ -8,7 +8,7 @@ export type Db = Database.Database
  * Numbered migrations; `PRAGMA user_version` holds how many have run. Append new ones, never edit
  * one that has shipped.
  */
-const MIGRATIONS: string[] = [
+export const MIGRATIONS: string[] = [
   `
   CREATE TABLE clinics (
     id INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -171,6 +171,33 @@ const MIGRATIONS: string[] = [
   );
   CREATE INDEX feedback_user ON feedback(user_id, created_time DESC, id DESC);
   `,
+  // Account names are compared by a folded key (see accountKey). Accounts that the looser rule of
+  // before let in beside one another keep their names; all but the oldest get a key of their own.
+  // Login throttling is counted per account and address now, and per-address request counts are kept.
+  `
+  ALTER TABLE users ADD COLUMN user_key TEXT;
+  UPDATE users SET user_key = account_key(user_name);
+  UPDATE users SET user_key = user_key || '#' || id
+    WHERE EXISTS (SELECT 1 FROM users older WHERE older.user_key = users.user_key AND older.id < users.id);
+  CREATE UNIQUE INDEX users_user_key ON users(user_key);
+
+  DROP TABLE login_attempts;
+  CREATE TABLE login_throttle (
+    key TEXT PRIMARY KEY,
+    failures INTEGER NOT NULL,
+    window_start INTEGER NOT NULL,
+    locked_until INTEGER NOT NULL DEFAULT 0
+  );
+
+  CREATE TABLE request_counts (
+    key TEXT PRIMARY KEY,
+    count INTEGER NOT NULL,
+    window_start INTEGER NOT NULL,
+    window_ms INTEGER NOT NULL
+  );
+
+  CREATE INDEX tokens_user ON tokens(user_id, created_at);
+  `,
 ]
 
 export interface OpenedDatabase {
@@ -193,6 +220,14 @@ export function casefold(value: string): string {
  */
 export const BUSY_TIMEOUT_MS = 250
 
+/**
+ * The key under which account names are compared: NFKC (full-width "ｄｅｍｏ" is "demo") and
+ * full case folding ("ß" and "SS" alike).
+ */
+export function accountKey(userName: string): string {
+  return userName.normalize('NFKC').toUpperCase().toLowerCase().normalize('NFKC')
+}
+
 export function openDatabase(dataDir: string): OpenedDatabase {
   fs.mkdirSync(dataDir, { recursive: true })
   const db = new Database(path.join(dataDir, 'tavolin.db'), { timeout: BUSY_TIMEOUT_MS })
@@ -201,6 +236,9 @@ export function openDatabase(dataDir: string): OpenedDatabase {
     db.pragma('foreign_keys = ON')
     db.function('casefold', { deterministic: true }, (value: unknown) =>
       typeof value === 'string' ? casefold(value) : null,
+    )
+    db.function('account_key', { deterministic: true }, (value: unknown) =>
+      typeof value === 'string' ? accountKey(value) : null,
     )
     const before = db.pragma('user_version', { simple: true }) as number
     if (before > MIGRATIONS.length) {

@@ -2,6 +2,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { hashPassword, randomId } from './auth.js'
 import type { ServiceContext } from './context.js'
+import { accountKey } from './db.js'
 import { encodePng } from './images.js'
 import { formatLocalDateTime } from './time.js'
 
@@ -156,11 +157,11 @@ export async function seedDemoClinic(ctx: ServiceContext): Promise<void> {
     const userId = Number(
       db
         .prepare(
-          `INSERT INTO users (clinic_id, user_name, password_hash, nick_name, email, phone, department, title,
-                              created_time, updated_time)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+          `INSERT INTO users (clinic_id, user_name, user_key, password_hash, nick_name, email, phone, department,
+                              title, created_time, updated_time)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
         )
-        .run(clinicId, DEMO_USER_NAME, passwordHash, '李明华', 'limh@xinglintang.cn', '13905710001', '针灸推拿科',
+        .run(clinicId, DEMO_USER_NAME, accountKey(DEMO_USER_NAME), passwordHash, '李明华', 'limh@xinglintang.cn', '13905710001', '针灸推拿科',
           '主治医师', created, created).lastInsertRowid,
     )
     const doctor = '李明华'

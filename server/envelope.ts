@@ -41,3 +41,6 @@ export const notFound = (message: string) => new ApiError(404, 404, message)
 
 /** The bearer token is missing, unknown or expired. */
 export const unauthorized = (message = '登录已过期，请重新登录') => new ApiError(401, 401, message)
+
+/** Too many requests of one client, or more password checks at once than the service takes. */
+export const tooManyRequests = () => new ApiError(429, 429, '请求过于频繁，请稍后再试')

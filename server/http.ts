@@ -1,7 +1,10 @@
-import type { FastifyReply, FastifySchemaValidationError } from 'fastify'
+import type { FastifyReply, FastifyRequest, FastifySchemaValidationError } from 'fastify'
 import { invalid } from './envelope.js'
+import { parseDateOnly } from './time.js'
 
 export const MAX_PAGE_SIZE = 1000
+/** The oldest age a patient record holds, on every path that saves one. */
+export const MAX_AGE = 150
 export const DEFAULT_PAGE_SIZE = 10
 
 /** JSON-schema pieces shared by the route families. */
@@ -15,6 +18,7 @@ export const schemas = {
       { type: ['integer', 'string'], maxLength: 20 },
     ],
   } as const,
+  age: { type: 'integer', minimum: 0, maximum: MAX_AGE } as const,
   pageQuery: {
     currentPage: { type: 'integer', minimum: 1, maximum: 1_000_000 },
     pageSize: { type: 'integer', minimum: 1 },
@@ -55,6 +59,32 @@ export function sendPage(reply: FastifyReply, page: { items: string; total: numb
   }
   const data = `{"Items":${page.items},${JSON.stringify(figures).slice(1)}`
   return reply.type('application/json; charset=utf-8').send(`{"code":200,"message":"获取成功","data":${data}}`)
+}
+
+/**
+ * Whole years from an age or a birth date, 0 when unknown (absent, negative, unreadable, a birth
+ * date to come); an age above MAX_AGE is refused, as the patient form's own age is.
+ */
+export function ageFrom(value: unknown): number {
+  let years = 0
+  if (typeof value === 'number') {
+    if (Number.isNaN(value)) return 0
+    years = Math.floor(value)
+  } else if (typeof value === 'string') {
+    const text = value.trim()
+    if (/^\d+$/.test(text)) years = Number(text)
+    else {
+      const birth = parseDateOnly(text)
+      if (!birth) return 0
+      const today = new Date()
+      years = today.getFullYear() - birth.getFullYear()
+      const beforeBirthday =
+        today.getMonth() < birth.getMonth() || (today.getMonth() === birth.getMonth() && today.getDate() < birth.getDate())
+      if (beforeBirthday) years -= 1
+    }
+  }
+  if (years > MAX_AGE) throw invalid('年龄格式不正确')
+  return years > 0 ? years : 0
 }
 
 /** A positive whole-number identifier, or null for anything else (which then matches no record). */
@@ -142,6 +172,22 @@ const FIELD_LABELS: Record<string, string> = {
   Images: '图片',
   startDate: '开始日期',
   endDate: '结束日期',
+}
+
+/**
+ * preHandler hook: a query value that the schema read as a number must be a finite one. The
+ * validator turns the texts "Infinity", "-Infinity" and "1e400" into infinite numbers and then
+ * applies no minimum or maximum to them.
+ */
+export async function refuseInfiniteQuery(request: FastifyRequest): Promise<void> {
+  const query = request.query
+  if (!query || typeof query !== 'object') return
+  for (const [key, value] of Object.entries(query)) {
+    const values: unknown[] = Array.isArray(value) ? value : [value]
+    if (values.some((item) => typeof item === 'number' && !Number.isFinite(item))) {
+      throw invalid(validationMessage([{ keyword: 'maximum', instancePath: `/${key}`, schemaPath: '', params: {}, message: '' }]))
+    }
+  }
 }
 
 /** One Chinese message for the first schema refusal of a request. */

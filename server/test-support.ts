@@ -3,18 +3,27 @@ import os from 'node:os'
 import path from 'node:path'
 import type { FastifyInstance, InjectOptions } from 'fastify'
 import { onTestFinished } from 'vitest'
-import { buildServer } from './app.js'
-import type { Settings } from './config.js'
+import { buildServer, type BuildOptions } from './app.js'
+import type { Limits, SettingsInput } from './config.js'
 import type { Envelope } from './envelope.js'
 import { encodePng } from './images.js'
 
+/**
+ * Tests register and log in many times from one address: the per-address limits are raised unless
+ * a test sets them; the limits of one account stay as shipped.
+ */
+const RELAXED_LIMITS: Partial<Limits> = { loginPerMinute: 100_000, registrationsPerHour: 100_000 }
+
 /** A fresh service on its own temporary data folder, closed and removed when the test ends. */
 export async function build(
-  settings: Partial<Settings> = {},
-  options: Parameters<typeof buildServer>[1] = {},
+  settings: SettingsInput = {},
+  options: BuildOptions = {},
 ): Promise<FastifyInstance> {
   const dataDir = settings.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'tavolin-test-'))
-  const app = await buildServer({ appDir: path.join(dataDir, 'no-app'), ...settings, dataDir }, options)
+  const app = await buildServer(
+    { appDir: path.join(dataDir, 'no-app'), ...settings, dataDir, limits: { ...RELAXED_LIMITS, ...settings.limits } },
+    options,
+  )
   onTestFinished(async () => {
     await app.close()
     if (!settings.dataDir) fs.rmSync(dataDir, { recursive: true, force: true })

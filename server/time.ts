@@ -22,13 +22,16 @@ export function nowText(): string {
   return formatLocalDateTime(new Date())
 }
 
+/** The first year a date text may name. */
+export const MIN_YEAR = 1900
+
 const DATE_TIME =
   /^(\d{4})-(\d{1,2})-(\d{1,2})(?:[ T](\d{1,2}):(\d{2})(?::(\d{2})(\.\d{1,9})?)?)?\s*(Z|[+-]\d{2}:?\d{2})?$/i
 
 /**
  * Reads the date-time texts the app sends: a date alone, a date with HH:MM or HH:MM:SS,
  * joined by a blank or "T", optionally with a zone. A text without a zone is local time.
- * Anything else, or an impossible date such as 2024-02-30, gives null.
+ * Anything else, an impossible date such as 2024-02-30, or a year before 1900 gives null.
  */
 export function parseDateTime(text: string): Date | null {
   const match = DATE_TIME.exec(text.trim())
@@ -40,7 +43,8 @@ export function parseDateTime(text: string): Date | null {
   const hours = Number(h)
   const minutes = Number(mi)
   const seconds = Number(s)
-  if (month < 1 || month > 12 || day < 1 || hours > 23 || minutes > 59 || seconds > 59) return null
+  // Date reads the years 0 to 99 as 1900 to 1999, so "0024-05-08" would be 1924
+  if (year < MIN_YEAR || month < 1 || month > 12 || day < 1 || hours > 23 || minutes > 59 || seconds > 59) return null
   const millis = fraction ? Math.round(Number(`0${fraction}`) * 1000) : 0
   let date: Date
   if (zone) {

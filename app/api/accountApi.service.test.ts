@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { connectFakeToService, startRealService, type RealService } from '../../testing/realService'
 import { installFakePlatform, type FakePlatform } from '../testing/fake'
 import { accountApi } from './accountApi'
@@ -58,6 +58,17 @@ describe('accountApi against the service', () => {
     const result = await accountApi.login('renxin03', 'not-the-password')
     expect(result).toEqual({ success: false, message: '账号或密码错误' })
     expect([...fake.store.entries.keys()]).toEqual([])
+  })
+
+  it('a logout ends the token on the service too', async () => {
+    await accountApi.register({ ...clinic, username: 'renxin04' })
+    const { token } = await accountApi.login('renxin04', clinic.password)
+    accountApi.logout()
+    expect(accountApi.getToken()).toBeUndefined()
+    const userInfo = async () =>
+      (await service.server.inject({ method: 'POST', url: '/api/Account/getUserInfoByToken', payload: { Token: token } })).json()
+    await vi.waitFor(async () => expect(await userInfo()).toMatchObject({ code: 401 }))
+    expect(fake.toasts).toEqual([])
   })
 
   it('an unknown token is refused without ending anything but that call', async () => {

@@ -289,6 +289,34 @@ describe('session and remembered credentials', () => {
     expect([accountApi.getRememberPwd(), accountApi.getCachedUsername(), accountApi.getCachedPassword()]).toEqual([false, '', ''])
   })
 
+  it('logout tells the service to end the token, without waiting for it', async () => {
+    storeEverything()
+    fake.httpHandler = () => Promise.resolve(envelope(null, 200, '已退出登录'))
+    accountApi.logout()
+    for (const key of SESSION_KEYS) expect(getStorage(key)).toBeUndefined()
+    expect(fake.requests).toHaveLength(1)
+    expect(fake.requests[0]).toMatchObject({ method: 'POST', headers: { Authorization: `Bearer ${TOKEN}` } })
+    expect(fake.requests[0].url).toMatch(/\/api\/Account\/logout$/)
+  })
+
+  it.each([
+    ['the service cannot be reached', () => Promise.reject({ errMsg: 'request:fail' })],
+    ['the service refuses', () => Promise.resolve(reply({ code: 500, message: '服务器内部错误', data: null }, 500))],
+  ])('logout still ends the session on the phone when %s, and logs the failure', async (_case, handler) => {
+    storeEverything()
+    fake.httpHandler = handler
+    expect(() => accountApi.logout()).not.toThrow()
+    for (const key of SESSION_KEYS) expect(getStorage(key)).toBeUndefined()
+    await vi.waitFor(() => expect(fake.logs.some((line) => line.values[0] === '退出登录请求失败:')).toBe(true))
+    expect(fake.toasts).toEqual([])
+    expect(fake.logText()).not.toContain(TOKEN)
+  })
+
+  it('logout without a session sends nothing', () => {
+    accountApi.logout()
+    expect(fake.requests).toEqual([])
+  })
+
   it('keeps the remembered password in the protected store only', () => {
     accountApi.saveCachedPassword('pw-8d2e7b')
     expect([...fake.store.entries.values()].join()).not.toContain('pw-8d2e7b')

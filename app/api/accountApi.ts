@@ -1,7 +1,7 @@
 // The user's account and login session: log in, user information, registration, profile,
 // and the session and remembered credentials kept in the local store.
 import { STORAGE_KEYS } from '../config'
-import { post } from '../config/request'
+import { createAuthHeaders, post } from '../config/request'
 import { appLog } from '../utils/appLog'
 import { parseDateTime } from '../utils/dateTime'
 import { getStorage, removeStorage, setStorage } from '../utils/storage'
@@ -209,9 +209,19 @@ export class AccountApi {
     return post<T>('/api/Account/updateProfile', changes)
   }
 
-  /** Ends the session; the remembered credentials go too only when asked. */
+  /**
+   * Ends the session; the remembered credentials go too only when asked. The service is told to
+   * end the token as well, without waiting: the phone's session is gone whatever it answers, and
+   * a failure of that request is only logged.
+   */
   logout(clearRemembered = false): void {
+    const token = this.getToken()
     this.clearLoginData()
+    if (token) {
+      post('/api/Account/logout', {}, { auth: false, header: { ...JSON_HEADER, ...createAuthHeaders(token) } }).catch(
+        (error: unknown) => appLog('error', __LOC__, '退出登录请求失败:', error),
+      )
+    }
     if (clearRemembered) {
       removeStorage(STORAGE_KEYS.REMEMBER_PWD)
       this.clearCachedCredentials()

@@ -1,4 +1,4 @@
-import type { Db } from '../db.js'
+import { accountKey, type Db } from '../db.js'
 import { nowText } from '../time.js'
 
 export interface UserRow {
@@ -51,11 +51,12 @@ const USER_WITH_CLINIC = `
 export function createAccountRepository(db: Db) {
   const byId = db.prepare<[number], UserRow>(`${USER_WITH_CLINIC} WHERE u.id = ?`)
   const byName = db.prepare<[string], UserRow>(`${USER_WITH_CLINIC} WHERE u.user_name = ?`)
+  const byKey = db.prepare<[string], UserRow>(`${USER_WITH_CLINIC} WHERE u.user_key = ?`)
   const insertClinic = db.prepare('INSERT INTO clinics (name, address, phone, created_time) VALUES (?, ?, ?, ?)')
   const insertUser = db.prepare(`
-    INSERT INTO users (clinic_id, user_name, password_hash, nick_name, email, phone, department, title,
+    INSERT INTO users (clinic_id, user_name, user_key, password_hash, nick_name, email, phone, department, title,
                        created_time, updated_time)
-    VALUES (@clinicId, @userName, @passwordHash, @nickName, @email, @phone, @department, @title, @now, @now)`)
+    VALUES (@clinicId, @userName, @userKey, @passwordHash, @nickName, @email, @phone, @department, @title, @now, @now)`)
   const login = db.prepare('UPDATE users SET last_login_time = ?, last_login_ip = ? WHERE id = ?')
   const updateUser = db.prepare(`
     UPDATE users SET nick_name = coalesce(@nickName, nick_name), phone = coalesce(@phone, phone),
@@ -68,14 +69,18 @@ export function createAccountRepository(db: Db) {
       return byId.get(userId)
     },
 
-    /** Account names are compared without regard to case. */
+    /**
+     * Account names are compared by their folded key. A name stored exactly as given wins, so an
+     * account whose key was set apart when keys were introduced still logs in by its own name.
+     */
     findByUserName(userName: string): UserRow | undefined {
-      return byName.get(userName)
+      const exact = byName.get(userName)
+      return exact && exact.user_name === userName ? exact : byKey.get(accountKey(userName))
     },
 
     /** A new clinic with its first user; null when the account name is taken. */
     create: db.transaction((account: NewAccount): UserRow | null => {
-      if (byName.get(account.userName)) return null
+      if (byName.get(account.userName) || byKey.get(accountKey(account.userName))) return null
       const now = nowText()
       const clinicId = Number(
         insertClinic.run(account.clinicName, account.clinicAddress, account.clinicPhone, now).lastInsertRowid,
@@ -83,6 +88,7 @@ export function createAccountRepository(db: Db) {
       const userId = insertUser.run({
         clinicId,
         userName: account.userName,
+        userKey: accountKey(account.userName),
         passwordHash: account.passwordHash,
         nickName: account.nickName,
         email: account.email,

@@ -1,5 +1,12 @@
-import { afterEach, describe, expect, it, vi } from 'vitest'
-import { LOGIN_LOCK_MS, LOGIN_MAX_FAILURES } from '../auth.js'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import Database from 'better-sqlite3'
+import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest'
+import { hashPassword } from '../auth.js'
+import { DEFAULT_SETTINGS } from '../config.js'
+import { MIGRATIONS } from '../db.js'
+import { createTokenRepository } from '../repositories/tokens.js'
 import { build, client, registrationBody, signUp } from '../test-support.js'
 
 afterEach(() => {
@@ -66,7 +73,7 @@ describe('login', () => {
     const { registration } = await signUp(app, { UserName: 'sun' })
     const api = client(app)
 
-    for (let attempt = 0; attempt < LOGIN_MAX_FAILURES; attempt++) {
+    for (let attempt = 0; attempt < DEFAULT_SETTINGS.limits.loginFailures; attempt++) {
       const refused = await api.post('/api/Account/login', { UserName: 'sun', Password: 'guess' })
       expect(refused.body.message).toBe('账号或密码错误')
     }
@@ -75,7 +82,7 @@ describe('login', () => {
     expect(locked.body.code).toBe(429)
     expect(locked.body.message).toBe('登录失败次数过多，请15分钟后再试')
 
-    vi.setSystemTime(Date.now() + LOGIN_LOCK_MS + 1000)
+    vi.setSystemTime(Date.now() + DEFAULT_SETTINGS.limits.loginLockMinutes * 60_000 + 1000)
     const later = await api.post('/api/Account/login', { UserName: 'sun', Password: registration.Password })
     expect(later.body.code).toBe(200)
   })
@@ -152,6 +159,8 @@ describe('registration', () => {
     [{ UserName: '' }, '请输入登录账号'],
     [{ Password: '      ' }, '请输入登录密码'],
     [{ Password: '12345' }, '密码至少6位'],
+    // four characters, six UTF-16 units
+    [{ Password: 'ab😀😀' }, '密码至少6位'],
     [{ Phone: '' }, '请输入手机号'],
     [{ Phone: '12800138000' }, '手机号格式不正确'],
     [{ Phone: '1380013800' }, '手机号格式不正确'],
@@ -163,6 +172,106 @@ describe('registration', () => {
     const reply = await client(app).post('/api/Account/register', registrationBody(overrides))
     expect(reply.status).toBe(200)
     expect(reply.body).toEqual({ code: 400, message, data: null })
+  })
+})
+
+describe('account names', () => {
+  it.each([
+    ['a control character', 'demo\u0000', 400, '账号包含无效字符'],
+    ['a zero-width space', 'de\u200bmo', 400, '账号包含无效字符'],
+    ['a right-to-left mark', 'demo\u200f', 400, '账号包含无效字符'],
+    ['a Cyrillic letter among Latin ones', '\u0501emo', 400, '账号包含无效字符'],
+    ['a Greek letter among Latin ones', 'dem\u03bf', 400, '账号包含无效字符'],
+    ['full-width letters', 'ｄｅｍｏ', 409, '该账号已被注册'],
+    ['other letter case', 'DeMo', 409, '该账号已被注册'],
+    ['a compatibility ligature', '\ufb01', 409, '该账号已被注册'],
+  ])('refuses %s beside an existing account', async (_case, userName, code, message) => {
+    const app = await build()
+    await signUp(app, { UserName: 'demo' })
+    await signUp(app, { UserName: 'fi' })
+    const reply = await client(app).post('/api/Account/register', registrationBody({ UserName: userName }))
+    expect(reply.body).toMatchObject({ code, message })
+  })
+
+  it.each(['王医生', '张三2024', 'δοκιμή', 'доктор', 'Straße'])('takes %s', async (userName) => {
+    const app = await build()
+    const { registration } = await signUp(app, { UserName: userName })
+    expect(registration.UserName).toBe(userName)
+  })
+
+  it('logs in by any spelling with the same key', async () => {
+    const app = await build()
+    const { registration } = await signUp(app, { UserName: 'Strasse' })
+    const reply = await client(app).post('/api/Account/login', { UserName: 'STRAßE', Password: registration.Password })
+    expect(reply.body.code).toBe(200)
+  })
+
+  it('keeps accounts of an older database working, also two whose names now count as one', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavolin-test-'))
+    onTestFinished(() => fs.rmSync(dataDir, { recursive: true, force: true }))
+    const old = new Database(path.join(dataDir, 'tavolin.db'))
+    old.exec(MIGRATIONS[0])
+    old.pragma('user_version = 1')
+    const hash = await hashPassword('secret123')
+    const clinic = old.prepare(`INSERT INTO clinics (name, created_time) VALUES ('老诊所', '2024-01-01 00:00:00')`).run()
+    const addUser = old.prepare(`INSERT INTO users (clinic_id, user_name, password_hash, created_time, updated_time)
+                                 VALUES (?, ?, ?, '2024-01-01 00:00:00', '2024-01-01 00:00:00')`)
+    for (const name of ['demo', 'ｄｅｍｏ']) addUser.run(clinic.lastInsertRowid, name, hash)
+    old.close()
+
+    const app = await build({ dataDir })
+    const loginAs = (UserName: string) => client(app).post('/api/Account/login', { UserName, Password: 'secret123' })
+    expect((await loginAs('demo')).body.data.UserInfo.UserName).toBe('demo')
+    expect((await loginAs('ｄｅｍｏ')).body.data.UserInfo.UserName).toBe('ｄｅｍｏ')
+    expect((await loginAs('DEMO')).body.data.UserInfo.UserName).toBe('demo')
+    const again = await client(app).post('/api/Account/register', registrationBody({ UserName: 'Ｄemo' }))
+    expect(again.body).toMatchObject({ code: 409, message: '该账号已被注册' })
+  })
+})
+
+describe('sessions', () => {
+  const loginAgain = async (app: Awaited<ReturnType<typeof build>>, registration: { UserName: string; Password: string }) =>
+    (await client(app).post('/api/Account/login', { UserName: registration.UserName, Password: registration.Password })).body
+      .data.Token as string
+  const isLive = async (app: Awaited<ReturnType<typeof build>>, token: string) =>
+    (await client(app, token).post('/api/AppHome/app-home')).status !== 401
+
+  it('ends on the service at logout: the token opens nothing afterwards', async () => {
+    const app = await build()
+    const api = await signUp(app)
+    const other = await loginAgain(app, api.registration)
+
+    const reply = await api.post('/api/Account/logout')
+    expect(reply).toEqual({ status: 200, body: { code: 200, message: '已退出登录', data: null } })
+    expect(await isLive(app, api.token)).toBe(false)
+    expect(await isLive(app, other)).toBe(true)
+    // a second logout with the same token finds nothing to end, and is no error
+    expect((await api.post('/api/Account/logout')).body.code).toBe(200)
+  })
+
+  it('refuses a logout without a token with HTTP 401', async () => {
+    const app = await build()
+    expect((await client(app).post('/api/Account/logout')).status).toBe(401)
+  })
+
+  it('keeps at most the allowed number of sessions per account, ending the oldest first', async () => {
+    const app = await build({ limits: { sessionsPerAccount: 2 } })
+    const api = await signUp(app)
+    const second = await loginAgain(app, api.registration)
+    const third = await loginAgain(app, api.registration)
+    expect([await isLive(app, api.token), await isLive(app, second), await isLive(app, third)]).toEqual([false, true, true])
+  })
+
+  it('can end every other session of an account and leave the current one', async () => {
+    const app = await build()
+    const api = await signUp(app)
+    const second = await loginAgain(app, api.registration)
+    const third = await loginAgain(app, api.registration)
+    const stranger = await signUp(app)
+
+    expect(createTokenRepository(app.db).revokeOthers(api.user.UserId, second)).toBe(2)
+    expect([await isLive(app, api.token), await isLive(app, second), await isLive(app, third)]).toEqual([false, true, false])
+    expect(await isLive(app, stranger.token)).toBe(true)
   })
 })
 

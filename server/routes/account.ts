@@ -1,9 +1,13 @@
-import type { FastifyInstance } from 'fastify'
-import { hashPassword, sessionOf, type Session } from '../auth.js'
+import { setTimeout as sleep } from 'node:timers/promises'
+import { normalizeIP } from '@fastify/rate-limit'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { bearerToken, hashPassword, sessionOf, type Session } from '../auth.js'
 import type { ServiceContext } from '../context.js'
-import { invalid, ok, refusal } from '../envelope.js'
+import { accountKey } from '../db.js'
+import { invalid, ok, refusal, tooManyRequests, unauthorized } from '../envelope.js'
 import { checkEmail, checkMobile, requiredText, schemas } from '../http.js'
 import { createAccountRepository, type ProfileChange, type UserRow } from '../repositories/accounts.js'
+import { createCheckGate, createLoginThrottle, type CheckGate } from '../throttle.js'
 import { formatIsoWithOffset, formatLocalDateTime } from '../time.js'
 
 export const MIN_PASSWORD_LENGTH = 6
@@ -68,13 +72,76 @@ interface ProfileBody {
 
 const PASSWORD = schemas.text(128)
 
+const INVISIBLE = /[\p{Cc}\p{Cf}\p{Co}\p{Cs}]/u
+const LATIN = /\p{Script=Latin}/u
+const CYRILLIC_OR_GREEK = /[\p{Script=Cyrillic}\p{Script=Greek}]/u
+
+/**
+ * A new account name: no control or format characters, and no Latin letters mixed with Cyrillic
+ * or Greek ones, which look alike ("ԁemo" beside "demo"). Chinese names are welcome.
+ */
+export function checkAccountName(userName: string): string {
+  const folded = userName.normalize('NFKC')
+  if (INVISIBLE.test(userName) || INVISIBLE.test(folded) || (LATIN.test(folded) && CYRILLIC_OR_GREEK.test(folded))) {
+    throw invalid('账号包含无效字符')
+  }
+  return userName
+}
+
+/** A limit per client address (an IPv6 client by its /64), counted by the rate-limit plugin. */
+function perAddressLimit(app: FastifyInstance, name: string, max: number, timeWindow: number) {
+  const limiter = app.createRateLimit({
+    max,
+    timeWindow,
+    keyGenerator: (request) => `${name}|${normalizeIP(request.ip)}`,
+  })
+  const clean = new WeakSet<FastifyRequest>()
+  return {
+    /** onRequest hook: counts the request, refuses it with HTTP 429 beyond the limit */
+    async consume(request: FastifyRequest, reply: FastifyReply): Promise<void> {
+      const limit = await limiter(request)
+      if (limit.isAllowed) return
+      if (limit.isExceeded) {
+        reply.header('retry-after', String(limit.ttlInSeconds))
+        throw tooManyRequests()
+      }
+      if (limit.max - limit.remaining <= 1) clean.add(request)
+    },
+    /** true when this request is the only one of its address that counts (those refunded do not) */
+    isClean(request: FastifyRequest): boolean {
+      return clean.has(request)
+    },
+    /** gives the request back, so that only failures count */
+    async refund(request: FastifyRequest): Promise<void> {
+      await limiter(request, { refund: true })
+    },
+  }
+}
+
+/** Runs `work` in one of the gate's places, or refuses with HTTP 429 at once when none is free. */
+async function withPasswordCheck<T>(gate: CheckGate, clean: boolean, work: () => Promise<T>): Promise<T> {
+  const release = gate.enter(clean)
+  if (!release) throw tooManyRequests()
+  try {
+    return await work()
+  } finally {
+    release()
+  }
+}
+
 export async function accountRoutes(app: FastifyInstance, ctx: ServiceContext) {
   const accounts = createAccountRepository(ctx.db)
   const { auth } = ctx
+  const { limits } = ctx.settings
+  const throttle = createLoginThrottle(ctx.db, limits)
+  const passwordChecks = createCheckGate(limits.passwordChecks)
+  const loginLimit = perAddressLimit(app, 'login', limits.loginPerMinute, 60_000)
+  const registerLimit = perAddressLimit(app, 'register', limits.registrationsPerHour, 3_600_000)
 
   app.post<{ Body: LoginBody }>(
     '/login',
     {
+      onRequest: loginLimit.consume,
       schema: {
         body: {
           type: 'object',
@@ -87,18 +154,28 @@ export async function accountRoutes(app: FastifyInstance, ctx: ServiceContext) {
       const password = request.body.Password ?? ''
       if (!userName || !password) throw invalid('请输入账号和密码')
 
-      const gate = auth.loginGate(userName)
+      const key = accountKey(userName)
+      const address = normalizeIP(request.ip)
+      const checked = await withPasswordCheck(passwordChecks, loginLimit.isClean(request), async () => {
+        // counted before the password is checked, so that guesses sent at once cannot all be checked
+        const gate = throttle.begin(key, address)
+        if (!gate.allowed) return { gate }
+        const user = accounts.findByUserName(userName)
+        return { gate, user, passwordOk: await auth.checkPassword(password, user?.password_hash) }
+      })
+      const { gate, user } = checked
       if (!gate.allowed) {
         const minutes = Math.max(1, Math.ceil(gate.retryAfterMs / 60_000))
         return refusal(429, `登录失败次数过多，请${minutes}分钟后再试`)
       }
-      const user = accounts.findByUserName(userName)
-      const passwordOk = await auth.checkPassword(password, user?.password_hash)
-      if (!user || !passwordOk || user.status !== 'active') {
-        auth.recordLoginFailure(userName)
+      if (!user || !checked.passwordOk || user.status !== 'active') {
+        const delay = throttle.failed(key, address, gate.accountFailures)
+        // an account under attack answers failures late, while its right password still gets in
+        if (delay > 0) await sleep(delay)
         return refusal(400, '账号或密码错误')
       }
-      auth.clearLoginFailures(userName)
+      throttle.succeeded(key, address)
+      await loginLimit.refund(request)
       const { token, expiresAt } = auth.issueToken(user.id, request.headers['user-agent'] ?? '', request.ip)
       accounts.recordLogin(user.id, request.ip)
       return ok(
@@ -110,6 +187,21 @@ export async function accountRoutes(app: FastifyInstance, ctx: ServiceContext) {
         },
         '登录成功',
       )
+    },
+  )
+
+  app.post(
+    '/logout',
+    {
+      // the bearer token is what is ended; a token that is already gone is no error
+      onRequest: async (request) => {
+        if (!bearerToken(request)) throw unauthorized('未登录，请先登录')
+      },
+      schema: { body: { type: 'object', maxProperties: 0 } },
+    },
+    async (request) => {
+      auth.revokeToken(bearerToken(request)!)
+      return ok(null, '已退出登录')
     },
   )
 
@@ -130,6 +222,7 @@ export async function accountRoutes(app: FastifyInstance, ctx: ServiceContext) {
   app.post<{ Body: RegisterBody }>(
     '/register',
     {
+      onRequest: registerLimit.consume,
       schema: {
         body: {
           type: 'object',
@@ -150,10 +243,11 @@ export async function accountRoutes(app: FastifyInstance, ctx: ServiceContext) {
       const clinicName = requiredText(body.ClinicName, '请输入诊所名称')
       const clinicAddress = requiredText(body.ClinicAddress, '请输入诊所地址')
       const nickName = requiredText(body.Name, '请输入真实姓名')
-      const userName = requiredText(body.UserName, '请输入登录账号')
+      const userName = checkAccountName(requiredText(body.UserName, '请输入登录账号'))
       const password = body.Password ?? ''
       if (!password.trim()) throw invalid('请输入登录密码')
-      if (password.length < MIN_PASSWORD_LENGTH) throw invalid(`密码至少${MIN_PASSWORD_LENGTH}位`)
+      // characters as the user counts them: an emoji is one, not its two UTF-16 units
+      if (Array.from(password).length < MIN_PASSWORD_LENGTH) throw invalid(`密码至少${MIN_PASSWORD_LENGTH}位`)
       const phone = checkMobile(requiredText(body.Phone, '请输入手机号'))
       const email = checkEmail(body.Email ?? '')
 
@@ -163,7 +257,7 @@ export async function accountRoutes(app: FastifyInstance, ctx: ServiceContext) {
         clinicAddress,
         clinicPhone: phone,
         userName,
-        passwordHash: await hashPassword(password),
+        passwordHash: await withPasswordCheck(passwordChecks, false, () => hashPassword(password)),
         nickName,
         phone,
         email,

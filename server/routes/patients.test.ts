@@ -110,6 +110,8 @@ describe('patient records', () => {
     [{ Name: '   ' }, '请填写姓名'],
     [{ Age: -3 }, '年龄格式不正确'],
     [{ Age: 'abc' }, '年龄格式不正确'],
+    [{ Age: 151 }, '年龄格式不正确'],
+    [{ Age: 1e308 }, '年龄格式不正确'],
     [{ MedicalHistory: '病'.repeat(2001) }, '病史不能超过2000个字符'],
   ])('refuses %o with "%s"', async (overrides, message) => {
     const app = await build()

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { sessionOf } from '../auth.js'
 import type { ServiceContext } from '../context.js'
 import { notFound, ok } from '../envelope.js'
-import { requiredText, schemas } from '../http.js'
+import { ageFrom, requiredText, schemas } from '../http.js'
 import { createPatientRepository, type PatientInput, type PatientRow } from '../repositories/patients.js'
 import { PATIENT_FIELDS, toWireRecord } from '../wire.js'
 import { createVisitRepository } from '../repositories/visits.js'
@@ -34,7 +34,7 @@ const patientBody = (required: string[]) => ({
     Id: schemas.id,
     Name: schemas.text(50),
     Gender: schemas.text(10),
-    Age: { type: 'integer', minimum: 0, maximum: 150 },
+    Age: schemas.age,
     Phone: schemas.text(30),
     IdCard: schemas.text(30),
     Address: schemas.text(200),
@@ -47,7 +47,7 @@ function patientInput(body: PatientBody): PatientInput {
   return {
     name: requiredText(body.Name, '请填写姓名'),
     gender: (body.Gender ?? '').trim(),
-    age: body.Age ?? 0,
+    age: ageFrom(body.Age),
     phone: (body.Phone ?? '').trim(),
     id_card: (body.IdCard ?? '').trim(),
     address: (body.Address ?? '').trim(),

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { addPatient, addVisit, build, signUp, visitFixture } from '../test-support.js'
-import { ageFrom } from './visits.js'
+import { ageFrom } from '../http.js'
 
 afterEach(() => {
   vi.useRealTimers()
@@ -71,6 +71,9 @@ describe('visit records', () => {
     [{ visit_time: '2024-02-30 10:00:00' }, 200, '就诊时间格式不正确'],
     [{ patient_id: 999 }, 404, '患者不存在'],
     [{ chief_complaint: '痛'.repeat(1001) }, 200, '主诉不能超过1000个字符'],
+    [{ ageInt: 1e308 }, 200, '年龄格式不正确'],
+    [{ ageInt: 0, patient_age: 1e308 }, 200, '年龄格式不正确'],
+    [{ ageInt: 0, patient_age: '151' }, 200, '年龄格式不正确'],
   ])('refuses %o', async (overrides, status, message) => {
     const app = await build()
     const api = await signUp(app)

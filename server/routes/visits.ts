@@ -2,10 +2,10 @@ import type { FastifyInstance } from 'fastify'
 import { sessionOf, type Session } from '../auth.js'
 import type { ServiceContext } from '../context.js'
 import { invalid, notFound, ok } from '../envelope.js'
-import { requiredText, schemas } from '../http.js'
+import { ageFrom, requiredText, schemas } from '../http.js'
 import { createPatientRepository } from '../repositories/patients.js'
 import { createVisitRepository, type VisitInput, type VisitRow } from '../repositories/visits.js'
-import { normalizeDateTimeText, parseDateOnly } from '../time.js'
+import { normalizeDateTimeText } from '../time.js'
 import { toWireRecord, VISIT_FIELDS } from '../wire.js'
 import { ownRecord, registerRecordRoutes } from './records.js'
 import { registerShareRoutes } from './shares.js'
@@ -15,22 +15,6 @@ const VISIT_MISSING = '就诊记录不存在'
 
 /** A visit in the field names the app reads first. */
 export const toVisitRecord = (row: VisitRow) => toWireRecord(row, VISIT_FIELDS)
-
-/** Whole years from an age or a birth date, 0 when unknown. */
-export function ageFrom(value: unknown): number {
-  if (typeof value === 'number') return Number.isFinite(value) && value > 0 ? Math.floor(value) : 0
-  if (typeof value !== 'string') return 0
-  const text = value.trim()
-  if (/^\d{1,3}$/.test(text)) return Number(text)
-  const birth = parseDateOnly(text)
-  if (!birth) return 0
-  const today = new Date()
-  let years = today.getFullYear() - birth.getFullYear()
-  const beforeBirthday =
-    today.getMonth() < birth.getMonth() || (today.getMonth() === birth.getMonth() && today.getDate() < birth.getDate())
-  if (beforeBirthday) years -= 1
-  return years > 0 ? years : 0
-}
 
 type VisitBody = { [K in keyof VisitInput]?: string } & {
   Id?: string | number

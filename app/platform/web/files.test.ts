@@ -100,7 +100,7 @@ describe('upload', () => {
 
   /** Serves a picked file at `path` with the given type ('' sends no Content-Type). */
   function picked(path: string, type: string, body = 'image bytes') {
-    routes.set(path, (_req, res) => res.writeHead(200, type ? { 'content-type': type } : {}).end(body))
+    routes.set(path, (_req, res) => void res.writeHead(200, type ? { 'content-type': type } : {}).end(body))
   }
 
   it.each([
@@ -144,7 +144,7 @@ describe('upload', () => {
 
   it('gives a reply with an error status and its body as it came', async () => {
     picked('/picked/3f2a9c', 'image/jpeg')
-    routes.set('/upload', (_req, res) => res.writeHead(413).end('{"msg":"too large"}'))
+    routes.set('/upload', (_req, res) => void res.writeHead(413).end('{"msg":"too large"}'))
     expect(await files.upload(request({}))).toEqual({ status: 413, data: '{"msg":"too large"}' })
   })
 

@@ -5,9 +5,12 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { chromium, type Browser, type BrowserContext, type ConsoleMessage, type Page } from 'playwright-core'
+import { AxeBuilder } from '@axe-core/playwright'
+import { chromium, type Browser, type BrowserContext, type ConsoleMessage, type Locator, type Page } from 'playwright-core'
 import type { FastifyInstance } from 'fastify'
 import { buildServer } from '../server/app.ts'
+import { DEFAULT_DEMO_PASSWORD } from '../server/config.ts'
+import { DEMO_USER_NAME } from '../server/demo.ts'
 
 const repoRoot = fileURLToPath(new URL('..', import.meta.url))
 export const E2E_APP_DIR = path.join(repoRoot, 'dist', 'e2e')
@@ -27,6 +30,8 @@ export interface Stack {
   dataDir: string
   /** a fresh phone: new browser context (empty storage), 390 × 844, touch */
   newPhone(): Promise<Phone>
+  /** a fresh phone whose app holds a session of the demo account (needs the demo clinic) */
+  signedInPhone(): Promise<Phone>
   close(): Promise<void>
 }
 
@@ -55,12 +60,30 @@ export async function startStack(options: { seedDemo?: boolean } = {}): Promise<
   })
   const appUrl = `${origin}/app/`
 
-  return {
+  const stack: Stack = {
     server,
     origin,
     appUrl,
     browser,
     dataDir,
+    async signedInPhone() {
+      const response = await fetch(`${origin}/api/Account/login`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ UserName: DEMO_USER_NAME, Password: DEFAULT_DEMO_PASSWORD }),
+      })
+      const reply = (await response.json()) as { data: { Token: string; ExpiresAt: string; UserInfo: { UserId: unknown } } }
+      const session = { token: reply.data.Token, tokenExpiresAt: reply.data.ExpiresAt, userInfo: { id: reply.data.UserInfo.UserId } }
+      const phone = await stack.newPhone()
+      // the session goes into the app's store before the app starts, as a login before would have left it
+      await phone.context.addInitScript((s: typeof session) => {
+        if (localStorage.getItem('token') !== null) return
+        localStorage.setItem('token', JSON.stringify(s.token))
+        localStorage.setItem('tokenExpiresAt', JSON.stringify(s.tokenExpiresAt))
+        localStorage.setItem('userInfo', JSON.stringify(s.userInfo))
+      }, session)
+      return phone
+    },
     async newPhone() {
       const context = await browser.newContext({
         viewport: { width: 390, height: 844 },
@@ -77,15 +100,13 @@ export async function startStack(options: { seedDemo?: boolean } = {}): Promise<
         consoleLines,
         async open({ agree = true, route }: { agree?: boolean; route?: string } = {}) {
           await page.goto(route ? `${appUrl}#${route}` : appUrl)
-          if (agree) {
-            const prompt = page.getByRole('dialog', { name: '服务协议和隐私政策' })
-            const shown = await prompt.waitFor({ state: 'visible', timeout: 5000 }).then(
-              () => true,
-              () => false,
-            )
-            if (shown) {
-              await prompt.getByRole('button', { name: '同意', exact: true }).click()
-            }
+          if (!agree) return
+          // whichever comes first: the prompt of a first launch, or a screen when it was agreed before
+          const prompt = page.getByRole('dialog', { name: '服务协议和隐私政策' })
+          await prompt.or(page.locator('.page-host')).first().waitFor({ state: 'visible', timeout: 10000 })
+          if (await prompt.isVisible()) {
+            await checkAccessibility(page, 'privacy prompt')
+            await prompt.getByRole('button', { name: '同意', exact: true }).click()
           }
         },
       }
@@ -96,6 +117,7 @@ export async function startStack(options: { seedDemo?: boolean } = {}): Promise<
       rmSync(dataDir, { recursive: true, force: true })
     },
   }
+  return stack
 }
 
 /** The element of the screen on top (the other open screens stay in the page, hidden). */
@@ -103,9 +125,46 @@ export function topScreen(page: Page, route: string) {
   return page.locator(`.page-host[data-route="${route}"]:visible`)
 }
 
-/** Waits until the element shows (Vitest's expect has no web-first assertions). */
-export async function shows(locator: ReturnType<Page['locator']>, timeout = 10000): Promise<void> {
+/** The accessibility problems an outside audit would count against us. */
+const BLOCKING_IMPACTS = new Set(['serious', 'critical'])
+const checked = new WeakMap<Page, Set<string>>()
+
+/**
+ * Runs axe-core's WCAG 2 A/AA rules on what the page shows and fails on any serious or critical
+ * violation. Each screen (or dialog) is checked once per page, the first time it shows.
+ */
+export async function checkAccessibility(page: Page, name: string): Promise<void> {
+  const seen = checked.get(page) ?? new Set<string>()
+  checked.set(page, seen)
+  if (seen.has(name)) return
+  seen.add(name)
+  // a screen still loading shows only its indicator: wait for what the user will read
+  await page
+    .locator('.page-host:visible')
+    .getByText('加载中...')
+    .waitFor({ state: 'hidden', timeout: 5000 })
+    .catch(() => undefined)
+  const result = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa']).analyze()
+  const blocking = result.violations.filter((violation) => BLOCKING_IMPACTS.has(violation.impact ?? ''))
+  const report = blocking.map((v) => `${v.id} (${v.impact}): ${v.help}\n  ${v.nodes.map((node) => node.target.join(' ')).join('\n  ')}`)
+  if (report.length) throw new Error(`accessibility of ${name}:\n${report.join('\n')}`)
+}
+
+/** The route of the screen on top, if one shows. */
+async function topRoute(page: Page): Promise<string | null> {
+  const host = page.locator('.page-host:visible')
+  return (await host.count()) === 1 ? host.getAttribute('data-route') : null
+}
+
+/**
+ * Waits until the element shows (Vitest's expect has no web-first assertions), then checks the
+ * accessibility of the screen on top the first time it shows.
+ */
+export async function shows(locator: Locator, timeout = 10000): Promise<void> {
   await locator.first().waitFor({ state: 'visible', timeout })
+  const page = locator.page()
+  const route = await topRoute(page)
+  if (route) await checkAccessibility(page, route)
 }
 
 /** Retries an assertion until it passes or the time is up, then throws its last failure. */

@@ -1,34 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { DEFAULT_DEMO_PASSWORD } from '../server/config.ts'
-import { DEMO_USER_NAME } from '../server/demo.ts'
-import { eventually, shows, startStack, topScreen, type Phone, type Stack } from './harness'
+import { eventually, shows, startStack, topScreen, type Stack } from './harness'
 
 let stack: Stack
-
-interface Session {
-  token: string
-  tokenExpiresAt: string
-  userInfo: { id: unknown }
-}
-
-/** Logs the demo account in over the service and hands the session to the app's store before it starts. */
-async function loggedInPhone(): Promise<Phone> {
-  const response = await fetch(`${stack.origin}/api/Account/login`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ UserName: DEMO_USER_NAME, Password: DEFAULT_DEMO_PASSWORD }),
-  })
-  const reply = (await response.json()) as { data: { Token: string; ExpiresAt: string; UserInfo: { UserId: unknown } } }
-  const session: Session = { token: reply.data.Token, tokenExpiresAt: reply.data.ExpiresAt, userInfo: { id: reply.data.UserInfo.UserId } }
-  const phone = await stack.newPhone()
-  await phone.context.addInitScript((s: Session) => {
-    if (localStorage.getItem('token') !== null) return
-    localStorage.setItem('token', JSON.stringify(s.token))
-    localStorage.setItem('tokenExpiresAt', JSON.stringify(s.tokenExpiresAt))
-    localStorage.setItem('userInfo', JSON.stringify(s.userInfo))
-  }, session)
-  return phone
-}
 
 beforeAll(async () => {
   stack = await startStack({ seedDemo: true })
@@ -39,7 +12,7 @@ afterAll(async () => {
 
 describe('patients', () => {
   it('adds a patient from the patient tab, finds it by name and phone, and edits it by its route', async () => {
-    const phone = await loggedInPhone()
+    const phone = await stack.signedInPhone()
     const { page } = phone
     await phone.open({ route: '/pages/index/index' })
     await page.getByRole('tab', { name: '患者' }).click()

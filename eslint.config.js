@@ -2,6 +2,7 @@ import js from '@eslint/js'
 import globals from 'globals'
 import tseslint from 'typescript-eslint'
 import vue from 'eslint-plugin-vue'
+import prettier from 'eslint-config-prettier'
 
 // The app's layers, top first. A layer may import from the layers below it, never above; only
 // tests use the test support in testing/.
@@ -10,7 +11,8 @@ const LAYERS = ['testing', 'shell', 'pages', 'components', 'api', 'config', 'uti
 const above = (layer) => LAYERS.slice(0, LAYERS.indexOf(layer))
 const LAYER_MODULES = { shell: ['shell', 'routes', 'App\\.vue', 'main'] }
 /** a relative import that passes through (or ends at) one of these folders or modules */
-const importPattern = (layers) => `^\\.{1,2}/(?:\\.\\./)*(?:${layers.flatMap((layer) => LAYER_MODULES[layer] ?? [layer]).join('|')})(?:\\.ts)?(?:/|$)`
+const importPattern = (layers) =>
+  `^\\.{1,2}/(?:\\.\\./)*(?:${layers.flatMap((layer) => LAYER_MODULES[layer] ?? [layer]).join('|')})(?:\\.ts)?(?:/|$)`
 const layerRules = LAYERS.filter((layer) => layer !== 'testing').map((layer) => ({
   files: layer === 'shell' ? ['app/shell/**', 'app/routes.ts', 'app/App.vue', 'app/main.ts'] : [`app/${layer}/**/*.{ts,vue}`],
   ignores: ['app/**/*.test.ts'],
@@ -57,7 +59,10 @@ export default tseslint.config(
     files: ['app/**/*.{ts,vue}'],
     ignores: ['app/platform/**', 'app/main.ts', 'app/static/**', 'app/**/*.test.ts', 'app/testing/**'],
     rules: {
-      'no-restricted-globals': ['error', ...browserGlobals.map((name) => ({ name, message: 'browser APIs are reached through app/platform/' }))],
+      'no-restricted-globals': [
+        'error',
+        ...browserGlobals.map((name) => ({ name, message: 'browser APIs are reached through app/platform/' })),
+      ],
     },
   },
   ...layerRules,
@@ -87,4 +92,6 @@ export default tseslint.config(
       'vue/no-mutating-props': ['error', { shallowOnly: true }],
     },
   },
+  // layout is Prettier's job (npm run format); lint keeps to what code does
+  prettier,
 )

@@ -26,8 +26,7 @@ async function start() {
       resolve()
     }
     createApp({
-      render: () =>
-        h(App, { navigator: web.navigator, privacyPrompt: privacyPrompt.value, onAgree, onExit: () => web.lifecycle.exit() }),
+      render: () => h(App, { navigator: web.navigator, privacyPrompt: privacyPrompt.value, onAgree, onExit: () => web.lifecycle.exit() }),
     }).mount('#app')
   })
   await agreed

@@ -36,7 +36,12 @@ describe('the screen opened at start', () => {
     ['a screen that needs a session, with one stored', '/pages/index/index', true, '/pages/index/index'],
     ['a deep screen with a query, with a session', '/pages/patient/add?id=3', true, '/pages/patient/add?id=3'],
     ['the registration, with no session', '/pages/login/register', false, '/pages/login/register'],
-    ['the API page viewer, with no session', '/pages/webview/apiPage?url=%2Fapi%2FappPage%2Fterms', false, '/pages/webview/apiPage?url=%2Fapi%2FappPage%2Fterms'],
+    [
+      'the API page viewer, with no session',
+      '/pages/webview/apiPage?url=%2Fapi%2FappPage%2Fterms',
+      false,
+      '/pages/webview/apiPage?url=%2Fapi%2FappPage%2Fterms',
+    ],
     ['an unknown screen, with a session', '/pages/admin/secret', true, ENTRY_URL],
   ])('%s: %s opens %s', (_name, address, hasSession, expected) => {
     expect(startUrl(address, hasSession)).toBe(expected)

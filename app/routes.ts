@@ -79,12 +79,43 @@ function row(r: Row): RouteDef {
 export const ENTRY_URL = '/pages/login/login'
 
 export const ROUTES: readonly RouteDef[] = [
-  row({ path: 'pages/login/login', title: '登录', quit: true, needsSession: false, load: screen(() => import('./pages/login/login.vue'), () => import('./pages/login/login')) }),
-  row({ path: 'pages/login/register', title: '注册', needsSession: false, load: screen(() => import('./pages/login/register.vue'), () => import('./pages/login/register')) }),
+  row({
+    path: 'pages/login/login',
+    title: '登录',
+    quit: true,
+    needsSession: false,
+    load: screen(
+      () => import('./pages/login/login.vue'),
+      () => import('./pages/login/login'),
+    ),
+  }),
+  row({
+    path: 'pages/login/register',
+    title: '注册',
+    needsSession: false,
+    load: screen(
+      () => import('./pages/login/register.vue'),
+      () => import('./pages/login/register'),
+    ),
+  }),
   row({ path: 'pages/index/index', title: '首页', pullDownRefresh: true }),
-  row({ path: 'pages/patient/list', title: '患者信息', load: screen(() => import('./pages/patient/list.vue'), () => import('./pages/patient/list')) }),
+  row({
+    path: 'pages/patient/list',
+    title: '患者信息',
+    load: screen(
+      () => import('./pages/patient/list.vue'),
+      () => import('./pages/patient/list'),
+    ),
+  }),
   row({ path: 'pages/patient/detail', title: '患者详情' }),
-  row({ path: 'pages/patient/add', title: '新增患者', load: screen(() => import('./pages/patient/add.vue'), () => import('./pages/patient/add')) }),
+  row({
+    path: 'pages/patient/add',
+    title: '新增患者',
+    load: screen(
+      () => import('./pages/patient/add.vue'),
+      () => import('./pages/patient/add'),
+    ),
+  }),
   row({ path: 'pages/visit/list', title: '就诊记录' }),
   row({ path: 'pages/visit/add', title: '就诊记录' }),
   row({ path: 'pages/visit/detail', title: '就诊详情' }),
@@ -101,7 +132,15 @@ export const ROUTES: readonly RouteDef[] = [
   row({ path: 'pages/feedback/add', title: '反馈意见' }),
   row({ path: 'pages/feedback/list', title: '我的反馈' }),
   row({ path: 'pages/visit/videoPreview', title: '视频预览' }),
-  row({ path: 'pages/webview/apiPage', title: 'API页面', needsSession: false, load: screen(() => import('./pages/webview/apiPage.vue'), () => import('./pages/webview/apiPage')) }),
+  row({
+    path: 'pages/webview/apiPage',
+    title: 'API页面',
+    needsSession: false,
+    load: screen(
+      () => import('./pages/webview/apiPage.vue'),
+      () => import('./pages/webview/apiPage'),
+    ),
+  }),
   row({ path: 'pages/webview/webPage', title: 'WEBPAGE', header: 'platform' }),
 ]
 

@@ -43,5 +43,7 @@ export function firstScreenJsGzip(): { files: number; gzipBytes: number; rawByte
 
 if (import.meta.url === `file://${process.argv[1]}`) {
   const { files, gzipBytes, rawBytes } = firstScreenJsGzip()
-  console.log(`first screen JavaScript: ${(gzipBytes / 1024).toFixed(1)} KB gzip (${(rawBytes / 1024).toFixed(1)} KB raw, ${files} files; budget 100 KB gzip)`)
+  console.log(
+    `first screen JavaScript: ${(gzipBytes / 1024).toFixed(1)} KB gzip (${(rawBytes / 1024).toFixed(1)} KB raw, ${files} files; budget 100 KB gzip)`,
+  )
 }

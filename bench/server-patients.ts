@@ -70,7 +70,9 @@ async function main() {
     const probe = await fetch(url, { headers: { authorization: `Bearer ${token}` } })
     const body = (await probe.json()) as { data: { Items: unknown[] } }
     const replyBytes = Number(probe.headers.get('content-length') ?? 0)
-    console.log(`GET /api/Patients/list pageSize=${PATIENTS}: ${body.data.Items.length} patients, ${(replyBytes / 1024).toFixed(0)} KB per reply`)
+    console.log(
+      `GET /api/Patients/list pageSize=${PATIENTS}: ${body.data.Items.length} patients, ${(replyBytes / 1024).toFixed(0)} KB per reply`,
+    )
 
     const cli = createRequire(import.meta.url).resolve('autocannon/autocannon.js')
     const { stdout } = await promisify(execFile)(

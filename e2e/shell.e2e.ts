@@ -58,7 +58,11 @@ describe('tab bar', () => {
     const labels = await tabs.locator('.tab-label').allTextContents()
     expect(labels).toEqual(['首页', '患者', '就诊', '预约', '我的'])
     // the icons keep the bar's colours; the labels use the shades that pass text contrast
-    const colour = (i: number, part: string) => tabs.nth(i).locator(part).evaluate((el) => getComputedStyle(el).color)
+    const colour = (i: number, part: string) =>
+      tabs
+        .nth(i)
+        .locator(part)
+        .evaluate((el) => getComputedStyle(el).color)
     expect([await colour(0, '.tab-icon'), await colour(0, '.tab-label')]).toEqual(['rgb(40, 150, 114)', 'rgb(32, 121, 92)'])
     expect([await colour(1, '.tab-icon'), await colour(1, '.tab-label')]).toEqual(['rgb(153, 153, 153)', 'rgb(118, 118, 118)'])
     const loaded = await page.evaluate(async () => (await document.fonts.load('24px iconfont', '\ue7a6')).map((face) => face.family))

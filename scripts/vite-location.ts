@@ -11,7 +11,10 @@ export function sourceLocation(appRoot: string): Plugin {
       if (id.includes('?') || !code.includes('__LOC__')) return null
       const file = path.relative(appRoot, id)
       if (file.startsWith('..') || !/\.(ts|vue)$/.test(file)) return null
-      const module = file.replace(/\.(ts|vue)$/, '').split(path.sep).join('/')
+      const module = file
+        .replace(/\.(ts|vue)$/, '')
+        .split(path.sep)
+        .join('/')
       const lines = code.split('\n')
       const out = lines.map((line, index) =>
         line.includes('__LOC__') ? line.replace(/\b__LOC__\b/g, JSON.stringify(`at ${module}:${index + 1}`)) : line,

@@ -36,13 +36,16 @@ const PUBLIC_ROUTES = new Set([
 
 async function allRoutes() {
   const routes: Array<{ method: HTTPMethods; url: string }> = []
-  const app = await build({}, {
-    onRoute: (route: RouteOptions) => {
-      const methods = Array.isArray(route.method) ? route.method : [route.method]
-      // a HEAD route is the GET route's twin
-      for (const method of methods) if (method !== 'HEAD') routes.push({ method, url: route.url })
+  const app = await build(
+    {},
+    {
+      onRoute: (route: RouteOptions) => {
+        const methods = Array.isArray(route.method) ? route.method : [route.method]
+        // a HEAD route is the GET route's twin
+        for (const method of methods) if (method !== 'HEAD') routes.push({ method, url: route.url })
+      },
     },
-  })
+  )
   return { app, routes }
 }
 

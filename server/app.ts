@@ -63,10 +63,7 @@ export interface BuildOptions {
   fileIo?: Partial<FileIo>
 }
 
-export async function buildServer(
-  settingsIn: SettingsInput & { dataDir: string },
-  options: BuildOptions = {},
-): Promise<FastifyInstance> {
+export async function buildServer(settingsIn: SettingsInput & { dataDir: string }, options: BuildOptions = {}): Promise<FastifyInstance> {
   const settings: Settings = {
     ...DEFAULT_SETTINGS,
     ...settingsIn,
@@ -232,10 +229,7 @@ function installErrorHandlers(app: FastifyInstance): void {
     }
     if (typeof code === 'string' && (code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED'))) {
       request.log.warn({ err: error }, 'request refused: the database is locked by another process')
-      return reply
-        .status(503)
-        .header('Retry-After', String(DATABASE_RETRY_AFTER_SECONDS))
-        .send(refusal(503, '系统繁忙，请稍后再试'))
+      return reply.status(503).header('Retry-After', String(DATABASE_RETRY_AFTER_SECONDS)).send(refusal(503, '系统繁忙，请稍后再试'))
     }
     const status = error.statusCode ?? 500
     if (status >= 500) {

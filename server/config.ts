@@ -158,16 +158,17 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     tokenTtlHours: readNumber(env, 'TOKEN_TTL_HOURS', DEFAULT_SETTINGS.tokenTtlHours, 0.01, 24 * 365),
     uploadMaxBytes: Math.trunc(readNumber(env, 'UPLOAD_MAX_BYTES', DEFAULT_SETTINGS.uploadMaxBytes, 1, 1024 ** 3)),
     corsOrigins: cors
-      ? cors.split(',').map((origin) => origin.trim()).filter(Boolean)
+      ? cors
+          .split(',')
+          .map((origin) => origin.trim())
+          .filter(Boolean)
       : [...DEFAULT_CORS_ORIGINS],
     demoPassword: readText(env, 'DEMO_PASSWORD', DEFAULT_DEMO_PASSWORD),
     publicOrigin: readOrigin(env, 'PUBLIC_ORIGIN'),
     urlSigningKey: readSigningKey(env),
     mediaUrlHours: readNumber(env, 'MEDIA_URL_HOURS', DEFAULT_SETTINGS.mediaUrlHours, 1, 24 * 7),
     uploadsInFlight: Math.trunc(readNumber(env, 'UPLOADS_IN_FLIGHT', DEFAULT_SETTINGS.uploadsInFlight, 1, 10_000)),
-    clinicStorageBytes: Math.trunc(
-      readNumber(env, 'CLINIC_STORAGE_BYTES', DEFAULT_SETTINGS.clinicStorageBytes, 1, 1024 ** 5),
-    ),
+    clinicStorageBytes: Math.trunc(readNumber(env, 'CLINIC_STORAGE_BYTES', DEFAULT_SETTINGS.clinicStorageBytes, 1, 1024 ** 5)),
     appDir: env.APP_DIR?.trim() ? path.resolve(env.APP_DIR.trim()) : DEFAULT_SETTINGS.appDir,
     limits: readLimits(env),
   }

@@ -234,12 +234,8 @@ export function openDatabase(dataDir: string): OpenedDatabase {
   try {
     db.pragma('journal_mode = WAL')
     db.pragma('foreign_keys = ON')
-    db.function('casefold', { deterministic: true }, (value: unknown) =>
-      typeof value === 'string' ? casefold(value) : null,
-    )
-    db.function('account_key', { deterministic: true }, (value: unknown) =>
-      typeof value === 'string' ? accountKey(value) : null,
-    )
+    db.function('casefold', { deterministic: true }, (value: unknown) => (typeof value === 'string' ? casefold(value) : null))
+    db.function('account_key', { deterministic: true }, (value: unknown) => (typeof value === 'string' ? accountKey(value) : null))
     const before = db.pragma('user_version', { simple: true }) as number
     if (before > MIGRATIONS.length) {
       throw new Error(`database schema version ${before} is newer than this service (${MIGRATIONS.length})`)

@@ -31,12 +31,36 @@ function createRandom(seed: number) {
 }
 
 const PATIENTS: Array<[name: string, gender: '男' | '女', age: number]> = [
-  ['张伟', '男', 45], ['王芳', '女', 38], ['李娜', '女', 52], ['刘强', '男', 61], ['陈静', '女', 29],
-  ['杨洋', '男', 34], ['赵敏', '女', 47], ['黄磊', '男', 56], ['周婷', '女', 41], ['吴刚', '男', 68],
-  ['徐丽', '女', 63], ['孙浩', '男', 27], ['胡秀英', '女', 72], ['朱建国', '男', 59], ['高雪', '女', 33],
-  ['林志强', '男', 49], ['何丽华', '女', 55], ['郭鹏', '男', 42], ['马桂兰', '女', 66], ['罗军', '男', 38],
-  ['梁晓燕', '女', 31], ['宋文博', '男', 25], ['郑淑珍', '女', 70], ['谢宇航', '男', 36], ['韩梅', '女', 44],
-  ['唐国华', '男', 64], ['冯佳怡', '女', 23], ['于海洋', '男', 51], ['董红霞', '女', 58], ['曹振东', '男', 47],
+  ['张伟', '男', 45],
+  ['王芳', '女', 38],
+  ['李娜', '女', 52],
+  ['刘强', '男', 61],
+  ['陈静', '女', 29],
+  ['杨洋', '男', 34],
+  ['赵敏', '女', 47],
+  ['黄磊', '男', 56],
+  ['周婷', '女', 41],
+  ['吴刚', '男', 68],
+  ['徐丽', '女', 63],
+  ['孙浩', '男', 27],
+  ['胡秀英', '女', 72],
+  ['朱建国', '男', 59],
+  ['高雪', '女', 33],
+  ['林志强', '男', 49],
+  ['何丽华', '女', 55],
+  ['郭鹏', '男', 42],
+  ['马桂兰', '女', 66],
+  ['罗军', '男', 38],
+  ['梁晓燕', '女', 31],
+  ['宋文博', '男', 25],
+  ['郑淑珍', '女', 70],
+  ['谢宇航', '男', 36],
+  ['韩梅', '女', 44],
+  ['唐国华', '男', 64],
+  ['冯佳怡', '女', 23],
+  ['于海洋', '男', 51],
+  ['董红霞', '女', 58],
+  ['曹振东', '男', 47],
 ]
 
 const DISTRICTS = ['西湖区文三路', '拱墅区莫干山路', '上城区解放路', '滨江区江南大道', '余杭区文一西路', '萧山区人民路']
@@ -105,15 +129,67 @@ const CASES: Array<{ complaint: string; diagnosis: string; symptoms: string; tre
   },
 ]
 
-const NEEDLE_SITES = ['胸小肌左', '胸小肌右', '冈上肌左侧', '冈上肌右侧', '腰大肌左', '腰大肌右', '梨状肌左', '梨状肌右',
-  '枕下肌群左侧', '枕下肌群右侧', '肩胛提肌左侧', '肩胛提肌右侧', '斜方肌左侧', '斜方肌右侧', '胸锁乳突肌', '股四头肌']
-const TARGETS = ['冈上肌左侧', '冈上肌右侧', '风池穴左侧', '风池穴右侧', '第二颈椎棘突', '腰方肌左侧', '腰方肌右侧',
-  '腰大肌左侧', '腰大肌右侧', '三角肌左侧', '三角肌右侧', '胸腰筋膜左侧', '胸腰筋膜右侧', '腰椎棘突']
-const JIA_ZHEN_SITES = ['左侧枕下', '右侧枕下', '颈2-7横突', '左侧肩部', '右侧肩部', '胸骨', '脐周上', '脐周下',
-  '左侧膝关节', '右侧膝关节', '胸椎触诊', '左侧腰骶部', '右侧腰骶部']
+const NEEDLE_SITES = [
+  '胸小肌左',
+  '胸小肌右',
+  '冈上肌左侧',
+  '冈上肌右侧',
+  '腰大肌左',
+  '腰大肌右',
+  '梨状肌左',
+  '梨状肌右',
+  '枕下肌群左侧',
+  '枕下肌群右侧',
+  '肩胛提肌左侧',
+  '肩胛提肌右侧',
+  '斜方肌左侧',
+  '斜方肌右侧',
+  '胸锁乳突肌',
+  '股四头肌',
+]
+const TARGETS = [
+  '冈上肌左侧',
+  '冈上肌右侧',
+  '风池穴左侧',
+  '风池穴右侧',
+  '第二颈椎棘突',
+  '腰方肌左侧',
+  '腰方肌右侧',
+  '腰大肌左侧',
+  '腰大肌右侧',
+  '三角肌左侧',
+  '三角肌右侧',
+  '胸腰筋膜左侧',
+  '胸腰筋膜右侧',
+  '腰椎棘突',
+]
+const JIA_ZHEN_SITES = [
+  '左侧枕下',
+  '右侧枕下',
+  '颈2-7横突',
+  '左侧肩部',
+  '右侧肩部',
+  '胸骨',
+  '脐周上',
+  '脐周下',
+  '左侧膝关节',
+  '右侧膝关节',
+  '胸椎触诊',
+  '左侧腰骶部',
+  '右侧腰骶部',
+]
 
-const APPOINTMENT_NOTES = ['复查颈椎恢复情况', '针刀治疗第二次', '膝关节疼痛复诊', '初次咨询腰痛', '调理失眠',
-  '肩周炎随访', '带上次检查报告', '术后随访', '']
+const APPOINTMENT_NOTES = [
+  '复查颈椎恢复情况',
+  '针刀治疗第二次',
+  '膝关节疼痛复诊',
+  '初次咨询腰痛',
+  '调理失眠',
+  '肩周炎随访',
+  '带上次检查报告',
+  '术后随访',
+  '',
+]
 
 /** A tongue photo stand-in: a pink oval on a pale background, shaded a little differently each time. */
 function demoPhoto(variant: number): Buffer {
@@ -161,8 +237,19 @@ export async function seedDemoClinic(ctx: ServiceContext): Promise<void> {
                               title, created_time, updated_time)
            VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
         )
-        .run(clinicId, DEMO_USER_NAME, accountKey(DEMO_USER_NAME), passwordHash, '李明华', 'limh@xinglintang.cn', '13905710001', '针灸推拿科',
-          '主治医师', created, created).lastInsertRowid,
+        .run(
+          clinicId,
+          DEMO_USER_NAME,
+          accountKey(DEMO_USER_NAME),
+          passwordHash,
+          '李明华',
+          'limh@xinglintang.cn',
+          '13905710001',
+          '针灸推拿科',
+          '主治医师',
+          created,
+          created,
+        ).lastInsertRowid,
     )
     const doctor = '李明华'
 
@@ -245,10 +332,7 @@ export async function seedDemoClinic(ctx: ServiceContext): Promise<void> {
           photos.push({ name, bytes })
           insertUpload.run(name, clinicId, userId, `舌像${photos.length}.png`, bytes.length, String(visitId), time)
         }
-        db.prepare('UPDATE visits SET image_url = ? WHERE id = ?').run(
-          names.map((name) => `/uploads/${name}`).join(','),
-          visitId,
-        )
+        db.prepare('UPDATE visits SET image_url = ? WHERE id = ?').run(names.map((name) => `/uploads/${name}`).join(','), visitId)
       }
     }
 
@@ -264,8 +348,7 @@ export async function seedDemoClinic(ctx: ServiceContext): Promise<void> {
       const dayOffset = index - 12 // from 12 days ago to 12 days ahead, today in the middle
       const patient = patients[(index * 7) % patients.length]
       const hour = dayOffset === 0 ? Math.min(20, now.getHours() + 2) : random.int(8, 17)
-      const status =
-        dayOffset < 0 ? PAST_STATUSES[index % PAST_STATUSES.length] : FUTURE_STATUSES[index % FUTURE_STATUSES.length]
+      const status = dayOffset < 0 ? PAST_STATUSES[index % PAST_STATUSES.length] : FUTURE_STATUSES[index % FUTURE_STATUSES.length]
       insertAppointment.run({
         clinicId,
         patientId: patient.id,
@@ -286,12 +369,51 @@ export async function seedDemoClinic(ctx: ServiceContext): Promise<void> {
       INSERT INTO feedback (clinic_id, user_id, feedback_type, feedback_content, contact_name, contact_phone,
                             status, priority, handler, handle_time, handle_result, created_time, created_user)
       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`)
-    insertFeedback.run(clinicId, userId, '功能建议', '希望就诊记录可以导出为PDF，方便打印给患者。', doctor, '13905710001',
-      'resolved', 'normal', '客服小周', at(-18, 15, 20), '感谢您的建议！导出功能已列入开发计划，预计下个版本上线。', at(-20, 10, 5), doctor)
-    insertFeedback.run(clinicId, userId, '问题反馈', '预约列表偶尔刷新较慢，网络正常的情况下也要等几秒。', doctor, '13905710001',
-      'processing', 'high', '技术支持', '', '', at(-6, 16, 40), doctor)
-    insertFeedback.run(clinicId, userId, '使用体验', '舌像拍照后的水印位置能否调整到右下角？', doctor, '', 'pending', 'normal',
-      '', '', '', at(-1, 11, 12), doctor)
+    insertFeedback.run(
+      clinicId,
+      userId,
+      '功能建议',
+      '希望就诊记录可以导出为PDF，方便打印给患者。',
+      doctor,
+      '13905710001',
+      'resolved',
+      'normal',
+      '客服小周',
+      at(-18, 15, 20),
+      '感谢您的建议！导出功能已列入开发计划，预计下个版本上线。',
+      at(-20, 10, 5),
+      doctor,
+    )
+    insertFeedback.run(
+      clinicId,
+      userId,
+      '问题反馈',
+      '预约列表偶尔刷新较慢，网络正常的情况下也要等几秒。',
+      doctor,
+      '13905710001',
+      'processing',
+      'high',
+      '技术支持',
+      '',
+      '',
+      at(-6, 16, 40),
+      doctor,
+    )
+    insertFeedback.run(
+      clinicId,
+      userId,
+      '使用体验',
+      '舌像拍照后的水印位置能否调整到右下角？',
+      doctor,
+      '',
+      'pending',
+      'normal',
+      '',
+      '',
+      '',
+      at(-1, 11, 12),
+      doctor,
+    )
   })()
 
   for (const photo of photos) fs.writeFileSync(path.join(uploadsDir, photo.name), photo.bytes)

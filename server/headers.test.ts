@@ -21,12 +21,23 @@ async function service() {
 }
 
 const directives = (policy: string | undefined) =>
-  new Map((policy ?? '').split(';').map((part) => part.trim().split(/\s+/)).map(([name, ...values]) => [name, values]))
+  new Map(
+    (policy ?? '')
+      .split(';')
+      .map((part) => part.trim().split(/\s+/))
+      .map(([name, ...values]) => [name, values]),
+  )
 
 describe('security headers', () => {
   it('forbid every rendered page to be framed, with the page policy as a header', async () => {
     const { app, shareId } = await service()
-    for (const url of ['/home/terms', '/home/privacy', '/home/index', `/report/patient-detail?share_id=${shareId}`, '/report/patient-detail?share_id=gone']) {
+    for (const url of [
+      '/home/terms',
+      '/home/privacy',
+      '/home/index',
+      `/report/patient-detail?share_id=${shareId}`,
+      '/report/patient-detail?share_id=gone',
+    ]) {
       const reply = await app.inject({ method: 'GET', url })
       const policy = directives(reply.headers['content-security-policy'] as string)
       expect(policy.get('frame-ancestors'), url).toEqual(["'none'"])
@@ -59,10 +70,13 @@ describe('security headers', () => {
     }
   })
 
-  it.each(['/%', '/app/%E0%A4%A', '/uploads/%zz', '/api/Patients/%'])('answer the envelope, not the path, for the malformed path %s', async (url) => {
-    const { app } = await service()
-    const reply = await app.inject({ method: 'GET', url })
-    expect(reply.statusCode).toBe(400)
-    expect(reply.json()).toEqual({ code: 400, message: '请求格式不正确', data: null })
-  })
+  it.each(['/%', '/app/%E0%A4%A', '/uploads/%zz', '/api/Patients/%'])(
+    'answer the envelope, not the path, for the malformed path %s',
+    async (url) => {
+      const { app } = await service()
+      const reply = await app.inject({ method: 'GET', url })
+      expect(reply.statusCode).toBe(400)
+      expect(reply.json()).toEqual({ code: 400, message: '请求格式不正确', data: null })
+    },
+  )
 })

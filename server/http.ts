@@ -198,7 +198,10 @@ export function validationMessage(errors: FastifySchemaValidationError[]): strin
   const field =
     typeof params.missingProperty === 'string'
       ? params.missingProperty
-      : (error.instancePath.split('/').filter((part) => part && !/^\d+$/.test(part)).pop() ?? '')
+      : (error.instancePath
+          .split('/')
+          .filter((part) => part && !/^\d+$/.test(part))
+          .pop() ?? '')
   const label = FIELD_LABELS[field] ?? (field || '请求参数')
   switch (error.keyword) {
     case 'required':

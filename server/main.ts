@@ -32,6 +32,8 @@ const lines = [
   `数据目录: ${settings.dataDir}${app.demoCreated ? '（新建，已生成演示诊所）' : ''}`,
   fs.existsSync(settings.appDir) ? `应用: ${origin}/app/` : `应用未构建（${settings.appDir} 不存在），仅提供接口`,
   // the password only when the account was just made: a log of every start would keep repeating it
-  ...(app.demoCreated ? [`演示账号: ${DEMO_USER_NAME}（${DEMO_CLINIC_NAME}），密码为 DEMO_PASSWORD 设置的值: ${settings.demoPassword}`] : []),
+  ...(app.demoCreated
+    ? [`演示账号: ${DEMO_USER_NAME}（${DEMO_CLINIC_NAME}），密码为 DEMO_PASSWORD 设置的值: ${settings.demoPassword}`]
+    : []),
 ]
 console.log(lines.join('\n'))

@@ -95,16 +95,12 @@ function parseUploadAddress(address: string): UploadAddress | null {
 export function createMediaSigner(key: Buffer, hours: number, origin: () => string) {
   const mac = (text: string) => crypto.createHmac('sha256', key).update(text).digest().subarray(0, 16).toString('base64url')
   const clinicMac = (name: string, clinicId: number, end: number) => mac(`clinic\n${clinicId}\n${name}\n${end}`)
-  const reportMac = (name: string, share: ReportShare, end: number) =>
-    mac(`report\n${share.patientId}\n${share.shareId}\n${name}\n${end}`)
+  const reportMac = (name: string, share: ReportShare, end: number) => mac(`report\n${share.patientId}\n${share.shareId}\n${name}\n${end}`)
   const macMatches = (given: string | undefined, expected: string) =>
-    typeof given === 'string' &&
-    given.length === expected.length &&
-    crypto.timingSafeEqual(Buffer.from(given), Buffer.from(expected))
+    typeof given === 'string' && given.length === expected.length && crypto.timingSafeEqual(Buffer.from(given), Buffer.from(expected))
 
   /** The end of an address signed now: at least `hours` ahead, rounded up to the hour. */
-  const endFrom = (nowMs: number) =>
-    Math.ceil((Math.floor(nowMs / 1000) + hours * 3600) / ROUNDING_SECONDS) * ROUNDING_SECONDS
+  const endFrom = (nowMs: number) => Math.ceil((Math.floor(nowMs / 1000) + hours * 3600) / ROUNDING_SECONDS) * ROUNDING_SECONDS
 
   /** Our own upload in an address the app holds: relative, or absolute on this service's origin. */
   const ownUpload = (address: string): UploadAddress | null => {
@@ -154,10 +150,7 @@ export function createMediaSigner(key: Buffer, hours: number, origin: () => stri
     },
 
     bareList(list: string): string {
-      return mapList(list, signer.bare)
-        .split(',')
-        .filter(Boolean)
-        .join(',')
+      return mapList(list, signer.bare).split(',').filter(Boolean).join(',')
     },
 
     /** Whether a clinic address lets its holder fetch the file of `clinicId`. */

@@ -13,19 +13,32 @@ const FOREIGN_HOST = { host: 'evil.example:6656', 'x-forwarded-host': 'evil.exam
 /** Every address the service hands out, each fetched with a foreign Host header. */
 async function addressesGivenOut(app: FastifyInstance, dataDir: string): Promise<Record<string, string>> {
   const apk = 'tavolin-1.1.0.apk'
-  fs.writeFileSync(path.join(dataDir, RELEASES_FILE), JSON.stringify([{ ...DEFAULT_RELEASES[0], version: '1.1.0', buildCode: 260601, fileName: apk }]))
+  fs.writeFileSync(
+    path.join(dataDir, RELEASES_FILE),
+    JSON.stringify([{ ...DEFAULT_RELEASES[0], version: '1.1.0', buildCode: 260601, fileName: apk }]),
+  )
   fs.writeFileSync(path.join(dataDir, 'releases', apk), 'PK')
   const api = await signUp(app)
   const auth = { authorization: `Bearer ${api.token}` }
 
-  const upload = await app.inject({ method: 'POST', url: '/api/Upload/images', headers: { ...auth, ...FOREIGN_HOST }, payload: imageForm(new Blob([TINY_PNG])) })
+  const upload = await app.inject({
+    method: 'POST',
+    url: '/api/Upload/images',
+    headers: { ...auth, ...FOREIGN_HOST },
+    payload: imageForm(new Blob([TINY_PNG])),
+  })
   const fileUrl = upload.json().data[0].FileUrl as string
   const patient = await addPatient(api)
   await addVisit(api, { patient_id: patient.Id, image_url: fileUrl })
   await api.post('/api/Patients/share-update', { Id: patient.Id, ShareEnd: '' })
   const shareId = (await api.get('/api/Patients/item', { id: patient.Id })).body.data.share_id as string
 
-  const check = await app.inject({ method: 'POST', url: '/api/Upgrade/check', headers: FOREIGN_HOST, payload: { PackageName: APP_PACKAGE_NAME, Version: '1.0.8', BuildCode: 260519 } })
+  const check = await app.inject({
+    method: 'POST',
+    url: '/api/Upgrade/check',
+    headers: FOREIGN_HOST,
+    payload: { PackageName: APP_PACKAGE_NAME, Version: '1.0.8', BuildCode: 260519 },
+  })
   const download = await app.inject({ method: 'GET', url: '/home/index', headers: FOREIGN_HOST })
   const report = await app.inject({ method: 'GET', url: `/report/patient-detail?share_id=${shareId}`, headers: FOREIGN_HOST })
   return {

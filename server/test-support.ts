@@ -15,10 +15,7 @@ import { encodePng } from './images.js'
 const RELAXED_LIMITS: Partial<Limits> = { loginPerMinute: 100_000, registrationsPerHour: 100_000 }
 
 /** A fresh service on its own temporary data folder, closed and removed when the test ends. */
-export async function build(
-  settings: SettingsInput = {},
-  options: BuildOptions = {},
-): Promise<FastifyInstance> {
+export async function build(settings: SettingsInput = {}, options: BuildOptions = {}): Promise<FastifyInstance> {
   const dataDir = settings.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'tavolin-test-'))
   const app = await buildServer(
     { appDir: path.join(dataDir, 'no-app'), ...settings, dataDir, limits: { ...RELAXED_LIMITS, ...settings.limits } },
@@ -42,8 +39,7 @@ export interface Reply<T = unknown> {
 
 /** Requests as one logged-in user, or without a session when `token` is empty. */
 export function client(app: FastifyInstance, token = '') {
-  const headers = (extra: Record<string, string> = {}) =>
-    token ? { authorization: `Bearer ${token}`, ...extra } : extra
+  const headers = (extra: Record<string, string> = {}) => (token ? { authorization: `Bearer ${token}`, ...extra } : extra)
   const send = async <T>(options: InjectOptions): Promise<Reply<T>> => {
     const response = await app.inject(options)
     return { status: response.statusCode, body: response.json() as Envelope<T> }
@@ -86,10 +82,11 @@ export async function signUp(app: FastifyInstance, overrides: Record<string, unk
   const registration = registrationBody(overrides)
   const registered = await client(app).post('/api/Account/register', registration)
   if (registered.body.code !== 200) throw new Error(`registration refused: ${registered.body.message}`)
-  const login = await client(app).post<{ Token: string; UserInfo: { UserId: number; ClinicId: number } }>(
-    '/api/Account/login',
-    { UserName: registration.UserName, Password: registration.Password, RememberMe: false },
-  )
+  const login = await client(app).post<{ Token: string; UserInfo: { UserId: number; ClinicId: number } }>('/api/Account/login', {
+    UserName: registration.UserName,
+    Password: registration.Password,
+    RememberMe: false,
+  })
   return { ...client(app, login.body.data.Token), user: login.body.data.UserInfo, registration }
 }
 

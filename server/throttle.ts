@@ -5,9 +5,7 @@ import type { Db } from './db.js'
 /** The base of the growing delay of failed logins on an account under attack; it doubles per failure. */
 export const SLOWDOWN_BASE_MS = 250
 
-export type LoginGate =
-  | { allowed: false; retryAfterMs: number }
-  | { allowed: true; accountFailures: number }
+export type LoginGate = { allowed: false; retryAfterMs: number } | { allowed: true; accountFailures: number }
 
 interface ThrottleRow {
   failures: number
@@ -26,9 +24,7 @@ interface ThrottleRow {
  */
 export function createLoginThrottle(db: Db, limits: Limits) {
   const windowMs = limits.loginLockMinutes * 60_000
-  const select = db.prepare<[string], ThrottleRow>(
-    'SELECT failures, window_start, locked_until FROM login_throttle WHERE key = ?',
-  )
+  const select = db.prepare<[string], ThrottleRow>('SELECT failures, window_start, locked_until FROM login_throttle WHERE key = ?')
   const upsert = db.prepare(
     `INSERT INTO login_throttle (key, failures, window_start, locked_until) VALUES (@key, @failures, @windowStart, @lockedUntil)
      ON CONFLICT(key) DO UPDATE SET failures = excluded.failures, window_start = excluded.window_start,

@@ -15,14 +15,23 @@ describe('normalizeDateTimeText', () => {
     expect(normalizeDateTimeText(text)).toBe(stored)
   })
 
-  it.each(['', 'tomorrow', '2024-02-30', '2023-02-29 10:00:00', '2024-13-01', '2024-05-01 24:00:00', '2024-05-01 09:60', '1714550400000',
+  it.each([
+    '',
+    'tomorrow',
+    '2024-02-30',
+    '2023-02-29 10:00:00',
+    '2024-13-01',
+    '2024-05-01 24:00:00',
+    '2024-05-01 09:60',
+    '1714550400000',
     // years before 1900, which Date would read as 19xx
-    '0024-05-08', '0099-12-31 10:00', '1899-12-31', '0024-05-08T10:00:00Z'])(
-    'refuses %j',
-    (text) => {
-      expect(normalizeDateTimeText(text)).toBeNull()
-    },
-  )
+    '0024-05-08',
+    '0099-12-31 10:00',
+    '1899-12-31',
+    '0024-05-08T10:00:00Z',
+  ])('refuses %j', (text) => {
+    expect(normalizeDateTimeText(text)).toBeNull()
+  })
 
   it('reads a zone and a fraction', () => {
     expect(parseDateTime('2024-05-01T23:59:59.000Z')?.toISOString()).toBe('2024-05-01T23:59:59.000Z')

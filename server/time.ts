@@ -25,8 +25,7 @@ export function nowText(): string {
 /** The first year a date text may name. */
 export const MIN_YEAR = 1900
 
-const DATE_TIME =
-  /^(\d{4})-(\d{1,2})-(\d{1,2})(?:[ T](\d{1,2}):(\d{2})(?::(\d{2})(\.\d{1,9})?)?)?\s*(Z|[+-]\d{2}:?\d{2})?$/i
+const DATE_TIME = /^(\d{4})-(\d{1,2})-(\d{1,2})(?:[ T](\d{1,2}):(\d{2})(?::(\d{2})(\.\d{1,9})?)?)?\s*(Z|[+-]\d{2}:?\d{2})?$/i
 
 /**
  * Reads the date-time texts the app sends: a date alone, a date with HH:MM or HH:MM:SS,

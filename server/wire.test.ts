@@ -3,8 +3,18 @@ import { addAppointment, addPatient, addVisit, build, signUp, type Client } from
 
 /** A list page is made in SQL and one record in JavaScript, from one field table: they must agree. */
 const KINDS: Array<[kind: string, list: string, item: string, add: (api: Client) => Promise<{ id: number }>]> = [
-  ['patient', '/api/Patients/list', '/api/Patients/item', async (api) => ({ id: (await addPatient(api, { Age: 0, Name: 'Ünïcode "引号" \\ 患者' })).Id })],
-  ['visit', '/api/VisitRecord/list', '/api/VisitRecord/item', async (api) => ({ id: (await addVisit(api, { notes: '第一行\n第二行' })).Id })],
+  [
+    'patient',
+    '/api/Patients/list',
+    '/api/Patients/item',
+    async (api) => ({ id: (await addPatient(api, { Age: 0, Name: 'Ünïcode "引号" \\ 患者' })).Id }),
+  ],
+  [
+    'visit',
+    '/api/VisitRecord/list',
+    '/api/VisitRecord/item',
+    async (api) => ({ id: (await addVisit(api, { notes: '第一行\n第二行' })).Id }),
+  ],
   ['appointment', '/api/Appointments/list', '/api/Appointments/item', async (api) => addAppointment(api, { patient_name: '无档案的人' })],
 ]
 

@@ -34,7 +34,13 @@ describe('accountApi against the service', () => {
 
     const result = await accountApi.login(clinic.username, clinic.password)
     expect(result).toMatchObject({ success: true, message: '登录成功' })
-    expect(result.userInfo).toMatchObject({ username: 'renxin01', name: '周医生', clinicName: '仁心诊所', phone: '13712345678', email: 'zhou@renxin.cn' })
+    expect(result.userInfo).toMatchObject({
+      username: 'renxin01',
+      name: '周医生',
+      clinicName: '仁心诊所',
+      phone: '13712345678',
+      email: 'zhou@renxin.cn',
+    })
     expect(accountApi.getToken()).toBe(result.token)
     expect(accountApi.isTokenValid()).toBe(true)
 

@@ -68,8 +68,16 @@ describe('normalizeUserInfo', () => {
 
   it.each([
     ['no TokenInfo', {}, { tokenType: 'Bearer', expiresAt: '', tokenCreatedTime: '' }],
-    ['a TokenInfo without TokenType', { TokenInfo: { ExpiresAt: FUTURE, CreatedTime: '2024-05-01 08:00:00' } }, { tokenType: 'Bearer', expiresAt: FUTURE, tokenCreatedTime: '2024-05-01 08:00:00' }],
-    ['an outer ExpiresAt before the TokenInfo one', { ExpiresAt: PAST, TokenInfo: { ExpiresAt: FUTURE, TokenType: 'JWT', DeviceInfo: 'phone', IpAddress: '1.2.3.4' } }, { tokenType: 'JWT', expiresAt: PAST, tokenDeviceInfo: 'phone', tokenIpAddress: '1.2.3.4' }],
+    [
+      'a TokenInfo without TokenType',
+      { TokenInfo: { ExpiresAt: FUTURE, CreatedTime: '2024-05-01 08:00:00' } },
+      { tokenType: 'Bearer', expiresAt: FUTURE, tokenCreatedTime: '2024-05-01 08:00:00' },
+    ],
+    [
+      'an outer ExpiresAt before the TokenInfo one',
+      { ExpiresAt: PAST, TokenInfo: { ExpiresAt: FUTURE, TokenType: 'JWT', DeviceInfo: 'phone', IpAddress: '1.2.3.4' } },
+      { tokenType: 'JWT', expiresAt: PAST, tokenDeviceInfo: 'phone', tokenIpAddress: '1.2.3.4' },
+    ],
   ])('token details with %s', (_name, extra, expected) => {
     expect(accountApi.normalizeUserInfo({ UserId: 1, ...extra })).toMatchObject(expected)
   })
@@ -96,12 +104,22 @@ describe('normalizeLoginResult', () => {
   it('takes the token, expiry and return address from the reply and the user from UserInfo', () => {
     const result = accountApi.normalizeLoginResult(loginReply({ UserInfo: serviceUser({ ExpiresAt: PAST, ReturnUrl: '/elsewhere' }) }))
     expect(result).toMatchObject({ success: true, message: '登录成功', token: TOKEN, expiresAt: FUTURE, returnUrl: '/pages/index/index' })
-    expect(result.userInfo).toMatchObject({ id: 7, username: 'clinic01', name: '李医生', expiresAt: FUTURE, returnUrl: '/pages/index/index' })
+    expect(result.userInfo).toMatchObject({
+      id: 7,
+      username: 'clinic01',
+      name: '李医生',
+      expiresAt: FUTURE,
+      returnUrl: '/pages/index/index',
+    })
   })
 
   it('without an outer ExpiresAt the user expiry comes from TokenInfo, and the result has none', () => {
     const result = accountApi.normalizeLoginResult(
-      loginReply({ ExpiresAt: undefined, ReturnUrl: undefined, UserInfo: serviceUser({ ExpiresAt: PAST, TokenInfo: { ExpiresAt: FUTURE } }) }, 200, ''),
+      loginReply(
+        { ExpiresAt: undefined, ReturnUrl: undefined, UserInfo: serviceUser({ ExpiresAt: PAST, TokenInfo: { ExpiresAt: FUTURE } }) },
+        200,
+        '',
+      ),
     )
     expect(result.message).toBe('登录成功')
     expect(result).not.toHaveProperty('expiresAt')
@@ -238,14 +256,30 @@ describe('isTokenValid', () => {
 })
 
 describe('register', () => {
-  const form = { clinicName: '杏林堂', clinicAddress: '北京路1号', name: '张三', username: 'xlt', password: 'secret1', phone: '13900000000', email: '' }
+  const form = {
+    clinicName: '杏林堂',
+    clinicAddress: '北京路1号',
+    name: '张三',
+    username: 'xlt',
+    password: 'secret1',
+    phone: '13900000000',
+    email: '',
+  }
 
   it('sends the form under the wire names, without the session', async () => {
     fake.httpHandler = () => envelope({ UserId: 9 }, 200, '')
     expect(await accountApi.register(form)).toEqual({ success: true, message: '注册成功' })
     expect(fake.requests[0].url).toMatch(/\/api\/Account\/register$/)
     expect(fake.requests[0].headers).not.toHaveProperty('Authorization')
-    expect(body()).toEqual({ ClinicName: '杏林堂', ClinicAddress: '北京路1号', Name: '张三', UserName: 'xlt', Password: 'secret1', Phone: '13900000000', Email: '' })
+    expect(body()).toEqual({
+      ClinicName: '杏林堂',
+      ClinicAddress: '北京路1号',
+      Name: '张三',
+      UserName: 'xlt',
+      Password: 'secret1',
+      Phone: '13900000000',
+      Email: '',
+    })
   })
 
   it.each([
@@ -283,7 +317,11 @@ describe('session and remembered credentials', () => {
     storeEverything()
     accountApi.logout()
     for (const key of SESSION_KEYS) expect(getStorage(key)).toBeUndefined()
-    expect([accountApi.getRememberPwd(), accountApi.getCachedUsername(), accountApi.getCachedPassword()]).toEqual([true, 'clinic01', 'pw-8d2e7b'])
+    expect([accountApi.getRememberPwd(), accountApi.getCachedUsername(), accountApi.getCachedPassword()]).toEqual([
+      true,
+      'clinic01',
+      'pw-8d2e7b',
+    ])
 
     accountApi.logout(true)
     expect([accountApi.getRememberPwd(), accountApi.getCachedUsername(), accountApi.getCachedPassword()]).toEqual([false, '', ''])
@@ -332,6 +370,11 @@ describe('session and remembered credentials', () => {
   })
 
   it('reads defaults when nothing is stored', () => {
-    expect([accountApi.getToken(), accountApi.getTokenExpiresAt(), accountApi.getUserInfo(), accountApi.getRememberPwd()]).toEqual([undefined, '', null, false])
+    expect([accountApi.getToken(), accountApi.getTokenExpiresAt(), accountApi.getUserInfo(), accountApi.getRememberPwd()]).toEqual([
+      undefined,
+      '',
+      null,
+      false,
+    ])
   })
 })

@@ -85,7 +85,6 @@ export function hasUserId(userInfo: unknown): userInfo is UserInfo {
   return isRecord(userInfo) && isUsable(userInfo.id, SET)
 }
 
-
 function withoutAbsent<T extends object>(record: T): T {
   return Object.fromEntries(Object.entries(record).filter(([, value]) => value !== undefined)) as T
 }
@@ -218,8 +217,8 @@ export class AccountApi {
     const token = this.getToken()
     this.clearLoginData()
     if (token) {
-      post('/api/Account/logout', {}, { auth: false, header: { ...JSON_HEADER, ...createAuthHeaders(token) } }).catch(
-        (error: unknown) => appLog('error', __LOC__, '退出登录请求失败:', error),
+      post('/api/Account/logout', {}, { auth: false, header: { ...JSON_HEADER, ...createAuthHeaders(token) } }).catch((error: unknown) =>
+        appLog('error', __LOC__, '退出登录请求失败:', error),
       )
     }
     if (clearRemembered) {

@@ -75,7 +75,13 @@ describe('normalizePatient', () => {
   })
 
   it.each([[undefined], [null], ['text'], [[{ Id: 1 }]]])('a source that is not a record (%j) gives every default', (source) => {
-    expect(patientApi.normalizePatient(source, 4)).toMatchObject({ id: 'patient_4', name: '未命名患者', gender: '', age: '', status: 'active' })
+    expect(patientApi.normalizePatient(source, 4)).toMatchObject({
+      id: 'patient_4',
+      name: '未命名患者',
+      gender: '',
+      age: '',
+      status: 'active',
+    })
   })
 
   it('offers the one shared reader of first usable values', () => {
@@ -117,10 +123,27 @@ describe('normalizePatientList', () => {
 describe('buildPatientPayload', () => {
   it('trims the texts and keeps the wire order', () => {
     const payload = patientApi.buildPatientPayload(
-      form({ name: '  王五 ', gender: '', phone: ' 139 ', idCard: ' 33 ', address: ' 杭州 ', allergyHistory: ' 无 ', medicalHistory: ' 高血压 ' }),
+      form({
+        name: '  王五 ',
+        gender: '',
+        phone: ' 139 ',
+        idCard: ' 33 ',
+        address: ' 杭州 ',
+        allergyHistory: ' 无 ',
+        medicalHistory: ' 高血压 ',
+      }),
     )
     expect(Object.keys(payload)).toEqual(['Name', 'Gender', 'Age', 'Phone', 'IdCard', 'Address', 'AllergyHistory', 'MedicalHistory'])
-    expect(payload).toEqual({ Name: '王五', Gender: '', Age: 35, Phone: '139', IdCard: '33', Address: '杭州', AllergyHistory: '无', MedicalHistory: '高血压' })
+    expect(payload).toEqual({
+      Name: '王五',
+      Gender: '',
+      Age: 35,
+      Phone: '139',
+      IdCard: '33',
+      Address: '杭州',
+      AllergyHistory: '无',
+      MedicalHistory: '高血压',
+    })
   })
 
   it.each([

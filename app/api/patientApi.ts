@@ -87,7 +87,6 @@ const PATIENT_FIELDS: ReadonlyArray<[keyof Patient, readonly string[], string]> 
 ]
 const ID_KEYS = ['Id', 'id', 'PatientId', 'patientId']
 
-
 /** The patient of a reply's `data`: its `Patient` member, else `patient`, else `data` itself. */
 function patientOf(data: unknown): unknown {
   return getFirstValue<unknown>(data, ['Patient', 'patient'], data)

@@ -15,7 +15,15 @@ interface Envelope<T = unknown> {
 
 let service: RealService
 let fake: FakePlatform
-const account = { UserName: 'wangdoc', Password: 'Secret-2026', Name: '王医生', ClinicName: '仁心诊所', ClinicAddress: '长安街1号', Phone: '13800138000', Email: '' }
+const account = {
+  UserName: 'wangdoc',
+  Password: 'Secret-2026',
+  Name: '王医生',
+  ClinicName: '仁心诊所',
+  ClinicAddress: '长安街1号',
+  Phone: '13800138000',
+  Email: '',
+}
 
 beforeAll(async () => {
   service = await startRealService()
@@ -46,13 +54,21 @@ describe('request layer against the service', () => {
     const registered = await post<Envelope>('/api/Account/register', account, { auth: false })
     expect(registered).toMatchObject({ code: 200 })
     const token = await logIn()
-    const list = await get<Envelope<{ Items: unknown[]; Total: number }>>('/api/Patients/list', { currentPage: 1, pageSize: 1000, keyword: '不存在 的人' })
+    const list = await get<Envelope<{ Items: unknown[]; Total: number }>>('/api/Patients/list', {
+      currentPage: 1,
+      pageSize: 1000,
+      keyword: '不存在 的人',
+    })
     expect(list).toMatchObject({ code: 200, data: { Items: [], Total: 0 } })
     expect(fake.logText()).not.toContain(token)
   })
 
   it('hands over a refusal envelope as a reply', async () => {
-    const refused = await post<Envelope>('/api/Account/login', { UserName: account.UserName, Password: 'wrong', RememberMe: false }, { auth: false })
+    const refused = await post<Envelope>(
+      '/api/Account/login',
+      { UserName: account.UserName, Password: 'wrong', RememberMe: false },
+      { auth: false },
+    )
     expect(refused.code).not.toBe(200)
     expect(refused.message).toBeTruthy()
   })

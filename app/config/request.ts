@@ -190,8 +190,7 @@ export async function request<T = unknown>(options: RequestOptions): Promise<T> 
 type ShortcutOptions = Omit<RequestOptions, 'url' | 'method' | 'data'>
 
 function shortcut(method: string) {
-  return <T = unknown>(url: string, data: unknown = {}, options: ShortcutOptions = {}) =>
-    request<T>({ ...options, url, method, data })
+  return <T = unknown>(url: string, data: unknown = {}, options: ShortcutOptions = {}) => request<T>({ ...options, url, method, data })
 }
 
 export const get = shortcut('GET')

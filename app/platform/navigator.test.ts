@@ -65,7 +65,11 @@ describe('Navigator', () => {
     journal.length = 0
     await nav.relaunch('/pages/login/login')
     expect(stack()).toEqual(['pages/login/login'])
-    expect(journal.filter((l) => l.startsWith('unload'))).toEqual(['unload pages/patient/add', 'unload pages/patient/list', 'unload pages/index/index'])
+    expect(journal.filter((l) => l.startsWith('unload'))).toEqual([
+      'unload pages/patient/add',
+      'unload pages/patient/list',
+      'unload pages/index/index',
+    ])
     expect(nav.state.tabs).toHaveLength(0)
   })
 
@@ -147,15 +151,18 @@ describe('Navigator', () => {
       expect(stack()).toEqual(['pages/index/index', 'pages/patient/add'])
     })
 
-    it.each([['/pages/index/index'], ['/pages/login/login']])('on %s as the only screen first hints, and a second press within 2 s leaves', async (url) => {
-      const { nav, leaves, hints, clock } = fixture()
-      await nav.relaunch(url)
-      await nav.backPress()
-      expect([hints(), leaves()]).toEqual([1, 0])
-      clock.now += 2000
-      await nav.backPress()
-      expect([hints(), leaves()]).toEqual([1, 1])
-    })
+    it.each([['/pages/index/index'], ['/pages/login/login']])(
+      'on %s as the only screen first hints, and a second press within 2 s leaves',
+      async (url) => {
+        const { nav, leaves, hints, clock } = fixture()
+        await nav.relaunch(url)
+        await nav.backPress()
+        expect([hints(), leaves()]).toEqual([1, 0])
+        clock.now += 2000
+        await nav.backPress()
+        expect([hints(), leaves()]).toEqual([1, 1])
+      },
+    )
 
     it('a second press later than 2 s only hints again', async () => {
       const { nav, leaves, hints, clock } = fixture()

@@ -171,7 +171,11 @@ export interface DrawCommand {
 }
 
 export interface Media {
-  chooseImage(options: { count: number; sourceType: Array<'camera' | 'album'>; sizeType?: Array<'original' | 'compressed'> }): Promise<PickedImage[]>
+  chooseImage(options: {
+    count: number
+    sourceType: Array<'camera' | 'album'>
+    sizeType?: Array<'original' | 'compressed'>
+  }): Promise<PickedImage[]>
   chooseVideo(options: { sourceType: Array<'camera' | 'album'>; maxDuration?: number; camera?: 'back' | 'front' }): Promise<PickedVideo>
   imageSize(path: string): Promise<{ width: number; height: number }>
   /** draws the commands on an off-screen surface and gives the address of a JPEG */

@@ -14,7 +14,10 @@ describe('openApiPage', () => {
       { title: '服务条款', url: '/api/appPage/terms', referer: '/pages/login/login' },
       '/pages/webview/apiPage?title=%E6%9C%8D%E5%8A%A1%E6%9D%A1%E6%AC%BE&url=%2Fapi%2FappPage%2Fterms&referer=%2Fpages%2Flogin%2Flogin',
     ],
-    [{ title: '', url: '/api/contact/index', referer: '/pages/profile/index' }, '/pages/webview/apiPage?url=%2Fapi%2Fcontact%2Findex&referer=%2Fpages%2Fprofile%2Findex'],
+    [
+      { title: '', url: '/api/contact/index', referer: '/pages/profile/index' },
+      '/pages/webview/apiPage?url=%2Fapi%2Fcontact%2Findex&referer=%2Fpages%2Fprofile%2Findex',
+    ],
     [{}, '/pages/webview/apiPage'],
     [{ title: "a b&c=d?-_.!~*'()" }, "/pages/webview/apiPage?title=a%20b%26c%3Dd%3F-_.!~*'()"],
   ])('%j relaunches %s', async (target, address) => {

@@ -85,12 +85,9 @@ describe('commonApi', () => {
     commonApi.setStatusBarHeight(30)
     commonApi.setCurrentUser({ a: 1 })
     commonApi.clearAll()
-    expect([commonApi.getRememberPwd(), commonApi.getStatusBarHeight(), commonApi.getCurrentUser(), commonApi.getCachedUsername()]).toEqual([
-      false,
-      0,
-      '',
-      '',
-    ])
+    expect([commonApi.getRememberPwd(), commonApi.getStatusBarHeight(), commonApi.getCurrentUser(), commonApi.getCachedUsername()]).toEqual(
+      [false, 0, '', ''],
+    )
   })
 
   it('clearCachedCredentials removes the account and the password only', () => {

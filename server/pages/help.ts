@@ -4,9 +4,7 @@ import { APP_NAME, APP_VERSION, CONTACT, type Article } from './texts.js'
 const HELP: Article = {
   title: '使用帮助',
   dateLine: `适用版本：${APP_NAME} ${APP_VERSION}`,
-  intro: [
-    `${APP_NAME} 底部有五个标签：首页、患者、就诊、预约和我的。下面按使用顺序介绍常用操作，遇到问题时可先查看最后的“常见问题”。`,
-  ],
+  intro: [`${APP_NAME} 底部有五个标签：首页、患者、就诊、预约和我的。下面按使用顺序介绍常用操作，遇到问题时可先查看最后的“常见问题”。`],
   sections: [
     {
       title: '一、注册与登录',

@@ -265,11 +265,7 @@ export const PRIVACY: Article = {
       blocks: [
         `如您对本政策或个人信息的处理有任何疑问、意见或投诉，可通过以下方式联系我们，我们将在 ${CONTACT.replyDays} 个工作日内答复：`,
         {
-          contact: [
-            `个人信息保护邮箱：${CONTACT.privacyEmail}`,
-            `客服邮箱：${CONTACT.supportEmail}`,
-            '应用内：我的 → 反馈意见',
-          ],
+          contact: [`个人信息保护邮箱：${CONTACT.privacyEmail}`, `客服邮箱：${CONTACT.supportEmail}`, '应用内：我的 → 反馈意见'],
         },
         '如您对我们的答复不满意，还可以向网信、卫生健康等主管部门投诉或举报。',
       ],
@@ -280,9 +276,7 @@ export const PRIVACY: Article = {
 export const ABOUT: Article = {
   title: '关于我们',
   dateLine: `当前版本：${APP_VERSION}`,
-  intro: [
-    `${APP_NAME} 是专业的诊所医疗服务助手，为中小型诊所的医生和助理提供轻便、可靠的日常诊疗管理工具，让医护人员把更多时间留给患者。`,
-  ],
+  intro: [`${APP_NAME} 是专业的诊所医疗服务助手，为中小型诊所的医生和助理提供轻便、可靠的日常诊疗管理工具，让医护人员把更多时间留给患者。`],
   sections: [
     {
       title: '我们能帮您做什么',
@@ -308,9 +302,7 @@ export const ABOUT: Article = {
     },
     {
       title: '致谢',
-      blocks: [
-        '应用图标取自 Material Design Icons，由 Pictogrammers 维护，依照 Apache License 2.0 使用。',
-      ],
+      blocks: ['应用图标取自 Material Design Icons，由 Pictogrammers 维护，依照 Apache License 2.0 使用。'],
     },
     {
       title: '联系我们',
@@ -324,27 +316,19 @@ export const ABOUT: Article = {
 
 export const CONTACT_PAGE: Article = {
   title: '联系我们',
-  intro: [
-    `感谢您使用 ${APP_NAME}。无论是使用中的问题、功能建议还是数据与隐私方面的诉求，我们都乐意倾听。`,
-  ],
+  intro: [`感谢您使用 ${APP_NAME}。无论是使用中的问题、功能建议还是数据与隐私方面的诉求，我们都乐意倾听。`],
   sections: [
     {
       title: '联系方式',
       blocks: [
         {
-          contact: [
-            `客服邮箱：${CONTACT.supportEmail}`,
-            `个人信息保护：${CONTACT.privacyEmail}`,
-            `服务时间：${CONTACT.hours}`,
-          ],
+          contact: [`客服邮箱：${CONTACT.supportEmail}`, `个人信息保护：${CONTACT.privacyEmail}`, `服务时间：${CONTACT.hours}`],
         },
       ],
     },
     {
       title: '在应用内反馈',
-      blocks: [
-        '打开“我的 → 反馈意见”，选择反馈类型，描述问题并附上截图即可提交。提交后可以在“我的反馈”中查看处理进度和回复。',
-      ],
+      blocks: ['打开“我的 → 反馈意见”，选择反馈类型，描述问题并附上截图即可提交。提交后可以在“我的反馈”中查看处理进度和回复。'],
     },
     {
       title: '响应时间',
@@ -362,11 +346,7 @@ export const CONTACT_PAGE: Article = {
       title: '来信时请提供',
       blocks: [
         {
-          list: [
-            '诊所名称和登录账号（请勿提供密码）；',
-            '手机型号、系统版本和应用版本；',
-            '问题出现的时间、操作步骤和截图。',
-          ],
+          list: ['诊所名称和登录账号（请勿提供密码）；', '手机型号、系统版本和应用版本；', '问题出现的时间、操作步骤和截图。'],
         },
         '为保护患者隐私，请不要在邮件或反馈中发送患者的完整病历或身份证件。',
       ],

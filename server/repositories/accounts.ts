@@ -82,9 +82,7 @@ export function createAccountRepository(db: Db) {
     create: db.transaction((account: NewAccount): UserRow | null => {
       if (byName.get(account.userName) || byKey.get(accountKey(account.userName))) return null
       const now = nowText()
-      const clinicId = Number(
-        insertClinic.run(account.clinicName, account.clinicAddress, account.clinicPhone, now).lastInsertRowid,
-      )
+      const clinicId = Number(insertClinic.run(account.clinicName, account.clinicAddress, account.clinicPhone, now).lastInsertRowid)
       const userId = insertUser.run({
         clinicId,
         userName: account.userName,

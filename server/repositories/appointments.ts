@@ -97,13 +97,7 @@ export function createAppointmentRepository(db: Db) {
     list: listing.rows,
     listPage: listing.json,
 
-    updateStatus(
-      clinicId: number,
-      id: number,
-      status: string,
-      cancelReason: string | null,
-      userName: string,
-    ): AppointmentRow | undefined {
+    updateStatus(clinicId: number, id: number, status: string, cancelReason: string | null, userName: string): AppointmentRow | undefined {
       const result = updateStatus.run({ id, clinicId, status, cancelReason, now: nowText(), user: userName })
       return result.changes > 0 ? store.get(clinicId, id) : undefined
     },

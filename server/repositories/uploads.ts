@@ -25,12 +25,8 @@ export function createUploadRepository(db: Db) {
     INSERT INTO uploads (save_name, clinic_id, user_id, original_name, mime_type, file_size,
                          source_type, source_id, source_field, created_time)
     VALUES (@saveName, @clinicId, @userId, @originalName, @mimeType, @size, @sourceType, @sourceId, @sourceField, @now)`)
-  const find = db.prepare<[string], UploadRow>(
-    'SELECT save_name, clinic_id, mime_type, file_size FROM uploads WHERE save_name = ?',
-  )
-  const used = db.prepare<[number], { bytes: number }>(
-    'SELECT coalesce(sum(file_size), 0) AS bytes FROM uploads WHERE clinic_id = ?',
-  )
+  const find = db.prepare<[string], UploadRow>('SELECT save_name, clinic_id, mime_type, file_size FROM uploads WHERE save_name = ?')
+  const used = db.prepare<[number], { bytes: number }>('SELECT coalesce(sum(file_size), 0) AS bytes FROM uploads WHERE clinic_id = ?')
   // a name is 43 random characters, so finding it inside a stored list cannot match another name
   const stillNamed = db.prepare<[number, string, number, string], { found: number }>(`
     SELECT EXISTS (SELECT 1 FROM visits WHERE clinic_id = ? AND instr(image_url, ?) > 0)

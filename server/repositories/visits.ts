@@ -91,9 +91,7 @@ export function createVisitRepository(db: Db) {
     // photo addresses go out signed for the clinic (sign_media is installed with the service)
     expressions: { image_url: 'sign_media(image_url, clinic_id)' },
   })
-  const imagesOf = db.prepare<[number, number], { image_url: string }>(
-    'SELECT image_url FROM visits WHERE id = ? AND clinic_id = ?',
-  )
+  const imagesOf = db.prepare<[number, number], { image_url: string }>('SELECT image_url FROM visits WHERE id = ? AND clinic_id = ?')
   const imagesOfPatient = db.prepare<[number, number], { image_url: string }>(
     'SELECT image_url FROM visits WHERE patient_id = ? AND clinic_id = ?',
   )

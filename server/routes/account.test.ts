@@ -231,8 +231,8 @@ describe('account names', () => {
 
 describe('sessions', () => {
   const loginAgain = async (app: Awaited<ReturnType<typeof build>>, registration: { UserName: string; Password: string }) =>
-    (await client(app).post('/api/Account/login', { UserName: registration.UserName, Password: registration.Password })).body
-      .data.Token as string
+    (await client(app).post('/api/Account/login', { UserName: registration.UserName, Password: registration.Password })).body.data
+      .Token as string
   const isLive = async (app: Awaited<ReturnType<typeof build>>, token: string) =>
     (await client(app, token).post('/api/AppHome/app-home')).status !== 401
 

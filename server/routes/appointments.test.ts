@@ -93,7 +93,11 @@ describe('appointments', () => {
     expect(all.body.data).toMatchObject({ Total: 3, CurrentPage: 1, PageSize: 1000, TotalPages: 1 })
     const done = await api.get('/api/Appointments/list', { status: '已就诊' })
     expect(names(done.body.data.Items)).toEqual(['中'])
-    for (const [keyword, name] of [['knee', '早'], ['刘医生', '晚'], ['1111', '中']]) {
+    for (const [keyword, name] of [
+      ['knee', '早'],
+      ['刘医生', '晚'],
+      ['1111', '中'],
+    ]) {
       const found = await api.get('/api/Appointments/list', { keyword })
       expect(names(found.body.data.Items)).toEqual([name])
     }

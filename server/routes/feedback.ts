@@ -81,8 +81,7 @@ export async function feedbackRoutes(app: FastifyInstance, ctx: ServiceContext) 
             @appVersion, @now, @user)`)
   const get = ctx.db.prepare<[number], FeedbackRow>('SELECT * FROM feedback WHERE id = ?')
   app.addHook('onRequest', ctx.auth.authenticate)
-  const feedbackReply = (row: FeedbackRow, clinicId: number) =>
-    toFeedbackRecord(row, (address) => ctx.media.forClinic(address, clinicId))
+  const feedbackReply = (row: FeedbackRow, clinicId: number) => toFeedbackRecord(row, (address) => ctx.media.forClinic(address, clinicId))
 
   /** The caller's own feedback, newest first. */
   app.get<{ Querystring: { page?: number; limit?: number } }>(

@@ -12,9 +12,7 @@ export const HOME_LIST_SIZE = 5
 export async function homeRoutes(app: FastifyInstance, ctx: ServiceContext) {
   const visits = createVisitRepository(ctx.db)
   const appointments = createAppointmentRepository(ctx.db)
-  const countPatients = ctx.db.prepare<[number], { count: number }>(
-    'SELECT count(*) AS count FROM patients WHERE clinic_id = ?',
-  )
+  const countPatients = ctx.db.prepare<[number], { count: number }>('SELECT count(*) AS count FROM patients WHERE clinic_id = ?')
   const countVisitsBetween = ctx.db.prepare<[number, string, string], { count: number }>(
     'SELECT count(*) AS count FROM visits WHERE clinic_id = ? AND visit_time >= ? AND visit_time <= ?',
   )
@@ -39,17 +37,15 @@ export async function homeRoutes(app: FastifyInstance, ctx: ServiceContext) {
       Status: row.appoint_status,
       Description: row.description,
     }))
-    const visitRecords = visits
-      .list(clinicId, { keyword: '', limit: HOME_LIST_SIZE, offset: 0 })
-      .rows.map((row) => ({
-        Id: row.id,
-        patient_name: row.patient_name,
-        patient_gender: row.patient_gender,
-        ageInt: row.patient_age,
-        visit_type: row.visit_type,
-        chief_complaint: row.chief_complaint,
-        visit_time: row.visit_time,
-      }))
+    const visitRecords = visits.list(clinicId, { keyword: '', limit: HOME_LIST_SIZE, offset: 0 }).rows.map((row) => ({
+      Id: row.id,
+      patient_name: row.patient_name,
+      patient_gender: row.patient_gender,
+      ageInt: row.patient_age,
+      visit_type: row.visit_type,
+      chief_complaint: row.chief_complaint,
+      visit_time: row.visit_time,
+    }))
 
     return ok(
       {

@@ -48,11 +48,7 @@ export async function pagesRoutes(app: FastifyInstance, opts: { settings: Settin
   // The app opens help with the user's identity and token in the query. The page never reads
   // them; no-referrer keeps the address out of any later request, no-store out of caches.
   app.get('/help/index.html', async (_request, reply) =>
-    sendHtml(
-      reply.header('Referrer-Policy', 'no-referrer').header('Cache-Control', 'no-store'),
-      helpPage,
-      opts.settings.corsOrigins,
-    ),
+    sendHtml(reply.header('Referrer-Policy', 'no-referrer').header('Cache-Control', 'no-store'), helpPage, opts.settings.corsOrigins),
   )
 
   app.get<{ Querystring: { url?: unknown } }>('/api/qrcode/image', async (request, reply) => {

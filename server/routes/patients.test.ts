@@ -1,12 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import {
-  addAppointment,
-  addPatient,
-  addVisit,
-  build,
-  patientFixture,
-  signUp,
-} from '../test-support.js'
+import { addAppointment, addPatient, addVisit, build, patientFixture, signUp } from '../test-support.js'
 
 afterEach(() => {
   vi.useRealTimers()

@@ -67,7 +67,11 @@ export async function patientsRoutes(app: FastifyInstance, ctx: ServiceContext) 
     records: {
       ...patients,
       delete: (clinicId, ids) =>
-        deleteWithPhotos(clinicId, () => visits.imageListsOfPatients(clinicId, ids), () => patients.delete(clinicId, ids)),
+        deleteWithPhotos(
+          clinicId,
+          () => visits.imageListsOfPatients(clinicId, ids),
+          () => patients.delete(clinicId, ids),
+        ),
     },
     toRecord: toPatientRecord,
     missing: PATIENT_MISSING,

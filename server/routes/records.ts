@@ -51,9 +51,7 @@ export function registerRecordRoutes<Row>(
     async (request, reply) => {
       const session = sessionOf(request)
       const page = paging(request.query)
-      const filters = Object.fromEntries(
-        listFilters.map(([key, column]) => [column, (request.query[key] ?? '').trim() || undefined]),
-      )
+      const filters = Object.fromEntries(listFilters.map(([key, column]) => [column, (request.query[key] ?? '').trim() || undefined]))
       const found = records.listPage(session.clinicId, {
         keyword: page.keyword,
         limit: page.pageSize,

@@ -6,12 +6,7 @@ import { parseId, schemas } from '../http.js'
 import { createShareRepository, parseShareEnd, type ShareableTable } from '../repositories/shares.js'
 
 /** POST share-update and share-cancel of a family whose records can be shared; both answer `data` 1. */
-export function registerShareRoutes(
-  app: FastifyInstance,
-  ctx: ServiceContext,
-  table: ShareableTable,
-  missingMessage: string,
-): void {
+export function registerShareRoutes(app: FastifyInstance, ctx: ServiceContext, table: ShareableTable, missingMessage: string): void {
   const shares = createShareRepository(ctx.db, table)
 
   app.post<{ Body: { Id: string | number; ShareEnd?: string } }>(

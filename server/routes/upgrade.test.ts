@@ -39,7 +39,14 @@ describe('upgrade check', () => {
     const app = await build({ dataDir })
     const releases = [
       ...DEFAULT_RELEASES,
-      { ...DEFAULT_RELEASES[0], version: '1.1.0', buildCode: 260601, updateLog: '新增导出', fileName: 'tavolin-1.1.0.apk', isForceUpdate: true },
+      {
+        ...DEFAULT_RELEASES[0],
+        version: '1.1.0',
+        buildCode: 260601,
+        updateLog: '新增导出',
+        fileName: 'tavolin-1.1.0.apk',
+        isForceUpdate: true,
+      },
       { ...DEFAULT_RELEASES[0], packageName: 'com.other.app', version: '9.0.0', buildCode: 999999 },
     ]
     fs.writeFileSync(path.join(dataDir, RELEASES_FILE), JSON.stringify(releases))

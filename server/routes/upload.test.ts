@@ -73,12 +73,28 @@ describe('image upload', () => {
   })
 
   it.each([
-    ['a text file named like an image', () => imageForm(new Blob(['<svg onload=alert(1)>']), 'photo.png'), '只能上传图片文件（JPEG、PNG、WebP、GIF）'],
+    [
+      'a text file named like an image',
+      () => imageForm(new Blob(['<svg onload=alert(1)>']), 'photo.png'),
+      '只能上传图片文件（JPEG、PNG、WebP、GIF）',
+    ],
     ['an empty file', () => imageForm(new Blob([]), 'empty.jpg'), '只能上传图片文件（JPEG、PNG、WebP、GIF）'],
     ['a file over the size cap', () => imageForm(new Blob([TINY_PNG, Buffer.alloc(2048)]), 'big.png'), '图片大小不能超过2KB'],
-    ['the first bytes of a JPEG and no header', () => imageForm(new Blob([Buffer.from(jpegHeader(4, 3).subarray(0, 11))]), 'cut.jpg'), '只能上传图片文件（JPEG、PNG、WebP、GIF）'],
-    ['a JPEG whose header says 0 × 3', () => imageForm(new Blob([jpegHeader(0, 3)]), 'zero.jpg'), '只能上传图片文件（JPEG、PNG、WebP、GIF）'],
-    ['a GIF of 65535 × 65535', () => imageForm(new Blob([gifHeader(65535, 65535)]), 'huge.gif'), '只能上传图片文件（JPEG、PNG、WebP、GIF）'],
+    [
+      'the first bytes of a JPEG and no header',
+      () => imageForm(new Blob([Buffer.from(jpegHeader(4, 3).subarray(0, 11))]), 'cut.jpg'),
+      '只能上传图片文件（JPEG、PNG、WebP、GIF）',
+    ],
+    [
+      'a JPEG whose header says 0 × 3',
+      () => imageForm(new Blob([jpegHeader(0, 3)]), 'zero.jpg'),
+      '只能上传图片文件（JPEG、PNG、WebP、GIF）',
+    ],
+    [
+      'a GIF of 65535 × 65535',
+      () => imageForm(new Blob([gifHeader(65535, 65535)]), 'huge.gif'),
+      '只能上传图片文件（JPEG、PNG、WebP、GIF）',
+    ],
   ])('refuses %s, alone or after a good file, and keeps nothing of the request', async (_case, form, message) => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavolin-test-'))
     const app = await build({ dataDir, uploadMaxBytes: 2048 })
@@ -159,7 +175,12 @@ describe('upload bounds', () => {
     const inFlight = app.inject({ method: 'POST', url: '/api/Upload/images', headers: first.headers, payload: first.body })
     await new Promise((resolve) => setTimeout(resolve, 50))
 
-    const refused = await app.inject({ method: 'POST', url: '/api/Upload/images', headers: { authorization: `Bearer ${api.token}` }, payload: imageForm(new Blob([TINY_PNG])) })
+    const refused = await app.inject({
+      method: 'POST',
+      url: '/api/Upload/images',
+      headers: { authorization: `Bearer ${api.token}` },
+      payload: imageForm(new Blob([TINY_PNG])),
+    })
     expect(refused.statusCode).toBe(503)
     expect(refused.headers['retry-after']).toBe('3')
     expect(refused.json()).toEqual({ code: 503, message: '当前上传的人较多，请稍后再试', data: null })
@@ -197,7 +218,9 @@ describe('upload bounds', () => {
       const out = fs.createWriteStream(file, { flags: 'wx' })
       return new Writable({
         write(chunk: Buffer, _encoding, done) {
-          out.write(chunk.subarray(0, 8), () => done(Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' })))
+          out.write(chunk.subarray(0, 8), () =>
+            done(Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' })),
+          )
         },
         destroy(error, done) {
           out.destroy()

@@ -56,10 +56,7 @@ export async function uploadRoutes(app: FastifyInstance, ctx: ServiceContext) {
     const session = sessionOf(request)
     if (!request.isMultipart()) throw invalid('请选择要上传的图片')
     if (inFlight >= ctx.settings.uploadsInFlight) {
-      return reply
-        .code(503)
-        .header('Retry-After', String(UPLOAD_RETRY_AFTER_SECONDS))
-        .send(refusal(503, '当前上传的人较多，请稍后再试'))
+      return reply.code(503).header('Retry-After', String(UPLOAD_RETRY_AFTER_SECONDS)).send(refusal(503, '当前上传的人较多，请稍后再试'))
     }
     const quota = ctx.settings.clinicStorageBytes
     const quotaRefusal = () => invalid(`诊所的图片存储空间已用完（上限${formatByteLimit(quota)}），请删除不再需要的记录后再上传`)
@@ -165,8 +162,7 @@ export async function uploadFileRoutes(app: FastifyInstance, ctx: ServiceContext
     return ctx.media.verifyClinic(name, clinicId, query)
   }
 
-  const refuse = (reply: FastifyReply, message: string) =>
-    reply.code(403).header('Cache-Control', 'no-store').send(refusal(403, message))
+  const refuse = (reply: FastifyReply, message: string) => reply.code(403).header('Cache-Control', 'no-store').send(refusal(403, message))
 
   app.get<{ Params: { name: string }; Querystring: SignatureQuery }>(
     '/:name',

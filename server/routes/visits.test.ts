@@ -112,7 +112,11 @@ describe('visit records', () => {
 
     const all = await api.get('/api/VisitRecord/list', { currentPage: 1, pageSize: 1000 })
     expect(all.body.data.Items.map((v: { patient_name: string }) => v.patient_name)).toEqual(['李雷', '韩梅梅', 'Alice'])
-    for (const [keyword, name] of [['alice', 'Alice'], ['膝', '韩梅梅'], ['MIGRAINE', '李雷']]) {
+    for (const [keyword, name] of [
+      ['alice', 'Alice'],
+      ['膝', '韩梅梅'],
+      ['MIGRAINE', '李雷'],
+    ]) {
       const found = await api.get('/api/VisitRecord/list', { keyword })
       expect(found.body.data.Items.map((v: { patient_name: string }) => v.patient_name)).toEqual([name])
     }

@@ -132,7 +132,11 @@ export async function visitsRoutes(app: FastifyInstance, ctx: ServiceContext) {
     records: {
       ...visits,
       delete: (clinicId, ids) =>
-        deleteWithPhotos(clinicId, () => visits.imageLists(clinicId, ids), () => visits.delete(clinicId, ids)),
+        deleteWithPhotos(
+          clinicId,
+          () => visits.imageLists(clinicId, ids),
+          () => visits.delete(clinicId, ids),
+        ),
     },
     toRecord: visitReply,
     missing: VISIT_MISSING,

@@ -62,14 +62,22 @@ describe('automatic login', () => {
 
   it.each([
     ['an expired token, without asking the service', () => storeSession('2000-01-01T00:00:00Z'), 0],
-    ['a token the service refuses', () => {
-      storeSession()
-      fake.httpHandler = () => envelope(null, 401, '登录已过期，请重新登录')
-    }, 1],
-    ['a network failure', () => {
-      storeSession()
-      fake.httpHandler = () => Promise.reject({ errMsg: '网络连接失败' })
-    }, 1],
+    [
+      'a token the service refuses',
+      () => {
+        storeSession()
+        fake.httpHandler = () => envelope(null, 401, '登录已过期，请重新登录')
+      },
+      1,
+    ],
+    [
+      'a network failure',
+      () => {
+        storeSession()
+        fake.httpHandler = () => Promise.reject({ errMsg: '网络连接失败' })
+      },
+      1,
+    ],
   ])('with %s clears the session and stays, showing nothing', async (_name, arrange, requests) => {
     arrange()
     await openScreen()
@@ -261,8 +269,20 @@ describe('login by button', () => {
 
 describe('links', () => {
   it.each([
-    ['goToTerms', { kind: 'relaunch', url: '/pages/webview/apiPage?title=%E6%9C%8D%E5%8A%A1%E6%9D%A1%E6%AC%BE&url=%2Fapi%2FappPage%2Fterms&referer=%2Fpages%2Flogin%2Flogin' }],
-    ['goToPrivacy', { kind: 'relaunch', url: '/pages/webview/apiPage?title=%E9%9A%90%E7%A7%81%E6%94%BF%E7%AD%96&url=%2Fapi%2FappPage%2Fprivacy&referer=%2Fpages%2Flogin%2Flogin' }],
+    [
+      'goToTerms',
+      {
+        kind: 'relaunch',
+        url: '/pages/webview/apiPage?title=%E6%9C%8D%E5%8A%A1%E6%9D%A1%E6%AC%BE&url=%2Fapi%2FappPage%2Fterms&referer=%2Fpages%2Flogin%2Flogin',
+      },
+    ],
+    [
+      'goToPrivacy',
+      {
+        kind: 'relaunch',
+        url: '/pages/webview/apiPage?title=%E9%9A%90%E7%A7%81%E6%94%BF%E7%AD%96&url=%2Fapi%2FappPage%2Fprivacy&referer=%2Fpages%2Flogin%2Flogin',
+      },
+    ],
     ['goToRegister', { kind: 'push', url: '/pages/login/register' }],
   ] as const)('%s opens %j', async (operation, navigation) => {
     const screen = await openScreen()

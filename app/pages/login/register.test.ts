@@ -28,7 +28,16 @@ function validForm(overrides: Partial<RegisterFormState> = {}): RegisterFormStat
   }
 }
 
-const EMPTY: RegisterFormState = { clinicName: '', clinicAddress: '', name: '', username: '', password: '', confirmPassword: '', phone: '', email: '' }
+const EMPTY: RegisterFormState = {
+  clinicName: '',
+  clinicAddress: '',
+  name: '',
+  username: '',
+  password: '',
+  confirmPassword: '',
+  phone: '',
+  email: '',
+}
 
 function openScreen(form: RegisterFormState = validForm(), agreed = true) {
   const screen = createRegisterScreen()
@@ -66,7 +75,12 @@ describe('the checks, in order', () => {
     ['an e-mail with a double dot', '邮箱格式不正确', validForm({ email: 'a..b@clinic.cn' }), true],
     ['an e-mail with a trailing blank', '邮箱格式不正确', validForm({ email: 'a@clinic.cn ' }), true],
     ['an e-mail without local part', '邮箱格式不正确', validForm({ email: '@clinic.cn' }), true],
-    ['a short password that also differs from its confirmation', '密码至少6位', validForm({ password: 'abc', confirmPassword: 'xyz' }), true],
+    [
+      'a short password that also differs from its confirmation',
+      '密码至少6位',
+      validForm({ password: 'abc', confirmPassword: 'xyz' }),
+      true,
+    ],
     ['a bad phone and a bad e-mail', '手机号格式不正确', validForm({ phone: '123', email: 'x' }), true],
     ['no account and no phone', '请输入登录账号', validForm({ username: ' ', phone: '' }), true],
   ])('%s: "%s"', async (_name, message, form, agreed) => {
@@ -101,7 +115,15 @@ describe('registering', () => {
     fake.httpHandler = () => envelope({ UserId: 9 }, 200, '注册成功')
     await fake.seedStack('/pages/login/login', '/pages/login/register')
     const screen = openScreen(
-      validForm({ clinicName: ' 杏林堂 ', clinicAddress: '北京路1号 ', name: ' 张三', username: ' xlt01 ', password: 'abcde ', confirmPassword: 'abcde ', email: 'li@clinic.cn' }),
+      validForm({
+        clinicName: ' 杏林堂 ',
+        clinicAddress: '北京路1号 ',
+        name: ' 张三',
+        username: ' xlt01 ',
+        password: 'abcde ',
+        confirmPassword: 'abcde ',
+        email: 'li@clinic.cn',
+      }),
     )
     const done = screen.doRegister()
     expect(fake.loadingTitle).toBe('注册中...')
@@ -191,8 +213,20 @@ describe('screen', () => {
   it.each([
     ['goBack', { kind: 'push', url: '/pages/login/login' }],
     ['goToLogin', { kind: 'push', url: '/pages/login/login' }],
-    ['goToTerms', { kind: 'relaunch', url: '/pages/webview/apiPage?title=%E6%9C%8D%E5%8A%A1%E6%9D%A1%E6%AC%BE&url=%2Fapi%2FappPage%2Fterms&referer=%2Fpages%2Flogin%2Fregister' }],
-    ['goToPrivacy', { kind: 'relaunch', url: '/pages/webview/apiPage?title=%E9%9A%90%E7%A7%81%E6%94%BF%E7%AD%96&url=%2Fapi%2FappPage%2Fprivacy&referer=%2Fpages%2Flogin%2Fregister' }],
+    [
+      'goToTerms',
+      {
+        kind: 'relaunch',
+        url: '/pages/webview/apiPage?title=%E6%9C%8D%E5%8A%A1%E6%9D%A1%E6%AC%BE&url=%2Fapi%2FappPage%2Fterms&referer=%2Fpages%2Flogin%2Fregister',
+      },
+    ],
+    [
+      'goToPrivacy',
+      {
+        kind: 'relaunch',
+        url: '/pages/webview/apiPage?title=%E9%9A%90%E7%A7%81%E6%94%BF%E7%AD%96&url=%2Fapi%2FappPage%2Fprivacy&referer=%2Fpages%2Flogin%2Fregister',
+      },
+    ],
   ] as const)('%s opens %j', async (operation, navigation) => {
     const screen = openScreen()
     await screen[operation]()

@@ -50,7 +50,16 @@ describe('opening', () => {
     fake.systemInfo.statusBarHeight = undefined
     const screen = await open()
     expect(screen.state).toMatchObject({ isEdit: false, patientId: '', statusBarHeight: 20, loading: false })
-    expect(screen.state.form).toEqual({ name: '', gender: '男', age: '', phone: '', idCard: '', address: '', allergyHistory: '', medicalHistory: '' })
+    expect(screen.state.form).toEqual({
+      name: '',
+      gender: '男',
+      age: '',
+      phone: '',
+      idCard: '',
+      address: '',
+      allergyHistory: '',
+      medicalHistory: '',
+    })
     expect(fake.requests).toHaveLength(0)
   })
 

@@ -75,7 +75,8 @@ export const createPatientAddScreen = defineScreen((kit) => {
     try {
       const currentId = patientApi.getCurrentPatientId()
       const form = { ...state.form }
-      const saved = state.isEdit && isUsable(currentId) ? await patientApi.updatePatient(currentId, form) : await patientApi.createPatient(form)
+      const saved =
+        state.isEdit && isUsable(currentId) ? await patientApi.updatePatient(currentId, form) : await patientApi.createPatient(form)
       if (isUsable(saved.id)) patientApi.setCurrentPatientId(saved.id)
       state.saved = true
       platform().feedback.toast({ title: '保存成功', icon: 'success' })
@@ -96,10 +97,11 @@ export const createPatientAddScreen = defineScreen((kit) => {
     if (state.isEdit && isUsable(state.patientId)) {
       const shown = await nav.replace(`/pages/patient/detail?id=${state.patientId}`).then(
         () => true,
-        () => nav.back().then(
-          () => true,
-          () => false,
-        ),
+        () =>
+          nav.back().then(
+            () => true,
+            () => false,
+          ),
       )
       if (shown) return
     }

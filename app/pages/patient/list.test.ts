@@ -229,13 +229,26 @@ describe('rows', () => {
 
   it('shows gender and age, phone, history, share sign and local creation date', async () => {
     answerWith([
-      servicePatient(1, { Gender: '女', Age: 42, Phone: '13800001111', MedicalHistory: '高血压', share_id: 'x1', CreatedTime: '2024-02-03T23:30:00' }),
+      servicePatient(1, {
+        Gender: '女',
+        Age: 42,
+        Phone: '13800001111',
+        MedicalHistory: '高血压',
+        share_id: 'x1',
+        CreatedTime: '2024-02-03T23:30:00',
+      }),
       servicePatient(2, { Gender: '', Age: '', Phone: '', MedicalHistory: '', share_id: 'null', CreatedTime: '', Name: '无名' }),
       servicePatient(3, { CreatedTime: '下周', Name: '旧' }),
     ])
     const screen = await openScreen()
     const [first, second, third] = screen.displayRows
-    expect(first).toMatchObject({ genderAge: '女 42岁', phone: '📱 13800001111', history: '高血压', shared: true, createdDate: '2024-02-03' })
+    expect(first).toMatchObject({
+      genderAge: '女 42岁',
+      phone: '📱 13800001111',
+      history: '高血压',
+      shared: true,
+      createdDate: '2024-02-03',
+    })
     expect(second).toMatchObject({ genderAge: ' 岁', phone: '未填写电话', history: '无诊断', shared: false, createdDate: '' })
     expect(third.createdDate).toBe('下周')
   })

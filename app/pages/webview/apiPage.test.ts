@@ -28,22 +28,35 @@ describe('loading the page', () => {
     const screen = createApiPageScreen()
     const loading = screen.onLoad(parseUrl(apiPageAddress(TERMS)).query)
 
-    expect(screen.state).toMatchObject({ pageTitle: '服务条款', apiUrl: '/api/appPage/terms', referer: '/pages/login/login', loading: true, statusBarHeight: 28 })
+    expect(screen.state).toMatchObject({
+      pageTitle: '服务条款',
+      apiUrl: '/api/appPage/terms',
+      referer: '/pages/login/login',
+      loading: true,
+      statusBarHeight: 28,
+    })
     resolve(envelope('<div class="section"><h1 class="main-title">服务条款</h1></div>'))
     await loading
 
-    expect(screen.state).toMatchObject({ loading: false, error: '', serviceContent: '<div class="section"><h1 class="main-title">服务条款</h1></div>' })
+    expect(screen.state).toMatchObject({
+      loading: false,
+      error: '',
+      serviceContent: '<div class="section"><h1 class="main-title">服务条款</h1></div>',
+    })
     const [req] = fake.requests
     expect(req).toMatchObject({ method: 'POST', body: '{}' })
     expect(req.url).toMatch(/^http:\/\/[^/]+\/api\/appPage\/terms$/)
     expect(req.headers).not.toHaveProperty('Authorization')
   })
 
-  it.each([[''], [null], [undefined], [42], [{ html: '<p>x</p>' }], [['<p>x</p>']]])('a reply whose data is %j shows the block headed "暂无内容"', async (data) => {
-    fake.httpHandler = () => envelope(data)
-    const screen = await openViewer(TERMS)
-    expect(screen.state.serviceContent).toBe('<div class="section"><div class="section-title">暂无内容</div></div>')
-  })
+  it.each([[''], [null], [undefined], [42], [{ html: '<p>x</p>' }], [['<p>x</p>']]])(
+    'a reply whose data is %j shows the block headed "暂无内容"',
+    async (data) => {
+      fake.httpHandler = () => envelope(data)
+      const screen = await openViewer(TERMS)
+      expect(screen.state.serviceContent).toBe('<div class="section"><div class="section-title">暂无内容</div></div>')
+    },
+  )
 
   it.each([
     ['a refusal with its message', '页面不存在', () => envelope(null, 404, '页面不存在')],
@@ -131,23 +144,23 @@ describe('the fragment is made harmless before it is shown', () => {
   })
 
   it('removes scripts hidden in SVG and javascript: frames', () => {
-    expect(sanitizeFragment('<svg><script>alert(1)</script></svg><iframe src="javascript:alert(1)"></iframe>')).not.toMatch(/script|javascript:/i)
+    expect(sanitizeFragment('<svg><script>alert(1)</script></svg><iframe src="javascript:alert(1)"></iframe>')).not.toMatch(
+      /script|javascript:/i,
+    )
   })
 })
 
 describe('going back', () => {
-  it.each([
-    ['/pages/login/login'],
-    ['/pages/login/register'],
-    ['/pages/profile/more'],
-    ['/pages/profile/index'],
-  ])('relaunches the referer %s', async (referer) => {
-    fake.httpHandler = () => envelope('x')
-    const screen = await openViewer({ ...TERMS, referer })
-    await screen.goBack()
-    expect(fake.navigations).toEqual([{ kind: 'relaunch', url: referer }])
-    expect(fake.logs.map((e) => e.values)).toContainEqual(['跳转成功', referer])
-  })
+  it.each([['/pages/login/login'], ['/pages/login/register'], ['/pages/profile/more'], ['/pages/profile/index']])(
+    'relaunches the referer %s',
+    async (referer) => {
+      fake.httpHandler = () => envelope('x')
+      const screen = await openViewer({ ...TERMS, referer })
+      await screen.goBack()
+      expect(fake.navigations).toEqual([{ kind: 'relaunch', url: referer }])
+      expect(fake.logs.map((e) => e.values)).toContainEqual(['跳转成功', referer])
+    },
+  )
 
   it.each([
     ['an outside address', 'https://evil.example/phish'],

@@ -88,8 +88,7 @@ export class FakePlatform implements Platform {
   /** answers of the next action sheets: the tapped index or null */
   actionSheetAnswers: Array<number | null> = []
   httpHandler: HttpHandler = (req) => Promise.reject({ errMsg: `no fake reply for ${req.method} ${req.url}` })
-  uploadHandler: (req: UploadRequest) => UploadResponse | Promise<UploadResponse> = () =>
-    Promise.reject({ errMsg: 'no fake upload reply' })
+  uploadHandler: (req: UploadRequest) => UploadResponse | Promise<UploadResponse> = () => Promise.reject({ errMsg: 'no fake upload reply' })
   systemInfo: SystemInfo = { statusBarHeight: 24, platform: 'fake', windowWidth: 390, windowHeight: 844 }
 
   /** routes whose real screen opens; every other route opens an empty screen */

@@ -30,7 +30,8 @@ function mountHost(screen: Screen, pullDownRefresh: boolean) {
   const root = document.createElement('div')
   document.body.appendChild(root)
   const app = createApp({
-    render: () => h(PageHost, { pageId, screen, pullDownRefresh, active: true }, { default: () => h('p', { class: 'content' }, '患者列表') }),
+    render: () =>
+      h(PageHost, { pageId, screen, pullDownRefresh, active: true }, { default: () => h('p', { class: 'content' }, '患者列表') }),
   })
   app.mount(root)
   mounted.push({ app, root })

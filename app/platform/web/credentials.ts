@@ -39,7 +39,10 @@ export interface ProtectedStore extends CredentialStore {
   flush(): Promise<void>
 }
 
-export function createCredentialStore(factory: IDBFactory | undefined = globalThis.indexedDB, subtle: SubtleCrypto | undefined = globalThis.crypto?.subtle): ProtectedStore {
+export function createCredentialStore(
+  factory: IDBFactory | undefined = globalThis.indexedDB,
+  subtle: SubtleCrypto | undefined = globalThis.crypto?.subtle,
+): ProtectedStore {
   const memory = new Map<string, string>()
   let db: IDBDatabase | null = null
   let key: CryptoKey | null = null
@@ -59,7 +62,7 @@ export function createCredentialStore(factory: IDBFactory | undefined = globalTh
       if (!factory || !subtle) return
       try {
         db = await openDb(factory)
-        key = (await promised(tx(db, KEYS, 'readonly').get(KEY_ID))) as CryptoKey | null ?? null
+        key = ((await promised(tx(db, KEYS, 'readonly').get(KEY_ID))) as CryptoKey | null) ?? null
         if (!key) {
           key = await subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt'])
           await promised(tx(db, KEYS, 'readwrite').put(key, KEY_ID))

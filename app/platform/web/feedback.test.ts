@@ -25,8 +25,7 @@ afterEach(async () => {
 /** Lets Vue render and the enter and leave transitions finish. */
 const frames = () => vi.advanceTimersByTimeAsync(50)
 
-const visible = (selector: string) =>
-  [...document.querySelectorAll<HTMLElement>(selector)].filter((el) => el.style.display !== 'none')
+const visible = (selector: string) => [...document.querySelectorAll<HTMLElement>(selector)].filter((el) => el.style.display !== 'none')
 
 /** The toasts on screen, as their Vant kind and text. */
 const toasts = () =>
@@ -141,7 +140,12 @@ describe('confirm', () => {
   })
 
   it('draws the given button texts and colour, and no cancel button when asked', async () => {
-    const answer = feedback.confirm({ content: '发现新版本', showCancel: false, confirmText: '立即更新', confirmColor: 'rgb(40, 150, 114)' })
+    const answer = feedback.confirm({
+      content: '发现新版本',
+      showCancel: false,
+      confirmText: '立即更新',
+      confirmColor: 'rgb(40, 150, 114)',
+    })
     await frames()
     const confirm = button('.van-dialog__confirm')
     expect(confirm.textContent).toBe('立即更新')

@@ -125,7 +125,7 @@ describe('upload', () => {
   })
 
   it.each(['Content-Type', 'content-type'])(
-    'drops the caller\'s %s header so the multipart boundary is set, and sends the other headers and fields',
+    "drops the caller's %s header so the multipart boundary is set, and sends the other headers and fields",
     async (contentType) => {
       picked('/picked/3f2a9c', 'image/jpeg')
       const reply = await files.upload(
@@ -194,7 +194,10 @@ describe('download', () => {
     routes.set('/package', (_req, response) => {
       res = response
       hanging.push(res)
-      res.writeHead(200, { 'content-type': 'application/vnd.android.package-archive', ...(withLength ? { 'content-length': String(chunks * 1000) } : {}) })
+      res.writeHead(200, {
+        'content-type': 'application/vnd.android.package-archive',
+        ...(withLength ? { 'content-length': String(chunks * 1000) } : {}),
+      })
       next()
     })
     return { next: () => sent < chunks && next() }
@@ -217,7 +220,9 @@ describe('download', () => {
     expect(tempFilePath).toMatch(/^blob:/)
     const file = await (await fetch(tempFilePath)).blob()
     expect(file.type).toBe('application/vnd.android.package-archive')
-    expect(new Uint8Array(await file.arrayBuffer())).toEqual(new Uint8Array([...Buffer.alloc(1000, 1), ...Buffer.alloc(1000, 2), ...Buffer.alloc(1000, 3)]))
+    expect(new Uint8Array(await file.arrayBuffer())).toEqual(
+      new Uint8Array([...Buffer.alloc(1000, 1), ...Buffer.alloc(1000, 2), ...Buffer.alloc(1000, 3)]),
+    )
   })
 
   it('reports percent 0 and total 0 without content-length, still counting bytes', async () => {

@@ -11,7 +11,11 @@ async function upload(req: UploadRequest): Promise<UploadResponse> {
     const form = new FormData()
     for (const [name, value] of Object.entries(req.formData)) form.append(name, value)
     const fileName = req.filePath.split('/').pop() || 'file'
-    form.append(req.name, file, /\.[a-z0-9]+$/i.test(fileName) ? fileName : `${fileName}.${(file.type.split('/')[1] || 'bin').replace('jpeg', 'jpg')}`)
+    form.append(
+      req.name,
+      file,
+      /\.[a-z0-9]+$/i.test(fileName) ? fileName : `${fileName}.${(file.type.split('/')[1] || 'bin').replace('jpeg', 'jpg')}`,
+    )
     // the browser sets the multipart Content-Type with its boundary itself
     const headers = Object.fromEntries(Object.entries(req.headers).filter(([name]) => name.toLowerCase() !== 'content-type'))
     const response = await fetch(req.url, { method: 'POST', headers, body: form, signal: controller.signal })

@@ -69,7 +69,7 @@ describe('browser back button', () => {
     expect(win.history.state).toEqual({ tavolin: 'guard' })
   })
 
-  it('leaves past the app\'s entry and ignores every later popstate', async () => {
+  it("leaves past the app's entry and ignores every later popstate", async () => {
     const { win, presses } = app((back) => back.leave())
     win.history.back()
     await flush()

@@ -13,7 +13,11 @@ describe('local store clear', () => {
   it.each([
     ['app keys side by side (each removal moves the next one down)', ['token', 'userInfo', 'statusBarHeight', 'rememberMe'], []],
     ['a platform key among them', ['token', platformKey, 'userInfo', 'statusBarHeight'], [platformKey]],
-    ['platform keys first and last', [`${PLATFORM_KEY_PREFIX}a`, 'token', 'userInfo', `${PLATFORM_KEY_PREFIX}b`], [`${PLATFORM_KEY_PREFIX}a`, `${PLATFORM_KEY_PREFIX}b`]],
+    [
+      'platform keys first and last',
+      [`${PLATFORM_KEY_PREFIX}a`, 'token', 'userInfo', `${PLATFORM_KEY_PREFIX}b`],
+      [`${PLATFORM_KEY_PREFIX}a`, `${PLATFORM_KEY_PREFIX}b`],
+    ],
     ['names that only look like the prefix', ['__platform', 'x__platform.y', '__Platform.z', platformKey], [platformKey]],
     ['only platform keys', [platformKey], [platformKey]],
     ['an empty store', [], []],

@@ -92,8 +92,7 @@ function readTrueType(font: DataView) {
   const longOffsets = font.getInt16(table('head') + 50) === 1
   const loca = table('loca')
   const glyf = table('glyf')
-  const glyphOffset = (index: number): number =>
-    longOffsets ? font.getUint32(loca + index * 4) : font.getUint16(loca + index * 2) * 2
+  const glyphOffset = (index: number): number => (longOffsets ? font.getUint32(loca + index * 4) : font.getUint16(loca + index * 2) * 2)
 
   function outline(index: number): GlyphOutline | null {
     const start = glyphOffset(index)
@@ -156,9 +155,7 @@ describe('icon font file', () => {
   })
 
   it('has a glyph with an outline for every code point of the manifest', () => {
-    const missing = manifest.glyphs
-      .filter((glyph) => !(font.outlineOf(glyph.unicode_decimal)?.contours ?? 0))
-      .map((glyph) => glyph.unicode)
+    const missing = manifest.glyphs.filter((glyph) => !(font.outlineOf(glyph.unicode_decimal)?.contours ?? 0)).map((glyph) => glyph.unicode)
     expect(missing).toEqual([])
   })
 

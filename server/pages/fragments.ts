@@ -12,24 +12,21 @@ const ARTICLES: Record<ApiPageName, Article> = {
 
 function renderBlock(block: Block): SafeHtml {
   if (typeof block === 'string') return html`<p class="paragraph">${block}</p>`
-  if ('list' in block)
-    return html`<ul class="list">
-      ${block.list.map((item) => html`<li>${item}</li>`)}
-    </ul>`
+  if ('list' in block) return html`<ul class="list">${block.list.map((item) => html`<li>${item}</li>`)}</ul>`
   return html`${block.contact.map((line) => html`<p class="contact-info">${line}</p>`)}`
 }
 
 function renderArticle(article: Article): SafeHtml {
   const head = html`<div class="section">
-    <h1 class="main-title">${article.title}</h1>
-    ${article.dateLine ? html`<p class="update-date">${article.dateLine}</p> ` : ''}${article.intro.map(renderBlock)}
-  </div>`
+<h1 class="main-title">${article.title}</h1>
+${article.dateLine ? html`<p class="update-date">${article.dateLine}</p>\n` : ''}${article.intro.map(renderBlock)}
+</div>`
   const sections = article.sections.map(
-    (section) =>
-      html` <div class="section">
-        <h2 class="section-title">${section.title}</h2>
-        ${section.blocks.map(renderBlock)}
-      </div>`,
+    (section) => html`
+<div class="section">
+<h2 class="section-title">${section.title}</h2>
+${section.blocks.map(renderBlock)}
+</div>`,
   )
   return html`${head}${sections}`
 }

@@ -17,9 +17,7 @@ describe('escapeHtml', () => {
 describe('html template tag', () => {
   it('escapes every interpolated text, also inside lists, and keeps nested markup', () => {
     const items = ['<b>一</b>', '二']
-    const out = html`<ul>
-      ${items.map((item) => html`<li title="${item}">${item}</li>`)}
-    </ul>`.value
+    const out = html`<ul>${items.map((item) => html`<li title="${item}">${item}</li>`)}</ul>`.value
     expect(out).toBe('<ul><li title="&lt;b&gt;一&lt;/b&gt;">&lt;b&gt;一&lt;/b&gt;</li><li title="二">二</li></ul>')
   })
 

@@ -117,21 +117,21 @@ a{color:#289672}
  */
 export function renderDocument(page: { title: string; body: SafeHtml; header?: SafeHtml }): string {
   return html`<!DOCTYPE html>
-    <html lang="zh-CN">
-      <head>
-        <meta charset="utf-8" />
-        <meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover" />
-        <meta name="referrer" content="no-referrer" />
-        <meta http-equiv="Content-Security-Policy" content="${raw(PAGE_POLICY)}" />
-        <meta name="format-detection" content="telephone=no" />
-        <title>${page.title}</title>
-        <style>
-          ${raw(STYLESHEET)}
-        </style>
-      </head>
-      <body>
-        ${page.header ?? ''}
-        <main>${page.body}</main>
-      </body>
-    </html> `.value
+<html lang="zh-CN">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover">
+<meta name="referrer" content="no-referrer">
+<meta http-equiv="Content-Security-Policy" content="${raw(PAGE_POLICY)}">
+<meta name="format-detection" content="telephone=no">
+<title>${page.title}</title>
+<style>${raw(STYLESHEET)}</style>
+</head>
+<body>
+${page.header ?? ''}<main>
+${page.body}
+</main>
+</body>
+</html>
+`.value
 }

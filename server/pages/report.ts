@@ -69,62 +69,57 @@ function renderVisit(visit: ReportVisit, index: number): SafeHtml {
     const src = safeUrl(image)
     return src ? [src] : []
   })
-  return html` <div class="section">
-    <div class="visit-head">
-      <span class="visit-time">${visit.visitTime || `第 ${index + 1} 次就诊`}</span><span class="tag">${visit.visitType || '初诊'}</span>
-    </div>
-    ${field('主诉', visit.chiefComplaint || NOT_FILLED)} ${field('诊断', visit.diagnosis || NOT_FILLED)}
-    ${exams.filter(([, items]) => items).map(([label, items]) => field(label, items))}
-    ${
-      images.length
-        ? html`<div class="photos">
-            ${images.map(
-              (src, i) =>
-                html`<a href="${src}" target="_blank" rel="noopener noreferrer"
-                  ><img src="${src}" alt="就诊照片 ${i + 1}" loading="lazy"
-                /></a>`,
-            )}
-          </div>`
-        : ''
-    }
-  </div>`
+  return html`
+<div class="section">
+<div class="visit-head"><span class="visit-time">${visit.visitTime || `第 ${index + 1} 次就诊`}</span><span class="tag">${visit.visitType || '初诊'}</span></div>
+${field('主诉', visit.chiefComplaint || NOT_FILLED)}
+${field('诊断', visit.diagnosis || NOT_FILLED)}
+${exams.filter(([, items]) => items).map(([label, items]) => field(label, items))}
+${
+  images.length
+    ? html`<div class="photos">${images.map(
+        (src, i) =>
+          html`<a href="${src}" target="_blank" rel="noopener noreferrer"><img src="${src}" alt="就诊照片 ${i + 1}" loading="lazy"></a>`,
+      )}</div>`
+    : ''
+}
+</div>`
 }
 
 /** The public report of a shared patient: the patient's information and visits, read-only. */
 export function renderPatientReport(report: PatientReport): string {
   const { patient, visits } = report
   const clinicName = report.clinicName.trim() || '诊所'
-  const header = html`<header class="page-header">
-    <h1>${clinicName}</h1>
-    <p>患者就诊报告</p>
-  </header> `
+  const header = html`<header class="page-header"><h1>${clinicName}</h1><p>患者就诊报告</p></header>
+`
   const history = lines(patient.medicalHistory).join('\n')
   const body = html`<div class="section">
-      <h2 class="section-title">患者信息</h2>
-      ${field('姓名', patient.name || NOT_FILLED)} ${field('性别', patient.gender || NOT_FILLED)}
-      ${field('年龄', patient.age > 0 ? `${patient.age}岁` : NOT_FILLED)} ${field('联系电话', maskPhone(patient.phone) || NOT_FILLED)}
-      ${field('病史', history || NOT_FILLED)} ${patient.createdAt ? field('建档时间', patient.createdAt) : ''}
-    </div>
-    <div class="section">
-      <h2 class="section-title">就诊记录（${visits.length} 次）</h2>
-      ${visits.length ? '' : html`<p class="paragraph muted">暂无就诊记录</p>`}
-    </div>
-    ${visits.map(renderVisit)}
-    <p class="footer">
-      ${
-        report.shareEnd.trim() ? `本报告链接有效期至 ${shareEndDate(report.shareEnd)}` : '本报告链接长期有效，诊所可随时取消分享'
-      }<br />本报告由${clinicName}通过 ${APP_NAME} 分享，仅供患者本人查阅，请勿转发。
-    </p>`
+<h2 class="section-title">患者信息</h2>
+${field('姓名', patient.name || NOT_FILLED)}
+${field('性别', patient.gender || NOT_FILLED)}
+${field('年龄', patient.age > 0 ? `${patient.age}岁` : NOT_FILLED)}
+${field('联系电话', maskPhone(patient.phone) || NOT_FILLED)}
+${field('病史', history || NOT_FILLED)}
+${patient.createdAt ? field('建档时间', patient.createdAt) : ''}
+</div>
+<div class="section">
+<h2 class="section-title">就诊记录（${visits.length} 次）</h2>
+${visits.length ? '' : html`<p class="paragraph muted">暂无就诊记录</p>`}
+</div>
+${visits.map(renderVisit)}
+<p class="footer">${
+    report.shareEnd.trim() ? `本报告链接有效期至 ${shareEndDate(report.shareEnd)}` : '本报告链接长期有效，诊所可随时取消分享'
+  }<br>本报告由${clinicName}通过 ${APP_NAME} 分享，仅供患者本人查阅，请勿转发。</p>`
   return renderDocument({ title: `${patient.name || '患者'}的就诊报告 - ${clinicName}`, header, body })
 }
 
 /** Shown for an unknown, cancelled or expired share. */
 export function renderReportUnavailable(): string {
   const body = html`<div class="section notice">
-    <div class="sign">🔗</div>
-    <h2>链接已失效</h2>
-    <p class="paragraph center">该分享链接不存在、已过期或已被诊所取消，无法查看报告。</p>
-    <p class="paragraph center muted">如需查看，请联系诊所重新分享。</p>
-  </div>`
+<div class="sign">🔗</div>
+<h2>链接已失效</h2>
+<p class="paragraph center">该分享链接不存在、已过期或已被诊所取消，无法查看报告。</p>
+<p class="paragraph center muted">如需查看，请联系诊所重新分享。</p>
+</div>`
   return renderDocument({ title: `链接已失效 - ${APP_NAME}`, body })
 }

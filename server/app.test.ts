@@ -142,6 +142,23 @@ describe('CORS', () => {
     })
     expect(reply.headers['access-control-allow-origin']).toBe('https://clinic.example.cn')
   })
+
+  it('admits the address the service prints at start, and only that one beside the setting', async () => {
+    const app = await build({ corsOrigins: [], host: '127.0.0.1' })
+    await app.listen({ port: 0, host: '127.0.0.1' })
+    const printed = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`
+    const allowed = async (origin: string) =>
+      (
+        await app.inject({
+          method: 'POST',
+          url: '/api/Upgrade/check',
+          headers: { origin, 'content-type': 'application/json' },
+          payload: {},
+        })
+      ).headers['access-control-allow-origin']
+    expect(await allowed(printed)).toBe(printed)
+    expect(await allowed('http://127.0.0.1:1')).toBeUndefined()
+  })
 })
 
 describe('the built app', () => {

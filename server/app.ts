@@ -125,8 +125,11 @@ export async function buildServer(settingsIn: SettingsInput & { dataDir: string 
     installErrorHandlers(app)
     app.addHook('preHandler', refuseInfiniteQuery)
 
+    const corsOrigins = new Set(settings.corsOrigins)
     await app.register(fastifyCors, {
-      origin: settings.corsOrigins,
+      // the configured origins, and the address the service prints, which a browser may be opened at
+      origin: (origin, allow) =>
+        allow(null, origin !== undefined && (corsOrigins.has(origin) || origin === serviceOrigin(settings, app.server.address()))),
       methods: ['GET', 'POST', 'OPTIONS'],
       allowedHeaders: ['Authorization', 'Content-Type', 'Accept'],
       maxAge: 600,

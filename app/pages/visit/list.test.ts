@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createApp, nextTick } from 'vue'
 import { envelope, installFakePlatform, openScreen as openRoute, signIn, type FakePlatform } from '../../testing/fake'
+import { mountView } from '../../testing/view'
 import type { HttpResponse } from '../../platform'
 import { STORAGE_KEYS } from '../../config'
 import { cutComplaint, monthDay, type VisitListScreen } from './list'
@@ -349,25 +349,7 @@ describe('controls', () => {
 })
 
 describe('the view', () => {
-  /** Mounts the view of a loaded screen; `text()` is what it shows after the next render. */
-  async function render(screen: VisitListScreen) {
-    const host = document.createElement('div')
-    document.body.append(host)
-    const app = createApp(ListView, { screen })
-    app.mount(host)
-    await nextTick()
-    return {
-      host,
-      text: async () => {
-        await nextTick()
-        return host.textContent ?? ''
-      },
-      unmount: () => {
-        app.unmount()
-        host.remove()
-      },
-    }
-  }
+  const render = (screen: VisitListScreen) => mountView(ListView, screen)
 
   it('counts shown and matching rows and ends with the right footer', async () => {
     answerWith(Array.from({ length: 23 }, (_, i) => serviceVisit(i + 1, { doctor_name: i === 0 ? '王医生' : '' })))

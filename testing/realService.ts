@@ -5,8 +5,12 @@ import { tmpdir } from 'node:os'
 import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { buildServer } from '../server/app.ts'
-import { APP_CONFIG } from '../app/config/index.ts'
-import type { FakePlatform } from '../app/platform/fake/index.ts'
+import { DEFAULT_DEMO_PASSWORD } from '../server/config.ts'
+import { DEMO_USER_NAME } from '../server/demo.ts'
+import { APP_CONFIG, STORAGE_KEYS } from '../app/config/index.ts'
+import { installFakePlatform, type FakePlatform } from '../app/platform/fake/index.ts'
+import { findRoute } from '../app/routes.ts'
+import { setStorage } from '../app/utils/storage.ts'
 import { createFetchHttp } from '../app/platform/web/http.ts'
 
 export interface RealService {
@@ -40,4 +44,31 @@ export function connectFakeToService(fake: FakePlatform, service: RealService): 
   const configured = APP_CONFIG.api.baseUrl
   const route = (url: string) => (configured && url.startsWith(configured) ? service.origin + url.slice(configured.length) : url)
   fake.httpHandler = (req) => http.request({ ...req, url: route(req.url) })
+}
+
+export interface DemoSession {
+  token: string
+  expiresAt: string
+  userId: unknown
+}
+
+/** Logs the demo account in (the service must hold the demo clinic). */
+export async function loginDemo(service: RealService): Promise<DemoSession> {
+  const response = await fetch(`${service.origin}/api/Account/login`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ UserName: DEMO_USER_NAME, Password: DEFAULT_DEMO_PASSWORD }),
+  })
+  const reply = (await response.json()) as { data: { Token: string; ExpiresAt: string; UserInfo: { UserId: unknown } } }
+  return { token: reply.data.Token, expiresAt: reply.data.ExpiresAt, userId: reply.data.UserInfo.UserId }
+}
+
+/** A fresh fake platform talking to the service, its store holding `session` as a login leaves it. */
+export function installSignedInFake(service: RealService, session: DemoSession): FakePlatform {
+  const fake = installFakePlatform(findRoute)
+  connectFakeToService(fake, service)
+  setStorage(STORAGE_KEYS.TOKEN, session.token)
+  setStorage(STORAGE_KEYS.TOKEN_EXPIRES_AT, session.expiresAt)
+  setStorage(STORAGE_KEYS.USER_INFO, { id: session.userId })
+  return fake
 }

@@ -41,3 +41,23 @@ describe('getListValue', () => {
     expect(getListValue(undefined, ['Items'])).toEqual([])
   })
 })
+
+describe('getListValue reading texts', () => {
+  const read = (value: unknown) => getListValue({ A: value }, ['A'], { readText: true })
+
+  it.each([
+    ['a JSON list text', '["胸小肌左", 3]', ['胸小肌左', 3]],
+    ['a JSON text that is a number', '12', []],
+    ['a JSON text that is true', 'true', []],
+    ['a JSON text that is a record', '{"a":1}', []],
+    ['a plain text with both separators', ' 风池穴左侧、第二颈椎棘突 ,腰椎棘突 ,, ', ['风池穴左侧', '第二颈椎棘突', '腰椎棘突']],
+    ['the full-width comma, which is no separator', '甲，乙', ['甲，乙']],
+    ['a number, not a text', 5, []],
+  ])('%s', (_name, value, expected) => {
+    expect(read(value)).toEqual(expected)
+  })
+
+  it('without the rule, a text gives an empty list', () => {
+    expect(getListValue({ A: '甲,乙' }, ['A'])).toEqual([])
+  })
+})

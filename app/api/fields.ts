@@ -29,8 +29,39 @@ export function getFirstValue<T = unknown>(source: unknown, keys: readonly strin
   return defaultValue
 }
 
-/** As `getFirstValue` with an empty list as default; a winner that is not a list gives an empty list. */
-export function getListValue<T = unknown>(source: unknown, keys: readonly string[], rule: UsableRule = {}): T[] {
+export interface ListRule extends UsableRule {
+  /**
+   * A winning text is read as JSON: a list gives itself, any other JSON value an empty list; a
+   * text that is no JSON is split with `splitListText`. (Visit records send lists either way.)
+   */
+  readText?: boolean
+}
+
+/** The pieces of a text between "、" and "," (not the full-width "，"), trimmed, empty ones dropped. */
+export function splitListText(text: string): string[] {
+  return text
+    .split(/[、,]/)
+    .map((piece) => piece.trim())
+    .filter((piece) => piece !== '')
+}
+
+function listFromText(text: string): unknown[] {
+  let parsed: unknown
+  try {
+    parsed = JSON.parse(text)
+  } catch {
+    return splitListText(text)
+  }
+  return Array.isArray(parsed) ? parsed : []
+}
+
+/**
+ * As `getFirstValue` with an empty list as default; a winner that is not a list gives an empty
+ * list, except a text when the rule says `readText`.
+ */
+export function getListValue<T = unknown>(source: unknown, keys: readonly string[], rule: ListRule = {}): T[] {
   const value = getFirstValue<unknown>(source, keys, [], rule)
-  return Array.isArray(value) ? (value as T[]) : []
+  if (Array.isArray(value)) return value as T[]
+  if (rule.readText && typeof value === 'string') return listFromText(value) as T[]
+  return []
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { formatDate, formatTime, parseDateTime } from './dateTime'
+import { formatDate, formatDateTime, formatTime, parseDateTime } from './dateTime'
 
 describe('parseDateTime', () => {
   it.each([
@@ -43,6 +43,6 @@ it('keeps a year below 100 as it is written', () => {
 })
 
 it('formats local dates and times with leading zeros', () => {
-  const date = new Date(2026, 0, 5, 7, 3)
-  expect([formatDate(date), formatTime(date)]).toEqual(['2026-01-05', '07:03'])
+  const date = new Date(2026, 0, 5, 7, 3, 9)
+  expect([formatDate(date), formatTime(date), formatDateTime(date)]).toEqual(['2026-01-05', '07:03', '2026-01-05 07:03:09'])
 })

@@ -54,6 +54,11 @@ export function formatTime(date: Date): string {
   return `${pad(date.getHours())}:${pad(date.getMinutes())}`
 }
 
+/** "YYYY-MM-DD HH:MM:SS" of a date in local time, as the service takes date-times. */
+export function formatDateTime(date: Date): string {
+  return `${formatDate(date)} ${formatTime(date)}:${pad(date.getSeconds())}`
+}
+
 /** The local calendar date ("YYYY-MM-DD") of a date-time text; "" for no value; a text that is not a readable date, unchanged. */
 export function formatDateText(value: unknown): string {
   if (value === undefined || value === null || value === '') return ''

@@ -51,3 +51,12 @@ export function clearStorage(): boolean {
     return false
   }
 }
+
+/** One key of the local store with its read default: what a service's get / set / clear accessors do. */
+export function storedItem<T>(key: string, defaultValue: T) {
+  return {
+    get: (): T => getStorage<T>(key, defaultValue),
+    set: (value: T): boolean => setStorage(key, value),
+    clear: (): boolean => removeStorage(key),
+  }
+}

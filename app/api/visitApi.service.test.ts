@@ -1,0 +1,98 @@
+// @vitest-environment node
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { installSignedInFake, loginDemo, startRealService, type DemoSession, type RealService } from '../../testing/realService'
+import { patientApi } from './patientApi'
+import { visitApi, type VisitDraft } from './visitApi'
+
+let service: RealService
+let session: DemoSession
+
+beforeAll(async () => {
+  service = await startRealService({ seedDemo: true })
+  session = await loginDemo(service)
+})
+
+afterAll(async () => {
+  await service?.close()
+})
+
+beforeEach(() => {
+  installSignedInFake(service, session)
+})
+
+describe('visitApi against the service', () => {
+  it('reads the demo clinic’s visits: identifiers, times, examination lists and signed photo addresses', async () => {
+    const result = await visitApi.getVisitsByPage(1, 1000)
+    expect(result.list).toHaveLength(60)
+    expect(result).toMatchObject({ total: 60, pageSize: 60, currentPage: 1, totalPages: 1 })
+    for (const visit of result.list) {
+      expect(String(visit.id)).not.toMatch(/^visit_/)
+      expect(visit.date).toMatch(/^\d{4}-\d{2}-\d{2}$/)
+      expect(visit.time).toMatch(/^\d{2}:\d{2}$/)
+      expect(visit.age).toBeGreaterThan(0)
+      expect(visit.createTime).not.toBe('')
+    }
+    expect(result.list.some((v) => v.needleExam.length > 1 && v.needleExamResult.includes('、'))).toBe(true)
+    const photos = result.list.flatMap((v) => (v.imageUrl ? v.imageUrl.split(',') : []))
+    expect(photos.length).toBeGreaterThan(0)
+    for (const address of photos) expect(address).toMatch(/^http:\/\/localhost:6656\/uploads\/[\w-]{43}\.png\?e=\d+&s=[\w-]+$/)
+
+    const page = await visitApi.getVisitsByPage(2, 10)
+    expect(page.list.map((v) => v.id)).toEqual(result.list.slice(10, 20).map((v) => v.id))
+  })
+
+  it('adds, finds, reads, changes, shares and deletes a visit of a demo patient', async () => {
+    const patient = (await patientApi.getPatientsByPage(1, 1)).list[0]
+    const draft: VisitDraft = {
+      patientId: patient.id,
+      patientName: patient.name,
+      gender: patient.gender,
+      patientAge: patient.age,
+      date: '2024-05-01',
+      time: '09:30',
+      type: '复诊',
+      chiefComplaint: '集成测试主诉 右肩疼痛',
+      diagnosis: '肩周炎',
+      needleExam: '胸小肌左、冈上肌右侧',
+      targetPoint: '风池穴左侧、第二颈椎棘突,腰椎棘突',
+      jiaZhen: [],
+    }
+    const created = await visitApi.createVisit(draft)
+    expect(created).toMatchObject({
+      patientId: patient.id,
+      patientName: patient.name,
+      visitTime: '2024-05-01 09:30:00',
+      date: '2024-05-01',
+      time: '09:30',
+      type: '复诊',
+      needleExam: ['胸小肌左', '冈上肌右侧'],
+      targetPoint: '风池穴左侧、第二颈椎棘突、腰椎棘突',
+      jiaZhenResult: '',
+    })
+    const id = created.id
+    expect(typeof id).toBe('number')
+
+    expect((await visitApi.getVisitsByPage(1, 1000, '集成测试主诉')).list.map((v) => v.id)).toEqual([id])
+    expect((await visitApi.getVisitsByPage(1, 1000, '')).list.map((v) => v.id)).toContain(id)
+
+    const updated = await visitApi.updateVisit(id, { ...created, diagnosis: '冻结肩', time: '14:05' })
+    expect(updated).toMatchObject({ id, diagnosis: '冻结肩', visitTime: '2024-05-01 09:30:00' })
+    const moved = await visitApi.updateVisit(id, { ...updated, visitTime: '', time: '14:05' })
+    expect(moved).toMatchObject({ id, time: '14:05', targetResultArray: ['风池穴左侧', '第二颈椎棘突', '腰椎棘突'] })
+    expect(await visitApi.getVisitById(id)).toEqual(moved)
+
+    expect((await visitApi.updateShareInfo(id, '')).data).toBe(1)
+    expect((await visitApi.getVisitById(id)).share_id).not.toBe('')
+    expect((await visitApi.cancelShare(id)).data).toBe(1)
+    expect((await visitApi.getVisitById(id)).share_id).toBe('')
+
+    expect(await visitApi.deleteVisit(id)).toBe(1)
+    await expect(visitApi.getVisitById(id)).rejects.toThrow('就诊记录不存在')
+    // the service refuses with HTTP 404, a failure of the request itself
+    await expect(visitApi.cancelShare(id)).rejects.toThrow('就诊记录不存在')
+  })
+
+  it('a change of a visit that is not there fails with the service’s message', async () => {
+    await expect(visitApi.updateVisit(987654, { patientName: '无此人', date: '2024-05-01' })).rejects.toThrow('就诊记录不存在')
+  })
+})

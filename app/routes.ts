@@ -128,9 +128,30 @@ export const ROUTES: readonly RouteDef[] = [
   row({ path: 'pages/visit/detail', title: '就诊详情' }),
   row({ path: 'pages/appointment/list', title: '预约记录' }),
   row({ path: 'pages/appointment/add', title: '预约管理' }),
-  row({ path: 'pages/exam/needle', title: '针刀体查' }),
-  row({ path: 'pages/exam/target', title: '治疗靶点' }),
-  row({ path: 'pages/exam/jiazhen', title: '颊针查体' }),
+  row({
+    path: 'pages/exam/needle',
+    title: '针刀体查',
+    load: screen(
+      () => import('./pages/exam/needle.vue'),
+      () => import('./pages/exam/needle'),
+    ),
+  }),
+  row({
+    path: 'pages/exam/target',
+    title: '治疗靶点',
+    load: screen(
+      () => import('./pages/exam/target.vue'),
+      () => import('./pages/exam/target'),
+    ),
+  }),
+  row({
+    path: 'pages/exam/jiazhen',
+    title: '颊针查体',
+    load: screen(
+      () => import('./pages/exam/jiazhen.vue'),
+      () => import('./pages/exam/jiazhen'),
+    ),
+  }),
   row({ path: 'pages/profile/index', title: '个人中心' }),
   row({ path: 'pages/profile/myInfo', title: '我的信息' }),
   row({ path: 'pages/profile/editMyInfo', title: '编辑信息' }),

@@ -3,6 +3,7 @@ import { envelope, installFakePlatform, openScreen, signIn, type FakePlatform } 
 import type { HttpRequest, HttpResponse } from '../../platform'
 import { MEDIA_ORIGIN, STORAGE_KEYS } from '../../config'
 import { patientApi } from '../../api/patientApi'
+import { visitApi } from '../../api/visitApi'
 import { savedPhotoAddress, type VisitAddScreen } from './add'
 
 let fake: FakePlatform
@@ -544,7 +545,7 @@ describe('saving', () => {
   })
 
   it('a failure without a text says "保存失败"', async () => {
-    fake.httpHandler = () => Promise.reject({ errMsg: '' })
+    vi.spyOn(visitApi, 'createVisit').mockRejectedValue(new Error(''))
     const screen = await open()
     screen.patientName = '丁'
     await screen.saveVisit()

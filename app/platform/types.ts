@@ -109,7 +109,10 @@ export interface UploadRequest {
   name: string
   headers: Record<string, string>
   formData: Record<string, string>
+  /** ms; the platform's own limit (60 s on the web) when left out */
   timeout?: number
+  /** check the service's certificate (a browser always does) */
+  sslVerify?: boolean
 }
 
 export interface UploadResponse {

@@ -86,6 +86,11 @@ function showPicker<T>(picker: Component, props: Record<string, unknown>, answer
         position: 'bottom',
         round: true,
         teleport: 'body',
+        // the app's green for confirming, and readable grey for cancelling
+        style: {
+          '--van-picker-confirm-action-color': 'var(--tv-primary-text)',
+          '--van-picker-cancel-action-color': 'var(--tv-text-secondary)',
+        },
         'onUpdate:show': (value: boolean) => {
           if (!value) finish(null)
         },

@@ -116,7 +116,14 @@ export const ROUTES: readonly RouteDef[] = [
       () => import('./pages/patient/add'),
     ),
   }),
-  row({ path: 'pages/visit/list', title: '就诊记录' }),
+  row({
+    path: 'pages/visit/list',
+    title: '就诊记录',
+    load: screen(
+      () => import('./pages/visit/list.vue'),
+      () => import('./pages/visit/list'),
+    ),
+  }),
   row({
     path: 'pages/visit/add',
     title: '就诊记录',

@@ -6,6 +6,7 @@ import { commonApi } from '../../api/commonApi'
 import { isSharedPatient, patientApi, type Patient, type PatientValue } from '../../api/patientApi'
 import { platform } from '../../platform'
 import { appLog } from '../../utils/appLog'
+import { latestLoad, useListSearch } from '../listSearch'
 import { defineScreen, type Cancel } from '../screen'
 import { errorMessage } from '../../utils/errors'
 import { formatDateText, parseDateTime } from '../../utils/dateTime'
@@ -90,8 +91,7 @@ export const createPatientListScreen = defineScreen((kit) => {
     isFirstLoad: true,
     isRefreshing: false,
   })
-  /** the number of the latest load: only its answer fills the list */
-  let latestLoad = 0
+  const loads = latestLoad()
 
   const entries = computed(() => newestFirst(state.allPatients))
   const matchingEntries = computed(() => {
@@ -106,28 +106,23 @@ export const createPatientListScreen = defineScreen((kit) => {
   const filteredCount = computed(() => matchingEntries.value.length)
   const hasMore = computed(() => displayEntries.value.length < matchingEntries.value.length)
 
-  function cancelSearchTimer() {
-    state.searchTimer?.()
-    state.searchTimer = null
-  }
-
   /**
    * Loads the list; resolves true only when this load's own answer filled it (an answer
    * superseded by a newer load, success or failure, is dropped and counts as no success).
    */
   async function loadPatients(): Promise<boolean> {
-    const load = ++latestLoad
+    const isLatest = loads.begin()
     state.loading = true
     let ok = false
     try {
       const result = await patientApi.getPatientsByPage(1, LIST_SIZE, state.searchKeyword.trim())
-      if (load !== latestLoad) return false
+      if (!isLatest()) return false
       state.allPatients = result.list ?? []
       state.total = result.total ?? 0
       ok = true
     } catch (error) {
       appLog('error', __LOC__, '加载患者列表失败:', error)
-      if (load !== latestLoad) return false
+      if (!isLatest()) return false
       platform().feedback.toast({ title: errorMessage(error) || '加载患者列表失败', icon: 'none' })
       state.allPatients = []
       state.total = 0
@@ -139,45 +134,7 @@ export const createPatientListScreen = defineScreen((kit) => {
     return ok
   }
 
-  function doSearch() {
-    cancelSearchTimer()
-    state.currentPage = 1
-    return loadPatients()
-  }
-
-  function onSearch() {
-    cancelSearchTimer()
-    state.searchTimer = kit.delay(SEARCH_DELAY_MS, () => {
-      state.searchTimer = null
-      void doSearch()
-    })
-  }
-
-  function setSearchKeyword(text: string) {
-    state.searchKeyword = text
-    onSearch()
-  }
-
-  /** What the search field binds to: typing starts the delayed search. */
-  const keyword = computed({ get: () => state.searchKeyword, set: setSearchKeyword })
-
-  function clearFilter() {
-    state.searchKeyword = ''
-    cancelSearchTimer()
-    state.currentPage = 1
-    return loadPatients()
-  }
-
-  function loadMore() {
-    if (hasMore.value) state.currentPage += 1
-  }
-
-  async function refreshList() {
-    if (state.isRefreshing) return
-    state.isRefreshing = true
-    platform().feedback.toast({ title: '刷新中...', icon: 'loading', duration: 1000 })
-    if (await loadPatients()) platform().feedback.toast({ title: '刷新成功', icon: 'success', duration: 1500 })
-  }
+  const search = useListSearch(kit, state, { load: loadPatients, hasMore: () => hasMore.value, delayMs: SEARCH_DELAY_MS })
 
   function goBack() {
     void kit.switchTab(HOME_TAB, '返回首页失败:')
@@ -195,19 +152,13 @@ export const createPatientListScreen = defineScreen((kit) => {
 
   return {
     state,
-    keyword,
+    ...search,
     filteredPatients,
     displayPatients,
     displayRows,
     filteredCount,
     hasMore,
     loadPatients,
-    onSearch,
-    setSearchKeyword,
-    doSearch,
-    clearFilter,
-    loadMore,
-    refreshList,
     goBack,
     goToAddPatient,
     goToDetail,
@@ -221,7 +172,7 @@ export const createPatientListScreen = defineScreen((kit) => {
       state.isFirstLoad = false
     },
     onReachBottom() {
-      loadMore()
+      search.loadMore()
     },
     /** Back goes to the home tab. The press counts as handled, or leaving the app would follow the switch. */
     onBackPress() {

@@ -124,7 +124,14 @@ export const ROUTES: readonly RouteDef[] = [
       () => import('./pages/visit/list'),
     ),
   }),
-  row({ path: 'pages/visit/add', title: '就诊记录' }),
+  row({
+    path: 'pages/visit/add',
+    title: '就诊记录',
+    load: screen(
+      () => import('./pages/visit/add.vue'),
+      () => import('./pages/visit/add'),
+    ),
+  }),
   row({ path: 'pages/visit/detail', title: '就诊详情' }),
   row({ path: 'pages/appointment/list', title: '预约记录' }),
   row({ path: 'pages/appointment/add', title: '预约管理' }),

@@ -67,6 +67,12 @@ export interface Feedback {
   confirm(options: ConfirmOptions): Promise<ConfirmResult>
   /** resolves with the tapped index, or null when dismissed */
   actionSheet(items: string[]): Promise<number | null>
+  /** a list picker starting at `current`; resolves with the chosen index, or null when dismissed */
+  pickItem(items: string[], current: number): Promise<number | null>
+  /** a date picker starting at `current` ("YYYY-MM-DD", today when empty or unreadable); resolves "YYYY-MM-DD" or null */
+  pickDate(current: string): Promise<string | null>
+  /** a time picker starting at `current` ("HH:MM", now when empty or unreadable); resolves "HH:MM" or null */
+  pickTime(current: string): Promise<string | null>
 }
 
 export interface HttpRequest {

@@ -87,6 +87,10 @@ export class FakePlatform implements Platform {
   confirmAnswers: boolean[] = []
   /** answers of the next action sheets: the tapped index or null */
   actionSheetAnswers: Array<number | null> = []
+  /** the pickers asked for, with where they started */
+  readonly pickers: Array<{ kind: 'item' | 'date' | 'time'; current: number | string; items?: string[] }> = []
+  /** answers of the next pickers, in order: an index, a "YYYY-MM-DD" or "HH:MM" text, or null (dismissed, the default) */
+  pickerAnswers: Array<number | string | null> = []
   httpHandler: HttpHandler = (req) => Promise.reject({ errMsg: `no fake reply for ${req.method} ${req.url}` })
   uploadHandler: (req: UploadRequest) => UploadResponse | Promise<UploadResponse> = () => Promise.reject({ errMsg: 'no fake upload reply' })
   systemInfo: SystemInfo = { statusBarHeight: 24, platform: 'fake', windowWidth: 390, windowHeight: 844 }
@@ -185,6 +189,22 @@ export class FakePlatform implements Platform {
       this.actionSheets.push(items)
       return Promise.resolve(this.actionSheetAnswers.length ? this.actionSheetAnswers.shift()! : null)
     },
+    pickItem: (items: string[], current: number): Promise<number | null> => {
+      this.pickers.push({ kind: 'item', current, items })
+      return Promise.resolve(this.nextPickerAnswer() as number | null)
+    },
+    pickDate: (current: string): Promise<string | null> => {
+      this.pickers.push({ kind: 'date', current })
+      return Promise.resolve(this.nextPickerAnswer() as string | null)
+    },
+    pickTime: (current: string): Promise<string | null> => {
+      this.pickers.push({ kind: 'time', current })
+      return Promise.resolve(this.nextPickerAnswer() as string | null)
+    },
+  }
+
+  private nextPickerAnswer(): number | string | null {
+    return this.pickerAnswers.length ? this.pickerAnswers.shift()! : null
   }
 
   readonly http = {

@@ -7,6 +7,8 @@ import { createFeedback } from './feedback'
 vi.mock('vant/es/toast/style', () => ({}))
 vi.mock('vant/es/dialog/style', () => ({}))
 vi.mock('vant/es/action-sheet/style', () => ({}))
+vi.mock('vant/es/popup/style', () => ({}))
+vi.mock('vant/es/picker/style', () => ({}))
 
 let feedback: Feedback
 
@@ -186,5 +188,75 @@ describe('action sheet', () => {
     expect(await answer).toBeNull()
     await vi.advanceTimersByTimeAsync(300)
     expect(document.querySelectorAll('.van-action-sheet')).toHaveLength(0)
+  })
+})
+
+describe('pickers', () => {
+  const popups = () => visible('.van-popup').filter((popup) => popup.querySelector('.van-picker'))
+  const columns = () =>
+    [...popups()[0].querySelectorAll<HTMLElement>('.van-picker-column')].map((column) => [
+      ...column.querySelectorAll<HTMLElement>('.van-picker-column__item'),
+    ])
+  /** the option of each column that stands in the picker's middle */
+  const chosen = () =>
+    columns().map((items) => items.find((item) => item.classList.contains('van-picker-column__item--selected'))?.textContent)
+
+  afterEach(() => {
+    vi.setSystemTime(vi.getRealSystemTime())
+  })
+
+  it('a list picker starts at the given index and resolves the option confirmed', async () => {
+    const answer = feedback.pickItem(['初诊', '复诊'], 1)
+    await frames()
+    expect(columns()[0].map((item) => item.textContent)).toEqual(['初诊', '复诊'])
+    expect(chosen()).toEqual(['复诊'])
+    columns()[0][0].click()
+    await frames()
+    button('.van-picker__confirm').click()
+    expect(await answer).toBe(0)
+    await vi.advanceTimersByTimeAsync(300)
+    expect(document.querySelectorAll('.van-picker')).toHaveLength(0)
+  })
+
+  it.each([
+    ['its cancel button', '.van-picker__cancel'],
+    ['a tap beside it', '.van-overlay'],
+  ])('a picker dismissed with %s resolves null', async (_case, selector) => {
+    const answer = feedback.pickItem(['初诊', '复诊'], 0)
+    await frames()
+    button(selector).click()
+    expect(await answer).toBeNull()
+  })
+
+  it('a date picker starts at the given date and resolves it as YYYY-MM-DD', async () => {
+    const answer = feedback.pickDate('2019-03-07')
+    await frames()
+    expect(chosen()).toEqual(['2019', '03', '07'])
+    button('.van-picker__confirm').click()
+    expect(await answer).toBe('2019-03-07')
+  })
+
+  it.each([
+    ['a date', '', 'pickDate', ['2024', '02', '09']],
+    ['a date', '2024-02-31x', 'pickDate', ['2024', '02', '09']],
+    ['a time', '', 'pickTime', ['08', '05']],
+    ['a time', '25:00', 'pickTime', ['08', '05']],
+  ] as const)('%s picker given %j starts at the present', async (_kind, current, method, expected) => {
+    vi.setSystemTime(new Date(2024, 1, 9, 8, 5))
+    const answer = feedback[method](current)
+    await frames()
+    expect(chosen()).toEqual(expected)
+    button('.van-picker__confirm').click()
+    expect(await answer).toBe(method === 'pickDate' ? expected.join('-') : expected.join(':'))
+  })
+
+  it('a time picker resolves the time chosen as HH:MM', async () => {
+    const answer = feedback.pickTime('14:30')
+    await frames()
+    expect(chosen()).toEqual(['14', '30'])
+    columns()[1][45].click()
+    await frames()
+    button('.van-picker__confirm').click()
+    expect(await answer).toBe('14:45')
   })
 })

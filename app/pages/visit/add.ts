@@ -1,0 +1,624 @@
+// The visit form: a new visit (add mode, optionally with a preset patient) or a change to one
+// (edit mode, by `id`). It links a patient found by a search as the name is typed, takes the
+// results of the three examination checklists through app-wide events, and owns the state of the
+// photo grid and the video slots.
+import { computed, reactive } from 'vue'
+import { accountApi, type UserInfo } from '../../api/accountApi'
+import { commonApi } from '../../api/commonApi'
+import { isUsable } from '../../api/fields'
+import { patientApi, type Patient, type PatientValue } from '../../api/patientApi'
+import { visitApi, type Visit, type VisitDraft, type VisitValue } from '../../api/visitApi'
+import { APP_CONFIG, MEDIA_ORIGIN } from '../../config'
+import { platform, type Query } from '../../platform'
+import { appLog } from '../../utils/appLog'
+import { formatDate, formatDateTime, formatTime } from '../../utils/dateTime'
+import { errorMessage } from '../../utils/errors'
+import { defineScreen, type Cancel } from '../screen'
+
+const BACK_AFTER_SAVE_MS = 1500
+const SEARCH_AFTER_FOCUS_MS = 100
+const CLOSE_AFTER_BLUR_MS = 150
+const SEARCH_PAGE_SIZE = 5
+const VISIT_LIST = '/pages/visit/list'
+const PREV_PAGE_MARKER = 'add_visit'
+
+export const GENDERS = ['男', '女'] as const
+export const TYPE_OPTIONS = ['初诊', '复诊'] as const
+
+/** An examination result that the checklist returned empty. */
+export const NOTHING_SELECTED = '未选择'
+const RESULT_SEPARATOR = '、'
+
+export type ExamKind = 'needle' | 'target' | 'jiazhen'
+type ResultField = 'needleExamResult' | 'targetResult' | 'jiaZhenResult'
+
+interface ExamCard {
+  kind: ExamKind
+  icon: string
+  title: string
+  route: string
+  event: string
+  field: ResultField
+  /** what the card says while nothing is selected */
+  emptyText: string
+}
+
+export const EXAM_CARDS: readonly ExamCard[] = [
+  {
+    kind: 'needle',
+    icon: '🔪',
+    title: '针刀体查',
+    route: '/pages/exam/needle',
+    event: 'needleExamSelected',
+    field: 'needleExamResult',
+    emptyText: '未选择检查部位',
+  },
+  {
+    kind: 'target',
+    icon: '🎯',
+    title: '治疗靶点',
+    route: '/pages/exam/target',
+    event: 'targetSelected',
+    field: 'targetResult',
+    emptyText: '未选择治疗靶点',
+  },
+  {
+    kind: 'jiazhen',
+    icon: '🌿',
+    title: '颊针查体',
+    route: '/pages/exam/jiazhen',
+    event: 'jiaZhenSelected',
+    field: 'jiaZhenResult',
+    emptyText: '未选择查体部位',
+  },
+]
+
+/** One photo of the grid, in grid order. */
+export interface PhotoEntry {
+  id: string
+  url: string
+  fileUrl?: string
+  originalName?: string
+  saveName?: string
+  fileSize?: number
+}
+
+export interface DragState {
+  active: boolean
+  imageId: string
+  currentIndex: number
+  moved: boolean
+  touchOffsetX: number
+  touchOffsetY: number
+  x: number
+  y: number
+  width: number
+  height: number
+  gridLeft: number
+  gridTop: number
+  itemSize: number
+  gap: number
+  columns: number
+}
+
+export type VideoKind = '' | 'before' | 'after'
+
+export interface VisitForm {
+  patientName: string
+  patientGender: string
+  patientAgeInt: string | number
+  date: string
+  time: string
+  type: string
+  chiefComplaint: string
+  diagnosis: string
+  symptoms: string
+  treatment: string
+  notes: string
+  department: string
+}
+
+function emptyForm(): VisitForm {
+  return {
+    patientName: '',
+    patientGender: '男',
+    patientAgeInt: '',
+    date: '',
+    time: '',
+    type: '初诊',
+    chiefComplaint: '',
+    diagnosis: '',
+    symptoms: '',
+    treatment: '',
+    notes: '',
+    department: '',
+  }
+}
+
+function emptyDrag(): DragState {
+  return {
+    active: false,
+    imageId: '',
+    currentIndex: -1,
+    moved: false,
+    touchOffsetX: 0,
+    touchOffsetY: 0,
+    x: 0,
+    y: 0,
+    width: 0,
+    height: 0,
+    gridLeft: 0,
+    gridTop: 0,
+    itemSize: 0,
+    gap: 8,
+    columns: 3,
+  }
+}
+
+/** A record's value as form text: a missing value gives "". */
+function textOf(value: unknown): string {
+  return isUsable(value) ? String(value) : ''
+}
+
+/** An age as the form shows it: none, and 0, give "". */
+function ageText(value: unknown): string {
+  return isUsable(value) && value !== 0 && value !== '0' ? String(value) : ''
+}
+
+/** What a checklist hands back, as the form keeps it: the items joined by "、", or "未选择" for none. */
+export function resultText(payload: unknown): string {
+  const text = Array.isArray(payload) ? payload.map(String).join(RESULT_SEPARATOR) : textOf(payload)
+  return text || NOTHING_SELECTED
+}
+
+/** Whether a result text holds a selection ("" and "未选择" do not). */
+export function holdsSelection(result: string): boolean {
+  return result !== '' && result !== NOTHING_SELECTED
+}
+
+/** A result text as the list sent to the service. */
+function resultItems(result: string): string[] {
+  return holdsSelection(result) ? result.split(RESULT_SEPARATOR).filter((item) => item !== '') : []
+}
+
+const ABSOLUTE = /^https?:\/\//i
+
+/**
+ * The address of a photo as the visit keeps it: under the media origin, the path after that
+ * origin; under another web origin, the path and query; any other address unchanged.
+ */
+export function savedPhotoAddress(address: string, mediaOrigin: string = MEDIA_ORIGIN): string {
+  if (mediaOrigin && address.startsWith(mediaOrigin) && /^(?:[/?#]|$)/.test(address.slice(mediaOrigin.length))) {
+    return address.slice(mediaOrigin.length)
+  }
+  if (ABSOLUTE.test(address)) {
+    const hostEnd = address.indexOf('/', address.indexOf('//') + 2)
+    return hostEnd === -1 ? '' : address.slice(hostEnd)
+  }
+  return address
+}
+
+/** The photo addresses of the grid, in grid order, joined by "," for the visit's `imageUrl`. */
+export function photoAddressList(entries: readonly PhotoEntry[], mediaOrigin: string = MEDIA_ORIGIN): string {
+  return entries
+    .map((entry) => entry.fileUrl || entry.url || '')
+    .filter((address) => address !== '')
+    .map((address) => savedPhotoAddress(address, mediaOrigin))
+    .filter((address) => address.trim() !== '')
+    .join(',')
+}
+
+/** Entries for the photos of a loaded visit: one per address of its `imageUrl`. */
+function photosOf(imageUrl: string): PhotoEntry[] {
+  const now = Date.now()
+  return imageUrl
+    .split(',')
+    .map((url) => url.trim())
+    .filter((url) => url !== '')
+    .map((url, index) => ({ id: `${now}_${index}_${Math.random()}`, url }))
+}
+
+/** The last piece of a video's address, as its slot names it. */
+export function videoFileName(address: string): string {
+  return address.slice(address.lastIndexOf('/') + 1) || '已选择视频'
+}
+
+export const createVisitAddScreen = defineScreen((kit) => {
+  const state = reactive({
+    isEdit: false,
+    visitId: '' as VisitValue,
+    statusBarHeight: 0,
+    userInfo: {} as Partial<UserInfo>,
+    filteredPatients: [] as Patient[],
+    showDropdown: false,
+    isNewPatient: false,
+    selectedPatientId: '' as PatientValue,
+    /** the one pending patient search */
+    searchTimer: null as Cancel | null,
+    typeOptions: [...TYPE_OPTIONS] as string[],
+    typeIndex: 0,
+    form: emptyForm(),
+    needleExamResult: '',
+    targetResult: '',
+    jiaZhenResult: '',
+    loading: false,
+    saving: false,
+    /** saved, and about to go back: no further save until then */
+    saved: false,
+    // the photo grid
+    imageList: [] as PhotoEntry[],
+    uploadingImages: false,
+    canvasWidth: 0,
+    canvasHeight: 0,
+    dragState: emptyDrag(),
+    // the video slots and their overlay
+    beforeVideoUrl: '',
+    afterVideoUrl: '',
+    showVideoPlayer: false,
+    currentVideoUrl: '',
+    currentVideoType: '' as VideoKind,
+    watermarkText1: '',
+    watermarkText2: '',
+  })
+  /** the save control is busy while the visit loads, while a save runs, and until the form has gone back */
+  const busy = computed(() => state.loading || state.saving || state.saved)
+  const showNewTag = computed(() => state.isNewPatient && state.form.patientName !== '')
+  const examCards = computed(() =>
+    EXAM_CARDS.map((card) => {
+      const result = state[card.field]
+      return { kind: card.kind, icon: card.icon, title: card.title, text: holdsSelection(result) ? `已选：${result}` : card.emptyText }
+    }),
+  )
+
+  let closeTimer: Cancel | null = null
+  /** the number of the latest search: only its answer fills the list */
+  let latestSearch = 0
+
+  const examHandlers = EXAM_CARDS.map((card) => ({
+    event: card.event,
+    handler: (payload: unknown) => {
+      state[card.field] = resultText(payload)
+    },
+  }))
+
+  function prepareOverlayLines() {
+    const clinic = textOf(state.userInfo.clinicName) || 'Tavolin'
+    state.watermarkText1 = `Tavolin / ${clinic}`
+    state.watermarkText2 = formatDateTime(new Date())
+  }
+
+  /** Fills the patient fields from a patient record; the diagnosis only when it is still empty. */
+  function applyPatient(patient: Partial<Patient>) {
+    state.selectedPatientId = isUsable(patient.id) ? patient.id! : ''
+    state.form.patientName = textOf(patient.name)
+    state.form.patientGender = textOf(patient.gender) || '男'
+    state.form.patientAgeInt = ageText(patient.age)
+    const history = textOf(patient.medicalHistory)
+    if (history && !state.form.diagnosis) state.form.diagnosis = history
+  }
+
+  async function applyPresetPatient(query: Query) {
+    const presetId: VisitValue = query.patientId || visitApi.getVisitPatientId()
+    const presetName = textOf(visitApi.getVisitPatientName())
+    try {
+      if (isUsable(presetId)) {
+        try {
+          applyPatient(await patientApi.getPatientById(presetId))
+        } catch (error) {
+          appLog('error', __LOC__, '加载预置患者失败', error)
+          state.selectedPatientId = presetId
+          if (presetName) state.form.patientName = presetName
+        }
+      } else if (presetName) {
+        state.form.patientName = presetName
+      }
+    } finally {
+      visitApi.clearVisitPatientId()
+      visitApi.clearVisitPatientName()
+    }
+  }
+
+  function fillFromVisit(visit: Visit) {
+    const form = state.form
+    form.patientName = textOf(visit.patientName)
+    form.patientGender = textOf(visit.patientGender) || '男'
+    form.patientAgeInt = visit.patientAgeInt === 0 ? '' : visit.patientAgeInt
+    form.chiefComplaint = textOf(visit.chiefComplaint)
+    form.diagnosis = textOf(visit.diagnosis)
+    form.symptoms = textOf(visit.symptoms)
+    form.treatment = textOf(visit.treatment)
+    form.notes = textOf(visit.notes)
+    form.department = textOf(visit.department)
+    form.type = textOf(visit.type) || '初诊'
+    state.selectedPatientId = visit.patientId
+    state.typeIndex = Math.max(0, state.typeOptions.indexOf(form.type))
+    const visitTime = textOf(visit.visitTime)
+    if (visitTime) {
+      // an unreadable time keeps the date and time set on load
+      const date = visitApi.parseDate(visitTime)
+      if (date) {
+        form.date = date
+        form.time = visitApi.parseTime(visitTime)
+      }
+    } else {
+      form.date = visit.date
+      form.time = visit.time
+    }
+    state.needleExamResult = textOf(visit.needleExamResult)
+    state.targetResult = textOf(visit.targetPoint)
+    state.jiaZhenResult = textOf(visit.jiaZhenResult)
+    state.beforeVideoUrl = textOf(visit.beforeVideoUrl)
+    state.afterVideoUrl = textOf(visit.afterVideoUrl)
+    state.imageList = photosOf(textOf(visit.imageUrl))
+  }
+
+  async function loadVisit(id: VisitValue) {
+    state.loading = true
+    try {
+      fillFromVisit(await visitApi.getVisitById(id))
+    } catch (error) {
+      appLog('error', __LOC__, '加载就诊记录失败:', error)
+      platform().feedback.toast({ title: '加载就诊记录失败', icon: 'none' })
+    } finally {
+      state.loading = false
+    }
+  }
+
+  // the patient search under the name field
+
+  async function searchPatients(keyword: string) {
+    const search = ++latestSearch
+    try {
+      const result = await patientApi.getPatientsByPage(1, SEARCH_PAGE_SIZE, keyword.trim())
+      if (search === latestSearch) state.filteredPatients = result.list
+    } catch (error) {
+      appLog('error', __LOC__, '搜索患者失败', error)
+      if (search === latestSearch) state.filteredPatients = []
+    }
+  }
+
+  function scheduleSearch(ms: number) {
+    state.searchTimer?.()
+    state.searchTimer = kit.delay(ms, () => {
+      state.searchTimer = null
+      void searchPatients(state.form.patientName)
+    })
+  }
+
+  function onNameFocus() {
+    closeTimer?.()
+    closeTimer = null
+    state.showDropdown = true
+    scheduleSearch(SEARCH_AFTER_FOCUS_MS)
+  }
+
+  /** Typing a name unlinks the patient: it counts as a new one until one is picked. */
+  function onNameInput(text: string) {
+    state.form.patientName = text
+    state.selectedPatientId = ''
+    state.isNewPatient = true
+    state.showDropdown = true
+    scheduleSearch(APP_CONFIG.search.debounceDelay)
+  }
+
+  /** Closes the list a moment after the field is left, so that a tap on one of its rows still lands. */
+  function onNameBlur() {
+    closeTimer?.()
+    closeTimer = kit.delay(CLOSE_AFTER_BLUR_MS, () => {
+      closeTimer = null
+      state.showDropdown = false
+    })
+  }
+
+  /** What the name field binds to: typing starts the delayed search. */
+  const patientName = computed({ get: () => state.form.patientName, set: onNameInput })
+
+  function selectPatient(patient: Patient, options: { quiet?: boolean } = {}) {
+    applyPatient(patient)
+    state.isNewPatient = false
+    state.showDropdown = false
+    if (!options.quiet) platform().feedback.toast({ title: `已选择 ${textOf(patient.name)}`, icon: 'success', duration: 1500 })
+  }
+
+  /** The patient the typed name or phone number names; the only one found when it names none. */
+  function matchByKeyword() {
+    if (isUsable(state.selectedPatientId)) return
+    const keyword = state.form.patientName.trim()
+    if (!keyword) return
+    const patients = state.filteredPatients
+    const match =
+      patients.find((p) => textOf(p.name).trim() === keyword || textOf(p.mobile).trim() === keyword) ??
+      (patients.length === 1 ? patients[0] : undefined)
+    if (match) selectPatient(match, { quiet: true })
+  }
+
+  /** The keyboard's confirm key in the name field. */
+  function onNameConfirm() {
+    if (!state.isNewPatient) {
+      if (state.filteredPatients.length === 1) selectPatient(state.filteredPatients[0])
+      else matchByKeyword()
+    }
+    state.showDropdown = false
+  }
+
+  function selectGender(gender: string) {
+    state.form.patientGender = gender
+  }
+
+  // pickers
+
+  async function pickType() {
+    const index = await platform().feedback.pickItem([...state.typeOptions], state.typeIndex)
+    if (index === null || index < 0 || index >= state.typeOptions.length) return
+    state.typeIndex = index
+    state.form.type = state.typeOptions[index]
+  }
+
+  async function pickDate() {
+    const date = await platform().feedback.pickDate(state.form.date)
+    if (date) state.form.date = date
+  }
+
+  async function pickTime() {
+    const time = await platform().feedback.pickTime(state.form.time)
+    if (time) state.form.time = time
+  }
+
+  // the examination checklists
+
+  function openExam(kind: ExamKind) {
+    const card = EXAM_CARDS.find((c) => c.kind === kind)
+    if (!card) return
+    commonApi.setPrevPage(PREV_PAGE_MARKER)
+    void kit.push(`${card.route}?selected=${encodeURIComponent(state[card.field])}`, `打开${card.title}失败:`)
+  }
+
+  // the video overlay and the photo drag, as far as the back press ends them
+
+  function closeVideoPlayer() {
+    state.showVideoPlayer = false
+    state.currentVideoUrl = ''
+    state.currentVideoType = ''
+  }
+
+  function endDrag() {
+    const drag = state.dragState
+    if (!drag.active) return
+    const moved = drag.moved
+    state.dragState = { ...emptyDrag(), gridLeft: drag.gridLeft, gridTop: drag.gridTop, itemSize: drag.itemSize, moved }
+    // a tap delivered with the end of a moved drag must not open the preview
+    if (moved) kit.delay(0, () => (state.dragState.moved = false))
+  }
+
+  // saving
+
+  function buildVisit(): VisitDraft {
+    const form = state.form
+    return {
+      patientId: isUsable(state.selectedPatientId) ? state.selectedPatientId : '',
+      patientName: form.patientName,
+      patientGender: form.patientGender || '',
+      patientAgeInt: form.patientAgeInt,
+      department: form.department,
+      date: form.date,
+      time: form.time,
+      type: form.type,
+      chiefComplaint: form.chiefComplaint,
+      diagnosis: form.diagnosis,
+      symptoms: form.symptoms,
+      treatment: form.treatment,
+      notes: form.notes,
+      imageUrl: photoAddressList(state.imageList),
+      beforeVideoUrl: state.beforeVideoUrl,
+      afterVideoUrl: state.afterVideoUrl,
+      needleExam: resultItems(state.needleExamResult),
+      targetPoint: resultItems(state.targetResult),
+      jiaZhen: resultItems(state.jiaZhenResult),
+    }
+  }
+
+  async function saveVisit() {
+    if (!state.form.patientName.trim()) {
+      platform().feedback.toast({ title: '请填写患者姓名', icon: 'none' })
+      return
+    }
+    if (busy.value) return
+    state.saving = true
+    try {
+      const visit = buildVisit()
+      const saved =
+        state.isEdit && isUsable(state.visitId) ? await visitApi.updateVisit(state.visitId, visit) : await visitApi.createVisit(visit)
+      if (isUsable(saved.id)) visitApi.setCurrentVisitId(saved.id)
+      state.saved = true
+      platform().feedback.toast({ title: '保存成功', icon: 'success' })
+      // opened alone (a reload, a link) there is nothing beneath: the list opens instead
+      kit.delay(BACK_AFTER_SAVE_MS, () => void kit.back('返回失败:', { otherwise: VISIT_LIST }))
+    } catch (error) {
+      appLog('error', __LOC__, '保存就诊记录失败', error)
+      platform().feedback.toast({ title: errorMessage(error) || '保存失败', icon: 'none' })
+    } finally {
+      state.saving = false
+    }
+  }
+
+  /** Edit mode goes to the visit's detail screen, else back one screen, else the list; add mode opens the list. */
+  async function goBack() {
+    const nav = platform().nav
+    if (state.isEdit && isUsable(state.visitId)) {
+      const shown = await nav.replace(`/pages/visit/detail?id=${encodeURIComponent(String(state.visitId))}`).then(
+        () => true,
+        () =>
+          nav.back().then(
+            () => true,
+            () => false,
+          ),
+      )
+      if (shown) return
+    }
+    await kit.relaunch(VISIT_LIST, '打开就诊记录失败:')
+  }
+
+  return {
+    state,
+    busy,
+    showNewTag,
+    examCards,
+    patientName,
+    genders: GENDERS,
+    applyPatient,
+    searchPatients,
+    onNameFocus,
+    onNameInput,
+    onNameBlur,
+    onNameConfirm,
+    selectPatient,
+    selectGender,
+    pickType,
+    pickDate,
+    pickTime,
+    openExam,
+    closeVideoPlayer,
+    endDrag,
+    buildVisit,
+    saveVisit,
+    goBack,
+    onLoad(query: Query) {
+      state.statusBarHeight = kit.statusBarHeight
+      state.userInfo = accountApi.getUserInfo() ?? {}
+      prepareOverlayLines()
+      const now = new Date()
+      state.form.date = formatDate(now)
+      state.form.time = formatTime(now)
+      for (const { event, handler } of examHandlers) platform().events.on(event, handler)
+      if (query.id) {
+        state.isEdit = true
+        state.visitId = query.id
+        visitApi.setCurrentVisitId(query.id)
+        return loadVisit(query.id)
+      }
+      state.isEdit = false
+      state.visitId = ''
+      visitApi.clearCurrentVisitId()
+      return applyPresetPatient(query)
+    },
+    onUnload() {
+      for (const { event, handler } of examHandlers) platform().events.off(event, handler)
+    },
+    /** The system back closes the video overlay, else ends a photo drag, else goes back one screen. */
+    onBackPress() {
+      if (state.showVideoPlayer) {
+        closeVideoPlayer()
+        return true
+      }
+      if (state.dragState.active) {
+        endDrag()
+        return true
+      }
+      return false
+    },
+  }
+})
+
+export type VisitAddScreen = ReturnType<typeof createVisitAddScreen>
+
+export default createVisitAddScreen

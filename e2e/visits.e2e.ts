@@ -1,29 +1,27 @@
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { eventually, shows, startStack, topScreen, type Stack } from './harness'
 
 let stack: Stack
 
-// The list shows the latest created visit first, and the demo clinic has visits created this
-// morning: the service's clock runs from late today, so that the visit added here is the latest,
-// and the phone's clock stands at that moment.
-const lateToday = new Date()
-lateToday.setHours(23, 30, 0, 0)
-const today = [lateToday.getFullYear(), lateToday.getMonth() + 1, lateToday.getDate()].map((n) => String(n).padStart(2, '0')).join('-')
+// the phone's clock stands still, so the form's preset date and time are known
+const now = new Date()
+now.setSeconds(0, 0)
+const pad = (n: number) => String(n).padStart(2, '0')
+const today = `${now.getFullYear()}-${pad(now.getMonth() + 1)}-${pad(now.getDate())}`
+const timeNow = `${pad(now.getHours())}:${pad(now.getMinutes())}`
 
 beforeAll(async () => {
-  vi.useFakeTimers({ toFake: ['Date'], now: lateToday, shouldAdvanceTime: true })
   stack = await startStack({ seedDemo: true })
 })
 afterAll(async () => {
   await stack?.close()
-  vi.useRealTimers()
 })
 
 describe('visits', () => {
   it('records a visit from the visit tab with a found patient and two checklists, then edits it by its route', async () => {
     const phone = await stack.signedInPhone()
     const { page } = phone
-    await page.clock.setFixedTime(lateToday)
+    await page.clock.setFixedTime(now)
     await phone.open({ route: '/pages/index/index' })
     await page.getByRole('tab', { name: '就诊' }).click()
 
@@ -34,7 +32,7 @@ describe('visits', () => {
     const form = topScreen(page, 'pages/visit/add')
     await shows(form.getByText('新增就诊记录'))
     expect(await form.getByRole('button', { name: /^就诊日期 / }).textContent()).toContain(today)
-    expect(await form.getByRole('button', { name: /^就诊时间 / }).textContent()).toContain('23:30')
+    expect(await form.getByRole('button', { name: /^就诊时间 / }).textContent()).toContain(timeNow)
 
     // part of a demo patient's name brings her up under the field
     const name = form.getByRole('combobox', { name: '患者姓名' })
@@ -90,7 +88,7 @@ describe('visits', () => {
     await eventually(async () => expect(await editName.inputValue()).toBe('胡秀英'))
     expect(await edit.getByPlaceholder('主诉').inputValue()).toBe('颈肩酸痛两周')
     expect(await edit.getByRole('button', { name: /^就诊日期 / }).textContent()).toContain(today)
-    expect(await edit.getByRole('button', { name: /^就诊时间 / }).textContent()).toContain('23:30')
+    expect(await edit.getByRole('button', { name: /^就诊时间 / }).textContent()).toContain(timeNow)
     await shows(edit.getByText('已选：胸小肌左、腘绳肌'))
     await shows(edit.getByText('已选：风池穴左侧、第二颈椎棘突'))
     const diagnosis = edit.getByPlaceholder('诊断')

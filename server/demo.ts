@@ -220,6 +220,12 @@ export async function seedDemoClinic(ctx: ServiceContext): Promise<void> {
     const date = new Date(now.getFullYear(), now.getMonth(), now.getDate() + daysFromNow, hours, minutes, 0)
     return formatLocalDateTime(date)
   }
+  /** the same for what has already happened: a visit of today lies before the moment of seeding */
+  const past = (daysFromNow: number, hours: number, minutes = 0) => {
+    const date = new Date(now.getFullYear(), now.getMonth(), now.getDate() + daysFromNow, hours, minutes, 0)
+    const latest = now.getTime() - (24 - hours) * 60_000
+    return formatLocalDateTime(new Date(Math.min(date.getTime(), latest)))
+  }
   const passwordHash = await hashPassword(settings.demoPassword)
   const photos: Array<{ name: string; bytes: Buffer }> = []
 
@@ -300,7 +306,7 @@ export async function seedDemoClinic(ctx: ServiceContext): Promise<void> {
       const patient = index < 30 ? patients[index] : patients[random.int(0, 29)]
       const isFirst = index < 30
       const daysAgo = index === 0 || index === 30 ? 0 : random.int(1, Math.min(170, -patient.createdDay))
-      const time = at(-daysAgo, index === 0 || index === 30 ? 9 + (index % 5) : random.int(8, 17), random.pick([0, 20, 40]))
+      const time = past(-daysAgo, index === 0 || index === 30 ? 9 + (index % 5) : random.int(8, 17), random.pick([0, 20, 40]))
       const medical = CASES[index % CASES.length]
       const withExams = index % 3 !== 2
       const visitId = Number(

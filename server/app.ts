@@ -16,8 +16,10 @@ import { sqlRateLimitStore } from './throttle.js'
 import { ApiError, refusal } from './envelope.js'
 import { createFileStore, nodeFileIo, type FileIo } from './file-store.js'
 import { refuseInfiniteQuery, validationMessage } from './http.js'
+import { BROTLI_QUALITY, COMPRESS_MIN_BYTES, createListCache } from './list-cache.js'
 import { createMediaSigner, installMediaFunctions, loadSigningKey } from './media.js'
 import { APP_POLICY } from './pages/policy.js'
+import { createChangeCounter } from './repositories/common.js'
 import { accountRoutes } from './routes/account.js'
 import { appointmentsRoutes } from './routes/appointments.js'
 import { feedbackRoutes } from './routes/feedback.js'
@@ -133,17 +135,18 @@ export async function buildServer(settingsIn: SettingsInput & { dataDir: string 
       releasesDir,
       files,
       media,
+      lists: createListCache(createChangeCounter(db), settings.listCacheBytes),
     }
 
     installJsonParser(app)
     installErrorHandlers(app)
     app.addHook('preHandler', refuseInfiniteQuery)
-    // JSON replies of 1 KB or more as the client accepts them
+    // JSON replies of 1 KB or more as the client accepts them; list replies come compressed already
     await app.register(fastifyCompress, {
-      threshold: 1024,
+      threshold: COMPRESS_MIN_BYTES,
       encodings: ['br', 'gzip'],
       customTypes: JSON_TYPE,
-      brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } },
+      brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY } },
       // requests are never compressed: a compressed body would only get round the body limit
       globalDecompression: false,
     })

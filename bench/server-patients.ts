@@ -2,8 +2,8 @@
 // as its loader) on a data folder seeded here, the load comes from other processes.
 //
 // 1. Throughput of the list of 1000 patients, unchanged between requests: autocannon (10
-//    connections, 10 s, a second process) asks with a valid token and `Accept-Encoding: br`, no
-//    `If-None-Match`. The floor is a bare node:http server in this process sending the very bytes
+//    connections, 10 s, in other processes: 4 workers, so the load is not what limits the floor)
+//    asks with a valid token and `Accept-Encoding: br`, no `If-None-Match`. The floor is a bare node:http server in this process sending the very bytes
 //    the service answered, from memory, loaded the same way. Goal: at least 0.8× the floor.
 // 2. Keyword search at 20,000 patients (another clinic in the same database): the time of the
 //    whole reply to a keyword, against the reply with no keyword at the same size, each request
@@ -23,6 +23,7 @@ import { createPatientRepository } from '../server/repositories/patients.js'
 const LIST_PATIENTS = 1000
 const SEARCH_PATIENTS = 20_000
 const CONNECTIONS = 10
+const WORKERS = 4
 const DURATION_SECONDS = 10
 const ROUNDS = 25
 const GOAL_FLOOR_SHARE = 0.8
@@ -133,7 +134,7 @@ async function autocannon(url: string, headers: Record<string, string>): Promise
   const headerArgs = Object.entries(headers).flatMap(([name, value]) => ['-H', `${name}=${value}`])
   const { stdout } = await promisify(execFile)(
     process.execPath,
-    [cli, '-c', String(CONNECTIONS), '-d', String(DURATION_SECONDS), '-j', ...headerArgs, url],
+    [cli, '-c', String(CONNECTIONS), '-w', String(WORKERS), '-d', String(DURATION_SECONDS), '-j', ...headerArgs, url],
     { maxBuffer: 16 * 1024 * 1024 },
   )
   return JSON.parse(stdout) as AutocannonResult

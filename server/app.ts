@@ -1,6 +1,8 @@
 import fs from 'node:fs'
 import path from 'node:path'
+import zlib from 'node:zlib'
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest, type RouteOptions } from 'fastify'
+import fastifyCompress from '@fastify/compress'
 import fastifyCors from '@fastify/cors'
 import fastifyMultipart from '@fastify/multipart'
 import fastifyRateLimit from '@fastify/rate-limit'
@@ -14,8 +16,10 @@ import { sqlRateLimitStore } from './throttle.js'
 import { ApiError, refusal } from './envelope.js'
 import { createFileStore, nodeFileIo, type FileIo } from './file-store.js'
 import { refuseInfiniteQuery, validationMessage } from './http.js'
+import { BROTLI_QUALITY, COMPRESS_MIN_BYTES, createListCache } from './list-cache.js'
 import { createMediaSigner, installMediaFunctions, loadSigningKey } from './media.js'
 import { APP_POLICY } from './pages/policy.js'
+import { createChangeCounter } from './repositories/common.js'
 import { accountRoutes } from './routes/account.js'
 import { appointmentsRoutes } from './routes/appointments.js'
 import { feedbackRoutes } from './routes/feedback.js'
@@ -34,6 +38,18 @@ declare module 'fastify' {
     /** true when this start made the demo clinic (a new data folder with the demo asked for) */
     demoCreated: boolean
   }
+}
+
+const JSON_TYPE = /^application\/(?:[\w.-]+\+)?json(?:;|$)/
+
+/**
+ * The build names the files under assets/ by their content: kept for a year unasked. Everything
+ * else (index.html, a service worker, the icons) is checked again each time, so a new release
+ * is seen at once.
+ */
+export function appCacheControl(relativePath: string): string {
+  const [top] = relativePath.split(path.sep)
+  return top === 'assets' ? 'public, max-age=31536000, immutable' : 'no-cache'
 }
 
 /** Query values that are secrets or capabilities never reach a log line. */
@@ -119,11 +135,21 @@ export async function buildServer(settingsIn: SettingsInput & { dataDir: string 
       releasesDir,
       files,
       media,
+      lists: createListCache(createChangeCounter(db), settings.listCacheBytes),
     }
 
     installJsonParser(app)
     installErrorHandlers(app)
     app.addHook('preHandler', refuseInfiniteQuery)
+    // JSON replies of 1 KB or more as the client accepts them; list replies come compressed already
+    await app.register(fastifyCompress, {
+      threshold: COMPRESS_MIN_BYTES,
+      encodings: ['br', 'gzip'],
+      customTypes: JSON_TYPE,
+      brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY } },
+      // requests are never compressed: a compressed body would only get round the body limit
+      globalDecompression: false,
+    })
 
     const corsOrigins = new Set(settings.corsOrigins)
     await app.register(fastifyCors, {
@@ -151,8 +177,13 @@ export async function buildServer(settingsIn: SettingsInput & { dataDir: string 
         root: settings.appDir,
         prefix: '/app/',
         decorateReply: false,
+        // the .br and .gz files the build writes beside each file go out when the client takes them
+        preCompressed: true,
+        cacheControl: false,
         setHeaders: (response, filePath) => {
-          if (!filePath.endsWith('.html')) return
+          const served = filePath.replace(/\.(?:br|gz)$/, '')
+          response.header('Cache-Control', appCacheControl(path.relative(settings.appDir, served)))
+          if (!served.endsWith('.html')) return
           response.header('Content-Security-Policy', APP_POLICY).header('X-Frame-Options', 'DENY')
         },
       })

@@ -1,4 +1,4 @@
-import type { FastifyReply, FastifyRequest, FastifySchemaValidationError } from 'fastify'
+import type { FastifyRequest, FastifySchemaValidationError } from 'fastify'
 import { invalid } from './envelope.js'
 import { parseDateOnly } from './time.js'
 
@@ -50,7 +50,7 @@ export function paging(query: PageQuery): Paging {
  * The reply of a list page whose `Items` are JSON text already (made by SQLite), in the envelope:
  * `data` holds `Items`, `Total`, `CurrentPage`, `PageSize` and `TotalPages`.
  */
-export function sendPage(reply: FastifyReply, page: { items: string; total: number }, p: Paging): FastifyReply {
+export function pageReply(page: { items: string; total: number }, p: Paging): string {
   const figures = {
     Total: page.total,
     CurrentPage: p.page,
@@ -58,7 +58,7 @@ export function sendPage(reply: FastifyReply, page: { items: string; total: numb
     TotalPages: Math.max(1, Math.ceil(page.total / p.pageSize)),
   }
   const data = `{"Items":${page.items},${JSON.stringify(figures).slice(1)}`
-  return reply.type('application/json; charset=utf-8').send(`{"code":200,"message":"获取成功","data":${data}}`)
+  return `{"code":200,"message":"获取成功","data":${data}}`
 }
 
 /**

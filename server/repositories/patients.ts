@@ -42,7 +42,6 @@ export function createPatientRepository(db: Db) {
   ])
   /** newest first; the keyword matches name, phone and medical history */
   const listing = createClinicListing<PatientRow>(db, 'patients', {
-    search: ['name', 'phone', 'medical_history'],
     order: 'created_time DESC, id DESC',
     fields: PATIENT_FIELDS,
   })

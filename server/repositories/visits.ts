@@ -85,7 +85,6 @@ export function createVisitRepository(db: Db) {
   const store = createClinicStore<VisitRow, VisitInput>(db, 'visits', INPUT_COLUMNS)
   /** latest visit first; the keyword matches patient name, chief complaint and diagnosis */
   const listing = createClinicListing<VisitRow>(db, 'visits', {
-    search: ['patient_name', 'chief_complaint', 'diagnosis'],
     order: 'visit_time DESC, id DESC',
     fields: VISIT_FIELDS,
     // photo addresses go out signed for the clinic (sign_media is installed with the service)

@@ -103,6 +103,8 @@ export async function appointmentsRoutes(app: FastifyInstance, ctx: ServiceConte
   const listReply = (rows: AppointmentRow[]) => ok(rows.map(toAppointmentRecord), '获取成功')
 
   registerRecordRoutes(app, {
+    table: 'appointments',
+    lists: ctx.lists,
     records: appointments,
     toRecord: toAppointmentRecord,
     missing: APPOINTMENT_MISSING,

@@ -3,6 +3,7 @@ import { sessionOf } from '../auth.js'
 import type { ServiceContext } from '../context.js'
 import { ok } from '../envelope.js'
 import { requiredText, schemas } from '../http.js'
+import { createChangeCounter } from '../repositories/common.js'
 import { nowText } from '../time.js'
 
 export interface FeedbackRow {
@@ -80,6 +81,7 @@ export async function feedbackRoutes(app: FastifyInstance, ctx: ServiceContext) 
     VALUES (@clinicId, @userId, @type, @title, @content, @contactName, @contactPhone, @contactEmail, @images,
             @appVersion, @now, @user)`)
   const get = ctx.db.prepare<[number], FeedbackRow>('SELECT * FROM feedback WHERE id = ?')
+  const changes = createChangeCounter(ctx.db)
   app.addHook('onRequest', ctx.auth.authenticate)
   const feedbackReply = (row: FeedbackRow, clinicId: number) => toFeedbackRecord(row, (address) => ctx.media.forClinic(address, clinicId))
 
@@ -141,20 +143,22 @@ export async function feedbackRoutes(app: FastifyInstance, ctx: ServiceContext) 
       const content = requiredText(body.FeedbackContent, '请输入反馈内容')
       // kept without the signatures of the addresses the app was given
       const images = (body.Images ?? []).map((image) => ctx.media.bare(image.trim())).filter(Boolean)
-      const result = insert.run({
-        clinicId: session.clinicId,
-        userId: session.userId,
-        type,
-        title: (body.FeedbackTitle ?? '').trim(),
-        content,
-        contactName: (body.ContactName ?? '').trim(),
-        contactPhone: (body.ContactPhone ?? '').trim(),
-        contactEmail: (body.ContactEmail ?? '').trim(),
-        images: JSON.stringify(images),
-        appVersion: (body.AppVersion ?? '').trim(),
-        now: nowText(),
-        user: session.nickName,
-      })
+      const result = changes.change(session.clinicId, () =>
+        insert.run({
+          clinicId: session.clinicId,
+          userId: session.userId,
+          type,
+          title: (body.FeedbackTitle ?? '').trim(),
+          content,
+          contactName: (body.ContactName ?? '').trim(),
+          contactPhone: (body.ContactPhone ?? '').trim(),
+          contactEmail: (body.ContactEmail ?? '').trim(),
+          images: JSON.stringify(images),
+          appVersion: (body.AppVersion ?? '').trim(),
+          now: nowText(),
+          user: session.nickName,
+        }),
+      )
       return ok(feedbackReply(get.get(Number(result.lastInsertRowid))!, session.clinicId), '提交成功')
     },
   )

@@ -64,6 +64,8 @@ export async function patientsRoutes(app: FastifyInstance, ctx: ServiceContext) 
 
   // a patient's visits go with the patient (ON DELETE CASCADE), and so do their photos
   registerRecordRoutes(app, {
+    table: 'patients',
+    lists: ctx.lists,
     records: {
       ...patients,
       delete: (clinicId, ids) =>

@@ -129,6 +129,9 @@ export async function visitsRoutes(app: FastifyInstance, ctx: ServiceContext) {
   }
 
   registerRecordRoutes(app, {
+    table: 'visits',
+    lists: ctx.lists,
+    signedUntil: () => ctx.media.clinicEnd(),
     records: {
       ...visits,
       delete: (clinicId, ids) =>

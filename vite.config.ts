@@ -3,6 +3,7 @@ import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { sourceLocation } from './scripts/vite-location.ts'
 import { localAssetsOnly } from './scripts/vite-local-assets.ts'
+import { precompress } from './scripts/vite-precompress.ts'
 
 const appRoot = fileURLToPath(new URL('./app', import.meta.url))
 
@@ -10,7 +11,7 @@ export default defineConfig({
   root: appRoot,
   base: '/app/',
   envDir: fileURLToPath(new URL('.', import.meta.url)),
-  plugins: [sourceLocation(appRoot), localAssetsOnly(), vue()],
+  plugins: [sourceLocation(appRoot), localAssetsOnly(), vue(), precompress()],
   build: {
     outDir: fileURLToPath(new URL('./dist/app', import.meta.url)),
     emptyOutDir: true,
@@ -18,3 +19,4 @@ export default defineConfig({
   },
   server: { port: 5173 },
 })
+

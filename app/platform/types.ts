@@ -32,6 +32,12 @@ export interface Navigation {
   pages(): OpenPage[]
   /** whether an address names one of the app's screens */
   knows(url: string): boolean
+  /**
+   * Starts loading the code of the screen at `url` ahead of a navigation to it, which then opens
+   * without waiting for the network. Opens nothing; an unknown address or a failed load is left
+   * to the navigation, which reports it.
+   */
+  prefetch(url: string): void
   pageScrollTo(top: number): void
   stopPullDownRefresh(): void
 }

@@ -74,6 +74,8 @@ export class FakePlatform implements Platform {
   readonly dialogs: ConfirmOptions[] = []
   readonly actionSheets: string[][] = []
   readonly navigations: Navigation[] = []
+  /** addresses whose screens were fetched ahead */
+  readonly prefetched: string[] = []
   readonly logs: LogEntry[] = []
   readonly requests: HttpRequest[] = []
   readonly uploads: UploadRequest[] = []
@@ -151,6 +153,10 @@ export class FakePlatform implements Platform {
     back: (delta?: number) => this.navigate('back', '', () => this.navigator.back(delta)),
     pages: () => this.navigator.pages(),
     knows: (url: string) => this.navigator.knows(url),
+    prefetch: (url: string) => {
+      this.prefetched.push(url)
+      this.navigator.prefetch(url)
+    },
     pageScrollTo: (top: number) => this.navigator.pageScrollTo(top),
     stopPullDownRefresh: () => this.navigator.stopPullDownRefresh(),
   }

@@ -100,6 +100,8 @@ export async function buildServer(settingsIn: SettingsInput & { dataDir: string 
           },
         }
       : false,
+    // one line per request, written when it is answered (below), instead of one on arrival and one on reply
+    disableRequestLogging: true,
     bodyLimit: 1024 * 1024,
     // identifiers arrive as numbers or digit texts, so some fields name two types
     ajv: { customOptions: { allowUnionTypes: true } },
@@ -140,6 +142,12 @@ export async function buildServer(settingsIn: SettingsInput & { dataDir: string 
 
     installJsonParser(app)
     installErrorHandlers(app)
+    if (options.logger) {
+      app.addHook('onResponse', (request, reply, done) => {
+        request.log.info({ req: request, statusCode: reply.statusCode, ms: Math.round(reply.elapsedTime) }, 'request answered')
+        done()
+      })
+    }
     app.addHook('preHandler', refuseInfiniteQuery)
     // JSON replies of 1 KB or more as the client accepts them; list replies come compressed already
     await app.register(fastifyCompress, {

@@ -1,7 +1,14 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import zlib from 'node:zlib'
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest, type RouteOptions } from 'fastify'
+import Fastify, {
+  LogController,
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  type RouteOptions,
+} from 'fastify'
 import fastifyCompress from '@fastify/compress'
 import fastifyCors from '@fastify/cors'
 import fastifyMultipart from '@fastify/multipart'
@@ -70,6 +77,16 @@ const STATUS_MESSAGES: Record<number, string> = {
   429: '请求过于频繁，请稍后再试',
 }
 
+/** Fastify's request logging in one line per request: none on arrival, the request named in the line on completion. */
+class AnsweredRequestsOnly extends LogController {
+  override incomingRequest(): void {}
+  override requestCompleted(error: Error | null, request: FastifyRequest, reply: FastifyReply): void {
+    const line = { req: request, res: reply, responseTime: Math.round(reply.elapsedTime) }
+    if (error) reply.log.error({ ...line, err: error }, 'request errored')
+    else reply.log.info(line, 'request completed')
+  }
+}
+
 export interface BuildOptions {
   seedDemo?: boolean
   logger?: boolean
@@ -100,8 +117,8 @@ export async function buildServer(settingsIn: SettingsInput & { dataDir: string 
           },
         }
       : false,
-    // one line per request, written when it is answered (below), instead of one on arrival and one on reply
-    disableRequestLogging: true,
+    // one line per request, written when it is answered: the line on arrival was a third of a list reply's cost
+    logController: new AnsweredRequestsOnly(),
     bodyLimit: 1024 * 1024,
     // identifiers arrive as numbers or digit texts, so some fields name two types
     ajv: { customOptions: { allowUnionTypes: true } },
@@ -142,12 +159,6 @@ export async function buildServer(settingsIn: SettingsInput & { dataDir: string 
 
     installJsonParser(app)
     installErrorHandlers(app)
-    if (options.logger) {
-      app.addHook('onResponse', (request, reply, done) => {
-        request.log.info({ req: request, statusCode: reply.statusCode, ms: Math.round(reply.elapsedTime) }, 'request answered')
-        done()
-      })
-    }
     app.addHook('preHandler', refuseInfiniteQuery)
     // JSON replies of 1 KB or more as the client accepts them; list replies come compressed already
     await app.register(fastifyCompress, {

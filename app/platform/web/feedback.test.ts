@@ -155,10 +155,11 @@ describe('confirm', () => {
     expect(await answer).toEqual({ confirm: true, cancel: false })
   })
 
-  it('names the cancel button as asked', async () => {
-    void feedback.confirm({ content: '确定退出吗？', cancelText: '再想想' })
+  it('names and colours the cancel button as asked', async () => {
+    void feedback.confirm({ content: '确定退出吗？', cancelText: '再想想', cancelColor: 'rgb(96, 98, 102)' })
     await frames()
     expect(button('.van-dialog__cancel').textContent).toBe('再想想')
+    expect(button('.van-dialog__cancel').style.color).toBe('rgb(96, 98, 102)')
   })
 })
 

@@ -78,6 +78,7 @@ export function createFeedback(): Feedback {
           confirmButtonText: options.confirmText ?? '确定',
           cancelButtonText: options.cancelText ?? '取消',
           confirmButtonColor: options.confirmColor,
+          cancelButtonColor: options.cancelColor,
         })
         return { confirm: true, cancel: false }
       } catch {

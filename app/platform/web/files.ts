@@ -1,5 +1,6 @@
-// Multipart upload and download with progress over fetch; picked files are blob: addresses.
-import type { DownloadTask, Files, UploadRequest, UploadResponse } from '../types'
+// Multipart upload and download with progress over fetch; picked and downloaded files are blob:
+// addresses, kept for this run of the page.
+import type { DownloadProgress, DownloadTask, FileFacts, Files, UploadRequest, UploadResponse } from '../types'
 
 const TRANSFER_TIMEOUT_MS = 60000
 
@@ -27,7 +28,7 @@ async function upload(req: UploadRequest): Promise<UploadResponse> {
   }
 }
 
-function download(url: string, onProgress?: (p: { percent: number; written: number; total: number }) => void): DownloadTask {
+function download(url: string, onProgress?: (p: DownloadProgress) => void): DownloadTask {
   const controller = new AbortController()
   // no reply, or no bytes, for the time-out ends the download; one that keeps receiving runs on
   let timedOut = false
@@ -67,16 +68,35 @@ function download(url: string, onProgress?: (p: { percent: number; written: numb
   return { promise, abort: () => controller.abort() }
 }
 
+/** Size and SHA-256 of a file, read as a stream (the hash is loaded only when a file is checked). */
+async function inspect(filePath: string): Promise<FileFacts> {
+  const [{ sha256 }, { bytesToHex }] = await Promise.all([import('@noble/hashes/sha2.js'), import('@noble/hashes/utils.js')])
+  const response = await fetch(filePath)
+  if (!response.ok || !response.body) throw { errMsg: `getFileInfo:fail ${response.status}` }
+  const hash = sha256.create()
+  let size = 0
+  const reader = response.body.getReader()
+  for (;;) {
+    const { done, value } = await reader.read()
+    if (done) break
+    hash.update(value)
+    size += value.length
+  }
+  return { size, sha256: bytesToHex(hash.digest()) }
+}
+
 export function createFiles(): Files {
   return {
     upload,
     download,
+    inspect,
     // a browser keeps nothing permanently; the address stays valid for this run
     saveFile: (tempFilePath) => Promise.resolve(tempFilePath),
-    openFile: async (filePath) => {
+    // a browser has no installer: the file is handed over as a download of the browser's own
+    openFile: async (filePath, options = {}) => {
       const link = document.createElement('a')
       link.href = filePath
-      link.download = ''
+      link.download = options.fileName ?? ''
       link.click()
     },
   }

@@ -129,6 +129,7 @@ describe('confirm', () => {
     const answer = feedback.confirm({ title: '提示', content: '确定删除该患者吗？' })
     await frames()
     const dialog = button('.van-dialog')
+    expect([dialog.getAttribute('aria-label'), dialog.hasAttribute('aria-labelledby')]).toEqual(['提示', false])
     expect(dialog.querySelector('.van-dialog__header')?.textContent).toBe('提示')
     expect(dialog.querySelector('.van-dialog__message')?.textContent).toBe('确定删除该患者吗？')
     expect(dialog.querySelector('.van-dialog__confirm')?.textContent).toBe('确定')

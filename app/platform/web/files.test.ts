@@ -318,6 +318,14 @@ describe('inspect', () => {
     expect(await files.inspect(`${origin}/big`)).toEqual({ size: 64 * 4096, sha256: expected.digest('hex') })
   })
 
+  it('reads a file it downloaded without connecting to its blob: address', async () => {
+    routes.set('/package', (_req, res) => void res.writeHead(200, { 'content-length': '3' }).end('abc'))
+    const { tempFilePath } = await files.download(`${origin}/package`).promise
+    const fetching = vi.spyOn(globalThis, 'fetch')
+    expect((await files.inspect(tempFilePath)).sha256).toBe('ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad')
+    expect(fetching).not.toHaveBeenCalled()
+  })
+
   it('fails for a file that is not there', async () => {
     await expect(files.inspect(`${origin}/gone`)).rejects.toEqual({ errMsg: 'getFileInfo:fail 404' })
   })

@@ -28,6 +28,12 @@ async function upload(req: UploadRequest): Promise<UploadResponse> {
   }
 }
 
+/**
+ * The files downloaded in this run, by their blob: address. They are read from here: the app's
+ * content policy lets it connect only to its own origin, which a blob: address is not.
+ */
+const downloaded = new Map<string, Blob>()
+
 function download(url: string, onProgress?: (p: DownloadProgress) => void): DownloadTask {
   const controller = new AbortController()
   // no reply, or no bytes, for the time-out ends the download; one that keeps receiving runs on
@@ -57,7 +63,9 @@ function download(url: string, onProgress?: (p: DownloadProgress) => void): Down
         onProgress?.({ percent: total ? Math.min(100, Math.round((written / total) * 100)) : 0, written, total })
       }
       const blob = new Blob(chunks as BlobPart[], { type: response.headers.get('content-type') || 'application/octet-stream' })
-      return { status: response.status, tempFilePath: URL.createObjectURL(blob) }
+      const tempFilePath = URL.createObjectURL(blob)
+      downloaded.set(tempFilePath, blob)
+      return { status: response.status, tempFilePath }
     } catch (error) {
       const reason = timedOut ? 'timeout' : controller.signal.aborted ? 'abort' : ((error as Error)?.message ?? '')
       throw { errMsg: `downloadFile:fail ${reason}` }
@@ -71,11 +79,15 @@ function download(url: string, onProgress?: (p: DownloadProgress) => void): Down
 /** Size and SHA-256 of a file, read as a stream (the hash is loaded only when a file is checked). */
 async function inspect(filePath: string): Promise<FileFacts> {
   const [{ sha256 }, { bytesToHex }] = await Promise.all([import('@noble/hashes/sha2.js'), import('@noble/hashes/utils.js')])
-  const response = await fetch(filePath)
-  if (!response.ok || !response.body) throw { errMsg: `getFileInfo:fail ${response.status}` }
+  let body = downloaded.get(filePath)?.stream()
+  if (!body) {
+    const response = await fetch(filePath)
+    if (!response.ok || !response.body) throw { errMsg: `getFileInfo:fail ${response.status}` }
+    body = response.body
+  }
   const hash = sha256.create()
   let size = 0
-  const reader = response.body.getReader()
+  const reader = body.getReader()
   for (;;) {
     const { done, value } = await reader.read()
     if (done) break

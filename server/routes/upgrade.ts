@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { publicOriginOf, type ServiceContext } from '../context.js'
 import { ok, refusal } from '../envelope.js'
 import { schemas } from '../http.js'
-import { loadReleases, newestRelease, releaseInfo } from '../releases.js'
+import { loadReleases, newestRelease, packageSha256, releaseInfo } from '../releases.js'
 
 interface CheckBody {
   PackageName?: string
@@ -36,7 +36,9 @@ export async function upgradeRoutes(app: FastifyInstance, ctx: ServiceContext) {
       if (release.fileName && !info.DownloadUrl) {
         request.log.warn({ fileName: release.fileName }, 'package file of the newest release is missing')
       }
-      return ok(info, '获取成功')
+      // the app checks the downloaded package against it before handing it to the installer
+      const Sha256 = info.DownloadUrl ? await packageSha256(ctx.releasesDir, release.fileName) : ''
+      return ok({ ...info, Sha256 }, '获取成功')
     },
   )
 }

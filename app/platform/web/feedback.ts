@@ -171,6 +171,9 @@ export function createFeedback(): Feedback {
           confirmButtonText: options.confirmText ?? '确定',
           cancelButtonText: options.cancelText ?? '取消',
           confirmButtonColor: options.confirmColor,
+          cancelButtonColor: options.cancelColor,
+          // Vant points aria-labelledby at the title's text, which names no element: name the dialog itself
+          ...({ 'aria-labelledby': undefined, 'aria-label': options.title || options.content } as object),
         })
         return { confirm: true, cancel: false }
       } catch {

@@ -2,7 +2,8 @@ import type { FastifyInstance } from 'fastify'
 import { sessionOf } from '../auth.js'
 import type { ServiceContext } from '../context.js'
 import { ok } from '../envelope.js'
-import { requiredText, schemas } from '../http.js'
+import { requiredText } from '../http/checks.js'
+import { schemas } from '../http/schemas.js'
 import { createFeedbackRepository, type FeedbackRow } from '../repositories/feedback.js'
 
 export const MAX_FEEDBACK_IMAGES = 9

@@ -97,11 +97,19 @@ export function createVisitRepository(db: Db) {
   const byPatient = db.prepare<[number, number], VisitRow>(
     'SELECT * FROM visits WHERE patient_id = ? AND clinic_id = ? ORDER BY visit_time DESC, id DESC',
   )
+  const countBetween = db
+    .prepare<[number, string, string], number>('SELECT count(*) FROM visits WHERE clinic_id = ? AND visit_time >= ? AND visit_time <= ?')
+    .pluck()
 
   return {
     ...store,
     list: listing.rows,
     listPage: listing.json,
+
+    /** visits whose time lies from `from` to `to`, both included */
+    countBetween(clinicId: number, from: string, to: string): number {
+      return countBetween.get(clinicId, from, to) ?? 0
+    },
 
     listByPatient(clinicId: number, patientId: number): VisitRow[] {
       return byPatient.all(patientId, clinicId)

@@ -2,7 +2,9 @@ import type { FastifyInstance } from 'fastify'
 import { sessionOf, type Session } from '../auth.js'
 import type { ServiceContext } from '../context.js'
 import { invalid, notFound, ok } from '../envelope.js'
-import { checkMobile, parseId, requiredText, schemas } from '../http.js'
+import { checkMobile, requiredText } from '../http/checks.js'
+import { parseId } from '../http/ids.js'
+import { schemas } from '../http/schemas.js'
 import {
   APPOINTMENT_STATUSES,
   APPOINTMENT_TYPES,

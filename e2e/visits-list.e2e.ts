@@ -25,10 +25,17 @@ describe('visit list', () => {
     expect(await first.textContent()).toContain('医生：李明华')
     expect(await first.locator('.row-date').textContent()).toMatch(/^\d{1,2}\/\d{1,2}$/)
 
-    await list.getByRole('button', { name: '上拉加载更多...' }).click()
-    await shows(list.getByText('20 / 60 条记录'))
-    await page.mouse.wheel(0, 10000)
-    await shows(list.getByText('30 / 60 条记录'))
+    // the button and the scrolling each show more rows; reaching the bottom on the way may add ten more
+    const shown = async () => parseInt((await list.locator('.count').textContent()) ?? '0', 10)
+    const more = list.getByRole('button', { name: '上拉加载更多...' })
+    await more.scrollIntoViewIfNeeded()
+    const beforeTap = await shown()
+    await more.click()
+    await eventually(async () => expect(await shown()).toBeGreaterThanOrEqual(beforeTap + 10))
+    expect(await rows.count()).toBe(await shown())
+    const beforeScroll = await shown()
+    await page.mouse.wheel(0, 100000)
+    await eventually(async () => expect(await shown()).toBeGreaterThanOrEqual(Math.min(60, beforeScroll + 10)))
 
     const name = ((await first.locator('.row-title').textContent()) ?? '').replace(/ \S*$/, '')
     expect(name).not.toBe('')

@@ -102,6 +102,17 @@ describe('reaching the bottom', () => {
     expect(onReachBottom).toHaveBeenCalledTimes(2)
   })
 
+  it('calls it again when more content came and one fling lands straight on the new end', () => {
+    const onReachBottom = vi.fn()
+    const { host } = mountHost({ onReachBottom }, false)
+    scrollHost(host, 1400)
+    Object.defineProperty(host, 'scrollHeight', { configurable: true, value: 3000 })
+    scrollHost(host, 2400)
+    expect(onReachBottom).toHaveBeenCalledTimes(2)
+    scrollHost(host, 2390)
+    expect(onReachBottom).toHaveBeenCalledTimes(2)
+  })
+
   it('scrolls without a screen that listens', () => {
     const { host } = mountHost({}, false)
     expect(() => scrollHost(host, 1400)).not.toThrow()

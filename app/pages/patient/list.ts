@@ -9,6 +9,9 @@ import { appLog } from '../../utils/appLog'
 import { defineScreen, type Cancel } from '../screen'
 import { errorMessage } from '../../utils/errors'
 import { formatDateText, parseDateTime } from '../../utils/dateTime'
+import { truncateText } from '../../utils/text'
+
+export { truncateText }
 
 const LIST_SIZE = APP_CONFIG.pagination.maxPageSize
 const SEARCH_DELAY_MS = 500
@@ -37,13 +40,6 @@ interface Entry {
   row?: PatientRow
 }
 
-/** The first 50 characters and "..." for a longer text; a text of 50 or fewer stays whole. */
-export function truncateText(text: string, max = HISTORY_MAX_CHARS): string {
-  if (text.length <= max) return text
-  const chars = Array.from(text)
-  return chars.length <= max ? text : `${chars.slice(0, max).join('')}...`
-}
-
 const GENDER_SIGNS: Record<string, string> = { 男: '👨', 女: '👩' }
 
 function rowOf(patient: Patient): PatientRow {
@@ -53,7 +49,7 @@ function rowOf(patient: Patient): PatientRow {
     title: `${patient.name} ${GENDER_SIGNS[String(patient.gender)] ?? ''}`,
     genderAge: `${patient.gender} ${patient.age}岁`,
     phone: mobile ? `📱 ${mobile}` : '未填写电话',
-    history: truncateText(String(patient.medicalHistory) || '无诊断'),
+    history: truncateText(String(patient.medicalHistory) || '无诊断', HISTORY_MAX_CHARS),
     shared: isSharedPatient(patient),
     createdDate: formatDateText(patient.createTime),
   }

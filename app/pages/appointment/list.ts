@@ -1,21 +1,17 @@
 // The appointment tab: the whole list (up to 1000) fetched in one request, then searched, sorted
-// and paged ten rows at a time on the device. A one-second clock moves "now": each shown row
+// and paged ten rows at a time on the device (pages/deviceList.ts). A one-second clock moves "now": each shown row
 // works out its status and countdown again, and only the rows whose texts change are drawn again.
 import { computed, shallowReactive } from 'vue'
 import { APP_CONFIG } from '../../config'
-import { commonApi } from '../../api/commonApi'
 import { appointmentApi, BOOKED, EXPIRED, type Appointment, type AppointmentValue } from '../../api/appointmentApi'
-import { platform } from '../../platform'
 import { appLog } from '../../utils/appLog'
 import { parseDateTime } from '../../utils/dateTime'
-import { errorMessage } from '../../utils/errors'
 import { truncateText } from '../../utils/text'
+import { useDeviceList } from '../deviceList'
 import { defineScreen, type Cancel } from '../screen'
 
 const LIST_SIZE = APP_CONFIG.pagination.maxPageSize
-const SEARCH_DELAY_MS = 500
 const CLOCK_MS = 1000
-const HOME_TAB = '/pages/index/index'
 
 const DAY_MS = 86_400_000
 const HOUR_MS = 3_600_000
@@ -129,8 +125,6 @@ export const createAppointmentListScreen = defineScreen((kit) => {
     /** "now" for statuses and countdowns, moved by the clock */
     currentTime: Date.now(),
   })
-  /** the number of the latest load: only its answer fills the list */
-  let latestLoad = 0
 
   /** The status shown now: a stored status other than "待就诊" as stored, else by the time. */
   function getActualStatus(appointment: Appointment | null | undefined): string {
@@ -173,99 +167,22 @@ export const createAppointmentListScreen = defineScreen((kit) => {
       (e) => e.name.includes(keyword) || e.description.includes(keyword) || e.doctor.includes(keyword) || e.phone.includes(keyword),
     )
   })
+  const list = useDeviceList(kit, state, matchingEntries, {
+    fetch: (keyword) => appointmentApi.getAppointmentsList({ currentPage: 1, pageSize: LIST_SIZE, keyword, status: '' }),
+    fill(result) {
+      if (result) appLog('log', __LOC__, '预约列表结果:', { total: result.total, count: result.list.length })
+      state.allAppointments = Array.isArray(result?.list) ? result.list : []
+      state.total = result?.total ?? state.allAppointments.length
+    },
+    failureText: '加载预约列表失败',
+    backLog: '预约列表返回键',
+  })
   const filteredAppointments = computed(() => matchingEntries.value.map((e) => e.appointment))
-  const displayEntries = computed(() => matchingEntries.value.slice(0, state.currentPage * state.pageSize))
-  const displayAppointments = computed(() => displayEntries.value.map((e) => e.appointment))
-  const displayRows = computed(() => displayEntries.value.map((e) => (e.row ??= rowOf(e))))
-  const filteredCount = computed(() => matchingEntries.value.length)
-  const hasMore = computed(() => displayEntries.value.length < matchingEntries.value.length)
+  const displayAppointments = computed(() => list.displayEntries.value.map((e) => e.appointment))
+  const displayRows = computed(() => list.displayEntries.value.map((e) => (e.row ??= rowOf(e))))
 
   function tick() {
     state.currentTime = Date.now()
-  }
-
-  function cancelSearchTimer() {
-    state.searchTimer?.()
-    state.searchTimer = null
-  }
-
-  /**
-   * Loads the list; resolves true only when this load's own answer filled it. Loads are not
-   * serialised, so an answer overtaken by a newer load (success or failure) is dropped: the list
-   * always ends with the latest request's answer.
-   */
-  async function loadAppointments(): Promise<boolean> {
-    const load = ++latestLoad
-    state.loading = true
-    let ok = false
-    try {
-      const result = await appointmentApi.getAppointmentsList({
-        currentPage: 1,
-        pageSize: LIST_SIZE,
-        keyword: state.searchKeyword.trim(),
-        status: '',
-      })
-      if (load !== latestLoad) return false
-      appLog('log', __LOC__, '预约列表结果:', { total: result.total, count: result.list.length })
-      state.allAppointments = Array.isArray(result.list) ? result.list : []
-      state.total = result.total ?? state.allAppointments.length ?? 0
-      ok = true
-    } catch (error) {
-      appLog('error', __LOC__, '加载预约列表失败:', error)
-      if (load !== latestLoad) return false
-      platform().feedback.toast({ title: errorMessage(error) || '加载预约列表失败', icon: 'none' })
-      state.allAppointments = []
-      state.total = 0
-    }
-    state.currentPage = 1
-    platform().nav.pageScrollTo(0)
-    state.loading = false
-    state.isRefreshing = false
-    return ok
-  }
-
-  function doSearch() {
-    cancelSearchTimer()
-    state.currentPage = 1
-    return loadAppointments()
-  }
-
-  function onSearch() {
-    cancelSearchTimer()
-    state.searchTimer = kit.delay(SEARCH_DELAY_MS, () => {
-      state.searchTimer = null
-      void doSearch()
-    })
-  }
-
-  function setSearchKeyword(text: string) {
-    state.searchKeyword = text
-    onSearch()
-  }
-
-  /** What the search field binds to: typing starts the delayed search. */
-  const keyword = computed({ get: () => state.searchKeyword, set: setSearchKeyword })
-
-  function clearFilter() {
-    state.searchKeyword = ''
-    cancelSearchTimer()
-    state.currentPage = 1
-    return loadAppointments()
-  }
-
-  function loadMore() {
-    if (hasMore.value) state.currentPage += 1
-  }
-
-  async function refreshList() {
-    if (state.isRefreshing) return
-    state.isRefreshing = true
-    platform().feedback.toast({ title: '刷新中...', icon: 'loading', duration: 1000 })
-    if (await loadAppointments()) platform().feedback.toast({ title: '刷新成功', icon: 'success', duration: 1500 })
-  }
-
-  function goBack() {
-    void kit.switchTab(HOME_TAB, '返回首页失败:')
   }
 
   function goToAddAppointment() {
@@ -283,46 +200,20 @@ export const createAppointmentListScreen = defineScreen((kit) => {
 
   return {
     state,
-    keyword,
     filteredAppointments,
     displayAppointments,
     displayRows,
-    filteredCount,
-    hasMore,
     getActualStatus,
     getCountdownText,
-    loadAppointments,
-    onSearch,
-    setSearchKeyword,
-    doSearch,
-    clearFilter,
-    loadMore,
-    refreshList,
-    goBack,
+    loadAppointments: list.load,
+    ...list.controls,
     goToAddAppointment,
     goToDetail,
-    onLoad() {
-      state.statusBarHeight = kit.statusBarHeight
-      commonApi.setStatusBarHeight(kit.statusBarHeight)
-      void loadAppointments()
-    },
-    onShow() {
-      if (!state.isFirstLoad) void loadAppointments()
-      state.isFirstLoad = false
-    },
-    onReachBottom() {
-      loadMore()
-    },
+    ...list.lifecycle,
     onUnload() {
-      cancelSearchTimer()
+      list.lifecycle.onUnload()
       state.countdownTimer?.()
       state.countdownTimer = null
-    },
-    /** Back goes to the home tab. The press counts as handled, or leaving the app would follow the switch. */
-    onBackPress() {
-      appLog('log', __LOC__, '预约列表返回键')
-      goBack()
-      return true
     },
   }
 })

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createApp, nextTick } from 'vue'
+import { nextTick } from 'vue'
 import { envelope, installFakePlatform, openScreen, reply, signIn, type FakePlatform } from '../../testing/fake'
+import { mountView } from '../../testing/mount'
 import type { HttpRequest, HttpResponse } from '../../platform'
 import { STORAGE_KEYS } from '../../config'
 import { appointmentApi } from '../../api/appointmentApi'
@@ -376,20 +377,7 @@ describe('patient suggestions', () => {
 })
 
 describe('the view', () => {
-  async function render(screen: AppointmentAddScreen) {
-    const host = document.createElement('div')
-    document.body.append(host)
-    const app = createApp(FormView, { screen })
-    app.mount(host)
-    await nextTick()
-    return {
-      host,
-      unmount: () => {
-        app.unmount()
-        host.remove()
-      },
-    }
-  }
+  const render = (screen: unknown) => mountView(FormView, screen)
 
   it('add mode: "新增预约", no "删除", no status and no record information', async () => {
     const view = await render(await open())

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createApp, nextTick } from 'vue'
+import { nextTick } from 'vue'
 import { envelope, installFakePlatform, openScreen as openRoute, type FakePlatform } from '../../testing/fake'
+import { mountView } from '../../testing/mount'
 import type { HttpResponse } from '../../platform'
 import { STORAGE_KEYS } from '../../config'
 import { appointmentApi } from '../../api/appointmentApi'
@@ -328,20 +329,7 @@ describe('controls', () => {
 })
 
 describe('the view', () => {
-  async function render(screen: AppointmentListScreen) {
-    const host = document.createElement('div')
-    document.body.append(host)
-    const app = createApp(ListView, { screen })
-    app.mount(host)
-    await nextTick()
-    return {
-      host,
-      unmount: () => {
-        app.unmount()
-        host.remove()
-      },
-    }
-  }
+  const render = (screen: unknown) => mountView(ListView, screen)
 
   it('draws the countdown badge and the status colours, and a tick changes the badge in place', async () => {
     answerWith([

@@ -75,6 +75,8 @@ export interface AppointmentRow {
   time: string
   readonly status: string
   readonly countdown: string
+  /** whether a countdown shows: steadier than its text, which changes every second */
+  readonly counting: boolean
 }
 
 /** One appointment with what the search and the clock read, prepared once per load. */
@@ -144,6 +146,7 @@ export const createAppointmentListScreen = defineScreen((kit) => {
     // each row follows the clock on its own: a tick draws again only the rows whose texts changed
     const status = computed(() => statusAt(stored, entry.time, state.currentTime))
     const countdown = computed(() => countdownAt(status.value, entry.time, state.currentTime))
+    const counting = computed(() => countdown.value !== '')
     return {
       id: appointment.id,
       name: textOf(appointment.patient_name),
@@ -155,6 +158,9 @@ export const createAppointmentListScreen = defineScreen((kit) => {
       },
       get countdown() {
         return countdown.value
+      },
+      get counting() {
+        return counting.value
       },
     }
   }

@@ -98,7 +98,15 @@ export const ROUTES: readonly RouteDef[] = [
       () => import('./pages/login/register'),
     ),
   }),
-  row({ path: 'pages/index/index', title: '首页', pullDownRefresh: true }),
+  row({
+    path: 'pages/index/index',
+    title: '首页',
+    pullDownRefresh: true,
+    load: screen(
+      () => import('./pages/index/index.vue'),
+      () => import('./pages/index/index'),
+    ),
+  }),
   row({
     path: 'pages/patient/list',
     title: '患者信息',
@@ -116,7 +124,14 @@ export const ROUTES: readonly RouteDef[] = [
       () => import('./pages/patient/add'),
     ),
   }),
-  row({ path: 'pages/visit/list', title: '就诊记录' }),
+  row({
+    path: 'pages/visit/list',
+    title: '就诊记录',
+    load: screen(
+      () => import('./pages/visit/list.vue'),
+      () => import('./pages/visit/list'),
+    ),
+  }),
   row({
     path: 'pages/visit/add',
     title: '就诊记录',

@@ -1,141 +1,139 @@
-// The patient list with 1000 patients loaded: the time of one keystroke's filter + sort
-// (median and p95 over many keystrokes), of preparing a loaded list, and of rendering the
-// screen. The app's modules need Vite's transforms (Vue views, build-time values), so this
-// file starts Vitest on itself under happy-dom and measures from inside it.
-import { fileURLToPath } from 'node:url'
+// The patient search as a user feels it: the real service with a clinic of 1000 patients, the
+// shipped build in Chromium with the CPU throttled four times, and for each key press the time
+// from the key event to the next frame drawn after the list changed. Measured with the first ten
+// rows shown and with 400 rows paged in, next to a floor: the same key presses into a plain text
+// field on an empty page, under the same throttling.
+import type { Page } from 'playwright-core'
+import { launchChromium } from '../e2e/harness.ts'
+import { buildApp, figure, phone, quantile, slowCpu, startService } from './support/stack.ts'
 
 const PATIENTS = 1000
-const KEYSTROKES = 5000
-const LOADS = 200
-const RENDERS = 200
+const SHOWN_MANY = 400
+const WARM_UP = 12
+const MEASURED = 150
+const GOAL_P95_MS = 50
+/** between a frame and the next key: a quick typist, well inside the list's 500 ms search delay */
+const PAUSE_MS = 60
+/** digits of the mobile numbers: each key narrows or widens the matches, some keep them */
+const KEYS = ['1', '8', '6', 'Backspace', 'Backspace', 'Backspace', '5', '2', 'Backspace', 'Backspace']
 
-/** an app module by its path from the project root, which is Vite's root in the run below */
-const appModule = (file: string) => `/app/${file}`
-
-interface ScreenLike {
-  state: { searchKeyword: string; allPatients: unknown[]; loading: boolean }
-  displayRows: unknown[]
-  filteredCount: number
-  hasMore: boolean
-  onLoad(): void
+interface Sample {
+  ms: number
+  rows: number
 }
 
-function figures(samples: number[]): string {
-  const sorted = [...samples].sort((a, b) => a - b)
-  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]
-  const ms = (value: number) => `${value.toFixed(3)} ms`
-  return `median ${ms(at(0.5))}, p95 ${ms(at(0.95))} (${samples.length} runs)`
+declare global {
+  interface Window {
+    __keyPaint?: { samples: Sample[]; next: Promise<void> | null }
+  }
 }
 
-const SURNAMES = ['张', '王', '李', '刘', '陈', '杨', '赵', '黄', '周', '吴', '徐', '孙', '胡', '朱', '高']
-const GIVEN = ['伟', '芳', '娜', '强', '静', '洋', '敏', '磊', '婷', '刚', '丽', '浩', '英', '国', '雪']
-const HISTORIES = ['颈椎病史5年，久坐办公', '腰椎间盘突出（L4-L5）3年', '高血压10年，服药控制良好', 'Type 2 Diabetes', '右肩周炎1年余', '']
-
-function servicePatients(count: number) {
-  return Array.from({ length: count }, (_, i) => ({
-    Id: i + 1,
-    Name: `${SURNAMES[i % SURNAMES.length]}${GIVEN[(i * 7) % GIVEN.length]}${i % 3 ? '' : GIVEN[(i * 3) % GIVEN.length]}`,
-    Gender: i % 2 ? '女' : '男',
-    Age: 20 + (i % 60),
-    Phone: `13${String(100000000 + i * 7919).slice(0, 9)}`,
-    MedicalHistory: HISTORIES[i % HISTORIES.length].repeat(1 + (i % 4)),
-    CreatedTime: new Date(Date.UTC(2024, 0, 1) + ((i * 7919) % 1000) * 3_600_000).toISOString().slice(0, 19).replace('T', ' '),
-    share_id: i % 10 === 0 ? `s${i}` : '',
-  }))
+/**
+ * In the page: every key press on a text field takes its time from the key event's own time stamp
+ * (when the browser made it) to the task after the next animation frame, which runs once that
+ * frame, the first one after the input's effect on the list, has been drawn.
+ */
+async function instrument(page: Page, rowSelector: string): Promise<void> {
+  await page.evaluate((selector) => {
+    const probe: NonNullable<Window['__keyPaint']> = { samples: [], next: null }
+    window.__keyPaint = probe
+    window.addEventListener(
+      'keydown',
+      (event) => {
+        if (!(event.target instanceof HTMLInputElement)) return
+        const start = event.timeStamp
+        probe.next = new Promise<void>((resolve) => {
+          requestAnimationFrame(() => {
+            const channel = new MessageChannel()
+            channel.port1.onmessage = () => {
+              probe.samples.push({ ms: performance.now() - start, rows: document.querySelectorAll(selector).length })
+              resolve()
+            }
+            channel.port2.postMessage(null)
+          })
+        })
+      },
+      { capture: true },
+    )
+  }, rowSelector)
 }
 
-/** What a user types into the search box, one keystroke at a time, with deletions. */
-const TYPED = ['张', '张伟', '张', '', '13', '131', '1310', '131', '颈', '颈椎', '颈椎病', 'type', 'type 2', 't', '', '李娜', '无此人']
-
-async function measure(): Promise<void> {
-  const { installFakePlatform, envelope } = (await import(/* @vite-ignore */ appModule('testing/fake.ts'))) as {
-    installFakePlatform(): { httpHandler: (req: unknown) => unknown; store: { entries: Map<string, string> } }
-    envelope(data: unknown): unknown
+/** Presses the keys in turn, each after the frame of the one before; returns the measured samples. */
+async function typeAndMeasure(page: Page): Promise<Sample[]> {
+  for (let i = 0; i < WARM_UP + MEASURED; i++) {
+    await page.keyboard.press(KEYS[i % KEYS.length])
+    await page.evaluate(() => window.__keyPaint?.next)
+    await page.waitForTimeout(PAUSE_MS)
   }
-  const { createPatientListScreen } = (await import(/* @vite-ignore */ appModule('pages/patient/list.ts'))) as {
-    createPatientListScreen(): ScreenLike
-  }
-  const { default: ListView } = (await import(/* @vite-ignore */ appModule('pages/patient/list.vue'))) as { default: object }
-  const { createApp, nextTick } = await import('vue')
-
-  const fake = installFakePlatform()
-  fake.store.entries.set('token', JSON.stringify('bench'))
-  fake.store.entries.set('userInfo', JSON.stringify({ id: 1 }))
-  const items = servicePatients(PATIENTS)
-  fake.httpHandler = () => envelope({ Items: items, Total: items.length })
-
-  const loaded = async () => {
-    const screen = createPatientListScreen()
-    screen.onLoad()
-    while (screen.state.loading) await new Promise((resolve) => setTimeout(resolve, 0))
-    return screen
-  }
-
-  const screen = await loaded()
-  if (screen.filteredCount !== PATIENTS) throw new Error(`expected ${PATIENTS} patients, got ${screen.filteredCount}`)
-
-  // one keystroke: the filter over the prepared list and the rows shown
-  for (let i = 0; i < 500; i++) screen.state.searchKeyword = TYPED[i % TYPED.length]
-  const keystrokes: number[] = []
-  for (let i = 0; i < KEYSTROKES; i++) {
-    const start = performance.now()
-    screen.state.searchKeyword = TYPED[i % TYPED.length]
-    void screen.displayRows.length
-    void screen.filteredCount
-    void screen.hasMore
-    keystrokes.push(performance.now() - start)
-  }
-
-  // preparing a loaded list: sorting newest first and the lower-cased search texts, once per load
-  const loads: number[] = []
-  screen.state.searchKeyword = ''
-  for (let i = 0; i < LOADS; i++) {
-    const list = [...screen.state.allPatients]
-    const start = performance.now()
-    screen.state.allPatients = list
-    void screen.displayRows.length
-    loads.push(performance.now() - start)
-  }
-
-  // rendering the screen with 1000 patients loaded (ten rows shown)
-  const renders: number[] = []
-  for (let i = 0; i < RENDERS + 20; i++) {
-    const host = document.createElement('div')
-    document.body.appendChild(host)
-    const start = performance.now()
-    const app = createApp(ListView, { screen })
-    app.mount(host)
-    await nextTick()
-    const took = performance.now() - start
-    if (i === 0 && host.querySelectorAll('.row').length !== 10) throw new Error('the list did not render its first ten rows')
-    if (i >= 20) renders.push(took)
-    app.unmount()
-    host.remove()
-  }
-
-  console.log(`patient list, ${PATIENTS} patients loaded:`)
-  console.log(`  one keystroke's filter + sort: ${figures(keystrokes)}; goal: under 1 ms median`)
-  console.log(`  preparing a loaded list (sort + search texts): ${figures(loads)}`)
-  console.log(`  rendering the list screen (happy-dom): ${figures(renders)}`)
+  const samples = await page.evaluate(() => window.__keyPaint!.samples)
+  if (samples.length !== WARM_UP + MEASURED) throw new Error(`measured ${samples.length} key presses, pressed ${WARM_UP + MEASURED}`)
+  return samples.slice(WARM_UP)
 }
 
-if (process.env.VITEST) {
-  const { it } = await import('vitest')
-  it('measures the patient list', measure, 120_000)
-} else {
-  const repoRoot = fileURLToPath(new URL('..', import.meta.url))
-  const { startVitest } = await import('vitest/node')
-  const { default: vue } = await import('@vitejs/plugin-vue')
-  const { sourceLocation } = await import('../scripts/vite-location.ts')
-  const vitest = await startVitest(
-    'test',
-    [],
-    { config: false, watch: false, root: repoRoot, reporters: ['dot'], silent: false },
-    {
-      plugins: [sourceLocation(`${repoRoot}app`), vue()],
-      test: { include: ['bench/patients-list.ts'], environment: 'happy-dom', printConsoleTrace: false },
-    },
-  )
-  await vitest.close()
-  if (process.exitCode) process.exit(process.exitCode)
+function summary(samples: Sample[]): { p50: number; p95: number; text: string } {
+  const ms = samples.map((s) => s.ms)
+  const rows = samples.map((s) => s.rows)
+  const p50 = quantile(ms, 0.5)
+  const p95 = quantile(ms, 0.95)
+  return {
+    p50,
+    p95,
+    text: `p50 ${p50.toFixed(1)} ms, p95 ${p95.toFixed(1)} ms (${samples.length} keys, ${Math.min(...rows)}–${Math.max(...rows)} rows shown)`,
+  }
+}
+
+const build = buildApp()
+const service = await startService(build.dir, { patients: PATIENTS })
+const browser = await launchChromium()
+try {
+  const { context, page } = await phone(browser, service.session)
+  const reloads: string[] = []
+  page.on('request', (request) => {
+    if (request.url().includes('/api/Patients/list')) reloads.push(request.url())
+  })
+  await page.goto(`${service.appUrl}#/pages/patient/list`)
+  const list = page.locator('.page-host[data-route="pages/patient/list"]')
+  const count = list.locator('.count')
+  await count.filter({ hasText: `10 / ${PATIENTS} 条记录` }).waitFor({ timeout: 30000 })
+  const search = list.getByRole('searchbox', { name: '搜索患者' })
+  await search.click()
+  await instrument(page, '.page-host[data-route="pages/patient/list"] .row')
+  const cdp = await slowCpu(page)
+
+  console.log(`patient search, ${PATIENTS} patients, key event to the next frame, CPU 4× slower:`)
+  reloads.length = 0
+  const few = summary(await typeAndMeasure(page))
+  figure('first 10 rows shown', few.text, `p95 ≤ ${GOAL_P95_MS} ms`, few.p95 <= GOAL_P95_MS)
+
+  // page in 400 rows at full speed, as a user scrolling down would have, then type again
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
+  // emptying the field runs the search once its delay is over: page in after that reload
+  await search.fill('')
+  await page.waitForTimeout(1000)
+  await count.filter({ hasText: `10 / ${PATIENTS} 条记录` }).waitFor()
+  // each tap shows ten more; reaching the bottom of the page (the tap scrolls there) may add ten as well
+  const more = list.getByRole('button', { name: '上拉加载更多...' })
+  const shown = async () => parseInt((await count.textContent()) ?? '0', 10)
+  while ((await shown()) < SHOWN_MANY) await more.click()
+  await search.click()
+  await page.evaluate(() => (window.__keyPaint!.samples = []))
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
+  reloads.length = 0
+  const many = summary(await typeAndMeasure(page))
+  figure(`${SHOWN_MANY} rows shown`, many.text, `p95 ≤ ${GOAL_P95_MS} ms`, many.p95 <= GOAL_P95_MS)
+  if (reloads.length) console.log(`  (the search delay ran out ${reloads.length} times while typing: those keys met a reloading list)`)
+  await context.close()
+
+  const floor = await phone(browser)
+  await floor.page.setContent('<input type="search" aria-label="floor">')
+  await floor.page.locator('input').click()
+  await instrument(floor.page, 'input')
+  await slowCpu(floor.page)
+  const plain = summary(await typeAndMeasure(floor.page))
+  console.log(`  floor, a plain text field on an empty page: p50 ${plain.p50.toFixed(1)} ms, p95 ${plain.p95.toFixed(1)} ms`)
+  await floor.context.close()
+} finally {
+  await browser.close()
+  await service.close()
+  build.remove()
 }

@@ -1,21 +1,41 @@
-// Throughput of the patient list with 1000 patients: the service runs here on a loopback port,
-// the load (10 connections for 10 s) comes from autocannon in a second process. Figures only.
-import { execFile } from 'node:child_process'
+// The patient list as the service answers it: the service runs as its own process (node with tsx
+// as its loader) on a data folder seeded here, the load comes from other processes.
+//
+// 1. Throughput of the list of 1000 patients, unchanged between requests: autocannon (10
+//    connections, 10 s, in other processes: 4 workers, so the load is not what limits the floor)
+//    asks with a valid token and `Accept-Encoding: br`, no `If-None-Match`. The floor is a bare node:http server in this process sending the very bytes
+//    the service answered, from memory, loaded the same way. Goal: at least 0.8× the floor.
+// 2. Keyword search at 20,000 patients (another clinic in the same database): the time of the
+//    whole reply to a keyword, against the reply with no keyword at the same size, each request
+//    made right after a change of a patient of that clinic, so no reply is served from a cache.
+//    Goal: the slowest keyword's median within 2× the no-keyword median.
+import { execFile, spawn, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
+import http from 'node:http'
 import { createRequire } from 'node:module'
 import os from 'node:os'
 import path from 'node:path'
+import { fileURLToPath } from 'node:url'
 import { promisify } from 'node:util'
 import { buildServer } from '../server/app.js'
+import { createPatientRepository } from '../server/repositories/patients.js'
 
-const PATIENTS = 1000
+const LIST_PATIENTS = 1000
+const SEARCH_PATIENTS = 20_000
 const CONNECTIONS = 10
+const WORKERS = 4
 const DURATION_SECONDS = 10
+const ROUNDS = 25
+const GOAL_FLOOR_SHARE = 0.8
+const GOAL_SEARCH_RATIO = 2
+const KEYWORDS = ['王', '王芳', '颈椎', '139', 'type']
+const PASSWORD = 'bench-password'
+
+const repoRoot = fileURLToPath(new URL('..', import.meta.url))
 
 interface AutocannonResult {
   requests: { average: number; total: number }
-  latency: { average: number; p50: number; p99: number }
-  throughput: { average: number }
+  latency: { p50: number; p99: number }
   errors: number
   timeouts: number
   non2xx: number
@@ -23,72 +43,218 @@ interface AutocannonResult {
 
 const SURNAMES = '王李张刘陈杨黄赵吴周徐孙马朱胡郭何高林罗'
 const GIVEN = ['伟', '芳', '娜', '敏', '静', '丽', '强', '磊', '军', '洋', '勇', '艳', '杰', '娟', '涛', '明', '超', '秀英', '桂兰', '建国']
-const HISTORIES = ['颈椎病史5年', '腰椎间盘突出', '高血压10年，服药控制', '2型糖尿病', '肩周炎', '膝骨关节炎', '失眠多梦', '']
+const HISTORIES = ['颈椎病史5年', '腰椎间盘突出', '高血压10年，服药控制', 'Type 2 Diabetes', '肩周炎', '膝骨关节炎', '失眠多梦', '']
 
-async function seed(app: Awaited<ReturnType<typeof buildServer>>): Promise<string> {
-  const account = { UserName: 'bench', Password: 'bench-password' }
+interface Clinic {
+  token: string
+  firstPatientId: number
+}
+
+/** Registers a clinic with `patients` patients, saved as the service saves them; its user's token. */
+async function seedClinic(app: Awaited<ReturnType<typeof buildServer>>, userName: string, patients: number): Promise<Clinic> {
+  const account = { UserName: userName, Password: PASSWORD }
   await app.inject({
     method: 'POST',
     url: '/api/Account/register',
-    payload: { ClinicName: '压测诊所', ClinicAddress: '本地', Name: '压测', Phone: '13800000000', Email: '', ...account },
+    payload: { ClinicName: `压测诊所${userName}`, ClinicAddress: '本地', Name: '压测', Phone: '13800000000', Email: '', ...account },
   })
   const login = await app.inject({ method: 'POST', url: '/api/Account/login', payload: account })
   const { Token: token, UserInfo: user } = login.json().data as { Token: string; UserInfo: { ClinicId: number } }
+  const repository = createPatientRepository(app.db)
+  const ids = app.db.transaction(() =>
+    Array.from(
+      { length: patients },
+      (_, i) =>
+        repository.insert(
+          user.ClinicId,
+          {
+            name: SURNAMES[i % SURNAMES.length] + GIVEN[(i * 7) % GIVEN.length],
+            gender: i % 2 ? '女' : '男',
+            age: 18 + (i % 70),
+            phone: `139${String(10_000_000 + i * 7919).slice(-8)}`,
+            id_card: '',
+            address: `杭州市西湖区文三路${i + 1}号`,
+            allergy_history: '',
+            medical_history: HISTORIES[i % HISTORIES.length],
+          },
+          '压测',
+        ).id,
+    ),
+  )()
+  return { token, firstPatientId: ids[0] }
+}
 
-  const insert = app.db.prepare(`
-    INSERT INTO patients (clinic_id, name, gender, age, phone, address, medical_history, created_time, updated_time)
-    VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`)
-  app.db.transaction(() => {
-    for (let i = 0; i < PATIENTS; i++) {
-      const created = new Date(2024, 0, 1 + Math.floor(i / 4), 8 + (i % 10)).toISOString().replace('T', ' ').slice(0, 19)
-      insert.run(
-        user.ClinicId,
-        SURNAMES[i % SURNAMES.length] + GIVEN[(i * 7) % GIVEN.length],
-        i % 2 ? '女' : '男',
-        18 + (i % 70),
-        `139${String(10_000_000 + i * 7919).slice(-8)}`,
-        `杭州市西湖区文三路${i + 1}号`,
-        HISTORIES[i % HISTORIES.length],
-        created,
-        created,
-      )
+async function startService(dataDir: string): Promise<{ child: ChildProcess; port: number }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(repoRoot, 'server', 'main.ts')], {
+    cwd: repoRoot,
+    env: { ...process.env, DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1', APP_DIR: path.join(dataDir, 'no-app') },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  })
+  const port = await new Promise<number>((resolve, reject) => {
+    let out = ''
+    const onData = (chunk: Buffer) => {
+      out += chunk.toString()
+      const match = /服务已启动: http:\/\/127\.0\.0\.1:(\d+)/.exec(out)
+      if (match) {
+        child.stdout!.off('data', onData)
+        resolve(Number(match[1]))
+      }
     }
-  })()
-  return token
+    child.stdout!.on('data', onData)
+    child.once('exit', (code) => reject(new Error(`the service stopped (${code}) before it listened:\n${out}`)))
+  })
+  // the service logs every request: read and dropped
+  child.stdout!.resume()
+  return { child, port }
+}
+
+interface RawReply {
+  status: number
+  headers: http.IncomingHttpHeaders
+  body: Buffer
+}
+
+const agent = new http.Agent({ keepAlive: true, maxSockets: 1 })
+
+/** One request; the body as sent, not decoded. */
+function request(port: number, urlPath: string, headers: Record<string, string>, method = 'GET', payload = ''): Promise<RawReply> {
+  return new Promise((resolve, reject) => {
+    const outgoing = http.request({ host: '127.0.0.1', port, path: urlPath, method, headers, agent }, (response) => {
+      const chunks: Buffer[] = []
+      response.on('data', (chunk: Buffer) => chunks.push(chunk))
+      response.on('end', () => resolve({ status: response.statusCode ?? 0, headers: response.headers, body: Buffer.concat(chunks) }))
+    })
+    outgoing.on('error', reject)
+    outgoing.end(payload)
+  })
+}
+
+async function autocannon(url: string, headers: Record<string, string>): Promise<AutocannonResult> {
+  const cli = createRequire(import.meta.url).resolve('autocannon/autocannon.js')
+  const headerArgs = Object.entries(headers).flatMap(([name, value]) => ['-H', `${name}=${value}`])
+  const { stdout } = await promisify(execFile)(
+    process.execPath,
+    [cli, '-c', String(CONNECTIONS), '-w', String(WORKERS), '-d', String(DURATION_SECONDS), '-j', ...headerArgs, url],
+    { maxBuffer: 16 * 1024 * 1024 },
+  )
+  return JSON.parse(stdout) as AutocannonResult
+}
+
+const describeLoad = (result: AutocannonResult) =>
+  `${result.requests.average.toFixed(0)} requests/s, latency p50 ${result.latency.p50} ms, p99 ${result.latency.p99} ms ` +
+  `(${result.requests.total} requests, ${result.non2xx} not 2xx, ${result.errors} errors, ${result.timeouts} time-outs)`
+
+/** A server answering every request with `reply`'s status, type, encoding and bytes, from memory. */
+function startFloor(reply: RawReply): Promise<http.Server> {
+  const headers: Record<string, string | number> = {
+    'content-type': String(reply.headers['content-type']),
+    'content-length': reply.body.length,
+  }
+  if (reply.headers['content-encoding']) headers['content-encoding'] = String(reply.headers['content-encoding'])
+  if (reply.headers.vary) headers.vary = String(reply.headers.vary)
+  const server = http.createServer((_request, response) => {
+    response.writeHead(reply.status, headers)
+    response.end(reply.body)
+  })
+  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)))
+}
+
+async function listThroughput(port: number, clinic: Clinic): Promise<void> {
+  const urlPath = `/api/Patients/list?currentPage=1&pageSize=${LIST_PATIENTS}`
+  const headers = { authorization: `Bearer ${clinic.token}`, 'accept-encoding': 'br' }
+  const probe = await request(port, urlPath, headers)
+  if (probe.status !== 200) throw new Error(`the list answered HTTP ${probe.status}`)
+  const encoding = probe.headers['content-encoding'] ?? 'identity'
+  console.log(
+    `GET /api/Patients/list pageSize=${LIST_PATIENTS}: ${(probe.body.length / 1024).toFixed(1)} KB per reply as sent (${encoding})`,
+  )
+
+  const service = await autocannon(`http://127.0.0.1:${port}${urlPath}`, headers)
+  console.log(`service, ${CONNECTIONS} connections, ${DURATION_SECONDS} s: ${describeLoad(service)}`)
+  const floorServer = await startFloor(probe)
+  try {
+    const address = floorServer.address() as { port: number }
+    const floor = await autocannon(`http://127.0.0.1:${address.port}${urlPath}`, headers)
+    console.log(`floor (node:http, the same bytes from memory): ${describeLoad(floor)}`)
+    const share = service.requests.average / floor.requests.average
+    const meets = share >= GOAL_FLOOR_SHARE && service.non2xx === 0 && service.errors === 0
+    console.log(
+      `list of ${LIST_PATIENTS}: ${share.toFixed(2)}× the floor's requests/s (goal: at least ${GOAL_FLOOR_SHARE}×)` +
+        `${meets ? '' : ' — falls short'}`,
+    )
+  } finally {
+    await new Promise((resolve) => floorServer.close(resolve))
+  }
+}
+
+const median = (samples: number[]) => [...samples].sort((a, b) => a - b)[Math.floor(samples.length / 2)]
+
+async function searchTimes(port: number, clinic: Clinic): Promise<void> {
+  const headers = { authorization: `Bearer ${clinic.token}`, 'accept-encoding': 'br' }
+  const change = JSON.stringify({ Id: clinic.firstPatientId, Name: '王芳' })
+  let changes = 0
+  /** the time of one reply, right after a change of the clinic's patients */
+  const timed = async (keyword: string) => {
+    changes += 1
+    const payload = JSON.stringify({ ...JSON.parse(change), Age: changes % 100 })
+    const saved = await request(port, '/api/Patients/update', { ...headers, 'content-type': 'application/json' }, 'POST', payload)
+    if (saved.status !== 200) throw new Error(`the change answered HTTP ${saved.status}`)
+    const query = `currentPage=1&pageSize=1000${keyword ? `&keyword=${encodeURIComponent(keyword)}` : ''}`
+    const started = performance.now()
+    const reply = await request(port, `/api/Patients/list?${query}`, headers)
+    const ms = performance.now() - started
+    if (reply.status !== 200) throw new Error(`the search answered HTTP ${reply.status}`)
+    return { ms, bytes: reply.body.length }
+  }
+  const cases = ['', ...KEYWORDS]
+  const samples = new Map(cases.map((keyword) => [keyword, [] as number[]]))
+  const bytes = new Map<string, number>()
+  for (const keyword of cases) await timed(keyword) // warm up
+  for (let round = 0; round < ROUNDS; round++) {
+    for (const keyword of cases) {
+      const sample = await timed(keyword)
+      samples.get(keyword)!.push(sample.ms)
+      bytes.set(keyword, sample.bytes)
+    }
+  }
+  const plain = median(samples.get('')!)
+  console.log(
+    `${SEARCH_PATIENTS} patients, page 1 of 1000, after a change each (${ROUNDS} rounds): ` +
+      `no keyword ${plain.toFixed(1)} ms (${(bytes.get('')! / 1024).toFixed(0)} KB)`,
+  )
+  let slowest = 0
+  for (const keyword of KEYWORDS) {
+    const ms = median(samples.get(keyword)!)
+    slowest = Math.max(slowest, ms)
+    console.log(`  keyword "${keyword}": median ${ms.toFixed(1)} ms (${(bytes.get(keyword)! / 1024).toFixed(0)} KB)`)
+  }
+  const ratio = slowest / plain
+  console.log(
+    `keyword search at ${SEARCH_PATIENTS}: slowest ${ratio.toFixed(2)}× the no-keyword reply (goal: at most ${GOAL_SEARCH_RATIO}×)` +
+      `${ratio <= GOAL_SEARCH_RATIO ? '' : ' — falls short'}`,
+  )
 }
 
 async function main() {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavolin-bench-'))
-  const app = await buildServer({ dataDir, appDir: path.join(dataDir, 'no-app') })
+  let service: ChildProcess | null = null
   try {
-    const token = await seed(app)
-    await app.listen({ host: '127.0.0.1', port: 0 })
-    const address = app.server.address()
-    if (!address || typeof address === 'string') throw new Error('the service did not report its port')
-    const url = `http://127.0.0.1:${address.port}/api/Patients/list?currentPage=1&pageSize=${PATIENTS}`
+    const seeding = await buildServer({ dataDir, appDir: path.join(dataDir, 'no-app') })
+    const listClinic = await seedClinic(seeding, 'bench-list', LIST_PATIENTS)
+    const searchClinic = await seedClinic(seeding, 'bench-search', SEARCH_PATIENTS)
+    await seeding.close()
 
-    const probe = await fetch(url, { headers: { authorization: `Bearer ${token}` } })
-    const body = (await probe.json()) as { data: { Items: unknown[] } }
-    const replyBytes = Number(probe.headers.get('content-length') ?? 0)
-    console.log(
-      `GET /api/Patients/list pageSize=${PATIENTS}: ${body.data.Items.length} patients, ${(replyBytes / 1024).toFixed(0)} KB per reply`,
-    )
-
-    const cli = createRequire(import.meta.url).resolve('autocannon/autocannon.js')
-    const { stdout } = await promisify(execFile)(
-      process.execPath,
-      [cli, '-c', String(CONNECTIONS), '-d', String(DURATION_SECONDS), '-j', '-H', `authorization=Bearer ${token}`, url],
-      { maxBuffer: 16 * 1024 * 1024 },
-    )
-    const result = JSON.parse(stdout) as AutocannonResult
-    console.log(
-      `${CONNECTIONS} connections, ${DURATION_SECONDS} s on loopback: ${result.requests.average.toFixed(0)} requests/s, ` +
-        `latency p50 ${result.latency.p50} ms, p99 ${result.latency.p99} ms, ` +
-        `${(result.throughput.average / 1024 / 1024).toFixed(1)} MB/s, ` +
-        `${result.requests.total} requests (${result.non2xx} not 2xx, ${result.errors} errors, ${result.timeouts} time-outs)`,
-    )
+    const started = await startService(dataDir)
+    service = started.child
+    await listThroughput(started.port, listClinic)
+    await searchTimes(started.port, searchClinic)
   } finally {
-    await app.close()
+    agent.destroy()
+    if (service) {
+      const stopped = new Promise((resolve) => service!.once('exit', resolve))
+      service.kill('SIGTERM')
+      await stopped
+    }
     fs.rmSync(dataDir, { recursive: true, force: true })
   }
 }

@@ -78,7 +78,7 @@ describe('account and session', () => {
     await shows(page.getByText('登录成功'))
     const home = topScreen(page, 'pages/index/index')
     await shows(home)
-    await shows(home.getByRole('heading', { name: '首页' }))
+    await shows(home.getByRole('heading', { name: '安康中医诊所助手' }))
     expect(await page.getByRole('tab', { selected: true }).textContent()).toContain('首页')
     expect(logins).toHaveLength(1)
     expect(JSON.parse(logins[0])).toMatchObject({ UserName: ACCOUNT, RememberMe: false })

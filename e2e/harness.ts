@@ -15,10 +15,21 @@ import { DEMO_USER_NAME } from '../server/demo.ts'
 const repoRoot = fileURLToPath(new URL('..', import.meta.url))
 export const E2E_APP_DIR = path.join(repoRoot, 'dist', 'e2e')
 
-function chromiumPath(): string {
+export function chromiumPath(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
   for (const candidate of ['/usr/bin/chromium', '/usr/bin/chromium-browser']) if (existsSync(candidate)) return candidate
   return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], { encoding: 'utf8' }).trim()
+}
+
+/** a phone: 390 × 844, touch, Chinese */
+export const PHONE_CONTEXT = { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, locale: 'zh-CN' } as const
+
+/** Debian's Chromium, headless, without the background traffic of a desktop browser. */
+export function launchChromium(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+  })
 }
 
 export interface Stack {
@@ -54,10 +65,7 @@ export async function startStack(options: { seedDemo?: boolean } = {}): Promise<
   const address = server.server.address()
   if (!address || typeof address === 'string') throw new Error('no listening address')
   const origin = `http://127.0.0.1:${address.port}`
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
-  })
+  const browser = await launchChromium()
   const appUrl = `${origin}/app/`
 
   const stack: Stack = {
@@ -85,12 +93,7 @@ export async function startStack(options: { seedDemo?: boolean } = {}): Promise<
       return phone
     },
     async newPhone() {
-      const context = await browser.newContext({
-        viewport: { width: 390, height: 844 },
-        hasTouch: true,
-        isMobile: true,
-        locale: 'zh-CN',
-      })
+      const context = await browser.newContext(PHONE_CONTEXT)
       const page = await context.newPage()
       const consoleLines: string[] = []
       page.on('console', (message: ConsoleMessage) => consoleLines.push(message.text()))

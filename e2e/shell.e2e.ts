@@ -92,9 +92,11 @@ describe('opening the app at an address', () => {
   it('with a session, a reload on the home tab stays there', async () => {
     const phone = await stack.signedInPhone()
     await phone.open({ route: '/pages/index/index' })
-    await shows(topScreen(phone.page, 'pages/index/index'))
+    const home = topScreen(phone.page, 'pages/index/index')
+    await shows(home.getByRole('heading', { name: '诊所助手' }))
     await phone.page.reload()
-    await shows(topScreen(phone.page, 'pages/index/index'))
+    await shows(home.getByRole('heading', { name: '诊所助手' }))
+    await shows(home.getByRole('button', { name: '新增就诊' }))
     await phone.context.close()
   })
 

@@ -8,14 +8,15 @@
  * app/static/font/iconfont.json lists the glyphs. The screens address glyphs by code point,
  * so the code points of FIXED_GLYPHS never move; every other glyph takes the next free code
  * point from U+E600 in table order. The output depends only on the tables below and on the
- * installed @mdi/svg, so running it twice gives the same bytes.
+ * installed @mdi/svg, so running it twice gives the same bytes. It then writes the subset the app
+ * loads (scripts/iconfont-subset.ts).
  */
 import { readFile, writeFile } from 'node:fs/promises'
 import { createRequire } from 'node:module'
 import { dirname, join } from 'node:path'
 import { Readable, Writable, type Transform } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
-import { fileURLToPath } from 'node:url'
+import { FIXED_GLYPHS, FONT_DIR, writeIconFontSubset } from './iconfont-subset.ts'
 
 interface GlyphStream extends Readable {
   metadata: { name: string; unicode: string[] }
@@ -56,7 +57,6 @@ const SVGIcons2SVGFontStream = require('svgicons2svgfont') as SvgFontStreamConst
 const svg2ttf = require('svg2ttf') as Svg2Ttf
 
 const MDI_DIR = dirname(require.resolve('@mdi/svg/meta.json'))
-const FONT_DIR = join(dirname(fileURLToPath(import.meta.url)), '..', 'app', 'static', 'font')
 
 const FONT_FAMILY = 'iconfont'
 const GLYPH_COUNT = 436
@@ -66,36 +66,6 @@ const UNITS_PER_EM = 1024
 const DESCENT = 128
 /** Fixed creation date (2025-01-01T00:00:00Z) so the font's head table does not carry the build time. */
 const FONT_TIMESTAMP = 1735689600
-
-/** Glyphs the screens use, at the code points they address. */
-const FIXED_GLYPHS: Array<{ codePoint: number; icon: string; name: string }> = [
-  // tab bar
-  { codePoint: 0xe7a6, icon: 'home-heart', name: '医疗首页-copy' },
-  { codePoint: 0xe7a3, icon: 'account-group', name: '患者统计' },
-  { codePoint: 0xe7a5, icon: 'stethoscope', name: '就诊' },
-  { codePoint: 0xe7a4, icon: 'calendar-clock', name: '待处理预约' },
-  { codePoint: 0xe799, icon: 'account-circle', name: '我的' },
-  // home quick actions and statistics
-  { codePoint: 0xe7b2, icon: 'card-account-details', name: '患者信息' },
-  { codePoint: 0xe7ae, icon: 'clipboard-pulse', name: '就诊记录' },
-  { codePoint: 0xe7aa, icon: 'calendar-check', name: '预约记录' },
-  { codePoint: 0xe7ad, icon: 'account-plus', name: '新增患者' },
-  { codePoint: 0xe7b1, icon: 'clipboard-plus', name: '新增就诊' },
-  { codePoint: 0xe7af, icon: 'calendar-plus', name: '新增预约' },
-  { codePoint: 0xe75e, icon: 'account-multiple', name: '患者总数' },
-  // profile menu and avatar
-  { codePoint: 0xe760, icon: 'account-details', name: '我的信息' },
-  { codePoint: 0xe7a8, icon: 'lock-reset', name: '修改密码' },
-  { codePoint: 0xe78f, icon: 'share-variant', name: '推荐分享' },
-  { codePoint: 0xe716, icon: 'help-circle', name: '使用帮助' },
-  { codePoint: 0xe7b0, icon: 'message-draw', name: '反馈意见' },
-  { codePoint: 0xe68d, icon: 'update', name: '检查更新' },
-  { codePoint: 0xe789, icon: 'dots-horizontal-circle', name: '更多' },
-  { codePoint: 0xe7ab, icon: 'account', name: '头像' },
-  // More screen
-  { codePoint: 0xe78a, icon: 'file-document', name: '服务条款' },
-  { codePoint: 0xe7ac, icon: 'information', name: '关于我们' },
-]
 
 /** The rest of the set, in code point order: MDI icon name and the glyph's display name. */
 const OTHER_GLYPHS: Array<[icon: string, name: string]> = [
@@ -628,6 +598,7 @@ async function main(): Promise<void> {
   await writeFile(join(FONT_DIR, 'iconfont.ttf'), ttf)
   await writeFile(join(FONT_DIR, 'iconfont.json'), `${JSON.stringify(manifest, null, 2)}\n`)
   console.log(`iconfont: ${manifest.glyphs.length} glyphs, ${ttf.byteLength} bytes → ${FONT_DIR}`)
+  console.log(`iconfont subset: ${FIXED_GLYPHS.length} glyphs, ${await writeIconFontSubset()} bytes`)
 }
 
 await main()

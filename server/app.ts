@@ -1,6 +1,15 @@
 import fs from 'node:fs'
 import path from 'node:path'
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest, type RouteOptions } from 'fastify'
+import zlib from 'node:zlib'
+import Fastify, {
+  LogController,
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  type RouteOptions,
+} from 'fastify'
+import fastifyCompress from '@fastify/compress'
 import fastifyCors from '@fastify/cors'
 import fastifyMultipart from '@fastify/multipart'
 import fastifyRateLimit from '@fastify/rate-limit'
@@ -13,9 +22,11 @@ import { seedDemoClinic } from './demo.js'
 import { sqlRateLimitStore } from './throttle.js'
 import { ApiError, refusal } from './envelope.js'
 import { createFileStore, nodeFileIo, type FileIo } from './file-store.js'
-import { refuseInfiniteQuery, validationMessage } from './http.js'
+import { refuseInfiniteQuery, validationMessage } from './http/validation.js'
+import { BROTLI_QUALITY, COMPRESS_MIN_BYTES, createListCache } from './list-cache.js'
 import { createMediaSigner, installMediaFunctions, loadSigningKey } from './media.js'
 import { APP_POLICY } from './pages/policy.js'
+import { createChangeCounter } from './repositories/common.js'
 import { accountRoutes } from './routes/account.js'
 import { appointmentsRoutes } from './routes/appointments.js'
 import { feedbackRoutes } from './routes/feedback.js'
@@ -36,6 +47,18 @@ declare module 'fastify' {
   }
 }
 
+const JSON_TYPE = /^application\/(?:[\w.-]+\+)?json(?:;|$)/
+
+/**
+ * The build names the files under assets/ by their content: kept for a year unasked. Everything
+ * else (index.html, a service worker, the icons) is checked again each time, so a new release
+ * is seen at once.
+ */
+export function appCacheControl(relativePath: string): string {
+  const [top] = relativePath.split(path.sep)
+  return top === 'assets' ? 'public, max-age=31536000, immutable' : 'no-cache'
+}
+
 /** Query values that are secrets or capabilities never reach a log line. */
 const SECRET_QUERY_KEYS = /([?&](?:token|share_id|password)=)[^&#]*/gi
 
@@ -52,6 +75,16 @@ const STATUS_MESSAGES: Record<number, string> = {
   413: '请求内容过大',
   415: '不支持的请求格式',
   429: '请求过于频繁，请稍后再试',
+}
+
+/** Fastify's request logging in one line per request: none on arrival, the request named in the line on completion. */
+class AnsweredRequestsOnly extends LogController {
+  override incomingRequest(): void {}
+  override requestCompleted(error: Error | null, request: FastifyRequest, reply: FastifyReply): void {
+    const line = { req: request, res: reply, responseTime: Math.round(reply.elapsedTime) }
+    if (error) reply.log.error({ ...line, err: error }, 'request errored')
+    else reply.log.info(line, 'request completed')
+  }
 }
 
 export interface BuildOptions {
@@ -84,6 +117,8 @@ export async function buildServer(settingsIn: SettingsInput & { dataDir: string 
           },
         }
       : false,
+    // one line per request, written when it is answered: the line on arrival was a third of a list reply's cost
+    logController: new AnsweredRequestsOnly(),
     bodyLimit: 1024 * 1024,
     // identifiers arrive as numbers or digit texts, so some fields name two types
     ajv: { customOptions: { allowUnionTypes: true } },
@@ -119,11 +154,21 @@ export async function buildServer(settingsIn: SettingsInput & { dataDir: string 
       releasesDir,
       files,
       media,
+      lists: createListCache(createChangeCounter(db), settings.listCacheBytes),
     }
 
     installJsonParser(app)
     installErrorHandlers(app)
     app.addHook('preHandler', refuseInfiniteQuery)
+    // JSON replies of 1 KB or more as the client accepts them; list replies come compressed already
+    await app.register(fastifyCompress, {
+      threshold: COMPRESS_MIN_BYTES,
+      encodings: ['br', 'gzip'],
+      customTypes: JSON_TYPE,
+      brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY } },
+      // requests are never compressed: a compressed body would only get round the body limit
+      globalDecompression: false,
+    })
 
     const corsOrigins = new Set(settings.corsOrigins)
     await app.register(fastifyCors, {
@@ -151,8 +196,13 @@ export async function buildServer(settingsIn: SettingsInput & { dataDir: string 
         root: settings.appDir,
         prefix: '/app/',
         decorateReply: false,
+        // the .br and .gz files the build writes beside each file go out when the client takes them
+        preCompressed: true,
+        cacheControl: false,
         setHeaders: (response, filePath) => {
-          if (!filePath.endsWith('.html')) return
+          const served = filePath.replace(/\.(?:br|gz)$/, '')
+          response.header('Cache-Control', appCacheControl(path.relative(settings.appDir, served)))
+          if (!served.endsWith('.html')) return
           response.header('Content-Security-Policy', APP_POLICY).header('X-Frame-Options', 'DENY')
         },
       })

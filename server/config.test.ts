@@ -36,6 +36,7 @@ describe('loadSettings', () => {
       UPLOADS_IN_FLIGHT: '3',
       CLINIC_STORAGE_BYTES: '1000000',
       APP_DIR: '/srv/app',
+      LIST_CACHE_BYTES: '0',
       LOGIN_MAX_FAILURES: '6',
       LOGIN_LOCK_MINUTES: '30',
       LOGIN_ACCOUNT_FAILURES: '50',
@@ -59,6 +60,7 @@ describe('loadSettings', () => {
       uploadsInFlight: 3,
       clinicStorageBytes: 1000000,
       appDir: '/srv/app',
+      listCacheBytes: 0,
       limits: {
         loginFailures: 6,
         loginLockMinutes: 30,
@@ -82,6 +84,7 @@ describe('loadSettings', () => {
     [{ PUBLIC_ORIGIN: 'ftp://clinic.example.cn' }, /PUBLIC_ORIGIN/],
     [{ URL_SIGNING_KEY: 'short' }, /URL_SIGNING_KEY/],
     [{ UPLOADS_IN_FLIGHT: '0' }, /UPLOADS_IN_FLIGHT/],
+    [{ LIST_CACHE_BYTES: '-1' }, /LIST_CACHE_BYTES/],
   ])('refuses %o at start rather than run with a wrong value', (env, message) => {
     expect(() => loadSettings(env)).toThrow(message)
   })

@@ -21,6 +21,8 @@ export interface Settings {
   clinicStorageBytes: number
   /** built app folder, default <repo>/dist/app */
   appDir: string
+  /** bytes of list replies kept in memory for asking again unchanged; 0 keeps none */
+  listCacheBytes: number
   limits: Limits
 }
 
@@ -73,6 +75,7 @@ export const DEFAULT_SETTINGS: Settings = {
   uploadsInFlight: 8,
   clinicStorageBytes: 20 * 1024 ** 3,
   appDir: path.join(REPO_ROOT, 'dist', 'app'),
+  listCacheBytes: 32 * 1024 ** 2,
   limits: {
     loginFailures: 5,
     loginLockMinutes: 15,
@@ -170,6 +173,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     uploadsInFlight: Math.trunc(readNumber(env, 'UPLOADS_IN_FLIGHT', DEFAULT_SETTINGS.uploadsInFlight, 1, 10_000)),
     clinicStorageBytes: Math.trunc(readNumber(env, 'CLINIC_STORAGE_BYTES', DEFAULT_SETTINGS.clinicStorageBytes, 1, 1024 ** 5)),
     appDir: env.APP_DIR?.trim() ? path.resolve(env.APP_DIR.trim()) : DEFAULT_SETTINGS.appDir,
+    listCacheBytes: Math.trunc(readNumber(env, 'LIST_CACHE_BYTES', DEFAULT_SETTINGS.listCacheBytes, 0, 1024 ** 4)),
     limits: readLimits(env),
   }
 }

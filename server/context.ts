@@ -5,6 +5,7 @@ import type { Auth } from './auth.js'
 import type { Settings } from './config.js'
 import type { Db } from './db.js'
 import type { FileStore } from './file-store.js'
+import type { ListCache } from './list-cache.js'
 import type { MediaSigner } from './media.js'
 
 /** What every route family gets when it is registered. */
@@ -16,6 +17,8 @@ export interface ServiceContext {
   uploadsDir: string
   files: FileStore
   media: MediaSigner
+  /** list replies kept per clinic and query while the clinic's records stay unchanged */
+  lists: ListCache
   /** package files of releases, served at /downloads/ */
   releasesDir: string
 }

@@ -198,6 +198,30 @@ export const MIGRATIONS: string[] = [
 
   CREATE INDEX tokens_user ON tokens(user_id, created_at);
   `,
+  // Keyword search matches a folded copy of the searched fields (see searchText), kept with each row.
+  // Every change of a clinic's records counts up the clinic's change counter: list replies are
+  // told apart by it.
+  `
+  ALTER TABLE patients ADD COLUMN search_text TEXT NOT NULL DEFAULT '';
+  UPDATE patients SET search_text = search_text(name, phone, medical_history);
+  ALTER TABLE visits ADD COLUMN search_text TEXT NOT NULL DEFAULT '';
+  UPDATE visits SET search_text = search_text(patient_name, chief_complaint, diagnosis);
+  ALTER TABLE appointments ADD COLUMN search_text TEXT NOT NULL DEFAULT '';
+  UPDATE appointments SET search_text = search_text(patient_name, description, doctor_name, patient_phone);
+
+  -- the lists' indexes carry the search text, so a keyword is tested without reading the rows
+  DROP INDEX patients_clinic_created;
+  CREATE INDEX patients_clinic_created ON patients(clinic_id, created_time DESC, id DESC, search_text);
+  DROP INDEX visits_clinic_time;
+  CREATE INDEX visits_clinic_time ON visits(clinic_id, visit_time DESC, id DESC, search_text);
+  DROP INDEX appointments_clinic_time;
+  CREATE INDEX appointments_clinic_time ON appointments(clinic_id, appoint_time DESC, id DESC, search_text);
+
+  CREATE TABLE clinic_changes (
+    clinic_id INTEGER PRIMARY KEY REFERENCES clinics(id) ON DELETE CASCADE,
+    version INTEGER NOT NULL
+  );
+  `,
 ]
 
 export interface OpenedDatabase {
@@ -207,11 +231,22 @@ export interface OpenedDatabase {
 }
 
 /**
- * Text folded for case-insensitive search, in SQL as `casefold(column)`; SQLite's own NOCASE and
- * lower() fold ASCII only.
+ * Text folded for search: NFKC (full-width "ＡＢＣ" is "ABC", "１３９" is "139") and lower case, so
+ * a keyword folded alike is found in it as a plain substring.
  */
-export function casefold(value: string): string {
-  return value.toLocaleLowerCase('zh-CN')
+export function searchFold(value: string): string {
+  return value.normalize('NFKC').toLowerCase()
+}
+
+/** Between the fields of a search text: a control character no typed keyword holds. */
+const SEARCH_FIELD_SEPARATOR = '\u001f'
+
+/**
+ * The search text of a row: its searched fields folded, one after another, so one LIKE over it
+ * tests them all. `search_text(...)` in SQL, for the migration that fills it for existing rows.
+ */
+export function searchText(fields: readonly unknown[]): string {
+  return fields.map((field) => (typeof field === 'string' ? searchFold(field) : '')).join(SEARCH_FIELD_SEPARATOR)
 }
 
 /**
@@ -234,7 +269,7 @@ export function openDatabase(dataDir: string): OpenedDatabase {
   try {
     db.pragma('journal_mode = WAL')
     db.pragma('foreign_keys = ON')
-    db.function('casefold', { deterministic: true }, (value: unknown) => (typeof value === 'string' ? casefold(value) : null))
+    db.function('search_text', { deterministic: true, varargs: true }, (...fields: unknown[]) => searchText(fields))
     db.function('account_key', { deterministic: true }, (value: unknown) => (typeof value === 'string' ? accountKey(value) : null))
     const before = db.pragma('user_version', { simple: true }) as number
     if (before > MIGRATIONS.length) {

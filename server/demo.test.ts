@@ -21,6 +21,11 @@ describe('demo clinic', () => {
     expect(patients.body.data.Total).toBe(30)
     const visits = (await api.get('/api/VisitRecord/list', { pageSize: 1000 })).body.data.Items
     expect(visits).toHaveLength(60)
+    // a visit has happened: none lies after the moment the clinic was made, so a new one is the latest
+    const visitTimes = visits.map((visit: { visit_time: string; created_time?: string }) =>
+      Date.parse((visit.created_time ?? visit.visit_time).replace(' ', 'T')),
+    )
+    expect(visitTimes.filter((time: number) => !(time <= Date.now()))).toEqual([])
     const withPhotos = visits.filter((visit: { image_url: string }) => visit.image_url)
     expect(withPhotos.length).toBeGreaterThanOrEqual(5)
     expect(visits.some((visit: { NeedleExamResult: string }) => visit.NeedleExamResult.includes(','))).toBe(true)

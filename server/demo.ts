@@ -3,6 +3,7 @@ import path from 'node:path'
 import { hashPassword, randomId } from './auth.js'
 import type { ServiceContext } from './context.js'
 import { accountKey } from './db.js'
+import { searchTextOf } from './repositories/common.js'
 import { encodePng } from './images.js'
 import { formatLocalDateTime } from './time.js'
 
@@ -220,6 +221,12 @@ export async function seedDemoClinic(ctx: ServiceContext): Promise<void> {
     const date = new Date(now.getFullYear(), now.getMonth(), now.getDate() + daysFromNow, hours, minutes, 0)
     return formatLocalDateTime(date)
   }
+  /** the same for what has already happened: a visit of today lies before the moment of seeding */
+  const past = (daysFromNow: number, hours: number, minutes = 0) => {
+    const date = new Date(now.getFullYear(), now.getMonth(), now.getDate() + daysFromNow, hours, minutes, 0)
+    const latest = now.getTime() - (24 - hours) * 60_000
+    return formatLocalDateTime(new Date(Math.min(date.getTime(), latest)))
+  }
   const passwordHash = await hashPassword(settings.demoPassword)
   const photos: Array<{ name: string; bytes: Buffer }> = []
 
@@ -255,13 +262,16 @@ export async function seedDemoClinic(ctx: ServiceContext): Promise<void> {
 
     const insertPatient = db.prepare(`
       INSERT INTO patients (clinic_id, name, gender, age, phone, id_card, address, allergy_history, medical_history,
-                            emergency_contact, emergency_phone, share_id, share_end,
+                            emergency_contact, emergency_phone, share_id, share_end, search_text,
                             created_time, updated_time, created_user, updated_user)
       VALUES (@clinicId, @name, @gender, @age, @phone, '', @address, @allergy, @history, @contact, @contactPhone,
-              @shareId, NULL, @created, @created, @doctor, @doctor)`)
+              @shareId, NULL, @searchText, @created, @created, @doctor, @doctor)`)
     const patients = PATIENTS.map(([name, gender, age], index) => {
       const createdTime = at(-180 + index * 6, random.int(8, 17), random.pick([0, 15, 30, 45]))
       const phone = `1${random.pick(['38', '39', '58', '86', '77'])}${String(random.int(10000000, 99999999))}`
+      const address = `杭州市${random.pick(DISTRICTS)}${random.int(1, 399)}号`
+      const allergy = random.pick(ALLERGIES)
+      const history = random.pick(HISTORIES)
       const id = Number(
         insertPatient.run({
           clinicId,
@@ -269,9 +279,10 @@ export async function seedDemoClinic(ctx: ServiceContext): Promise<void> {
           gender,
           age,
           phone,
-          address: `杭州市${random.pick(DISTRICTS)}${random.int(1, 399)}号`,
-          allergy: random.pick(ALLERGIES),
-          history: random.pick(HISTORIES),
+          address,
+          allergy,
+          history,
+          searchText: searchTextOf('patients', { name, phone, medical_history: history }),
           contact: index % 3 === 0 ? `${name.slice(0, 1)}家属` : '',
           contactPhone: index % 3 === 0 ? `137${String(random.int(10000000, 99999999))}` : '',
           // the first patient's report is shared, so the public report can be tried at once
@@ -286,10 +297,10 @@ export async function seedDemoClinic(ctx: ServiceContext): Promise<void> {
     const insertVisit = db.prepare(`
       INSERT INTO visits (clinic_id, patient_id, patient_name, patient_gender, patient_age, doctor_id, doctor_name,
                           department, visit_type, visit_time, chief_complaint, diagnosis, symptoms, treatment, notes,
-                          needle_exam_result, target_result, jia_zhen_result, image_url,
+                          needle_exam_result, target_result, jia_zhen_result, image_url, search_text,
                           created_time, updated_time, created_user, updated_user)
       VALUES (@clinicId, @patientId, @name, @gender, @age, @doctorId, @doctor, '针灸推拿科', @type, @time,
-              @complaint, @diagnosis, @symptoms, @treatment, @notes, @needle, @target, @jiaZhen, @images,
+              @complaint, @diagnosis, @symptoms, @treatment, @notes, @needle, @target, @jiaZhen, @images, @searchText,
               @time, @time, @doctor, @doctor)`)
     const insertUpload = db.prepare(`
       INSERT INTO uploads (save_name, clinic_id, user_id, original_name, mime_type, file_size, source_type,
@@ -300,7 +311,7 @@ export async function seedDemoClinic(ctx: ServiceContext): Promise<void> {
       const patient = index < 30 ? patients[index] : patients[random.int(0, 29)]
       const isFirst = index < 30
       const daysAgo = index === 0 || index === 30 ? 0 : random.int(1, Math.min(170, -patient.createdDay))
-      const time = at(-daysAgo, index === 0 || index === 30 ? 9 + (index % 5) : random.int(8, 17), random.pick([0, 20, 40]))
+      const time = past(-daysAgo, index === 0 || index === 30 ? 9 + (index % 5) : random.int(8, 17), random.pick([0, 20, 40]))
       const medical = CASES[index % CASES.length]
       const withExams = index % 3 !== 2
       const visitId = Number(
@@ -323,6 +334,11 @@ export async function seedDemoClinic(ctx: ServiceContext): Promise<void> {
           target: withExams ? random.some(TARGETS, 1, 3).join(',') : '',
           jiaZhen: withExams && index % 2 === 0 ? random.some(JIA_ZHEN_SITES, 2, 3).join(',') : '',
           images: '',
+          searchText: searchTextOf('visits', {
+            patient_name: patient.name,
+            chief_complaint: medical.complaint,
+            diagnosis: medical.diagnosis,
+          }),
         }).lastInsertRowid,
       )
       if (index % 5 === 0) {
@@ -338,10 +354,10 @@ export async function seedDemoClinic(ctx: ServiceContext): Promise<void> {
 
     const insertAppointment = db.prepare(`
       INSERT INTO appointments (clinic_id, patient_id, patient_name, patient_phone, doctor_id, doctor_name,
-                                appoint_time, appoint_type, appoint_status, description, cancel_reason,
+                                appoint_time, appoint_type, appoint_status, description, cancel_reason, search_text,
                                 created_time, updated_time, created_user, updated_user)
       VALUES (@clinicId, @patientId, @name, @phone, @doctorId, @doctor, @time, @type, @status, @description,
-              @cancelReason, @created, @created, @doctor, @doctor)`)
+              @cancelReason, @searchText, @created, @created, @doctor, @doctor)`)
     const PAST_STATUSES = ['已就诊', '已就诊', '已就诊', '已取消', '已过期', '改期', '待就诊'] as const
     const FUTURE_STATUSES = ['待就诊', '待就诊', '待就诊', '改期', '已取消'] as const
     for (let index = 0; index < 25; index++) {
@@ -349,6 +365,9 @@ export async function seedDemoClinic(ctx: ServiceContext): Promise<void> {
       const patient = patients[(index * 7) % patients.length]
       const hour = dayOffset === 0 ? Math.min(20, now.getHours() + 2) : random.int(8, 17)
       const status = dayOffset < 0 ? PAST_STATUSES[index % PAST_STATUSES.length] : FUTURE_STATUSES[index % FUTURE_STATUSES.length]
+      const time = at(dayOffset, hour, random.pick([0, 30]))
+      const type = random.pick(['初诊', '复诊', '随访', '咨询'])
+      const description = random.pick(APPOINTMENT_NOTES)
       insertAppointment.run({
         clinicId,
         patientId: patient.id,
@@ -356,11 +375,17 @@ export async function seedDemoClinic(ctx: ServiceContext): Promise<void> {
         phone: patient.phone,
         doctorId: String(userId),
         doctor,
-        time: at(dayOffset, hour, random.pick([0, 30])),
-        type: random.pick(['初诊', '复诊', '随访', '咨询']),
+        time,
+        type,
         status,
-        description: random.pick(APPOINTMENT_NOTES),
+        description,
         cancelReason: status === '已取消' ? '患者临时有事' : '',
+        searchText: searchTextOf('appointments', {
+          patient_name: patient.name,
+          description,
+          doctor_name: doctor,
+          patient_phone: patient.phone,
+        }),
         created: at(Math.min(dayOffset, 0) - random.int(1, 5), random.int(8, 18)),
       })
     }

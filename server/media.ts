@@ -117,6 +117,14 @@ export function createMediaSigner(key: Buffer, hours: number, origin: () => stri
       .join(',')
 
   const signer = {
+    /**
+     * The end that addresses signed for a clinic now carry; it changes once an hour, and a reply
+     * kept with its addresses is good while it stays the same.
+     */
+    clinicEnd(nowMs = Date.now()): number {
+      return endFrom(nowMs)
+    },
+
     /** The address signed for the clinic's staff; addresses of anything else come back as they are. */
     forClinic(address: string, clinicId: number, nowMs = Date.now()): string {
       const upload = ownUpload(address)

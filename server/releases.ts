@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 
@@ -94,4 +95,80 @@ export function releaseInfo(release: Release, releasesDir: string, origin: strin
     IsForceUpdate: release.isForceUpdate,
     DownloadUrl: downloadUrl,
   }
+}
+
+/** SHA-256 of package files, worked out once per file version (its size and change time). */
+const digests = new Map<string, { size: number; mtimeMs: number; sha256: string }>()
+
+/** The SHA-256 in hex of a release's package file, "" when it has none or the file is missing. */
+export async function packageSha256(releasesDir: string, fileName: string): Promise<string> {
+  if (!fileName) return ''
+  const file = path.join(releasesDir, fileName)
+  const stat = fs.statSync(file, { throwIfNoEntry: false })
+  if (!stat?.isFile()) return ''
+  const known = digests.get(file)
+  if (known && known.size === stat.size && known.mtimeMs === stat.mtimeMs) return known.sha256
+  const hash = createHash('sha256')
+  for await (const chunk of fs.createReadStream(file)) hash.update(chunk as Buffer)
+  const sha256 = hash.digest('hex')
+  digests.set(file, { size: stat.size, mtimeMs: stat.mtimeMs, sha256 })
+  return sha256
+}
+
+export interface PublishOptions {
+  version: string
+  /** the newest build code so far plus one when left out */
+  buildCode?: number
+  updateLog?: string
+  isForceUpdate?: boolean
+  /** the package to offer; without one a demo package of `demoSize` bytes is made */
+  file?: string
+  demoSize?: number
+}
+
+export const DEMO_PACKAGE_BYTES = 4 * 1024 * 1024
+
+/** Bytes that stand in for a package: deterministic, and not all alike, so a wrong byte shows in the checksum. */
+function demoPackage(size: number): Buffer {
+  const bytes = Buffer.alloc(size)
+  let state = 0x2545f491
+  for (let i = 0; i < size; i++) {
+    state = (state * 1103515245 + 12345) >>> 0
+    bytes[i] = state >>> 24
+  }
+  return bytes
+}
+
+/**
+ * Offers a new release of the app: puts the package into <data>/releases/ and adds the release
+ * to the releases file, which the service reads on every check (no restart needed).
+ */
+export function publishRelease(dataDir: string, options: PublishOptions): Release {
+  const releases = loadReleases(dataDir)
+  const newest = newestRelease(releases, APP_PACKAGE_NAME)
+  const fileName = options.file ? path.basename(options.file) : `tavolin-${options.version}.apk`
+  const release = checkRelease(
+    {
+      packageName: APP_PACKAGE_NAME,
+      version: options.version,
+      buildCode: options.buildCode ?? (newest?.buildCode ?? 0) + 1,
+      updateLog: options.updateLog ?? '',
+      fileName,
+      isForceUpdate: options.isForceUpdate === true,
+    },
+    releases.length,
+  )
+  if (newest && release.buildCode <= newest.buildCode) {
+    throw new Error(`the build code ${release.buildCode} is not above the newest one, ${newest.buildCode}`)
+  }
+  const releasesDir = path.join(dataDir, 'releases')
+  fs.mkdirSync(releasesDir, { recursive: true })
+  const target = path.join(releasesDir, fileName)
+  if (options.file) fs.copyFileSync(options.file, target)
+  else fs.writeFileSync(target, demoPackage(options.demoSize ?? DEMO_PACKAGE_BYTES))
+  const file = path.join(dataDir, RELEASES_FILE)
+  const temporary = `${file}.${process.pid}.tmp`
+  fs.writeFileSync(temporary, `${JSON.stringify([...releases, release], null, 2)}\n`)
+  fs.renameSync(temporary, file)
+  return release
 }

@@ -12,6 +12,7 @@ import { installFakePlatform, type FakePlatform } from '../app/platform/fake/ind
 import { findRoute } from '../app/routes.ts'
 import { setStorage } from '../app/utils/storage.ts'
 import { createFetchHttp } from '../app/platform/web/http.ts'
+import { createFiles } from '../app/platform/web/files.ts'
 
 export interface RealService {
   server: FastifyInstance
@@ -38,12 +39,21 @@ export async function startRealService(options: { seedDemo?: boolean } = {}): Pr
   }
 }
 
-/** Sends the fake platform's requests to the real service: the configured origin is mapped onto the test's port. */
+/**
+ * Sends the fake platform's requests and uploads to the real service: the configured origin is
+ * mapped onto the test's port. Uploads read their file with fetch, so a data: address serves.
+ */
 export function connectFakeToService(fake: FakePlatform, service: RealService): void {
   const http = createFetchHttp(globalThis.fetch)
+  const files = createFiles()
+  fake.httpHandler = (req) => http.request({ ...req, url: serviceAddress(service, req.url) })
+  fake.uploadHandler = (req) => files.upload({ ...req, url: serviceAddress(service, req.url) })
+}
+
+/** An address on the configured service origin, moved onto the test's service. */
+export function serviceAddress(service: RealService, url: string): string {
   const configured = APP_CONFIG.api.baseUrl
-  const route = (url: string) => (configured && url.startsWith(configured) ? service.origin + url.slice(configured.length) : url)
-  fake.httpHandler = (req) => http.request({ ...req, url: route(req.url) })
+  return configured && url.startsWith(configured) ? service.origin + url.slice(configured.length) : url
 }
 
 export interface DemoSession {

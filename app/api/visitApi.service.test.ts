@@ -1,7 +1,16 @@
 // @vitest-environment node
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { installSignedInFake, loginDemo, startRealService, type DemoSession, type RealService } from '../../testing/realService'
+import {
+  installSignedInFake,
+  loginDemo,
+  serviceAddress,
+  startRealService,
+  type DemoSession,
+  type RealService,
+} from '../../testing/realService'
+import { encodePng } from '../../server/images.ts'
 import { patientApi } from './patientApi'
+import { uploadApi } from './uploadApi'
 import { visitApi, type VisitDraft } from './visitApi'
 
 let service: RealService
@@ -90,6 +99,20 @@ describe('visitApi against the service', () => {
     await expect(visitApi.getVisitById(id)).rejects.toThrow('就诊记录不存在')
     // the service refuses with HTTP 404, a failure of the request itself
     await expect(visitApi.cancelShare(id)).rejects.toThrow('就诊记录不存在')
+  })
+
+  it('keeps a photo as the upload answered it, and reads it back as an address that shows it', async () => {
+    const png = `data:image/png;base64,${encodePng(2, 2, () => [200, 100, 100]).toString('base64')}`
+    const [photo] = await uploadApi.uploadImages([png], { sourceId: '' })
+    expect(photo.fileUrl).toMatch(/^uploads\/[\w-]{43}\.png\?e=\d+&s=[\w-]+$/)
+
+    const created = await visitApi.createVisit({ patientName: '集成测试照片', date: '2024-05-02', imageUrl: photo.fileUrl })
+    expect(created.imageUrl).toMatch(/^http:\/\/localhost:6656\/uploads\/[\w-]{43}\.png\?e=\d+&s=[\w-]+$/)
+    expect(created.imageUrl.split('?')[0]).toBe(`http://localhost:6656/${photo.fileUrl.split('?')[0]}`)
+    const shown = await fetch(serviceAddress(service, created.imageUrl))
+    expect([shown.status, shown.headers.get('content-type')]).toEqual([200, 'image/png'])
+
+    expect(await visitApi.deleteVisit([created.id])).toBe(1)
   })
 
   it('a change of a visit that is not there fails with the service’s message', async () => {

@@ -206,6 +206,12 @@ function examList(source: ExamSource | undefined): readonly unknown[] {
   return typeof source === 'string' ? splitListText(source) : []
 }
 
+/** Is the visit shared: a `share_id` that is neither empty nor the text "null". */
+export function isSharedVisit(visit: Pick<Visit, 'share_id'>): boolean {
+  const shareId = visit.share_id
+  return shareId !== '' && shareId !== 'null' && shareId !== undefined && shareId !== null
+}
+
 /** The visit being shown or edited, and the patient to preset in the visit form. */
 const currentVisitId = storedItem<VisitValue>(STORAGE_KEYS.CURRENT_VISIT_ID, '')
 const visitPatientId = storedItem<VisitValue>(STORAGE_KEYS.VISIT_PATIENT_ID, '')

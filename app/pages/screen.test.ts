@@ -114,6 +114,18 @@ describe('navigation', () => {
     expect(fake.logs.find((entry) => entry.level === 'error')?.values[0]).toBe('打开患者列表失败:')
   })
 
+  it.each([
+    ['the replacement works', [], [{ kind: 'replace', url: '/pages/patient/detail?id=3' }]],
+    ['the replacement fails: back one screen', ['replace'], [{ kind: 'back', url: '' }]],
+    ['both fail: the fallback is relaunched', ['replace', 'back'], [{ kind: 'relaunch', url: '/pages/patient/list' }]],
+  ] as const)('replaceOrBack when %s', async (_name, failing, last) => {
+    const { kit } = screenWithKit()
+    await fake.seedStack('/pages/patient/list', '/pages/patient/add')
+    for (const kind of failing) vi.spyOn(fake.nav, kind).mockRejectedValue(new Error(`${kind} failed`))
+    expect(await kit.replaceOrBack('/pages/patient/detail?id=3', '/pages/patient/list', '打开患者列表失败:')).toBe(true)
+    expect(fake.navigations.slice(-1)).toEqual(last)
+  })
+
   it('goes back when a screen lies beneath, else relaunches the fallback', async () => {
     const { kit } = screenWithKit()
     await fake.seedStack('/pages/patient/list', '/pages/patient/add')

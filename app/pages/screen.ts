@@ -35,6 +35,11 @@ export interface ScreenKit {
   relaunch(url: string, failure: string): Promise<boolean>
   switchTab(url: string, failure: string): Promise<boolean>
   back(failure: string, options?: BackOptions): Promise<boolean>
+  /**
+   * Replaces this screen by `url`; when that fails goes back one screen, and when that fails too
+   * relaunches `otherwise` (the chain of a form's "←" in edit mode).
+   */
+  replaceOrBack(url: string, otherwise: string, failure: string): Promise<boolean>
   /** whether a screen lies beneath this one on the stack */
   hasScreenBeneath(): boolean
 }
@@ -112,6 +117,18 @@ export function defineScreen<T extends Screen & Record<string, unknown>>(build: 
       async back(failure, options = {}) {
         if (options.otherwise && !kit.hasScreenBeneath()) return kit.relaunch(options.otherwise, failure)
         return attempt(failure, () => platform().nav.back())
+      },
+      async replaceOrBack(url, otherwise, failure) {
+        const nav = platform().nav
+        const shown = await nav.replace(url).then(
+          () => true,
+          () =>
+            nav.back().then(
+              () => true,
+              () => false,
+            ),
+        )
+        return shown || kit.relaunch(otherwise, failure)
       },
       hasScreenBeneath() {
         return platform().nav.pages().length > 1

@@ -184,6 +184,54 @@ describe('Navigator', () => {
     })
   })
 
+  describe('prefetch', () => {
+    /** Routes whose loads are counted, and can be made to fail. */
+    function counting() {
+      const loads: string[] = []
+      const failing = new Set<string>()
+      const prefetched: string[] = []
+      const target = (path: string, tabIndex?: number): RouteTarget => ({
+        path,
+        tabIndex,
+        quit: false,
+        load: async () => {
+          loads.push(path)
+          if (failing.has(path)) throw new Error(`no chunk for ${path}`)
+          return { view: null, create: (): Screen => ({}) }
+        },
+      })
+      const routes = [target('pages/login/login'), target('pages/index/index', 0)]
+      const nav = new Navigator((path) => routes.find((r) => r.path === path), { prefetch: (t) => void prefetched.push(t.path) })
+      return { nav, loads, failing, prefetched }
+    }
+
+    it("loads the screen's code and opens nothing; the platform hears of the target", async () => {
+      const { nav, loads, prefetched } = counting()
+      nav.prefetch('/pages/index/index?from=login')
+      await Promise.resolve()
+      expect(loads).toEqual(['pages/index/index'])
+      expect(prefetched).toEqual(['pages/index/index'])
+      expect(nav.pages()).toEqual([])
+      await nav.switchTab('/pages/index/index')
+      expect(nav.pages().map((p) => p.route)).toEqual(['pages/index/index'])
+    })
+
+    it('ignores an unknown address', () => {
+      const { nav, loads, prefetched } = counting()
+      expect(() => nav.prefetch('/pages/nowhere/none')).not.toThrow()
+      expect([loads, prefetched]).toEqual([[], []])
+    })
+
+    it('leaves a failed load to the navigation, which reports it', async () => {
+      const { nav, loads, failing } = counting()
+      failing.add('pages/index/index')
+      nav.prefetch('/pages/index/index')
+      await new Promise((resolve) => setTimeout(resolve, 0))
+      await expect(nav.switchTab('/pages/index/index')).rejects.toThrow('no chunk for pages/index/index')
+      expect(loads).toEqual(['pages/index/index', 'pages/index/index'])
+    })
+  })
+
   it('runs navigations in the order they were asked for', async () => {
     const { nav, stack } = fixture()
     await Promise.all([nav.relaunch('/pages/index/index'), nav.push('/pages/patient/add'), nav.relaunch('/pages/login/login')])

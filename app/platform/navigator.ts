@@ -33,6 +33,8 @@ export interface NavigatorHooks {
   stopPullDownRefresh?(page: LivePage): void
   /** an async onLoad failed without handling its error */
   onScreenError?(page: LivePage, error: unknown): void
+  /** a screen's code is fetched ahead: the platform may fetch what it shows with that screen */
+  prefetch?(target: RouteTarget): void
 }
 
 export class NavigationError extends Error {}
@@ -74,6 +76,14 @@ export class Navigator implements Navigation {
 
   knows(url: string): boolean {
     return this.resolve(parseUrl(url).path) !== undefined
+  }
+
+  prefetch(url: string): void {
+    const target = this.resolve(parseUrl(url).path)
+    if (!target) return
+    this.hooks.prefetch?.(target)
+    // the navigation loads again and reports a failure; a prefetch that failed has nothing to say
+    target.load().catch(() => undefined)
   }
 
   top(): LivePage | undefined {

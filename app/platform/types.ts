@@ -32,6 +32,12 @@ export interface Navigation {
   pages(): OpenPage[]
   /** whether an address names one of the app's screens */
   knows(url: string): boolean
+  /**
+   * Starts loading the code of the screen at `url` ahead of a navigation to it, which then opens
+   * without waiting for the network. Opens nothing; an unknown address or a failed load is left
+   * to the navigation, which reports it.
+   */
+  prefetch(url: string): void
   pageScrollTo(top: number): void
   stopPullDownRefresh(): void
 }
@@ -51,7 +57,10 @@ export interface ConfirmOptions {
   showCancel?: boolean
   confirmText?: string
   cancelText?: string
+  /** colour of the confirm button's text (a CSS colour, a token too) */
   confirmColor?: string
+  /** colour of the cancel button's text */
+  cancelColor?: string
 }
 
 export interface ConfirmResult {
@@ -109,7 +118,10 @@ export interface UploadRequest {
   name: string
   headers: Record<string, string>
   formData: Record<string, string>
+  /** ms; the platform's own limit (60 s on the web) when left out */
   timeout?: number
+  /** check the service's certificate (a browser always does) */
+  sslVerify?: boolean
 }
 
 export interface UploadResponse {
@@ -123,11 +135,36 @@ export interface DownloadTask {
   abort(): void
 }
 
+export interface DownloadProgress {
+  /** 0 to 100; 0 throughout when the reply gave no length */
+  percent: number
+  /** bytes received so far */
+  written: number
+  /** bytes the reply announced, 0 when it gave no length */
+  total: number
+}
+
+/** What a file holds, to check it against what it should be. */
+export interface FileFacts {
+  size: number
+  /** SHA-256 of the bytes, lower-case hex */
+  sha256: string
+}
+
 export interface Files {
   upload(req: UploadRequest): Promise<UploadResponse>
-  download(url: string, onProgress?: (progress: { percent: number; written: number; total: number }) => void): DownloadTask
+  /** no time-out of the caller's: the platform's own (60 s without a byte on the web) applies */
+  download(url: string, onProgress?: (progress: DownloadProgress) => void): DownloadTask
+  /** size and SHA-256 of a local file (a downloaded one) */
+  inspect(filePath: string): Promise<FileFacts>
+  /** keeps a temporary file as a lasting one of the app; resolves with its address */
   saveFile(tempFilePath: string): Promise<string>
-  openFile(filePath: string): Promise<void>
+  /**
+   * Hands a file to the system to open (a package to its installer, the system's chooser when
+   * several apps could). Left out where the platform cannot open files. The web hands it to the
+   * browser as a download named `fileName`.
+   */
+  openFile?(filePath: string, options?: { fileName?: string }): Promise<void>
 }
 
 /** Plain key-value store that survives restarts; methods may throw when the store refuses. */

@@ -1,7 +1,7 @@
 import type { Db } from '../db.js'
 import { nowText } from '../time.js'
 import { APPOINTMENT_FIELDS } from '../wire.js'
-import { createClinicListing, createClinicStore } from './common.js'
+import { createChangeCounter, createClinicListing, createClinicStore } from './common.js'
 
 export const APPOINTMENT_STATUSES = ['待就诊', '已就诊', '改期', '已取消', '已过期'] as const
 export const APPOINTMENT_TYPES = ['初诊', '复诊', '随访', '咨询'] as const
@@ -54,6 +54,7 @@ export function createAppointmentRepository(db: Db) {
     'description',
     'cancel_reason',
   ])
+  const changes = createChangeCounter(db)
   const updateStatus = db.prepare(`
     UPDATE appointments SET appoint_status = @status, cancel_reason = coalesce(@cancelReason, cancel_reason),
       updated_time = @now, updated_user = @user
@@ -86,7 +87,6 @@ export function createAppointmentRepository(db: Db) {
 
   /** latest appointment time first; the keyword matches patient name, description, doctor and phone */
   const listing = createClinicListing<AppointmentRow>(db, 'appointments', {
-    search: ['patient_name', 'description', 'doctor_name', 'patient_phone'],
     order: ORDER,
     filters: ['appoint_status'],
     fields: APPOINTMENT_FIELDS,
@@ -98,7 +98,9 @@ export function createAppointmentRepository(db: Db) {
     listPage: listing.json,
 
     updateStatus(clinicId: number, id: number, status: string, cancelReason: string | null, userName: string): AppointmentRow | undefined {
-      const result = updateStatus.run({ id, clinicId, status, cancelReason, now: nowText(), user: userName })
+      const result = changes.change(clinicId, () =>
+        updateStatus.run({ id, clinicId, status, cancelReason, now: nowText(), user: userName }),
+      )
       return result.changes > 0 ? store.get(clinicId, id) : undefined
     },
 

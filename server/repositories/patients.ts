@@ -42,18 +42,22 @@ export function createPatientRepository(db: Db) {
   ])
   /** newest first; the keyword matches name, phone and medical history */
   const listing = createClinicListing<PatientRow>(db, 'patients', {
-    search: ['name', 'phone', 'medical_history'],
     order: 'created_time DESC, id DESC',
     fields: PATIENT_FIELDS,
   })
   const byShareId = db.prepare<[string], PatientRow & { clinic_name: string }>(
     `SELECT p.*, c.name AS clinic_name FROM patients p JOIN clinics c ON c.id = p.clinic_id WHERE p.share_id = ?`,
   )
+  const count = db.prepare<[number], number>('SELECT count(*) FROM patients WHERE clinic_id = ?').pluck()
 
   return {
     ...store,
     list: listing.rows,
     listPage: listing.json,
+
+    count(clinicId: number): number {
+      return count.get(clinicId) ?? 0
+    },
 
     findByShareId(shareId: string): (PatientRow & { clinic_name: string }) | undefined {
       return byShareId.get(shareId)

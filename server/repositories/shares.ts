@@ -2,6 +2,7 @@ import { randomId } from '../auth.js'
 import type { Db } from '../db.js'
 import { invalid } from '../envelope.js'
 import { nowText, parseDateTime } from '../time.js'
+import { createChangeCounter } from './common.js'
 
 /** Tables whose records can be shared through a public link. */
 export type ShareableTable = 'patients' | 'visits'
@@ -28,6 +29,7 @@ export function isShareLive(shareId: string | null, shareEnd: string | null): bo
 }
 
 export function createShareRepository(db: Db, table: ShareableTable) {
+  const changes = createChangeCounter(db)
   const selectShare = db.prepare<[number, number], { share_id: string | null; share_end: string | null }>(
     `SELECT share_id, share_end FROM ${table} WHERE id = ? AND clinic_id = ?`,
   )
@@ -44,16 +46,18 @@ export function createShareRepository(db: Db, table: ShareableTable) {
      * not revived, the record gets a new one. false: no such record in the clinic.
      */
     share(clinicId: number, id: number, shareEnd: string | null, userName: string): boolean {
-      const row = selectShare.get(id, clinicId)
-      if (!row) return false
-      const shareId = row.share_id && isShareLive(row.share_id, row.share_end) ? row.share_id : randomId()
-      updateShare.run(shareId, shareEnd, nowText(), userName, id, clinicId)
-      return true
+      return changes.change(clinicId, () => {
+        const row = selectShare.get(id, clinicId)
+        if (!row) return false
+        const shareId = row.share_id && isShareLive(row.share_id, row.share_end) ? row.share_id : randomId()
+        updateShare.run(shareId, shareEnd, nowText(), userName, id, clinicId)
+        return true
+      })
     },
 
     /** Switches the share off; the old link stays dead even when the record is shared again. */
     cancel(clinicId: number, id: number, userName: string): boolean {
-      return clearShare.run(nowText(), userName, id, clinicId).changes > 0
+      return changes.change(clinicId, () => clearShare.run(nowText(), userName, id, clinicId).changes > 0)
     },
   }
 }

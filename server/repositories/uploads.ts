@@ -1,4 +1,5 @@
 import type { Db } from '../db.js'
+import { createChangeCounter } from './common.js'
 
 export interface UploadRow {
   save_name: string
@@ -21,6 +22,7 @@ export interface NewUpload {
 }
 
 export function createUploadRepository(db: Db) {
+  const changes = createChangeCounter(db)
   const insert = db.prepare(`
     INSERT INTO uploads (save_name, clinic_id, user_id, original_name, mime_type, file_size,
                          source_type, source_id, source_field, created_time)
@@ -42,24 +44,28 @@ export function createUploadRepository(db: Db) {
      * Records the files of one request, unless they would take the clinic over `quota` bytes:
      * checked in the same transaction, so two uploads at once cannot both slip under it.
      */
-    record: db.transaction((rows: NewUpload[], quota: number): boolean => {
+    record(rows: NewUpload[], quota: number): boolean {
       const clinicId = rows[0]?.clinicId
       if (clinicId === undefined) return true
-      const adding = rows.reduce((sum, row) => sum + row.size, 0)
-      if ((used.get(clinicId)?.bytes ?? 0) + adding > quota) return false
-      for (const row of rows) insert.run(row)
-      return true
-    }),
+      return changes.change(clinicId, () => {
+        const adding = rows.reduce((sum, row) => sum + row.size, 0)
+        if ((used.get(clinicId)?.bytes ?? 0) + adding > quota) return false
+        for (const row of rows) insert.run(row)
+        return true
+      })
+    },
 
     /**
      * Forgets the clinic's uploads among `names` that no remaining record names; the names
      * forgotten, whose files the caller removes once the transaction has committed.
      */
     release(clinicId: number, names: string[]): string[] {
-      return [...new Set(names)].filter((name) => {
-        if (stillNamed.get(clinicId, name, clinicId, name)?.found) return false
-        return remove.run(name, clinicId).changes > 0
-      })
+      return changes.change(clinicId, () =>
+        [...new Set(names)].filter((name) => {
+          if (stillNamed.get(clinicId, name, clinicId, name)?.found) return false
+          return remove.run(name, clinicId).changes > 0
+        }),
+      )
     },
   }
 }

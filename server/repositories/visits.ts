@@ -85,7 +85,6 @@ export function createVisitRepository(db: Db) {
   const store = createClinicStore<VisitRow, VisitInput>(db, 'visits', INPUT_COLUMNS)
   /** latest visit first; the keyword matches patient name, chief complaint and diagnosis */
   const listing = createClinicListing<VisitRow>(db, 'visits', {
-    search: ['patient_name', 'chief_complaint', 'diagnosis'],
     order: 'visit_time DESC, id DESC',
     fields: VISIT_FIELDS,
     // photo addresses go out signed for the clinic (sign_media is installed with the service)
@@ -98,11 +97,19 @@ export function createVisitRepository(db: Db) {
   const byPatient = db.prepare<[number, number], VisitRow>(
     'SELECT * FROM visits WHERE patient_id = ? AND clinic_id = ? ORDER BY visit_time DESC, id DESC',
   )
+  const countBetween = db
+    .prepare<[number, string, string], number>('SELECT count(*) FROM visits WHERE clinic_id = ? AND visit_time >= ? AND visit_time <= ?')
+    .pluck()
 
   return {
     ...store,
     list: listing.rows,
     listPage: listing.json,
+
+    /** visits whose time lies from `from` to `to`, both included */
+    countBetween(clinicId: number, from: string, to: string): number {
+      return countBetween.get(clinicId, from, to) ?? 0
+    },
 
     listByPatient(clinicId: number, patientId: number): VisitRow[] {
       return byPatient.all(patientId, clinicId)

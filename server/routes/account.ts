@@ -4,13 +4,15 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { bearerToken, hashPassword, sessionOf, type Session } from '../auth.js'
 import type { ServiceContext } from '../context.js'
 import { accountKey } from '../db.js'
-import { invalid, ok, refusal, tooManyRequests, unauthorized } from '../envelope.js'
-import { checkEmail, checkMobile, requiredText, schemas } from '../http.js'
+import { ApiError, invalid, ok, tooManyRequests, unauthorized } from '../envelope.js'
+import { checkEmail, checkMobile, requiredText } from '../http/checks.js'
+import { schemas } from '../http/schemas.js'
 import { createAccountRepository, type ProfileChange, type UserRow } from '../repositories/accounts.js'
 import { createCheckGate, createLoginThrottle, type CheckGate } from '../throttle.js'
 import { formatIsoWithOffset, formatLocalDateTime } from '../time.js'
 
 export const MIN_PASSWORD_LENGTH = 6
+const ACCOUNT_TAKEN = '该账号已被注册'
 
 /** The user record in the field names the app reads first. */
 export function toUserRecord(row: UserRow) {
@@ -166,13 +168,13 @@ export async function accountRoutes(app: FastifyInstance, ctx: ServiceContext) {
       const { gate, user } = checked
       if (!gate.allowed) {
         const minutes = Math.max(1, Math.ceil(gate.retryAfterMs / 60_000))
-        return refusal(429, `登录失败次数过多，请${minutes}分钟后再试`)
+        throw new ApiError(200, 429, `登录失败次数过多，请${minutes}分钟后再试`)
       }
       if (!user || !checked.passwordOk || user.status !== 'active') {
         const delay = throttle.failed(key, address, gate.accountFailures)
         // an account under attack answers failures late, while its right password still gets in
         if (delay > 0) await sleep(delay)
-        return refusal(400, '账号或密码错误')
+        throw invalid('账号或密码错误')
       }
       throttle.succeeded(key, address)
       await loginLimit.refund(request)
@@ -210,10 +212,11 @@ export async function accountRoutes(app: FastifyInstance, ctx: ServiceContext) {
     { schema: { body: { type: 'object', properties: { Token: schemas.text(200) } } } },
     async (request) => {
       const token = (request.body.Token ?? '').trim()
-      if (!token) return refusal(400, 'Token不存在')
+      if (!token) throw invalid('Token不存在')
       const session = auth.findSession(token)
       const user = session && accounts.get(session.userId)
-      if (!session || !user) return refusal(401, '登录已过期，请重新登录')
+      // HTTP 200, so the app does not end a session over the answer
+      if (!session || !user) throw new ApiError(200, 401, '登录已过期，请重新登录')
       const info = tokenInfo(session)
       return ok({ ...toUserRecord(user), ExpiresAt: info.ExpiresAt, TokenInfo: info }, '获取成功')
     },
@@ -251,7 +254,7 @@ export async function accountRoutes(app: FastifyInstance, ctx: ServiceContext) {
       const phone = checkMobile(requiredText(body.Phone, '请输入手机号'))
       const email = checkEmail(body.Email ?? '')
 
-      if (accounts.findByUserName(userName)) return refusal(409, '该账号已被注册')
+      if (accounts.findByUserName(userName)) throw new ApiError(200, 409, ACCOUNT_TAKEN)
       const created = accounts.create({
         clinicName,
         clinicAddress,
@@ -263,7 +266,7 @@ export async function accountRoutes(app: FastifyInstance, ctx: ServiceContext) {
         email,
       })
       // another registration may have taken the name while the password was being hashed
-      if (!created) return refusal(409, '该账号已被注册')
+      if (!created) throw new ApiError(200, 409, ACCOUNT_TAKEN)
       return ok(toUserRecord(created), '注册成功')
     },
   )

@@ -2,7 +2,9 @@ import type { FastifyInstance } from 'fastify'
 import { sessionOf, type Session } from '../auth.js'
 import type { ServiceContext } from '../context.js'
 import { invalid, notFound, ok } from '../envelope.js'
-import { checkMobile, parseId, requiredText, schemas } from '../http.js'
+import { checkMobile, requiredText } from '../http/checks.js'
+import { parseId } from '../http/ids.js'
+import { schemas } from '../http/schemas.js'
 import {
   APPOINTMENT_STATUSES,
   APPOINTMENT_TYPES,
@@ -103,6 +105,8 @@ export async function appointmentsRoutes(app: FastifyInstance, ctx: ServiceConte
   const listReply = (rows: AppointmentRow[]) => ok(rows.map(toAppointmentRecord), '获取成功')
 
   registerRecordRoutes(app, {
+    table: 'appointments',
+    lists: ctx.lists,
     records: appointments,
     toRecord: toAppointmentRecord,
     missing: APPOINTMENT_MISSING,

@@ -2,28 +2,9 @@ import type { FastifyInstance } from 'fastify'
 import { sessionOf } from '../auth.js'
 import type { ServiceContext } from '../context.js'
 import { ok } from '../envelope.js'
-import { requiredText, schemas } from '../http.js'
-import { nowText } from '../time.js'
-
-export interface FeedbackRow {
-  id: number
-  feedback_type: string
-  feedback_title: string
-  feedback_content: string
-  contact_name: string
-  contact_phone: string
-  contact_email: string
-  images: string
-  app_version: string
-  status: string
-  priority: string
-  handler: string
-  handle_time: string
-  handle_result: string
-  handle_remark: string
-  created_time: string
-  created_user: string
-}
+import { requiredText } from '../http/checks.js'
+import { schemas } from '../http/schemas.js'
+import { createFeedbackRepository, type FeedbackRow } from '../repositories/feedback.js'
 
 export const MAX_FEEDBACK_IMAGES = 9
 
@@ -70,16 +51,7 @@ interface FeedbackBody {
 }
 
 export async function feedbackRoutes(app: FastifyInstance, ctx: ServiceContext) {
-  const list = ctx.db.prepare<[number, number, number], FeedbackRow>(
-    'SELECT * FROM feedback WHERE user_id = ? ORDER BY created_time DESC, id DESC LIMIT ? OFFSET ?',
-  )
-  const count = ctx.db.prepare<[number], { total: number }>('SELECT count(*) AS total FROM feedback WHERE user_id = ?')
-  const insert = ctx.db.prepare(`
-    INSERT INTO feedback (clinic_id, user_id, feedback_type, feedback_title, feedback_content, contact_name,
-                          contact_phone, contact_email, images, app_version, created_time, created_user)
-    VALUES (@clinicId, @userId, @type, @title, @content, @contactName, @contactPhone, @contactEmail, @images,
-            @appVersion, @now, @user)`)
-  const get = ctx.db.prepare<[number], FeedbackRow>('SELECT * FROM feedback WHERE id = ?')
+  const feedback = createFeedbackRepository(ctx.db)
   app.addHook('onRequest', ctx.auth.authenticate)
   const feedbackReply = (row: FeedbackRow, clinicId: number) => toFeedbackRecord(row, (address) => ctx.media.forClinic(address, clinicId))
 
@@ -101,10 +73,10 @@ export async function feedbackRoutes(app: FastifyInstance, ctx: ServiceContext) 
       const { userId, clinicId } = sessionOf(request)
       const page = request.query.page ?? 1
       const limit = Math.min(request.query.limit ?? 10, 100)
-      const total = count.get(userId)?.total ?? 0
+      const total = feedback.count(userId)
       return ok(
         {
-          list: list.all(userId, limit, (page - 1) * limit).map((row) => feedbackReply(row, clinicId)),
+          list: feedback.list(userId, limit, (page - 1) * limit).map((row) => feedbackReply(row, clinicId)),
           page,
           limit,
           total,
@@ -141,21 +113,22 @@ export async function feedbackRoutes(app: FastifyInstance, ctx: ServiceContext) 
       const content = requiredText(body.FeedbackContent, '请输入反馈内容')
       // kept without the signatures of the addresses the app was given
       const images = (body.Images ?? []).map((image) => ctx.media.bare(image.trim())).filter(Boolean)
-      const result = insert.run({
-        clinicId: session.clinicId,
-        userId: session.userId,
-        type,
-        title: (body.FeedbackTitle ?? '').trim(),
-        content,
-        contactName: (body.ContactName ?? '').trim(),
-        contactPhone: (body.ContactPhone ?? '').trim(),
-        contactEmail: (body.ContactEmail ?? '').trim(),
-        images: JSON.stringify(images),
-        appVersion: (body.AppVersion ?? '').trim(),
-        now: nowText(),
-        user: session.nickName,
-      })
-      return ok(feedbackReply(get.get(Number(result.lastInsertRowid))!, session.clinicId), '提交成功')
+      const row = feedback.add(
+        session.clinicId,
+        session.userId,
+        {
+          type,
+          title: (body.FeedbackTitle ?? '').trim(),
+          content,
+          contactName: (body.ContactName ?? '').trim(),
+          contactPhone: (body.ContactPhone ?? '').trim(),
+          contactEmail: (body.ContactEmail ?? '').trim(),
+          images,
+          appVersion: (body.AppVersion ?? '').trim(),
+        },
+        session.nickName,
+      )
+      return ok(feedbackReply(row, session.clinicId), '提交成功')
     },
   )
 }

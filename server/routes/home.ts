@@ -3,6 +3,7 @@ import { sessionOf } from '../auth.js'
 import type { ServiceContext } from '../context.js'
 import { ok } from '../envelope.js'
 import { createAppointmentRepository } from '../repositories/appointments.js'
+import { createPatientRepository } from '../repositories/patients.js'
 import { createVisitRepository } from '../repositories/visits.js'
 import { formatLocalDate, formatLocalDateTime } from '../time.js'
 
@@ -12,10 +13,7 @@ export const HOME_LIST_SIZE = 5
 export async function homeRoutes(app: FastifyInstance, ctx: ServiceContext) {
   const visits = createVisitRepository(ctx.db)
   const appointments = createAppointmentRepository(ctx.db)
-  const countPatients = ctx.db.prepare<[number], { count: number }>('SELECT count(*) AS count FROM patients WHERE clinic_id = ?')
-  const countVisitsBetween = ctx.db.prepare<[number, string, string], { count: number }>(
-    'SELECT count(*) AS count FROM visits WHERE clinic_id = ? AND visit_time >= ? AND visit_time <= ?',
-  )
+  const patients = createPatientRepository(ctx.db)
   app.addHook('onRequest', ctx.auth.authenticate)
 
   /**
@@ -50,8 +48,8 @@ export async function homeRoutes(app: FastifyInstance, ctx: ServiceContext) {
     return ok(
       {
         Stats: {
-          TotalPatients: countPatients.get(clinicId)?.count ?? 0,
-          TodayVisits: countVisitsBetween.get(clinicId, dayStart, dayEnd)?.count ?? 0,
+          TotalPatients: patients.count(clinicId),
+          TodayVisits: visits.countBetween(clinicId, dayStart, dayEnd),
           TodayAppointments: appointments.countInRange(clinicId, dayStart, dayEnd),
           PendingAppointments: appointments.countUpcoming(clinicId, formatLocalDateTime(now)),
         },

@@ -2,7 +2,8 @@ import type { FastifyInstance } from 'fastify'
 import { sessionOf } from '../auth.js'
 import type { ServiceContext } from '../context.js'
 import { notFound, ok } from '../envelope.js'
-import { ageFrom, requiredText, schemas } from '../http.js'
+import { ageFrom, requiredText } from '../http/checks.js'
+import { schemas } from '../http/schemas.js'
 import { createPatientRepository, type PatientInput, type PatientRow } from '../repositories/patients.js'
 import { PATIENT_FIELDS, toWireRecord } from '../wire.js'
 import { createVisitRepository } from '../repositories/visits.js'
@@ -64,6 +65,8 @@ export async function patientsRoutes(app: FastifyInstance, ctx: ServiceContext) 
 
   // a patient's visits go with the patient (ON DELETE CASCADE), and so do their photos
   registerRecordRoutes(app, {
+    table: 'patients',
+    lists: ctx.lists,
     records: {
       ...patients,
       delete: (clinicId, ids) =>

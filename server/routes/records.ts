@@ -1,8 +1,11 @@
 import type { FastifyInstance } from 'fastify'
 import { sessionOf } from '../auth.js'
 import { deletedReply, notFound, ok } from '../envelope.js'
-import { paging, parseId, parseIds, schemas, sendPage, type PageQuery } from '../http.js'
-import type { ListOptions } from '../repositories/common.js'
+import { parseId, parseIds } from '../http/ids.js'
+import { pageReply, paging, type PageQuery } from '../http/paging.js'
+import { schemas } from '../http/schemas.js'
+import type { ListCache } from '../list-cache.js'
+import type { ClinicTable, ListOptions } from '../repositories/common.js'
 import type { WireRecord } from '../wire.js'
 
 interface ClinicRecords<Row> {
@@ -21,14 +24,19 @@ export function ownRecord<Row>(records: Pick<ClinicRecords<Row>, 'get'>, clinicI
 
 /**
  * GET /list (paged, newest first, `keyword`, and equality filters named by `listFilters`: query
- * key → column), GET /item?id= and POST /delete (`ids`) of a family of clinic records.
+ * key → column), GET /item?id= and POST /delete (`ids`) of a family of clinic records. List
+ * replies go through `lists`: answered 304 or from memory while the clinic's records stay the
+ * same; `signedUntil` gives the end of the photo addresses signed into them, if they have any.
  */
 export function registerRecordRoutes<Row>(
   app: FastifyInstance,
   family: {
+    table: ClinicTable
     records: ClinicRecords<Row>
     toRecord: (row: Row) => WireRecord
     missing: string
+    lists: ListCache
+    signedUntil?: () => number
     listFilters?: Record<string, string>
   },
 ): void {
@@ -52,13 +60,13 @@ export function registerRecordRoutes<Row>(
       const session = sessionOf(request)
       const page = paging(request.query)
       const filters = Object.fromEntries(listFilters.map(([key, column]) => [column, (request.query[key] ?? '').trim() || undefined]))
-      const found = records.listPage(session.clinicId, {
-        keyword: page.keyword,
-        limit: page.pageSize,
-        offset: page.offset,
-        filters,
+      const options: ListOptions = { keyword: page.keyword, limit: page.pageSize, offset: page.offset, filters }
+      return family.lists.send(request, reply, {
+        clinicId: session.clinicId,
+        key: JSON.stringify([family.table, page.page, page.pageSize, page.keyword, filters]),
+        signedUntil: family.signedUntil?.() ?? 0,
+        build: () => pageReply(records.listPage(session.clinicId, options), page),
       })
-      return sendPage(reply, found, page)
     },
   )
 

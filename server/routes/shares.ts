@@ -2,7 +2,8 @@ import type { FastifyInstance } from 'fastify'
 import { sessionOf } from '../auth.js'
 import type { ServiceContext } from '../context.js'
 import { notFound, ok } from '../envelope.js'
-import { parseId, schemas } from '../http.js'
+import { parseId } from '../http/ids.js'
+import { schemas } from '../http/schemas.js'
 import { createShareRepository, parseShareEnd, type ShareableTable } from '../repositories/shares.js'
 
 /** POST share-update and share-cancel of a family whose records can be shared; both answer `data` 1. */

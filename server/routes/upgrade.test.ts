@@ -1,8 +1,9 @@
+import { createHash } from 'node:crypto'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { APP_PACKAGE_NAME, DEFAULT_RELEASES, RELEASES_FILE } from '../releases.js'
+import { APP_PACKAGE_NAME, DEFAULT_RELEASES, publishRelease, RELEASES_FILE } from '../releases.js'
 import { build, client } from '../test-support.js'
 
 const check = { PackageName: APP_PACKAGE_NAME, Version: '1.0.8', BuildCode: 260519 }
@@ -27,6 +28,7 @@ describe('upgrade check', () => {
         FileSize: 0,
         IsForceUpdate: false,
         DownloadUrl: '',
+        Sha256: '',
       },
     })
     expect(JSON.parse(fs.readFileSync(path.join(dataDir, RELEASES_FILE), 'utf8'))).toEqual(DEFAULT_RELEASES)
@@ -62,9 +64,11 @@ describe('upgrade check', () => {
       FileSize: apk.length,
       IsForceUpdate: true,
       DownloadUrl: 'http://127.0.0.1:6656/downloads/tavolin-1.1.0.apk',
+      Sha256: createHash('sha256').update(apk).digest('hex'),
     })
     const download = await app.inject({ method: 'GET', url: '/downloads/tavolin-1.1.0.apk' })
     expect(download.statusCode).toBe(200)
+    expect(download.headers['content-length']).toBe(String(apk.length))
     expect(download.rawPayload.equals(apk)).toBe(true)
     await app.close()
     fs.rmSync(dataDir, { recursive: true, force: true })
@@ -88,6 +92,70 @@ describe('upgrade check', () => {
     expect(reply.status).toBe(500)
     expect(reply.body.data).toBeNull()
     await app.close()
+    fs.rmSync(dataDir, { recursive: true, force: true })
+  })
+
+  it('a replaced package file gets its new checksum', async () => {
+    const dataDir = tempDataDir()
+    const app = await build({ dataDir })
+    publishRelease(dataDir, { version: '1.0.9', file: writePackage(dataDir, 'first') })
+    const first = (await client(app).post('/api/Upgrade/check', check)).body.data.Sha256
+    fs.writeFileSync(path.join(dataDir, 'releases', 'tavolin-1.0.9.apk'), 'second, and longer')
+    const second = (await client(app).post('/api/Upgrade/check', check)).body.data.Sha256
+    expect(second).toBe(createHash('sha256').update('second, and longer').digest('hex'))
+    expect(second).not.toBe(first)
+    await app.close()
+    fs.rmSync(dataDir, { recursive: true, force: true })
+  })
+})
+
+/** A package file outside the data folder, as a build would leave it. */
+function writePackage(dataDir: string, content: string | Buffer): string {
+  const file = path.join(dataDir, 'tavolin-1.0.9.apk')
+  fs.writeFileSync(file, content)
+  return file
+}
+
+describe('publishing a release', () => {
+  it('copies the package, adds the release with the next build code, and the running service offers it at once', async () => {
+    const dataDir = tempDataDir()
+    const app = await build({ dataDir })
+    const release = publishRelease(dataDir, { version: '1.0.9', updateLog: '新版首页', file: writePackage(dataDir, 'apk bytes') })
+    expect(release).toEqual({
+      packageName: APP_PACKAGE_NAME,
+      version: '1.0.9',
+      buildCode: 260520,
+      updateLog: '新版首页',
+      fileName: 'tavolin-1.0.9.apk',
+      isForceUpdate: false,
+    })
+    const { data } = (await client(app).post('/api/Upgrade/check', check)).body
+    expect(data).toMatchObject({ Version: '1.0.9', BuildCode: 260520, FileSize: 9, UpdateLog: '新版首页' })
+    expect(data.Sha256).toBe(createHash('sha256').update('apk bytes').digest('hex'))
+    expect(JSON.parse(fs.readFileSync(path.join(dataDir, RELEASES_FILE), 'utf8'))).toHaveLength(2)
+    await app.close()
+    fs.rmSync(dataDir, { recursive: true, force: true })
+  })
+
+  it('makes a deterministic demo package of the given size when no file is given', () => {
+    const [a, b] = [tempDataDir(), tempDataDir()]
+    publishRelease(a, { version: '2.0.0', demoSize: 5000, isForceUpdate: true })
+    publishRelease(b, { version: '2.0.0', demoSize: 5000 })
+    const bytes = fs.readFileSync(path.join(a, 'releases', 'tavolin-2.0.0.apk'))
+    expect(bytes).toHaveLength(5000)
+    expect(new Set(bytes).size).toBeGreaterThan(200)
+    expect(bytes.equals(fs.readFileSync(path.join(b, 'releases', 'tavolin-2.0.0.apk')))).toBe(true)
+    for (const dir of [a, b]) fs.rmSync(dir, { recursive: true, force: true })
+  })
+
+  it.each([
+    ['a build code that is not above the newest', { version: '1.0.9', buildCode: 260519 }, /not above/],
+    ['a version that is not dot-separated numbers', { version: '1.0.9-beta' }, /version/],
+  ])('refuses %s and changes nothing', (_case, options, message) => {
+    const dataDir = tempDataDir()
+    expect(() => publishRelease(dataDir, options)).toThrow(message)
+    expect(JSON.parse(fs.readFileSync(path.join(dataDir, RELEASES_FILE), 'utf8'))).toEqual(DEFAULT_RELEASES)
+    expect(fs.existsSync(path.join(dataDir, 'releases'))).toBe(false)
     fs.rmSync(dataDir, { recursive: true, force: true })
   })
 })

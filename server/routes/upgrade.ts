@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify'
 import { publicOriginOf, type ServiceContext } from '../context.js'
-import { ok, refusal } from '../envelope.js'
-import { schemas } from '../http.js'
-import { loadReleases, newestRelease, releaseInfo } from '../releases.js'
+import { ApiError, ok } from '../envelope.js'
+import { schemas } from '../http/schemas.js'
+import { loadReleases, newestRelease, packageSha256, releaseInfo } from '../releases.js'
 
 interface CheckBody {
   PackageName?: string
@@ -31,12 +31,14 @@ export async function upgradeRoutes(app: FastifyInstance, ctx: ServiceContext) {
     async (request) => {
       const packageName = (request.body.PackageName ?? '').trim()
       const release = newestRelease(loadReleases(ctx.settings.dataDir), packageName || undefined)
-      if (!release) return refusal(404, '未找到该应用的版本信息')
+      if (!release) throw new ApiError(200, 404, '未找到该应用的版本信息')
       const info = releaseInfo(release, ctx.releasesDir, publicOriginOf(request, ctx.settings))
       if (release.fileName && !info.DownloadUrl) {
         request.log.warn({ fileName: release.fileName }, 'package file of the newest release is missing')
       }
-      return ok(info, '获取成功')
+      // the app checks the downloaded package against it before handing it to the installer
+      const Sha256 = info.DownloadUrl ? await packageSha256(ctx.releasesDir, release.fileName) : ''
+      return ok({ ...info, Sha256 }, '获取成功')
     },
   )
 }

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { addPatient, addVisit, build, signUp, visitFixture } from '../test-support.js'
-import { ageFrom } from '../http.js'
+import { ageFrom } from '../http/checks.js'
 
 afterEach(() => {
   vi.useRealTimers()

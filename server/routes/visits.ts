@@ -2,7 +2,8 @@ import type { FastifyInstance } from 'fastify'
 import { sessionOf, type Session } from '../auth.js'
 import type { ServiceContext } from '../context.js'
 import { invalid, notFound, ok } from '../envelope.js'
-import { ageFrom, requiredText, schemas } from '../http.js'
+import { ageFrom, requiredText } from '../http/checks.js'
+import { schemas } from '../http/schemas.js'
 import { createPatientRepository } from '../repositories/patients.js'
 import { createVisitRepository, type VisitInput, type VisitRow } from '../repositories/visits.js'
 import { normalizeDateTimeText } from '../time.js'
@@ -129,6 +130,9 @@ export async function visitsRoutes(app: FastifyInstance, ctx: ServiceContext) {
   }
 
   registerRecordRoutes(app, {
+    table: 'visits',
+    lists: ctx.lists,
+    signedUntil: () => ctx.media.clinicEnd(),
     records: {
       ...visits,
       delete: (clinicId, ids) =>

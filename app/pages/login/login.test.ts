@@ -42,6 +42,7 @@ describe('automatic login', () => {
     await vi.runAllTimersAsync()
     expect(fake.requests).toEqual([])
     expect(fake.navigations).toEqual([])
+    expect(fake.prefetched).toEqual([])
     expect(fake.logs.map((e) => e.values[0])).toContain('未检测到Token，停留在登录页')
   })
 
@@ -191,6 +192,8 @@ describe('login by button', () => {
     expect(accountApi.getTokenExpiresAt()).toBe(FUTURE)
     expect(accountApi.getUserInfo()).toMatchObject({ id: 7, clinicName: '杏林堂' })
 
+    // the home screen's code is fetched during the pause, before the switch asks for it
+    expect(fake.prefetched).toEqual(['/pages/index/index'])
     vi.advanceTimersByTime(499)
     expect(fake.navigations).toEqual([])
     vi.advanceTimersByTime(1)

@@ -31,6 +31,8 @@ export const createLoginScreen = defineScreen((kit) => {
   /** Switches to the home tab after `ms`; the switch is dropped when the screen closes first. */
   function switchToHomeAfter(ms: number): void {
     state.leaving = true
+    // the home screen's code loads during the pause, so the switch shows it at once
+    platform().nav.prefetch(HOME_TAB)
     kit.delay(ms, () => {
       void kit.switchTab(HOME_TAB, '跳转主页失败:').then((switched) => {
         if (!switched) state.leaving = false

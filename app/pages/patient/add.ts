@@ -93,19 +93,11 @@ export const createPatientAddScreen = defineScreen((kit) => {
   /** Edit mode goes to the patient's detail screen, else back one screen, else the list; add mode opens the list. */
   async function goBack() {
     appLog('log', __LOC__, '患者表单返回')
-    const nav = platform().nav
     if (state.isEdit && isUsable(state.patientId)) {
-      const shown = await nav.replace(`/pages/patient/detail?id=${state.patientId}`).then(
-        () => true,
-        () =>
-          nav.back().then(
-            () => true,
-            () => false,
-          ),
-      )
-      if (shown) return
+      await kit.replaceOrBack(`/pages/patient/detail?id=${state.patientId}`, PATIENT_LIST, '打开患者列表失败:')
+    } else {
+      await kit.relaunch(PATIENT_LIST, '打开患者列表失败:')
     }
-    await kit.relaunch(PATIENT_LIST, '打开患者列表失败:')
   }
 
   return {

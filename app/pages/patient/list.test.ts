@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createApp, nextTick } from 'vue'
 import { envelope, installFakePlatform, openScreen as openRoute, type FakePlatform } from '../../testing/fake'
+import { mountView } from '../../testing/view'
 import type { HttpResponse } from '../../platform'
 import { STORAGE_KEYS } from '../../config'
 import { patientApi } from '../../api/patientApi'
@@ -342,25 +342,7 @@ describe('controls', () => {
 })
 
 describe('the view', () => {
-  /** Mounts the view of a loaded screen; `text()` is what it shows after the next render. */
-  async function render(screen: PatientListScreen) {
-    const host = document.createElement('div')
-    document.body.append(host)
-    const app = createApp(ListView, { screen })
-    app.mount(host)
-    await nextTick()
-    return {
-      host,
-      text: async () => {
-        await nextTick()
-        return host.textContent ?? ''
-      },
-      unmount: () => {
-        app.unmount()
-        host.remove()
-      },
-    }
-  }
+  const render = (screen: PatientListScreen) => mountView(ListView, screen)
 
   it('counts shown and matching rows and ends with the right footer', async () => {
     answerWith(Array.from({ length: 23 }, (_, i) => servicePatient(i + 1)))

@@ -543,19 +543,11 @@ export const createVisitAddScreen = defineScreen((kit) => {
 
   /** Edit mode goes to the visit's detail screen, else back one screen, else the list; add mode opens the list. */
   async function goBack() {
-    const nav = platform().nav
     if (state.isEdit && isUsable(state.visitId)) {
-      const shown = await nav.replace(`/pages/visit/detail?id=${encodeURIComponent(String(state.visitId))}`).then(
-        () => true,
-        () =>
-          nav.back().then(
-            () => true,
-            () => false,
-          ),
-      )
-      if (shown) return
+      await kit.replaceOrBack(`/pages/visit/detail?id=${encodeURIComponent(String(state.visitId))}`, VISIT_LIST, '打开就诊记录失败:')
+    } else {
+      await kit.relaunch(VISIT_LIST, '打开就诊记录失败:')
     }
-    await kit.relaunch(VISIT_LIST, '打开就诊记录失败:')
   }
 
   return {

@@ -6,8 +6,11 @@ import type {
   ConfirmOptions,
   ConfirmResult,
   CredentialStore,
+  DownloadProgress,
   DownloadTask,
   EventHandler,
+  FileFacts,
+  Files,
   HttpRequest,
   HttpResponse,
   KeyValueStore,
@@ -74,6 +77,8 @@ export class FakePlatform implements Platform {
   readonly dialogs: ConfirmOptions[] = []
   readonly actionSheets: string[][] = []
   readonly navigations: Navigation[] = []
+  /** addresses whose screens were fetched ahead */
+  readonly prefetched: string[] = []
   readonly logs: LogEntry[] = []
   readonly requests: HttpRequest[] = []
   readonly uploads: UploadRequest[] = []
@@ -151,6 +156,10 @@ export class FakePlatform implements Platform {
     back: (delta?: number) => this.navigate('back', '', () => this.navigator.back(delta)),
     pages: () => this.navigator.pages(),
     knows: (url: string) => this.navigator.knows(url),
+    prefetch: (url: string) => {
+      this.prefetched.push(url)
+      this.navigator.prefetch(url)
+    },
     pageScrollTo: (top: number) => this.navigator.pageScrollTo(top),
     stopPullDownRefresh: () => this.navigator.stopPullDownRefresh(),
   }
@@ -214,14 +223,40 @@ export class FakePlatform implements Platform {
     },
   }
 
-  readonly files = {
+  /** the addresses downloads were asked for */
+  readonly downloads: string[] = []
+  /** answers a download; the default fails without a reply */
+  downloadHandler: (url: string, onProgress?: (progress: DownloadProgress) => void) => DownloadTask = () => ({
+    promise: Promise.reject({ errMsg: 'downloadFile:fail no fake download' }),
+    abort: () => undefined,
+  })
+  /** what `inspect` tells of a file, set by the test; any other file fails */
+  readonly fileFacts = new Map<string, FileFacts>()
+  readonly savedFiles: string[] = []
+  readonly openedFiles: Array<{ path: string; fileName?: string }> = []
+
+  /** A test may replace a method (a refusing `saveFile`) or leave `openFile` out, as a platform without it. */
+  readonly files: Files = {
     upload: async (req: UploadRequest): Promise<UploadResponse> => {
       this.uploads.push(req)
       return this.uploadHandler(req)
     },
-    download: (): DownloadTask => ({ promise: Promise.reject({ errMsg: 'no fake download' }), abort: () => undefined }),
-    saveFile: (path: string) => Promise.resolve(`_doc/${path}`),
-    openFile: () => Promise.resolve(),
+    download: (url, onProgress) => {
+      this.downloads.push(url)
+      return this.downloadHandler(url, onProgress)
+    },
+    inspect: (path) => {
+      const facts = this.fileFacts.get(path)
+      return facts ? Promise.resolve(facts) : Promise.reject({ errMsg: 'getFileInfo:fail no such file' })
+    },
+    saveFile: (path) => {
+      this.savedFiles.push(path)
+      return Promise.resolve(`_doc/${path}`)
+    },
+    openFile: (path, options = {}) => {
+      this.openedFiles.push({ path, ...options })
+      return Promise.resolve()
+    },
   }
 
   readonly system = { info: () => ({ ...this.systemInfo }) }

@@ -131,6 +131,7 @@ describe('confirm', () => {
     const answer = feedback.confirm({ title: '提示', content: '确定删除该患者吗？' })
     await frames()
     const dialog = button('.van-dialog')
+    expect([dialog.getAttribute('aria-label'), dialog.hasAttribute('aria-labelledby')]).toEqual(['提示', false])
     expect(dialog.querySelector('.van-dialog__header')?.textContent).toBe('提示')
     expect(dialog.querySelector('.van-dialog__message')?.textContent).toBe('确定删除该患者吗？')
     expect(dialog.querySelector('.van-dialog__confirm')?.textContent).toBe('确定')
@@ -157,10 +158,11 @@ describe('confirm', () => {
     expect(await answer).toEqual({ confirm: true, cancel: false })
   })
 
-  it('names the cancel button as asked', async () => {
-    void feedback.confirm({ content: '确定退出吗？', cancelText: '再想想' })
+  it('names and colours the cancel button as asked', async () => {
+    void feedback.confirm({ content: '确定退出吗？', cancelText: '再想想', cancelColor: 'rgb(96, 98, 102)' })
     await frames()
     expect(button('.van-dialog__cancel').textContent).toBe('再想想')
+    expect(button('.van-dialog__cancel').style.color).toBe('rgb(96, 98, 102)')
   })
 })
 

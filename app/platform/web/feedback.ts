@@ -86,6 +86,11 @@ function showPicker<T>(picker: Component, props: Record<string, unknown>, answer
         position: 'bottom',
         round: true,
         teleport: 'body',
+        // the app's green for confirming, and readable grey for cancelling
+        style: {
+          '--van-picker-confirm-action-color': 'var(--tv-primary-text)',
+          '--van-picker-cancel-action-color': 'var(--tv-text-secondary)',
+        },
         'onUpdate:show': (value: boolean) => {
           if (!value) finish(null)
         },
@@ -166,6 +171,9 @@ export function createFeedback(): Feedback {
           confirmButtonText: options.confirmText ?? '确定',
           cancelButtonText: options.cancelText ?? '取消',
           confirmButtonColor: options.confirmColor,
+          cancelButtonColor: options.cancelColor,
+          // Vant points aria-labelledby at the title's text, which names no element: name the dialog itself
+          ...({ 'aria-labelledby': undefined, 'aria-label': options.title || options.content } as object),
         })
         return { confirm: true, cancel: false }
       } catch {

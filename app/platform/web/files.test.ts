@@ -1,5 +1,6 @@
 // @vitest-environment node
 // Uploads and downloads go over Node's own fetch, FormData and blob: addresses to a loopback server.
+import { createHash } from 'node:crypto'
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
@@ -294,5 +295,38 @@ describe('download', () => {
     await arrived
     task.abort()
     await expect(task.promise).rejects.toEqual({ errMsg: 'downloadFile:fail abort' })
+  })
+})
+
+describe('inspect', () => {
+  it('gives the size and the SHA-256 in lower-case hex of a downloaded file', async () => {
+    const tempFilePath = URL.createObjectURL(new Blob(['abc']))
+    expect(await files.inspect(tempFilePath)).toEqual({
+      size: 3,
+      sha256: 'ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad',
+    })
+  })
+
+  it('hashes a file that arrives in many chunks as one', async () => {
+    routes.set('/big', (_req, res) => {
+      res.writeHead(200)
+      for (let i = 0; i < 64; i++) res.write(Buffer.alloc(4096, i))
+      res.end()
+    })
+    const expected = createHash('sha256')
+    for (let i = 0; i < 64; i++) expected.update(Buffer.alloc(4096, i))
+    expect(await files.inspect(`${origin}/big`)).toEqual({ size: 64 * 4096, sha256: expected.digest('hex') })
+  })
+
+  it('reads a file it downloaded without connecting to its blob: address', async () => {
+    routes.set('/package', (_req, res) => void res.writeHead(200, { 'content-length': '3' }).end('abc'))
+    const { tempFilePath } = await files.download(`${origin}/package`).promise
+    const fetching = vi.spyOn(globalThis, 'fetch')
+    expect((await files.inspect(tempFilePath)).sha256).toBe('ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad')
+    expect(fetching).not.toHaveBeenCalled()
+  })
+
+  it('fails for a file that is not there', async () => {
+    await expect(files.inspect(`${origin}/gone`)).rejects.toEqual({ errMsg: 'getFileInfo:fail 404' })
   })
 })

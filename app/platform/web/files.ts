@@ -1,5 +1,6 @@
-// Multipart upload and download with progress over fetch; picked files are blob: addresses.
-import type { DownloadTask, Files, UploadRequest, UploadResponse } from '../types'
+// Multipart upload and download with progress over fetch; picked and downloaded files are blob:
+// addresses, kept for this run of the page.
+import type { DownloadProgress, DownloadTask, FileFacts, Files, UploadRequest, UploadResponse } from '../types'
 
 const TRANSFER_TIMEOUT_MS = 60000
 
@@ -27,7 +28,13 @@ async function upload(req: UploadRequest): Promise<UploadResponse> {
   }
 }
 
-function download(url: string, onProgress?: (p: { percent: number; written: number; total: number }) => void): DownloadTask {
+/**
+ * The files downloaded in this run, by their blob: address. They are read from here: the app's
+ * content policy lets it connect only to its own origin, which a blob: address is not.
+ */
+const downloaded = new Map<string, Blob>()
+
+function download(url: string, onProgress?: (p: DownloadProgress) => void): DownloadTask {
   const controller = new AbortController()
   // no reply, or no bytes, for the time-out ends the download; one that keeps receiving runs on
   let timedOut = false
@@ -56,7 +63,9 @@ function download(url: string, onProgress?: (p: { percent: number; written: numb
         onProgress?.({ percent: total ? Math.min(100, Math.round((written / total) * 100)) : 0, written, total })
       }
       const blob = new Blob(chunks as BlobPart[], { type: response.headers.get('content-type') || 'application/octet-stream' })
-      return { status: response.status, tempFilePath: URL.createObjectURL(blob) }
+      const tempFilePath = URL.createObjectURL(blob)
+      downloaded.set(tempFilePath, blob)
+      return { status: response.status, tempFilePath }
     } catch (error) {
       const reason = timedOut ? 'timeout' : controller.signal.aborted ? 'abort' : ((error as Error)?.message ?? '')
       throw { errMsg: `downloadFile:fail ${reason}` }
@@ -67,16 +76,39 @@ function download(url: string, onProgress?: (p: { percent: number; written: numb
   return { promise, abort: () => controller.abort() }
 }
 
+/** Size and SHA-256 of a file, read as a stream (the hash is loaded only when a file is checked). */
+async function inspect(filePath: string): Promise<FileFacts> {
+  const [{ sha256 }, { bytesToHex }] = await Promise.all([import('@noble/hashes/sha2.js'), import('@noble/hashes/utils.js')])
+  let body = downloaded.get(filePath)?.stream()
+  if (!body) {
+    const response = await fetch(filePath)
+    if (!response.ok || !response.body) throw { errMsg: `getFileInfo:fail ${response.status}` }
+    body = response.body
+  }
+  const hash = sha256.create()
+  let size = 0
+  const reader = body.getReader()
+  for (;;) {
+    const { done, value } = await reader.read()
+    if (done) break
+    hash.update(value)
+    size += value.length
+  }
+  return { size, sha256: bytesToHex(hash.digest()) }
+}
+
 export function createFiles(): Files {
   return {
     upload,
     download,
+    inspect,
     // a browser keeps nothing permanently; the address stays valid for this run
     saveFile: (tempFilePath) => Promise.resolve(tempFilePath),
-    openFile: async (filePath) => {
+    // a browser has no installer: the file is handed over as a download of the browser's own
+    openFile: async (filePath, options = {}) => {
       const link = document.createElement('a')
       link.href = filePath
-      link.download = ''
+      link.download = options.fileName ?? ''
       link.click()
     },
   }

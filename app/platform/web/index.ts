@@ -10,6 +10,8 @@ import { createLocalStore, PLATFORM_KEY_PREFIX } from './store'
 import { pageHosts } from './pageHosts'
 
 const PRIVACY_KEY = `${PLATFORM_KEY_PREFIX}privacyVersion`
+/** the font of the tab bar's icons (TabBar.vue) */
+const TAB_ICON_FONT = '24px iconfont'
 
 function safeAreaTop(): number {
   const probe = document.createElement('div')
@@ -51,6 +53,10 @@ export function createWebPlatform(resolve: (path: string) => RouteTarget | undef
     scrollTo: (page, top) => pageHosts.get(page.id)?.scrollTo(top),
     stopPullDownRefresh: (page) => pageHosts.get(page.id)?.stopPullDownRefresh(),
     onScreenError: (page, error) => console.error(`${page.route} onLoad:`, error),
+    // a tab screen comes with the tab bar, whose icons stay blank until their font is there
+    prefetch: (target) => {
+      if (target.tabIndex !== undefined) document.fonts?.load(TAB_ICON_FONT).catch(() => undefined)
+    },
   })
   back = bindBackButton(() => navigator.backPress())
 

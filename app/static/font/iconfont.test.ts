@@ -1,6 +1,12 @@
+// @vitest-environment node
+import { createRequire } from 'node:module'
 import { describe, expect, it } from 'vitest'
+import { TAB_BAR } from '../../routes'
 import manifest from './iconfont.json'
 import ttfDataUrl from './iconfont.ttf?inline'
+import subsetDataUrl from './iconfont-subset.woff2?inline'
+
+const fontverter = createRequire(import.meta.url)('fontverter') as { convert(font: Buffer, to: 'truetype'): Promise<Buffer> }
 
 /** Code points the screens address directly, with the manifest name each must carry. */
 const FIXED_CODE_POINTS: Array<[unicode: string, name: string]> = [
@@ -28,10 +34,11 @@ const FIXED_CODE_POINTS: Array<[unicode: string, name: string]> = [
   ['e7ac', '关于我们'],
 ]
 
-function decodeDataUrl(url: string): DataView {
-  const bytes = Uint8Array.from(atob(url.slice(url.indexOf(',') + 1)), (c) => c.charCodeAt(0))
-  return new DataView(bytes.buffer)
+function decodeDataUrl(url: string): Buffer {
+  return Buffer.from(url.slice(url.indexOf(',') + 1), 'base64')
 }
+
+const view = (bytes: Buffer) => new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength)
 
 interface GlyphOutline {
   contours: number
@@ -116,7 +123,14 @@ function readTrueType(font: DataView) {
   }
 }
 
-const font = readTrueType(decodeDataUrl(ttfDataUrl))
+const font = readTrueType(view(decodeDataUrl(ttfDataUrl)))
+
+/** The code points in the private use area that draw an outline. */
+function drawnCodePoints(ttf: ReturnType<typeof readTrueType>): number[] {
+  const drawn: number[] = []
+  for (let codePoint = 0xe000; codePoint <= 0xf8ff; codePoint++) if (ttf.outlineOf(codePoint)) drawn.push(codePoint)
+  return drawn
+}
 
 describe('icon font manifest', () => {
   it('describes the "iconfont" family with 436 glyphs on distinct code points', () => {
@@ -161,10 +175,32 @@ describe('icon font file', () => {
 
   it('maps no code point outside the manifest', () => {
     const listed = new Set(manifest.glyphs.map((glyph) => glyph.unicode_decimal))
-    const stray: string[] = []
-    for (let codePoint = 0xe000; codePoint <= 0xf8ff; codePoint++) {
-      if (!listed.has(codePoint) && font.outlineOf(codePoint)) stray.push(codePoint.toString(16))
-    }
-    expect(stray).toEqual([])
+    const stray = drawnCodePoints(font).filter((codePoint) => !listed.has(codePoint))
+    expect(stray.map((codePoint) => codePoint.toString(16))).toEqual([])
+  })
+})
+
+describe('icon font subset the app loads', async () => {
+  const subsetBytes = decodeDataUrl(subsetDataUrl)
+  const subset = readTrueType(view(await fontverter.convert(subsetBytes, 'truetype')))
+
+  it('is WOFF2 with exactly the glyphs the screens address', () => {
+    expect(subsetBytes.subarray(0, 4).toString('latin1')).toBe('wOF2')
+    const fixed = FIXED_CODE_POINTS.map(([unicode]) => parseInt(unicode, 16)).sort((a, b) => a - b)
+    expect(drawnCodePoints(subset)).toEqual(fixed)
+  })
+
+  it.each(FIXED_CODE_POINTS)('draws the outline of the full font at U+%s (%s)', (unicode) => {
+    const codePoint = parseInt(unicode, 16)
+    expect(subset.outlineOf(codePoint)).toEqual(font.outlineOf(codePoint))
+  })
+
+  it('has the glyph of every tab', () => {
+    const missing = TAB_BAR.items.filter((item) => !subset.outlineOf(item.glyph)).map((item) => item.label)
+    expect(missing).toEqual([])
+  })
+
+  it('keeps the units of the full font', () => {
+    expect(subset.unitsPerEm).toBe(font.unitsPerEm)
   })
 })

@@ -1,0 +1,100 @@
+// Image files from the device to the service's upload endpoint, one file per request, over the
+// platform's multipart upload rather than `request`: no time limit of its own, the status not
+// looked at, and a 401 not leading to the login screen.
+import { API_BASE_URL, APP_CONFIG } from '../config'
+import { requireAuthContext } from '../config/request'
+import { platform } from '../platform'
+import { errorMessage } from '../utils/errors'
+import { isSuccess, replyMessage } from './envelope'
+import { getFirstValue } from './fields'
+
+export interface UploadOptions {
+  /** kind of record the file belongs to; "visit" by default */
+  sourceType?: string
+  /** that record's identifier; "" while the record does not exist yet */
+  sourceId?: string
+  /** the record's field that will hold the file; "images" by default */
+  sourceField?: string
+}
+
+export interface UploadedFile {
+  originalName: string
+  saveName: string
+  /** the address as path and query, without a leading "/" when the service gave an absolute one */
+  fileUrl: string
+  /** the same as `fileUrl` */
+  url: string
+  fileSize: number
+}
+
+const UPLOAD_FAILED = '图片上传失败'
+/** empty, 0 and missing give the default */
+const SET = { skipZeroAndFalse: true }
+
+/** An absolute address reduced to its path and query without the leading "/"; anything else unchanged. */
+function relativeAddress(fileUrl: string): string {
+  if (!fileUrl.startsWith('http')) return fileUrl
+  let url: URL
+  try {
+    url = new URL(fileUrl)
+  } catch {
+    return fileUrl
+  }
+  return `${url.pathname}${url.search}`.replace(/^\//, '')
+}
+
+/** The answer body as a record: JSON text read, anything unreadable refused. */
+function readBody(data: unknown): unknown {
+  if (typeof data !== 'string') return data
+  try {
+    return JSON.parse(data)
+  } catch {
+    throw new Error('图片上传返回数据解析失败')
+  }
+}
+
+export class UploadApi {
+  async uploadSingleImage(filePath: string, options: UploadOptions = {}): Promise<UploadedFile> {
+    const { token, headers } = requireAuthContext()
+    let response
+    try {
+      response = await platform().files.upload({
+        url: `${API_BASE_URL}/api/Upload/images`,
+        filePath,
+        name: 'files',
+        headers: { accept: 'text/plain', ...headers },
+        formData: {
+          token,
+          sourceType: options.sourceType ?? 'visit',
+          sourceId: options.sourceId ?? '',
+          sourceField: options.sourceField ?? 'images',
+        },
+        sslVerify: APP_CONFIG.api.sslVerify,
+      })
+    } catch (reason) {
+      throw new Error(errorMessage(reason) || UPLOAD_FAILED, { cause: reason })
+    }
+
+    const body = readBody(response.data)
+    if (!isSuccess(body) || !Array.isArray(body.data) || body.data.length === 0) throw new Error(replyMessage(body) || UPLOAD_FAILED)
+    const file: unknown = body.data[0]
+    const fileUrl = relativeAddress(String(getFirstValue(file, ['FileUrl'], '', SET)))
+    const size = Number(getFirstValue(file, ['FileSize'], 0, SET))
+    return {
+      originalName: String(getFirstValue(file, ['OriginalName'], '', SET)),
+      saveName: String(getFirstValue(file, ['SaveName'], '', SET)),
+      fileUrl,
+      url: fileUrl,
+      fileSize: Number.isFinite(size) ? size : 0,
+    }
+  }
+
+  /** One file after another, in order; the first failure ends the call and nothing is returned. */
+  async uploadImages(filePaths: readonly string[], options: UploadOptions = {}): Promise<UploadedFile[]> {
+    const files: UploadedFile[] = []
+    for (const filePath of filePaths) files.push(await this.uploadSingleImage(filePath, options))
+    return files
+  }
+}
+
+export const uploadApi = new UploadApi()

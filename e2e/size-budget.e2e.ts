@@ -1,0 +1,62 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { FIRST_SCREEN_BUDGET_BYTES, firstScreenTraffic, totals } from './first-screen'
+import { DEFAULT_DEMO_PASSWORD } from '../server/config.ts'
+import { DEMO_USER_NAME } from '../server/demo.ts'
+import { startStack, topScreen, type Stack } from './harness'
+
+let stack: Stack
+beforeAll(async () => {
+  stack = await startStack({ seedDemo: true })
+})
+afterAll(async () => {
+  await stack?.close()
+})
+
+describe('first screen on a fresh phone', () => {
+  it('arrives in at most 100 KB of scripts, stylesheets and fonts as the service sends them', async () => {
+    const phone = await stack.newPhone()
+    const received = await firstScreenTraffic(phone.page, () => phone.open())
+    const sum = totals(received)
+    const list = received.map((e) => `${e.path} ${e.sent} B (${e.encoding}, ${e.size} B unpacked)`).join('\n')
+    expect(sum.script.files, list).toBeGreaterThan(0)
+    expect(sum.stylesheet.files, list).toBeGreaterThan(0)
+    expect(sum.all.sent, `first screen sends ${sum.all.sent} B:\n${list}`).toBeLessThanOrEqual(FIRST_SCREEN_BUDGET_BYTES)
+    await phone.context.close()
+  })
+
+  it('names every script of the login screen in the page, so none waits for the entry script to run', async () => {
+    const phone = await stack.newPhone()
+    const received = await firstScreenTraffic(phone.page, () => phone.open())
+    const html = await (await fetch(stack.appUrl)).text()
+    const named = new Set([...html.matchAll(/<(?:script|link)\b[^>]*\b(?:src|href)="([^"]+\.js)"/g)].map((match) => match[1]))
+    const scripts = received.filter((e) => e.kind === 'script').map((e) => e.path)
+    expect(scripts.length).toBeGreaterThan(1)
+    expect(scripts.filter((path) => !named.has(path))).toEqual([])
+    // the login screen's own stylesheets are fetched ahead as well
+    const stylesheets = received.filter((e) => e.kind === 'stylesheet').map((e) => e.path)
+    const hinted = new Set([...html.matchAll(/<link\b[^>]*\bhref="([^"]+\.css)"/g)].map((match) => match[1]))
+    expect(stylesheets.filter((path) => !hinted.has(path))).toEqual([])
+    await phone.context.close()
+  })
+
+  it('draws the icons whose fonts load on their own: the success toast, then the tab bar', async () => {
+    const phone = await stack.newPhone()
+    await phone.open()
+    const login = topScreen(phone.page, 'pages/login/login')
+    await login.getByPlaceholder('账号').fill(DEMO_USER_NAME)
+    await login.getByPlaceholder('密码', { exact: true }).fill(DEFAULT_DEMO_PASSWORD)
+    await login.getByRole('button', { name: '登录系统' }).click()
+    await phone.page.locator('.van-toast__icon').first().waitFor()
+    await topScreen(phone.page, 'pages/index/index').waitFor()
+    const drawn = await phone.page.evaluate(async () => {
+      await document.fonts.ready
+      return {
+        toast: document.fonts.check('36px vant-icon', '\ue728'),
+        tabs: document.fonts.check('24px iconfont', '\ue7a6'),
+        loaded: [...document.fonts].filter((face) => face.status === 'loaded').map((face) => face.family.replace(/"/g, '')),
+      }
+    })
+    expect(drawn).toEqual({ toast: true, tabs: true, loaded: expect.arrayContaining(['vant-icon', 'iconfont']) })
+    await phone.context.close()
+  })
+})

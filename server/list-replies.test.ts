@@ -1,0 +1,200 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import type { FastifyInstance } from 'fastify'
+import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest'
+import { namesEtag } from './list-cache.js'
+import { addAppointment, addPatient, addVisit, build, imageForm, signUp, TINY_PNG, type Client } from './test-support.js'
+
+afterEach(() => {
+  vi.useRealTimers()
+})
+
+const LISTS = ['/api/Patients/list', '/api/VisitRecord/list', '/api/Appointments/list']
+
+function get(app: FastifyInstance, api: Client, url: string, headers: Record<string, string> = {}) {
+  return app.inject({ method: 'GET', url, headers: { authorization: `Bearer ${api.token}`, ...headers } })
+}
+
+const names = (body: string) => (JSON.parse(body).data.Items as Array<{ Name: string }>).map((p) => p.Name)
+
+/** A clinic with enough patients for a list reply of more than 1 KB. */
+async function clinicWithPatients(settings: Parameters<typeof build>[0] = {}) {
+  const app = await build(settings)
+  const api = await signUp(app)
+  for (let i = 0; i < 8; i++) await addPatient(api, { Name: `患者${i}`, MedicalHistory: '颈椎病史3年，久坐办公'.repeat(3) })
+  return { app, api }
+}
+
+describe('list replies told apart by the clinic changes', () => {
+  it.each(LISTS)('%s answers 304 to its own ETag, privately and always revalidated', async (url) => {
+    const app = await build()
+    const api = await signUp(app)
+    const first = await get(app, api, url)
+    expect(first.headers.etag).toMatch(/^W\/".+"$/)
+    expect(first.headers['cache-control']).toBe('private, no-cache')
+
+    const again = await get(app, api, url, { 'if-none-match': String(first.headers.etag) })
+    expect(again.statusCode).toBe(304)
+    expect(again.payload).toBe('')
+    expect(again.headers.etag).toBe(first.headers.etag)
+    const other = await get(app, api, url, { 'if-none-match': 'W/"something-else"' })
+    expect(other.statusCode).toBe(200)
+  })
+
+  it('still checks the session before a 304', async () => {
+    const app = await build()
+    const api = await signUp(app)
+    const first = await get(app, api, '/api/Patients/list')
+    const reply = await app.inject({
+      method: 'GET',
+      url: '/api/Patients/list',
+      headers: { authorization: 'Bearer not-a-token', 'if-none-match': String(first.headers.etag) },
+    })
+    expect(reply.statusCode).toBe(401)
+  })
+
+  it("never matches another clinic's reply, even at the same count of changes", async () => {
+    const app = await build()
+    const first = await signUp(app)
+    const second = await signUp(app)
+    const tag = (await get(app, first, '/api/Patients/list')).headers.etag
+    const reply = await get(app, second, '/api/Patients/list', { 'if-none-match': String(tag) })
+    expect(reply.statusCode).toBe(200)
+  })
+
+  /** Every write of a clinic's records, each on records made beforehand. */
+  const WRITES: Array<[string, (api: Client, made: { patient: number; visit: number; appointment: number }) => Promise<unknown>]> = [
+    ['adding a patient', (api) => addPatient(api)],
+    ['changing a patient', (api, made) => api.post('/api/Patients/update', { Id: made.patient, Name: '改名' })],
+    ['deleting a patient', (api, made) => api.post('/api/Patients/delete', { ids: [made.patient] })],
+    ['sharing a patient', (api, made) => api.post('/api/Patients/share-update', { Id: made.patient, ShareEnd: '' })],
+    ['ending a patient share', (api, made) => api.post('/api/Patients/share-cancel', { Id: made.patient })],
+    ['adding a visit', (api) => addVisit(api)],
+    [
+      'changing a visit',
+      (api, made) =>
+        api.post('/api/VisitRecord/update', {
+          Id: made.visit,
+          patient_id: made.patient,
+          patient_name: '甲',
+          visit_time: '2024-05-02 09:00:00',
+        }),
+    ],
+    ['deleting a visit', (api, made) => api.post('/api/VisitRecord/delete', { ids: [made.visit] })],
+    ['sharing a visit', (api, made) => api.post('/api/VisitRecord/share-update', { Id: made.visit, ShareEnd: '' })],
+    ['ending a visit share', (api, made) => api.post('/api/VisitRecord/share-cancel', { Id: made.visit })],
+    ['adding an appointment', (api) => addAppointment(api)],
+    [
+      'changing an appointment',
+      (api, made) =>
+        api.post('/api/Appointments/update', { id: made.appointment, patient_name: '乙', appoint_time: '2030-06-01 09:00:00' }),
+    ],
+    [
+      'changing an appointment status',
+      (api, made) => api.post('/api/Appointments/update-status', { Id: made.appointment, Status: '已就诊' }),
+    ],
+    ['deleting an appointment', (api, made) => api.post('/api/Appointments/delete', { ids: [made.appointment] })],
+    ['sending feedback', (api) => api.post('/api/Feedback/add', { FeedbackType: '功能建议', FeedbackContent: '很好用' })],
+    ['uploading a photo', (api) => api.upload(imageForm(new Blob([TINY_PNG])))],
+  ]
+
+  it.each(WRITES)('gives every list a new ETag after %s, and no other clinic', async (_write, write) => {
+    const app = await build()
+    const api = await signUp(app)
+    const other = await signUp(app)
+    const visit = await addVisit(api)
+    const made = { patient: visit.patient_id, visit: visit.Id, appointment: (await addAppointment(api)).id }
+    const tags = async (client: Client) => Promise.all(LISTS.map(async (url) => (await get(app, client, url)).headers.etag))
+    const before = await tags(api)
+    const otherBefore = await tags(other)
+
+    const result = (await write(api, made)) as { body?: { code: number } } | undefined
+    if (result?.body) expect(result.body.code).toBe(200)
+
+    const after = await tags(api)
+    after.forEach((tag, index) => expect(tag, LISTS[index]).not.toBe(before[index]))
+    expect(await tags(other)).toEqual(otherBefore)
+  })
+
+  it('answers an unchanged list from memory, and builds it again after a change', async () => {
+    const { app, api } = await clinicWithPatients()
+    const first = await get(app, api, '/api/Patients/list')
+    // a change behind the service's back, which counts nothing: the kept reply still answers
+    app.db.prepare("UPDATE patients SET name = '暗改' WHERE name = '患者0'").run()
+    expect(names((await get(app, api, '/api/Patients/list')).payload)).toEqual(names(first.payload))
+
+    await addPatient(api, { Name: '新来的' })
+    const fresh = names((await get(app, api, '/api/Patients/list')).payload)
+    expect(fresh).toContain('暗改')
+    expect(fresh[0]).toBe('新来的')
+  })
+
+  it("sees another service process's change of the clinic", async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavolin-test-'))
+    onTestFinished(() => fs.rmSync(dataDir, { recursive: true, force: true }))
+    const { app, api } = await clinicWithPatients({ dataDir })
+    const first = await get(app, api, '/api/Patients/list')
+    const second = await build({ dataDir })
+    await second.inject({
+      method: 'POST',
+      url: '/api/Patients/add',
+      headers: { authorization: `Bearer ${api.token}`, 'content-type': 'application/json' },
+      payload: { Name: '另一进程' },
+    })
+
+    const reply = await get(app, api, '/api/Patients/list', { 'if-none-match': String(first.headers.etag) })
+    expect(reply.statusCode).toBe(200)
+    expect(names(reply.payload)[0]).toBe('另一进程')
+  })
+
+  it('keeps no more bytes than its bound: the least recently used reply goes first', async () => {
+    const { app, api } = await clinicWithPatients({ listCacheBytes: 4000 })
+    const asked = (pageSize: number) => get(app, api, `/api/Patients/list?pageSize=${pageSize}`)
+    const one = await asked(5)
+    expect(one.rawPayload.length).toBeGreaterThan(2000)
+    await asked(6)
+    // a change that counts nothing: a kept reply shows the old name, a reply built again the new one
+    app.db.prepare("UPDATE patients SET name = '暗改' WHERE name = '患者7'").run()
+    expect(names((await asked(6)).payload)[0]).toBe('患者7')
+    expect(names((await asked(5)).payload)[0]).toBe('暗改')
+  })
+
+  it('keeps nothing when its bound is 0', async () => {
+    const { app, api } = await clinicWithPatients({ listCacheBytes: 0 })
+    await get(app, api, '/api/Patients/list')
+    app.db.prepare("UPDATE patients SET name = '暗改' WHERE name = '患者7'").run()
+    expect(names((await get(app, api, '/api/Patients/list')).payload)[0]).toBe('暗改')
+  })
+
+  it('never answers a visit list with expired photo signatures, from memory or by 304', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    const app = await build({ mediaUrlHours: 2 })
+    const api = await signUp(app)
+    const photo = await api.upload<Array<{ SaveName: string }>>(imageForm(new Blob([TINY_PNG])))
+    await addVisit(api, { image_url: `uploads/${photo.body.data[0].SaveName}` })
+    const signedEnd = (body: string) => Number(/[?&]e=(\d+)/.exec(JSON.parse(body).data.Items[0].image_url)![1])
+
+    const first = await get(app, api, '/api/VisitRecord/list')
+    const firstEnd = signedEnd(first.payload)
+    vi.setSystemTime(firstEnd * 1000 - 1000)
+    const late = await get(app, api, '/api/VisitRecord/list', { 'if-none-match': String(first.headers.etag) })
+    expect(late.statusCode).toBe(200)
+    expect(late.headers.etag).not.toBe(first.headers.etag)
+    expect(signedEnd(late.payload) * 1000).toBeGreaterThan(Date.now() + 3_600_000)
+    expect((await get(app, api, '/api/VisitRecord/list', { 'if-none-match': String(late.headers.etag) })).statusCode).toBe(304)
+  })
+})
+
+describe('namesEtag', () => {
+  it.each([
+    ['W/"a"', true],
+    ['"a"', true],
+    ['W/"b", W/"a"', true],
+    ['*', true],
+    ['W/"b"', false],
+    ['', false],
+  ])('If-None-Match %s names W/"a": %s', (header, named) => {
+    expect(namesEtag(header, 'W/"a"')).toBe(named)
+  })
+})

@@ -1,0 +1,43 @@
+// Publishes a newer release of the app to the service's data folder (DATA_DIR, ./data):
+//
+//   npm run release -- --version 1.0.9 [--log "1. ...\n2. ..."] [--file path/to/package.apk]
+//                      [--build-code 260601] [--force] [--size bytes]
+//
+// Without --file a demo package (4 MiB unless --size says otherwise) stands in for the real one.
+import { parseArgs } from 'node:util'
+import { loadSettings } from './config.js'
+import { publishRelease } from './releases.js'
+
+const { values } = parseArgs({
+  options: {
+    version: { type: 'string' },
+    log: { type: 'string' },
+    file: { type: 'string' },
+    'build-code': { type: 'string' },
+    size: { type: 'string' },
+    force: { type: 'boolean', default: false },
+  },
+})
+
+const wholeNumber = (text: string | undefined, name: string) => {
+  if (text === undefined) return undefined
+  if (!/^\d+$/.test(text)) throw new Error(`--${name} needs a whole number`)
+  return Number(text)
+}
+
+try {
+  if (!values.version) throw new Error('--version is needed, e.g. --version 1.0.9')
+  const { dataDir } = loadSettings()
+  const release = publishRelease(dataDir, {
+    version: values.version,
+    buildCode: wholeNumber(values['build-code'], 'build-code'),
+    updateLog: values.log?.replaceAll('\\n', '\n'),
+    isForceUpdate: values.force,
+    file: values.file,
+    demoSize: wholeNumber(values.size, 'size'),
+  })
+  console.log(`已发布 ${release.version}（构建号 ${release.buildCode}，${release.fileName}）到 ${dataDir}`)
+} catch (error) {
+  console.error((error as Error).message)
+  process.exit(1)
+}

@@ -31,6 +31,10 @@ export interface DeviceListSource<Result> {
   fill(result: Result | null): void
   /** the failure's log line and its toast when the error has no message */
   failureText: string
+  /** the failure's toast is always `failureText`, whatever the service said */
+  failureTextOnly?: boolean
+  /** the list takes pull-down refresh: a finished load ends its indicator */
+  pullDown?: boolean
   /** the back press's log line */
   backLog: string
 }
@@ -69,13 +73,15 @@ export function useDeviceList<Entry, Result>(
     } catch (error) {
       appLog('error', __LOC__, `${source.failureText}:`, error)
       if (ask !== latestLoad) return false
-      platform().feedback.toast({ title: errorMessage(error) || source.failureText, icon: 'none' })
+      const title = source.failureTextOnly ? source.failureText : errorMessage(error) || source.failureText
+      platform().feedback.toast({ title, icon: 'none' })
       source.fill(null)
     }
     state.currentPage = 1
     platform().nav.pageScrollTo(0)
     state.loading = false
     state.isRefreshing = false
+    if (source.pullDown) platform().nav.stopPullDownRefresh()
     return ok
   }
 

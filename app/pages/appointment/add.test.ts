@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
 import { envelope, installFakePlatform, openScreen, reply, signIn, type FakePlatform } from '../../testing/fake'
-import { mountView } from '../../testing/mount'
+import { mountView } from '../../testing/view'
 import type { HttpRequest, HttpResponse } from '../../platform'
 import { STORAGE_KEYS } from '../../config'
 import { appointmentApi } from '../../api/appointmentApi'
@@ -377,7 +377,7 @@ describe('patient suggestions', () => {
 })
 
 describe('the view', () => {
-  const render = (screen: unknown) => mountView(FormView, screen)
+  const render = (screen: object) => mountView(FormView, screen)
 
   it('add mode: "新增预约", no "删除", no status and no record information', async () => {
     const view = await render(await open())

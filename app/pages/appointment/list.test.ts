@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
 import { envelope, installFakePlatform, openScreen as openRoute, type FakePlatform } from '../../testing/fake'
-import { mountView } from '../../testing/mount'
+import { mountView } from '../../testing/view'
 import type { HttpResponse } from '../../platform'
 import { STORAGE_KEYS } from '../../config'
 import { appointmentApi } from '../../api/appointmentApi'
@@ -329,7 +329,7 @@ describe('controls', () => {
 })
 
 describe('the view', () => {
-  const render = (screen: unknown) => mountView(ListView, screen)
+  const render = (screen: object) => mountView(ListView, screen)
 
   it('draws the countdown badge and the status colours, and a tick changes the badge in place', async () => {
     answerWith([

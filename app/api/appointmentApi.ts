@@ -2,7 +2,7 @@
 // add/change body, every appointment exchange, and the appointment being worked on.
 import { STORAGE_KEYS } from '../config'
 import { get, post } from '../config/request'
-import { getStorage, removeStorage, setStorage } from '../utils/storage'
+import { storedItem } from '../utils/storage'
 import { requireSuccess, type Envelope } from './envelope'
 import { getFirstValue, getListValue, isUsable } from './fields'
 
@@ -103,7 +103,10 @@ const LIST_KEYS = ['Items', 'items', 'List', 'list', 'Rows', 'rows', 'Appointmen
 const PAGING_KEYS = ['Pagination', 'pagination', 'PageInfo', 'pageInfo']
 const JSON_POST = { accept: 'text/plain', 'Content-Type': 'application/json' }
 
-export class AppointmentApi {
+export /** The appointment the form opens on, handed over by the list and the home screen. */
+const currentAppointmentId = storedItem<AppointmentValue>(STORAGE_KEYS.CURRENT_APPOINTMENT_ID, '')
+
+class AppointmentApi {
   readonly getFirstValue = getFirstValue
   readonly getListValue = getListValue
 
@@ -206,17 +209,9 @@ export class AppointmentApi {
     return (await get('/api/Appointments/statistics-by-clinic', { clinicId })) as Envelope
   }
 
-  getCurrentAppointmentId(): AppointmentValue {
-    return getStorage<AppointmentValue>(STORAGE_KEYS.CURRENT_APPOINTMENT_ID, '')
-  }
-
-  setCurrentAppointmentId(id: AppointmentValue): boolean {
-    return setStorage(STORAGE_KEYS.CURRENT_APPOINTMENT_ID, id)
-  }
-
-  clearCurrentAppointmentId(): boolean {
-    return removeStorage(STORAGE_KEYS.CURRENT_APPOINTMENT_ID)
-  }
+  readonly getCurrentAppointmentId = currentAppointmentId.get
+  readonly setCurrentAppointmentId = currentAppointmentId.set
+  readonly clearCurrentAppointmentId = currentAppointmentId.clear
 }
 
 export const appointmentApi = new AppointmentApi()

@@ -141,8 +141,22 @@ export const ROUTES: readonly RouteDef[] = [
     ),
   }),
   row({ path: 'pages/visit/detail', title: '就诊详情' }),
-  row({ path: 'pages/appointment/list', title: '预约记录' }),
-  row({ path: 'pages/appointment/add', title: '预约管理' }),
+  row({
+    path: 'pages/appointment/list',
+    title: '预约记录',
+    load: screen(
+      () => import('./pages/appointment/list.vue'),
+      () => import('./pages/appointment/list'),
+    ),
+  }),
+  row({
+    path: 'pages/appointment/add',
+    title: '预约管理',
+    load: screen(
+      () => import('./pages/appointment/add.vue'),
+      () => import('./pages/appointment/add'),
+    ),
+  }),
   row({
     path: 'pages/exam/needle',
     title: '针刀体查',

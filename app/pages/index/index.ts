@@ -2,15 +2,16 @@
 // visits, refreshed whenever it comes to the front and on a pull-down; it hosts the update
 // checker, which looks for a newer version once, shortly after the screen is created.
 import { computed, shallowReactive } from 'vue'
-import { APP_CONFIG, STORAGE_KEYS } from '../../config'
+import { APP_CONFIG } from '../../config'
 import { accountApi } from '../../api/accountApi'
+import { appointmentApi } from '../../api/appointmentApi'
 import { commonApi } from '../../api/commonApi'
 import { homeApi, type AppointmentSummary, type HomeValue, type VisitSummary } from '../../api/homeApi'
 import { patientApi } from '../../api/patientApi'
+import { visitApi } from '../../api/visitApi'
 import { createUpdateChecker } from '../../components/UpdateChecker'
 import { platform } from '../../platform'
 import { appLog } from '../../utils/appLog'
-import { removeStorage, setStorage } from '../../utils/storage'
 import { defineScreen } from '../screen'
 
 const UPDATE_CHECK_DELAY_MS = 1000
@@ -79,17 +80,6 @@ function visitRow(v: VisitSummary): VisitRow {
     date: text(v.date),
     time: text(v.time),
   }
-}
-
-/**
- * The identifiers handed to the visit detail and appointment form, under the keys those screens
- * read: stored before opening a record, removed before opening an empty form.
- */
-const handOver = {
-  setVisitId: (id: HomeValue) => setStorage(STORAGE_KEYS.CURRENT_VISIT_ID, id),
-  clearVisitId: () => removeStorage(STORAGE_KEYS.CURRENT_VISIT_ID),
-  setAppointmentId: (id: HomeValue) => setStorage(STORAGE_KEYS.CURRENT_APPOINTMENT_ID, id),
-  clearAppointmentId: () => removeStorage(STORAGE_KEYS.CURRENT_APPOINTMENT_ID),
 }
 
 export const createHomeScreen = defineScreen((kit) => {
@@ -167,22 +157,22 @@ export const createHomeScreen = defineScreen((kit) => {
   }
 
   function goToAddVisit() {
-    handOver.clearVisitId()
+    visitApi.clearCurrentVisitId()
     void kit.push('/pages/visit/add', '打开新增就诊失败:')
   }
 
   function goToAddAppointment() {
-    handOver.clearAppointmentId()
+    appointmentApi.clearCurrentAppointmentId()
     void kit.push('/pages/appointment/add', '打开新增预约失败:')
   }
 
   function goToAppointmentDetail(id: HomeValue) {
-    handOver.setAppointmentId(id)
+    appointmentApi.setCurrentAppointmentId(id)
     void kit.push('/pages/appointment/add', '打开预约详情失败:')
   }
 
   function goToVisitDetail(id: HomeValue) {
-    handOver.setVisitId(id)
+    visitApi.setCurrentVisitId(id)
     void kit.push('/pages/visit/detail', '打开就诊详情失败:')
   }
 

@@ -2,19 +2,16 @@
 // and paged ten rows at a time on the device.
 import { computed, shallowReactive } from 'vue'
 import { APP_CONFIG } from '../../config'
-import { commonApi } from '../../api/commonApi'
 import { isSharedPatient, patientApi, type Patient, type PatientValue } from '../../api/patientApi'
-import { platform } from '../../platform'
-import { appLog } from '../../utils/appLog'
-import { latestLoad, useListSearch } from '../listSearch'
+import { useDeviceList } from '../deviceList'
 import { defineScreen, type Cancel } from '../screen'
-import { errorMessage } from '../../utils/errors'
 import { formatDateText, parseDateTime } from '../../utils/dateTime'
+import { truncateText } from '../../utils/text'
+
+export { truncateText }
 
 const LIST_SIZE = APP_CONFIG.pagination.maxPageSize
-const SEARCH_DELAY_MS = 500
 const HISTORY_MAX_CHARS = 50
-const HOME_TAB = '/pages/index/index'
 
 /** What a row shows, worked out once per load. */
 export interface PatientRow {
@@ -38,13 +35,6 @@ interface Entry {
   row?: PatientRow
 }
 
-/** The first 50 characters and "..." for a longer text; a text of 50 or fewer stays whole. */
-export function truncateText(text: string, max = HISTORY_MAX_CHARS): string {
-  if (text.length <= max) return text
-  const chars = Array.from(text)
-  return chars.length <= max ? text : `${chars.slice(0, max).join('')}...`
-}
-
 const GENDER_SIGNS: Record<string, string> = { 男: '👨', 女: '👩' }
 
 function rowOf(patient: Patient): PatientRow {
@@ -54,7 +44,7 @@ function rowOf(patient: Patient): PatientRow {
     title: `${patient.name} ${GENDER_SIGNS[String(patient.gender)] ?? ''}`,
     genderAge: `${patient.gender} ${patient.age}岁`,
     phone: mobile ? `📱 ${mobile}` : '未填写电话',
-    history: truncateText(String(patient.medicalHistory) || '无诊断'),
+    history: truncateText(String(patient.medicalHistory) || '无诊断', HISTORY_MAX_CHARS),
     shared: isSharedPatient(patient),
     createdDate: formatDateText(patient.createTime),
   }
@@ -91,54 +81,24 @@ export const createPatientListScreen = defineScreen((kit) => {
     isFirstLoad: true,
     isRefreshing: false,
   })
-  const loads = latestLoad()
-
   const entries = computed(() => newestFirst(state.allPatients))
   const matchingEntries = computed(() => {
     const keyword = state.searchKeyword.trim().toLowerCase()
     if (!keyword) return entries.value
     return entries.value.filter((e) => e.name.includes(keyword) || e.mobile.includes(keyword) || e.history.includes(keyword))
   })
+  const list = useDeviceList(kit, state, matchingEntries, {
+    fetch: (keyword) => patientApi.getPatientsByPage(1, LIST_SIZE, keyword),
+    fill(result) {
+      state.allPatients = result?.list ?? []
+      state.total = result?.total ?? 0
+    },
+    failureText: '加载患者列表失败',
+    backLog: '患者列表返回键',
+  })
   const filteredPatients = computed(() => matchingEntries.value.map((e) => e.patient))
-  const displayEntries = computed(() => matchingEntries.value.slice(0, state.currentPage * state.pageSize))
-  const displayPatients = computed(() => displayEntries.value.map((e) => e.patient))
-  const displayRows = computed(() => displayEntries.value.map((e) => (e.row ??= rowOf(e.patient))))
-  const filteredCount = computed(() => matchingEntries.value.length)
-  const hasMore = computed(() => displayEntries.value.length < matchingEntries.value.length)
-
-  /**
-   * Loads the list; resolves true only when this load's own answer filled it (an answer
-   * superseded by a newer load, success or failure, is dropped and counts as no success).
-   */
-  async function loadPatients(): Promise<boolean> {
-    const isLatest = loads.begin()
-    state.loading = true
-    let ok = false
-    try {
-      const result = await patientApi.getPatientsByPage(1, LIST_SIZE, state.searchKeyword.trim())
-      if (!isLatest()) return false
-      state.allPatients = result.list ?? []
-      state.total = result.total ?? 0
-      ok = true
-    } catch (error) {
-      appLog('error', __LOC__, '加载患者列表失败:', error)
-      if (!isLatest()) return false
-      platform().feedback.toast({ title: errorMessage(error) || '加载患者列表失败', icon: 'none' })
-      state.allPatients = []
-      state.total = 0
-    }
-    state.currentPage = 1
-    platform().nav.pageScrollTo(0)
-    state.loading = false
-    state.isRefreshing = false
-    return ok
-  }
-
-  const search = useListSearch(kit, state, { load: loadPatients, hasMore: () => hasMore.value, delayMs: SEARCH_DELAY_MS })
-
-  function goBack() {
-    void kit.switchTab(HOME_TAB, '返回首页失败:')
-  }
+  const displayPatients = computed(() => list.displayEntries.value.map((e) => e.patient))
+  const displayRows = computed(() => list.displayEntries.value.map((e) => (e.row ??= rowOf(e.patient))))
 
   function goToAddPatient() {
     patientApi.clearCurrentPatientId()
@@ -152,34 +112,14 @@ export const createPatientListScreen = defineScreen((kit) => {
 
   return {
     state,
-    ...search,
     filteredPatients,
     displayPatients,
     displayRows,
-    filteredCount,
-    hasMore,
-    loadPatients,
-    goBack,
+    loadPatients: list.load,
+    ...list.controls,
     goToAddPatient,
     goToDetail,
-    onLoad() {
-      state.statusBarHeight = kit.statusBarHeight
-      commonApi.setStatusBarHeight(kit.statusBarHeight)
-      void loadPatients()
-    },
-    onShow() {
-      if (!state.isFirstLoad) void loadPatients()
-      state.isFirstLoad = false
-    },
-    onReachBottom() {
-      search.loadMore()
-    },
-    /** Back goes to the home tab. The press counts as handled, or leaving the app would follow the switch. */
-    onBackPress() {
-      appLog('log', __LOC__, '患者列表返回键')
-      goBack()
-      return true
-    },
+    ...list.lifecycle,
   }
 })
 

@@ -1,5 +1,5 @@
 // The visit form: a new visit (add mode, optionally with a preset patient) or a change to one
-// (edit mode, by `id`). It links a patient found by a search as the name is typed, takes the
+// (edit mode, by `id`). It links a patient found by a search as the name is typed (pages/patientSuggestions.ts), takes the
 // results of the three examination checklists through app-wide events, and owns the state of the
 // photo grid and the video slots.
 import { computed, reactive } from 'vue'
@@ -8,17 +8,15 @@ import { commonApi } from '../../api/commonApi'
 import { isUsable } from '../../api/fields'
 import { patientApi, type Patient, type PatientValue } from '../../api/patientApi'
 import { visitApi, type Visit, type VisitDraft, type VisitValue } from '../../api/visitApi'
-import { APP_CONFIG, MEDIA_ORIGIN } from '../../config'
+import { MEDIA_ORIGIN } from '../../config'
 import { platform, type Query } from '../../platform'
 import { appLog } from '../../utils/appLog'
 import { formatDate, formatDateTime, formatTime } from '../../utils/dateTime'
 import { errorMessage } from '../../utils/errors'
+import { usePatientSuggestions } from '../patientSuggestions'
 import { defineScreen, type Cancel } from '../screen'
 
 const BACK_AFTER_SAVE_MS = 1500
-const SEARCH_AFTER_FOCUS_MS = 100
-const CLOSE_AFTER_BLUR_MS = 150
-const SEARCH_PAGE_SIZE = 5
 const VISIT_LIST = '/pages/visit/list'
 const PREV_PAGE_MARKER = 'add_visit'
 
@@ -270,10 +268,6 @@ export const createVisitAddScreen = defineScreen((kit) => {
     }),
   )
 
-  let closeTimer: Cancel | null = null
-  /** the number of the latest search: only its answer fills the list */
-  let latestSearch = 0
-
   const examHandlers = EXAM_CARDS.map((card) => ({
     event: card.event,
     handler: (payload: unknown) => {
@@ -364,82 +358,20 @@ export const createVisitAddScreen = defineScreen((kit) => {
     }
   }
 
-  // the patient search under the name field
+  // the patient suggestions under the name field
 
-  async function searchPatients(keyword: string) {
-    const search = ++latestSearch
-    try {
-      const result = await patientApi.getPatientsByPage(1, SEARCH_PAGE_SIZE, keyword.trim())
-      if (search === latestSearch) state.filteredPatients = result.list
-    } catch (error) {
-      appLog('error', __LOC__, '搜索患者失败', error)
-      if (search === latestSearch) state.filteredPatients = []
-    }
-  }
-
-  function scheduleSearch(ms: number) {
-    state.searchTimer?.()
-    state.searchTimer = kit.delay(ms, () => {
-      state.searchTimer = null
-      void searchPatients(state.form.patientName)
-    })
-  }
-
-  function onNameFocus() {
-    closeTimer?.()
-    closeTimer = null
-    state.showDropdown = true
-    scheduleSearch(SEARCH_AFTER_FOCUS_MS)
-  }
-
-  /** Typing a name unlinks the patient: it counts as a new one until one is picked. */
-  function onNameInput(text: string) {
-    state.form.patientName = text
-    state.selectedPatientId = ''
-    state.isNewPatient = true
-    state.showDropdown = true
-    scheduleSearch(APP_CONFIG.search.debounceDelay)
-  }
-
-  /** Closes the list a moment after the field is left, so that a tap on one of its rows still lands. */
-  function onNameBlur() {
-    closeTimer?.()
-    closeTimer = kit.delay(CLOSE_AFTER_BLUR_MS, () => {
-      closeTimer = null
-      state.showDropdown = false
-    })
-  }
+  const suggestions = usePatientSuggestions(kit, state, {
+    name: () => state.form.patientName,
+    typed(text) {
+      state.form.patientName = text
+      state.selectedPatientId = ''
+    },
+    apply: applyPatient,
+    isLinked: () => isUsable(state.selectedPatientId),
+  })
 
   /** What the name field binds to: typing starts the delayed search. */
-  const patientName = computed({ get: () => state.form.patientName, set: onNameInput })
-
-  function selectPatient(patient: Patient, options: { quiet?: boolean } = {}) {
-    applyPatient(patient)
-    state.isNewPatient = false
-    state.showDropdown = false
-    if (!options.quiet) platform().feedback.toast({ title: `已选择 ${textOf(patient.name)}`, icon: 'success', duration: 1500 })
-  }
-
-  /** The patient the typed name or phone number names; the only one found when it names none. */
-  function matchByKeyword() {
-    if (isUsable(state.selectedPatientId)) return
-    const keyword = state.form.patientName.trim()
-    if (!keyword) return
-    const patients = state.filteredPatients
-    const match =
-      patients.find((p) => textOf(p.name).trim() === keyword || textOf(p.mobile).trim() === keyword) ??
-      (patients.length === 1 ? patients[0] : undefined)
-    if (match) selectPatient(match, { quiet: true })
-  }
-
-  /** The keyboard's confirm key in the name field. */
-  function onNameConfirm() {
-    if (!state.isNewPatient) {
-      if (state.filteredPatients.length === 1) selectPatient(state.filteredPatients[0])
-      else matchByKeyword()
-    }
-    state.showDropdown = false
-  }
+  const patientName = computed({ get: () => state.form.patientName, set: suggestions.onInput })
 
   function selectGender(gender: string) {
     state.form.patientGender = gender
@@ -558,12 +490,12 @@ export const createVisitAddScreen = defineScreen((kit) => {
     patientName,
     genders: GENDERS,
     applyPatient,
-    searchPatients,
-    onNameFocus,
-    onNameInput,
-    onNameBlur,
-    onNameConfirm,
-    selectPatient,
+    searchPatients: suggestions.search,
+    onNameFocus: suggestions.onFocus,
+    onNameInput: suggestions.onInput,
+    onNameBlur: suggestions.onBlur,
+    onNameConfirm: suggestions.onConfirm,
+    selectPatient: suggestions.select,
     selectGender,
     pickType,
     pickDate,

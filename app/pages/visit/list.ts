@@ -1,20 +1,14 @@
 // The visit tab: the whole list (up to 1000) fetched in one request, then searched, sorted newest
-// first and paged ten rows at a time on the device.
+// first and paged ten rows at a time on the device (pages/deviceList.ts).
 import { computed, shallowReactive } from 'vue'
 import { APP_CONFIG } from '../../config'
-import { commonApi } from '../../api/commonApi'
 import { isSharedVisit, visitApi, type Visit, type VisitValue } from '../../api/visitApi'
-import { platform } from '../../platform'
-import { appLog } from '../../utils/appLog'
 import { parseDateTime } from '../../utils/dateTime'
-import { latestLoad, useListSearch } from '../listSearch'
+import { useDeviceList } from '../deviceList'
 import { defineScreen, type Cancel } from '../screen'
 
 const LIST_SIZE = APP_CONFIG.pagination.maxPageSize
-const SEARCH_DELAY_MS = 500
 const COMPLAINT_MAX_UNITS = 50
-const HOME_TAB = '/pages/index/index'
-const LOAD_FAILED = '加载就诊列表失败'
 
 /** What a row shows, worked out when it is first shown. */
 export interface VisitRow {
@@ -96,7 +90,6 @@ export const createVisitListScreen = defineScreen((kit) => {
     searchTimer: null as Cancel | null,
     statusBarHeight: 0,
   })
-  const loads = latestLoad()
 
   const entries = computed(() => newestFirst(state.allVisits))
   const matchingEntries = computed(() => {
@@ -104,45 +97,19 @@ export const createVisitListScreen = defineScreen((kit) => {
     if (!keyword) return entries.value
     return entries.value.filter((entry) => entry.searchText.some((text) => text.includes(keyword)))
   })
+  const list = useDeviceList(kit, state, matchingEntries, {
+    fetch: (keyword) => visitApi.getVisitsByPage(1, LIST_SIZE, keyword),
+    fill(result) {
+      state.allVisits = result?.list ?? []
+    },
+    failureText: '加载就诊列表失败',
+    failureTextOnly: true,
+    pullDown: true,
+    backLog: '就诊列表返回键',
+  })
   const filteredVisits = computed(() => matchingEntries.value.map((entry) => entry.visit))
-  const displayEntries = computed(() => matchingEntries.value.slice(0, state.currentPage * state.pageSize))
-  const displayVisits = computed(() => displayEntries.value.map((entry) => entry.visit))
-  const displayRows = computed(() => displayEntries.value.map((entry) => (entry.row ??= rowOf(entry.visit))))
-  const filteredCount = computed(() => matchingEntries.value.length)
-  const hasMore = computed(() => displayEntries.value.length < matchingEntries.value.length)
-
-  /**
-   * Loads the list; resolves true only when this load's own answer filled it (an answer
-   * superseded by a newer load, success or failure, is dropped and counts as no success).
-   */
-  async function loadVisits(): Promise<boolean> {
-    const isLatest = loads.begin()
-    state.loading = true
-    let ok = false
-    try {
-      const result = await visitApi.getVisitsByPage(1, LIST_SIZE, state.searchKeyword.trim())
-      if (!isLatest()) return false
-      state.allVisits = result.list
-      ok = true
-    } catch (error) {
-      appLog('error', __LOC__, `${LOAD_FAILED}:`, error)
-      if (!isLatest()) return false
-      platform().feedback.toast({ title: LOAD_FAILED, icon: 'none' })
-      state.allVisits = []
-    }
-    state.currentPage = 1
-    platform().nav.pageScrollTo(0)
-    state.loading = false
-    state.isRefreshing = false
-    platform().nav.stopPullDownRefresh()
-    return ok
-  }
-
-  const search = useListSearch(kit, state, { load: loadVisits, hasMore: () => hasMore.value, delayMs: SEARCH_DELAY_MS })
-
-  function goBack() {
-    void kit.switchTab(HOME_TAB, '返回首页失败:')
-  }
+  const displayVisits = computed(() => list.displayEntries.value.map((entry) => entry.visit))
+  const displayRows = computed(() => list.displayEntries.value.map((entry) => (entry.row ??= rowOf(entry.visit))))
 
   function goToAddVisit() {
     visitApi.clearCurrentVisitId()
@@ -156,37 +123,14 @@ export const createVisitListScreen = defineScreen((kit) => {
 
   return {
     state,
-    ...search,
     filteredVisits,
     displayVisits,
     displayRows,
-    filteredCount,
-    hasMore,
-    loadVisits,
-    goBack,
+    loadVisits: list.load,
+    ...list.controls,
     goToAddVisit,
     goToDetail,
-    onLoad() {
-      state.statusBarHeight = kit.statusBarHeight
-      commonApi.setStatusBarHeight(kit.statusBarHeight)
-      void loadVisits()
-    },
-    onShow() {
-      if (!state.isFirstLoad) void loadVisits()
-      state.isFirstLoad = false
-    },
-    onReachBottom() {
-      search.loadMore()
-    },
-    onUnload() {
-      search.cancelSearchTimer()
-    },
-    /** Back goes to the home tab. The press counts as handled, or leaving the app would follow the switch. */
-    onBackPress() {
-      appLog('log', __LOC__, '就诊列表返回键')
-      goBack()
-      return true
-    },
+    ...list.lifecycle,
   }
 })
 

@@ -1,0 +1,217 @@
+// The clinic's appointments: reading the service's appointments into the app's record, the
+// add/change body, every appointment exchange, and the appointment being worked on.
+import { STORAGE_KEYS } from '../config'
+import { get, post } from '../config/request'
+import { storedItem } from '../utils/storage'
+import { requireSuccess, type Envelope } from './envelope'
+import { getFirstValue, getListValue, isUsable } from './fields'
+
+export { getFirstValue, getListValue }
+
+/** A field as the service sent it (text or number); the defaults are texts. */
+export type AppointmentValue = string | number
+
+export const APPOINTMENT_STATUSES = ['待就诊', '已就诊', '改期', '已取消', '已过期'] as const
+export const APPOINTMENT_TYPES = ['初诊', '复诊', '随访', '咨询'] as const
+export const BOOKED = '待就诊'
+export const EXPIRED = '已过期'
+
+/** Nine values are there under a camel-case and a snake-case name, always alike. */
+export interface Appointment {
+  id: AppointmentValue
+  clinicId: AppointmentValue
+  patientId: AppointmentValue
+  patientName: AppointmentValue
+  patient_name: AppointmentValue
+  patientPhone: AppointmentValue
+  patient_phone: AppointmentValue
+  doctorId: AppointmentValue
+  doctorName: AppointmentValue
+  appointTime: AppointmentValue
+  appoint_time: AppointmentValue
+  appointType: AppointmentValue
+  appoint_type: AppointmentValue
+  appointStatus: AppointmentValue
+  appoint_status: AppointmentValue
+  description: AppointmentValue
+  cancelReason: AppointmentValue
+  createdTime: AppointmentValue
+  created_time: AppointmentValue
+  updatedTime: AppointmentValue
+  updated_time: AppointmentValue
+  createdUser: AppointmentValue
+  created_user: AppointmentValue
+  updatedUser: AppointmentValue
+  updated_user: AppointmentValue
+}
+
+export interface AppointmentListResult {
+  list: Appointment[]
+  total: AppointmentValue
+  currentPage: AppointmentValue
+  pageSize: AppointmentValue
+  totalPages: AppointmentValue
+}
+
+/** What the form sends to add or change an appointment, in the service's names and order. */
+export interface AppointmentBody {
+  patient_name: string
+  patient_phone: string
+  doctor_name: string
+  appoint_time: string
+  appoint_type: string
+  description: string
+  id?: AppointmentValue
+  appoint_status?: string
+}
+
+/** The form's values the body is made of; `date` is year-month-day, `time` hours:minutes. */
+export interface AppointmentDraft {
+  patientName: string
+  patientPhone: string
+  doctorName: string
+  date: string
+  time: string
+  type: string
+  description: string
+}
+
+export type AppointmentQuery = Record<string, string | number>
+
+type CamelField = Exclude<keyof Appointment, `${string}_${string}`>
+
+/** [camel-case field, its snake-case twin or null, service names tried in order, default] */
+const APPOINTMENT_FIELDS: ReadonlyArray<readonly [CamelField, keyof Appointment | null, readonly string[], string]> = [
+  ['clinicId', null, ['clinic_id', 'ClinicId', 'clinicId'], ''],
+  ['patientId', null, ['patient_id', 'PatientId', 'patientId'], ''],
+  ['patientName', 'patient_name', ['patient_name', 'PatientName', 'patientName'], '未知患者'],
+  ['patientPhone', 'patient_phone', ['patient_phone', 'PatientPhone', 'patientPhone'], ''],
+  ['doctorId', null, ['doctor_id', 'DoctorId', 'doctorId'], ''],
+  ['doctorName', null, ['doctor_name', 'DoctorName', 'doctorName'], ''],
+  ['appointTime', 'appoint_time', ['appoint_time', 'AppointTime', 'appointTime'], ''],
+  ['appointType', 'appoint_type', ['appoint_type', 'AppointType', 'appointType'], '初诊'],
+  ['appointStatus', 'appoint_status', ['appoint_status', 'AppointStatus', 'appointStatus'], BOOKED],
+  ['description', null, ['description', 'Description'], ''],
+  ['cancelReason', null, ['cancel_reason', 'CancelReason', 'cancelReason'], ''],
+  ['createdTime', 'created_time', ['created_time', 'CreatedTime', 'createdTime'], ''],
+  ['updatedTime', 'updated_time', ['updated_time', 'UpdatedTime', 'updatedTime'], ''],
+  ['createdUser', 'created_user', ['created_user', 'CreatedUser', 'createdUser'], ''],
+  ['updatedUser', 'updated_user', ['updated_user', 'UpdatedUser', 'updatedUser'], ''],
+]
+
+const LIST_KEYS = ['Items', 'items', 'List', 'list', 'Rows', 'rows', 'Appointments', 'appointments']
+const PAGING_KEYS = ['Pagination', 'pagination', 'PageInfo', 'pageInfo']
+const JSON_POST = { accept: 'text/plain', 'Content-Type': 'application/json' }
+
+export /** The appointment the form opens on, handed over by the list and the home screen. */
+const currentAppointmentId = storedItem<AppointmentValue>(STORAGE_KEYS.CURRENT_APPOINTMENT_ID, '')
+
+class AppointmentApi {
+  readonly getFirstValue = getFirstValue
+  readonly getListValue = getListValue
+
+  normalizeAppointment(source: unknown, index: number = 0): Appointment {
+    const record = { id: getFirstValue<AppointmentValue>(source, ['id', 'Id'], `appointment_${index}`) } as Appointment
+    for (const [field, twin, keys, fallback] of APPOINTMENT_FIELDS) {
+      record[field] = getFirstValue<AppointmentValue>(source, keys, fallback)
+      if (twin) record[twin] = record[field]
+    }
+    return record
+  }
+
+  /** The list of a reply's `data`; unlike the patient list, a `data` that is a list is the list itself. */
+  normalizeAppointmentList(data: unknown): AppointmentListResult {
+    const container = getFirstValue<unknown>(data, ['Data', 'data'], isUsable(data) ? data : {})
+    const items = Array.isArray(container) ? (container as unknown[]) : getListValue(container, LIST_KEYS)
+    const list = items.map((item, index) => this.normalizeAppointment(item, index))
+    const paging = getFirstValue<unknown>(container, PAGING_KEYS, {})
+    const read = (keys: readonly string[], fallback: AppointmentValue) =>
+      getFirstValue<AppointmentValue>(paging, keys, getFirstValue<AppointmentValue>(container, keys, fallback))
+    return {
+      list,
+      total: read(['Total', 'total', 'TotalCount', 'totalCount'], list.length),
+      currentPage: read(['CurrentPage', 'currentPage', 'PageIndex', 'pageIndex', 'Page', 'page'], 1),
+      pageSize: read(['PageSize', 'pageSize'], list.length),
+      totalPages: read(['TotalPages', 'totalPages'], 1),
+    }
+  }
+
+  /**
+   * The body of an add, or of a change when `change` is given. The name goes as typed (the
+   * service trims it); the time is "{date} {time}:00".
+   */
+  buildAppointmentBody(draft: AppointmentDraft, change?: { id: AppointmentValue; status: string }): AppointmentBody {
+    const body: AppointmentBody = {
+      patient_name: draft.patientName,
+      patient_phone: draft.patientPhone || '',
+      doctor_name: draft.doctorName || '',
+      appoint_time: `${draft.date} ${draft.time}:00`,
+      appoint_type: draft.type,
+      description: draft.description || '',
+    }
+    if (change) {
+      body.id = change.id
+      body.appoint_status = change.status
+    }
+    return body
+  }
+
+  async getAppointmentsList(query: AppointmentQuery = {}): Promise<AppointmentListResult> {
+    const reply = requireSuccess(await get('/api/Appointments/list', query), '获取预约列表失败')
+    return this.normalizeAppointmentList(reply.data)
+  }
+
+  async getItem(id: AppointmentValue): Promise<Appointment> {
+    const reply = requireSuccess(await get('/api/Appointments/item', { id }), '获取预约详情失败')
+    return this.normalizeAppointment(getFirstValue<unknown>(reply.data, ['Appointment', 'appointment'], reply.data), 0)
+  }
+
+  /** The envelope unchanged: the caller tests it. */
+  async addAppointment(body: AppointmentBody): Promise<unknown> {
+    return post('/api/Appointments/add', body)
+  }
+
+  /** The envelope unchanged: the caller tests it. */
+  async updateAppointment(body: AppointmentBody): Promise<unknown> {
+    return post('/api/Appointments/update', body)
+  }
+
+  /** Deletes one appointment or a list; gives the reply's `data` (the count), else `{ deletedIds }`. */
+  async deleteAppoint(ids: AppointmentValue | AppointmentValue[]): Promise<unknown> {
+    const list = Array.isArray(ids) ? ids : [ids]
+    const reply = requireSuccess(await post('/api/Appointments/delete', { ids: list }, { header: JSON_POST }), '删除预约失败')
+    return isUsable(reply.data, { skipZeroAndFalse: true }) ? reply.data : { deletedIds: list }
+  }
+
+  // further operations of the service; each hands back the envelope
+
+  async deleteAppointment(ids: AppointmentValue[]): Promise<Envelope> {
+    return (await post('/api/Appointments/delete', { ids })) as Envelope
+  }
+
+  async updateStatus(id: AppointmentValue, status: string): Promise<Envelope> {
+    return (await post('/api/Appointments/update-status', { Id: id, Status: status })) as Envelope
+  }
+
+  async getListByPatientId(patientId: AppointmentValue): Promise<Envelope> {
+    return (await get('/api/Appointments/list-by-patient', { patientId })) as Envelope
+  }
+
+  async getListByDoctorId(doctorId: AppointmentValue): Promise<Envelope> {
+    return (await get('/api/Appointments/list-by-doctor', { doctorId })) as Envelope
+  }
+
+  async getListByDateRange(startDate: string, endDate: string): Promise<Envelope> {
+    return (await get('/api/Appointments/list-by-date-range', { startDate, endDate })) as Envelope
+  }
+
+  async getStatisticsByClinic(clinicId: AppointmentValue): Promise<Envelope> {
+    return (await get('/api/Appointments/statistics-by-clinic', { clinicId })) as Envelope
+  }
+
+  readonly getCurrentAppointmentId = currentAppointmentId.get
+  readonly setCurrentAppointmentId = currentAppointmentId.set
+  readonly clearCurrentAppointmentId = currentAppointmentId.clear
+}
+
+export const appointmentApi = new AppointmentApi()

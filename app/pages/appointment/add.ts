@@ -1,0 +1,296 @@
+// The appointment form: a new appointment (add mode) or one to show, change and delete (edit
+// mode, by `id` or the stored current appointment). The patient is typed by name with the
+// clinic's patients suggested; every way out relaunches the appointment list.
+import { computed, reactive } from 'vue'
+import { isRecord, isUsable } from '../../api/fields'
+import {
+  APPOINTMENT_STATUSES,
+  APPOINTMENT_TYPES,
+  appointmentApi,
+  BOOKED,
+  type Appointment,
+  type AppointmentValue,
+} from '../../api/appointmentApi'
+import type { Patient, PatientValue } from '../../api/patientApi'
+import { platform, type Query } from '../../platform'
+import { appLog } from '../../utils/appLog'
+import { formatDate, formatTime } from '../../utils/dateTime'
+import { errorMessage } from '../../utils/errors'
+import { usePatientSuggestions } from '../patientSuggestions'
+import { defineScreen, type Cancel } from '../screen'
+
+const APPOINTMENT_LIST = '/pages/appointment/list'
+const RELAUNCH_AFTER_DELETE_MS = 100
+/** eleven digits: 1, then 3 to 9, then nine more */
+const MOBILE = /^1[3-9]\d{9}$/
+
+export interface AppointmentForm {
+  patient_id: PatientValue
+  patient_name: string
+  patient_phone: string
+  doctor_name: string
+  /** year-month-day, two-digit month and day */
+  appoint_date: string
+  /** hours:minutes */
+  appoint_time: string
+  appoint_type: string
+  description: string
+  appoint_status: string
+  created_time: string
+  created_user: string
+  updated_time: string
+}
+
+function emptyForm(): AppointmentForm {
+  return {
+    patient_id: '',
+    patient_name: '',
+    patient_phone: '',
+    doctor_name: '',
+    appoint_date: '',
+    appoint_time: '',
+    appoint_type: '初诊',
+    description: '',
+    appoint_status: BOOKED,
+    created_time: '',
+    created_user: '',
+    updated_time: '',
+  }
+}
+
+/** A record's value as form text: a missing value gives "". */
+const textOf = (value: unknown) => (isUsable(value) ? String(value) : '')
+
+/** The date and the hours:minutes of "date time[:seconds]"; a text without a blank is all date. */
+export function splitAppointTime(text: string): { date: string; time: string } {
+  const blank = text.indexOf(' ')
+  if (blank === -1) return { date: text, time: '' }
+  return {
+    date: text.slice(0, blank),
+    time: text
+      .slice(blank + 1)
+      .split(' ')[0]
+      .slice(0, 5),
+  }
+}
+
+/** A reply of an add or change that counts as done: `code` 200 or `success` true. */
+function isDone(reply: unknown): boolean {
+  return isRecord(reply) && (reply.code === 200 || reply.success === true)
+}
+
+export const createAppointmentAddScreen = defineScreen((kit) => {
+  const state = reactive({
+    isEdit: false,
+    appointmentId: '' as AppointmentValue,
+    statusBarHeight: 0,
+    typeOptions: [...APPOINTMENT_TYPES] as string[],
+    statusOptions: [...APPOINTMENT_STATUSES] as string[],
+    filteredPatients: [] as Patient[],
+    showDropdown: false,
+    isNewPatient: false,
+    searchTimer: null as Cancel | null,
+    saving: false,
+    /** saved, and the list is being opened: no further save until then */
+    saved: false,
+    form: emptyForm(),
+  })
+  /** the save control is busy while a save runs and after it succeeded */
+  const busy = computed(() => state.saving || state.saved)
+  const showNewTag = computed(() => state.isNewPatient && state.form.patient_name !== '')
+
+  const suggestions = usePatientSuggestions(kit, state, {
+    name: () => state.form.patient_name,
+    typed(text) {
+      state.form.patient_name = text
+      state.form.patient_id = ''
+    },
+    apply(patient) {
+      state.form.patient_id = isUsable(patient.id) ? patient.id : ''
+      state.form.patient_name = textOf(patient.name)
+      const mobile = textOf(patient.mobile)
+      if (mobile) state.form.patient_phone = mobile
+    },
+  })
+
+  /** What the name field binds to: typing starts the delayed search. */
+  const patientName = computed({ get: () => state.form.patient_name, set: suggestions.onInput })
+
+  /** Today's local date and the time now, hours and minutes, where the form has none. */
+  function initDateTime() {
+    const now = new Date()
+    if (!state.form.appoint_date) state.form.appoint_date = formatDate(now)
+    if (!state.form.appoint_time) state.form.appoint_time = formatTime(now)
+  }
+
+  function fillForm(record: Appointment) {
+    const { date, time } = splitAppointTime(textOf(record.appoint_time))
+    state.form = {
+      patient_id: state.form.patient_id,
+      patient_name: textOf(record.patient_name),
+      patient_phone: textOf(record.patient_phone),
+      doctor_name: textOf(record.doctorName),
+      appoint_date: date || state.form.appoint_date,
+      appoint_time: time || state.form.appoint_time,
+      appoint_type: textOf(record.appoint_type) || '初诊',
+      description: textOf(record.description),
+      appoint_status: textOf(record.appoint_status) || BOOKED,
+      created_time: textOf(record.created_time),
+      created_user: textOf(record.created_user),
+      updated_time: textOf(record.updated_time),
+    }
+  }
+
+  async function loadAppointmentData(id: AppointmentValue) {
+    const feedback = platform().feedback
+    feedback.showLoading('加载中...')
+    try {
+      const record = await appointmentApi.getItem(id)
+      feedback.hideLoading()
+      appLog('log', __LOC__, '预约详情:', record)
+      if (isUsable(record.id)) fillForm(record)
+    } catch (error) {
+      feedback.hideLoading()
+      appLog('error', __LOC__, '加载预约失败:', error)
+      feedback.toast({ title: '加载失败', icon: 'none' })
+    }
+  }
+
+  async function pickDate() {
+    const date = await platform().feedback.pickDate(state.form.appoint_date)
+    if (date) state.form.appoint_date = date
+  }
+
+  async function pickTime() {
+    const time = await platform().feedback.pickTime(state.form.appoint_time)
+    if (time) state.form.appoint_time = time
+  }
+
+  function selectType(type: string) {
+    state.form.appoint_type = type
+  }
+
+  function selectStatus(status: string) {
+    state.form.appoint_status = status
+  }
+
+  /** The first check the form fails, as its toast; "" when it may be saved. */
+  function checkForm(): string {
+    const form = state.form
+    if (!form.patient_name.trim()) return '请输入患者姓名'
+    if (form.patient_phone && !MOBILE.test(form.patient_phone)) return '请输入正确的手机号码'
+    if (!form.appoint_date) return '请选择预约日期'
+    return ''
+  }
+
+  async function saveBtn() {
+    // a tap while a save runs, or after one succeeded while the list opens, is ignored
+    if (busy.value) return
+    const feedback = platform().feedback
+    const refusal = checkForm()
+    if (refusal) {
+      feedback.toast({ title: refusal, icon: 'none' })
+      return
+    }
+    state.saving = true
+    feedback.showLoading('保存中...')
+    const form = state.form
+    const change = state.isEdit && isUsable(state.appointmentId) ? { id: state.appointmentId, status: form.appoint_status } : undefined
+    const body = appointmentApi.buildAppointmentBody(
+      {
+        patientName: form.patient_name,
+        patientPhone: form.patient_phone,
+        doctorName: form.doctor_name,
+        date: form.appoint_date,
+        time: form.appoint_time,
+        type: form.appoint_type,
+        description: form.description,
+      },
+      change,
+    )
+    appLog('log', __LOC__, '保存预约:', body)
+    try {
+      const reply = change ? await appointmentApi.updateAppointment(body) : await appointmentApi.addAppointment(body)
+      feedback.hideLoading()
+      appLog('log', __LOC__, '保存预约结果:', reply)
+      if (isDone(reply)) {
+        state.saved = true
+        feedback.toast({ title: state.isEdit ? '修改成功' : '添加成功', icon: 'success' })
+        void kit.relaunch(APPOINTMENT_LIST, '打开预约列表失败:')
+      } else {
+        feedback.toast({ title: (isRecord(reply) && typeof reply.message === 'string' && reply.message) || '保存失败', icon: 'none' })
+      }
+    } catch (error) {
+      feedback.hideLoading()
+      appLog('error', __LOC__, '保存预约失败:', error)
+      feedback.toast({ title: errorMessage(error) || '网络错误，保存失败', icon: 'error' })
+    } finally {
+      state.saving = false
+    }
+  }
+
+  async function goToDelete() {
+    if (!state.isEdit) return
+    const feedback = platform().feedback
+    const answer = await feedback.confirm({ title: '危险操作', content: '此操作不可恢复, 确定要删除预约信息吗？' })
+    if (!answer.confirm) return
+    feedback.showLoading('删除中...')
+    try {
+      const result = await appointmentApi.deleteAppoint(state.appointmentId)
+      const deleted = Number(result) > 0
+      appLog('log', __LOC__, '删除预约结果:', deleted)
+      feedback.hideLoading()
+      if (deleted) {
+        feedback.toast({ title: '删除成功', icon: 'success', duration: 2000 })
+        kit.delay(RELAUNCH_AFTER_DELETE_MS, () => void kit.relaunch(APPOINTMENT_LIST, '打开预约列表失败:'))
+      } else {
+        const message = isRecord(result) && typeof result.message === 'string' ? result.message : ''
+        feedback.toast({ title: message || '删除失败', icon: 'none', duration: 2000 })
+      }
+    } catch (error) {
+      feedback.hideLoading()
+      feedback.toast({ title: errorMessage(error) || '网络错误，删除失败', icon: 'error', duration: 2000 })
+      appLog('error', __LOC__, '删除预约失败:', error)
+    }
+  }
+
+  function goBack() {
+    void kit.relaunch(APPOINTMENT_LIST, '打开预约列表失败:')
+  }
+
+  return {
+    state,
+    busy,
+    showNewTag,
+    patientName,
+    initDateTime,
+    loadAppointmentData,
+    onInputFocus: suggestions.onFocus,
+    onSearchInput: suggestions.onInput,
+    onInputBlur: suggestions.onBlur,
+    onSearchConfirm: suggestions.onConfirm,
+    filterPatients: suggestions.search,
+    findExactPatientMatch: suggestions.findExactMatch,
+    selectPatient: suggestions.select,
+    pickDate,
+    pickTime,
+    selectType,
+    selectStatus,
+    saveBtn,
+    goToDelete,
+    goBack,
+    onLoad(query: Query) {
+      state.statusBarHeight = kit.statusBarHeight
+      initDateTime()
+      const id: AppointmentValue = query.id ? query.id : appointmentApi.getCurrentAppointmentId()
+      if (!isUsable(id)) return
+      state.isEdit = true
+      state.appointmentId = id
+      return loadAppointmentData(id)
+    },
+  }
+})
+
+export type AppointmentAddScreen = ReturnType<typeof createAppointmentAddScreen>
+
+export default createAppointmentAddScreen

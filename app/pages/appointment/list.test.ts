@@ -1,0 +1,373 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { nextTick } from 'vue'
+import { envelope, installFakePlatform, openScreen as openRoute, type FakePlatform } from '../../testing/fake'
+import { mountView } from '../../testing/view'
+import type { HttpResponse } from '../../platform'
+import { STORAGE_KEYS } from '../../config'
+import { appointmentApi } from '../../api/appointmentApi'
+import { formatDateTime } from '../../utils/dateTime'
+import { formatAppointTime, type AppointmentListScreen } from './list'
+import ListView from './list.vue'
+
+let fake: FakePlatform
+
+/** The fake clock starts on a whole second, so times a few seconds ahead land on a tick exactly. */
+const START = new Date(2030, 4, 1, 12, 0, 0)
+const ahead = (ms: number) => formatDateTime(new Date(START.getTime() + ms))
+
+/** A service appointment record with overrides. */
+const serviceAppointment = (id: number, overrides: Record<string, unknown> = {}) => ({
+  id,
+  patient_name: `患者${id}`,
+  patient_phone: `1380000${String(id).padStart(4, '0')}`,
+  doctor_name: '',
+  appoint_time: `2030-04-${String((id % 28) + 1).padStart(2, '0')} 09:00:00`,
+  appoint_type: '初诊',
+  appoint_status: '待就诊',
+  description: '',
+  created_time: '2030-03-01 08:00:00',
+  ...overrides,
+})
+
+const listReply = (items: unknown[]) => envelope({ Items: items, Total: items.length })
+
+function answerWith(items: unknown[]) {
+  fake.httpHandler = () => listReply(items)
+}
+
+/** Opens the appointment tab and waits for its first load (without moving the clock). */
+async function openScreen(): Promise<AppointmentListScreen> {
+  const screen = await openRoute<AppointmentListScreen>(fake, '/pages/appointment/list')
+  await vi.advanceTimersByTimeAsync(0)
+  return screen
+}
+
+const queryOf = (index: number) => Object.fromEntries(new URL(fake.requests[index].url).searchParams)
+const names = (screen: AppointmentListScreen) => screen.displayRows.map((row) => row.name)
+
+beforeEach(() => {
+  vi.useFakeTimers({ now: START })
+  fake = installFakePlatform()
+  fake.store.entries.set(STORAGE_KEYS.TOKEN, JSON.stringify('tok'))
+  fake.store.entries.set(STORAGE_KEYS.USER_INFO, JSON.stringify({ id: 7 }))
+})
+
+afterEach(() => {
+  vi.useRealTimers()
+})
+
+describe('status and countdown', () => {
+  it.each([
+    ['1 day 2 h 3 min 4 s ahead', ((24 + 2) * 3600 + 3 * 60 + 4) * 1000, '待就诊', '1天02:03:04'],
+    ['59 s ahead', 59_000, '待就诊', '00:00:59'],
+    ['25 h ahead', 25 * 3600_000, '待就诊', '1天01:00:00'],
+    ['1 s past', -1000, '已过期', ''],
+  ])('a booked appointment %s', async (_name, offset, status, countdown) => {
+    answerWith([serviceAppointment(1, { appoint_time: ahead(offset) })])
+    const screen = await openScreen()
+    expect([screen.displayRows[0].status, screen.displayRows[0].countdown]).toEqual([status, countdown])
+  })
+
+  it.each([
+    ['改期', 3600_000],
+    ['已取消', 3600_000],
+    ['已就诊', -3600_000],
+    ['已过期', 3600_000],
+    ['迟到', 3600_000],
+  ])('a stored "%s" shows as stored and never counts down', async (stored, offset) => {
+    answerWith([serviceAppointment(1, { appoint_status: stored, appoint_time: ahead(offset) })])
+    const screen = await openScreen()
+    expect([screen.displayRows[0].status, screen.displayRows[0].countdown]).toEqual([stored, ''])
+  })
+
+  it.each([
+    ['an empty time', ''],
+    ['an unreadable time', '下周三'],
+    ['a time out of range', '2030-02-31 09:00:00'],
+  ])('a booked appointment with %s shows "待就诊" without a countdown', async (_name, time) => {
+    answerWith([serviceAppointment(1, { appoint_time: time, appoint_status: '' })])
+    const screen = await openScreen()
+    expect([screen.displayRows[0].status, screen.displayRows[0].countdown]).toEqual(['待就诊', ''])
+  })
+
+  it('getActualStatus and getCountdownText take any record, and none', async () => {
+    answerWith([])
+    const screen = await openScreen()
+    const appointment = appointmentApi.normalizeAppointment({ appoint_time: ahead(61_000), appoint_status: '' })
+    expect(screen.getActualStatus(appointment)).toBe('待就诊')
+    expect(screen.getCountdownText(appointment)).toBe('00:01:01')
+    expect(screen.getActualStatus(null)).toBe('待就诊')
+    expect(screen.getCountdownText(undefined)).toBe('')
+  })
+
+  it('the clock counts down in place, shows "待就诊" at the exact millisecond and "已过期" one tick later', async () => {
+    answerWith([serviceAppointment(1, { appoint_time: ahead(3000) }), serviceAppointment(2, { appoint_time: ahead(-60_000) })])
+    const screen = await openScreen()
+    const row = screen.displayRows[0]
+    expect(row.countdown).toBe('00:00:03')
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(screen.state.currentTime).toBe(START.getTime() + 2000)
+    expect(row.countdown).toBe('00:00:01')
+    await vi.advanceTimersByTimeAsync(1000)
+    expect([row.status, row.countdown]).toEqual(['待就诊', ''])
+    await vi.advanceTimersByTimeAsync(1000)
+    expect([row.status, row.countdown]).toEqual(['已过期', ''])
+    expect(screen.displayRows[0]).toBe(row)
+    expect(fake.requests).toHaveLength(1)
+  })
+
+  it('the clock runs while another tab is in front and stops when the screen unloads', async () => {
+    answerWith([serviceAppointment(1, { appoint_time: ahead(10_000) })])
+    const screen = await openScreen()
+    await fake.navigator.switchTab('/pages/index/index')
+    await vi.advanceTimersByTimeAsync(4000)
+    expect(screen.displayRows[0].countdown).toBe('00:00:06')
+    screen.onUnload()
+    await vi.advanceTimersByTimeAsync(3000)
+    expect(screen.state.currentTime).toBe(START.getTime() + 4000)
+  })
+})
+
+describe('loading', () => {
+  it('asks for page 1 of 1000 with the trimmed keyword and an empty status, and stores the status bar height', async () => {
+    fake.systemInfo.statusBarHeight = undefined
+    answerWith([serviceAppointment(1)])
+    const screen = await openScreen()
+    expect(queryOf(0)).toEqual({ currentPage: '1', pageSize: '1000', keyword: '', status: '' })
+    expect(screen.state.statusBarHeight).toBe(20)
+    expect(fake.store.entries.get(STORAGE_KEYS.STATUS_BAR_HEIGHT)).toBe('20')
+    expect(fake.scrolledTo).toEqual([0])
+    expect([screen.state.total, screen.state.loading]).toEqual([1, false])
+  })
+
+  it('reloads on every show but the first, back on the first page', async () => {
+    answerWith(Array.from({ length: 15 }, (_, i) => serviceAppointment(i + 1)))
+    const screen = await openScreen()
+    screen.loadMore()
+    await fake.navigator.switchTab('/pages/index/index')
+    await fake.navigator.switchTab('/pages/appointment/list')
+    await vi.advanceTimersByTimeAsync(0)
+    expect(fake.requests).toHaveLength(2)
+    expect(screen.state.currentPage).toBe(1)
+  })
+
+  it('a failed load empties the list, toasts the message and keeps the search text', async () => {
+    answerWith([serviceAppointment(1)])
+    const screen = await openScreen()
+    screen.setSearchKeyword('患者')
+    fake.httpHandler = () => envelope(null, 500, '数据库忙')
+    await vi.advanceTimersByTimeAsync(500)
+    expect(fake.lastToast()).toEqual({ title: '数据库忙', icon: 'none' })
+    expect([screen.state.allAppointments, screen.state.total, screen.state.searchKeyword]).toEqual([[], 0, '患者'])
+  })
+
+  it('a failure without a message toasts "加载预约列表失败"', async () => {
+    vi.spyOn(appointmentApi, 'getAppointmentsList').mockRejectedValue(new Error(''))
+    await openScreen()
+    expect(fake.lastToast()).toEqual({ title: '加载预约列表失败', icon: 'none' })
+  })
+
+  it('ends with the answer to the latest request when an older answer arrives last', async () => {
+    const answers: Array<(response: HttpResponse) => void> = []
+    fake.httpHandler = () => new Promise((resolve) => answers.push(resolve))
+    fake.liveRoutes.add('pages/appointment/list')
+    await fake.navigator.relaunch('/pages/appointment/list')
+    const screen = fake.navigator.top()!.screen as AppointmentListScreen
+    screen.keyword = '新'
+    await vi.advanceTimersByTimeAsync(500)
+    expect(answers).toHaveLength(2)
+    answers[1](listReply([serviceAppointment(2, { patient_name: '新患者' })]))
+    await vi.advanceTimersByTimeAsync(0)
+    expect(screen.state.loading).toBe(false)
+    answers[0](listReply([serviceAppointment(1), serviceAppointment(3)]))
+    await vi.advanceTimersByTimeAsync(0)
+    expect(names(screen)).toEqual(['新患者'])
+    expect(fake.toasts).toEqual([])
+  })
+})
+
+describe('search, order and paging', () => {
+  const appointments = [
+    serviceAppointment(1, { patient_name: 'Alice', patient_phone: '13912345678', appoint_time: '2030-04-03 09:00:00' }),
+    serviceAppointment(2, { patient_name: '王芳', description: '复查ALICE术后', appoint_time: '2030-04-05 09:00:00' }),
+    serviceAppointment(3, {
+      patient_name: '李娜',
+      doctor_name: 'Dr. Zhou',
+      patient_phone: '15000001234',
+      appoint_time: '2030-04-04 09:00:00',
+    }),
+  ]
+
+  it.each([
+    ['a name in another letter case', 'aLiCe', ['王芳', 'Alice']],
+    ['a description', '术后', ['王芳']],
+    ['a doctor in another letter case', 'dr. zhou', ['李娜']],
+    ['a plain substring of the phone', '0000123', ['李娜']],
+    ['blanks around the text', '  李娜 ', ['李娜']],
+    ['nothing matching', '不存在', []],
+  ])('filters at once by %s', async (_name, keyword, shown) => {
+    answerWith(appointments)
+    const screen = await openScreen()
+    screen.setSearchKeyword(keyword)
+    expect(names(screen)).toEqual(shown)
+  })
+
+  it('asks the service with the trimmed text 500 ms after the last edit; "清除" loads without it', async () => {
+    answerWith(appointments)
+    const screen = await openScreen()
+    screen.setSearchKeyword('李')
+    await vi.advanceTimersByTimeAsync(400)
+    screen.setSearchKeyword(' 李娜 ')
+    await vi.advanceTimersByTimeAsync(499)
+    expect(fake.requests).toHaveLength(1)
+    await vi.advanceTimersByTimeAsync(1)
+    expect(queryOf(1).keyword).toBe('李娜')
+    screen.setSearchKeyword('王')
+    void screen.clearFilter()
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(fake.requests).toHaveLength(3)
+    expect(queryOf(2).keyword).toBe('')
+  })
+
+  it('unloading drops a pending search', async () => {
+    answerWith(appointments)
+    const screen = await openScreen()
+    screen.setSearchKeyword('王')
+    screen.onUnload()
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(fake.requests).toHaveLength(1)
+  })
+
+  it('lists the latest first, by the creation time without an appointment time, unreadable times last', async () => {
+    answerWith([
+      serviceAppointment(1, { patient_name: 'A', appoint_time: '2030-01-01 10:00:00' }),
+      serviceAppointment(2, { patient_name: 'B', appoint_time: '', created_time: '2030-02-01 10:00:00' }),
+      serviceAppointment(3, { patient_name: 'C', appoint_time: '无', created_time: '2030-12-01 10:00:00' }),
+      serviceAppointment(4, { patient_name: 'D', appoint_time: '2030-03-01T10:00:00' }),
+      serviceAppointment(5, { patient_name: 'E', appoint_time: '', created_time: '' }),
+    ])
+    const screen = await openScreen()
+    expect(screen.filteredAppointments.map((a) => a.patient_name)).toEqual(['D', 'B', 'A', 'C', 'E'])
+  })
+
+  it('shows 23 appointments ten at a time', async () => {
+    answerWith(Array.from({ length: 23 }, (_, i) => serviceAppointment(i + 1)))
+    const screen = await openScreen()
+    const seen = () => [screen.displayRows.length, screen.filteredCount, screen.hasMore]
+    expect(seen()).toEqual([10, 23, true])
+    screen.onReachBottom()
+    screen.loadMore()
+    expect(seen()).toEqual([23, 23, false])
+    screen.loadMore()
+    expect(screen.state.currentPage).toBe(3)
+  })
+})
+
+describe('rows', () => {
+  it('shows name, phone, "{type} | {description}" and the local time', async () => {
+    answerWith([
+      serviceAppointment(1, { appoint_type: '复诊', description: '复查颈椎', appoint_time: '2030-04-03 09:05:00' }),
+      serviceAppointment(2, { appoint_type: '', description: '', patient_phone: '', appoint_time: '2030-04-02 09:05:00' }),
+      serviceAppointment(3, { description: '病'.repeat(51), appoint_time: '2030-04-01 19:30:00' }),
+    ])
+    const screen = await openScreen()
+    const [first, second, third] = screen.displayRows
+    expect(first).toMatchObject({ name: '患者1', phone: '13800000001', detail: '复诊 | 复查颈椎', time: '4/3 09:05' })
+    // the reader gives an empty type as "初诊"
+    expect(second).toMatchObject({ phone: '', detail: '初诊 | 无备注' })
+    expect(third.detail).toBe(`初诊 | ${'病'.repeat(50)}...`)
+  })
+
+  it.each([
+    ['', ''],
+    ['不知道', '不知道'],
+    ['2030-12-09T08:07:00', '12/9 08:07'],
+  ])('the time %j shows as %j', (time, shown) => {
+    expect(formatAppointTime(time)).toBe(shown)
+  })
+})
+
+describe('controls', () => {
+  it('"刷新" toasts, reloads and toasts success; a second tap while it runs does nothing', async () => {
+    answerWith([serviceAppointment(1)])
+    const screen = await openScreen()
+    void screen.refreshList()
+    void screen.refreshList()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(fake.requests).toHaveLength(2)
+    expect(fake.toasts).toEqual([
+      { title: '刷新中...', icon: 'loading', duration: 1000 },
+      { title: '刷新成功', icon: 'success', duration: 1500 },
+    ])
+  })
+
+  it('"+" clears the current appointment and pushes the empty form; a row stores its own and pushes the form with its id', async () => {
+    answerWith([serviceAppointment(31)])
+    const screen = await openScreen()
+    fake.store.entries.set(STORAGE_KEYS.CURRENT_APPOINTMENT_ID, '9')
+    screen.goToAddAppointment()
+    expect(fake.store.entries.has(STORAGE_KEYS.CURRENT_APPOINTMENT_ID)).toBe(false)
+    expect(fake.lastNavigation()).toEqual({ kind: 'push', url: '/pages/appointment/add' })
+    screen.goToDetail(screen.displayRows[0].id)
+    expect(fake.store.entries.get(STORAGE_KEYS.CURRENT_APPOINTMENT_ID)).toBe('31')
+    expect(fake.lastNavigation()).toEqual({ kind: 'push', url: '/pages/appointment/add?id=31' })
+  })
+
+  it('"←" and the back press switch to the home tab, with no hint about leaving the app', async () => {
+    answerWith([])
+    const screen = await openScreen()
+    screen.goBack()
+    await fake.navigator.switchTab('/pages/appointment/list')
+    await fake.navigator.backPress()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(fake.navigations).toEqual([
+      { kind: 'switchTab', url: '/pages/index/index' },
+      { kind: 'switchTab', url: '/pages/index/index' },
+    ])
+    expect([fake.leaveHints, fake.exited]).toEqual([0, false])
+  })
+})
+
+describe('the view', () => {
+  const render = (screen: object) => mountView(ListView, screen)
+
+  it('draws the countdown badge and the status colours, and a tick changes the badge in place', async () => {
+    answerWith([
+      serviceAppointment(1, { appoint_time: ahead(5000) }),
+      serviceAppointment(2, { appoint_status: '改期', appoint_time: ahead(4000) }),
+      serviceAppointment(3, { appoint_status: '迟到', appoint_time: ahead(3000) }),
+    ])
+    const screen = await openScreen()
+    const view = await render(screen)
+    const badges = () => [...view.host.querySelectorAll('.countdown')].map((b) => b.textContent)
+    const statuses = () => [...view.host.querySelectorAll('.status')].map((s) => `${s.textContent} ${s.className}`)
+    const firstBadge = view.host.querySelector('.countdown')
+    expect(badges()).toEqual(['00:00:05'])
+    expect(statuses()).toEqual(['待就诊 status status-pending', '改期 status status-rescheduled', '迟到 status status-default'])
+    await vi.advanceTimersByTimeAsync(1000)
+    await nextTick()
+    expect(badges()).toEqual(['00:00:04'])
+    expect(view.host.querySelector('.countdown')).toBe(firstBadge)
+    await vi.advanceTimersByTimeAsync(5000)
+    await nextTick()
+    expect(badges()).toEqual([])
+    expect(statuses()[0]).toBe('已过期 status status-expired')
+    view.unmount()
+  })
+
+  it('counts shown and matching rows, and shows "暂无预约记录" for no match', async () => {
+    answerWith(Array.from({ length: 12 }, (_, i) => serviceAppointment(i + 1)))
+    const screen = await openScreen()
+    const view = await render(screen)
+    expect(view.host.textContent).toContain('10 / 12 条记录')
+    expect(view.host.querySelectorAll('li.row button')).toHaveLength(10)
+    view.host.querySelector<HTMLButtonElement>('.list-more')!.click()
+    await nextTick()
+    expect(view.host.textContent).toContain('没有更多了')
+    screen.setSearchKeyword('无此患者')
+    await nextTick()
+    expect(view.host.textContent).toContain('暂无预约记录')
+    expect(view.host.textContent).toContain('0 / 0 条记录')
+    view.unmount()
+  })
+})

@@ -1,0 +1,229 @@
+// The appointment tab: the whole list (up to 1000) fetched in one request, then searched, sorted
+// and paged ten rows at a time on the device (pages/deviceList.ts). A one-second clock moves "now": each shown row
+// works out its status and countdown again, and only the rows whose texts change are drawn again.
+import { computed, shallowReactive } from 'vue'
+import { APP_CONFIG } from '../../config'
+import { appointmentApi, BOOKED, EXPIRED, type Appointment, type AppointmentValue } from '../../api/appointmentApi'
+import { appLog } from '../../utils/appLog'
+import { parseDateTime } from '../../utils/dateTime'
+import { truncateText } from '../../utils/text'
+import { useDeviceList } from '../deviceList'
+import { defineScreen, type Cancel } from '../screen'
+
+const LIST_SIZE = APP_CONFIG.pagination.maxPageSize
+const CLOCK_MS = 1000
+
+const DAY_MS = 86_400_000
+const HOUR_MS = 3_600_000
+const MINUTE_MS = 60_000
+
+/** The style key of each status shown; any other text gets `status-default`. */
+export const STATUS_STYLES: Readonly<Record<string, string>> = {
+  待就诊: 'status-pending',
+  已就诊: 'status-completed',
+  已过期: 'status-expired',
+  改期: 'status-rescheduled',
+  已取消: 'status-cancelled',
+}
+
+export const statusStyle = (status: string) => STATUS_STYLES[status] ?? 'status-default'
+
+const textOf = (value: AppointmentValue | undefined | null) => (value === undefined || value === null ? '' : String(value))
+
+/** The appointment's time in ms: undefined when it has none, null when it is unreadable. */
+function timeOf(appointment: Appointment): number | null | undefined {
+  const text = textOf(appointment.appoint_time)
+  return text === '' ? undefined : parseDateTime(text)
+}
+
+/** The status shown at `now` for a stored status and a time read by `timeOf`. */
+function statusAt(stored: string, time: number | null | undefined, now: number): string {
+  if (stored !== '' && stored !== BOOKED) return stored
+  if (time === undefined || time === null) return BOOKED
+  return now > time ? EXPIRED : BOOKED
+}
+
+const pad = (n: number) => String(n).padStart(2, '0')
+
+/** "{days}天HH:MM:SS" (the days only when there are any) of what remains until `time`; "" when nothing remains. */
+function countdownAt(status: string, time: number | null | undefined, now: number): string {
+  if (status !== BOOKED || time === undefined || time === null) return ''
+  const rest = time - now
+  if (rest <= 0) return ''
+  const days = Math.floor(rest / DAY_MS)
+  const clock = `${pad(Math.floor((rest % DAY_MS) / HOUR_MS))}:${pad(Math.floor((rest % HOUR_MS) / MINUTE_MS))}:${pad(Math.floor((rest % MINUTE_MS) / 1000))}`
+  return days > 0 ? `${days}天${clock}` : clock
+}
+
+/** "{month}/{day} HH:MM" in local time; "" for no time; an unreadable one unchanged. */
+export function formatAppointTime(value: AppointmentValue): string {
+  const text = textOf(value)
+  if (text === '') return ''
+  const ms = parseDateTime(text)
+  if (ms === null) return text
+  const date = new Date(ms)
+  return `${date.getMonth() + 1}/${date.getDate()} ${pad(date.getHours())}:${pad(date.getMinutes())}`
+}
+
+/** What a row shows; `status` and `countdown` follow the clock. */
+export interface AppointmentRow {
+  id: AppointmentValue
+  name: string
+  phone: string
+  /** "{type} | {description}" */
+  detail: string
+  time: string
+  readonly status: string
+  readonly countdown: string
+  /** whether a countdown shows: steadier than its text, which changes every second */
+  readonly counting: boolean
+}
+
+/** One appointment with what the search and the clock read, prepared once per load. */
+interface Entry {
+  appointment: Appointment
+  time: number | null | undefined
+  name: string
+  description: string
+  doctor: string
+  phone: string
+  /** made when the row is first shown */
+  row?: AppointmentRow
+}
+
+/** Latest first by the appointment time, else the creation time; neither readable: last, in the service's order. */
+function latestFirst(appointments: readonly Appointment[]): Entry[] {
+  return appointments
+    .map((appointment, position) => {
+      const sortText = textOf(appointment.appoint_time) || textOf(appointment.created_time)
+      return { appointment, position, sortTime: parseDateTime(sortText) ?? Number.NEGATIVE_INFINITY }
+    })
+    .sort((a, b) => (a.sortTime === b.sortTime ? a.position - b.position : a.sortTime > b.sortTime ? -1 : 1))
+    .map(({ appointment }) => ({
+      appointment,
+      time: timeOf(appointment),
+      name: textOf(appointment.patient_name).toLowerCase(),
+      description: textOf(appointment.description).toLowerCase(),
+      doctor: textOf(appointment.doctorName).toLowerCase(),
+      phone: textOf(appointment.patient_phone),
+    }))
+}
+
+export const createAppointmentListScreen = defineScreen((kit) => {
+  const state = shallowReactive({
+    allAppointments: [] as Appointment[],
+    searchKeyword: '',
+    currentPage: 1,
+    pageSize: 10,
+    total: 0 as AppointmentValue,
+    loading: false,
+    /** the pending search delay */
+    searchTimer: null as Cancel | null,
+    /** stops the one-second clock */
+    countdownTimer: null as Cancel | null,
+    statusBarHeight: 0,
+    isFirstLoad: true,
+    isRefreshing: false,
+    /** "now" for statuses and countdowns, moved by the clock */
+    currentTime: Date.now(),
+  })
+
+  /** The status shown now: a stored status other than "待就诊" as stored, else by the time. */
+  function getActualStatus(appointment: Appointment | null | undefined): string {
+    if (!appointment) return BOOKED
+    return statusAt(textOf(appointment.appoint_status), timeOf(appointment), state.currentTime)
+  }
+
+  /** What remains until a booked appointment ahead, else "". */
+  function getCountdownText(appointment: Appointment | null | undefined): string {
+    if (!appointment) return ''
+    return countdownAt(getActualStatus(appointment), timeOf(appointment), state.currentTime)
+  }
+
+  function rowOf(entry: Entry): AppointmentRow {
+    const appointment = entry.appointment
+    const stored = textOf(appointment.appoint_status)
+    // each row follows the clock on its own: a tick draws again only the rows whose texts changed
+    const status = computed(() => statusAt(stored, entry.time, state.currentTime))
+    const countdown = computed(() => countdownAt(status.value, entry.time, state.currentTime))
+    const counting = computed(() => countdown.value !== '')
+    return {
+      id: appointment.id,
+      name: textOf(appointment.patient_name),
+      phone: textOf(appointment.patient_phone),
+      detail: `${textOf(appointment.appoint_type) || '普通'} | ${truncateText(textOf(appointment.description) || '无备注')}`,
+      time: formatAppointTime(appointment.appoint_time),
+      get status() {
+        return status.value
+      },
+      get countdown() {
+        return countdown.value
+      },
+      get counting() {
+        return counting.value
+      },
+    }
+  }
+
+  const entries = computed(() => latestFirst(state.allAppointments))
+  const matchingEntries = computed(() => {
+    const keyword = state.searchKeyword.trim().toLowerCase()
+    if (!keyword) return entries.value
+    return entries.value.filter(
+      (e) => e.name.includes(keyword) || e.description.includes(keyword) || e.doctor.includes(keyword) || e.phone.includes(keyword),
+    )
+  })
+  const list = useDeviceList(kit, state, matchingEntries, {
+    fetch: (keyword) => appointmentApi.getAppointmentsList({ currentPage: 1, pageSize: LIST_SIZE, keyword, status: '' }),
+    fill(result) {
+      if (result) appLog('log', __LOC__, '预约列表结果:', { total: result.total, count: result.list.length })
+      state.allAppointments = Array.isArray(result?.list) ? result.list : []
+      state.total = result?.total ?? state.allAppointments.length
+    },
+    failureText: '加载预约列表失败',
+    backLog: '预约列表返回键',
+  })
+  const filteredAppointments = computed(() => matchingEntries.value.map((e) => e.appointment))
+  const displayAppointments = computed(() => list.displayEntries.value.map((e) => e.appointment))
+  const displayRows = computed(() => list.displayEntries.value.map((e) => (e.row ??= rowOf(e))))
+
+  function tick() {
+    state.currentTime = Date.now()
+  }
+
+  function goToAddAppointment() {
+    appointmentApi.clearCurrentAppointmentId()
+    void kit.push('/pages/appointment/add', '打开新增预约失败:')
+  }
+
+  function goToDetail(id: AppointmentValue) {
+    appointmentApi.setCurrentAppointmentId(id)
+    void kit.push(`/pages/appointment/add?id=${id}`, '打开预约详情失败:')
+  }
+
+  // the clock keeps running while another tab is in front, and stops when the screen unloads
+  state.countdownTimer = kit.clock(CLOCK_MS, tick, { runWhileHidden: true })
+
+  return {
+    state,
+    filteredAppointments,
+    displayAppointments,
+    displayRows,
+    getActualStatus,
+    getCountdownText,
+    loadAppointments: list.load,
+    ...list.controls,
+    goToAddAppointment,
+    goToDetail,
+    ...list.lifecycle,
+    onUnload() {
+      list.lifecycle.onUnload()
+      state.countdownTimer?.()
+      state.countdownTimer = null
+    },
+  }
+})
+
+export type AppointmentListScreen = ReturnType<typeof createAppointmentListScreen>
+
+export default createAppointmentListScreen

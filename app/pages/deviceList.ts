@@ -1,0 +1,162 @@
+// What the tab lists share: the whole list fetched in one request and paged on the device,
+// searched after a delay, refreshed by a control, reloaded on every show but the first. Loads are
+// not serialised; an answer overtaken by a newer load is dropped, so the list always ends with
+// the latest request's answer.
+import { computed, type ComputedRef } from 'vue'
+import { commonApi } from '../api/commonApi'
+import { platform } from '../platform'
+import { appLog } from '../utils/appLog'
+import { errorMessage } from '../utils/errors'
+import type { Cancel, ScreenKit } from './screen'
+
+const SEARCH_DELAY_MS = 500
+const HOME_TAB = '/pages/index/index'
+
+/** The fields of the screen's state this owns. */
+export interface DeviceListState {
+  searchKeyword: string
+  currentPage: number
+  pageSize: number
+  loading: boolean
+  searchTimer: Cancel | null
+  statusBarHeight: number
+  isFirstLoad: boolean
+  isRefreshing: boolean
+}
+
+export interface DeviceListSource<Result> {
+  /** one request for the whole list, with the search text trimmed */
+  fetch(keyword: string): Promise<Result>
+  /** fills the screen's list from an answer, or empties it after a failure (null) */
+  fill(result: Result | null): void
+  /** the failure's log line and its toast when the error has no message */
+  failureText: string
+  /** the failure's toast is always `failureText`, whatever the service said */
+  failureTextOnly?: boolean
+  /** the list takes pull-down refresh: a finished load ends its indicator */
+  pullDown?: boolean
+  /** the back press's log line */
+  backLog: string
+}
+
+export function useDeviceList<Entry, Result>(
+  kit: ScreenKit,
+  state: DeviceListState,
+  matching: ComputedRef<readonly Entry[]>,
+  source: DeviceListSource<Result>,
+) {
+  /** the number of the latest load: only its answer fills the list */
+  let latestLoad = 0
+
+  const displayEntries = computed(() => matching.value.slice(0, state.currentPage * state.pageSize))
+  const filteredCount = computed(() => matching.value.length)
+  const hasMore = computed(() => displayEntries.value.length < matching.value.length)
+
+  function cancelSearchTimer() {
+    state.searchTimer?.()
+    state.searchTimer = null
+  }
+
+  /**
+   * Loads the list; resolves true only when this load's own answer filled it (an answer
+   * superseded by a newer load, success or failure, is dropped and counts as no success).
+   */
+  async function load(): Promise<boolean> {
+    const ask = ++latestLoad
+    state.loading = true
+    let ok = false
+    try {
+      const result = await source.fetch(state.searchKeyword.trim())
+      if (ask !== latestLoad) return false
+      source.fill(result)
+      ok = true
+    } catch (error) {
+      appLog('error', __LOC__, `${source.failureText}:`, error)
+      if (ask !== latestLoad) return false
+      const title = source.failureTextOnly ? source.failureText : errorMessage(error) || source.failureText
+      platform().feedback.toast({ title, icon: 'none' })
+      source.fill(null)
+    }
+    state.currentPage = 1
+    platform().nav.pageScrollTo(0)
+    state.loading = false
+    state.isRefreshing = false
+    if (source.pullDown) platform().nav.stopPullDownRefresh()
+    return ok
+  }
+
+  function doSearch() {
+    cancelSearchTimer()
+    state.currentPage = 1
+    return load()
+  }
+
+  function onSearch() {
+    cancelSearchTimer()
+    state.searchTimer = kit.delay(SEARCH_DELAY_MS, () => {
+      state.searchTimer = null
+      void doSearch()
+    })
+  }
+
+  function setSearchKeyword(text: string) {
+    state.searchKeyword = text
+    onSearch()
+  }
+
+  /** What the search field binds to: typing starts the delayed search. */
+  const keyword = computed({ get: () => state.searchKeyword, set: setSearchKeyword })
+
+  function clearFilter() {
+    state.searchKeyword = ''
+    cancelSearchTimer()
+    state.currentPage = 1
+    return load()
+  }
+
+  function loadMore() {
+    if (hasMore.value) state.currentPage += 1
+  }
+
+  async function refreshList() {
+    if (state.isRefreshing) return
+    state.isRefreshing = true
+    platform().feedback.toast({ title: '刷新中...', icon: 'loading', duration: 1000 })
+    if (await load()) platform().feedback.toast({ title: '刷新成功', icon: 'success', duration: 1500 })
+  }
+
+  function goBack() {
+    void kit.switchTab(HOME_TAB, '返回首页失败:')
+  }
+
+  return {
+    displayEntries,
+    load,
+    /** what the screen offers its view and tests as they are */
+    controls: { keyword, filteredCount, hasMore, onSearch, setSearchKeyword, doSearch, clearFilter, loadMore, refreshList, goBack },
+    /** the screen's lifecycle handlers */
+    lifecycle: {
+      onLoad() {
+        state.statusBarHeight = kit.statusBarHeight
+        commonApi.setStatusBarHeight(kit.statusBarHeight)
+        void load()
+      },
+      onShow() {
+        if (!state.isFirstLoad) void load()
+        state.isFirstLoad = false
+      },
+      onReachBottom() {
+        loadMore()
+      },
+      onUnload() {
+        cancelSearchTimer()
+      },
+      /** Back goes to the home tab. The press counts as handled, or leaving the app would follow the switch. */
+      onBackPress() {
+        appLog('log', __LOC__, source.backLog)
+        goBack()
+        return true
+      },
+    },
+  }
+}

@@ -1,0 +1,101 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { eventually, shows, startStack, topScreen, type Stack } from './harness'
+
+let stack: Stack
+
+beforeAll(async () => {
+  stack = await startStack({ seedDemo: true })
+})
+afterAll(async () => {
+  await stack?.close()
+})
+
+const pad = (n: number) => String(n).padStart(2, '0')
+
+/** Chooses one value per column of the picker in the bottom popup, then confirms. */
+async function pickColumns(page: Page, values: string[]): Promise<void> {
+  const popup = page.locator('.van-popup:visible')
+  await popup.locator('.van-picker').waitFor()
+  for (const [index, value] of values.entries()) {
+    await popup.locator('.van-picker-column').nth(index).locator('.van-picker-column__item').getByText(value, { exact: true }).click()
+  }
+  // the column settles on the tapped item before the choice is read
+  await page.waitForTimeout(400)
+  await popup.getByRole('button', { name: '确认' }).click()
+  await popup.waitFor({ state: 'hidden' })
+}
+
+describe('appointments', () => {
+  it('books a new patient two minutes ahead, sees the countdown tick, and moves it to "改期"', async () => {
+    const phone = await stack.signedInPhone()
+    const { page } = phone
+    await phone.open({ route: '/pages/index/index' })
+    await page.getByRole('tab', { name: '预约' }).click()
+    const list = topScreen(page, 'pages/appointment/list')
+    await shows(list.getByText('点击记录可查看详情'))
+
+    await list.getByRole('button', { name: '新增预约' }).click()
+    const form = topScreen(page, 'pages/appointment/add')
+    await shows(form.getByRole('heading', { name: '📅 预约信息' }))
+    expect(await form.getByRole('radiogroup', { name: '预约状态' }).count()).toBe(0)
+
+    const name = `预约新患者${Date.now().toString(36).slice(-4)}`
+    await form.getByPlaceholder('患者姓名').fill(name)
+    await shows(form.getByText('未找到匹配的患者'))
+    await form.getByText('新增', { exact: true }).waitFor()
+    await form.getByPlaceholder('手机号码').fill('13712345678')
+    await form.getByRole('radio', { name: '复诊' }).click()
+    await form.getByPlaceholder('预约描述/备注').fill('颈椎复查')
+
+    // two whole minutes ahead of the phone's clock
+    const target = new Date(Date.now() + 2 * 60_000)
+    const date = `${target.getFullYear()}-${pad(target.getMonth() + 1)}-${pad(target.getDate())}`
+    if ((await form.getByRole('button', { name: '预约日期' }).textContent())?.includes(date) !== true) {
+      await form.getByRole('button', { name: '预约日期' }).click()
+      await pickColumns(page, [String(target.getFullYear()), pad(target.getMonth() + 1), pad(target.getDate())])
+    }
+    await form.getByRole('button', { name: '预约时间' }).click()
+    await pickColumns(page, [pad(target.getHours()), pad(target.getMinutes())])
+    expect(await form.getByRole('button', { name: '预约时间' }).textContent()).toContain(
+      `${pad(target.getHours())}:${pad(target.getMinutes())}`,
+    )
+
+    await form.getByRole('button', { name: '保存' }).click()
+    await shows(page.getByText('添加成功'))
+
+    // the list is relaunched and finds the new appointment, with a live countdown
+    const row = list.locator('li.row').filter({ hasText: name })
+    await shows(list.getByText('点击记录可查看详情'))
+    await list.getByPlaceholder('搜索患者姓名...').fill(name)
+    await shows(row)
+    expect(await list.locator('li.row').count()).toBe(1)
+    expect(await row.textContent()).toContain('复诊 | 颈椎复查')
+    expect(await row.locator('.status').textContent()).toBe('待就诊')
+    const badge = row.locator('.countdown')
+    await badge.waitFor()
+    const before = { text: await badge.textContent(), shot: await badge.screenshot() }
+    expect(before.text).toMatch(/^00:0[0-2]:\d{2}$/)
+    await page.waitForTimeout(1000)
+    const after = { text: await badge.textContent(), shot: await badge.screenshot() }
+    expect(after.text).not.toBe(before.text)
+    expect(after.shot.equals(before.shot)).toBe(false)
+
+    // open it, reschedule, save: the list shows the stored status and no countdown
+    await row.getByRole('button').click()
+    await shows(form.getByText('预约详情'))
+    await eventually(async () => expect(await form.getByPlaceholder('患者姓名').inputValue()).toBe(name))
+    expect(await form.getByRole('radio', { name: '待就诊' }).getAttribute('aria-checked')).toBe('true')
+    await form.getByText('创建时间：').waitFor()
+    await form.getByRole('radio', { name: '改期' }).click()
+    await form.getByRole('button', { name: '保存' }).click()
+    await shows(page.getByText('修改成功'))
+
+    await shows(list.getByText('点击记录可查看详情'))
+    await list.getByPlaceholder('搜索患者姓名...').fill(name)
+    await eventually(async () => expect(await row.locator('.status').textContent()).toBe('改期'))
+    expect(await row.locator('.countdown').count()).toBe(0)
+    expect(await row.locator('.status').getAttribute('class')).toContain('status-rescheduled')
+    await phone.context.close()
+  })
+})

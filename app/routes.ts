@@ -180,7 +180,14 @@ export const ROUTES: readonly RouteDef[] = [
       () => import('./pages/feedback/add'),
     ),
   }),
-  row({ path: 'pages/feedback/list', title: '我的反馈' }),
+  row({
+    path: 'pages/feedback/list',
+    title: '我的反馈',
+    load: screen(
+      () => import('./pages/feedback/list.vue'),
+      () => import('./pages/feedback/list'),
+    ),
+  }),
   row({ path: 'pages/visit/videoPreview', title: '视频预览' }),
   row({
     path: 'pages/webview/apiPage',

@@ -18,7 +18,7 @@ export function chooseImage(options: ChooseImageOptions): Promise<PickedImage[]>
     input.type = 'file'
     input.accept = 'image/*'
     input.multiple = options.count > 1
-    if (options.sourceType.length === 1 && options.sourceType[0] === 'camera') input.capture = 'environment'
+    if (options.sourceType.length === 1 && options.sourceType[0] === 'camera') input.setAttribute('capture', 'environment')
     input.style.display = 'none'
     const finish = () => input.remove()
     input.addEventListener('change', () => {

@@ -56,6 +56,11 @@ export default tseslint.config(
     languageOptions: { globals: { ...globals.browser, __LOC__: 'readonly' } },
   },
   {
+    // the plain web pages: classic scripts of the browser, without a build step
+    files: ['app/static/**/*.js'],
+    languageOptions: { sourceType: 'script', globals: { ...globals.browser } },
+  },
+  {
     files: ['app/**/*.{ts,vue}'],
     ignores: ['app/platform/**', 'app/main.ts', 'app/static/**', 'app/**/*.test.ts', 'app/testing/**'],
     rules: {

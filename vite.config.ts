@@ -5,6 +5,7 @@ import { sourceLocation } from './scripts/vite-location.ts'
 import { vantIcons } from './scripts/vite-vant-icons.ts'
 import { preloadEntryScreen } from './scripts/vite-entry-preload.ts'
 import { precompress } from './scripts/vite-precompress.ts'
+import { staticPages } from './scripts/vite-static-pages.ts'
 
 const appRoot = fileURLToPath(new URL('./app', import.meta.url))
 
@@ -15,7 +16,14 @@ export default defineConfig({
   root: appRoot,
   base: '/app/',
   envDir: fileURLToPath(new URL('.', import.meta.url)),
-  plugins: [sourceLocation(appRoot), vantIcons(), vue(), preloadEntryScreen(ENTRY_SCREEN), precompress()],
+  plugins: [
+    sourceLocation(appRoot),
+    vantIcons(),
+    vue(),
+    preloadEntryScreen(ENTRY_SCREEN),
+    staticPages(appRoot, 'static/feedback'),
+    precompress(),
+  ],
   build: {
     outDir: fileURLToPath(new URL('./dist/app', import.meta.url)),
     emptyOutDir: true,

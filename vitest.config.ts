@@ -15,6 +15,8 @@ export default defineConfig({
           environment: 'happy-dom',
           include: ['app/**/*.test.ts'],
           setupFiles: ['app/testing/setup.ts'],
+          // views that draw Vant parts import its styles; inlined, the CSS is handled by Vite
+          server: { deps: { inline: ['vant'] } },
           restoreMocks: true,
           unstubGlobals: true,
           unstubEnvs: true,

@@ -186,8 +186,22 @@ export const ROUTES: readonly RouteDef[] = [
   row({ path: 'pages/profile/editMyInfo', title: '编辑信息' }),
   row({ path: 'pages/profile/changePassword', title: '修改密码' }),
   row({ path: 'pages/profile/more', title: '更多' }),
-  row({ path: 'pages/feedback/add', title: '反馈意见' }),
-  row({ path: 'pages/feedback/list', title: '我的反馈' }),
+  row({
+    path: 'pages/feedback/add',
+    title: '反馈意见',
+    load: screen(
+      () => import('./pages/feedback/add.vue'),
+      () => import('./pages/feedback/add'),
+    ),
+  }),
+  row({
+    path: 'pages/feedback/list',
+    title: '我的反馈',
+    load: screen(
+      () => import('./pages/feedback/list.vue'),
+      () => import('./pages/feedback/list'),
+    ),
+  }),
   row({ path: 'pages/visit/videoPreview', title: '视频预览' }),
   row({
     path: 'pages/webview/apiPage',

@@ -43,6 +43,15 @@ function relativeAddress(fileUrl: string): string {
   return `${url.pathname}${url.search}`.replace(/^\//, '')
 }
 
+/** Whether `address` lies on the origin of `base`; an unreadable address does not. */
+function sameOrigin(address: string, base: string): boolean {
+  try {
+    return new URL(address).origin === new URL(`${base}/`).origin
+  } catch {
+    return false
+  }
+}
+
 /** The answer body as a record: JSON text read, anything unreadable refused. */
 function readBody(data: unknown): unknown {
   if (typeof data !== 'string') return data
@@ -53,22 +62,34 @@ function readBody(data: unknown): unknown {
   }
 }
 
+export interface FileUpload {
+  /** the address to send to, on the service's origin */
+  url: string
+  filePath: string
+  /** form field of the file */
+  name: string
+  /** further form fields, sent after the token */
+  formData?: Record<string, string>
+  /** the answer's fields that may hold the stored address, in order; `FileUrl` alone by default */
+  addressKeys?: readonly string[]
+}
+
 export class UploadApi {
-  async uploadSingleImage(filePath: string, options: UploadOptions = {}): Promise<UploadedFile> {
+  /**
+   * Sends one file with the session's token (header and form field) and reads the first file of
+   * the answer. The token goes to the service's origin only.
+   */
+  async uploadFile(upload: FileUpload): Promise<UploadedFile> {
     const { token, headers } = requireAuthContext()
+    if (!sameOrigin(upload.url, API_BASE_URL)) throw new Error('上传地址无效')
     let response
     try {
       response = await platform().files.upload({
-        url: `${API_BASE_URL}/api/Upload/images`,
-        filePath,
-        name: 'files',
+        url: upload.url,
+        filePath: upload.filePath,
+        name: upload.name,
         headers: { accept: 'text/plain', ...headers },
-        formData: {
-          token,
-          sourceType: options.sourceType ?? 'visit',
-          sourceId: options.sourceId ?? '',
-          sourceField: options.sourceField ?? 'images',
-        },
+        formData: { token, ...upload.formData },
         sslVerify: APP_CONFIG.api.sslVerify,
       })
     } catch (reason) {
@@ -78,7 +99,7 @@ export class UploadApi {
     const body = readBody(response.data)
     if (!isSuccess(body) || !Array.isArray(body.data) || body.data.length === 0) throw new Error(replyMessage(body) || UPLOAD_FAILED)
     const file: unknown = body.data[0]
-    const fileUrl = relativeAddress(String(getFirstValue(file, ['FileUrl'], '', SET)))
+    const fileUrl = relativeAddress(String(getFirstValue(file, upload.addressKeys ?? ['FileUrl'], '', SET)))
     const size = Number(getFirstValue(file, ['FileSize'], 0, SET))
     return {
       originalName: String(getFirstValue(file, ['OriginalName'], '', SET)),
@@ -87,6 +108,19 @@ export class UploadApi {
       url: fileUrl,
       fileSize: Number.isFinite(size) ? size : 0,
     }
+  }
+
+  uploadSingleImage(filePath: string, options: UploadOptions = {}): Promise<UploadedFile> {
+    return this.uploadFile({
+      url: `${API_BASE_URL}/api/Upload/images`,
+      filePath,
+      name: 'files',
+      formData: {
+        sourceType: options.sourceType ?? 'visit',
+        sourceId: options.sourceId ?? '',
+        sourceField: options.sourceField ?? 'images',
+      },
+    })
   }
 
   /** One file after another, in order; the first failure ends the call and nothing is returned. */

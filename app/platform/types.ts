@@ -221,6 +221,8 @@ export interface Media {
   }): Promise<PickedImage[]>
   chooseVideo(options: { sourceType: Array<'camera' | 'album'>; maxDuration?: number; camera?: 'back' | 'front' }): Promise<PickedVideo>
   imageSize(path: string): Promise<{ width: number; height: number }>
+  /** a compressed JPEG copy of an image at `quality` (0 to 100); resolves with its address */
+  compressImage(path: string, quality: number): Promise<string>
   /** draws the commands on an off-screen surface and gives the address of a JPEG */
   renderJpeg(options: { width: number; height: number; quality: number; commands: DrawCommand[] }): Promise<string>
   previewImages(urls: string[], current: number): void

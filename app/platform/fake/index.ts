@@ -16,6 +16,7 @@ import type {
   KeyValueStore,
   LogLevel,
   Media,
+  PickedImage,
   Platform,
   Screen,
   SystemInfo,
@@ -96,6 +97,16 @@ export class FakePlatform implements Platform {
   readonly pickers: Array<{ kind: 'item' | 'date' | 'time'; current: number | string; items?: string[] }> = []
   /** answers of the next pickers, in order: an index, a "YYYY-MM-DD" or "HH:MM" text, or null (dismissed, the default) */
   pickerAnswers: Array<number | string | null> = []
+  /** the image pickers asked for, with their count and source */
+  readonly imagePicks: Array<{ count: number; sourceType: Array<'camera' | 'album'>; sizeType?: Array<'original' | 'compressed'> }> = []
+  /** answers of the next image pickers, in order: the picked images, or null (dismissed, the default) */
+  imagePickAnswers: Array<PickedImage[] | null> = []
+  /** the compressions asked for */
+  readonly compressions: Array<{ path: string; quality: number }> = []
+  /** answers a compression; the default gives "compressed:{path}" */
+  compressHandler: (path: string, quality: number) => Promise<string> = (path) => Promise.resolve(`compressed:${path}`)
+  /** the full-screen previews asked for */
+  readonly previews: Array<{ urls: string[]; current: number }> = []
   httpHandler: HttpHandler = (req) => Promise.reject({ errMsg: `no fake reply for ${req.method} ${req.url}` })
   uploadHandler: (req: UploadRequest) => UploadResponse | Promise<UploadResponse> = () => Promise.reject({ errMsg: 'no fake upload reply' })
   systemInfo: SystemInfo = { statusBarHeight: 24, platform: 'fake', windowWidth: 390, windowHeight: 844 }
@@ -262,11 +273,21 @@ export class FakePlatform implements Platform {
   readonly system = { info: () => ({ ...this.systemInfo }) }
 
   readonly media: Media = {
-    chooseImage: () => Promise.reject({ errMsg: 'chooseImage:fail cancel' }),
+    chooseImage: (options) => {
+      this.imagePicks.push(options)
+      const answer = this.imagePickAnswers.shift()
+      return answer ? Promise.resolve(answer) : Promise.reject({ errMsg: 'chooseImage:fail cancel' })
+    },
+    compressImage: (path, quality) => {
+      this.compressions.push({ path, quality })
+      return this.compressHandler(path, quality)
+    },
     chooseVideo: () => Promise.reject({ errMsg: 'chooseVideo:fail cancel' }),
     imageSize: () => Promise.resolve({ width: 1, height: 1 }),
     renderJpeg: () => Promise.resolve('blob:fake-jpeg'),
-    previewImages: () => undefined,
+    previewImages: (urls, current) => {
+      this.previews.push({ urls, current })
+    },
     saveToAlbum: () => Promise.resolve(),
     playableAddress: (path: string) => path,
   }

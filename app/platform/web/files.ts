@@ -1,5 +1,6 @@
 // Multipart upload and download with progress over fetch; picked and downloaded files are blob:
 // addresses, kept for this run of the page.
+import { keepBlob, keptBlob, readBlob } from './localFiles'
 import type { DownloadProgress, DownloadTask, FileFacts, Files, UploadRequest, UploadResponse } from '../types'
 
 const TRANSFER_TIMEOUT_MS = 60000
@@ -8,7 +9,7 @@ async function upload(req: UploadRequest): Promise<UploadResponse> {
   const controller = new AbortController()
   const timer = setTimeout(() => controller.abort(), req.timeout ?? TRANSFER_TIMEOUT_MS)
   try {
-    const file = await (await fetch(req.filePath)).blob()
+    const file = await readBlob(req.filePath)
     const form = new FormData()
     for (const [name, value] of Object.entries(req.formData)) form.append(name, value)
     const fileName = req.filePath.split('/').pop() || 'file'
@@ -27,12 +28,6 @@ async function upload(req: UploadRequest): Promise<UploadResponse> {
     clearTimeout(timer)
   }
 }
-
-/**
- * The files downloaded in this run, by their blob: address. They are read from here: the app's
- * content policy lets it connect only to its own origin, which a blob: address is not.
- */
-const downloaded = new Map<string, Blob>()
 
 function download(url: string, onProgress?: (p: DownloadProgress) => void): DownloadTask {
   const controller = new AbortController()
@@ -63,8 +58,7 @@ function download(url: string, onProgress?: (p: DownloadProgress) => void): Down
         onProgress?.({ percent: total ? Math.min(100, Math.round((written / total) * 100)) : 0, written, total })
       }
       const blob = new Blob(chunks as BlobPart[], { type: response.headers.get('content-type') || 'application/octet-stream' })
-      const tempFilePath = URL.createObjectURL(blob)
-      downloaded.set(tempFilePath, blob)
+      const tempFilePath = keepBlob(blob)
       return { status: response.status, tempFilePath }
     } catch (error) {
       const reason = timedOut ? 'timeout' : controller.signal.aborted ? 'abort' : ((error as Error)?.message ?? '')
@@ -79,7 +73,7 @@ function download(url: string, onProgress?: (p: DownloadProgress) => void): Down
 /** Size and SHA-256 of a file, read as a stream (the hash is loaded only when a file is checked). */
 async function inspect(filePath: string): Promise<FileFacts> {
   const [{ sha256 }, { bytesToHex }] = await Promise.all([import('@noble/hashes/sha2.js'), import('@noble/hashes/utils.js')])
-  let body = downloaded.get(filePath)?.stream()
+  let body = keptBlob(filePath)?.stream()
   if (!body) {
     const response = await fetch(filePath)
     if (!response.ok || !response.body) throw { errMsg: `getFileInfo:fail ${response.status}` }

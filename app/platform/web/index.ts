@@ -4,6 +4,7 @@ import type { LogLevel, Media, Platform, SystemInfo } from '../types'
 import { createCredentialStore } from './credentials'
 import { createFeedback } from './feedback'
 import { createFiles } from './files'
+import { chooseImage, compressImage, previewImages } from './images'
 import { createFetchHttp } from './http'
 import { bindBackButton } from './history'
 import { createLocalStore, PLATFORM_KEY_PREFIX } from './store'
@@ -61,11 +62,12 @@ export function createWebPlatform(resolve: (path: string) => RouteTarget | undef
   back = bindBackButton(() => navigator.backPress())
 
   const media: Media = {
-    chooseImage: notYet('chooseImage'),
+    chooseImage,
+    compressImage,
     chooseVideo: notYet('chooseVideo'),
     imageSize: notYet('getImageInfo'),
     renderJpeg: notYet('canvasToTempFilePath'),
-    previewImages: () => undefined,
+    previewImages: (urls, current) => void previewImages(urls, current).catch((error: unknown) => console.error('previewImages:', error)),
     saveToAlbum: notYet('saveToPhotosAlbum'),
     playableAddress: (path) => path,
   }

@@ -1,0 +1,170 @@
+// The picture control of a form: the owner's list of pictures, added from the camera or the
+// album, compressed side by side, uploaded one after another, previewed and removed. The owner is
+// handed the whole list after every change.
+import { reactive } from 'vue'
+import { API_BASE_URL } from '../config'
+import { uploadApi, type UploadedFile } from '../api/uploadApi'
+import { platform } from '../platform'
+import { appLog } from '../utils/appLog'
+import { errorMessage } from '../utils/errors'
+
+export interface ImageItem {
+  id: string
+  /** the stored path of the uploaded file */
+  url: string
+  fileUrl: string
+  originalName: string
+  saveName: string
+  fileSize: number
+  temp: boolean
+}
+
+export interface ImageUploadSettings {
+  maxCount: number
+  /** service path to upload to; empty: the upload service's own */
+  uploadUrl: string
+  /** origin before `uploadUrl` and before relative picture paths */
+  baseUrl: string
+  /** 0 to 100 */
+  compressQuality: number
+  fileFieldName: string
+  extraData: Record<string, string>
+}
+
+export const IMAGE_UPLOAD_DEFAULTS: Readonly<ImageUploadSettings> = Object.freeze({
+  maxCount: 9,
+  uploadUrl: '',
+  baseUrl: '',
+  compressQuality: 80,
+  fileFieldName: 'file',
+  extraData: {},
+})
+
+export interface ImageUploadOwner {
+  /** the settings as the owner gives them now */
+  settings(): Partial<ImageUploadSettings>
+  /** the owner's list as it is now; absent counts as empty */
+  list(): ImageItem[] | undefined
+  /** told the whole list after every addition or removal */
+  onChange(list: ImageItem[]): void
+}
+
+const SOURCES = ['camera', 'album'] as const
+
+/** Is the address a full web address, shown as it is. */
+function isWebAddress(path: string): boolean {
+  return path.startsWith('http://') || path.startsWith('https://')
+}
+
+function itemOf(file: UploadedFile, position: number, batch: number): ImageItem {
+  return {
+    id: `${batch}_${position}_${Math.random()}`,
+    url: file.fileUrl || file.url || '',
+    fileUrl: file.fileUrl || '',
+    originalName: file.originalName || '',
+    saveName: file.saveName || '',
+    fileSize: file.fileSize || 0,
+    temp: false,
+  }
+}
+
+export function createImageUpload(owner: ImageUploadOwner) {
+  const state = reactive({ uploadingImages: false })
+  const settings = (): ImageUploadSettings => ({ ...IMAGE_UPLOAD_DEFAULTS, ...owner.settings() })
+  /** the owner's list, or a new one the owner is handed with the first change */
+  const ownList: ImageItem[] = []
+  const imageList = (): ImageItem[] => owner.list() ?? ownList
+
+  function remaining(): number {
+    return Math.max(0, settings().maxCount - imageList().length)
+  }
+
+  function getFullUrl(path: string): string {
+    if (!path) return ''
+    if (isWebAddress(path)) return path
+    const base = settings().baseUrl
+    return `${base}${base.endsWith('/') ? '' : '/'}${path}`
+  }
+
+  /** The compressed copy, or the file itself when compression fails. */
+  async function compressImage(path: string): Promise<string> {
+    try {
+      return await platform().media.compressImage(path, settings().compressQuality)
+    } catch (error) {
+      appLog('error', __LOC__, '压缩图片失败:', error)
+      return path
+    }
+  }
+
+  /** The control's own upload path: one file after another; the first failure ends the batch. */
+  async function uploadByUrl(paths: readonly string[]): Promise<UploadedFile[]> {
+    const { uploadUrl, baseUrl, fileFieldName, extraData } = settings()
+    const url = `${baseUrl || API_BASE_URL}${uploadUrl}`
+    const files: UploadedFile[] = []
+    for (const filePath of paths) {
+      files.push(
+        await uploadApi.uploadFile({ url, filePath, name: fileFieldName, formData: { ...extraData }, addressKeys: ['FileUrl', 'url'] }),
+      )
+    }
+    return files
+  }
+
+  function upload(paths: readonly string[]): Promise<UploadedFile[]> {
+    const { uploadUrl, extraData } = settings()
+    return uploadUrl ? uploadByUrl(paths) : uploadApi.uploadImages(paths, extraData)
+  }
+
+  async function addImage(): Promise<void> {
+    if (state.uploadingImages) return
+    const feedback = platform().feedback
+    const source = await feedback.actionSheet(['拍照', '从相册选择'])
+    if (source === null || !SOURCES[source]) return
+    let picked
+    try {
+      picked = await platform().media.chooseImage({ count: remaining(), sourceType: [SOURCES[source]], sizeType: ['compressed'] })
+    } catch (error) {
+      appLog('log', __LOC__, '未选择图片:', error)
+      return
+    }
+    const paths = picked.map((image) => image.path).filter((path) => path !== '')
+    if (!paths.length || state.uploadingImages) return
+
+    state.uploadingImages = true
+    feedback.showLoading('压缩图片中...')
+    try {
+      const files = await Promise.all(paths.map(compressImage))
+      feedback.showLoading('上传图片中...')
+      const uploaded = await upload(files)
+      const batch = Date.now()
+      const list = imageList()
+      list.push(...uploaded.map((file, position) => itemOf(file, position, batch)))
+      owner.onChange(list)
+      feedback.toast({ title: '图片上传成功', icon: 'success' })
+    } catch (error) {
+      appLog('error', __LOC__, '图片上传失败:', error)
+      feedback.toast({ title: errorMessage(error) || '图片上传失败', icon: 'none' })
+    } finally {
+      state.uploadingImages = false
+      feedback.hideLoading()
+    }
+  }
+
+  /** Removes a picture from the list only; the service keeps the file. */
+  function deleteImage(position: number): void {
+    const list = imageList()
+    if (position < 0 || position >= list.length) return
+    list.splice(position, 1)
+    owner.onChange(list)
+  }
+
+  function previewImage(position: number): void {
+    platform().media.previewImages(
+      imageList().map((item) => getFullUrl(item.url)),
+      position,
+    )
+  }
+
+  return { state, imageList, remaining, getFullUrl, compressImage, uploadByUrl, addImage, deleteImage, previewImage }
+}
+
+export type ImageUpload = ReturnType<typeof createImageUpload>

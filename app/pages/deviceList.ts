@@ -2,6 +2,7 @@
 // searched after a delay, refreshed by a control, reloaded on every show but the first. Loads are
 // not serialised; an answer overtaken by a newer load is dropped, so the list always ends with
 // the latest request's answer.
+import { latestLoad } from '../utils/latestLoad'
 import { computed, type ComputedRef } from 'vue'
 import { commonApi } from '../api/commonApi'
 import { platform } from '../platform'
@@ -45,8 +46,7 @@ export function useDeviceList<Entry, Result>(
   matching: ComputedRef<readonly Entry[]>,
   source: DeviceListSource<Result>,
 ) {
-  /** the number of the latest load: only its answer fills the list */
-  let latestLoad = 0
+  const loads = latestLoad()
 
   const displayEntries = computed(() => matching.value.slice(0, state.currentPage * state.pageSize))
   const filteredCount = computed(() => matching.value.length)
@@ -62,17 +62,17 @@ export function useDeviceList<Entry, Result>(
    * superseded by a newer load, success or failure, is dropped and counts as no success).
    */
   async function load(): Promise<boolean> {
-    const ask = ++latestLoad
+    const isLatest = loads.begin()
     state.loading = true
     let ok = false
     try {
       const result = await source.fetch(state.searchKeyword.trim())
-      if (ask !== latestLoad) return false
+      if (!isLatest()) return false
       source.fill(result)
       ok = true
     } catch (error) {
       appLog('error', __LOC__, `${source.failureText}:`, error)
-      if (ask !== latestLoad) return false
+      if (!isLatest()) return false
       const title = source.failureTextOnly ? source.failureText : errorMessage(error) || source.failureText
       platform().feedback.toast({ title, icon: 'none' })
       source.fill(null)

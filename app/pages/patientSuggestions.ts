@@ -7,6 +7,7 @@ import { isUsable } from '../api/fields'
 import { patientApi, type Patient } from '../api/patientApi'
 import { platform } from '../platform'
 import { appLog } from '../utils/appLog'
+import { latestLoad } from '../utils/latestLoad'
 import type { Cancel, ScreenKit } from './screen'
 
 export const SEARCH_AFTER_FOCUS_MS = 100
@@ -40,17 +41,17 @@ const textOf = (value: unknown) => (isUsable(value) ? String(value) : '')
 export function usePatientSuggestions(kit: Pick<ScreenKit, 'delay'>, state: SuggestionState, form: SuggestionForm) {
   let closeTimer: Cancel | null = null
   /** the number of the latest search: only its answer fills the list */
-  let latestSearch = 0
+  const searches = latestLoad()
 
   /** Page 1 of five patients for the text trimmed; a failure empties the list without a message. */
   async function search(keyword: string) {
-    const ask = ++latestSearch
+    const isLatest = searches.begin()
     try {
       const result = await patientApi.getPatientsByPage(1, SEARCH_PAGE_SIZE, keyword.trim())
-      if (ask === latestSearch) state.filteredPatients = result.list ?? []
+      if (isLatest()) state.filteredPatients = result.list ?? []
     } catch (error) {
       appLog('error', __LOC__, '搜索患者失败', error)
-      if (ask === latestSearch) state.filteredPatients = []
+      if (isLatest()) state.filteredPatients = []
     }
   }
 

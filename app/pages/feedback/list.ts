@@ -6,7 +6,7 @@ import { feedbackApi, type FeedbackRecord } from '../../api/feedbackApi'
 import { platform } from '../../platform'
 import { appLog } from '../../utils/appLog'
 import { formatDate, formatTime as formatClock, parseDateTime } from '../../utils/dateTime'
-import { latestLoad } from '../listSearch'
+import { latestLoad } from '../../utils/latestLoad'
 import { defineScreen } from '../screen'
 
 export type Mark = 'green' | 'red' | 'blue' | 'grey' | 'orange'

@@ -12,6 +12,7 @@ import { visitApi } from '../../api/visitApi'
 import { createUpdateChecker } from '../../components/UpdateChecker'
 import { platform } from '../../platform'
 import { appLog } from '../../utils/appLog'
+import { latestLoad } from '../../utils/latestLoad'
 import { defineScreen } from '../screen'
 
 const UPDATE_CHECK_DELAY_MS = 1000
@@ -93,7 +94,7 @@ export const createHomeScreen = defineScreen((kit) => {
     clinicName: '',
   })
   /** the number of the latest load: an older answer arriving after it is dropped */
-  let latestLoad = 0
+  const loads = latestLoad()
 
   const updateChecker = createUpdateChecker(
     {
@@ -123,17 +124,17 @@ export const createHomeScreen = defineScreen((kit) => {
   }
 
   async function loadData(): Promise<void> {
-    const load = ++latestLoad
+    const isLatest = loads.begin()
     try {
       const home = await homeApi.getAppHome()
-      if (load !== latestLoad) return
+      if (!isLatest()) return
       state.patientCount = home.patientCount || 0
       state.todayVisitCount = home.todayVisitCount || 0
       state.recentAppointments = home.recentAppointments || []
       state.recentVisits = home.recentVisits || []
     } catch (error) {
       appLog('error', __LOC__, '加载首页数据失败:', error)
-      if (load === latestLoad) platform().feedback.toast({ title: '加载首页数据失败', icon: 'none' })
+      if (isLatest()) platform().feedback.toast({ title: '加载首页数据失败', icon: 'none' })
     } finally {
       platform().nav.stopPullDownRefresh()
     }

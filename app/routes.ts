@@ -167,7 +167,14 @@ export const ROUTES: readonly RouteDef[] = [
       () => import('./pages/exam/jiazhen'),
     ),
   }),
-  row({ path: 'pages/profile/index', title: '个人中心' }),
+  row({
+    path: 'pages/profile/index',
+    title: '个人中心',
+    load: screen(
+      () => import('./pages/profile/index.vue'),
+      () => import('./pages/profile/index'),
+    ),
+  }),
   row({ path: 'pages/profile/myInfo', title: '我的信息' }),
   row({ path: 'pages/profile/editMyInfo', title: '编辑信息' }),
   row({ path: 'pages/profile/changePassword', title: '修改密码' }),

@@ -175,8 +175,22 @@ export const ROUTES: readonly RouteDef[] = [
       () => import('./pages/profile/index'),
     ),
   }),
-  row({ path: 'pages/profile/myInfo', title: '我的信息' }),
-  row({ path: 'pages/profile/editMyInfo', title: '编辑信息' }),
+  row({
+    path: 'pages/profile/myInfo',
+    title: '我的信息',
+    load: screen(
+      () => import('./pages/profile/myInfo.vue'),
+      () => import('./pages/profile/myInfo'),
+    ),
+  }),
+  row({
+    path: 'pages/profile/editMyInfo',
+    title: '编辑信息',
+    load: screen(
+      () => import('./pages/profile/editMyInfo.vue'),
+      () => import('./pages/profile/editMyInfo'),
+    ),
+  }),
   row({ path: 'pages/profile/changePassword', title: '修改密码' }),
   row({ path: 'pages/profile/more', title: '更多' }),
   row({ path: 'pages/feedback/add', title: '反馈意见' }),

@@ -191,8 +191,22 @@ export const ROUTES: readonly RouteDef[] = [
       () => import('./pages/profile/editMyInfo'),
     ),
   }),
-  row({ path: 'pages/profile/changePassword', title: '修改密码' }),
-  row({ path: 'pages/profile/more', title: '更多' }),
+  row({
+    path: 'pages/profile/changePassword',
+    title: '修改密码',
+    load: screen(
+      () => import('./pages/profile/changePassword.vue'),
+      () => import('./pages/profile/changePassword'),
+    ),
+  }),
+  row({
+    path: 'pages/profile/more',
+    title: '更多',
+    load: screen(
+      () => import('./pages/profile/more.vue'),
+      () => import('./pages/profile/more'),
+    ),
+  }),
   row({ path: 'pages/feedback/add', title: '反馈意见' }),
   row({ path: 'pages/feedback/list', title: '我的反馈' }),
   row({ path: 'pages/visit/videoPreview', title: '视频预览' }),

@@ -219,7 +219,15 @@ export const ROUTES: readonly RouteDef[] = [
       () => import('./pages/webview/apiPage'),
     ),
   }),
-  row({ path: 'pages/webview/webPage', title: 'WEBPAGE', header: 'platform' }),
+  row({
+    path: 'pages/webview/webPage',
+    title: 'WEBPAGE',
+    header: 'platform',
+    load: screen(
+      () => import('./pages/webview/webPage.vue'),
+      () => import('./pages/webview/webPage'),
+    ),
+  }),
 ]
 
 const BY_PATH = new Map(ROUTES.map((r) => [r.path, r]))

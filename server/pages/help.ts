@@ -114,6 +114,13 @@ const HELP: Article = {
  * The help page. It is opened with the user's identity (and token) in its query; it reads none
  * of it and carries no script, so nothing of the query can end up in the page.
  */
+/**
+ * The help page tells the app's web page screen, which shows it in a sandboxed frame, its title.
+ * The frame's origin is opaque, so the message goes to whichever window holds it; the title is
+ * no secret, and the script reads nothing of the page's address.
+ */
+export const HELP_TITLE_SCRIPT = `parent.postMessage({ type: 'title', title: ${JSON.stringify(HELP.title)} }, '*')`
+
 export function renderHelpPage(): string {
-  return renderArticlePage(HELP)
+  return renderArticlePage(HELP, HELP_TITLE_SCRIPT)
 }

@@ -1,4 +1,4 @@
-import { PAGE_POLICY } from './policy.js'
+import { PAGE_POLICY, pagePolicyWithScript } from './policy.js'
 
 /**
  * The HTML toolkit of the service's pages: every interpolated value goes through one escape, and
@@ -112,17 +112,24 @@ a{color:#289672}
 `
 
 /**
- * A whole page for a phone: viewport, the shared stylesheet, no scripts (the policy forbids them),
- * and no referrer, so an address carrying a share identifier is not handed to image hosts.
+ * A whole page for a phone: viewport, the shared stylesheet, no referrer, so an address carrying
+ * a share identifier is not handed to image hosts, and no scripts (the policy forbids them) but
+ * the page's own fixed `script`, which its policy allows by hash.
  */
-export function renderDocument(page: { title: string; body: SafeHtml; header?: SafeHtml }): string {
+export function renderDocument(page: { title: string; body: SafeHtml; header?: SafeHtml; script?: string }): string {
+  const policy = page.script === undefined ? PAGE_POLICY : pagePolicyWithScript(page.script)
+  const script =
+    page.script === undefined
+      ? ''
+      : html`<script>${raw(page.script)}</script>
+`
   return html`<!DOCTYPE html>
 <html lang="zh-CN">
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover">
 <meta name="referrer" content="no-referrer">
-<meta http-equiv="Content-Security-Policy" content="${raw(PAGE_POLICY)}">
+<meta http-equiv="Content-Security-Policy" content="${raw(policy)}">
 <meta name="format-detection" content="telephone=no">
 <title>${page.title}</title>
 <style>${raw(STYLESHEET)}</style>
@@ -131,7 +138,7 @@ export function renderDocument(page: { title: string; body: SafeHtml; header?: S
 ${page.header ?? ''}<main>
 ${page.body}
 </main>
-</body>
+${script}</body>
 </html>
 `.value
 }

@@ -118,6 +118,17 @@ export function createWebPlatform(resolve: (path: string) => RouteTarget | undef
         await window.navigator.clipboard.writeText(text)
       },
     },
+    frames: {
+      listen(frame, handler) {
+        // a sandboxed frame has an opaque origin: its window object is what identifies it
+        const onMessage = (event: MessageEvent) => {
+          if (frame instanceof HTMLIFrameElement && frame.contentWindow !== null && event.source === frame.contentWindow)
+            handler(event.data)
+        }
+        window.addEventListener('message', onMessage)
+        return () => window.removeEventListener('message', onMessage)
+      },
+    },
     browser: {
       open(url) {
         window.open(url, '_blank', 'noopener,noreferrer')

@@ -4,6 +4,7 @@ import type { LogLevel, Media, Platform, SystemInfo } from '../types'
 import { createCredentialStore } from './credentials'
 import { createFeedback } from './feedback'
 import { createFiles } from './files'
+import { createFrames } from './frames'
 import { createFetchHttp } from './http'
 import { bindBackButton } from './history'
 import { createLocalStore, PLATFORM_KEY_PREFIX } from './store'
@@ -118,17 +119,7 @@ export function createWebPlatform(resolve: (path: string) => RouteTarget | undef
         await window.navigator.clipboard.writeText(text)
       },
     },
-    frames: {
-      listen(frame, handler) {
-        // a sandboxed frame has an opaque origin: its window object is what identifies it
-        const onMessage = (event: MessageEvent) => {
-          if (frame instanceof HTMLIFrameElement && frame.contentWindow !== null && event.source === frame.contentWindow)
-            handler(event.data)
-        }
-        window.addEventListener('message', onMessage)
-        return () => window.removeEventListener('message', onMessage)
-      },
-    },
+    frames: createFrames(window),
     browser: {
       open(url) {
         window.open(url, '_blank', 'noopener,noreferrer')

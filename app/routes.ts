@@ -181,11 +181,46 @@ export const ROUTES: readonly RouteDef[] = [
       () => import('./pages/exam/jiazhen'),
     ),
   }),
-  row({ path: 'pages/profile/index', title: '个人中心' }),
-  row({ path: 'pages/profile/myInfo', title: '我的信息' }),
-  row({ path: 'pages/profile/editMyInfo', title: '编辑信息' }),
-  row({ path: 'pages/profile/changePassword', title: '修改密码' }),
-  row({ path: 'pages/profile/more', title: '更多' }),
+  row({
+    path: 'pages/profile/index',
+    title: '个人中心',
+    load: screen(
+      () => import('./pages/profile/index.vue'),
+      () => import('./pages/profile/index'),
+    ),
+  }),
+  row({
+    path: 'pages/profile/myInfo',
+    title: '我的信息',
+    load: screen(
+      () => import('./pages/profile/myInfo.vue'),
+      () => import('./pages/profile/myInfo'),
+    ),
+  }),
+  row({
+    path: 'pages/profile/editMyInfo',
+    title: '编辑信息',
+    load: screen(
+      () => import('./pages/profile/editMyInfo.vue'),
+      () => import('./pages/profile/editMyInfo'),
+    ),
+  }),
+  row({
+    path: 'pages/profile/changePassword',
+    title: '修改密码',
+    load: screen(
+      () => import('./pages/profile/changePassword.vue'),
+      () => import('./pages/profile/changePassword'),
+    ),
+  }),
+  row({
+    path: 'pages/profile/more',
+    title: '更多',
+    load: screen(
+      () => import('./pages/profile/more.vue'),
+      () => import('./pages/profile/more'),
+    ),
+  }),
   row({
     path: 'pages/feedback/add',
     title: '反馈意见',
@@ -212,7 +247,15 @@ export const ROUTES: readonly RouteDef[] = [
       () => import('./pages/webview/apiPage'),
     ),
   }),
-  row({ path: 'pages/webview/webPage', title: 'WEBPAGE', header: 'platform' }),
+  row({
+    path: 'pages/webview/webPage',
+    title: 'WEBPAGE',
+    header: 'platform',
+    load: screen(
+      () => import('./pages/webview/webPage.vue'),
+      () => import('./pages/webview/webPage'),
+    ),
+  }),
 ]
 
 const BY_PATH = new Map(ROUTES.map((r) => [r.path, r]))

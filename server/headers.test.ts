@@ -1,7 +1,9 @@
+import crypto from 'node:crypto'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { describe, expect, it } from 'vitest'
+import { HELP_TITLE_SCRIPT } from './pages/help.js'
 import { addPatient, build, signUp } from './test-support.js'
 
 const APP_ORIGINS = ['capacitor://localhost', 'http://localhost:5173', 'bad origin; script-src *']
@@ -51,7 +53,10 @@ describe('security headers', () => {
     const reply = await app.inject({ method: 'GET', url: '/help/index.html' })
     const policy = directives(reply.headers['content-security-policy'] as string)
     expect(policy.get('frame-ancestors')).toEqual(["'self'", 'capacitor://localhost', 'http://localhost:5173'])
-    expect(policy.has('script-src')).toBe(false)
+    // only its own title script runs, by hash, in the header and the page's meta policy alike
+    const hash = `'sha256-${crypto.createHash('sha256').update(HELP_TITLE_SCRIPT).digest('base64')}'`
+    expect(policy.get('script-src')).toEqual([hash])
+    expect(reply.body).toContain(`script-src ${hash}`)
     expect(reply.headers['x-frame-options']).toBeUndefined()
   })
 

@@ -77,6 +77,17 @@ describe('accountApi against the service', () => {
     expect(fake.toasts).toEqual([])
   })
 
+  it('a password change takes the current password: the old one then no longer logs in, the new one does', async () => {
+    await accountApi.register({ ...clinic, username: 'renxin05' })
+    await accountApi.login('renxin05', clinic.password)
+
+    await expect(accountApi.changePassword('not-the-password', 'fresh 2026')).rejects.toThrow('当前密码错误')
+    expect(await accountApi.changePassword(clinic.password, 'fresh 2026')).toBe('密码修改成功')
+
+    expect(await accountApi.login('renxin05', clinic.password)).toEqual({ success: false, message: '账号或密码错误' })
+    expect(await accountApi.login('renxin05', 'fresh 2026')).toMatchObject({ success: true })
+  })
+
   it('an unknown token is refused without ending anything but that call', async () => {
     await expect(accountApi.getUserInfoByToken('no-such-token')).rejects.toThrow('登录已过期，请重新登录')
     expect(fake.toasts).toEqual([])

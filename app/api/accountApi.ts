@@ -6,7 +6,7 @@ import { appLog } from '../utils/appLog'
 import { parseDateTime } from '../utils/dateTime'
 import { getStorage, removeStorage, setStorage } from '../utils/storage'
 import { commonApi } from './commonApi'
-import { isSuccess, replyMessage } from './envelope'
+import { isSuccess, replyMessage, requireSuccess } from './envelope'
 import { getFirstValue, isRecord, isUsable, type Source, type UsableRule } from './fields'
 
 /** A value as the service sent it: an identifier may be a number or a text. */
@@ -206,6 +206,19 @@ export class AccountApi {
   /** Sends the changed fields as they are; the caller tests the envelope's `code`. */
   updateProfile<T = unknown>(changes: Record<string, unknown>): Promise<T> {
     return post<T>('/api/Account/updateProfile', changes)
+  }
+
+  /**
+   * Changes the account's password on the service, which checks the current one and ends the
+   * account's other sessions; a refusal fails with the service's message ("当前密码错误").
+   */
+  async changePassword(currentPassword: string, newPassword: string): Promise<string> {
+    const reply = await post(
+      '/api/Account/changePassword',
+      { CurrentPassword: currentPassword, NewPassword: newPassword },
+      { header: JSON_HEADER },
+    )
+    return replyMessage(requireSuccess(reply, '密码修改失败')) || '密码修改成功'
   }
 
   /**

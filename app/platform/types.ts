@@ -256,6 +256,15 @@ export interface Clipboard {
   setText(text: string): Promise<void>
 }
 
+/** Pages shown in an embedded frame of a screen. */
+export interface WebFrames {
+  /**
+   * Calls `handler` with each message that the window shown in `frame` (the screen's frame
+   * element) posts to the app; messages of any other window are dropped. Returns the stop.
+   */
+  listen(frame: unknown, handler: (data: unknown) => void): () => void
+}
+
 export interface ExternalBrowser {
   open(url: string): void
 }
@@ -281,6 +290,7 @@ export interface Platform {
   lifecycle: Lifecycle
   log: LogChannel
   clipboard: Clipboard
+  frames: WebFrames
   browser: ExternalBrowser
   privacy: PrivacyAgreement
 }

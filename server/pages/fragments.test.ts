@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { apiPageFragment, renderPolicyPage, type ApiPageName } from './fragments.js'
-import { renderHelpPage } from './help.js'
+import { HELP_TITLE_SCRIPT, renderHelpPage } from './help.js'
 
 const VIEWER_CLASSES = new Set(['section', 'main-title', 'update-date', 'section-title', 'paragraph', 'list', 'contact-info'])
 
@@ -56,8 +56,8 @@ describe('whole pages', () => {
     expect(activeContent(page)).toEqual([])
   })
 
-  it('the help page covers every area of the app and carries no script', () => {
-    const page = renderHelpPage()
+  it('the help page covers every area of the app and carries no script but the one that posts its title', () => {
+    const page = renderHelpPage().replace(`<script>${HELP_TITLE_SCRIPT}</script>`, '')
     for (const topic of ['登录', '患者管理', '就诊记录', '照片', '视频', '针刀体查', '预约管理', '意见反馈', '检查更新']) {
       expect(page).toContain(topic)
     }

@@ -41,8 +41,8 @@ export function apiPageFragment(name: ApiPageName): string {
 }
 
 /** An article as a page of its own, for a phone's browser. */
-export function renderArticlePage(article: Article): string {
-  return renderDocument({ title: `${article.title} - ${APP_NAME}`, body: renderArticle(article) })
+export function renderArticlePage(article: Article, script?: string): string {
+  return renderDocument({ title: `${article.title} - ${APP_NAME}`, body: renderArticle(article), script })
 }
 
 /** The terms or the privacy policy as a whole page, linked from the first-launch prompt. */

@@ -73,7 +73,7 @@ const HELP: Article = {
         {
           list: [
             '我的信息：查看和编辑姓名、手机号、科室、诊所名称和邮箱。',
-            '修改密码：修改本机记住的登录密码，需要先在登录时勾选“记住密码”。',
+            '修改密码：输入当前密码和新密码即可修改登录密码；修改后，其他设备上的登录需要用新密码重新登录。',
             '推荐分享：显示应用下载二维码，也可以复制下载链接发送给同事。',
             '更多：查看服务条款、隐私政策和关于我们，或退出登录。',
           ],
@@ -114,6 +114,13 @@ const HELP: Article = {
  * The help page. It is opened with the user's identity (and token) in its query; it reads none
  * of it and carries no script, so nothing of the query can end up in the page.
  */
+/**
+ * The help page tells the app's web page screen, which shows it in a sandboxed frame, its title.
+ * The frame's origin is opaque, so the message goes to whichever window holds it; the title is
+ * no secret, and the script reads nothing of the page's address.
+ */
+export const HELP_TITLE_SCRIPT = `parent.postMessage({ type: 'title', title: ${JSON.stringify(HELP.title)} }, '*')`
+
 export function renderHelpPage(): string {
-  return renderArticlePage(HELP)
+  return renderArticlePage(HELP, HELP_TITLE_SCRIPT)
 }

@@ -1,3 +1,5 @@
+import crypto from 'node:crypto'
+
 /**
  * Content security policies of the HTML the service sends. The pages it renders carry no script
  * at all; the app at /app/ runs its own module scripts and talks to this service only.
@@ -6,6 +8,15 @@
 /** The rendered pages: inline styles, images, nothing else. */
 export const PAGE_POLICY =
   "default-src 'none'; style-src 'unsafe-inline'; img-src 'self' http: https: data:; form-action 'none'; base-uri 'none'"
+
+/**
+ * The policy of a rendered page that runs one inline script of its own: that script, allowed by
+ * its SHA-256, and nothing else.
+ */
+export function pagePolicyWithScript(script: string): string {
+  const hash = crypto.createHash('sha256').update(script, 'utf8').digest('base64')
+  return `${PAGE_POLICY}; script-src 'sha256-${hash}'`
+}
 
 /**
  * The app's index.html. Vant sets inline styles through style attributes; photos and videos the

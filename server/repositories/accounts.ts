@@ -63,6 +63,7 @@ export function createAccountRepository(db: Db) {
       department = coalesce(@department, department), email = coalesce(@email, email), updated_time = @now
     WHERE id = @userId`)
   const renameClinic = db.prepare('UPDATE clinics SET name = ? WHERE id = ?')
+  const setPassword = db.prepare('UPDATE users SET password_hash = ?, updated_time = ? WHERE id = ?')
 
   return {
     get(userId: number): UserRow | undefined {
@@ -100,6 +101,10 @@ export function createAccountRepository(db: Db) {
 
     recordLogin(userId: number, ip: string): void {
       login.run(nowText(), ip, userId)
+    },
+
+    setPasswordHash(userId: number, passwordHash: string): void {
+      setPassword.run(passwordHash, nowText(), userId)
     },
 
     /** Changes only the fields given; the clinic name belongs to the user's clinic. */

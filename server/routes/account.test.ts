@@ -7,7 +7,7 @@ import { hashPassword } from '../auth.js'
 import { DEFAULT_SETTINGS } from '../config.js'
 import { MIGRATIONS } from '../db.js'
 import { createTokenRepository } from '../repositories/tokens.js'
-import { build, client, registrationBody, signUp } from '../test-support.js'
+import { build, client, registrationBody, signUp, type Client } from '../test-support.js'
 
 afterEach(() => {
   vi.useRealTimers()
@@ -312,5 +312,68 @@ describe('profile update', () => {
     expect(reply.body).toEqual({ code: 400, message, data: null })
     const fresh = await client(app).post('/api/Account/getUserInfoByToken', { Token: api.token })
     expect(fresh.body.data.NickName).toBe('原名')
+  })
+})
+
+describe('password change', () => {
+  const change = (api: Client, CurrentPassword: string, NewPassword: string) =>
+    api.post('/api/Account/changePassword', { CurrentPassword, NewPassword })
+  const login = async (app: Awaited<ReturnType<typeof build>>, UserName: string, Password: string) =>
+    (await client(app).post('/api/Account/login', { UserName, Password })).body
+
+  it('stores the new password: the old one no longer logs in, the new one does', async () => {
+    const app = await build()
+    const api = await signUp(app, { UserName: 'qian', Password: 'secret123' })
+
+    const reply = await change(api, 'secret123', 'fresh-pass 2')
+
+    expect(reply).toEqual({ status: 200, body: { code: 200, message: '密码修改成功', data: null } })
+    expect(await login(app, 'qian', 'secret123')).toMatchObject({ message: '账号或密码错误' })
+    expect((await login(app, 'qian', 'fresh-pass 2')).code).toBe(200)
+  })
+
+  it('ends the other sessions of the account and keeps the one that changed it', async () => {
+    const app = await build()
+    const api = await signUp(app)
+    const other = client(app, (await login(app, api.registration.UserName, api.registration.Password)).data.Token as string)
+
+    expect((await change(api, api.registration.Password, 'another-secret')).body.code).toBe(200)
+
+    expect((await other.post('/api/AppHome/app-home')).status).toBe(401)
+    expect((await api.post('/api/AppHome/app-home')).status).toBe(200)
+  })
+
+  it.each([
+    ['a wrong current password', 'wrong-password', 'new-secret', '当前密码错误'],
+    ['a blank current password', '   ', 'new-secret', '请输入当前密码'],
+    ['a blank new password', 'secret123', '      ', '请输入新密码'],
+    ['a short new password', 'secret123', '12345', '密码至少6位'],
+  ])('refuses %s and keeps the password', async (_case, current, next, message) => {
+    const app = await build()
+    const api = await signUp(app, { UserName: 'feng', Password: 'secret123' })
+
+    const reply = await change(api, current, next)
+
+    expect(reply.status).toBe(200)
+    expect(reply.body).toEqual({ code: 400, message, data: null })
+    expect((await login(app, 'feng', 'secret123')).code).toBe(200)
+  })
+
+  it('counts wrong current passwords like failed logins and locks the account for this address', async () => {
+    const app = await build()
+    const api = await signUp(app, { UserName: 'chu', Password: 'secret123' })
+
+    for (let attempt = 0; attempt < DEFAULT_SETTINGS.limits.loginFailures; attempt++) {
+      expect((await change(api, 'guess', 'new-secret')).body.message).toBe('当前密码错误')
+    }
+    const locked = await change(api, 'secret123', 'new-secret')
+    expect(locked.body.code).toBe(429)
+    expect(locked.body.message).toMatch(/^登录失败次数过多，请\d+分钟后再试$/)
+    expect((await login(app, 'chu', 'secret123')).code).toBe(429)
+  })
+
+  it('refuses a request without a session with HTTP 401', async () => {
+    const app = await build()
+    expect((await client(app).post('/api/Account/changePassword', { CurrentPassword: 'a', NewPassword: 'bbbbbb' })).status).toBe(401)
   })
 })

@@ -64,6 +64,11 @@ interface RegisterBody {
   Email?: string
 }
 
+interface PasswordChangeBody {
+  CurrentPassword?: string
+  NewPassword?: string
+}
+
 interface ProfileBody {
   name?: string
   phone?: string
@@ -120,6 +125,13 @@ function perAddressLimit(app: FastifyInstance, name: string, max: number, timeWi
   }
 }
 
+/** A password as the user counts its characters: an emoji is one, not its two UTF-16 units. */
+function checkNewPassword(password: string, blankMessage: string): string {
+  if (!password.trim()) throw invalid(blankMessage)
+  if (Array.from(password).length < MIN_PASSWORD_LENGTH) throw invalid(`密码至少${MIN_PASSWORD_LENGTH}位`)
+  return password
+}
+
 /** Runs `work` in one of the gate's places, or refuses with HTTP 429 at once when none is free. */
 async function withPasswordCheck<T>(gate: CheckGate, clean: boolean, work: () => Promise<T>): Promise<T> {
   const release = gate.enter(clean)
@@ -140,6 +152,35 @@ export async function accountRoutes(app: FastifyInstance, ctx: ServiceContext) {
   const loginLimit = perAddressLimit(app, 'login', limits.loginPerMinute, 60_000)
   const registerLimit = perAddressLimit(app, 'register', limits.registrationsPerHour, 3_600_000)
 
+  /**
+   * Checks the password of an account under the login throttle: counted before the check, so
+   * that guesses sent at once cannot all be checked; a failure is answered late on an account
+   * under attack; a lock refuses at once with HTTP 200 and code 429. The user when it is right.
+   */
+  async function checkPasswordOf(request: FastifyRequest, userName: string, password: string): Promise<UserRow | undefined> {
+    const key = accountKey(userName)
+    const address = normalizeIP(request.ip)
+    const checked = await withPasswordCheck(passwordChecks, loginLimit.isClean(request), async () => {
+      const gate = throttle.begin(key, address)
+      if (!gate.allowed) return { gate }
+      const user = accounts.findByUserName(userName)
+      return { gate, user, passwordOk: await auth.checkPassword(password, user?.password_hash) }
+    })
+    const { gate, user } = checked
+    if (!gate.allowed) {
+      const minutes = Math.max(1, Math.ceil(gate.retryAfterMs / 60_000))
+      throw new ApiError(200, 429, `登录失败次数过多，请${minutes}分钟后再试`)
+    }
+    if (!user || !checked.passwordOk || user.status !== 'active') {
+      const delay = throttle.failed(key, address, gate.accountFailures)
+      // an account under attack answers failures late, while its right password still gets in
+      if (delay > 0) await sleep(delay)
+      return undefined
+    }
+    throttle.succeeded(key, address)
+    return user
+  }
+
   app.post<{ Body: LoginBody }>(
     '/login',
     {
@@ -156,27 +197,8 @@ export async function accountRoutes(app: FastifyInstance, ctx: ServiceContext) {
       const password = request.body.Password ?? ''
       if (!userName || !password) throw invalid('请输入账号和密码')
 
-      const key = accountKey(userName)
-      const address = normalizeIP(request.ip)
-      const checked = await withPasswordCheck(passwordChecks, loginLimit.isClean(request), async () => {
-        // counted before the password is checked, so that guesses sent at once cannot all be checked
-        const gate = throttle.begin(key, address)
-        if (!gate.allowed) return { gate }
-        const user = accounts.findByUserName(userName)
-        return { gate, user, passwordOk: await auth.checkPassword(password, user?.password_hash) }
-      })
-      const { gate, user } = checked
-      if (!gate.allowed) {
-        const minutes = Math.max(1, Math.ceil(gate.retryAfterMs / 60_000))
-        throw new ApiError(200, 429, `登录失败次数过多，请${minutes}分钟后再试`)
-      }
-      if (!user || !checked.passwordOk || user.status !== 'active') {
-        const delay = throttle.failed(key, address, gate.accountFailures)
-        // an account under attack answers failures late, while its right password still gets in
-        if (delay > 0) await sleep(delay)
-        throw invalid('账号或密码错误')
-      }
-      throttle.succeeded(key, address)
+      const user = await checkPasswordOf(request, userName, password)
+      if (!user) throw invalid('账号或密码错误')
       await loginLimit.refund(request)
       const { token, expiresAt } = auth.issueToken(user.id, request.headers['user-agent'] ?? '', request.ip)
       accounts.recordLogin(user.id, request.ip)
@@ -247,10 +269,7 @@ export async function accountRoutes(app: FastifyInstance, ctx: ServiceContext) {
       const clinicAddress = requiredText(body.ClinicAddress, '请输入诊所地址')
       const nickName = requiredText(body.Name, '请输入真实姓名')
       const userName = checkAccountName(requiredText(body.UserName, '请输入登录账号'))
-      const password = body.Password ?? ''
-      if (!password.trim()) throw invalid('请输入登录密码')
-      // characters as the user counts them: an emoji is one, not its two UTF-16 units
-      if (Array.from(password).length < MIN_PASSWORD_LENGTH) throw invalid(`密码至少${MIN_PASSWORD_LENGTH}位`)
+      const password = checkNewPassword(body.Password ?? '', '请输入登录密码')
       const phone = checkMobile(requiredText(body.Phone, '请输入手机号'))
       const email = checkEmail(body.Email ?? '')
 
@@ -268,6 +287,33 @@ export async function accountRoutes(app: FastifyInstance, ctx: ServiceContext) {
       // another registration may have taken the name while the password was being hashed
       if (!created) throw new ApiError(200, 409, ACCOUNT_TAKEN)
       return ok(toUserRecord(created), '注册成功')
+    },
+  )
+
+  // The current password is checked like a login's (same throttle and per-address limit), so a
+  // stolen session cannot guess it faster; the new one ends every other session of the account.
+  app.post<{ Body: PasswordChangeBody }>(
+    '/changePassword',
+    {
+      onRequest: [auth.authenticate, loginLimit.consume],
+      schema: {
+        body: {
+          type: 'object',
+          properties: { CurrentPassword: PASSWORD, NewPassword: PASSWORD },
+        },
+      },
+    },
+    async (request) => {
+      const session = sessionOf(request)
+      const current = request.body.CurrentPassword ?? ''
+      if (!current.trim()) throw invalid('请输入当前密码')
+      const next = checkNewPassword(request.body.NewPassword ?? '', '请输入新密码')
+      const user = await checkPasswordOf(request, session.userName, current)
+      if (!user || user.id !== session.userId) throw invalid('当前密码错误')
+      await loginLimit.refund(request)
+      accounts.setPasswordHash(user.id, await withPasswordCheck(passwordChecks, false, () => hashPassword(next)))
+      auth.revokeOtherTokens(user.id, bearerToken(request)!)
+      return ok(null, '密码修改成功')
     },
   )
 

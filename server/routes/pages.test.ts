@@ -1,6 +1,7 @@
 import Fastify, { type FastifyInstance } from 'fastify'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { DEFAULT_SETTINGS } from '../config.js'
+import { HELP_TITLE_SCRIPT } from '../pages/help.js'
 import { apiPageFragment } from '../pages/fragments.js'
 import { pagesRoutes, QR_TEXT_MAX_LENGTH } from './pages.js'
 
@@ -51,7 +52,10 @@ describe('whole pages', () => {
     expect(reply.statusCode).toBe(200)
     expect(reply.body).not.toContain('SECRET')
     expect(reply.body).not.toContain('doctor')
-    expect(reply.body).not.toMatch(/<script/i)
+    // its one script posts the title and reads nothing of the address
+    expect(reply.body.match(/<script>/g)).toHaveLength(1)
+    expect(reply.body).toContain(`<script>${HELP_TITLE_SCRIPT}</script>`)
+    expect(HELP_TITLE_SCRIPT).not.toMatch(/location|document|cookie|storage/i)
     expect(reply.headers['referrer-policy']).toBe('no-referrer')
     expect(reply.headers['cache-control']).toBe('no-store')
   })

@@ -3,8 +3,8 @@ import QRCode from 'qrcode'
 import type { Settings } from '../config.js'
 import { ok, refusal } from '../envelope.js'
 import { apiPageFragment, renderPolicyPage, type ApiPageName } from '../pages/fragments.js'
-import { renderHelpPage } from '../pages/help.js'
-import { framePolicyHeaders } from '../pages/policy.js'
+import { HELP_TITLE_SCRIPT, renderHelpPage } from '../pages/help.js'
+import { framePolicyHeaders, pagePolicyWithScript } from '../pages/policy.js'
 
 /** Longer texts make codes too dense to scan from a phone screen; a share link is far shorter. */
 export const QR_TEXT_MAX_LENGTH = 1024
@@ -20,11 +20,11 @@ const API_PAGES: Array<[path: string, name: ApiPageName]> = [
  * An HTML page, with its policy as headers: no page may be framed, except that `frameOrigins`
  * (with this service) may frame one the app embeds.
  */
-export function sendHtml(reply: FastifyReply, page: string, frameOrigins: readonly string[] = []): FastifyReply {
+export function sendHtml(reply: FastifyReply, page: string, frameOrigins: readonly string[] = [], policy?: string): FastifyReply {
   return reply
     .type('text/html; charset=utf-8')
     .header('X-Content-Type-Options', 'nosniff')
-    .headers(framePolicyHeaders(frameOrigins))
+    .headers(framePolicyHeaders(frameOrigins, policy))
     .send(page)
 }
 
@@ -42,13 +42,19 @@ export async function pagesRoutes(app: FastifyInstance, opts: { settings: Settin
   const termsPage = renderPolicyPage('terms')
   const privacyPage = renderPolicyPage('privacy')
   const helpPage = renderHelpPage()
+  const helpPolicy = pagePolicyWithScript(HELP_TITLE_SCRIPT)
   app.get('/home/terms', async (_request, reply) => sendHtml(reply, termsPage))
   app.get('/home/privacy', async (_request, reply) => sendHtml(reply, privacyPage))
 
   // The app opens help with the user's identity and token in the query. The page never reads
   // them; no-referrer keeps the address out of any later request, no-store out of caches.
   app.get('/help/index.html', async (_request, reply) =>
-    sendHtml(reply.header('Referrer-Policy', 'no-referrer').header('Cache-Control', 'no-store'), helpPage, opts.settings.corsOrigins),
+    sendHtml(
+      reply.header('Referrer-Policy', 'no-referrer').header('Cache-Control', 'no-store'),
+      helpPage,
+      opts.settings.corsOrigins,
+      helpPolicy,
+    ),
   )
 
   app.get<{ Querystring: { url?: unknown } }>('/api/qrcode/image', async (request, reply) => {

@@ -4,6 +4,7 @@ import DOMPurify from 'dompurify'
 import { isSuccess, replyMessage } from '../../api/envelope'
 import { post } from '../../config/request'
 import { platform, type Query } from '../../platform'
+import { decodeOnce } from '../../utils/address'
 import { appLog } from '../../utils/appLog'
 import { defineScreen } from '../screen'
 
@@ -28,16 +29,6 @@ const hasControlCharacter = (text: string) => Array.from(text).some((char) => ch
 /** Only a path on the service itself: one leading "/", not "//host" or "/\\host", which browsers read as another host. */
 export function isServicePath(url: string): boolean {
   return /^\/(?![/\\])/.test(url) && !/[\\]/.test(url) && !hasControlCharacter(url)
-}
-
-/** One decoding of a query value; a value that is not valid percent-encoding is taken as it stands. */
-function decoded(value: string | undefined): string {
-  if (!value) return ''
-  try {
-    return decodeURIComponent(value)
-  } catch {
-    return value
-  }
 }
 
 export const createApiPageScreen = defineScreen((kit) => {
@@ -90,9 +81,9 @@ export const createApiPageScreen = defineScreen((kit) => {
     state,
     onLoad(query: Query): Promise<void> | void {
       state.statusBarHeight = kit.statusBarHeight
-      state.pageTitle = decoded(query.title) || '页面'
-      state.apiUrl = decoded(query.url)
-      state.referer = decoded(query.referer)
+      state.pageTitle = decodeOnce(query.title) || '页面'
+      state.apiUrl = decodeOnce(query.url)
+      state.referer = decodeOnce(query.referer)
       return loadContent()
     },
     loadContent,

@@ -332,6 +332,18 @@ export class FakePlatform implements Platform {
     },
   }
 
+  /** the handlers of the frames the views listen to, by frame */
+  readonly frameListeners = new Map<unknown, Set<(data: unknown) => void>>()
+
+  readonly frames = {
+    listen: (frame: unknown, handler: (data: unknown) => void) => {
+      const handlers = this.frameListeners.get(frame) ?? new Set()
+      handlers.add(handler)
+      this.frameListeners.set(frame, handlers)
+      return () => handlers.delete(handler)
+    },
+  }
+
   readonly browser = {
     open: (url: string) => {
       this.opened.push(url)

@@ -5,6 +5,7 @@ import { createCredentialStore } from './credentials'
 import { createFeedback } from './feedback'
 import { createFiles } from './files'
 import { chooseImage, compressImage, previewImages } from './images'
+import { createFrames } from './frames'
 import { createFetchHttp } from './http'
 import { bindBackButton } from './history'
 import { createLocalStore, PLATFORM_KEY_PREFIX } from './store'
@@ -120,6 +121,7 @@ export function createWebPlatform(resolve: (path: string) => RouteTarget | undef
         await window.navigator.clipboard.writeText(text)
       },
     },
+    frames: createFrames(window),
     browser: {
       open(url) {
         window.open(url, '_blank', 'noopener,noreferrer')

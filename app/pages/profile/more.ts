@@ -1,0 +1,63 @@
+// More: the service's terms, privacy and about pages in the API page viewer, and the logout,
+// which keeps the remembered user name and password for the next login.
+import { shallowReactive } from 'vue'
+import { accountApi } from '../../api/accountApi'
+import { platform } from '../../platform'
+import { openApiPage } from '../../utils/appTools'
+import { defineScreen } from '../screen'
+
+const RELAUNCH_LOGIN_MS = 500
+const REFERER = '/pages/profile/more'
+/** px between the header and the content */
+export const MORE_GAP = 16
+
+/** Every icon-font code point the More screen draws, by the label it stands beside. */
+export const MORE_GLYPHS = Object.freeze({
+  服务条款: 0xe78a,
+  隐私政策: 0xe78a,
+  关于我们: 0xe7ac,
+} as const)
+
+export const createMoreScreen = defineScreen((kit) => {
+  const state = shallowReactive({ statusBarHeight: 0 })
+
+  const open = (title: string, url: string) => () => void openApiPage({ title, url, referer: REFERER })
+  const goToTerms = open('服务条款', '/api/appPage/terms')
+  const goToPrivacy = open('隐私政策', '/api/appPage/privacy')
+  const goToAbout = open('关于我们', '/api/appPage/about')
+
+  const rows = [
+    { label: '服务条款', glyph: MORE_GLYPHS.服务条款, run: goToTerms },
+    { label: '隐私政策', glyph: MORE_GLYPHS.隐私政策, run: goToPrivacy },
+    { label: '关于我们', glyph: MORE_GLYPHS.关于我们, run: goToAbout },
+  ] as const
+
+  async function logout(): Promise<void> {
+    const answer = await platform().feedback.confirm({ title: '确认退出', content: '确定要退出登录吗？', showCancel: true })
+    if (!answer.confirm) return
+    accountApi.logout(false)
+    platform().feedback.toast({ title: '已退出登录', icon: 'success' })
+    kit.delay(RELAUNCH_LOGIN_MS, () => void kit.relaunch('/pages/login/login', '打开登录页失败:'))
+  }
+
+  function goBack() {
+    void kit.relaunch('/pages/profile/index', '返回失败:')
+  }
+
+  return {
+    state,
+    rows,
+    goToTerms,
+    goToPrivacy,
+    goToAbout,
+    logout,
+    goBack,
+    onLoad() {
+      state.statusBarHeight = kit.statusBarHeight
+    },
+  }
+})
+
+export type MoreScreen = ReturnType<typeof createMoreScreen>
+
+export default createMoreScreen

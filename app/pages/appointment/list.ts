@@ -5,7 +5,7 @@ import { computed, shallowReactive } from 'vue'
 import { APP_CONFIG } from '../../config'
 import { appointmentApi, BOOKED, EXPIRED, type Appointment, type AppointmentValue } from '../../api/appointmentApi'
 import { appLog } from '../../utils/appLog'
-import { parseDateTime } from '../../utils/dateTime'
+import { formatTime, parseDateTime } from '../../utils/dateTime'
 import { truncateText } from '../../utils/text'
 import { useDeviceList } from '../deviceList'
 import { defineScreen, type Cancel } from '../screen'
@@ -62,7 +62,7 @@ export function formatAppointTime(value: AppointmentValue): string {
   const ms = parseDateTime(text)
   if (ms === null) return text
   const date = new Date(ms)
-  return `${date.getMonth() + 1}/${date.getDate()} ${pad(date.getHours())}:${pad(date.getMinutes())}`
+  return `${date.getMonth() + 1}/${date.getDate()} ${formatTime(date)}`
 }
 
 /** What a row shows; `status` and `countdown` follow the clock. */

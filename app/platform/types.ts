@@ -227,8 +227,17 @@ export interface Media {
   renderJpeg(options: { width: number; height: number; quality: number; commands: DrawCommand[] }): Promise<string>
   previewImages(urls: string[], current: number): void
   saveToAlbum(path: string, kind: 'image' | 'video'): Promise<void>
-  /** turns a kept local address into one the player can use */
-  playableAddress(path: string): string
+  /**
+   * The device's absolute file path of an address in the app's own storage (`_doc/…`,
+   * `_downloads/…`, `_documents/…`), '' when it has none. Left out where the platform has no
+   * such conversion (the web keeps those files where no path reaches them).
+   */
+  devicePath?(address: string): string
+  /**
+   * An address a player can load for a video address (a web address, a picked or kept file);
+   * resolves with the address itself where the player reads it directly.
+   */
+  playableAddress(path: string): Promise<string>
 }
 
 export type EventHandler = (...args: unknown[]) => void

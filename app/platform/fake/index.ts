@@ -289,7 +289,7 @@ export class FakePlatform implements Platform {
       this.previews.push({ urls, current })
     },
     saveToAlbum: () => Promise.resolve(),
-    playableAddress: (path: string) => path,
+    playableAddress: (path: string) => Promise.resolve(path),
   }
 
   readonly events = {

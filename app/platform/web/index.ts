@@ -70,7 +70,7 @@ export function createWebPlatform(resolve: (path: string) => RouteTarget | undef
     renderJpeg: notYet('canvasToTempFilePath'),
     previewImages: (urls, current) => void previewImages(urls, current).catch((error: unknown) => console.error('previewImages:', error)),
     saveToAlbum: notYet('saveToPhotosAlbum'),
-    playableAddress: (path) => path,
+    playableAddress: (path) => Promise.resolve(path),
   }
 
   document.addEventListener('visibilitychange', () => {

@@ -9,6 +9,7 @@ import { createFrames } from './frames'
 import { createFetchHttp } from './http'
 import { bindBackButton } from './history'
 import { createLocalStore, PLATFORM_KEY_PREFIX } from './store'
+import { chooseVideo } from './videos'
 import { pageHosts } from './pageHosts'
 
 const PRIVACY_KEY = `${PLATFORM_KEY_PREFIX}privacyVersion`
@@ -65,7 +66,7 @@ export function createWebPlatform(resolve: (path: string) => RouteTarget | undef
   const media: Media = {
     chooseImage,
     compressImage,
-    chooseVideo: notYet('chooseVideo'),
+    chooseVideo,
     imageSize: notYet('getImageInfo'),
     renderJpeg: notYet('canvasToTempFilePath'),
     previewImages: (urls, current) => void previewImages(urls, current).catch((error: unknown) => console.error('previewImages:', error)),

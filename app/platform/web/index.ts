@@ -3,9 +3,11 @@ import { LEAVE_CONFIRM_MS, Navigator, type RouteTarget } from '../navigator'
 import type { LogLevel, Media, Platform, SystemInfo } from '../types'
 import { createCredentialStore } from './credentials'
 import { createFeedback } from './feedback'
+import { saveToAlbum } from './downloads'
 import { createFiles } from './files'
 import { chooseImage, compressImage, previewImages } from './images'
 import { createFrames } from './frames'
+import { loadableAddress } from './keptFiles'
 import { createFetchHttp } from './http'
 import { bindBackButton } from './history'
 import { createLocalStore, PLATFORM_KEY_PREFIX } from './store'
@@ -70,8 +72,9 @@ export function createWebPlatform(resolve: (path: string) => RouteTarget | undef
     imageSize: notYet('getImageInfo'),
     renderJpeg: notYet('canvasToTempFilePath'),
     previewImages: (urls, current) => void previewImages(urls, current).catch((error: unknown) => console.error('previewImages:', error)),
-    saveToAlbum: notYet('saveToPhotosAlbum'),
-    playableAddress: (path) => Promise.resolve(path),
+    saveToAlbum,
+    // a kept video plays from its file's blob: address; a picked or web one as it stands
+    playableAddress: loadableAddress,
   }
 
   document.addEventListener('visibilitychange', () => {

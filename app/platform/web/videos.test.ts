@@ -1,9 +1,17 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { chooseVideo } from './videos'
 import { keptBlob } from './localFiles'
+import * as kept from './keptFiles'
+
+vi.mock('./keptFiles', async (original) => ({
+  ...(await original<typeof import('./keptFiles')>()),
+  canKeepFiles: vi.fn(() => false),
+  keepFile: vi.fn(),
+}))
 
 afterEach(() => {
   document.body.replaceChildren()
+  vi.mocked(kept.canKeepFiles).mockReturnValue(false)
 })
 
 function chooser() {
@@ -40,5 +48,30 @@ describe('chooseVideo', () => {
     const refused = expect(picking).rejects.toEqual({ errMsg: 'chooseVideo:fail cancel' })
     answer(chooser())
     await refused
+  })
+
+  async function pickFromAlbum(): Promise<{ path: string; file: File }> {
+    vi.spyOn(HTMLInputElement.prototype, 'click').mockImplementation(() => undefined)
+    const picking = chooseVideo({ sourceType: ['album'], maxDuration: 60 })
+    const file = new File(['video bytes'], 'clip.mp4', { type: 'video/mp4' })
+    Object.defineProperty(chooser(), 'files', { value: [file] })
+    chooser().dispatchEvent(new Event('change'))
+    return { path: (await picking).path, file }
+  }
+
+  it('keeps an album video in the lasting files where the browser can, so it outlives the page', async () => {
+    vi.mocked(kept.canKeepFiles).mockReturnValue(true)
+    vi.mocked(kept.keepFile).mockResolvedValue('_doc/1-abc.mp4')
+    const { path, file } = await pickFromAlbum()
+    expect(path).toBe('_doc/1-abc.mp4')
+    expect(keptBlob(vi.mocked(kept.keepFile).mock.calls[0][0])).toBe(file)
+  })
+
+  it('falls back to the page address when keeping the album video fails', async () => {
+    vi.mocked(kept.canKeepFiles).mockReturnValue(true)
+    vi.mocked(kept.keepFile).mockRejectedValue(new Error('quota'))
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined)
+    const { path, file } = await pickFromAlbum()
+    expect(keptBlob(path)).toBe(file)
   })
 })

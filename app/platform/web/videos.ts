@@ -1,6 +1,7 @@
 // Picking videos with the browser's file chooser: the album's files or the camera's recording.
 import type { PickedVideo } from '../types'
 import { chooseFiles } from './fileChooser'
+import { canKeepFiles, keepFile } from './keptFiles'
 import { keepBlob } from './localFiles'
 
 export interface ChooseVideoOptions {
@@ -12,8 +13,11 @@ export interface ChooseVideoOptions {
 
 /**
  * Opens the file chooser for one video (the camera, back lens unless "front", for "camera"
- * alone); resolves with the picked file kept as a blob: address, not read. Dismissing it rejects
- * with "chooseVideo:fail cancel".
+ * alone). A recording resolves as a blob: address, not read; the form keeps it. A video from the
+ * album is streamed into the app's lasting files and resolves with its `_doc/` address: a blob:
+ * address dies with the page, and a visit must still play its album video after a reload (where
+ * the browser cannot keep files, or keeping fails, the blob: address is all there is). Dismissing
+ * the chooser rejects with "chooseVideo:fail cancel".
  */
 export async function chooseVideo(options: ChooseVideoOptions): Promise<PickedVideo> {
   const camera = options.sourceType.length === 1 && options.sourceType[0] === 'camera'
@@ -23,5 +27,12 @@ export async function chooseVideo(options: ChooseVideoOptions): Promise<PickedVi
     capture: camera ? (options.camera === 'front' ? 'user' : 'environment') : undefined,
     api: 'chooseVideo',
   })
-  return { path: keepBlob(file), size: file.size }
+  const picked = keepBlob(file)
+  if (camera || !canKeepFiles()) return { path: picked, size: file.size }
+  try {
+    return { path: await keepFile(picked), size: file.size }
+  } catch (error) {
+    console.warn('chooseVideo: album video not kept, using its page address:', error)
+    return { path: picked, size: file.size }
+  }
 }

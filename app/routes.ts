@@ -115,7 +115,14 @@ export const ROUTES: readonly RouteDef[] = [
       () => import('./pages/patient/list'),
     ),
   }),
-  row({ path: 'pages/patient/detail', title: '患者详情' }),
+  row({
+    path: 'pages/patient/detail',
+    title: '患者详情',
+    load: screen(
+      () => import('./pages/patient/detail.vue'),
+      () => import('./pages/patient/detail'),
+    ),
+  }),
   row({
     path: 'pages/patient/add',
     title: '新增患者',

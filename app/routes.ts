@@ -147,7 +147,14 @@ export const ROUTES: readonly RouteDef[] = [
       () => import('./pages/visit/add'),
     ),
   }),
-  row({ path: 'pages/visit/detail', title: '就诊详情' }),
+  row({
+    path: 'pages/visit/detail',
+    title: '就诊详情',
+    load: screen(
+      () => import('./pages/visit/detail.vue'),
+      () => import('./pages/visit/detail'),
+    ),
+  }),
   row({
     path: 'pages/appointment/list',
     title: '预约记录',

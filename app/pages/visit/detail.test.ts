@@ -108,7 +108,10 @@ describe('what it shows', () => {
   const render = async () => mountView(DetailView, await open('?id=41'))
   const rowsOf = (view: Awaited<ReturnType<typeof render>>, title: string) => {
     const card = [...view.host.querySelectorAll('section')].find((section) => section.querySelector('h2')?.textContent === title)
-    return [...(card?.querySelectorAll('.info-row') ?? [])].map((row) => [row.querySelector('dt')?.textContent, row.querySelector('dd')?.textContent])
+    return [...(card?.querySelectorAll('.info-row') ?? [])].map((row) => [
+      row.querySelector('dt')?.textContent,
+      row.querySelector('dd')?.textContent,
+    ])
   }
 
   it('the basic card: name, "{gender} {age}岁 | {type}", the doctor only when known, the visit time', async () => {
@@ -181,7 +184,9 @@ describe('photos and videos', () => {
     visit = serviceVisit({ image_url: 'https://cdn.example/a.jpg,https://cdn.example/b.jpg,https://cdn.example/c.jpg' })
     const view = await mountView(DetailView, await open('?id=41'))
     view.host.querySelectorAll<HTMLButtonElement>('.photo')[1].click()
-    expect(fake.previews).toEqual([{ urls: ['https://cdn.example/a.jpg', 'https://cdn.example/b.jpg', 'https://cdn.example/c.jpg'], current: 1 }])
+    expect(fake.previews).toEqual([
+      { urls: ['https://cdn.example/a.jpg', 'https://cdn.example/b.jpg', 'https://cdn.example/c.jpg'], current: 1 },
+    ])
     view.unmount()
   })
 

@@ -251,7 +251,14 @@ export const ROUTES: readonly RouteDef[] = [
       () => import('./pages/feedback/list'),
     ),
   }),
-  row({ path: 'pages/visit/videoPreview', title: '视频预览' }),
+  row({
+    path: 'pages/visit/videoPreview',
+    title: '视频预览',
+    load: screen(
+      () => import('./pages/visit/videoPreview.vue'),
+      () => import('./pages/visit/videoPreview'),
+    ),
+  }),
   row({
     path: 'pages/webview/apiPage',
     title: 'API页面',

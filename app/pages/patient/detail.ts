@@ -8,7 +8,7 @@ import { visitApi, type Visit, type VisitValue } from '../../api/visitApi'
 import { platform, type Query } from '../../platform'
 import { appLog } from '../../utils/appLog'
 import { formatDate, formatDateText, parseDateTime } from '../../utils/dateTime'
-import { errorMessage } from '../../utils/errors'
+import { errorMessage, resultMessage } from '../../utils/errors'
 import { defineScreen } from '../screen'
 
 const VISIT_PAGE_SIZE = APP_CONFIG.pagination.maxPageSize
@@ -56,10 +56,8 @@ function deletedCount(result: unknown): number {
   return Number.NaN
 }
 
-function messageOf(result: unknown): string {
-  const message = result && typeof result === 'object' ? (result as { message?: unknown }).message : undefined
-  return typeof message === 'string' ? message : ''
-}
+/** A labelled value of the information card; "未填写" for an empty one. */
+const shown = (value: PatientValue) => (value === '' || value === null || value === undefined ? '未填写' : String(value))
 
 export const createPatientDetailScreen = defineScreen((kit) => {
   const state = shallowReactive({
@@ -78,6 +76,16 @@ export const createPatientDetailScreen = defineScreen((kit) => {
   const shareUrl = computed(() => {
     const shareId = state.patient?.share_id
     return isUsable(shareId) ? `${APP_CONFIG.api.baseUrl}/report/patient-detail?share_id=${shareId}` : ''
+  })
+  const infoRows = computed(() => {
+    const patient = state.patient
+    if (!patient) return []
+    return [
+      { label: '联系电话', text: shown(patient.mobile) },
+      { label: '地址', text: shown(patient.address) },
+      { label: '过敏史', text: shown(patient.allergyHistory) },
+      { label: '病史', text: shown(patient.medicalHistory) },
+    ]
   })
   const visitRows = computed<PatientVisitRow[]>(() =>
     state.patientVisits.map((visit) => ({
@@ -184,7 +192,7 @@ export const createPatientDetailScreen = defineScreen((kit) => {
         toast('分享成功', 'success')
         await loadPatientDetail()
       } else {
-        toast(messageOf(reply) || '分享失败')
+        toast(resultMessage(reply) || '分享失败')
       }
     } catch (error) {
       appLog('error', __LOC__, '分享失败:', error)
@@ -211,7 +219,7 @@ export const createPatientDetailScreen = defineScreen((kit) => {
         await loadPatientDetail()
         state.showShareModal = false
       } else {
-        toast(messageOf(reply) || '取消分享失败')
+        toast(resultMessage(reply) || '取消分享失败')
       }
     } catch (error) {
       appLog('error', __LOC__, '取消分享失败:', error)
@@ -252,7 +260,7 @@ export const createPatientDetailScreen = defineScreen((kit) => {
         toast('删除成功', 'success', 2000)
         kit.delay(RELAUNCH_AFTER_DELETE_MS, () => void kit.relaunch(PATIENT_LIST, '打开患者列表失败:'))
       } else {
-        toast(messageOf(result) || '删除失败', 'none', 2000)
+        toast(resultMessage(result) || '删除失败', 'none', 2000)
       }
     } catch (error) {
       feedback.hideLoading()
@@ -266,6 +274,7 @@ export const createPatientDetailScreen = defineScreen((kit) => {
     isShared,
     shareEndTime,
     shareUrl,
+    infoRows,
     visitRows,
     loadPatientDetail,
     loadVisitRecords,

@@ -6,7 +6,7 @@ import { isUsable } from '../../api/fields'
 import { visitApi, type Visit } from '../../api/visitApi'
 import { platform, type Query } from '../../platform'
 import { appLog } from '../../utils/appLog'
-import { errorMessage } from '../../utils/errors'
+import { errorMessage, resultMessage } from '../../utils/errors'
 import { normalizeVideoUrl, resolveImageUrl } from '../../utils/mediaAddress'
 import { defineScreen } from '../screen'
 import { genderAgeType } from './list'
@@ -30,6 +30,14 @@ export function photoAddresses(imageUrl: unknown, mediaOrigin: string = MEDIA_OR
 export interface DetailRow {
   label: string
   text: string
+}
+
+/** A card of labelled texts. */
+export interface TextCard {
+  /** the id of its title */
+  id: string
+  title: string
+  rows: DetailRow[]
 }
 
 const text = (value: unknown) => (isUsable(value) ? String(value) : '')
@@ -62,11 +70,6 @@ function deletedCount(result: unknown): number {
   return typeof result === 'number' ? result : 0
 }
 
-function messageOf(result: unknown): string {
-  const message = result && typeof result === 'object' ? (result as { message?: unknown }).message : undefined
-  return typeof message === 'string' ? message : ''
-}
-
 export const createVisitDetailScreen = defineScreen((kit) => {
   const state = shallowReactive({
     visit: null as Visit | null,
@@ -77,8 +80,15 @@ export const createVisitDetailScreen = defineScreen((kit) => {
   const imageUrls = computed(() => (state.visit ? photoAddresses(state.visit.imageUrl) : []))
   const summary = computed(() => (state.visit ? genderAgeType(state.visit) : ''))
   const visitTimeText = computed(() => (state.visit ? `${state.visit.date} ${state.visit.time}` : ''))
-  const contents = computed(() => (state.visit ? contentRows(state.visit) : []))
-  const exams = computed(() => (state.visit ? examRows(state.visit) : []))
+  /** the two cards of labelled texts: the clinical texts and the examination results */
+  const textCards = computed<TextCard[]>(() =>
+    state.visit
+      ? [
+          { id: 'visit-content-title', title: '🏥 就诊内容', rows: contentRows(state.visit) },
+          { id: 'visit-exam-title', title: '🔍 查体结果', rows: examRows(state.visit) },
+        ]
+      : [],
+  )
 
   const shownId = () => (state.visit && isUsable(state.visit.id) ? state.visit.id : null)
 
@@ -124,7 +134,7 @@ export const createVisitDetailScreen = defineScreen((kit) => {
         feedback.toast({ title: '删除成功', icon: 'success', duration: 2000 })
         kit.delay(RELAUNCH_AFTER_DELETE_MS, () => void kit.relaunch(VISIT_LIST, '打开就诊列表失败:'))
       } else {
-        feedback.toast({ title: messageOf(result) || '删除失败', icon: 'none', duration: 2000 })
+        feedback.toast({ title: resultMessage(result) || '删除失败', icon: 'none', duration: 2000 })
       }
     } catch (error) {
       feedback.hideLoading()
@@ -152,8 +162,7 @@ export const createVisitDetailScreen = defineScreen((kit) => {
     imageUrls,
     summary,
     visitTimeText,
-    contents,
-    exams,
+    textCards,
     loadVisitDetail,
     goBack,
     goToEdit,

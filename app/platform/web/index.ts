@@ -1,6 +1,7 @@
 // The browser implementation of the platform.
 import { LEAVE_CONFIRM_MS, Navigator, type RouteTarget } from '../navigator'
 import type { LogLevel, Media, Platform, SystemInfo } from '../types'
+import { createClipboard } from './clipboard'
 import { createCredentialStore } from './credentials'
 import { createFeedback } from './feedback'
 import { saveToAlbum } from './downloads'
@@ -120,11 +121,7 @@ export function createWebPlatform(resolve: (path: string) => RouteTarget | undef
         console[level](...values, location)
       },
     },
-    clipboard: {
-      async setText(text) {
-        await window.navigator.clipboard.writeText(text)
-      },
-    },
+    clipboard: createClipboard(window),
     frames: createFrames(window),
     browser: {
       open(url) {

@@ -344,6 +344,24 @@ export class FakePlatform implements Platform {
     },
   }
 
+  private isOnline = true
+  private readonly networkHandlers = new Set<(online: boolean) => void>()
+
+  readonly network = {
+    online: () => this.isOnline,
+    onChange: (handler: (online: boolean) => void) => {
+      this.networkHandlers.add(handler)
+      return () => void this.networkHandlers.delete(handler)
+    },
+  }
+
+  /** Takes the network away (false) or gives it back (true), telling the listeners of a change. */
+  setOnline(online: boolean): void {
+    if (online === this.isOnline) return
+    this.isOnline = online
+    for (const handler of [...this.networkHandlers]) handler(online)
+  }
+
   readonly browser = {
     open: (url: string) => {
       this.opened.push(url)

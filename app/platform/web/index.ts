@@ -7,6 +7,7 @@ import { createFiles } from './files'
 import { chooseImage, compressImage, previewImages } from './images'
 import { createFrames } from './frames'
 import { createFetchHttp } from './http'
+import { createNetwork } from './network'
 import { bindBackButton } from './history'
 import { createLocalStore, PLATFORM_KEY_PREFIX } from './store'
 import { pageHosts } from './pageHosts'
@@ -122,6 +123,7 @@ export function createWebPlatform(resolve: (path: string) => RouteTarget | undef
       },
     },
     frames: createFrames(window),
+    network: createNetwork(window),
     browser: {
       open(url) {
         window.open(url, '_blank', 'noopener,noreferrer')

@@ -345,13 +345,14 @@ export class FakePlatform implements Platform {
   }
 
   private isOnline = true
-  private readonly networkHandlers = new Set<(online: boolean) => void>()
+  /** who listens to the network's changes now */
+  readonly networkListeners = new Set<(online: boolean) => void>()
 
   readonly network = {
     online: () => this.isOnline,
     onChange: (handler: (online: boolean) => void) => {
-      this.networkHandlers.add(handler)
-      return () => void this.networkHandlers.delete(handler)
+      this.networkListeners.add(handler)
+      return () => void this.networkListeners.delete(handler)
     },
   }
 
@@ -359,7 +360,7 @@ export class FakePlatform implements Platform {
   setOnline(online: boolean): void {
     if (online === this.isOnline) return
     this.isOnline = online
-    for (const handler of [...this.networkHandlers]) handler(online)
+    for (const handler of [...this.networkListeners]) handler(online)
   }
 
   readonly browser = {

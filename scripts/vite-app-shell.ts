@@ -55,8 +55,12 @@ export function appShell(options: { base: string; stylesheet: string }): Plugin[
       // other navigation (the service's pages, the plain feedback pages) goes to the network
       navigateFallback: null,
       cleanupOutdatedCaches: true,
+      // a newer worker waits for every window of the app to close...
       skipWaiting: false,
-      clientsClaim: false,
+      // ...so taking the open windows over only happens at the first install, where the page
+      // came from the same build: its screens still open from the kept shell if the network
+      // goes during that first visit
+      clientsClaim: true,
       runtimeCaching: [],
     },
   })

@@ -1,11 +1,11 @@
 // The installable app against the real service: the manifest and the worker as the browser sees
 // them, Chromium's own installability check, and a phone that opens the app with no network.
-import { mkdtempSync, rmSync } from 'node:fs'
+import { appendFileSync, cpSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { chromium, type Page } from 'playwright-core'
-import { chromiumPath, eventually, PHONE_CONTEXT, shows, startStack, topScreen, type Stack } from './harness'
+import { chromiumPath, E2E_APP_DIR, eventually, PHONE_CONTEXT, shows, startStack, topScreen, type Stack } from './harness'
 
 const OFFLINE_TEXT = '网络不可用，请检查网络连接'
 
@@ -139,22 +139,27 @@ describe('without a network', () => {
     const opened = await page.goto(stack.appUrl)
     expect(opened?.fromServiceWorker()).toBe(true)
 
-    // the automatic login cannot reach the service: the session stays and home opens
+    // the automatic login cannot reach the service: the session stays and home opens; its
+    // overview fails at once (a toast fading out is no text to check the contrast of: each
+    // screen is checked once its toast has gone)
+    const toasts = page.locator('.van-toast:visible')
+    const toastCame = async (text: string) => {
+      await toasts.getByText(text).first().waitFor({ timeout: 3000 })
+      await eventually(async () => expect(await toasts.count()).toBe(0))
+    }
     const home = topScreen(page, 'pages/index/index')
-    const banner = home.getByRole('status')
-    await shows(banner.getByText(OFFLINE_TEXT))
+    await toastCame('加载首页数据失败')
+    await shows(home.getByRole('status').getByText(OFFLINE_TEXT))
     expect(await page.evaluate(() => localStorage.getItem('token'))).not.toBeNull()
 
     await page.getByRole('tab', { name: '患者' }).click()
     const list = topScreen(page, 'pages/patient/list')
+    await toastCame(OFFLINE_TEXT)
     await shows(list.getByRole('status').getByText(OFFLINE_TEXT))
     await list.getByRole('button', { name: '新增患者' }).click()
     const form = topScreen(page, 'pages/patient/add')
     await shows(form.getByRole('status').getByText(OFFLINE_TEXT))
     await form.getByPlaceholder('姓名 *').fill('离线患者')
-    // the failed loads of home and the list had their toasts: the save's own is the next one
-    const toasts = page.locator('.van-toast:visible')
-    await eventually(async () => expect(await toasts.count()).toBe(0))
     const tapped = Date.now()
     await form.getByRole('button', { name: '保存' }).click()
     await toasts.getByText(OFFLINE_TEXT).waitFor({ timeout: 3000 })
@@ -174,6 +179,56 @@ describe('without a network', () => {
     const paths = kept.map((url) => new URL(url).pathname)
     expect(paths).toContain('/app/index.html')
     expect(paths.filter((path) => !path.startsWith('/app/') || path.startsWith('/app/static/'))).toEqual([])
+    await phone.context.close()
+  })
+})
+
+describe('a new release', () => {
+  let release: Stack
+  let appDir: string
+  beforeAll(async () => {
+    appDir = mkdtempSync(path.join(tmpdir(), 'tavolin-release-'))
+    cpSync(E2E_APP_DIR, appDir, { recursive: true })
+    release = await startStack({ appDir })
+  })
+  afterAll(async () => {
+    await release?.close()
+    rmSync(appDir, { recursive: true, force: true })
+  })
+
+  it('waits while the app is open, typing kept, and takes over at the next start', async () => {
+    const phone = await release.newPhone()
+    await phone.open()
+    await activeWorker(phone.page)
+    const account = topScreen(phone.page, 'pages/login/login').getByPlaceholder('账号')
+    await account.fill('clinic01')
+    await phone.page.evaluate(() => Object.assign(window, { sameDocument: true }))
+
+    // the service now serves another worker; the open app finds it
+    appendFileSync(path.join(appDir, 'sw.js'), '\n// release 2\n')
+    const waiting = await phone.page.evaluate(async () => {
+      const registration = (await navigator.serviceWorker.getRegistration())!
+      await registration.update()
+      const next = registration.installing ?? registration.waiting
+      if (next && next.state !== 'installed') {
+        await new Promise((resolve) => next.addEventListener('statechange', () => next.state === 'installed' && resolve(null)))
+      }
+      await new Promise((resolve) => setTimeout(resolve, 500))
+      return { waiting: registration.waiting?.state, controlledBy: navigator.serviceWorker.controller === registration.active }
+    })
+    expect(waiting).toEqual({ waiting: 'installed', controlledBy: true })
+    expect(await account.inputValue()).toBe('clinic01')
+    expect(await phone.page.evaluate(() => (window as unknown as { sameDocument?: boolean }).sameDocument)).toBe(true)
+
+    // every window closed: the next start runs on the new worker
+    await phone.page.close()
+    const page = await phone.context.newPage()
+    await page.goto(release.appUrl)
+    const after = await page.evaluate(async () => {
+      const registration = (await navigator.serviceWorker.getRegistration())!
+      return { waiting: registration.waiting, active: registration.active?.state }
+    })
+    expect(after).toEqual({ waiting: null, active: 'activated' })
     await phone.context.close()
   })
 })

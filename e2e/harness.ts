@@ -55,12 +55,13 @@ export interface Phone {
   open(options?: { agree?: boolean; route?: string }): Promise<void>
 }
 
-export async function startStack(options: { seedDemo?: boolean } = {}): Promise<Stack> {
+/** `appDir`: a copy of the browser-test build that a test changes (a new release); the build itself by default. */
+export async function startStack(options: { seedDemo?: boolean; appDir?: string } = {}): Promise<Stack> {
   if (!existsSync(path.join(E2E_APP_DIR, 'index.html'))) {
     throw new Error('the browser-test build is missing: run `npm run build:e2e` first')
   }
   const dataDir = mkdtempSync(path.join(tmpdir(), 'tavolin-e2e-'))
-  const server = await buildServer({ dataDir, appDir: E2E_APP_DIR }, { seedDemo: options.seedDemo ?? false })
+  const server = await buildServer({ dataDir, appDir: options.appDir ?? E2E_APP_DIR }, { seedDemo: options.seedDemo ?? false })
   await server.listen({ port: 0, host: '127.0.0.1' })
   const address = server.server.address()
   if (!address || typeof address === 'string') throw new Error('no listening address')

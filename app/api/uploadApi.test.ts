@@ -88,6 +88,14 @@ describe('uploadSingleImage', () => {
     await expect(uploadApi.uploadSingleImage('p')).rejects.toThrow(text)
   })
 
+  it('an upload under way when the network goes fails with the network text', async () => {
+    fake.uploadHandler = () => {
+      fake.setOnline(false)
+      return Promise.reject({ errMsg: 'uploadFile:fail' })
+    }
+    await expect(uploadApi.uploadSingleImage('p')).rejects.toThrow('网络不可用，请检查网络连接')
+  })
+
   it.each([
     ['no session', () => fake.store.entries.delete(STORAGE_KEYS.TOKEN), '未登录，请先登录'],
     [
@@ -96,6 +104,7 @@ describe('uploadSingleImage', () => {
       '登录已过期，请重新登录',
     ],
     ['no user information', () => fake.store.entries.delete(STORAGE_KEYS.USER_INFO), '用户信息不存在，请重新登录'],
+    ['no network', () => fake.setOnline(false), '网络不可用，请检查网络连接'],
   ])('with %s fails at once and sends nothing', async (_name, arrange, text) => {
     arrange()
     fake.uploadHandler = () => uploaded({ FileUrl: 'x' })

@@ -2,7 +2,7 @@
 // platform's multipart upload rather than `request`: no time limit of its own, the status not
 // looked at, and a 401 not leading to the login screen.
 import { API_BASE_URL, APP_CONFIG } from '../config'
-import { requireAuthContext } from '../config/request'
+import { noReplyError, requireAuthContext, requireNetwork } from '../config/request'
 import { platform } from '../platform'
 import { errorMessage } from '../utils/errors'
 import { isSuccess, replyMessage } from './envelope'
@@ -82,6 +82,7 @@ export class UploadApi {
   async uploadFile(upload: FileUpload): Promise<UploadedFile> {
     const { token, headers } = requireAuthContext()
     if (!sameOrigin(upload.url, API_BASE_URL)) throw new Error('上传地址无效')
+    requireNetwork()
     let response
     try {
       response = await platform().files.upload({
@@ -93,7 +94,7 @@ export class UploadApi {
         sslVerify: APP_CONFIG.api.sslVerify,
       })
     } catch (reason) {
-      throw new Error(errorMessage(reason) || UPLOAD_FAILED, { cause: reason })
+      throw noReplyError(errorMessage(reason) || UPLOAD_FAILED, reason)
     }
 
     const body = readBody(response.data)

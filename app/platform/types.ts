@@ -283,6 +283,13 @@ export interface WebFrames {
   listen(frame: unknown, handler: (data: unknown) => void): () => void
 }
 
+/** Whether the device has a network at all; a service that is down is not told here. */
+export interface Network {
+  online(): boolean
+  /** calls `handler` with the new state each time it changes; returns the stop */
+  onChange(handler: (online: boolean) => void): () => void
+}
+
 export interface ExternalBrowser {
   open(url: string): void
 }
@@ -309,6 +316,7 @@ export interface Platform {
   log: LogChannel
   clipboard: Clipboard
   frames: WebFrames
+  network: Network
   browser: ExternalBrowser
   privacy: PrivacyAgreement
 }

@@ -373,6 +373,25 @@ export class FakePlatform implements Platform {
     },
   }
 
+  private isOnline = true
+  /** who listens to the network's changes now */
+  readonly networkListeners = new Set<(online: boolean) => void>()
+
+  readonly network = {
+    online: () => this.isOnline,
+    onChange: (handler: (online: boolean) => void) => {
+      this.networkListeners.add(handler)
+      return () => void this.networkListeners.delete(handler)
+    },
+  }
+
+  /** Takes the network away (false) or gives it back (true), telling the listeners of a change. */
+  setOnline(online: boolean): void {
+    if (online === this.isOnline) return
+    this.isOnline = online
+    for (const handler of [...this.networkListeners]) handler(online)
+  }
+
   readonly browser = {
     open: (url: string) => {
       this.opened.push(url)

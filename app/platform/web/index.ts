@@ -10,6 +10,7 @@ import { chooseImage, compressImage, previewImages } from './images'
 import { createFrames } from './frames'
 import { loadableAddress } from './keptFiles'
 import { createFetchHttp } from './http'
+import { createNetwork } from './network'
 import { bindBackButton } from './history'
 import { createLocalStore, PLATFORM_KEY_PREFIX } from './store'
 import { chooseVideo } from './videos'
@@ -123,6 +124,7 @@ export function createWebPlatform(resolve: (path: string) => RouteTarget | undef
     },
     clipboard: createClipboard(window),
     frames: createFrames(window),
+    network: createNetwork(window),
     browser: {
       open(url) {
         window.open(url, '_blank', 'noopener,noreferrer')

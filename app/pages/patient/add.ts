@@ -6,6 +6,7 @@ import { patientApi, type Patient, type PatientForm, type PatientValue } from '.
 import { platform, type Query } from '../../platform'
 import { appLog } from '../../utils/appLog'
 import { errorMessage } from '../../utils/errors'
+import { useFormDraft } from '../formDraft'
 import { defineScreen } from '../screen'
 
 const BACK_AFTER_SAVE_MS = 1500
@@ -35,6 +36,15 @@ export const createPatientAddScreen = defineScreen((kit) => {
   })
   /** the save control shows that it is busy while a save runs and until the screen has gone back */
   const busy = computed(() => state.saving || state.saved)
+  /** the loaded patient's update time: a draft of an edit is put back only while it is the same */
+  let loadedUpdateTime: PatientValue = ''
+  const draft = useFormDraft(kit, state, {
+    form: 'patient',
+    fields: ['form'],
+    record: () => state.patientId,
+    updatedAt: () => loadedUpdateTime,
+    done: () => state.saved,
+  })
 
   function fillForm(patient: Partial<Patient>) {
     state.form = {
@@ -52,7 +62,9 @@ export const createPatientAddScreen = defineScreen((kit) => {
   async function loadPatient(id: PatientValue) {
     state.loading = true
     try {
-      fillForm(await patientApi.getPatientById(id))
+      const patient = await patientApi.getPatientById(id)
+      loadedUpdateTime = patient.updateTime
+      fillForm(patient)
     } catch (error) {
       appLog('error', __LOC__, '加载患者数据失败:', error)
       platform().feedback.toast({ title: '加载患者数据失败', icon: 'none' })
@@ -75,8 +87,8 @@ export const createPatientAddScreen = defineScreen((kit) => {
     try {
       const currentId = patientApi.getCurrentPatientId()
       const form = { ...state.form }
-      const saved =
-        state.isEdit && isUsable(currentId) ? await patientApi.updatePatient(currentId, form) : await patientApi.createPatient(form)
+      const editing = state.isEdit && isUsable(currentId)
+      const saved = editing ? await patientApi.updatePatient(currentId, form) : await patientApi.createPatient(form)
       if (isUsable(saved.id)) patientApi.setCurrentPatientId(saved.id)
       state.saved = true
       platform().feedback.toast({ title: '保存成功', icon: 'success' })
@@ -103,6 +115,7 @@ export const createPatientAddScreen = defineScreen((kit) => {
   return {
     state,
     busy,
+    draft,
     genders: GENDERS,
     fillForm,
     selectGender,

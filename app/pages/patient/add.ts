@@ -11,6 +11,7 @@ import { defineScreen } from '../screen'
 
 const BACK_AFTER_SAVE_MS = 1500
 const PATIENT_LIST = '/pages/patient/list'
+export const SAME_PATIENT_QUESTION = '已存在同名同电话的患者，仍要新增吗？'
 
 export const GENDERS = ['男', '女'] as const
 
@@ -77,6 +78,22 @@ export const createPatientAddScreen = defineScreen((kit) => {
     state.form.gender = gender
   }
 
+  /**
+   * Whether to go on adding `form`: yes when no patient of the clinic has its name and phone,
+   * else as the user answers. A failed search does not stand in the way of the save.
+   */
+  async function mayAdd(form: PatientForm): Promise<boolean> {
+    let same: Patient[]
+    try {
+      same = await patientApi.findSameNameAndPhone(form.name, form.phone)
+    } catch (error) {
+      appLog('error', __LOC__, '查找同名同电话患者失败:', error)
+      return true
+    }
+    if (!same.length) return true
+    return (await platform().feedback.confirm({ content: SAME_PATIENT_QUESTION })).confirm
+  }
+
   async function saveBtn() {
     if (!state.form.name.trim()) {
       platform().feedback.toast({ title: '请填写姓名', icon: 'none' })
@@ -88,6 +105,8 @@ export const createPatientAddScreen = defineScreen((kit) => {
       const currentId = patientApi.getCurrentPatientId()
       const form = { ...state.form }
       const editing = state.isEdit && isUsable(currentId)
+      // a patient without a phone is never taken for another one
+      if (!editing && form.phone.trim() && !(await mayAdd(form))) return
       const saved = editing ? await patientApi.updatePatient(currentId, form) : await patientApi.createPatient(form)
       if (isUsable(saved.id)) patientApi.setCurrentPatientId(saved.id)
       state.saved = true

@@ -2,15 +2,9 @@ import fs from 'node:fs'
 import path from 'node:path'
 import type { IncomingMessage, ServerResponse } from 'node:http'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { eventually, shows, startStack, topScreen, type Stack } from './harness'
+import { eventually, PICTURE, shows, startStack, topScreen, type Stack } from './harness'
 
 let stack: Stack
-
-/** A 2 × 2 PNG, the picture the user picks. */
-const PICTURE = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGNgYGD4z8DAwMDAwMDAAAANBAEAfp1HwAAAAABJRU5ErkJggg==',
-  'base64',
-)
 
 beforeAll(async () => {
   stack = await startStack({ seedDemo: true })

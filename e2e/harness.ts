@@ -21,6 +21,12 @@ export function chromiumPath(): string {
   return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], { encoding: 'utf8' }).trim()
 }
 
+/** A 2 × 2 PNG, the picture the user picks. */
+export const PICTURE = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGNgYGD4z8DAwMDAwMDAAAANBAEAfp1HwAAAAABJRU5ErkJggg==',
+  'base64',
+)
+
 /** a phone: 390 × 844, touch, Chinese */
 export const PHONE_CONTEXT = { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, locale: 'zh-CN' } as const
 

@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import type { IncomingMessage, ServerResponse } from 'node:http'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { eventually, PICTURE, shows, startStack, topScreen, type Stack } from './harness'
+import { eventually, pickPicture, shows, startStack, topScreen, type Stack } from './harness'
 
 let stack: Stack
 
@@ -87,10 +87,7 @@ describe('uploads over a connection that drops', () => {
       await page.getByRole('dialog', { name: '选择反馈类型' }).getByText('确定').click()
       await form.getByPlaceholder('请详细描述您的意见或建议...').fill('上传断线后重试')
 
-      await form.getByRole('button', { name: '添加图片' }).click()
-      const chooser = page.waitForEvent('filechooser')
-      await page.getByText('从相册选择').click()
-      await (await chooser).setFiles({ name: 'tongue.png', mimeType: 'image/png', buffer: PICTURE })
+      await pickPicture(page, form, 'tongue.png')
       await shows(page.locator('.van-toast').getByText('重试上传...'))
       await shows(page.getByText('图片上传成功'))
       const tile = form.getByRole('button', { name: '查看图片1' }).locator('img')

@@ -21,6 +21,20 @@ export function chromiumPath(): string {
   return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], { encoding: 'utf8' }).trim()
 }
 
+/** A 2 × 2 PNG, the picture the user picks. */
+const PICTURE = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGNgYGD4z8DAwMDAwMDAAAANBAEAfp1HwAAAAABJRU5ErkJggg==',
+  'base64',
+)
+
+/** Taps a picture control's add tile and picks PICTURE from the album under `name`. */
+export async function pickPicture(page: Page, form: Locator, name: string): Promise<void> {
+  await form.getByRole('button', { name: '添加图片' }).click()
+  const chooser = page.waitForEvent('filechooser')
+  await page.getByText('从相册选择').click()
+  await (await chooser).setFiles({ name, mimeType: 'image/png', buffer: PICTURE })
+}
+
 /** a phone: 390 × 844, touch, Chinese */
 export const PHONE_CONTEXT = { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, locale: 'zh-CN' } as const
 

@@ -222,6 +222,14 @@ export const MIGRATIONS: string[] = [
     version INTEGER NOT NULL
   );
   `,
+  // An upload request may carry the client's key for it, the same on every retry: a key the clinic
+  // has used already is answered with the files first stored under it. The files of one request
+  // share its key, told apart by their position in the request.
+  `
+  ALTER TABLE uploads ADD COLUMN upload_key TEXT NOT NULL DEFAULT '';
+  ALTER TABLE uploads ADD COLUMN key_position INTEGER NOT NULL DEFAULT 0;
+  CREATE UNIQUE INDEX uploads_clinic_key ON uploads(clinic_id, upload_key, key_position) WHERE upload_key <> '';
+  `,
 ]
 
 export interface OpenedDatabase {

@@ -65,10 +65,16 @@ export function createAuthHeaders(token: string): { Authorization: string } {
   return { Authorization: `Bearer ${token}` }
 }
 
-function clearSession(): void {
+/**
+ * Ends the session on this phone: the token, its expiry, the user and the forms' drafts (a shared
+ * clinic phone never shows one user's patients to the next). The one way a session is cleared:
+ * logout, an expired token and a refused one all come here.
+ */
+export function clearSession(): void {
   removeStorage(STORAGE_KEYS.TOKEN)
   removeStorage(STORAGE_KEYS.TOKEN_EXPIRES_AT)
   removeStorage(STORAGE_KEYS.USER_INFO)
+  removeStorage(STORAGE_KEYS.FORM_DRAFTS)
 }
 
 function hasUserId(userInfo: unknown): userInfo is Record<string, unknown> {

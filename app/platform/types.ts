@@ -128,6 +128,8 @@ export interface UploadResponse {
   status: number
   /** the body as text */
   data: string
+  /** the reply's headers, names in lower case */
+  headers?: Record<string, string>
 }
 
 export interface DownloadTask {
@@ -196,6 +198,8 @@ export interface SystemInfo {
 
 export interface System {
   info(): SystemInfo
+  /** 128 bits from the platform's secure random source, as 32 hex digits */
+  randomId(): string
 }
 
 export interface PickedImage {

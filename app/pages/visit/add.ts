@@ -13,6 +13,7 @@ import { platform, type Query } from '../../platform'
 import { appLog } from '../../utils/appLog'
 import { formatDate, formatTime } from '../../utils/dateTime'
 import { errorMessage } from '../../utils/errors'
+import { useFormDraft } from '../formDraft'
 import { usePatientSuggestions } from '../patientSuggestions'
 import { defineScreen, type Cancel } from '../screen'
 import { useVideoSlots, type VideoKind } from './videoSlots'
@@ -254,6 +255,26 @@ export const createVisitAddScreen = defineScreen((kit) => {
   })
   /** the save control is busy while the visit loads, while a save runs, and until the form has gone back */
   const busy = computed(() => state.loading || state.saving || state.saved)
+  /** the loaded visit's update time: a draft of an edit is put back only while it is the same */
+  let loadedUpdateTime: VisitValue = ''
+  const draft = useFormDraft(kit, state, {
+    form: 'visit',
+    fields: [
+      'form',
+      'selectedPatientId',
+      'isNewPatient',
+      'typeIndex',
+      'needleExamResult',
+      'targetResult',
+      'jiaZhenResult',
+      'imageList',
+      'beforeVideoUrl',
+      'afterVideoUrl',
+    ],
+    record: () => state.visitId,
+    updatedAt: () => loadedUpdateTime,
+    done: () => state.saved,
+  })
   const showNewTag = computed(() => state.isNewPatient && state.form.patientName !== '')
   const examCards = computed(() =>
     EXAM_CARDS.map((card) => {
@@ -304,6 +325,7 @@ export const createVisitAddScreen = defineScreen((kit) => {
   }
 
   function fillFromVisit(visit: Visit) {
+    loadedUpdateTime = visit.updateTime
     const form = state.form
     form.patientName = textOf(visit.patientName)
     form.patientGender = textOf(visit.patientGender) || '男'
@@ -470,6 +492,7 @@ export const createVisitAddScreen = defineScreen((kit) => {
   return {
     state,
     busy,
+    draft,
     showNewTag,
     examCards,
     patientName,

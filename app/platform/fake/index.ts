@@ -288,7 +288,9 @@ export class FakePlatform implements Platform {
     },
   }
 
-  readonly system = { info: () => ({ ...this.systemInfo }) }
+  /** how many random identifiers were handed out; each is this count in 32 hex digits */
+  randomIds = 0
+  readonly system = { info: () => ({ ...this.systemInfo }), randomId: () => (++this.randomIds).toString(16).padStart(32, '0') }
 
   readonly media: Media = {
     chooseImage: (options) => {

@@ -23,7 +23,7 @@ async function upload(req: UploadRequest): Promise<UploadResponse> {
     // the browser sets the multipart Content-Type with its boundary itself
     const headers = Object.fromEntries(Object.entries(req.headers).filter(([name]) => name.toLowerCase() !== 'content-type'))
     const response = await fetch(req.url, { method: 'POST', headers, body: form, signal: controller.signal })
-    return { status: response.status, data: await response.text() }
+    return { status: response.status, data: await response.text(), headers: Object.fromEntries(response.headers) }
   } catch (error) {
     throw { errMsg: controller.signal.aborted ? 'uploadFile:fail timeout' : `uploadFile:fail ${(error as Error)?.message ?? ''}` }
   } finally {

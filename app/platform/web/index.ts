@@ -97,6 +97,8 @@ export function createWebPlatform(resolve: (path: string) => RouteTarget | undef
         statusBarHeight ??= safeAreaTop()
         return { statusBarHeight, platform: 'web', windowWidth: window.innerWidth, windowHeight: window.innerHeight }
       },
+      // getRandomValues also works on a plain-HTTP address, where randomUUID is withheld
+      randomId: () => Array.from(crypto.getRandomValues(new Uint8Array(16)), (byte) => byte.toString(16).padStart(2, '0')).join(''),
     },
     media,
     events: {

@@ -158,10 +158,12 @@ export function createImageUpload(owner: ImageUploadOwner) {
   }
 
   function previewImage(position: number): void {
-    platform().media.previewImages(
-      imageList().map((item) => getFullUrl(item.url)),
-      position,
-    )
+    platform()
+      .media.previewImages(
+        imageList().map((item) => getFullUrl(item.url)),
+        position,
+      )
+      .catch((error: unknown) => appLog('error', __LOC__, '图片预览失败', error))
   }
 
   return { state, imageList, remaining, getFullUrl, compressImage, uploadByUrl, addImage, deleteImage, previewImage }

@@ -1,5 +1,10 @@
-// Picking pictures with the browser's file chooser and compressing them to JPEG off screen.
-import type { PickedImage } from '../types'
+// Picking pictures with the browser's file chooser, compressing them to JPEG off screen, the
+// visit photos' watermark and scaling (drawn by a few workers side by side), their size, the
+// full-screen viewer and the album (the browser's downloads, which the phone's gallery picks up).
+import type { PickedImage, PreviewOptions, WatermarkPlan } from '../types'
+import { hasOffscreenSurface, offscreenSurface, runDrawJob, type DrawJob, type MakeSurface } from './imageDrawing'
+import { imageHeaderSize } from './imageHeader'
+import { createImagePool, type ImagePool } from './imagePool'
 import { keepBlob, readBlob } from './localFiles'
 
 export interface ChooseImageOptions {
@@ -52,7 +57,129 @@ export async function compressImage(path: string, quality: number): Promise<stri
 }
 
 /** The full-screen viewer over `urls`, starting at `current`; loaded on first use. */
-export async function previewImages(urls: string[], current: number): Promise<void> {
+export async function previewImages(urls: string[], current: number, options: PreviewOptions = {}): Promise<void> {
+  if (!urls.length) throw { errMsg: 'previewImage:fail no image' }
   const [{ showImagePreview }] = await Promise.all([import('vant'), import('vant/es/image-preview/style')])
-  showImagePreview({ images: urls, startPosition: Math.max(0, Math.min(current, urls.length - 1)) })
+  showImagePreview({
+    images: urls,
+    startPosition: Math.max(0, Math.min(current, urls.length - 1)),
+    showIndex: options.indicator !== 'none',
+    loop: options.loop ?? true,
+  })
+}
+
+/** bytes read for the size: headers, EXIF and colour profiles come before the picture */
+const HEADER_BYTES = 256 * 1024
+
+/** The size an image shows at: from its header where it tells, else by decoding it. */
+export async function imageSize(path: string): Promise<{ width: number; height: number }> {
+  const blob = await readBlob(path)
+  const size = imageHeaderSize(new Uint8Array(await blob.slice(0, HEADER_BYTES).arrayBuffer()))
+  if (size) return size
+  const bitmap = await createImageBitmap(blob).catch(() => {
+    throw { errMsg: 'getImageInfo:fail 无法读取图片' }
+  })
+  try {
+    return { width: bitmap.width, height: bitmap.height }
+  } finally {
+    bitmap.close()
+  }
+}
+
+/** Surfaces of the page, for browsers that cannot draw in a worker: off-screen ones where it has them, else hidden canvases. */
+const pageSurface: MakeSurface = (width, height) => {
+  if (hasOffscreenSurface()) return offscreenSurface(width, height)
+  const canvas = document.createElement('canvas')
+  canvas.width = width
+  canvas.height = height
+  const context = canvas.getContext('2d')
+  if (!context) throw new Error('canvas:fail no 2d context')
+  return {
+    context,
+    toJpeg: (quality) =>
+      new Promise<Blob>((resolve, reject) =>
+        canvas.toBlob((blob) => (blob ? resolve(blob) : reject(new Error('canvas:fail export'))), 'image/jpeg', quality),
+      ),
+  }
+}
+
+/** workers drawing at once: the cores but the page's own, at most four (each holds a photo or two in memory) */
+function poolSize(): number {
+  const cores = navigator.hardwareConcurrency || 2
+  return Math.max(1, Math.min(4, cores - 1))
+}
+
+let pool: ImagePool | null = null
+
+function drawingPool(): ImagePool {
+  pool ??= createImagePool({
+    size: poolSize(),
+    spawn: () => new Worker(new URL('./image.worker.ts', import.meta.url), { type: 'module', name: 'images' }),
+    drawHere: (job: DrawJob) => runDrawJob(job, pageSurface),
+  })
+  return pool
+}
+
+/** Runs a drawing in a worker where the browser can, and keeps the JPEG made. */
+async function draw(job: (source: Blob) => DrawJob, path: string, failure: string): Promise<string> {
+  const source = await readBlob(path)
+  const canUseWorkers = typeof Worker === 'function' && hasOffscreenSurface()
+  try {
+    const made = canUseWorkers ? await drawingPool().run(job(source)) : await runDrawJob(job(source), pageSurface)
+    return keepBlob(made)
+  } catch (error) {
+    throw { errMsg: `${failure} ${error instanceof Error ? error.message : String(error)}` }
+  }
+}
+
+/** The image with the plan's watermark, as a JPEG of its own size. */
+export function watermarkImage(path: string, plan: WatermarkPlan): Promise<string> {
+  return draw((source) => ({ kind: 'watermark', source, plan }), path, 'canvasToTempFilePath:fail')
+}
+
+/** The image drawn at `width` × `height`, as a JPEG at `quality` (0 to 1). */
+export function scaleImage(path: string, width: number, height: number, quality: number): Promise<string> {
+  return draw((source) => ({ kind: 'scale', source, width, height, quality }), path, 'canvasToTempFilePath:fail')
+}
+
+const EXTENSIONS: Record<string, string> = {
+  'image/jpeg': 'jpg',
+  'image/png': 'png',
+  'image/webp': 'webp',
+  'image/gif': 'gif',
+  'video/mp4': 'mp4',
+}
+const pad = (n: number) => String(n).padStart(2, '0')
+
+/**
+ * The file handed to the browser as a download, which lands in the phone's downloads and so in
+ * its gallery. Resolves once the download was started; a file that is gone, or a browser that
+ * cannot download from a page, rejects.
+ */
+export async function saveToAlbum(path: string, kind: 'image' | 'video'): Promise<void> {
+  const fail = (reason: string) => ({ errMsg: `saveToPhotosAlbum:fail ${reason}` })
+  if (!path) throw fail('图片路径为空')
+  const link = document.createElement('a')
+  if (!('download' in link)) throw fail('当前浏览器不能保存文件')
+  let blob: Blob
+  try {
+    blob = await readBlob(path)
+  } catch {
+    throw fail('文件不存在')
+  }
+  if (!blob.size) throw fail('文件为空')
+  const now = new Date()
+  const stamp = `${now.getFullYear()}${pad(now.getMonth() + 1)}${pad(now.getDate())}_${pad(now.getHours())}${pad(now.getMinutes())}${pad(now.getSeconds())}`
+  const address = URL.createObjectURL(blob)
+  link.href = address
+  link.download = `Tavolin_${stamp}.${EXTENSIONS[blob.type] ?? (kind === 'image' ? 'jpg' : 'mp4')}`
+  link.style.display = 'none'
+  document.body.append(link)
+  try {
+    link.click()
+  } finally {
+    link.remove()
+    // the download has its own hold on the file; the address is not needed past this turn
+    setTimeout(() => URL.revokeObjectURL(address), 60_000)
+  }
 }

@@ -4,7 +4,7 @@ import type { LogLevel, Media, Platform, SystemInfo } from '../types'
 import { createCredentialStore } from './credentials'
 import { createFeedback } from './feedback'
 import { createFiles } from './files'
-import { chooseImage, compressImage, previewImages } from './images'
+import { chooseImage, compressImage, imageSize, previewImages, saveToAlbum, scaleImage, watermarkImage } from './images'
 import { createFrames } from './frames'
 import { createFetchHttp } from './http'
 import { bindBackButton } from './history'
@@ -66,10 +66,11 @@ export function createWebPlatform(resolve: (path: string) => RouteTarget | undef
     chooseImage,
     compressImage,
     chooseVideo: notYet('chooseVideo'),
-    imageSize: notYet('getImageInfo'),
-    renderJpeg: notYet('canvasToTempFilePath'),
-    previewImages: (urls, current) => void previewImages(urls, current).catch((error: unknown) => console.error('previewImages:', error)),
-    saveToAlbum: notYet('saveToPhotosAlbum'),
+    imageSize,
+    watermarkImage,
+    scaleImage,
+    previewImages,
+    saveToAlbum,
     playableAddress: (path) => Promise.resolve(path),
   }
 

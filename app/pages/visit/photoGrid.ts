@@ -3,6 +3,7 @@
 // full-screen preview and reordering by a long-press drag. The form screen owns the state; the
 // view (PhotoGrid.vue) measures the grid and hands over the touches.
 import { uploadApi, type UploadedFile } from '../../api/uploadApi'
+import { addPictures } from '../../components/ImageUpload'
 import type { UserInfo } from '../../api/accountApi'
 import { isUsable } from '../../api/fields'
 import { visitApi } from '../../api/visitApi'
@@ -17,8 +18,6 @@ import { dragTargetIndex, SCALED_QUALITY, scaledSize, watermarkLines, watermarkP
 export const MAX_PHOTOS = 9
 const COLUMNS = 3
 const GAP = 8
-const SOURCES = ['camera', 'album'] as const
-type Source = (typeof SOURCES)[number]
 
 /** One photo of the grid, in grid order. */
 export interface PhotoEntry {
@@ -120,6 +119,16 @@ export function usePhotoGrid(kit: ScreenKit, state: PhotoGridState) {
     return resolveImageUrl(entry.url, MEDIA_ORIGIN)
   }
 
+  /** The image's size, or null (logged with `failure`) when it cannot be read. */
+  async function sizeOf(path: string, failure: string): Promise<{ width: number; height: number } | null> {
+    try {
+      return await media().imageSize(path)
+    } catch (error) {
+      appLog('warn', __LOC__, failure, error)
+      return null
+    }
+  }
+
   /** Puts a camera photo into the album without holding up the add; tells how that went. */
   function keepInAlbum(path: string): void {
     const saving = path
@@ -145,13 +154,8 @@ export function usePhotoGrid(kit: ScreenKit, state: PhotoGridState) {
   async function addWatermark(path: string, toAlbum: boolean): Promise<string> {
     const clinic = state.userInfo.clinicName
     const lines = watermarkLines(isUsable(clinic) ? String(clinic) : '', new Date())
-    let size
-    try {
-      size = await media().imageSize(path)
-    } catch (error) {
-      appLog('warn', __LOC__, '获取图片信息失败，不加水印', error)
-      return path
-    }
+    const size = await sizeOf(path, '获取图片信息失败，不加水印')
+    if (!size) return path
     let marked: string
     try {
       marked = await media().watermarkImage(path, watermarkPlan(size.width, size.height, lines))
@@ -165,13 +169,8 @@ export function usePhotoGrid(kit: ScreenKit, state: PhotoGridState) {
 
   /** The photo at most 1920 px on its longer side; the file itself when nothing shrinks or scaling fails. */
   async function compressImage(path: string): Promise<string> {
-    let size
-    try {
-      size = await media().imageSize(path)
-    } catch (error) {
-      appLog('warn', __LOC__, '获取图片信息失败，使用原图', error)
-      return path
-    }
+    const size = await sizeOf(path, '获取图片信息失败，使用原图')
+    if (!size) return path
     const target = scaledSize(size.width, size.height)
     if (!target) return path
     try {
@@ -193,59 +192,38 @@ export function usePhotoGrid(kit: ScreenKit, state: PhotoGridState) {
     }
   }
 
-  async function pick(source: Source): Promise<string[]> {
-    try {
-      const picked = await media().chooseImage({ count: remaining(), sourceType: [source], sizeType: ['compressed'] })
-      return picked.map((image) => image.path).filter((path) => path !== '')
-    } catch (error) {
-      appLog('log', __LOC__, '未选择图片:', error)
-      return []
-    }
-  }
-
   /**
    * The "+" tile: the source from the action sheet, the photos from the picker, then every photo
    * watermarked and scaled side by side (the indicator tells the watermarks until the last one is
    * done), then uploaded one after another in the order picked. A failed upload adds nothing.
    */
-  async function addImage(): Promise<void> {
-    if (state.uploadingImages || !canAdd()) return
-    const feedback = platform().feedback
-    const choice = await feedback.actionSheet(['拍照', '从相册选择'])
-    const source = choice === null ? undefined : SOURCES[choice]
-    if (!source) return
-    const paths = await pick(source)
-    if (!paths.length || state.uploadingImages) return
-
-    state.uploadingImages = true
-    feedback.showLoading('添加水印中...')
-    try {
-      let watermarking = paths.length
-      const ready = await Promise.all(
-        paths.map(async (path) => {
-          const marked = await addWatermark(path, source === 'camera')
-          watermarking -= 1
-          if (watermarking === 0) feedback.showLoading('压缩图片中...')
-          return compressImage(marked)
-        }),
-      )
-      feedback.showLoading('上传图片中...')
-      const currentVisit = visitApi.getCurrentVisitId()
-      const uploaded = await uploadApi.uploadImages(ready, {
-        sourceType: 'visit',
-        sourceId: currentVisit === null || currentVisit === undefined ? '' : String(currentVisit),
-        sourceField: 'images',
-      })
-      const madeAt = Date.now()
-      state.imageList.push(...uploaded.map((file, position) => entryOf(file, madeAt, position)))
-      feedback.toast({ title: '图片上传成功', icon: 'success' })
-    } catch (error) {
-      appLog('error', __LOC__, '图片上传失败:', error)
-      feedback.toast({ title: errorMessage(error) || '图片上传失败', icon: 'none' })
-    } finally {
-      state.uploadingImages = false
-      feedback.hideLoading()
-    }
+  function addImage(): Promise<void> {
+    if (!canAdd()) return Promise.resolve()
+    return addPictures(state, {
+      count: remaining,
+      firstStage: '添加水印中...',
+      async upload(paths, source) {
+        const feedback = platform().feedback
+        let watermarking = paths.length
+        const ready = await Promise.all(
+          paths.map(async (path) => {
+            const marked = await addWatermark(path, source === 'camera')
+            watermarking -= 1
+            if (watermarking === 0) feedback.showLoading('压缩图片中...')
+            return compressImage(marked)
+          }),
+        )
+        feedback.showLoading('上传图片中...')
+        const currentVisit = visitApi.getCurrentVisitId()
+        const uploaded = await uploadApi.uploadImages(ready, {
+          sourceType: 'visit',
+          sourceId: currentVisit === null || currentVisit === undefined ? '' : String(currentVisit),
+          sourceField: 'images',
+        })
+        const madeAt = Date.now()
+        state.imageList.push(...uploaded.map((file, position) => entryOf(file, madeAt, position)))
+      },
+    })
   }
 
   /** Takes the photo off the grid only; the service keeps the file. */

@@ -71,8 +71,13 @@ export async function previewImages(urls: string[], current: number, options: Pr
 /** bytes read for the size: headers, EXIF and colour profiles come before the picture */
 const HEADER_BYTES = 256 * 1024
 
-/** The size an image shows at: from its header where it tells, else by decoding it. */
+/** the sizes of the JPEGs drawn here, known without reading them again */
+const drawnSizes = new Map<string, { width: number; height: number }>()
+
+/** The size an image shows at: known for one drawn here, else from its header where it tells, else by decoding it. */
 export async function imageSize(path: string): Promise<{ width: number; height: number }> {
+  const drawn = drawnSizes.get(path)
+  if (drawn) return { ...drawn }
   const blob = await readBlob(path)
   const size = imageHeaderSize(new Uint8Array(await blob.slice(0, HEADER_BYTES).arrayBuffer()))
   if (size) return size
@@ -120,13 +125,20 @@ function drawingPool(): ImagePool {
   return pool
 }
 
-/** Runs a drawing in a worker where the browser can, and keeps the JPEG made. */
-async function draw(job: (source: Blob) => DrawJob, path: string, failure: string): Promise<string> {
+/** Runs a drawing of `width` × `height` in a worker where the browser can, and keeps the JPEG made. */
+async function draw(
+  job: (source: Blob) => DrawJob,
+  path: string,
+  size: { width: number; height: number },
+  failure: string,
+): Promise<string> {
   const source = await readBlob(path)
   const canUseWorkers = typeof Worker === 'function' && hasOffscreenSurface()
   try {
     const made = canUseWorkers ? await drawingPool().run(job(source)) : await runDrawJob(job(source), pageSurface)
-    return keepBlob(made)
+    const address = keepBlob(made)
+    drawnSizes.set(address, { width: size.width, height: size.height })
+    return address
   } catch (error) {
     throw { errMsg: `${failure} ${error instanceof Error ? error.message : String(error)}` }
   }
@@ -134,12 +146,12 @@ async function draw(job: (source: Blob) => DrawJob, path: string, failure: strin
 
 /** The image with the plan's watermark, as a JPEG of its own size. */
 export function watermarkImage(path: string, plan: WatermarkPlan): Promise<string> {
-  return draw((source) => ({ kind: 'watermark', source, plan }), path, 'canvasToTempFilePath:fail')
+  return draw((source) => ({ kind: 'watermark', source, plan }), path, plan, 'canvasToTempFilePath:fail')
 }
 
 /** The image drawn at `width` × `height`, as a JPEG at `quality` (0 to 1). */
 export function scaleImage(path: string, width: number, height: number, quality: number): Promise<string> {
-  return draw((source) => ({ kind: 'scale', source, width, height, quality }), path, 'canvasToTempFilePath:fail')
+  return draw((source) => ({ kind: 'scale', source, width, height, quality }), path, { width, height }, 'canvasToTempFilePath:fail')
 }
 
 const EXTENSIONS: Record<string, string> = {

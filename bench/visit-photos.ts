@@ -13,8 +13,10 @@ import { launchChromium } from '../e2e/harness.ts'
 import { cameraPhoto } from '../e2e/photoFixture.ts'
 import { buildApp, figure, phone, quantile, startService } from './support/stack.ts'
 
-const RUNS = 5
+/** measured single photos: with the warm-up, they fit the grid's nine */
+const RUNS = 7
 const BATCH = 9
+const SETTLE_MS = 500
 const BATCH_RUNS = 3
 const GOAL_ONE = 1.2
 const GOAL_BATCH = 5
@@ -48,34 +50,32 @@ function instrument(): void {
   }).observe({ type: 'longtask', buffered: true })
 }
 
-/** The floor: the bare work for one photo on the page's thread, in ms, median of `RUNS`. */
-async function floorMs(page: Page, photo: Buffer): Promise<number> {
-  const runs = await page.evaluate(
-    async ({ base64, runs }) => {
-      const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0))
-      const file = new Blob([bytes], { type: 'image/jpeg' })
-      const times: number[] = []
-      for (let i = 0; i < runs + 1; i++) {
-        const start = performance.now()
-        const picture = await createImageBitmap(file)
-        const full = new OffscreenCanvas(picture.width, picture.height)
-        full.getContext('2d')!.drawImage(picture, 0, 0)
-        picture.close()
-        const stamped = await full.convertToBlob({ type: 'image/jpeg', quality: 0.9 })
-        const again = await createImageBitmap(stamped)
-        const small = new OffscreenCanvas(1920, 1440)
-        small.getContext('2d')!.drawImage(again, 0, 0, 1920, 1440)
-        again.close()
-        const sent = await small.convertToBlob({ type: 'image/jpeg', quality: 0.5 })
-        if (sent.size === 0) throw new Error('the floor made an empty file')
-        // the first run warms the decoder and the encoder up
-        if (i > 0) times.push(performance.now() - start)
-      }
-      return times
-    },
-    { base64: photo.toString('base64'), runs: RUNS },
-  )
-  return quantile(runs, 0.5)
+/** Puts the photo into the floor's page, as a file in memory, ready for `floorRun`. */
+async function loadFloor(page: Page, photo: Buffer): Promise<void> {
+  await page.evaluate((base64) => {
+    const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0))
+    ;(window as unknown as { floorPhoto: Blob }).floorPhoto = new Blob([bytes], { type: 'image/jpeg' })
+  }, photo.toString('base64'))
+}
+
+/** The floor once: the bare work for the photo on the page's thread, with nothing else, in ms. */
+function floorRun(page: Page): Promise<number> {
+  return page.evaluate(async () => {
+    const file = (window as unknown as { floorPhoto: Blob }).floorPhoto
+    const start = performance.now()
+    const picture = await createImageBitmap(file)
+    const full = new OffscreenCanvas(picture.width, picture.height)
+    full.getContext('2d')!.drawImage(picture, 0, 0)
+    picture.close()
+    const stamped = await full.convertToBlob({ type: 'image/jpeg', quality: 0.9 })
+    const again = await createImageBitmap(stamped)
+    const small = new OffscreenCanvas(1920, 1440)
+    small.getContext('2d')!.drawImage(again, 0, 0, 1920, 1440)
+    again.close()
+    const sent = await small.convertToBlob({ type: 'image/jpeg', quality: 0.5 })
+    if (sent.size === 0) throw new Error('the floor made an empty file')
+    return performance.now() - start
+  })
 }
 
 /**
@@ -112,10 +112,10 @@ const photoDir = mkdtempSync(path.join(tmpdir(), 'tavolin-bench-photos-'))
 const service = await startService(build.dir, { patients: 0 })
 const browser = await launchChromium()
 try {
+  // the floor's page stays open beside the app's: the two are measured in turns, so both meet the same machine
   const blank = await phone(browser)
   const photo = await cameraPhoto(blank.page, 4000, 3000)
-  const floor = await floorMs(blank.page, photo)
-  await blank.context.close()
+  await loadFloor(blank.page, photo)
   const photos = Array.from({ length: BATCH }, (_, i) => {
     const file = path.join(photoDir, `IMG_${1001 + i}.jpg`)
     writeFileSync(file, photo)
@@ -132,13 +132,20 @@ try {
   }
   await openForm()
 
-  // one photo at a time: a warm-up (the workers start), then the measured runs
+  // one photo at a time, each after a run of the floor: a warm-up of both (the workers start), then the measured runs
+  await floorRun(blank.page)
   await pickAndUpload(page, photos, 1)
+  const floors: number[] = []
   const singles: number[] = []
   for (let i = 0; i < RUNS; i++) {
+    // each starts on a quiet machine: the last tile drawn, the last upload answered
+    await page.waitForTimeout(SETTLE_MS)
+    floors.push(await floorRun(blank.page))
+    await page.waitForTimeout(SETTLE_MS)
     await pickAndUpload(page, photos, 1)
     singles.push((await lastRun(page, 1)).ms)
   }
+  const floor = quantile(floors, 0.5)
   const one = quantile(singles, 0.5)
 
   const batches: number[] = []
@@ -146,6 +153,7 @@ try {
   let longCount = 0
   for (let i = 0; i < BATCH_RUNS; i++) {
     await openForm()
+    await page.waitForTimeout(SETTLE_MS)
     await pickAndUpload(page, photos, BATCH)
     const run = await lastRun(page, BATCH)
     batches.push(run.ms)
@@ -179,6 +187,7 @@ try {
     longest <= GOAL_LONG_TASK_MS,
   )
   await context.close()
+  await blank.context.close()
 } finally {
   await browser.close()
   await service.close()

@@ -55,12 +55,12 @@ describe('drafts', () => {
 })
 
 describe('uploads over a connection that drops', () => {
-  it('a photo whose first answer is lost is sent again and kept once', async () => {
+  it('a visit photo whose first answer is lost is sent again, stored once and saved once with the visit', async () => {
     const db = stack.server.db
     const uploadRows = () => (db.prepare('SELECT count(*) AS n FROM uploads').get() as { n: number }).n
     const storedFiles = () => fs.readdirSync(path.join(stack.dataDir, 'uploads')).filter((name) => !name.endsWith('.part'))
     const rowsBefore = uploadRows()
-    const filesBefore = storedFiles().length
+    const filesBefore = storedFiles()
 
     // The first upload is received and stored, but its answer never reaches the phone: the
     // connection is cut as the answer starts. The browser sends a POST again by itself when a
@@ -80,34 +80,41 @@ describe('uploads over a connection that drops', () => {
     try {
       const phone = await stack.signedInPhone()
       const { page } = phone
-      await phone.open({ route: '/pages/feedback/add' })
-      const form = topScreen(page, 'pages/feedback/add')
-      await shows(form.getByText('📝 提交反馈'))
-      await form.getByRole('button', { name: /^反馈类型 / }).click()
-      await page.getByRole('dialog', { name: '选择反馈类型' }).getByText('确定').click()
-      await form.getByPlaceholder('请详细描述您的意见或建议...').fill('上传断线后重试')
+      // opened from a patient of the clinic, so the visit adds no patient of its own
+      const patient = db.prepare('SELECT id, name FROM patients ORDER BY id LIMIT 1').get() as { id: number; name: string }
+      await phone.open({ route: `/pages/visit/add?patientId=${patient.id}` })
+      const form = topScreen(page, 'pages/visit/add')
+      await shows(form.getByText('📷 舌像图片'))
+      const name = form.getByRole('combobox', { name: '患者姓名' })
+      await eventually(async () => expect(await name.inputValue()).toBe(patient.name))
 
       await pickPicture(page, form, 'tongue.png')
       await shows(page.locator('.van-toast').getByText('重试上传...'))
       await shows(page.getByText('图片上传成功'))
-      const tile = form.getByRole('button', { name: '查看图片1' }).locator('img')
+      const tile = form.getByRole('button', { name: '查看舌像图片1' }).locator('img')
       await eventually(async () => expect(await tile.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0))
-      expect(await form.getByRole('button', { name: '查看图片2' }).count()).toBe(0)
+      expect(await form.getByRole('button', { name: '查看舌像图片2' }).count()).toBe(0)
       // the app's retry came after its wait of about 1 s
+      expect(attempts.length).toBeGreaterThanOrEqual(2)
       expect(attempts[attempts.length - 1] - attempts[0]).toBeGreaterThanOrEqual(900)
       expect(phone.consoleLines.some((line) => line.includes('图片上传失败，稍后重试'))).toBe(true)
 
-      await form.getByRole('button', { name: '提交反馈' }).click()
-      await shows(page.getByText('提交成功，感谢您的反馈！'))
-      const sent = db.prepare('SELECT images FROM feedback WHERE feedback_content = ?').get('上传断线后重试') as { images: string }
-      const files = storedFiles()
-      const images = JSON.parse(sent.images) as string[]
-      expect(images).toHaveLength(1)
-      expect(files.filter((name) => images[0].includes(name))).toHaveLength(1)
+      await form.getByRole('button', { name: '保存' }).click()
+      await shows(page.getByText('保存成功'))
+      const visitId = await page.evaluate(() => JSON.parse(localStorage.getItem('currentVisitId') ?? '""') as unknown)
 
-      // one record and one stored file for the photo sent twice
+      // one record and one stored file for the photo sent twice, and the visit names that file once
       expect(uploadRows()).toBe(rowsBefore + 1)
-      expect(storedFiles()).toHaveLength(filesBefore + 1)
+      const added = storedFiles().filter((name) => !filesBefore.includes(name))
+      expect(added).toHaveLength(1)
+      const visit = db.prepare('SELECT image_url, patient_id FROM visits WHERE id = ?').get(visitId) as {
+        image_url: string
+        patient_id: number
+      }
+      expect(visit.patient_id).toBe(patient.id)
+      const photos = visit.image_url.split(',')
+      expect(photos).toHaveLength(1)
+      expect(photos[0]).toContain(added[0])
       await phone.context.close()
     } finally {
       stack.server.server.removeListener('request', dropEarlyAnswers)

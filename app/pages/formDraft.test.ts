@@ -145,6 +145,33 @@ describe('restoring', () => {
     expect(drafts()).toHaveProperty(['7|patient|'])
   })
 
+  it('keeps a draft of the visit form opened for a patient to that patient', async () => {
+    // a second patient of the clinic, whom the form can be opened for as well
+    service((req) => {
+      const url = new URL(req.url)
+      if (url.pathname !== '/api/Patients/item' || url.searchParams.get('id') !== '13') return undefined
+      return envelope({ Id: 13, Name: '钱进', Gender: '男', Age: 60, UpdatedTime: updatedTime })
+    })
+    const openVisit = (query = '') => openScreen<VisitAddScreen>(fake, `/pages/visit/add${query}`, ['/pages/patient/detail'])
+    const forA = await openVisit('?patientId=12')
+    expect(forA.state.form.patientName).toBe('赵敏')
+    forA.state.form.chiefComplaint = '颈痛'
+    await vi.advanceTimersByTimeAsync(DRAFT_DELAY_MS)
+    expect(Object.keys(drafts())).toEqual(['7|visit||12'])
+
+    for (const query of ['?patientId=13', '']) {
+      const other = await openVisit(query)
+      expect(other.state.form).toMatchObject({ patientName: query ? '钱进' : '', chiefComplaint: '' })
+      expect(other.state.selectedPatientId).toBe(query ? 13 : '')
+    }
+    expect(toastTitles()).not.toContain(RESTORED_TEXT)
+
+    const againA = await openVisit('?patientId=12')
+    expect(againA.state.form).toMatchObject({ patientName: '赵敏', chiefComplaint: '颈痛' })
+    expect(againA.state.selectedPatientId).toBe(12)
+    expect(fake.lastToast()?.title).toBe(RESTORED_TEXT)
+  })
+
   it('a draft of an edit comes back for the same record while its update time stands', async () => {
     await typeIntoPatient(await openPatient('?id=12'), { address: '杭州市上城区' })
     expect(drafts()['7|patient|12'].updatedAt).toBe('2024-05-01 10:00:00')

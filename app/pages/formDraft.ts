@@ -3,8 +3,9 @@
 // One helper for every form: a screen names the fields of its state that make the draft, and the
 // helper writes them a short delay after each change, when the screen is covered or closed and
 // when the app goes to the background. Opening the same form again (add mode, or edit mode of the
-// same record) puts the draft back; a successful save or the user's discard drops it. Drafts are
-// kept per account and record and go with the session (`clearSession` of the request layer).
+// same record, or add mode for the same preset) puts the draft back; a successful save or the
+// user's discard drops it. Drafts are kept per account, form and record (in add mode, per preset)
+// and go with the session (`clearSession` of the request layer).
 import { reactive, watch } from 'vue'
 import { accountApi } from '../api/accountApi'
 import { isRecord, isUsable } from '../api/fields'
@@ -38,6 +39,11 @@ export interface FormDraftOptions<K extends string> {
   fields: readonly K[]
   /** the record being edited; empty in add mode */
   record?: () => unknown
+  /**
+   * In add mode, what the form was opened for (the visit form's preset patient): a draft belongs
+   * to it, so the form opened for another gets none and the one for it gets it back
+   */
+  preset?: () => unknown
   /** the record's update time as loaded; in edit mode a draft is put back only while it is the same */
   updatedAt?: () => unknown
   /** true once what the form holds has been saved: the draft is dropped */
@@ -163,7 +169,8 @@ export function useFormDraft<S extends object, K extends keyof S & string>(
     updatedAt = text(options.updatedAt?.())
     // a record that did not load says nothing of its update time: its draft is left alone
     if (record && !updatedAt) return
-    key = [account, options.form, record].join('|')
+    const preset = record ? '' : text(options.preset?.())
+    key = [account, options.form, record, ...(preset ? [preset] : [])].join('|')
     opened = JSON.stringify(fieldsNow())
 
     const stored = readBook()[key]

@@ -212,6 +212,8 @@ export const createVisitAddScreen = defineScreen((kit) => {
   const busy = computed(() => state.loading || state.saving || state.saved)
   /** the loaded visit's update time: a draft of an edit is put back only while it is the same */
   let loadedUpdateTime: VisitValue = ''
+  /** the patient the add form was opened for: its draft is that patient's */
+  let presetPatientId: VisitValue = ''
   const draft = useFormDraft(kit, state, {
     form: 'visit',
     fields: [
@@ -227,6 +229,7 @@ export const createVisitAddScreen = defineScreen((kit) => {
       'afterVideoUrl',
     ],
     record: () => state.visitId,
+    preset: () => presetPatientId,
     updatedAt: () => loadedUpdateTime,
     done: () => state.saved,
   })
@@ -261,6 +264,7 @@ export const createVisitAddScreen = defineScreen((kit) => {
   async function applyPresetPatient(query: Query) {
     const presetId: VisitValue = query.patientId || visitApi.getVisitPatientId()
     const presetName = textOf(visitApi.getVisitPatientName())
+    presetPatientId = isUsable(presetId) ? presetId : ''
     try {
       if (isUsable(presetId)) {
         try {

@@ -297,6 +297,28 @@ describe('upload key', () => {
     expect(rows()).toHaveLength(1)
   })
 
+  it.each([
+    ['before the file', true],
+    ['after the file', false],
+  ])('a repeated key (%s) gets its first answer though the clinic has become full since; a new key is refused', async (_w, keyFirst) => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavolin-test-'))
+    onTestFinished(() => fs.rmSync(dataDir, { recursive: true, force: true }))
+    // room for exactly the first file
+    const app = await build({ dataDir, clinicStorageBytes: TINY_PNG.length })
+    const api = await signUp(app)
+    const first = await api.upload<FileRecord[]>(keyedForm(KEY, keyFirst))
+    expect(first.body.code).toBe(200)
+
+    const again = await api.upload<FileRecord[]>(keyedForm(KEY, keyFirst))
+    expect(again.body.code).toBe(200)
+    expect(again.body.data.map((file) => file.SaveName)).toEqual([first.body.data[0].SaveName])
+
+    const message = `诊所的图片存储空间已用完（上限${TINY_PNG.length}字节），请删除不再需要的记录后再上传`
+    expect((await api.upload(keyedForm('n3Wq8yTz5Kd1Hv7Jc2Xb4Mf6', keyFirst))).body).toEqual({ code: 400, message, data: null })
+    expect(storedFiles(dataDir)).toEqual([first.body.data[0].SaveName])
+    expect(app.db.prepare('SELECT count(*) AS n FROM uploads').get()).toEqual({ n: 1 })
+  })
+
   it('keys of different clinics never meet: the same key stores a file for each', async () => {
     const { app, files, rows } = await keyedService()
     const one = await signUp(app)

@@ -60,7 +60,9 @@ export async function uploadRoutes(app: FastifyInstance, ctx: ServiceContext) {
     }
     const quota = ctx.settings.clinicStorageBytes
     const quotaRefusal = () => invalid(`诊所的图片存储空间已用完（上限${formatByteLimit(quota)}），请删除不再需要的记录后再上传`)
-    if (uploads.usedBytes(session.clinicId) >= quota) throw quotaRefusal()
+    // a full clinic keeps no file of this request; it is refused once the form has been read,
+    // since a retry of an upload stored before (its key) gets its first answer all the same
+    const full = uploads.usedBytes(session.clinicId) >= quota
 
     inFlight += 1
     const fields: Record<string, string> = {}
@@ -84,7 +86,7 @@ export async function uploadRoutes(app: FastifyInstance, ctx: ServiceContext) {
             continue
           }
           // a retry of a request already stored: its files are not received again
-          if (!FILE_FIELDS.has(part.fieldname) || earlier.length) {
+          if (!FILE_FIELDS.has(part.fieldname) || earlier.length || full) {
             part.file.resume()
             continue
           }
@@ -110,6 +112,7 @@ export async function uploadRoutes(app: FastifyInstance, ctx: ServiceContext) {
         }
         throw error
       }
+      if (earlier.length === 0 && full) throw quotaRefusal()
       if (earlier.length === 0 && stored.length === 0) throw invalid('请选择要上传的图片')
 
       const now = nowText()

@@ -119,12 +119,16 @@ describe('bar buttons and back', () => {
 })
 
 describe('view', () => {
-  it('sandboxes the frame without same-origin and hands on the messages of its window only', async () => {
-    const screen = await open(address(null))
+  async function mount(screen: WebPageScreen) {
     const host = document.createElement('div')
     const app = createApp(WebPageView, { screen })
     app.mount(host)
     await nextTick()
+    return { host, app }
+  }
+
+  it('sandboxes the frame without same-origin and hands on the messages of its window only', async () => {
+    const { host, app } = await mount(await open(address(null)))
 
     const frame = host.querySelector('iframe')!
     expect(frame.getAttribute('sandbox')).toBe('allow-scripts allow-forms')
@@ -138,5 +142,24 @@ describe('view', () => {
 
     app.unmount()
     expect(listeners[1].size).toBe(0)
+  })
+
+  it('moves the frame below the offline banner while the network is gone, and back up when it returns', async () => {
+    const screen = await open(address('使用帮助'))
+    const { host, app } = await mount(screen)
+    const frame = host.querySelector('iframe')!
+    const place = () => [frame.style.top, frame.style.height]
+    const bar = screen.state.statusBarHeight + 56
+    expect(place()).toEqual([`${bar}px`, `calc(100% - ${bar}px)`])
+
+    fake.setOnline(false)
+    await nextTick()
+    expect(host.querySelector('[role="status"]')!.textContent).toBe('网络不可用，请检查网络连接')
+    expect(place()).toEqual([`${bar + 32}px`, `calc(100% - ${bar + 32}px)`])
+
+    fake.setOnline(true)
+    await nextTick()
+    expect(place()).toEqual([`${bar}px`, `calc(100% - ${bar}px)`])
+    app.unmount()
   })
 })

@@ -292,11 +292,15 @@ describe('deleting', () => {
     expect(fake.navigations).toEqual([{ kind: 'relaunch', url: '/pages/appointment/list' }])
   })
 
-  it('a result that is no count toasts "删除失败"; a refusal its message, else "网络错误，删除失败"', async () => {
+  it('a result that is no count toasts its message, else "删除失败"; a refusal its message, else "网络错误，删除失败"', async () => {
     service({ remove: () => envelope(0) })
     const screen = await open('?id=21')
     await screen.goToDelete()
     expect(fake.lastToast()).toEqual({ title: '删除失败', icon: 'none', duration: 2000 })
+    // a result record that says why
+    service({ remove: () => envelope({ message: '预约已就诊，不能删除' }) })
+    await screen.goToDelete()
+    expect(fake.lastToast()).toEqual({ title: '预约已就诊，不能删除', icon: 'none', duration: 2000 })
     service({ remove: () => envelope(null, 404, '预约不存在') })
     await screen.goToDelete()
     expect(fake.lastToast()).toEqual({ title: '预约不存在', icon: 'error', duration: 2000 })

@@ -15,7 +15,7 @@ import type { Patient, PatientValue } from '../../api/patientApi'
 import { platform, type Query } from '../../platform'
 import { appLog } from '../../utils/appLog'
 import { formatDate, formatTime } from '../../utils/dateTime'
-import { errorMessage } from '../../utils/errors'
+import { errorMessage, resultMessage } from '../../utils/errors'
 import { useFormDraft } from '../formDraft'
 import { usePatientSuggestions } from '../patientSuggestions'
 import { defineScreen, type Cancel } from '../screen'
@@ -231,7 +231,7 @@ export const createAppointmentAddScreen = defineScreen((kit) => {
         feedback.toast({ title: state.isEdit ? '修改成功' : '添加成功', icon: 'success' })
         void kit.relaunch(APPOINTMENT_LIST, '打开预约列表失败:')
       } else {
-        feedback.toast({ title: (isRecord(reply) && typeof reply.message === 'string' && reply.message) || '保存失败', icon: 'none' })
+        feedback.toast({ title: resultMessage(reply) || '保存失败', icon: 'none' })
       }
     } catch (error) {
       feedback.hideLoading()
@@ -257,8 +257,7 @@ export const createAppointmentAddScreen = defineScreen((kit) => {
         feedback.toast({ title: '删除成功', icon: 'success', duration: 2000 })
         kit.delay(RELAUNCH_AFTER_DELETE_MS, () => void kit.relaunch(APPOINTMENT_LIST, '打开预约列表失败:'))
       } else {
-        const message = isRecord(result) && typeof result.message === 'string' ? result.message : ''
-        feedback.toast({ title: message || '删除失败', icon: 'none', duration: 2000 })
+        feedback.toast({ title: resultMessage(result) || '删除失败', icon: 'none', duration: 2000 })
       }
     } catch (error) {
       feedback.hideLoading()

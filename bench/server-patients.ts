@@ -61,26 +61,27 @@ async function seedClinic(app: Awaited<ReturnType<typeof buildServer>>, userName
   const login = await app.inject({ method: 'POST', url: '/api/Account/login', payload: account })
   const { Token: token, UserInfo: user } = login.json().data as { Token: string; UserInfo: { ClinicId: number } }
   const repository = createPatientRepository(app.db)
-  const ids = app.db.transaction(() =>
-    Array.from(
-      { length: patients },
-      (_, i) =>
-        repository.insert(
-          user.ClinicId,
-          {
-            name: SURNAMES[i % SURNAMES.length] + GIVEN[(i * 7) % GIVEN.length],
-            gender: i % 2 ? '女' : '男',
-            age: 18 + (i % 70),
-            phone: `139${String(10_000_000 + i * 7919).slice(-8)}`,
-            id_card: '',
-            address: `杭州市西湖区文三路${i + 1}号`,
-            allergy_history: '',
-            medical_history: HISTORIES[i % HISTORIES.length],
-          },
-          '压测',
-        ).id,
-    ),
-  )()
+  const ids = await app.db.transaction(async () => {
+    const saved: number[] = []
+    for (let i = 0; i < patients; i++) {
+      const row = await repository.insert(
+        user.ClinicId,
+        {
+          name: SURNAMES[i % SURNAMES.length] + GIVEN[(i * 7) % GIVEN.length],
+          gender: i % 2 ? '女' : '男',
+          age: 18 + (i % 70),
+          phone: `139${String(10_000_000 + i * 7919).slice(-8)}`,
+          id_card: '',
+          address: `杭州市西湖区文三路${i + 1}号`,
+          allergy_history: '',
+          medical_history: HISTORIES[i % HISTORIES.length],
+        },
+        '压测',
+      )
+      saved.push(row.id)
+    }
+    return saved
+  })
   return { token, firstPatientId: ids[0] }
 }
 

@@ -17,14 +17,15 @@ import fastifyStatic from '@fastify/static'
 import { createAuth } from './auth.js'
 import { DEFAULT_SETTINGS, type Settings, type SettingsInput } from './config.js'
 import { serviceOrigin, type ServiceContext } from './context.js'
-import { openDatabase, type Db } from './db.js'
+import { databaseFault } from './database/engine.js'
+import { openDatabase, type Database } from './db.js'
 import { seedDemoClinic } from './demo.js'
 import { sqlRateLimitStore } from './throttle.js'
 import { ApiError, refusal } from './envelope.js'
 import { createFileStore, nodeFileIo, type FileIo } from './file-store.js'
 import { refuseInfiniteQuery, validationMessage } from './http/validation.js'
 import { BROTLI_QUALITY, COMPRESS_MIN_BYTES, createListCache } from './list-cache.js'
-import { createMediaSigner, installMediaFunctions, loadSigningKey } from './media.js'
+import { createMediaSigner, loadSigningKey } from './media.js'
 import { APP_POLICY } from './pages/policy.js'
 import { createChangeCounter } from './repositories/common.js'
 import { accountRoutes } from './routes/account.js'
@@ -41,7 +42,7 @@ import { visitsRoutes } from './routes/visits.js'
 declare module 'fastify' {
   interface FastifyInstance {
     /** the service's database; tests use it to arrange what no exchange can (an expired token) */
-    db: Db
+    db: Database
     /** true when this start made the demo clinic (a new data folder with the demo asked for) */
     demoCreated: boolean
   }
@@ -103,7 +104,7 @@ export async function buildServer(settingsIn: SettingsInput & { dataDir: string 
     dataDir: path.resolve(settingsIn.dataDir),
     limits: { ...DEFAULT_SETTINGS.limits, ...settingsIn.limits },
   }
-  const { db, created } = openDatabase(settings.dataDir)
+  const db = await openDatabase(settings)
 
   const app = Fastify({
     logger: options.logger
@@ -132,7 +133,7 @@ export async function buildServer(settingsIn: SettingsInput & { dataDir: string 
   app.decorateRequest('session', null)
   if (options.onRoute) app.addHook('onRoute', options.onRoute)
   app.addHook('onClose', async () => {
-    db.close()
+    await db.close()
   })
 
   try {
@@ -145,7 +146,7 @@ export async function buildServer(settingsIn: SettingsInput & { dataDir: string 
     const media = createMediaSigner(loadSigningKey(settings.dataDir, settings.urlSigningKey), settings.mediaUrlHours, () =>
       serviceOrigin(settings, app.server.address()),
     )
-    installMediaFunctions(db, media)
+    db.engine.useSigner(media)
     const ctx: ServiceContext = {
       db,
       settings,
@@ -220,7 +221,7 @@ export async function buildServer(settingsIn: SettingsInput & { dataDir: string 
     await app.register(reportRoutes, ctx)
     await app.register(pagesRoutes, { settings })
 
-    if (options.seedDemo && created) {
+    if (options.seedDemo && db.created) {
       await seedDemoClinic(ctx)
       app.demoCreated = true
     }
@@ -260,12 +261,12 @@ export function wellFormed(value: unknown): unknown {
   return value
 }
 
-/** seconds a client is asked to wait while another process (a backup) holds the database */
+/** seconds a client is asked to wait while another process (a backup) holds the database, or while it is out of reach */
 const DATABASE_RETRY_AFTER_SECONDS = 1
 
 /**
- * Every reply is the envelope; 5xx details stay in the log. A full disk and a database held by
- * another process say so, the second as a refusal worth retrying.
+ * Every reply is the envelope; 5xx details stay in the log. A full disk, a database held by
+ * another process and a database out of reach say so, the last two as refusals worth retrying.
  */
 function installErrorHandlers(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError, request, reply) => {
@@ -275,14 +276,18 @@ function installErrorHandlers(app: FastifyInstance): void {
     if (error.validation) {
       return reply.status(200).send(refusal(400, validationMessage(error.validation)))
     }
-    const code = (error as { code?: unknown }).code
-    if (code === 'ENOSPC' || code === 'SQLITE_FULL') {
+    const fault = databaseFault(error)
+    if ((error as { code?: unknown }).code === 'ENOSPC' || fault === 'full') {
       request.log.error({ err: error }, 'request failed: the disk of the data folder is full')
       return reply.status(507).send(refusal(507, '存储空间不足，请联系管理员清理磁盘后再试'))
     }
-    if (typeof code === 'string' && (code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED'))) {
+    if (fault === 'busy') {
       request.log.warn({ err: error }, 'request refused: the database is locked by another process')
       return reply.status(503).header('Retry-After', String(DATABASE_RETRY_AFTER_SECONDS)).send(refusal(503, '系统繁忙，请稍后再试'))
+    }
+    if (fault === 'unavailable') {
+      request.log.error({ err: error }, 'request refused: the database cannot be reached')
+      return reply.status(503).header('Retry-After', String(DATABASE_RETRY_AFTER_SECONDS)).send(refusal(503, '服务暂时不可用'))
     }
     const status = error.statusCode ?? 500
     if (status >= 500) {

@@ -3,14 +3,14 @@ import os from 'node:os'
 import type { FastifyRequest } from 'fastify'
 import type { Auth } from './auth.js'
 import type { Settings } from './config.js'
-import type { Db } from './db.js'
+import type { Database } from './db.js'
 import type { FileStore } from './file-store.js'
 import type { ListCache } from './list-cache.js'
 import type { MediaSigner } from './media.js'
 
 /** What every route family gets when it is registered. */
 export interface ServiceContext {
-  db: Db
+  db: Database
   settings: Settings
   auth: Auth
   /** stored uploads, served at /uploads/ */

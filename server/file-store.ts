@@ -7,7 +7,7 @@
 import fs from 'node:fs'
 import fsp from 'node:fs/promises'
 import path from 'node:path'
-import { Transform, type Readable, type Writable } from 'node:stream'
+import { Readable, Transform, type Writable } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
 import { randomId } from './auth.js'
 
@@ -61,26 +61,33 @@ export interface ReceivedFile {
 export function createFileStore(dir: string, io: FileIo = nodeFileIo) {
   const at = (name: string) => path.join(dir, path.basename(name))
 
+  /** Writes the stream to a new temporary file; on failure nothing of it is left behind. */
+  async function receive(source: Readable): Promise<ReceivedFile> {
+    const temp = `${randomId(16)}${PART_SUFFIX}`
+    let size = 0
+    const count = new Transform({
+      transform(chunk: Buffer, _encoding, done) {
+        size += chunk.length
+        done(null, chunk)
+      },
+    })
+    try {
+      await pipeline(source, count, io.createWriteStream(at(temp)))
+    } catch (error) {
+      await io.remove(at(temp)).catch(() => undefined)
+      throw error
+    }
+    return { temp, size }
+  }
+
   return {
     dir,
+    receive,
 
-    /** Writes the stream to a new temporary file; on failure nothing of it is left behind. */
-    async receive(source: Readable): Promise<ReceivedFile> {
-      const temp = `${randomId(16)}${PART_SUFFIX}`
-      let size = 0
-      const count = new Transform({
-        transform(chunk: Buffer, _encoding, done) {
-          size += chunk.length
-          done(null, chunk)
-        },
-      })
-      try {
-        await pipeline(source, count, io.createWriteStream(at(temp)))
-      } catch (error) {
-        await io.remove(at(temp)).catch(() => undefined)
-        throw error
-      }
-      return { temp, size }
+    /** Keeps whole bytes under a name. */
+    async put(name: string, bytes: Buffer): Promise<void> {
+      const { temp } = await receive(Readable.from([bytes]))
+      await io.rename(at(temp), at(name))
     },
 
     read: (name: string, position: number, length: number) => io.read(at(name), position, length),

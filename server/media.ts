@@ -14,7 +14,6 @@
 import crypto from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
-import type { Db } from './db.js'
 
 const KEY_FILE = 'url-signing.key'
 
@@ -187,13 +186,3 @@ export function createMediaSigner(key: Buffer, hours: number, origin: () => stri
 }
 
 export type MediaSigner = ReturnType<typeof createMediaSigner>
-
-/**
- * `sign_media(list, clinic_id)` in SQL: a list of addresses signed for the clinic, so list pages
- * whose JSON SQLite builds carry usable addresses too. Signed at each call, never stored.
- */
-export function installMediaFunctions(db: Db, media: MediaSigner): void {
-  db.function('sign_media', (list: unknown, clinicId: unknown) =>
-    typeof list === 'string' && typeof clinicId === 'number' ? media.listForClinic(list, clinicId) : list,
-  )
-}

@@ -1,5 +1,6 @@
-import type { Db } from '../db.js'
-import { createChangeCounter } from './common.js'
+import { sql } from 'kysely'
+import type { Database } from '../db.js'
+import { createChangeCounter, loosely } from './common.js'
 
 export interface UploadRow {
   save_name: string
@@ -21,36 +22,74 @@ export interface NewUpload {
   now: string
 }
 
-export function createUploadRepository(db: Db) {
+/** Where records name uploads: lists of addresses */
+const NAMING_COLUMNS = [
+  ['visits', 'image_url'],
+  ['feedback', 'images'],
+] as const
+
+export function createUploadRepository(db: Database) {
   const changes = createChangeCounter(db)
-  const insert = db.prepare(`
-    INSERT INTO uploads (save_name, clinic_id, user_id, original_name, mime_type, file_size,
-                         source_type, source_id, source_field, created_time)
-    VALUES (@saveName, @clinicId, @userId, @originalName, @mimeType, @size, @sourceType, @sourceId, @sourceField, @now)`)
-  const find = db.prepare<[string], UploadRow>('SELECT save_name, clinic_id, mime_type, file_size FROM uploads WHERE save_name = ?')
-  const used = db.prepare<[number], { bytes: number }>('SELECT coalesce(sum(file_size), 0) AS bytes FROM uploads WHERE clinic_id = ?')
+  const usedBytes = async (clinicId: number) => {
+    const row = await db.q
+      .selectFrom('uploads')
+      .select(sql<number>`coalesce(sum(file_size), 0)`.as('bytes'))
+      .where('clinic_id', '=', clinicId)
+      .executeTakeFirstOrThrow()
+    return Number(row.bytes)
+  }
   // a name is 43 random characters, so finding it inside a stored list cannot match another name
-  const stillNamed = db.prepare<[number, string, number, string], { found: number }>(`
-    SELECT EXISTS (SELECT 1 FROM visits WHERE clinic_id = ? AND instr(image_url, ?) > 0)
-        OR EXISTS (SELECT 1 FROM feedback WHERE clinic_id = ? AND instr(images, ?) > 0) AS found`)
-  const remove = db.prepare('DELETE FROM uploads WHERE save_name = ? AND clinic_id = ?')
+  const stillNamed = async (clinicId: number, name: string) => {
+    for (const [table, column] of NAMING_COLUMNS) {
+      const row = await loosely(db)
+        .selectFrom(table)
+        .select('id')
+        .where('clinic_id', '=', clinicId)
+        .where(db.engine.contains(sql.ref(column), name))
+        .limit(1)
+        .executeTakeFirst()
+      if (row) return true
+    }
+    return false
+  }
 
   return {
-    find: (name: string) => find.get(name),
+    find: (name: string): Promise<UploadRow | undefined> =>
+      db.q
+        .selectFrom('uploads')
+        .select(['save_name', 'clinic_id', 'mime_type', 'file_size'])
+        .where('save_name', '=', name)
+        .executeTakeFirst(),
 
-    usedBytes: (clinicId: number) => used.get(clinicId)?.bytes ?? 0,
+    usedBytes,
 
     /**
      * Records the files of one request, unless they would take the clinic over `quota` bytes:
      * checked in the same transaction, so two uploads at once cannot both slip under it.
      */
-    record(rows: NewUpload[], quota: number): boolean {
+    async record(rows: NewUpload[], quota: number): Promise<boolean> {
       const clinicId = rows[0]?.clinicId
       if (clinicId === undefined) return true
-      return changes.change(clinicId, () => {
+      return changes.change(clinicId, async () => {
         const adding = rows.reduce((sum, row) => sum + row.size, 0)
-        if ((used.get(clinicId)?.bytes ?? 0) + adding > quota) return false
-        for (const row of rows) insert.run(row)
+        if ((await usedBytes(clinicId)) + adding > quota) return false
+        await db.q
+          .insertInto('uploads')
+          .values(
+            rows.map((row) => ({
+              save_name: row.saveName,
+              clinic_id: row.clinicId,
+              user_id: row.userId,
+              original_name: row.originalName,
+              mime_type: row.mimeType,
+              file_size: row.size,
+              source_type: row.sourceType,
+              source_id: row.sourceId,
+              source_field: row.sourceField,
+              created_time: row.now,
+            })),
+          )
+          .execute()
         return true
       })
     },
@@ -59,13 +98,16 @@ export function createUploadRepository(db: Db) {
      * Forgets the clinic's uploads among `names` that no remaining record names; the names
      * forgotten, whose files the caller removes once the transaction has committed.
      */
-    release(clinicId: number, names: string[]): string[] {
-      return changes.change(clinicId, () =>
-        [...new Set(names)].filter((name) => {
-          if (stillNamed.get(clinicId, name, clinicId, name)?.found) return false
-          return remove.run(name, clinicId).changes > 0
-        }),
-      )
+    release(clinicId: number, names: string[]): Promise<string[]> {
+      return changes.change(clinicId, async () => {
+        const released: string[] = []
+        for (const name of new Set(names)) {
+          if (await stillNamed(clinicId, name)) continue
+          const result = await db.q.deleteFrom('uploads').where('save_name', '=', name).where('clinic_id', '=', clinicId).executeTakeFirst()
+          if (Number(result.numDeletedRows) > 0) released.push(name)
+        }
+        return released
+      })
     },
   }
 }

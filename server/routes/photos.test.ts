@@ -3,8 +3,9 @@ import os from 'node:os'
 import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { afterEach, describe, expect, it, vi } from 'vitest'
+import { sql } from 'kysely'
 import { createMediaSigner } from '../media.js'
-import { addPatient, addVisit, build, imageForm, signUp, TINY_PNG, type Client } from '../test-support.js'
+import { addPatient, addVisit, build, imageForm, signUp, TINY_PNG, type Client, dbRows } from '../test-support.js'
 
 const KEY = 'a-signing-key-of-the-test-that-is-long-enough'
 
@@ -83,7 +84,7 @@ describe('photo addresses', () => {
     // what the app sends back: path and query of one reply, the absolute address of another
     const visit = await addVisit(api, { image_url: [pathAndQuery(photo.FileUrl), second.FileUrl, external].join(',') })
 
-    const stored = app.db.prepare('SELECT image_url FROM visits WHERE id = ?').get(visit.Id) as { image_url: string }
+    const [stored] = await dbRows<{ image_url: string }>(app, sql`SELECT image_url FROM visits WHERE id = ${visit.Id}`)
     expect(stored.image_url).toBe(`uploads/${photo.SaveName},uploads/${second.SaveName},${external}`)
 
     const item = (await api.get('/api/VisitRecord/item', { id: visit.Id })).body.data.image_url as string
@@ -105,7 +106,7 @@ describe('photo addresses', () => {
       FeedbackContent: '照片',
       Images: [pathAndQuery(photo.FileUrl)],
     })
-    const stored = app.db.prepare('SELECT images FROM feedback').get() as { images: string }
+    const [stored] = await dbRows<{ images: string }>(app, sql`SELECT images FROM feedback`)
     expect(JSON.parse(stored.images)).toEqual([`uploads/${photo.SaveName}`])
     const [listed] = (await api.get('/api/Feedback/list')).body.data.list[0].images as string[]
     expect(listed).toMatch(/\?e=\d+&s=/)
@@ -234,7 +235,7 @@ describe('deleting records', () => {
 
     await api.post('/api/Patients/delete', { ids: [patient.Id] })
     expect(storedFiles(dataDir)).toEqual([])
-    expect(app.db.prepare('SELECT count(*) AS n FROM uploads').get()).toEqual({ n: 0 })
+    expect(await dbRows(app, sql`SELECT count(*) AS n FROM uploads`)).toEqual([{ n: 0 }])
   })
 })
 

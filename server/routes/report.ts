@@ -27,7 +27,7 @@ export async function reportRoutes(app: FastifyInstance, ctx: ServiceContext) {
     // the link is the only key to the report: keep it out of caches and of other sites' logs
     reply.header('Cache-Control', 'no-store').header('Referrer-Policy', 'no-referrer')
     const shareId = typeof request.query.share_id === 'string' ? request.query.share_id.trim() : ''
-    const patient = shareId ? patients.findByShareId(shareId) : undefined
+    const patient = shareId ? await patients.findByShareId(shareId) : undefined
     if (!patient || !isShareLive(patient.share_id, patient.share_end)) {
       return sendHtml(reply.code(404), renderReportUnavailable())
     }
@@ -45,7 +45,7 @@ export async function reportRoutes(app: FastifyInstance, ctx: ServiceContext) {
         medicalHistory: patient.medical_history,
         createdAt: patient.created_time,
       },
-      visits: visits.listByPatient(patient.clinic_id, patient.id).map((visit) => ({
+      visits: (await visits.listByPatient(patient.clinic_id, patient.id)).map((visit) => ({
         visitTime: visit.visit_time,
         visitType: visit.visit_type,
         chiefComplaint: visit.chief_complaint,

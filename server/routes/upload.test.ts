@@ -3,7 +3,8 @@ import os from 'node:os'
 import path from 'node:path'
 import { PassThrough, Writable } from 'node:stream'
 import { describe, expect, it, vi } from 'vitest'
-import { build, gifHeader, imageForm, jpegHeader, signUp, TINY_PNG, webpHeader } from '../test-support.js'
+import { sql } from 'kysely'
+import { build, gifHeader, imageForm, jpegHeader, signUp, TINY_PNG, webpHeader, dbRows } from '../test-support.js'
 
 interface FileRecord {
   OriginalName: string
@@ -233,7 +234,7 @@ describe('upload bounds', () => {
     const reply = await api.upload(imageForm(new Blob([TINY_PNG, Buffer.alloc(100_000)])))
     expect(reply).toEqual({ status: 507, body: { code: 507, message: '存储空间不足，请联系管理员清理磁盘后再试', data: null } })
     expect(storedFiles(dataDir)).toEqual([])
-    expect(app.db.prepare('SELECT count(*) AS n FROM uploads').get()).toEqual({ n: 0 })
+    expect(await dbRows(app, sql`SELECT count(*) AS n FROM uploads`)).toEqual([{ n: 0 }])
     await app.close()
     fs.rmSync(dataDir, { recursive: true, force: true })
   })

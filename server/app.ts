@@ -143,7 +143,7 @@ export async function buildServer(settingsIn: SettingsInput & { dataDir: string 
     fs.mkdirSync(releasesDir, { recursive: true })
     const files = createFileStore(uploadsDir, { ...nodeFileIo, ...options.fileIo })
     files.removeLeftovers()
-    const media = createMediaSigner(loadSigningKey(settings.dataDir, settings.urlSigningKey), settings.mediaUrlHours, () =>
+    const media = createMediaSigner(await loadSigningKey(db, settings.dataDir, settings.urlSigningKey), settings.mediaUrlHours, () =>
       serviceOrigin(settings, app.server.address()),
     )
     db.engine.useSigner(media)

@@ -14,6 +14,7 @@
 import crypto from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
+import type { Database } from './db.js'
 
 const KEY_FILE = 'url-signing.key'
 
@@ -26,11 +27,21 @@ const ABSOLUTE = /^https?:\/\//i
 const ROUNDING_SECONDS = 3600
 
 /**
- * The signing key: the setting when given, else the key kept in the data folder, made on first
- * use from 256 random bits and readable by the service's user only.
+ * The signing key: the setting when given, else a key made on first use from 256 random bits and
+ * kept where every process of the service finds it: in the PostgreSQL database, or in the data
+ * folder beside SQLite's, readable by the service's user only.
  */
-export function loadSigningKey(dataDir: string, setting: string): Buffer {
+export async function loadSigningKey(db: Database, dataDir: string, setting: string): Promise<Buffer> {
   if (setting) return Buffer.from(setting, 'utf8')
+  if (db.engine.name === 'postgres') {
+    await db.q
+      .insertInto('service_keys')
+      .values({ name: KEY_FILE, value: crypto.randomBytes(32).toString('base64url') })
+      .onConflict((conflict) => conflict.column('name').doNothing())
+      .execute()
+    const row = await db.q.selectFrom('service_keys').select('value').where('name', '=', KEY_FILE).executeTakeFirstOrThrow()
+    return Buffer.from(row.value, 'utf8')
+  }
   const file = path.join(dataDir, KEY_FILE)
   try {
     fs.writeFileSync(file, crypto.randomBytes(32).toString('base64url'), { flag: 'wx', mode: 0o600 })

@@ -77,6 +77,19 @@ export async function build(settings: SettingsInput = {}, options: BuildOptions 
   return app
 }
 
+/**
+ * Two service processes on one database, as a hosted service runs them: on PostgreSQL each with a
+ * data folder of its own (they share nothing but the database), on SQLite on the one data folder
+ * that holds the database.
+ */
+export async function twoServices(settings: SettingsInput = {}, options: BuildOptions = {}): Promise<[FastifyInstance, FastifyInstance]> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavolin-test-'))
+  onTestFinished(() => fs.rmSync(dataDir, { recursive: true, force: true }))
+  const first = await build({ ...settings, dataDir }, options)
+  if (TEST_ENGINE === 'sqlite') return [first, await build({ ...settings, dataDir }, options)]
+  return [first, await build({ ...settings, databaseSchema: postgresSchemaOf(dataDir) }, options)]
+}
+
 /** Replies that tests read field by field, as the app's readers do. */
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type Untyped = any

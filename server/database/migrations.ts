@@ -412,6 +412,12 @@ export const POSTGRES_BASE_SCHEMA = `
     clinic_id integer PRIMARY KEY REFERENCES clinics(id) ON DELETE CASCADE,
     version bigint NOT NULL
   );
+
+  -- keys every process of the service must share (SQLite keeps them as files in the data folder)
+  CREATE TABLE service_keys (
+    name text PRIMARY KEY,
+    value text NOT NULL
+  );
 `
 
 /** Migrations after POSTGRES_BASE_VERSION, the same change for each engine. Append, never edit. */

@@ -160,6 +160,12 @@ export interface ClinicChangesTable {
   version: number
 }
 
+/** PostgreSQL only: keys every process shares, such as the photo address signing key. */
+export interface ServiceKeysTable {
+  name: string
+  value: string
+}
+
 export interface Tables {
   clinics: ClinicsTable
   users: UsersTable
@@ -172,4 +178,5 @@ export interface Tables {
   uploads: UploadsTable
   feedback: FeedbackTable
   clinic_changes: ClinicChangesTable
+  service_keys: ServiceKeysTable
 }

@@ -170,8 +170,11 @@ async function openPostgres(settings: DatabaseSettings): Promise<Database> {
     ...(schema ? { options: `-c search_path=${schema},public` } : {}),
     types: pgTypes,
   })
-  // a connection lost while idle (the server restarted) leaves the pool; the next request makes a new one
+  // A connection lost while idle (the server restarted) leaves the pool; the next request makes a
+  // new one. One lost while in use fails its statement, and the request is refused; the error the
+  // connection raises besides must not end the process.
   pool.on('error', () => undefined)
+  pool.on('connect', (client) => client.on('error', () => undefined))
   try {
     const created = await migratePostgres(pool, schema)
     return database(new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) }), postgresEngine(), created)

@@ -88,7 +88,7 @@ function describe(error: unknown): string {
 }
 
 /** Starts a new cluster; throws PostgresUnavailable with the reason when it cannot. */
-export async function startTestCluster(options: { maxConnections?: number } = {}): Promise<TestCluster> {
+export async function startTestCluster(options: { maxConnections?: number; durable?: boolean } = {}): Promise<TestCluster> {
   const bin = findPostgresBin()
   const as = await owner()
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavolin-pg-'))
@@ -114,10 +114,8 @@ export async function startTestCluster(options: { maxConnections?: number } = {}
     `-p ${port}`,
     "-h '127.0.0.1'",
     `-c max_connections=${options.maxConnections ?? 300}`,
-    // a throw-away cluster: nothing needs to survive a crash of the machine
-    '-c fsync=off',
-    '-c synchronous_commit=off',
-    '-c full_page_writes=off',
+    // a throw-away cluster need not survive a crash, unless a test crashes it on purpose
+    ...(options.durable ? [] : ['-c fsync=off', '-c synchronous_commit=off', '-c full_page_writes=off']),
   ].join(' ')
   const cluster: TestCluster = {
     url: `postgres://${SUPERUSER}@127.0.0.1:${port}/${DATABASE}`,

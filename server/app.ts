@@ -22,6 +22,7 @@ import { openDatabase, type Database } from './db.js'
 import { seedDemoClinic } from './demo.js'
 import { sqlRateLimitStore } from './throttle.js'
 import { ApiError, refusal } from './envelope.js'
+import { createDatabaseBlobStore, type BlobStore } from './blob-store.js'
 import { createFileStore, nodeFileIo, type FileIo } from './file-store.js'
 import { refuseInfiniteQuery, validationMessage } from './http/validation.js'
 import { BROTLI_QUALITY, COMPRESS_MIN_BYTES, createListCache } from './list-cache.js'
@@ -45,6 +46,8 @@ declare module 'fastify' {
     db: Database
     /** true when this start made the demo clinic (a new data folder with the demo asked for) */
     demoCreated: boolean
+    /** the stored uploads (tests look at what is kept) */
+    uploads: BlobStore
   }
 }
 
@@ -93,7 +96,7 @@ export interface BuildOptions {
   logger?: boolean
   /** told of every route as it is added (tests walk them all) */
   onRoute?: (route: RouteOptions) => void
-  /** replaces file operations of the upload folder: tests bring about a full disk through it */
+  /** replaces file operations of the upload folder on SQLite: tests bring about a full disk through it */
   fileIo?: Partial<FileIo>
 }
 
@@ -141,8 +144,12 @@ export async function buildServer(settingsIn: SettingsInput & { dataDir: string 
     const releasesDir = path.join(settings.dataDir, 'releases')
     fs.mkdirSync(uploadsDir, { recursive: true })
     fs.mkdirSync(releasesDir, { recursive: true })
-    const files = createFileStore(uploadsDir, { ...nodeFileIo, ...options.fileIo })
-    files.removeLeftovers()
+    const files =
+      db.engine.name === 'postgres'
+        ? createDatabaseBlobStore(db, 'uploads')
+        : createFileStore(uploadsDir, { ...nodeFileIo, ...options.fileIo })
+    await files.removeLeftovers()
+    app.decorate('uploads', files)
     const media = createMediaSigner(await loadSigningKey(db, settings.dataDir, settings.urlSigningKey), settings.mediaUrlHours, () =>
       serviceOrigin(settings, app.server.address()),
     )

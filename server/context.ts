@@ -4,7 +4,7 @@ import type { FastifyRequest } from 'fastify'
 import type { Auth } from './auth.js'
 import type { Settings } from './config.js'
 import type { Database } from './db.js'
-import type { FileStore } from './file-store.js'
+import type { BlobStore } from './blob-store.js'
 import type { ListCache } from './list-cache.js'
 import type { MediaSigner } from './media.js'
 
@@ -15,7 +15,7 @@ export interface ServiceContext {
   auth: Auth
   /** stored uploads, served at /uploads/ */
   uploadsDir: string
-  files: FileStore
+  files: BlobStore
   media: MediaSigner
   /** list replies kept per clinic and query while the clinic's records stay unchanged */
   lists: ListCache

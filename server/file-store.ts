@@ -1,5 +1,5 @@
 /**
- * The folder of uploaded files. A file arrives as a stream and is written to a temporary
+ * The blob store beside SQLite: a folder of the data folder. A file arrives as a stream and is written to a temporary
  * `.part` file beside its final place; only a complete file is renamed to its name, and a
  * partial one is removed on any error, so the folder never holds a truncated photo.
  * The file operations are a seam (`FileIo`): tests replace them to bring about a full disk.
@@ -10,6 +10,7 @@ import path from 'node:path'
 import { Readable, Transform, type Writable } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
 import { randomId } from './auth.js'
+import { TEMP_SUFFIX, type BlobStore, type ReceivedFile } from './blob-store.js'
 
 export interface FileIo {
   /** a new file, refused when the name exists */
@@ -50,20 +51,12 @@ export const nodeFileIo: FileIo = {
   },
 }
 
-const PART_SUFFIX = '.part'
-
-export interface ReceivedFile {
-  /** the temporary name, to be kept under a final one or removed */
-  temp: string
-  size: number
-}
-
-export function createFileStore(dir: string, io: FileIo = nodeFileIo) {
+export function createFileStore(dir: string, io: FileIo = nodeFileIo): BlobStore {
   const at = (name: string) => path.join(dir, path.basename(name))
 
   /** Writes the stream to a new temporary file; on failure nothing of it is left behind. */
   async function receive(source: Readable): Promise<ReceivedFile> {
-    const temp = `${randomId(16)}${PART_SUFFIX}`
+    const temp = `${randomId(16)}${TEMP_SUFFIX}`
     let size = 0
     const count = new Transform({
       transform(chunk: Buffer, _encoding, done) {
@@ -81,7 +74,6 @@ export function createFileStore(dir: string, io: FileIo = nodeFileIo) {
   }
 
   return {
-    dir,
     receive,
 
     /** Keeps whole bytes under a name. */
@@ -101,13 +93,12 @@ export function createFileStore(dir: string, io: FileIo = nodeFileIo) {
 
     open: (name: string) => io.createReadStream(at(name)),
 
-    /** Temporary files a stopped service left behind. */
-    removeLeftovers(): void {
+    async removeLeftovers() {
       for (const name of fs.readdirSync(dir)) {
-        if (name.endsWith(PART_SUFFIX)) fs.rmSync(path.join(dir, name), { force: true })
+        if (name.endsWith(TEMP_SUFFIX)) fs.rmSync(path.join(dir, name), { force: true })
       }
     },
+
+    names: async () => fs.readdirSync(dir).sort(),
   }
 }
-
-export type FileStore = ReturnType<typeof createFileStore>

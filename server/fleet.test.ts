@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { describe, expect, it } from 'vitest'
-import { addPatient, client, signUp, twoServices } from './test-support.js'
+import { addPatient, client, imageForm, signUp, TINY_PNG, twoServices } from './test-support.js'
 
 /** Any process of the service answers any request: what one learns, the other knows. */
 describe('two service processes on one database', () => {
@@ -58,6 +58,16 @@ describe('two service processes on one database', () => {
     for (let i = 0; i < 3; i++) expect((await login(i % 2 ? two : one, 'limited', `wrong-${i}`)).status).toBe(200)
     const refused = await login(two, 'limited', 'wrong-3')
     expect(refused.status).toBe(429)
+  })
+
+  it('serve a photo uploaded through one from the other', async () => {
+    const [one, two] = await twoServices()
+    const api = await signUp(one)
+    const uploaded = await api.upload(imageForm(new Blob([TINY_PNG]), 'tongue.png'))
+    const address = new URL(uploaded.body.data[0].FileUrl as string)
+    const photo = await two.inject({ method: 'GET', url: `${address.pathname}${address.search}` })
+    expect(photo.statusCode).toBe(200)
+    expect(photo.rawPayload.equals(TINY_PNG)).toBe(true)
   })
 
   it('serve a report shared through one from the other, and end it there once cancelled through one', async () => {

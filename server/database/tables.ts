@@ -166,6 +166,22 @@ export interface ServiceKeysTable {
   value: string
 }
 
+/** PostgreSQL only: stored files (uploads, release packages), in chunks. */
+export interface BlobsTable {
+  id: Generated<number>
+  store: string
+  name: string
+  complete: boolean
+  size: number
+  created_at: number
+}
+
+export interface BlobChunksTable {
+  blob_id: number
+  seq: number
+  data: Buffer
+}
+
 export interface Tables {
   clinics: ClinicsTable
   users: UsersTable
@@ -179,4 +195,6 @@ export interface Tables {
   feedback: FeedbackTable
   clinic_changes: ClinicChangesTable
   service_keys: ServiceKeysTable
+  blobs: BlobsTable
+  blob_chunks: BlobChunksTable
 }

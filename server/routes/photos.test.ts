@@ -205,23 +205,21 @@ describe('photos of a shared report', () => {
 })
 
 describe('deleting records', () => {
-  const storedFiles = (dataDir: string) => fs.readdirSync(path.join(dataDir, 'uploads')).filter((name) => name !== '.')
-
   it('deletes the photos of a deleted visit, but keeps one another visit still shows', async () => {
-    const { app, api, photo, dataDir } = await clinicWithPhoto()
+    const { app, api, photo } = await clinicWithPhoto()
     const shared = await upload(api)
     const visit = await addVisit(api, { image_url: `uploads/${photo.SaveName},uploads/${shared.SaveName}` })
     await addVisit(api, { image_url: `uploads/${shared.SaveName}` })
 
     const reply = await api.post('/api/VisitRecord/delete', { ids: [visit.Id] })
     expect(reply.body).toMatchObject({ code: 200, data: 1 })
-    expect(storedFiles(dataDir)).toEqual([shared.SaveName])
+    expect(await app.uploads.names()).toEqual([shared.SaveName])
     expect((await fetchPhoto(app, photo.FileUrl)).statusCode).toBe(404)
     expect((await fetchPhoto(app, shared.FileUrl)).statusCode).toBe(200)
   })
 
   it("deletes the photos of every visit of a deleted patient, and leaves other clinics' alone", async () => {
-    const { app, api, photo, dataDir } = await clinicWithPhoto()
+    const { app, api, photo } = await clinicWithPhoto()
     const patient = await addPatient(api)
     await addVisit(api, { patient_id: patient.Id, image_url: `uploads/${photo.SaveName}` })
     await addVisit(api, { patient_id: patient.Id, image_url: '' })
@@ -231,10 +229,10 @@ describe('deleting records', () => {
     const theirPatient = await addPatient(stranger)
     await addVisit(stranger, { patient_id: theirPatient.Id, image_url: `uploads/${theirs.SaveName},uploads/${photo.SaveName}` })
     await stranger.post('/api/Patients/delete', { ids: [theirPatient.Id] })
-    expect(storedFiles(dataDir).sort()).toEqual([photo.SaveName].sort())
+    expect(await app.uploads.names()).toEqual([photo.SaveName])
 
     await api.post('/api/Patients/delete', { ids: [patient.Id] })
-    expect(storedFiles(dataDir)).toEqual([])
+    expect(await app.uploads.names()).toEqual([])
     expect(await dbRows(app, sql`SELECT count(*) AS n FROM uploads`)).toEqual([{ n: 0 }])
   })
 })

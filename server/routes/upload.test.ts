@@ -4,7 +4,7 @@ import path from 'node:path'
 import { PassThrough, Writable } from 'node:stream'
 import { describe, expect, it, vi } from 'vitest'
 import { sql } from 'kysely'
-import { build, gifHeader, imageForm, jpegHeader, signUp, TINY_PNG, webpHeader, dbRows } from '../test-support.js'
+import { build, gifHeader, imageForm, jpegHeader, signUp, TINY_PNG, webpHeader, dbRows, TEST_ENGINE } from '../test-support.js'
 
 interface FileRecord {
   OriginalName: string
@@ -16,10 +16,6 @@ interface FileRecord {
 const GIF = gifHeader(1, 1)
 const JPEG = jpegHeader(4, 3)
 const WEBP = webpHeader(2, 2)
-
-function storedFiles(dataDir: string) {
-  return fs.readdirSync(path.join(dataDir, 'uploads'))
-}
 
 describe('image upload', () => {
   it.each([
@@ -68,7 +64,7 @@ describe('image upload', () => {
     const reply = await api.upload<FileRecord[]>(imageForm(new Blob([TINY_PNG]), '../../escape.png'))
     expect(reply.body.data[0].OriginalName).toBe('escape.png')
     expect(fs.existsSync(path.join(dataDir, 'escape.png'))).toBe(false)
-    expect(storedFiles(dataDir)).toEqual([reply.body.data[0].SaveName])
+    expect(await app.uploads.names()).toEqual([reply.body.data[0].SaveName])
     await app.close()
     fs.rmSync(dataDir, { recursive: true, force: true })
   })
@@ -108,7 +104,7 @@ describe('image upload', () => {
       const reply = await api.upload(attempt)
       expect(reply).toEqual({ status: 200, body: { code: 400, message, data: null } })
     }
-    expect(storedFiles(dataDir)).toEqual([])
+    expect(await app.uploads.names()).toEqual([])
     await app.close()
     fs.rmSync(dataDir, { recursive: true, force: true })
   })
@@ -147,7 +143,7 @@ describe('image upload', () => {
       payload: imageForm(new Blob([TINY_PNG]), 'a.png', 'files', { token }),
     })
     expect(reply.statusCode).toBe(401)
-    expect(storedFiles(dataDir)).toEqual([])
+    expect(await app.uploads.names()).toEqual([])
     await app.close()
     fs.rmSync(dataDir, { recursive: true, force: true })
   })
@@ -204,7 +200,7 @@ describe('upload bounds', () => {
     expect((await api.upload(twoMore)).body).toEqual({ code: 400, message, data: null })
     expect((await api.upload(form())).body.code).toBe(200)
     expect((await api.upload(form())).body).toEqual({ code: 400, message, data: null })
-    expect(storedFiles(dataDir)).toHaveLength(2)
+    expect(await app.uploads.names()).toHaveLength(2)
 
     const other = await signUp(app)
     expect((await other.upload(form())).body.code).toBe(200)
@@ -212,7 +208,8 @@ describe('upload bounds', () => {
     fs.rmSync(dataDir, { recursive: true, force: true })
   })
 
-  it('answers "存储空间不足" on a full disk and leaves neither a partial file nor a record', async () => {
+  // the disk of the data folder; PostgreSQL's full disk is its own error, answered alike
+  it.runIf(TEST_ENGINE === 'sqlite')('answers "存储空间不足" on a full disk and leaves neither a partial file nor a record', async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavolin-test-'))
     // the disk fills after the first bytes of the file were written
     const fullDisk = (file: string) => {
@@ -233,7 +230,7 @@ describe('upload bounds', () => {
     const api = await signUp(app)
     const reply = await api.upload(imageForm(new Blob([TINY_PNG, Buffer.alloc(100_000)])))
     expect(reply).toEqual({ status: 507, body: { code: 507, message: '存储空间不足，请联系管理员清理磁盘后再试', data: null } })
-    expect(storedFiles(dataDir)).toEqual([])
+    expect(await app.uploads.names()).toEqual([])
     expect(await dbRows(app, sql`SELECT count(*) AS n FROM uploads`)).toEqual([{ n: 0 }])
     await app.close()
     fs.rmSync(dataDir, { recursive: true, force: true })
@@ -246,10 +243,10 @@ describe('upload bounds', () => {
     const upload = slowUpload(api.token)
     const reply = app.inject({ method: 'POST', url: '/api/Upload/images', headers: upload.headers, payload: upload.body })
     await new Promise((resolve) => setTimeout(resolve, 50))
-    expect(storedFiles(dataDir).some((name) => name.endsWith('.part'))).toBe(true)
+    expect((await app.uploads.names()).some((name) => name.endsWith('.part'))).toBe(true)
     upload.body.destroy(new Error('client went away'))
     await reply.catch(() => undefined)
-    await vi.waitFor(() => expect(storedFiles(dataDir)).toEqual([]))
+    await vi.waitFor(async () => expect(await app.uploads.names()).toEqual([]))
     await app.close()
     fs.rmSync(dataDir, { recursive: true, force: true })
   })

@@ -36,7 +36,8 @@ import { homeRoutes } from './routes/home.js'
 import { pagesRoutes } from './routes/pages.js'
 import { patientsRoutes } from './routes/patients.js'
 import { reportRoutes } from './routes/report.js'
-import { upgradeRoutes } from './routes/upgrade.js'
+import { downloadRoutes, upgradeRoutes } from './routes/upgrade.js'
+import { createDatabaseShelf, createFileShelf, type ReleaseShelf } from './releases.js'
 import { uploadFileRoutes, uploadRoutes } from './routes/upload.js'
 import { visitsRoutes } from './routes/visits.js'
 
@@ -48,6 +49,8 @@ declare module 'fastify' {
     demoCreated: boolean
     /** the stored uploads (tests look at what is kept) */
     uploads: BlobStore
+    /** the releases offered (tests publish through it) */
+    releases: ReleaseShelf
   }
 }
 
@@ -141,9 +144,7 @@ export async function buildServer(settingsIn: SettingsInput & { dataDir: string 
 
   try {
     const uploadsDir = path.join(settings.dataDir, 'uploads')
-    const releasesDir = path.join(settings.dataDir, 'releases')
     fs.mkdirSync(uploadsDir, { recursive: true })
-    fs.mkdirSync(releasesDir, { recursive: true })
     const files =
       db.engine.name === 'postgres'
         ? createDatabaseBlobStore(db, 'uploads')
@@ -159,7 +160,7 @@ export async function buildServer(settingsIn: SettingsInput & { dataDir: string 
       settings,
       auth: createAuth(db, settings),
       uploadsDir,
-      releasesDir,
+      releases: db.engine.name === 'postgres' ? createDatabaseShelf(db) : createFileShelf(settings.dataDir),
       files,
       media,
       lists: createListCache(createChangeCounter(db), settings.listCacheBytes),
@@ -192,13 +193,7 @@ export async function buildServer(settingsIn: SettingsInput & { dataDir: string 
     await app.register(fastifyRateLimit, { global: false, store: sqlRateLimitStore(db) })
 
     await app.register(uploadFileRoutes, { ...ctx, prefix: '/uploads' })
-    await app.register(fastifyStatic, {
-      root: releasesDir,
-      prefix: '/downloads/',
-      decorateReply: false,
-      index: false,
-      dotfiles: 'deny',
-    })
+    await app.register(downloadRoutes, { ...ctx, prefix: '/downloads' })
     if (fs.existsSync(settings.appDir)) {
       await app.register(fastifyStatic, {
         root: settings.appDir,
@@ -217,6 +212,7 @@ export async function buildServer(settingsIn: SettingsInput & { dataDir: string 
     }
     app.get('/', async (_request, reply) => reply.redirect('/app/'))
 
+    app.decorate('releases', ctx.releases)
     await app.register(accountRoutes, { ...ctx, prefix: '/api/Account' })
     await app.register(homeRoutes, { ...ctx, prefix: '/api/AppHome' })
     await app.register(patientsRoutes, { ...ctx, prefix: '/api/Patients' })

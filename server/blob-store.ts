@@ -5,6 +5,7 @@
  * its final one only when complete; on PostgreSQL it is cut into chunks of CHUNK_BYTES, one row
  * each, written and read one chunk at a time, so no process holds more of it than a chunk.
  */
+import { createHash } from 'node:crypto'
 import { Readable } from 'node:stream'
 import { randomId } from './auth.js'
 import type { Database } from './db.js'
@@ -33,6 +34,8 @@ export interface BlobStore {
   removeLeftovers(): Promise<void>
   /** the names held, temporary ones ending in TEMP_SUFFIX */
   names(): Promise<string[]>
+  /** the SHA-256 in hex of a kept file, "" when there is none */
+  sha256(name: string): Promise<string>
 }
 
 export const TEMP_SUFFIX = '.part'
@@ -61,10 +64,11 @@ export function createDatabaseBlobStore(db: Database, store: string): BlobStore 
     const temp = `${randomId(16)}${TEMP_SUFFIX}`
     const { id } = await db.q
       .insertInto('blobs')
-      .values({ store, name: temp, complete: false, size: 0, created_at: Date.now() })
+      .values({ store, name: temp, complete: false, size: 0, sha256: '', created_at: Date.now() })
       .returning('id')
       .executeTakeFirstOrThrow()
     let size = 0
+    const hash = createHash('sha256')
     let seq = 0
     let pending: Buffer[] = []
     let pendingBytes = 0
@@ -75,6 +79,7 @@ export function createDatabaseBlobStore(db: Database, store: string): BlobStore 
     try {
       for await (const piece of source as AsyncIterable<Buffer>) {
         size += piece.length
+        hash.update(piece)
         pending.push(piece)
         pendingBytes += piece.length
         while (pendingBytes >= CHUNK_BYTES) {
@@ -85,7 +90,11 @@ export function createDatabaseBlobStore(db: Database, store: string): BlobStore 
         }
       }
       if (pendingBytes > 0) await flush(Buffer.concat(pending))
-      await db.q.updateTable('blobs').set({ size }).where('id', '=', id).execute()
+      await db.q
+        .updateTable('blobs')
+        .set({ size, sha256: hash.digest('hex') })
+        .where('id', '=', id)
+        .execute()
     } catch (error) {
       await db.q
         .deleteFrom('blobs')
@@ -161,6 +170,11 @@ export function createDatabaseBlobStore(db: Database, store: string): BlobStore 
         .where('complete', '=', false)
         .where('created_at', '<', Date.now() - LEFTOVER_AGE_MS)
         .execute()
+    },
+
+    async sha256(name) {
+      const blob = await blobs().select('sha256').where('name', '=', name).where('complete', '=', true).executeTakeFirst()
+      return blob?.sha256 ?? ''
     },
 
     async names() {

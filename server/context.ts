@@ -7,6 +7,7 @@ import type { Database } from './db.js'
 import type { BlobStore } from './blob-store.js'
 import type { ListCache } from './list-cache.js'
 import type { MediaSigner } from './media.js'
+import type { ReleaseShelf } from './releases.js'
 
 /** What every route family gets when it is registered. */
 export interface ServiceContext {
@@ -19,8 +20,8 @@ export interface ServiceContext {
   media: MediaSigner
   /** list replies kept per clinic and query while the clinic's records stay unchanged */
   lists: ListCache
-  /** package files of releases, served at /downloads/ */
-  releasesDir: string
+  /** the releases offered and their packages, served at /downloads/ */
+  releases: ReleaseShelf
 }
 
 const HOST_NAME = /^[A-Za-z0-9.-]+$/

@@ -4,6 +4,7 @@
  * partial one is removed on any error, so the folder never holds a truncated photo.
  * The file operations are a seam (`FileIo`): tests replace them to bring about a full disk.
  */
+import { createHash } from 'node:crypto'
 import fs from 'node:fs'
 import fsp from 'node:fs/promises'
 import path from 'node:path'
@@ -100,5 +101,22 @@ export function createFileStore(dir: string, io: FileIo = nodeFileIo): BlobStore
     },
 
     names: async () => fs.readdirSync(dir).sort(),
+
+    /** worked out once per file version (its size and change time) */
+    async sha256(name: string): Promise<string> {
+      const file = at(name)
+      const stat = fs.statSync(file, { throwIfNoEntry: false })
+      if (!stat?.isFile()) return ''
+      const known = digests.get(file)
+      if (known && known.size === stat.size && known.mtimeMs === stat.mtimeMs) return known.sha256
+      const hash = createHash('sha256')
+      for await (const chunk of io.createReadStream(file)) hash.update(chunk as Buffer)
+      const sha256 = hash.digest('hex')
+      digests.set(file, { size: stat.size, mtimeMs: stat.mtimeMs, sha256 })
+      return sha256
+    },
   }
 }
+
+/** SHA-256 of files by their path, with the size and change time they had */
+const digests = new Map<string, { size: number; mtimeMs: number; sha256: string }>()

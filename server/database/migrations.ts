@@ -427,6 +427,7 @@ export const POSTGRES_BASE_SCHEMA = `
     name text NOT NULL,
     complete boolean NOT NULL,
     size bigint NOT NULL,
+    sha256 text NOT NULL,
     created_at bigint NOT NULL,
     UNIQUE (store, name)
   );

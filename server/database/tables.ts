@@ -173,6 +173,8 @@ export interface BlobsTable {
   name: string
   complete: boolean
   size: number
+  /** of the whole file, worked out as it was received */
+  sha256: string
   created_at: number
 }
 

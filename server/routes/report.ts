@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { absoluteUrl, publicOriginOf, type ServiceContext } from '../context.js'
 import { renderDownloadPage } from '../pages/download.js'
 import { renderPatientReport, renderReportUnavailable } from '../pages/report.js'
-import { APP_PACKAGE_NAME, loadReleases, newestRelease, releaseInfo } from '../releases.js'
+import { APP_PACKAGE_NAME, newestRelease, releaseInfo } from '../releases.js'
 import { createPatientRepository } from '../repositories/patients.js'
 import { isShareLive } from '../repositories/shares.js'
 import { createVisitRepository } from '../repositories/visits.js'
@@ -62,8 +62,8 @@ export async function reportRoutes(app: FastifyInstance, ctx: ServiceContext) {
 
   app.get('/home/index', async (request, reply) => {
     const origin = publicOriginOf(request, ctx.settings)
-    const release = newestRelease(loadReleases(ctx.settings.dataDir), APP_PACKAGE_NAME)
-    const info = release ? releaseInfo(release, ctx.releasesDir, origin) : undefined
+    const release = newestRelease(await ctx.releases.list(), APP_PACKAGE_NAME)
+    const info = release ? await releaseInfo(release, ctx.releases, origin) : undefined
     const page = renderDownloadPage({
       appName: APP_NAME,
       version: info?.Version ?? '',

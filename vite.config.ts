@@ -6,15 +6,17 @@ import { vantIcons } from './scripts/vite-vant-icons.ts'
 import { preloadEntryScreen } from './scripts/vite-entry-preload.ts'
 import { precompress } from './scripts/vite-precompress.ts'
 import { staticPages } from './scripts/vite-static-pages.ts'
+import { appShell } from './scripts/vite-app-shell.ts'
 
 const appRoot = fileURLToPath(new URL('./app', import.meta.url))
+const BASE = '/app/'
 
 /** The modules of the entry screen (the login screen, ENTRY_URL of the route table). */
 const ENTRY_SCREEN = ['pages/login/login.vue', 'pages/login/login.ts']
 
 export default defineConfig({
   root: appRoot,
-  base: '/app/',
+  base: BASE,
   envDir: fileURLToPath(new URL('.', import.meta.url)),
   plugins: [
     sourceLocation(appRoot),
@@ -22,6 +24,7 @@ export default defineConfig({
     vue(),
     preloadEntryScreen(ENTRY_SCREEN),
     staticPages(appRoot, 'static/feedback'),
+    appShell({ base: BASE, stylesheet: fileURLToPath(new URL('./app/styles/global.css', import.meta.url)) }),
     precompress(),
   ],
   build: {

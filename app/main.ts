@@ -6,6 +6,7 @@ import { adoptPageOrigin, APP_CONFIG, STORAGE_KEYS } from './config'
 import { installPlatform } from './platform'
 import { createWebPlatform } from './platform/web'
 import { initialScreenUrl } from './platform/web/history'
+import { registerAppShell } from './platform/web/serviceWorker'
 import { findRoute, startUrl } from './routes'
 import { agreePrivacy, needsPrivacyPrompt } from './shell/privacy'
 import { appLog } from './utils/appLog'
@@ -13,6 +14,8 @@ import { getStorage } from './utils/storage'
 
 async function start() {
   adoptPageOrigin(window.location.origin)
+  // the development server builds no worker
+  if (import.meta.env.PROD) registerAppShell(import.meta.env.BASE_URL)
   const web = createWebPlatform(findRoute)
   installPlatform(web)
   await web.ready()

@@ -115,7 +115,14 @@ export const ROUTES: readonly RouteDef[] = [
       () => import('./pages/patient/list'),
     ),
   }),
-  row({ path: 'pages/patient/detail', title: '患者详情' }),
+  row({
+    path: 'pages/patient/detail',
+    title: '患者详情',
+    load: screen(
+      () => import('./pages/patient/detail.vue'),
+      () => import('./pages/patient/detail'),
+    ),
+  }),
   row({
     path: 'pages/patient/add',
     title: '新增患者',
@@ -140,7 +147,14 @@ export const ROUTES: readonly RouteDef[] = [
       () => import('./pages/visit/add'),
     ),
   }),
-  row({ path: 'pages/visit/detail', title: '就诊详情' }),
+  row({
+    path: 'pages/visit/detail',
+    title: '就诊详情',
+    load: screen(
+      () => import('./pages/visit/detail.vue'),
+      () => import('./pages/visit/detail'),
+    ),
+  }),
   row({
     path: 'pages/appointment/list',
     title: '预约记录',
@@ -237,7 +251,14 @@ export const ROUTES: readonly RouteDef[] = [
       () => import('./pages/feedback/list'),
     ),
   }),
-  row({ path: 'pages/visit/videoPreview', title: '视频预览' }),
+  row({
+    path: 'pages/visit/videoPreview',
+    title: '视频预览',
+    load: screen(
+      () => import('./pages/visit/videoPreview.vue'),
+      () => import('./pages/visit/videoPreview'),
+    ),
+  }),
   row({
     path: 'pages/webview/apiPage',
     title: 'API页面',

@@ -1,13 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { eventually, shows, startStack, topScreen, type Stack } from './harness'
+import { eventually, pickPicture, shows, startStack, topScreen, type Stack } from './harness'
 
 let stack: Stack
-
-/** A 2 × 2 PNG, the picture the user picks. */
-const PICTURE = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGNgYGD4z8DAwMDAwMDAAAANBAEAfp1HwAAAAABJRU5ErkJggg==',
-  'base64',
-)
 
 beforeAll(async () => {
   stack = await startStack({ seedDemo: true })
@@ -32,10 +26,7 @@ describe('feedback', () => {
     await form.getByPlaceholder('请详细描述您的意见或建议...').fill('希望可以按科室筛选就诊记录')
     await form.getByPlaceholder('请留下您的邮箱或电话（选填）').fill('doctor@clinic.test')
 
-    await form.getByRole('button', { name: '添加图片' }).click()
-    const chooser = page.waitForEvent('filechooser')
-    await page.getByText('从相册选择').click()
-    await (await chooser).setFiles({ name: 'screen.png', mimeType: 'image/png', buffer: PICTURE })
+    await pickPicture(page, form, 'screen.png')
     await shows(page.getByText('图片上传成功'))
     const tile = form.getByRole('button', { name: '查看图片1' }).locator('img')
     await eventually(async () => expect(await tile.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0))

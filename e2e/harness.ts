@@ -21,6 +21,20 @@ export function chromiumPath(): string {
   return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], { encoding: 'utf8' }).trim()
 }
 
+/** A 2 × 2 PNG, the picture the user picks. */
+const PICTURE = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGNgYGD4z8DAwMDAwMDAAAANBAEAfp1HwAAAAABJRU5ErkJggg==',
+  'base64',
+)
+
+/** Taps a picture control's add tile and picks PICTURE from the album under `name`. */
+export async function pickPicture(page: Page, form: Locator, name: string): Promise<void> {
+  await form.getByRole('button', { name: '添加图片' }).click()
+  const chooser = page.waitForEvent('filechooser')
+  await page.getByText('从相册选择').click()
+  await (await chooser).setFiles({ name, mimeType: 'image/png', buffer: PICTURE })
+}
+
 /** a phone: 390 × 844, touch, Chinese */
 export const PHONE_CONTEXT = { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, locale: 'zh-CN' } as const
 
@@ -55,12 +69,13 @@ export interface Phone {
   open(options?: { agree?: boolean; route?: string }): Promise<void>
 }
 
-export async function startStack(options: { seedDemo?: boolean } = {}): Promise<Stack> {
+/** `appDir`: a copy of the browser-test build that a test changes (a new release); the build itself by default. */
+export async function startStack(options: { seedDemo?: boolean; appDir?: string } = {}): Promise<Stack> {
   if (!existsSync(path.join(E2E_APP_DIR, 'index.html'))) {
     throw new Error('the browser-test build is missing: run `npm run build:e2e` first')
   }
   const dataDir = mkdtempSync(path.join(tmpdir(), 'tavolin-e2e-'))
-  const server = await buildServer({ dataDir, appDir: E2E_APP_DIR }, { seedDemo: options.seedDemo ?? false })
+  const server = await buildServer({ dataDir, appDir: options.appDir ?? E2E_APP_DIR }, { seedDemo: options.seedDemo ?? false })
   await server.listen({ port: 0, host: '127.0.0.1' })
   const address = server.server.address()
   if (!address || typeof address === 'string') throw new Error('no listening address')

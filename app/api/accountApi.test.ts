@@ -362,8 +362,9 @@ describe('session and remembered credentials', () => {
     expect(accountApi.getCachedPassword()).toBe('pw-8d2e7b')
   })
 
-  it('clearLoginData removes token, expiry and user, and nothing else', () => {
+  it("clearLoginData removes token, expiry, user and the forms' drafts, and nothing else", () => {
     storeEverything()
+    fake.store.set(STORAGE_KEYS.FORM_DRAFTS, JSON.stringify({ '7|patient|': { fields: { form: { name: '赵敏' } } } }))
     accountApi.clearLoginData()
     expect([...fake.store.entries.keys()].sort()).toEqual([STORAGE_KEYS.CACHED_USERNAME, STORAGE_KEYS.REMEMBER_PWD].sort())
     expect(accountApi.getCurrentUser()).toBeNull()

@@ -1,7 +1,7 @@
 // The user's account and login session: log in, user information, registration, profile,
 // and the session and remembered credentials kept in the local store.
 import { STORAGE_KEYS } from '../config'
-import { createAuthHeaders, post } from '../config/request'
+import { clearSession, createAuthHeaders, post } from '../config/request'
 import { appLog } from '../utils/appLog'
 import { parseDateTime } from '../utils/dateTime'
 import { getStorage, removeStorage, setStorage } from '../utils/storage'
@@ -290,9 +290,9 @@ export class AccountApi {
     return this.getUserInfo()
   }
 
+  /** The session's end on this phone (token, expiry, user, the forms' drafts); the request layer's own. */
   clearLoginData(): void {
-    this.removeToken()
-    this.removeUserInfo()
+    clearSession()
   }
 
   saveRememberPwd(remember: boolean): boolean {

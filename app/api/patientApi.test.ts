@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { envelope, installFakePlatform, reply, type FakePlatform } from '../testing/fake'
 import { STORAGE_KEYS } from '../config'
 import { getFirstValue as sharedGetFirstValue } from './fields'
-import { getFirstValue, isSharedPatient, patientApi, type PatientForm } from './patientApi'
+import { getFirstValue, isSharedPatient, patientApi, SAME_PATIENT_PAGE_SIZE, type PatientForm } from './patientApi'
 
 let fake: FakePlatform
 
@@ -258,6 +258,51 @@ describe('service calls', () => {
     fake.store.entries.set(STORAGE_KEYS.TOKEN, JSON.stringify('tok'))
     fake.httpHandler = () => reply({ message: '服务器忙' }, 503)
     await expect(patientApi.getPatientById(1)).rejects.toThrow('服务器忙')
+  })
+})
+
+describe('findSameNameAndPhone', () => {
+  /** The clinic's list searched by keyword (in name or phone), in pages. */
+  function clinic(patients: Array<{ Id: number; Name: string; Phone: string }>) {
+    fake.httpHandler = (req) => {
+      const url = new URL(req.url)
+      const keyword = url.searchParams.get('keyword') ?? ''
+      const page = Number(url.searchParams.get('currentPage'))
+      const size = Number(url.searchParams.get('pageSize'))
+      const found = patients.filter((p) => p.Name.includes(keyword) || p.Phone.includes(keyword))
+      return envelope({ Items: found.slice((page - 1) * size, page * size), Total: found.length })
+    }
+  }
+
+  it('finds the patients of this name and this phone, compared trimmed, by a search for the phone', async () => {
+    clinic([
+      { Id: 1, Name: '张三', Phone: '13800000000' },
+      { Id: 2, Name: '张三', Phone: '13900000000' },
+      { Id: 3, Name: '张三丰', Phone: '13800000000' },
+      { Id: 4, Name: ' 张三 ', Phone: '13800000000 ' },
+    ])
+    const same = await patientApi.findSameNameAndPhone(' 张三', '13800000000 ')
+    expect(same.map((p) => p.id)).toEqual([1, 4])
+    expect(new URL(lastRequest().url).searchParams.get('keyword')).toBe('13800000000')
+  })
+
+  it('reads on past full pages without a match, and stops at the end of the list', async () => {
+    const others = Array.from({ length: SAME_PATIENT_PAGE_SIZE + 3 }, (_, i) => ({ Id: i + 1, Name: `患者${i}`, Phone: '1380' }))
+    clinic([...others, { Id: 999, Name: '李四', Phone: '1380' }])
+    expect((await patientApi.findSameNameAndPhone('李四', '1380')).map((p) => p.id)).toEqual([999])
+    expect(fake.requests).toHaveLength(2)
+
+    fake.requests.length = 0
+    expect(await patientApi.findSameNameAndPhone('王五', '1380')).toEqual([])
+    expect(fake.requests).toHaveLength(2)
+  })
+
+  it.each([
+    ['no phone', '张三', '  '],
+    ['no name', ' ', '13800000000'],
+  ])('with %s finds none and asks nothing', async (_name, name, phone) => {
+    expect(await patientApi.findSameNameAndPhone(name, phone)).toEqual([])
+    expect(fake.requests).toEqual([])
   })
 })
 

@@ -65,6 +65,8 @@ const ACCEPT = { accept: 'text/plain' }
 const JSON_POST = { accept: 'text/plain', 'Content-Type': 'application/json' }
 
 const LIST_KEYS = ['Items', 'items', 'List', 'list', 'Rows', 'rows', 'Patients', 'patients']
+/** the page size of the search for patients of one name and phone */
+export const SAME_PATIENT_PAGE_SIZE = 100
 const PAGING_KEYS = ['Pagination', 'pagination', 'PageInfo', 'pageInfo']
 
 /** The patient fields with the service names tried for each, in order, and the default. */
@@ -152,6 +154,21 @@ export class PatientApi {
     if (keyword) query.keyword = keyword
     const reply = requireSuccess(await get('/api/Patients/list', query), '获取患者列表失败')
     return this.normalizePatientList(reply.data)
+  }
+
+  /**
+   * The clinic's patients whose name and phone are both these, compared trimmed as they are
+   * saved; none without a name or a phone. The list is searched for the phone page by page, until
+   * a page holds such a patient or the list ends: few other patients hold a phone number.
+   */
+  async findSameNameAndPhone(name: string, phone: string): Promise<Patient[]> {
+    const wanted = { name: name.trim(), phone: phone.trim() }
+    if (!wanted.name || !wanted.phone) return []
+    for (let page = 1; ; page++) {
+      const { list, total } = await this.getPatientsByPage(page, SAME_PATIENT_PAGE_SIZE, wanted.phone)
+      const same = list.filter((patient) => String(patient.name).trim() === wanted.name && String(patient.mobile).trim() === wanted.phone)
+      if (same.length || list.length < SAME_PATIENT_PAGE_SIZE || page * SAME_PATIENT_PAGE_SIZE >= Number(total)) return same
+    }
   }
 
   async getPatientById(id: PatientValue): Promise<Patient> {

@@ -1,9 +1,11 @@
 // Image files from the device to the service's upload endpoint, one file per request, over the
-// platform's multipart upload rather than `request`: no time limit of its own, the status not
-// looked at, and a 401 not leading to the login screen.
+// platform's multipart upload rather than `request`: no time limit of its own and a 401 not
+// leading to the login screen. A transient failure of one file (no reply, a 5xx or 429) is sent
+// again, with the same upload key, so the service answers a repeat with its first answer.
 import { API_BASE_URL, APP_CONFIG } from '../config'
-import { requireAuthContext } from '../config/request'
-import { platform } from '../platform'
+import { noReplyError, requireAuthContext, requireNetwork } from '../config/request'
+import { platform, type UploadRequest, type UploadResponse } from '../platform'
+import { appLog } from '../utils/appLog'
 import { errorMessage } from '../utils/errors'
 import { isSuccess, replyMessage } from './envelope'
 import { getFirstValue } from './fields'
@@ -15,6 +17,8 @@ export interface UploadOptions {
   sourceId?: string
   /** the record's field that will hold the file; "images" by default */
   sourceField?: string
+  /** the caller's loading indicator during the upload, shown again once a retried upload got through */
+  busyText?: string
 }
 
 export interface UploadedFile {
@@ -28,6 +32,13 @@ export interface UploadedFile {
 }
 
 const UPLOAD_FAILED = '图片上传失败'
+/** the waits before the second and the third attempt of one file */
+export const UPLOAD_RETRY_DELAYS_MS: readonly number[] = [1000, 3000]
+/** the longest wait a reply's Retry-After is followed for */
+export const MAX_RETRY_AFTER_MS = 10000
+export const RETRYING_TEXT = '重试上传...'
+/** the form field of the key that the service tells a repeat of one upload by */
+export const UPLOAD_KEY_FIELD = 'uploadKey'
 /** empty, 0 and missing give the default */
 const SET = { skipZeroAndFalse: true }
 
@@ -62,6 +73,27 @@ function readBody(data: unknown): unknown {
   }
 }
 
+/** The wait a Retry-After value asks for (seconds or a date), within 0 and the longest; null when unreadable. */
+export function retryAfterMs(value: string | undefined, now = Date.now()): number | null {
+  const text = (value ?? '').trim()
+  if (!text) return null
+  const ms = /^\d+$/.test(text) ? Number(text) * 1000 : Date.parse(text) - now
+  return Number.isNaN(ms) ? null : Math.min(MAX_RETRY_AFTER_MS, Math.max(0, ms))
+}
+
+/** One attempt's end: the reply, or the platform's failure to get one. */
+type Attempt = { response: UploadResponse } | { failure: unknown }
+
+/** How long to wait before sending again after `attempt`; null when it is not worth another try. */
+function retryDelay(attempt: Attempt, defaultMs: number): number | null {
+  if ('failure' in attempt) return defaultMs
+  const { status, headers = {} } = attempt.response
+  if (status < 500 && status !== 429) return null
+  return retryAfterMs(headers['retry-after']) ?? defaultMs
+}
+
+const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms))
+
 export interface FileUpload {
   /** the address to send to, on the service's origin */
   url: string
@@ -72,6 +104,8 @@ export interface FileUpload {
   formData?: Record<string, string>
   /** the answer's fields that may hold the stored address, in order; `FileUrl` alone by default */
   addressKeys?: readonly string[]
+  /** the caller's loading indicator, shown again once a retried upload got through; without it the indicator is hidden then */
+  busyText?: string
 }
 
 export class UploadApi {
@@ -82,20 +116,17 @@ export class UploadApi {
   async uploadFile(upload: FileUpload): Promise<UploadedFile> {
     const { token, headers } = requireAuthContext()
     if (!sameOrigin(upload.url, API_BASE_URL)) throw new Error('上传地址无效')
-    let response
-    try {
-      response = await platform().files.upload({
-        url: upload.url,
-        filePath: upload.filePath,
-        name: upload.name,
-        headers: { accept: 'text/plain', ...headers },
-        formData: { token, ...upload.formData },
-        sslVerify: APP_CONFIG.api.sslVerify,
-      })
-    } catch (reason) {
-      throw new Error(errorMessage(reason) || UPLOAD_FAILED, { cause: reason })
+    requireNetwork()
+    const request: UploadRequest = {
+      url: upload.url,
+      filePath: upload.filePath,
+      name: upload.name,
+      headers: { accept: 'text/plain', ...headers },
+      // one key per file, the same on each attempt
+      formData: { token, ...upload.formData, [UPLOAD_KEY_FIELD]: platform().system.randomId() },
+      sslVerify: APP_CONFIG.api.sslVerify,
     }
-
+    const response = await this.sendWithRetries(request, upload.busyText)
     const body = readBody(response.data)
     if (!isSuccess(body) || !Array.isArray(body.data) || body.data.length === 0) throw new Error(replyMessage(body) || UPLOAD_FAILED)
     const file: unknown = body.data[0]
@@ -110,6 +141,36 @@ export class UploadApi {
     }
   }
 
+  /** Sends the request, and again after each transient failure while retries remain; the last reply, or its failure. */
+  private async sendWithRetries(request: UploadRequest, busyText = ''): Promise<UploadResponse> {
+    const feedback = platform().feedback
+    let retried = false
+    for (let retry = 0; ; retry++) {
+      const attempt: Attempt = await platform()
+        .files.upload(request)
+        .then(
+          (response) => ({ response }),
+          (failure: unknown) => ({ failure }),
+        )
+      // without a network a retry cannot get through: the failure says so at once
+      const delay =
+        retry < UPLOAD_RETRY_DELAYS_MS.length && platform().network.online() ? retryDelay(attempt, UPLOAD_RETRY_DELAYS_MS[retry]) : null
+      if (delay === null) {
+        if (retried) {
+          if (busyText) feedback.showLoading(busyText)
+          else feedback.hideLoading()
+        }
+        if ('failure' in attempt) throw noReplyError(errorMessage(attempt.failure) || UPLOAD_FAILED, attempt.failure)
+        return attempt.response
+      }
+      const reason = 'failure' in attempt ? errorMessage(attempt.failure) : `HTTP ${attempt.response.status}`
+      appLog('warn', __LOC__, '图片上传失败，稍后重试:', reason, `${delay}ms`)
+      feedback.showLoading(RETRYING_TEXT)
+      retried = true
+      await wait(delay)
+    }
+  }
+
   uploadSingleImage(filePath: string, options: UploadOptions = {}): Promise<UploadedFile> {
     return this.uploadFile({
       url: `${API_BASE_URL}/api/Upload/images`,
@@ -120,6 +181,7 @@ export class UploadApi {
         sourceId: options.sourceId ?? '',
         sourceField: options.sourceField ?? 'images',
       },
+      busyText: options.busyText,
     })
   }
 

@@ -1,5 +1,5 @@
 import { nextTick, ref } from 'vue'
-import { beforeEach, describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { installFakePlatform, signIn, type FakePlatform } from '../testing/fake'
 import type { UploadRequest, UploadResponse } from '../platform'
 import { createImageUpload, type ImageItem, type ImageUploadSettings } from './ImageUpload'
@@ -155,6 +155,39 @@ describe('addImage', () => {
     fake.uploadHandler = () => response
     await upload.addImage()
     expect([list.length, fake.lastToast()?.title]).toEqual([0, message])
+  })
+
+  it.each([
+    ['its own upload address', { uploadUrl: '/api/Upload/images' }],
+    ['the upload service', {}],
+  ])('through %s, a photo whose first answer was lost is sent again under its key and added once', async (_name, settings) => {
+    vi.useFakeTimers()
+    try {
+      const { upload, list } = control(settings)
+      pick('blob:1', 'blob:2')
+      const titles: Array<string | null> = []
+      fake.uploadHandler = (req) => {
+        titles.push(fake.loadingTitle)
+        return fake.uploads.length === 1
+          ? Promise.reject({ errMsg: 'uploadFile:fail Failed to fetch' })
+          : uploaded(`/uploads/${req.filePath}.jpg`)
+      }
+      const adding = upload.addImage()
+      await vi.advanceTimersByTimeAsync(1000)
+      await adding
+      expect(fake.uploads.map((req) => [req.filePath, req.formData.uploadKey])).toEqual([
+        ['compressed:blob:1', fake.uploads[0].formData.uploadKey],
+        ['compressed:blob:1', fake.uploads[0].formData.uploadKey],
+        ['compressed:blob:2', fake.uploads[2].formData.uploadKey],
+      ])
+      expect(fake.uploads[2].formData.uploadKey).not.toBe(fake.uploads[0].formData.uploadKey)
+      expect(titles).toEqual(['上传图片中...', '重试上传...', '上传图片中...'])
+      expect(list.map((image) => image.url)).toEqual(['/uploads/compressed:blob:1.jpg', '/uploads/compressed:blob:2.jpg'])
+      expect(fake.lastToast()).toEqual({ title: '图片上传成功', icon: 'success' })
+      expect(fake.loadingTitle).toBeNull()
+    } finally {
+      vi.useRealTimers()
+    }
   })
 
   it('does nothing when the sheet or the picker is dismissed', async () => {

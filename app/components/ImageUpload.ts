@@ -50,6 +50,7 @@ export interface ImageUploadOwner {
 }
 
 const SOURCES = ['camera', 'album'] as const
+const UPLOADING = '上传图片中...'
 
 /** Is the address a full web address, shown as it is. */
 function isWebAddress(path: string): boolean {
@@ -103,7 +104,14 @@ export function createImageUpload(owner: ImageUploadOwner) {
     const files: UploadedFile[] = []
     for (const filePath of paths) {
       files.push(
-        await uploadApi.uploadFile({ url, filePath, name: fileFieldName, formData: { ...extraData }, addressKeys: ['FileUrl', 'url'] }),
+        await uploadApi.uploadFile({
+          url,
+          filePath,
+          name: fileFieldName,
+          formData: { ...extraData },
+          addressKeys: ['FileUrl', 'url'],
+          busyText: UPLOADING,
+        }),
       )
     }
     return files
@@ -111,7 +119,7 @@ export function createImageUpload(owner: ImageUploadOwner) {
 
   function upload(paths: readonly string[]): Promise<UploadedFile[]> {
     const { uploadUrl, extraData } = settings()
-    return uploadUrl ? uploadByUrl(paths) : uploadApi.uploadImages(paths, extraData)
+    return uploadUrl ? uploadByUrl(paths) : uploadApi.uploadImages(paths, { ...extraData, busyText: UPLOADING })
   }
 
   async function addImage(): Promise<void> {
@@ -133,7 +141,7 @@ export function createImageUpload(owner: ImageUploadOwner) {
     feedback.showLoading('压缩图片中...')
     try {
       const files = await Promise.all(paths.map(compressImage))
-      feedback.showLoading('上传图片中...')
+      feedback.showLoading(UPLOADING)
       const uploaded = await upload(files)
       const batch = Date.now()
       const list = imageList()

@@ -2,8 +2,20 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { STORAGE_KEYS } from '.'
 import { envelope, installFakePlatform, reply, type FakePlatform } from '../testing/fake'
 import { createFetchHttp } from '../platform/web/http'
+import type { HttpResponse } from '../platform'
 import { getStorage, setStorage } from '../utils/storage'
-import { API_BASE_URL, createAuthHeaders, get, post, request, requireAuthContext, withAuthRequest } from './request'
+import {
+  API_BASE_URL,
+  createAuthHeaders,
+  get,
+  NoReplyError,
+  OFFLINE_MESSAGE,
+  post,
+  request,
+  requireAuthContext,
+  serviceUnavailable,
+  withAuthRequest,
+} from './request'
 
 const TOKEN = 'tok-9f8e7d6c5b4a'
 const NOW = new Date('2026-06-01T10:00:00Z')
@@ -234,6 +246,59 @@ describe('replies', () => {
     fake.httpHandler = () => Promise.reject(failure)
     await expect(get('/api/x', {}, { auth: false })).rejects.toThrow(message)
     expect(fake.logs.some((e) => e.level === 'error' && e.values[0] === '请求失败:')).toBe(true)
+  })
+})
+
+describe('without a network', () => {
+  it('fails at once with the plain text and sends nothing, however long the time-out', async () => {
+    logIn()
+    fake.setOnline(false)
+    const sent = post('/api/x', { a: 1 }, { timeout: 15000 })
+    await expect(sent).rejects.toThrow(OFFLINE_MESSAGE)
+    await expect(sent).rejects.toBeInstanceOf(NoReplyError)
+    expect(fake.requests).toEqual([])
+    expect(fake.toasts).toEqual([])
+    expect(sessionKeys()).toEqual([TOKEN, '2026-06-02T10:00:00Z', { id: 7, name: '李医生' }])
+  })
+
+  it('checks the session first: without one the login screen still opens', async () => {
+    fake.setOnline(false)
+    await expect(get('/api/x')).rejects.toThrow('未登录，请先登录')
+    vi.advanceTimersByTime(1500)
+    expect(fake.navigations).toEqual([{ kind: 'relaunch', url: '/pages/login/login' }])
+  })
+
+  it('a request under way when the network goes fails with the same text; back online, requests go out again', async () => {
+    let fail: (reason: unknown) => void = () => undefined
+    fake.httpHandler = () => new Promise((_resolve, reject) => (fail = reject))
+    const sent = get('/api/x', {}, { auth: false })
+    fake.setOnline(false)
+    fail({ errMsg: '网络连接失败' })
+    await expect(sent).rejects.toThrow(OFFLINE_MESSAGE)
+
+    fake.setOnline(true)
+    fake.httpHandler = () => envelope({ ok: true })
+    await expect(get('/api/x', {}, { auth: false })).resolves.toMatchObject({ code: 200 })
+  })
+})
+
+describe('which failures leave the session unjudged', () => {
+  it.each<[string, HttpResponse | 'offline' | 'no reply', boolean]>([
+    ['no network', 'offline', true],
+    ['no reply', 'no reply', true],
+    ['503 busy', reply({ message: '系统繁忙，请稍后再试' }, 503), true],
+    ['429', reply({}, 429), true],
+    ['400', reply({ message: '请求格式不正确' }, 400), false],
+    ['403', reply({}, 403), false],
+  ])('%s: unavailable %s', async (_name, outcome, unavailable) => {
+    if (outcome === 'offline') fake.setOnline(false)
+    fake.httpHandler = () => (typeof outcome === 'string' ? Promise.reject({ errMsg: '请求超时' }) : outcome)
+    const error: unknown = await get('/api/x', {}, { auth: false }).catch((e: unknown) => e)
+    expect(serviceUnavailable(error)).toBe(unavailable)
+  })
+
+  it("a service's own refusal, thrown by a service as a plain error, counts as judged", () => {
+    expect(serviceUnavailable(new Error('获取用户信息失败'))).toBe(false)
   })
 })
 

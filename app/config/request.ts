@@ -10,6 +10,41 @@ export { API_BASE_URL }
 
 const LOGIN_PAGE = '/pages/login/login'
 
+/** What a call that needs the service fails with while the phone has no network. */
+export const OFFLINE_MESSAGE = '网络不可用，请检查网络连接'
+
+/** No answer came from the service: no network, a time-out, a connection that failed. */
+export class NoReplyError extends Error {}
+
+/** The service answered with a status outside 200-299 other than 401. */
+export class StatusError extends Error {
+  readonly status: number
+  constructor(message: string, status: number) {
+    super(message)
+    this.status = status
+  }
+}
+
+/** Fails at once while the phone has no network, rather than after the time-out. */
+export function requireNetwork(): void {
+  if (platform().network.online()) return
+  appLog('warn', __LOC__, '网络不可用，未发送')
+  throw new NoReplyError(OFFLINE_MESSAGE)
+}
+
+/** The error of a transfer that got no answer: `message`, or the network's absence when the network went while it ran. */
+export function noReplyError(message: string, reason: unknown): NoReplyError {
+  return new NoReplyError(platform().network.online() ? message : OFFLINE_MESSAGE, { cause: reason })
+}
+
+/**
+ * Whether a failed call leaves the session's worth unknown: the service was not reached, or could
+ * not answer for now (5xx, 429). Only an answer of the service that refuses the session ends it.
+ */
+export function serviceUnavailable(error: unknown): boolean {
+  return error instanceof NoReplyError || (error instanceof StatusError && (error.status >= 500 || error.status === 429))
+}
+
 export interface RequestOptions {
   url: string
   method?: string
@@ -30,10 +65,16 @@ export function createAuthHeaders(token: string): { Authorization: string } {
   return { Authorization: `Bearer ${token}` }
 }
 
-function clearSession(): void {
+/**
+ * Ends the session on this phone: the token, its expiry, the user and the forms' drafts (a shared
+ * clinic phone never shows one user's patients to the next). The one way a session is cleared:
+ * logout, an expired token and a refused one all come here.
+ */
+export function clearSession(): void {
   removeStorage(STORAGE_KEYS.TOKEN)
   removeStorage(STORAGE_KEYS.TOKEN_EXPIRES_AT)
   removeStorage(STORAGE_KEYS.USER_INFO)
+  removeStorage(STORAGE_KEYS.FORM_DRAFTS)
 }
 
 function hasUserId(userInfo: unknown): userInfo is Record<string, unknown> {
@@ -167,12 +208,13 @@ export async function request<T = unknown>(options: RequestOptions): Promise<T> 
     body = bodyOf(data)
   }
 
+  requireNetwork()
   let response
   try {
     response = await platform().http.request({ url, method, headers, body, timeout, sslVerify: APP_CONFIG.api.sslVerify })
   } catch (reason) {
     appLog('error', __LOC__, '请求失败:', reason)
-    throw new Error(failureText(reason) || '网络请求失败', { cause: reason })
+    throw noReplyError(failureText(reason) || '网络请求失败', reason)
   }
 
   const { status } = response
@@ -184,7 +226,7 @@ export async function request<T = unknown>(options: RequestOptions): Promise<T> 
   }
   const reply = response.data as { message?: unknown } | null
   const message = reply && typeof reply === 'object' && typeof reply.message === 'string' ? reply.message : ''
-  throw new Error(message || `请求失败(${status})`)
+  throw new StatusError(message || `请求失败(${status})`, status)
 }
 
 type ShortcutOptions = Omit<RequestOptions, 'url' | 'method' | 'data'>

@@ -53,6 +53,48 @@ describe('the screen object', () => {
   })
 })
 
+describe('moments for built-in helpers', () => {
+  function screenWithLoad(load: () => void | Promise<void>) {
+    const calls: string[] = []
+    const screen = defineScreen((kit) => {
+      for (const moment of ['loaded', 'hide', 'unload'] as const) kit.on(moment, () => void calls.push(`kit ${moment}`))
+      kit.on('unload', () => kit.delay(10, () => void calls.push('late delay')))
+      return {
+        onLoad: () => {
+          calls.push('load')
+          return load()
+        },
+        onHide: () => void calls.push('hide'),
+        onUnload: () => void calls.push('unload'),
+      }
+    })()
+    return { screen, calls }
+  }
+
+  it("run after the screen's own handlers: loaded once an async load has finished, unload before the timers go", async () => {
+    let finish!: () => void
+    const { screen, calls } = screenWithLoad(() => new Promise<void>((resolve) => (finish = resolve)))
+    const loading = screen.onLoad({})
+    await Promise.resolve()
+    expect(calls).toEqual(['load'])
+    finish()
+    await loading
+    screen.onHide()
+    screen.onUnload()
+    vi.runAllTimers()
+    expect(calls).toEqual(['load', 'kit loaded', 'hide', 'kit hide', 'unload', 'kit unload'])
+  })
+
+  it('loaded comes at once after a synchronous load and never after a rejected one', async () => {
+    const sync = screenWithLoad(() => undefined)
+    void sync.screen.onLoad({})
+    expect(sync.calls).toEqual(['load', 'kit loaded'])
+    const failed = screenWithLoad(() => Promise.reject(new Error('加载失败')))
+    await expect(failed.screen.onLoad({})).rejects.toThrow('加载失败')
+    expect(failed.calls).toEqual(['load'])
+  })
+})
+
 describe('timers', () => {
   it('every pending delay is cancelled on unload, and none starts afterwards', () => {
     const { screen, kit } = screenWithKit()

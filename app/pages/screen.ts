@@ -42,7 +42,15 @@ export interface ScreenKit {
   replaceOrBack(url: string, otherwise: string, failure: string): Promise<boolean>
   /** whether a screen lies beneath this one on the stack */
   hasScreenBeneath(): boolean
+  /**
+   * Runs `run` after the screen's own handler: `loaded` once its onLoad has finished (a rejected
+   * load runs nothing), `hide` when another screen covers it, `unload` when it closes, before its
+   * timers are cancelled. For helpers that a screen builds in (a form's draft).
+   */
+  on(moment: ScreenMoment, run: () => void): void
 }
+
+export type ScreenMoment = 'loaded' | 'hide' | 'unload'
 
 interface Clock {
   ms: number
@@ -57,12 +65,16 @@ type Navigate = 'push' | 'replace' | 'relaunch' | 'switchTab'
  * Builds a screen factory for the route table. The kit's timers are cleared after the screen's
  * own `onUnload`; its paused clocks resume before the screen's own `onShow`.
  */
-export type BuiltScreen<T> = ShallowUnwrapRef<T> & Required<Pick<Screen, 'onShow' | 'onHide' | 'onUnload'>>
+export type BuiltScreen<T> = ShallowUnwrapRef<T> & Required<Pick<Screen, 'onLoad' | 'onShow' | 'onHide' | 'onUnload'>>
 
 export function defineScreen<T extends Screen & Record<string, unknown>>(build: (kit: ScreenKit) => T): () => BuiltScreen<T> {
   return () => {
     const delays = new Set<ReturnType<typeof setTimeout>>()
     const clocks = new Set<Clock>()
+    const moments: Record<ScreenMoment, Array<() => void>> = { loaded: [], hide: [], unload: [] }
+    const reach = (moment: ScreenMoment) => {
+      for (const run of moments[moment]) run()
+    }
     let hidden = false
     let unloaded = false
 
@@ -133,10 +145,18 @@ export function defineScreen<T extends Screen & Record<string, unknown>>(build: 
       hasScreenBeneath() {
         return platform().nav.pages().length > 1
       },
+      on(moment, run) {
+        moments[moment].push(run)
+      },
     }
 
     const screen = build(kit)
-    const own = { onShow: screen.onShow, onHide: screen.onHide, onUnload: screen.onUnload }
+    const own = { onLoad: screen.onLoad, onShow: screen.onShow, onHide: screen.onHide, onUnload: screen.onUnload }
+    screen.onLoad = (query) => {
+      const loading = own.onLoad?.call(screen, query)
+      if (!(loading instanceof Promise)) return reach('loaded')
+      return loading.then(() => reach('loaded'))
+    }
     screen.onShow = () => {
       if (hidden) {
         hidden = false
@@ -152,9 +172,11 @@ export function defineScreen<T extends Screen & Record<string, unknown>>(build: 
       hidden = true
       for (const clock of clocks) if (!clock.runWhileHidden) stopClock(clock)
       own.onHide?.call(screen)
+      reach('hide')
     }
     screen.onUnload = () => {
       own.onUnload?.call(screen)
+      reach('unload')
       unloaded = true
       for (const handle of delays) clearTimeout(handle)
       delays.clear()

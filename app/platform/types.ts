@@ -128,6 +128,8 @@ export interface UploadResponse {
   status: number
   /** the body as text */
   data: string
+  /** the reply's headers, names in lower case */
+  headers?: Record<string, string>
 }
 
 export interface DownloadTask {
@@ -157,7 +159,10 @@ export interface Files {
   download(url: string, onProgress?: (progress: DownloadProgress) => void): DownloadTask
   /** size and SHA-256 of a local file (a downloaded one) */
   inspect(filePath: string): Promise<FileFacts>
-  /** keeps a temporary file as a lasting one of the app; resolves with its address */
+  /**
+   * Keeps a temporary file as a lasting one of the app; resolves with its address (`_doc/…`),
+   * valid after a restart. Where the platform can keep nothing lastingly, the temporary address.
+   */
   saveFile(tempFilePath: string): Promise<string>
   /**
    * Hands a file to the system to open (a package to its installer, the system's chooser when
@@ -193,6 +198,8 @@ export interface SystemInfo {
 
 export interface System {
   info(): SystemInfo
+  /** 128 bits from the platform's secure random source, as 32 hex digits */
+  randomId(): string
 }
 
 export interface PickedImage {
@@ -219,6 +226,10 @@ export interface Media {
     sourceType: Array<'camera' | 'album'>
     sizeType?: Array<'original' | 'compressed'>
   }): Promise<PickedImage[]>
+  /**
+   * One video from the album or the camera; `maxDuration` (seconds) is asked of the camera where
+   * the platform can. Dismissing the picker rejects with an `errMsg` containing "cancel".
+   */
   chooseVideo(options: { sourceType: Array<'camera' | 'album'>; maxDuration?: number; camera?: 'back' | 'front' }): Promise<PickedVideo>
   imageSize(path: string): Promise<{ width: number; height: number }>
   /** a compressed JPEG copy of an image at `quality` (0 to 100); resolves with its address */
@@ -226,6 +237,7 @@ export interface Media {
   /** draws the commands on an off-screen surface and gives the address of a JPEG */
   renderJpeg(options: { width: number; height: number; quality: number; commands: DrawCommand[] }): Promise<string>
   previewImages(urls: string[], current: number): void
+  /** Puts a copy into the phone's photo album (the web: offers it as a download); resolves once that started. */
   saveToAlbum(path: string, kind: 'image' | 'video'): Promise<void>
   /**
    * The device's absolute file path of an address in the app's own storage (`_doc/…`,
@@ -235,7 +247,8 @@ export interface Media {
   devicePath?(address: string): string
   /**
    * An address a player can load for a video address (a web address, a picked or kept file);
-   * resolves with the address itself where the player reads it directly.
+   * resolves with the address itself where the player reads it directly, rejects when a kept
+   * file is not there.
    */
   playableAddress(path: string): Promise<string>
 }
@@ -274,6 +287,13 @@ export interface WebFrames {
   listen(frame: unknown, handler: (data: unknown) => void): () => void
 }
 
+/** Whether the device has a network at all; a service that is down is not told here. */
+export interface Network {
+  online(): boolean
+  /** calls `handler` with the new state each time it changes; returns the stop */
+  onChange(handler: (online: boolean) => void): () => void
+}
+
 export interface ExternalBrowser {
   open(url: string): void
 }
@@ -300,6 +320,7 @@ export interface Platform {
   log: LogChannel
   clipboard: Clipboard
   frames: WebFrames
+  network: Network
   browser: ExternalBrowser
   privacy: PrivacyAgreement
 }

@@ -11,3 +11,9 @@ export function errorMessage(error: unknown): string {
   }
   return ''
 }
+
+/** The `message` text of a result record that a service handed back instead of failing, else "". */
+export function resultMessage(result: unknown): string {
+  const message = result && typeof result === 'object' ? (result as { message?: unknown }).message : undefined
+  return typeof message === 'string' ? message : ''
+}

@@ -18,6 +18,8 @@ export const STORAGE_KEYS = Object.freeze({
   APP_THEME: 'appTheme',
   LAST_CHECK_UPDATE_TIME: 'lastCheckUpdateTime',
   SKIPPED_VERSION: 'skippedVersion',
+  /** what the forms hold while being filled in, by account, form and record; gone with the session */
+  FORM_DRAFTS: 'formDrafts',
 } as const)
 
 export type StorageKey = (typeof STORAGE_KEYS)[keyof typeof STORAGE_KEYS]

@@ -439,8 +439,19 @@ export const POSTGRES_BASE_SCHEMA = `
   );
 `
 
+const UPLOAD_KEYS = `
+  ALTER TABLE uploads ADD COLUMN upload_key TEXT NOT NULL DEFAULT '';
+  ALTER TABLE uploads ADD COLUMN key_position INTEGER NOT NULL DEFAULT 0;
+  CREATE UNIQUE INDEX uploads_clinic_key ON uploads(clinic_id, upload_key, key_position) WHERE upload_key <> '';
+  `
+
 /** Migrations after POSTGRES_BASE_VERSION, the same change for each engine. Append, never edit. */
-export const LATER_MIGRATIONS: Array<{ sqlite: string; postgres: string }> = []
+export const LATER_MIGRATIONS: Array<{ sqlite: string; postgres: string }> = [
+  // An upload request may carry the client's key for it, the same on every retry: a key the clinic
+  // has used already is answered with the files first stored under it. The files of one request
+  // share its key, told apart by their position in the request. (The same statements on both.)
+  { sqlite: UPLOAD_KEYS, postgres: UPLOAD_KEYS },
+]
 
 /** Every migration of SQLite, from the first. */
 export const SQLITE_MIGRATIONS: string[] = [...MIGRATIONS, ...LATER_MIGRATIONS.map((migration) => migration.sqlite)]

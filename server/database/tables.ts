@@ -131,6 +131,8 @@ export interface UploadsTable {
   source_id: Generated<string>
   source_field: Generated<string>
   created_time: string
+  upload_key: Generated<string>
+  key_position: Generated<number>
 }
 
 export interface FeedbackTable {

@@ -22,6 +22,19 @@ export interface NewUpload {
   now: string
 }
 
+/** A file as an earlier request with the same upload key stored it, in that request's order. */
+export interface KeyedUpload {
+  saveName: string
+  originalName: string
+  size: number
+}
+
+/**
+ * What recording a request's files came to: recorded; refused as over the clinic's quota; or
+ * not recorded because the clinic has stored files under the request's upload key already.
+ */
+export type RecordOutcome = { kind: 'recorded' } | { kind: 'overQuota' } | { kind: 'repeated'; earlier: KeyedUpload[] }
+
 /** Where records name uploads: lists of addresses */
 const NAMING_COLUMNS = [
   ['visits', 'image_url'],
@@ -53,6 +66,15 @@ export function createUploadRepository(db: Database) {
     return false
   }
 
+  const byKey = (clinicId: number, uploadKey: string): Promise<KeyedUpload[]> =>
+    db.q
+      .selectFrom('uploads')
+      .select(['save_name as saveName', 'original_name as originalName', 'file_size as size'])
+      .where('clinic_id', '=', clinicId)
+      .where('upload_key', '=', uploadKey)
+      .orderBy('key_position')
+      .execute()
+
   return {
     find: (name: string): Promise<UploadRow | undefined> =>
       db.q
@@ -63,20 +85,29 @@ export function createUploadRepository(db: Database) {
 
     usedBytes,
 
+    /** The files the clinic stored under `uploadKey`, in their request's order; none for an empty key. */
+    async earlierUpload(clinicId: number, uploadKey: string): Promise<KeyedUpload[]> {
+      return uploadKey ? byKey(clinicId, uploadKey) : []
+    },
+
     /**
-     * Records the files of one request, unless they would take the clinic over `quota` bytes:
-     * checked in the same transaction, so two uploads at once cannot both slip under it.
+     * Records the files of one request, unless they would take the clinic over `quota` bytes or
+     * the clinic has stored files under the same `uploadKey` already (a retry that raced the
+     * first attempt): both checked in the same transaction, so two uploads at once cannot both
+     * slip under the quota, nor both be kept under one key.
      */
-    async record(rows: NewUpload[], quota: number): Promise<boolean> {
+    async record(rows: NewUpload[], quota: number, uploadKey = ''): Promise<RecordOutcome> {
       const clinicId = rows[0]?.clinicId
-      if (clinicId === undefined) return true
-      return changes.change(clinicId, async () => {
+      if (clinicId === undefined) return { kind: 'recorded' }
+      return changes.change(clinicId, async (): Promise<RecordOutcome> => {
+        const earlier = uploadKey ? await byKey(clinicId, uploadKey) : []
+        if (earlier.length) return { kind: 'repeated', earlier }
         const adding = rows.reduce((sum, row) => sum + row.size, 0)
-        if ((await usedBytes(clinicId)) + adding > quota) return false
+        if ((await usedBytes(clinicId)) + adding > quota) return { kind: 'overQuota' }
         await db.q
           .insertInto('uploads')
           .values(
-            rows.map((row) => ({
+            rows.map((row, keyPosition) => ({
               save_name: row.saveName,
               clinic_id: row.clinicId,
               user_id: row.userId,
@@ -87,10 +118,12 @@ export function createUploadRepository(db: Database) {
               source_id: row.sourceId,
               source_field: row.sourceField,
               created_time: row.now,
+              upload_key: uploadKey,
+              key_position: keyPosition,
             })),
           )
           .execute()
-        return true
+        return { kind: 'recorded' }
       })
     },
 

@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { PassThrough, Writable } from 'node:stream'
-import { describe, expect, it, vi } from 'vitest'
+import { describe, expect, it, onTestFinished, vi } from 'vitest'
 import { sql } from 'kysely'
 import { build, gifHeader, imageForm, jpegHeader, signUp, TINY_PNG, webpHeader, dbRows, TEST_ENGINE } from '../test-support.js'
 
@@ -149,10 +149,16 @@ describe('image upload', () => {
   })
 })
 
-/** A multipart body whose file part stays open until `finish` is called: an upload in flight. */
-function slowUpload(token: string) {
+/**
+ * A multipart body whose file part stays open until `finish` is called: an upload in flight.
+ * `leadingFields` come before the file.
+ */
+function slowUpload(token: string, leadingFields: Record<string, string> = {}) {
   const boundary = 'tavolin-test-boundary'
   const body = new PassThrough()
+  for (const [name, value] of Object.entries(leadingFields)) {
+    body.write(`--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`)
+  }
   body.write(`--${boundary}\r\nContent-Disposition: form-data; name="files"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`)
   body.write(TINY_PNG.subarray(0, 10))
   return {
@@ -250,4 +256,104 @@ describe('upload bounds', () => {
     await app.close()
     fs.rmSync(dataDir, { recursive: true, force: true })
   })
+})
+
+describe('upload key', () => {
+  const KEY = 'k7Qe2xWm9Lp4Zs8Rt1Vb6Nc3'
+
+  /** A form with the key before the file, as the app sends it, or after it. */
+  function keyedForm(key: string, keyFirst = true, bytes: Buffer = TINY_PNG) {
+    if (keyFirst) return imageForm(new Blob([bytes]), 'a.png', 'files', { uploadKey: key })
+    const form = imageForm(new Blob([bytes]), 'a.png')
+    form.append('uploadKey', key)
+    return form
+  }
+
+  async function keyedService() {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavolin-test-'))
+    const app = await build({ dataDir })
+    onTestFinished(() => fs.rmSync(dataDir, { recursive: true, force: true }))
+    const rows = () => dbRows(app, sql`SELECT save_name AS "saveName", clinic_id AS "clinicId" FROM uploads`)
+    return { app, files: () => app.uploads.names(), rows }
+  }
+
+  it.each([
+    ['before the file', true],
+    ['after the file', false],
+  ])('a repeated key (%s) is answered with the first answer, and the file is kept once', async (_where, keyFirst) => {
+    const { app, files, rows } = await keyedService()
+    const api = await signUp(app)
+    const first = await api.upload<FileRecord[]>(keyedForm(KEY, keyFirst))
+    // the retry carries other bytes: still the first attempt's file is the answer
+    const again = await api.upload<FileRecord[]>(keyedForm(KEY, keyFirst, JPEG))
+
+    expect(first.body.code).toBe(200)
+    expect(again.body.code).toBe(200)
+    const strip = (file: FileRecord) => ({ ...file, FileUrl: new URL(file.FileUrl).pathname })
+    expect(again.body.data.map(strip)).toEqual(first.body.data.map(strip))
+    expect(await files()).toEqual([first.body.data[0].SaveName])
+    expect(await rows()).toHaveLength(1)
+  })
+
+  it('keys of different clinics never meet: the same key stores a file for each', async () => {
+    const { app, files, rows } = await keyedService()
+    const one = await signUp(app)
+    const two = await signUp(app)
+    const a = await one.upload<FileRecord[]>(keyedForm(KEY))
+    const b = await two.upload<FileRecord[]>(keyedForm(KEY))
+
+    expect(b.body.data[0].SaveName).not.toBe(a.body.data[0].SaveName)
+    expect((await files()).sort()).toEqual([a.body.data[0].SaveName, b.body.data[0].SaveName].sort())
+    expect(await rows()).toEqual(
+      expect.arrayContaining([
+        { saveName: a.body.data[0].SaveName, clinicId: one.user.ClinicId },
+        { saveName: b.body.data[0].SaveName, clinicId: two.user.ClinicId },
+      ]),
+    )
+    // the other clinic's photo is not handed to the first through the key
+    const served = await app.inject({
+      method: 'GET',
+      url: `/uploads/${b.body.data[0].SaveName}`,
+      headers: { authorization: `Bearer ${one.token}` },
+    })
+    expect(served.statusCode).toBe(403)
+  })
+
+  it('a retry that overtakes the first attempt still being received leaves one file, answered to both', async () => {
+    const { app, files, rows } = await keyedService()
+    const api = await signUp(app)
+    const slow = slowUpload(api.token, { uploadKey: KEY })
+    const firstAttempt = app.inject({ method: 'POST', url: '/api/Upload/images', headers: slow.headers, payload: slow.body })
+    await new Promise((resolve) => setTimeout(resolve, 50))
+
+    const retry = await api.upload<FileRecord[]>(keyedForm(KEY))
+    slow.finish()
+    const first = (await firstAttempt).json() as { code: number; data: FileRecord[] }
+
+    expect(first.code).toBe(200)
+    expect(first.data[0].SaveName).toBe(retry.body.data[0].SaveName)
+    await vi.waitFor(async () => expect(await files()).toEqual([retry.body.data[0].SaveName]))
+    expect(await rows()).toHaveLength(1)
+  })
+
+  it('uploads without a key are each kept', async () => {
+    const { app, files } = await keyedService()
+    const api = await signUp(app)
+    await api.upload(imageForm(new Blob([TINY_PNG])))
+    await api.upload(imageForm(new Blob([TINY_PNG])))
+    expect(await files()).toHaveLength(2)
+  })
+
+  it.each(['short', 'has spaces in it, far too many', 'x'.repeat(65), '../../etc/passwd-aaaa'])(
+    'refuses the malformed key %j and keeps nothing',
+    async (key) => {
+      const { app, files, rows } = await keyedService()
+      const api = await signUp(app)
+      for (const keyFirst of [true, false]) {
+        expect((await api.upload(keyedForm(key, keyFirst))).body).toEqual({ code: 400, message: '上传标识无效', data: null })
+      }
+      expect(await files()).toEqual([])
+      expect(await rows()).toEqual([])
+    },
+  )
 })

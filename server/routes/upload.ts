@@ -6,7 +6,7 @@ import { inspectImage } from '../images.js'
 import { SAVE_NAME, type SignatureQuery } from '../media.js'
 import { createPatientRepository } from '../repositories/patients.js'
 import { isShareLive } from '../repositories/shares.js'
-import { createUploadRepository } from '../repositories/uploads.js'
+import { createUploadRepository, type KeyedUpload, type RecordOutcome } from '../repositories/uploads.js'
 import { nowText } from '../time.js'
 
 /** Most files one request may carry (the photo grid holds nine). */
@@ -15,12 +15,12 @@ const FILE_FIELDS = new Set(['files', 'file'])
 /** seconds a client is asked to wait when every upload slot is taken */
 export const UPLOAD_RETRY_AFTER_SECONDS = 3
 const NOT_AN_IMAGE = '只能上传图片文件（JPEG、PNG、WebP、GIF）'
+/** the form field of the client's key of one upload request, the same on each of its retries */
+const UPLOAD_KEY_FIELD = 'uploadKey'
+const UPLOAD_KEY = /^[A-Za-z0-9_-]{16,64}$/
 
-interface StoredFile {
-  originalName: string
-  saveName: string
+interface StoredFile extends KeyedUpload {
   mimeType: string
-  size: number
 }
 
 export function formatByteLimit(bytes: number): string {
@@ -65,6 +65,9 @@ export async function uploadRoutes(app: FastifyInstance, ctx: ServiceContext) {
     inFlight += 1
     const fields: Record<string, string> = {}
     const stored: StoredFile[] = []
+    /** the files of an earlier request with this request's upload key: its answer is given again */
+    let earlier: KeyedUpload[] = []
+    let answered: KeyedUpload[] = stored
     const discard = () => Promise.all(stored.map((file) => files.remove(file.saveName).catch(() => undefined)))
     try {
       try {
@@ -74,9 +77,14 @@ export async function uploadRoutes(app: FastifyInstance, ctx: ServiceContext) {
         for await (const part of parts) {
           if (part.type === 'field') {
             if (typeof part.value === 'string') fields[part.fieldname] = part.value
+            if (part.fieldname === UPLOAD_KEY_FIELD) {
+              if (!UPLOAD_KEY.test(fields.uploadKey ?? '')) throw invalid('上传标识无效')
+              earlier = await uploads.earlierUpload(session.clinicId, fields.uploadKey)
+            }
             continue
           }
-          if (!FILE_FIELDS.has(part.fieldname)) {
+          // a retry of a request already stored: its files are not received again
+          if (!FILE_FIELDS.has(part.fieldname) || earlier.length) {
             part.file.resume()
             continue
           }
@@ -102,22 +110,30 @@ export async function uploadRoutes(app: FastifyInstance, ctx: ServiceContext) {
         }
         throw error
       }
-      if (stored.length === 0) throw invalid('请选择要上传的图片')
+      if (earlier.length === 0 && stored.length === 0) throw invalid('请选择要上传的图片')
 
       const now = nowText()
-      const recorded = await uploads.record(
-        stored.map((file) => ({
-          ...file,
-          clinicId: session.clinicId,
-          userId: session.userId,
-          sourceType: (fields.sourceType ?? '').slice(0, 30),
-          sourceId: (fields.sourceId ?? '').slice(0, 30),
-          sourceField: (fields.sourceField ?? '').slice(0, 30),
-          now,
-        })),
-        quota,
-      )
-      if (!recorded) throw quotaRefusal()
+      const outcome: RecordOutcome = earlier.length
+        ? { kind: 'repeated', earlier }
+        : await uploads.record(
+            stored.map((file) => ({
+              ...file,
+              clinicId: session.clinicId,
+              userId: session.userId,
+              sourceType: (fields.sourceType ?? '').slice(0, 30),
+              sourceId: (fields.sourceId ?? '').slice(0, 30),
+              sourceField: (fields.sourceField ?? '').slice(0, 30),
+              now,
+            })),
+            quota,
+            fields.uploadKey ?? '',
+          )
+      if (outcome.kind === 'overQuota') throw quotaRefusal()
+      if (outcome.kind === 'repeated') {
+        // the first attempt's files stand; what this one brought is not kept beside them
+        await discard()
+        answered = outcome.earlier
+      }
     } catch (error) {
       await discard()
       throw error
@@ -127,7 +143,7 @@ export async function uploadRoutes(app: FastifyInstance, ctx: ServiceContext) {
 
     const origin = publicOriginOf(request, ctx.settings)
     return ok(
-      stored.map((file) => ({
+      answered.map((file) => ({
         OriginalName: file.originalName,
         SaveName: file.saveName,
         FileUrl: ctx.media.forClinic(`${origin}/uploads/${file.saveName}`, session.clinicId),

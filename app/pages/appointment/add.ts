@@ -16,6 +16,7 @@ import { platform, type Query } from '../../platform'
 import { appLog } from '../../utils/appLog'
 import { formatDate, formatTime } from '../../utils/dateTime'
 import { errorMessage } from '../../utils/errors'
+import { useFormDraft } from '../formDraft'
 import { usePatientSuggestions } from '../patientSuggestions'
 import { defineScreen, type Cancel } from '../screen'
 
@@ -97,6 +98,15 @@ export const createAppointmentAddScreen = defineScreen((kit) => {
   })
   /** the save control is busy while a save runs and after it succeeded */
   const busy = computed(() => state.saving || state.saved)
+  /** the loaded appointment's update time: a draft of a change is put back only while it is the same */
+  let loadedUpdateTime = ''
+  const draft = useFormDraft(kit, state, {
+    form: 'appointment',
+    fields: ['form', 'isNewPatient'],
+    record: () => state.appointmentId,
+    updatedAt: () => loadedUpdateTime,
+    done: () => state.saved,
+  })
   const showNewTag = computed(() => state.isNewPatient && state.form.patient_name !== '')
 
   const suggestions = usePatientSuggestions(kit, state, {
@@ -148,7 +158,10 @@ export const createAppointmentAddScreen = defineScreen((kit) => {
       const record = await appointmentApi.getItem(id)
       feedback.hideLoading()
       appLog('log', __LOC__, '预约详情:', record)
-      if (isUsable(record.id)) fillForm(record)
+      if (isUsable(record.id)) {
+        fillForm(record)
+        loadedUpdateTime = state.form.updated_time
+      }
     } catch (error) {
       feedback.hideLoading()
       appLog('error', __LOC__, '加载预约失败:', error)
@@ -261,6 +274,7 @@ export const createAppointmentAddScreen = defineScreen((kit) => {
   return {
     state,
     busy,
+    draft,
     showNewTag,
     patientName,
     initDateTime,

@@ -7,6 +7,7 @@ import { feedbackApi } from '../../api/feedbackApi'
 import type { ImageItem } from '../../components/ImageUpload'
 import { platform } from '../../platform'
 import { appLog } from '../../utils/appLog'
+import { useFormDraft } from '../formDraft'
 import { defineScreen } from '../screen'
 
 export const FEEDBACK_TYPES = Object.freeze(['功能建议', '问题反馈', '使用体验', '其他'] as const)
@@ -32,7 +33,10 @@ export const createFeedbackAddScreen = defineScreen((kit) => {
     form: { feedbackType: '', feedbackContent: '', contactInfo: '' },
     /** a submission is under way, or succeeded and the list has not opened yet */
     submitting: false,
+    /** the feedback was sent */
+    sent: false,
   })
+  const draft = useFormDraft(kit, state, { form: 'feedback', fields: ['form', 'typeIndex', 'imageList'], done: () => state.sent })
 
   const imageSettings = computed(() => ({
     ...FEEDBACK_IMAGE_SETTINGS,
@@ -97,6 +101,7 @@ export const createFeedbackAddScreen = defineScreen((kit) => {
       })
       feedback.hideLoading()
       if (result.success) {
+        state.sent = true
         toast('提交成功，感谢您的反馈！', 'success')
         opening = true
         kit.delay(OPEN_LIST_AFTER_MS, () => {
@@ -116,6 +121,7 @@ export const createFeedbackAddScreen = defineScreen((kit) => {
 
   return {
     state,
+    draft,
     imageSettings,
     openTypePicker,
     closeTypePicker,

@@ -23,6 +23,7 @@ const USER = { UserId: 7, UserName: 'clinic01', NickName: '李医生', ClinicNam
 const loginOk = () => envelope({ Token: TOKEN, ExpiresAt: FUTURE, UserInfo: USER }, 200, '登录成功')
 const isLogin = (req: HttpRequest) => req.url.endsWith('/api/Account/login')
 const body = (req: HttpRequest) => JSON.parse(req.body ?? 'null')
+const sessionKeys = () => [STORAGE_KEYS.TOKEN, STORAGE_KEYS.TOKEN_EXPIRES_AT, STORAGE_KEYS.USER_INFO].map((key) => getStorage(key))
 const errorLogs = () => fake.logs.filter((e) => e.level === 'error').map((e) => e.values[0])
 
 function storeSession(expiresAt = FUTURE) {
@@ -71,14 +72,6 @@ describe('automatic login', () => {
       },
       1,
     ],
-    [
-      'a network failure',
-      () => {
-        storeSession()
-        fake.httpHandler = () => Promise.reject({ errMsg: '网络连接失败' })
-      },
-      1,
-    ],
   ])('with %s clears the session and stays, showing nothing', async (_name, arrange, requests) => {
     arrange()
     await openScreen()
@@ -88,6 +81,41 @@ describe('automatic login', () => {
     expect(fake.toasts).toEqual([])
     expect(fake.navigations).toEqual([])
     expect(errorLogs()).toContain('自动登录失败:')
+  })
+
+  it('with a token refused by status 401 clears the session, and the request layer takes the user back to login', async () => {
+    storeSession()
+    fake.httpHandler = () => reply({ code: 401, message: '未授权' }, 401)
+    await openScreen()
+    await vi.runAllTimersAsync()
+    for (const key of [STORAGE_KEYS.TOKEN, STORAGE_KEYS.TOKEN_EXPIRES_AT, STORAGE_KEYS.USER_INFO]) expect(getStorage(key)).toBeUndefined()
+    expect(fake.navigations).toEqual([{ kind: 'relaunch', url: '/pages/login/login' }])
+  })
+
+  it.each<[string, () => void, number]>([
+    ['no network', () => fake.setOnline(false), 0],
+    ['no reply from the service', () => void (fake.httpHandler = () => Promise.reject({ errMsg: '网络连接失败' })), 1],
+    ['a busy service (503)', () => void (fake.httpHandler = () => reply({ message: '系统繁忙，请稍后再试' }, 503)), 1],
+  ])('with %s keeps the session and opens home 100 ms later, silently', async (_name, arrange, requests) => {
+    storeSession()
+    const stored = sessionKeys()
+    arrange()
+    await openScreen()
+    expect(fake.requests).toHaveLength(requests)
+    vi.advanceTimersByTime(100)
+    expect(fake.navigations).toEqual([{ kind: 'switchTab', url: '/pages/index/index' }])
+    expect(sessionKeys()).toEqual(stored)
+    expect(fake.toasts).toEqual([])
+    expect(errorLogs()).not.toContain('自动登录失败:')
+  })
+
+  it('without the network and without stored user information keeps the token but stays', async () => {
+    accountApi.saveToken('stored-token', FUTURE)
+    fake.setOnline(false)
+    await openScreen()
+    await vi.runAllTimersAsync()
+    expect(fake.navigations).toEqual([])
+    expect(accountApi.getToken()).toBe('stored-token')
   })
 
   it('a failure arriving after a login by hand leaves the new session alone', async () => {

@@ -2,6 +2,7 @@
 import { computed, reactive } from 'vue'
 import { accountApi, hasUserId, type UserInfo } from '../../api/accountApi'
 import { APP_CONFIG } from '../../config'
+import { serviceUnavailable } from '../../config/request'
 import { platform } from '../../platform'
 import { appLog } from '../../utils/appLog'
 import { openApiPage } from '../../utils/appTools'
@@ -81,9 +82,20 @@ export const createLoginScreen = defineScreen((kit) => {
         clearIfStillOurs()
       }
     } catch (error) {
-      appLog('error', __LOC__, '自动登录失败:', error)
-      clearIfStillOurs()
+      // Only the service's refusal ends the session. Unreached or busy, it said nothing of the
+      // token: the session stays, and home opens on what the phone holds (the banner tells of
+      // a missing network).
+      if (serviceUnavailable(error)) keepSession(errorMessage(error))
+      else {
+        appLog('error', __LOC__, '自动登录失败:', error)
+        clearIfStillOurs()
+      }
     }
+  }
+
+  function keepSession(reason: string): void {
+    appLog('warn', __LOC__, '自动登录未连上服务，保留登录状态:', reason)
+    if (!state.leaving && hasUserId(accountApi.getUserInfo())) switchToHomeAfter(AUTO_LOGIN_DELAY)
   }
 
   function toggleRememberPwd(): void {

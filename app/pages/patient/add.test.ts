@@ -220,6 +220,74 @@ describe('saving', () => {
   })
 })
 
+describe('a patient of the same name and phone', () => {
+  const QUESTION = '已存在同名同电话的患者，仍要新增吗？'
+
+  /** The clinic holds 赵敏 with 13800001234; the list is searched by keyword. */
+  function clinic() {
+    fake.httpHandler = (req: HttpRequest): HttpResponse => {
+      const url = new URL(req.url)
+      if (url.pathname === '/api/Patients/list') {
+        const keyword = url.searchParams.get('keyword') ?? ''
+        const found = [storedPatient].filter((p) => p.Name.includes(keyword) || p.Phone.includes(keyword))
+        return envelope({ Items: found, Total: found.length })
+      }
+      if (url.pathname === '/api/Patients/item') return envelope(storedPatient)
+      return envelope({ ...JSON.parse(req.body ?? '{}'), Id: 99 })
+    }
+  }
+
+  it.each([
+    ['cancelled: nothing is saved and the form stays as typed', false, 0],
+    ['confirmed: the patient is added', true, 1],
+  ])('is asked about first; %s', async (_name, answer, adds) => {
+    clinic()
+    fake.confirmAnswers.push(answer)
+    const screen = await open()
+    Object.assign(screen.state.form, { name: ' 赵敏', phone: '13800001234 ', address: '宁波' })
+    await screen.saveBtn()
+    expect(fake.dialogs).toEqual([{ content: QUESTION }])
+    expect(sent().filter((r) => r.url.endsWith('/api/Patients/add'))).toHaveLength(adds)
+    expect(screen.state.saving).toBe(false)
+    expect(screen.state.form).toMatchObject({ name: ' 赵敏', address: '宁波' })
+    expect(fake.toasts.map((t) => t.title)).toEqual(answer ? ['保存成功'] : [])
+  })
+
+  it.each([
+    ['the same name with another phone', { name: '赵敏', phone: '13800009999' }],
+    ['the same phone with another name', { name: '赵敏敏', phone: '13800001234' }],
+    ['no phone', { name: '赵敏', phone: '' }],
+  ])('is not asked about for %s', async (_name, typed) => {
+    clinic()
+    const screen = await open()
+    Object.assign(screen.state.form, typed)
+    await screen.saveBtn()
+    expect(fake.dialogs).toEqual([])
+    expect(sent().map((r) => r.url)).toEqual(['http://localhost:6656/api/Patients/add'])
+  })
+
+  it('is not asked about when a patient is changed', async () => {
+    clinic()
+    const screen = await open({ id: '12' })
+    await screen.saveBtn()
+    expect(fake.dialogs).toEqual([])
+    expect(fake.requests.some((r) => r.url.includes('/api/Patients/list'))).toBe(false)
+    expect(sent().map((r) => r.url)).toEqual(['http://localhost:6656/api/Patients/update'])
+  })
+
+  it('a failed search does not stop the save, and is logged', async () => {
+    clinic()
+    const answerOf = fake.httpHandler
+    fake.httpHandler = (req) => (req.url.includes('/api/Patients/list') ? envelope(null, 500, '忙') : answerOf(req))
+    const screen = await open()
+    Object.assign(screen.state.form, { name: '赵敏', phone: '13800001234' })
+    await screen.saveBtn()
+    expect(fake.dialogs).toEqual([])
+    expect(sent().map((r) => r.url)).toEqual(['http://localhost:6656/api/Patients/add'])
+    expect(fake.logText()).toContain('查找同名同电话患者失败')
+  })
+})
+
 describe('back arrow', () => {
   it('in add mode relaunches the patient list', async () => {
     const screen = await open()

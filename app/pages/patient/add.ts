@@ -6,10 +6,12 @@ import { patientApi, type Patient, type PatientForm, type PatientValue } from '.
 import { platform, type Query } from '../../platform'
 import { appLog } from '../../utils/appLog'
 import { errorMessage } from '../../utils/errors'
+import { useFormDraft } from '../formDraft'
 import { defineScreen } from '../screen'
 
 const BACK_AFTER_SAVE_MS = 1500
 const PATIENT_LIST = '/pages/patient/list'
+export const SAME_PATIENT_QUESTION = '已存在同名同电话的患者，仍要新增吗？'
 
 export const GENDERS = ['男', '女'] as const
 
@@ -35,6 +37,15 @@ export const createPatientAddScreen = defineScreen((kit) => {
   })
   /** the save control shows that it is busy while a save runs and until the screen has gone back */
   const busy = computed(() => state.saving || state.saved)
+  /** the loaded patient's update time: a draft of an edit is put back only while it is the same */
+  let loadedUpdateTime: PatientValue = ''
+  const draft = useFormDraft(kit, state, {
+    form: 'patient',
+    fields: ['form'],
+    record: () => state.patientId,
+    updatedAt: () => loadedUpdateTime,
+    done: () => state.saved,
+  })
 
   function fillForm(patient: Partial<Patient>) {
     state.form = {
@@ -52,7 +63,9 @@ export const createPatientAddScreen = defineScreen((kit) => {
   async function loadPatient(id: PatientValue) {
     state.loading = true
     try {
-      fillForm(await patientApi.getPatientById(id))
+      const patient = await patientApi.getPatientById(id)
+      loadedUpdateTime = patient.updateTime
+      fillForm(patient)
     } catch (error) {
       appLog('error', __LOC__, '加载患者数据失败:', error)
       platform().feedback.toast({ title: '加载患者数据失败', icon: 'none' })
@@ -65,6 +78,22 @@ export const createPatientAddScreen = defineScreen((kit) => {
     state.form.gender = gender
   }
 
+  /**
+   * Whether to go on adding `form`: yes when no patient of the clinic has its name and phone,
+   * else as the user answers. A failed search does not stand in the way of the save.
+   */
+  async function mayAdd(form: PatientForm): Promise<boolean> {
+    let same: Patient[]
+    try {
+      same = await patientApi.findSameNameAndPhone(form.name, form.phone)
+    } catch (error) {
+      appLog('error', __LOC__, '查找同名同电话患者失败:', error)
+      return true
+    }
+    if (!same.length) return true
+    return (await platform().feedback.confirm({ content: SAME_PATIENT_QUESTION })).confirm
+  }
+
   async function saveBtn() {
     if (!state.form.name.trim()) {
       platform().feedback.toast({ title: '请填写姓名', icon: 'none' })
@@ -75,8 +104,10 @@ export const createPatientAddScreen = defineScreen((kit) => {
     try {
       const currentId = patientApi.getCurrentPatientId()
       const form = { ...state.form }
-      const saved =
-        state.isEdit && isUsable(currentId) ? await patientApi.updatePatient(currentId, form) : await patientApi.createPatient(form)
+      const editing = state.isEdit && isUsable(currentId)
+      // a patient without a phone is never taken for another one
+      if (!editing && form.phone.trim() && !(await mayAdd(form))) return
+      const saved = editing ? await patientApi.updatePatient(currentId, form) : await patientApi.createPatient(form)
       if (isUsable(saved.id)) patientApi.setCurrentPatientId(saved.id)
       state.saved = true
       platform().feedback.toast({ title: '保存成功', icon: 'success' })
@@ -103,6 +134,7 @@ export const createPatientAddScreen = defineScreen((kit) => {
   return {
     state,
     busy,
+    draft,
     genders: GENDERS,
     fillForm,
     selectGender,

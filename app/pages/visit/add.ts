@@ -11,10 +11,12 @@ import { visitApi, type Visit, type VisitDraft, type VisitValue } from '../../ap
 import { MEDIA_ORIGIN } from '../../config'
 import { platform, type Query } from '../../platform'
 import { appLog } from '../../utils/appLog'
-import { formatDate, formatDateTime, formatTime } from '../../utils/dateTime'
+import { formatDate, formatTime } from '../../utils/dateTime'
 import { errorMessage } from '../../utils/errors'
+import { useFormDraft } from '../formDraft'
 import { usePatientSuggestions } from '../patientSuggestions'
 import { defineScreen, type Cancel } from '../screen'
+import { useVideoSlots, type VideoKind } from './videoSlots'
 
 const BACK_AFTER_SAVE_MS = 1500
 const VISIT_LIST = '/pages/visit/list'
@@ -98,8 +100,6 @@ export interface DragState {
   gap: number
   columns: number
 }
-
-export type VideoKind = '' | 'before' | 'after'
 
 export interface VisitForm {
   patientName: string
@@ -216,11 +216,6 @@ function photosOf(imageUrl: string): PhotoEntry[] {
     .map((url, index) => ({ id: `${now}_${index}_${Math.random()}`, url }))
 }
 
-/** The last piece of a video's address, as its slot names it. */
-export function videoFileName(address: string): string {
-  return address.slice(address.lastIndexOf('/') + 1) || '已选择视频'
-}
-
 export const createVisitAddScreen = defineScreen((kit) => {
   const state = reactive({
     isEdit: false,
@@ -260,6 +255,26 @@ export const createVisitAddScreen = defineScreen((kit) => {
   })
   /** the save control is busy while the visit loads, while a save runs, and until the form has gone back */
   const busy = computed(() => state.loading || state.saving || state.saved)
+  /** the loaded visit's update time: a draft of an edit is put back only while it is the same */
+  let loadedUpdateTime: VisitValue = ''
+  const draft = useFormDraft(kit, state, {
+    form: 'visit',
+    fields: [
+      'form',
+      'selectedPatientId',
+      'isNewPatient',
+      'typeIndex',
+      'needleExamResult',
+      'targetResult',
+      'jiaZhenResult',
+      'imageList',
+      'beforeVideoUrl',
+      'afterVideoUrl',
+    ],
+    record: () => state.visitId,
+    updatedAt: () => loadedUpdateTime,
+    done: () => state.saved,
+  })
   const showNewTag = computed(() => state.isNewPatient && state.form.patientName !== '')
   const examCards = computed(() =>
     EXAM_CARDS.map((card) => {
@@ -275,11 +290,8 @@ export const createVisitAddScreen = defineScreen((kit) => {
     },
   }))
 
-  function prepareOverlayLines() {
-    const clinic = textOf(state.userInfo.clinicName) || 'Tavolin'
-    state.watermarkText1 = `Tavolin / ${clinic}`
-    state.watermarkText2 = formatDateTime(new Date())
-  }
+  const videos = useVideoSlots(state)
+  const { prepareOverlayLines, closeVideoPlayer } = videos
 
   /** Fills the patient fields from a patient record; the diagnosis only when it is still empty. */
   function applyPatient(patient: Partial<Patient>) {
@@ -313,6 +325,7 @@ export const createVisitAddScreen = defineScreen((kit) => {
   }
 
   function fillFromVisit(visit: Visit) {
+    loadedUpdateTime = visit.updateTime
     const form = state.form
     form.patientName = textOf(visit.patientName)
     form.patientGender = textOf(visit.patientGender) || '男'
@@ -405,13 +418,7 @@ export const createVisitAddScreen = defineScreen((kit) => {
     void kit.push(`${card.route}?selected=${encodeURIComponent(state[card.field])}`, `打开${card.title}失败:`)
   }
 
-  // the video overlay and the photo drag, as far as the back press ends them
-
-  function closeVideoPlayer() {
-    state.showVideoPlayer = false
-    state.currentVideoUrl = ''
-    state.currentVideoType = ''
-  }
+  // the photo drag, as far as the back press ends it
 
   function endDrag() {
     const drag = state.dragState
@@ -485,6 +492,7 @@ export const createVisitAddScreen = defineScreen((kit) => {
   return {
     state,
     busy,
+    draft,
     showNewTag,
     examCards,
     patientName,
@@ -501,7 +509,7 @@ export const createVisitAddScreen = defineScreen((kit) => {
     pickDate,
     pickTime,
     openExam,
-    closeVideoPlayer,
+    ...videos,
     endDrag,
     buildVisit,
     saveVisit,

@@ -53,13 +53,18 @@ export function monthDay(value: VisitValue): string {
   return `${date.getMonth() + 1}/${date.getDate()}`
 }
 
+/** "{gender} {age}岁 | {type}": the age part left out for an unknown age, the type "初诊" when empty. */
+export function genderAgeType(visit: Pick<Visit, 'gender' | 'age' | 'type'>): string {
+  const age = visit.age ? `${visit.age}岁` : ''
+  return `${String(visit.gender ?? '')} ${age} | ${visit.type || '初诊'}`
+}
+
 function rowOf(visit: Visit): VisitRow {
   const gender = String(visit.gender ?? '')
-  const age = visit.age ? `${visit.age}岁` : ''
   return {
     id: visit.id,
     title: `${visit.patientName} ${GENDER_SIGNS[gender] ?? ''}`,
-    genderAgeType: `${gender} ${age} | ${visit.type || '初诊'}`,
+    genderAgeType: genderAgeType(visit),
     doctor: visit.doctorName ? `医生：${visit.doctorName}` : '',
     complaint: cutComplaint(String(visit.chiefComplaint || '无主诉')),
     shared: isSharedVisit(visit),

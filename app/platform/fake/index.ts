@@ -17,6 +17,7 @@ import type {
   LogLevel,
   Media,
   PickedImage,
+  PickedVideo,
   Platform,
   Screen,
   SystemInfo,
@@ -105,6 +106,21 @@ export class FakePlatform implements Platform {
   readonly compressions: Array<{ path: string; quality: number }> = []
   /** answers a compression; the default gives "compressed:{path}" */
   compressHandler: (path: string, quality: number) => Promise<string> = (path) => Promise.resolve(`compressed:${path}`)
+  /** the video pickers asked for, with their options */
+  readonly videoPicks: Array<Parameters<Media['chooseVideo']>[0]> = []
+  /**
+   * answers of the next video pickers, in order: the picked video, a failure (`{ errMsg }`), or
+   * null (dismissed, the default)
+   */
+  videoPickAnswers: Array<PickedVideo | { errMsg: string } | null> = []
+  /** the copies into the photo album asked for */
+  readonly albumSaves: Array<{ path: string; kind: 'image' | 'video' }> = []
+  /** answers a copy into the album; the default succeeds */
+  albumHandler: (path: string, kind: 'image' | 'video') => Promise<void> = () => Promise.resolve()
+  /** the addresses a player asked to load */
+  readonly playables: string[] = []
+  /** answers `playableAddress`; the default gives the address itself */
+  playableHandler: (path: string) => Promise<string> = (path) => Promise.resolve(path)
   /** the full-screen previews asked for */
   readonly previews: Array<{ urls: string[]; current: number }> = []
   httpHandler: HttpHandler = (req) => Promise.reject({ errMsg: `no fake reply for ${req.method} ${req.url}` })
@@ -244,6 +260,8 @@ export class FakePlatform implements Platform {
   /** what `inspect` tells of a file, set by the test; any other file fails */
   readonly fileFacts = new Map<string, FileFacts>()
   readonly savedFiles: string[] = []
+  /** answers `saveFile`; the default keeps the file as "_doc/{path}" */
+  saveFileHandler: (path: string) => Promise<string> = (path) => Promise.resolve(`_doc/${path}`)
   readonly openedFiles: Array<{ path: string; fileName?: string }> = []
 
   /** A test may replace a method (a refusing `saveFile`) or leave `openFile` out, as a platform without it. */
@@ -262,7 +280,7 @@ export class FakePlatform implements Platform {
     },
     saveFile: (path) => {
       this.savedFiles.push(path)
-      return Promise.resolve(`_doc/${path}`)
+      return this.saveFileHandler(path)
     },
     openFile: (path, options = {}) => {
       this.openedFiles.push({ path, ...options })
@@ -270,7 +288,9 @@ export class FakePlatform implements Platform {
     },
   }
 
-  readonly system = { info: () => ({ ...this.systemInfo }) }
+  /** how many random identifiers were handed out; each is this count in 32 hex digits */
+  randomIds = 0
+  readonly system = { info: () => ({ ...this.systemInfo }), randomId: () => (++this.randomIds).toString(16).padStart(32, '0') }
 
   readonly media: Media = {
     chooseImage: (options) => {
@@ -282,14 +302,25 @@ export class FakePlatform implements Platform {
       this.compressions.push({ path, quality })
       return this.compressHandler(path, quality)
     },
-    chooseVideo: () => Promise.reject({ errMsg: 'chooseVideo:fail cancel' }),
+    chooseVideo: (options) => {
+      this.videoPicks.push(options)
+      const answer = this.videoPickAnswers.shift()
+      if (!answer) return Promise.reject({ errMsg: 'chooseVideo:fail cancel' })
+      return 'errMsg' in answer ? Promise.reject(answer) : Promise.resolve(answer)
+    },
     imageSize: () => Promise.resolve({ width: 1, height: 1 }),
     renderJpeg: () => Promise.resolve('blob:fake-jpeg'),
     previewImages: (urls, current) => {
       this.previews.push({ urls, current })
     },
-    saveToAlbum: () => Promise.resolve(),
-    playableAddress: (path: string) => Promise.resolve(path),
+    saveToAlbum: (path, kind) => {
+      this.albumSaves.push({ path, kind })
+      return this.albumHandler(path, kind)
+    },
+    playableAddress: (path: string) => {
+      this.playables.push(path)
+      return this.playableHandler(path)
+    },
   }
 
   readonly events = {
@@ -342,6 +373,25 @@ export class FakePlatform implements Platform {
       this.frameListeners.set(frame, handlers)
       return () => handlers.delete(handler)
     },
+  }
+
+  private isOnline = true
+  /** who listens to the network's changes now */
+  readonly networkListeners = new Set<(online: boolean) => void>()
+
+  readonly network = {
+    online: () => this.isOnline,
+    onChange: (handler: (online: boolean) => void) => {
+      this.networkListeners.add(handler)
+      return () => void this.networkListeners.delete(handler)
+    },
+  }
+
+  /** Takes the network away (false) or gives it back (true), telling the listeners of a change. */
+  setOnline(online: boolean): void {
+    if (online === this.isOnline) return
+    this.isOnline = online
+    for (const handler of [...this.networkListeners]) handler(online)
   }
 
   readonly browser = {

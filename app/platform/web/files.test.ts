@@ -113,7 +113,7 @@ describe('upload', () => {
   ])('%s', async (_case, path, type, expected) => {
     picked(path, type)
     const reply = await files.upload(request({ filePath: `${origin}${path}` }))
-    expect(reply).toEqual({ status: 201, data: 'stored' })
+    expect(reply).toMatchObject({ status: 201, data: 'stored' })
     expect(received?.file).toMatchObject({ field: 'files', name: expected, text: 'image bytes' })
   })
 
@@ -143,10 +143,12 @@ describe('upload', () => {
     },
   )
 
-  it('gives a reply with an error status and its body as it came', async () => {
+  it('gives a reply with an error status, its body as it came and its headers by lower-case name', async () => {
     picked('/picked/3f2a9c', 'image/jpeg')
-    routes.set('/upload', (_req, res) => void res.writeHead(413).end('{"msg":"too large"}'))
-    expect(await files.upload(request({}))).toEqual({ status: 413, data: '{"msg":"too large"}' })
+    routes.set('/upload', (_req, res) => void res.writeHead(503, { 'Retry-After': '3' }).end('{"msg":"busy"}'))
+    const reply = await files.upload(request({}))
+    expect(reply).toMatchObject({ status: 503, data: '{"msg":"busy"}' })
+    expect(reply.headers?.['retry-after']).toBe('3')
   })
 
   it.each([

@@ -1,5 +1,7 @@
 // Multipart upload and download with progress over fetch; picked and downloaded files are blob:
-// addresses, kept for this run of the page.
+// addresses, kept for this run of the page; saved files outlive it (keptFiles.ts).
+import { offerDownload } from './downloads'
+import { keepFile } from './keptFiles'
 import { keepBlob, keptBlob, readBlob } from './localFiles'
 import type { DownloadProgress, DownloadTask, FileFacts, Files, UploadRequest, UploadResponse } from '../types'
 
@@ -21,7 +23,7 @@ async function upload(req: UploadRequest): Promise<UploadResponse> {
     // the browser sets the multipart Content-Type with its boundary itself
     const headers = Object.fromEntries(Object.entries(req.headers).filter(([name]) => name.toLowerCase() !== 'content-type'))
     const response = await fetch(req.url, { method: 'POST', headers, body: form, signal: controller.signal })
-    return { status: response.status, data: await response.text() }
+    return { status: response.status, data: await response.text(), headers: Object.fromEntries(response.headers) }
   } catch (error) {
     throw { errMsg: controller.signal.aborted ? 'uploadFile:fail timeout' : `uploadFile:fail ${(error as Error)?.message ?? ''}` }
   } finally {
@@ -96,14 +98,9 @@ export function createFiles(): Files {
     upload,
     download,
     inspect,
-    // a browser keeps nothing permanently; the address stays valid for this run
-    saveFile: (tempFilePath) => Promise.resolve(tempFilePath),
+    // into the origin-private file system, under a `_doc/` address that outlives the page
+    saveFile: keepFile,
     // a browser has no installer: the file is handed over as a download of the browser's own
-    openFile: async (filePath, options = {}) => {
-      const link = document.createElement('a')
-      link.href = filePath
-      link.download = options.fileName ?? ''
-      link.click()
-    },
+    openFile: (filePath, options = {}) => offerDownload(filePath, options.fileName ?? ''),
   }
 }

@@ -1,5 +1,6 @@
 // Picking pictures with the browser's file chooser and compressing them to JPEG off screen.
 import type { PickedImage } from '../types'
+import { chooseFiles } from './fileChooser'
 import { keepBlob, readBlob } from './localFiles'
 
 export interface ChooseImageOptions {
@@ -12,28 +13,17 @@ export interface ChooseImageOptions {
  * resolves with at most `count` picked files, kept as blob: addresses. Dismissing it rejects
  * with "chooseImage:fail cancel".
  */
-export function chooseImage(options: ChooseImageOptions): Promise<PickedImage[]> {
-  return new Promise((resolve, reject) => {
-    const input = document.createElement('input')
-    input.type = 'file'
-    input.accept = 'image/*'
-    input.multiple = options.count > 1
-    if (options.sourceType.length === 1 && options.sourceType[0] === 'camera') input.setAttribute('capture', 'environment')
-    input.style.display = 'none'
-    const finish = () => input.remove()
-    input.addEventListener('change', () => {
-      const files = [...(input.files ?? [])].slice(0, Math.max(0, options.count))
-      finish()
-      if (!files.length) reject({ errMsg: 'chooseImage:fail cancel' })
-      else resolve(files.map((file) => ({ path: keepBlob(file), size: file.size })))
-    })
-    input.addEventListener('cancel', () => {
-      finish()
-      reject({ errMsg: 'chooseImage:fail cancel' })
-    })
-    document.body.append(input)
-    input.click()
+export async function chooseImage(options: ChooseImageOptions): Promise<PickedImage[]> {
+  const camera = options.sourceType.length === 1 && options.sourceType[0] === 'camera'
+  const files = await chooseFiles({
+    accept: 'image/*',
+    multiple: options.count > 1,
+    capture: camera ? 'environment' : undefined,
+    api: 'chooseImage',
   })
+  const taken = files.slice(0, Math.max(0, options.count))
+  if (!taken.length) throw { errMsg: 'chooseImage:fail cancel' }
+  return taken.map((file) => ({ path: keepBlob(file), size: file.size }))
 }
 
 /** A JPEG copy of the picture at `quality` (0 to 100), kept as a blob: address. */

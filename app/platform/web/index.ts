@@ -1,14 +1,19 @@
 // The browser implementation of the platform.
 import { LEAVE_CONFIRM_MS, Navigator, type RouteTarget } from '../navigator'
 import type { LogLevel, Media, Platform, SystemInfo } from '../types'
+import { createClipboard } from './clipboard'
 import { createCredentialStore } from './credentials'
 import { createFeedback } from './feedback'
+import { saveToAlbum } from './downloads'
 import { createFiles } from './files'
 import { chooseImage, compressImage, previewImages } from './images'
 import { createFrames } from './frames'
+import { loadableAddress } from './keptFiles'
 import { createFetchHttp } from './http'
+import { createNetwork } from './network'
 import { bindBackButton } from './history'
 import { createLocalStore, PLATFORM_KEY_PREFIX } from './store'
+import { chooseVideo } from './videos'
 import { pageHosts } from './pageHosts'
 
 const PRIVACY_KEY = `${PLATFORM_KEY_PREFIX}privacyVersion`
@@ -65,12 +70,13 @@ export function createWebPlatform(resolve: (path: string) => RouteTarget | undef
   const media: Media = {
     chooseImage,
     compressImage,
-    chooseVideo: notYet('chooseVideo'),
+    chooseVideo,
     imageSize: notYet('getImageInfo'),
     renderJpeg: notYet('canvasToTempFilePath'),
     previewImages: (urls, current) => void previewImages(urls, current).catch((error: unknown) => console.error('previewImages:', error)),
-    saveToAlbum: notYet('saveToPhotosAlbum'),
-    playableAddress: (path) => Promise.resolve(path),
+    saveToAlbum,
+    // a kept video plays from its file's blob: address; a picked or web one as it stands
+    playableAddress: loadableAddress,
   }
 
   document.addEventListener('visibilitychange', () => {
@@ -91,6 +97,8 @@ export function createWebPlatform(resolve: (path: string) => RouteTarget | undef
         statusBarHeight ??= safeAreaTop()
         return { statusBarHeight, platform: 'web', windowWidth: window.innerWidth, windowHeight: window.innerHeight }
       },
+      // getRandomValues also works on a plain-HTTP address, where randomUUID is withheld
+      randomId: () => Array.from(crypto.getRandomValues(new Uint8Array(16)), (byte) => byte.toString(16).padStart(2, '0')).join(''),
     },
     media,
     events: {
@@ -116,12 +124,9 @@ export function createWebPlatform(resolve: (path: string) => RouteTarget | undef
         console[level](...values, location)
       },
     },
-    clipboard: {
-      async setText(text) {
-        await window.navigator.clipboard.writeText(text)
-      },
-    },
+    clipboard: createClipboard(window),
     frames: createFrames(window),
+    network: createNetwork(window),
     browser: {
       open(url) {
         window.open(url, '_blank', 'noopener,noreferrer')

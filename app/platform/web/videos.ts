@@ -1,0 +1,38 @@
+// Picking videos with the browser's file chooser: the album's files or the camera's recording.
+import type { PickedVideo } from '../types'
+import { chooseFiles } from './fileChooser'
+import { canKeepFiles, keepFile } from './keptFiles'
+import { keepBlob } from './localFiles'
+
+export interface ChooseVideoOptions {
+  sourceType: Array<'camera' | 'album'>
+  /** seconds; a browser's chooser takes no limit, the camera app decides */
+  maxDuration?: number
+  camera?: 'back' | 'front'
+}
+
+/**
+ * Opens the file chooser for one video (the camera, back lens unless "front", for "camera"
+ * alone). A recording resolves as a blob: address, not read; the form keeps it. A video from the
+ * album is streamed into the app's lasting files and resolves with its `_doc/` address: a blob:
+ * address dies with the page, and a visit must still play its album video after a reload (where
+ * the browser cannot keep files, or keeping fails, the blob: address is all there is). Dismissing
+ * the chooser rejects with "chooseVideo:fail cancel".
+ */
+export async function chooseVideo(options: ChooseVideoOptions): Promise<PickedVideo> {
+  const camera = options.sourceType.length === 1 && options.sourceType[0] === 'camera'
+  const [file] = await chooseFiles({
+    accept: 'video/*',
+    multiple: false,
+    capture: camera ? (options.camera === 'front' ? 'user' : 'environment') : undefined,
+    api: 'chooseVideo',
+  })
+  const picked = keepBlob(file)
+  if (camera || !canKeepFiles()) return { path: picked, size: file.size }
+  try {
+    return { path: await keepFile(picked), size: file.size }
+  } catch (error) {
+    console.warn('chooseVideo: album video not kept, using its page address:', error)
+    return { path: picked, size: file.size }
+  }
+}

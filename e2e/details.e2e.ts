@@ -1,0 +1,166 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Locator, Page } from 'playwright-core'
+import { DEFAULT_DEMO_PASSWORD } from '../server/config.ts'
+import { DEMO_USER_NAME } from '../server/demo.ts'
+import { checkAccessibility, eventually, shows, startStack, topScreen, type Stack } from './harness'
+
+let stack: Stack
+
+beforeAll(async () => {
+  stack = await startStack({ seedDemo: true })
+})
+afterAll(async () => {
+  await stack?.close()
+})
+
+interface DemoVisit {
+  Id: number
+  patient_id: number
+  visit_time: string
+  visit_type: string
+  image_url: string
+}
+
+/** A demo patient who is not shared yet and has a visit with photos, read from the service. */
+async function patientWithPhotos(origin: string) {
+  const login = await fetch(`${origin}/api/Account/login`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ UserName: DEMO_USER_NAME, Password: DEFAULT_DEMO_PASSWORD }),
+  })
+  const token = ((await login.json()) as { data: { Token: string } }).data.Token
+  const get = async <T>(path: string) =>
+    ((await (await fetch(`${origin}${path}`, { headers: { authorization: `Bearer ${token}` } })).json()) as { data: T }).data
+  const visits = (await get<{ Items: DemoVisit[] }>('/api/VisitRecord/list?currentPage=1&pageSize=1000')).Items
+  const patients = (
+    await get<{ Items: Array<{ Id: number; Name: string; share_id: string }> }>('/api/Patients/list?currentPage=1&pageSize=1000')
+  ).Items
+  const visit = visits.find((v) => v.image_url && patients.some((p) => p.Id === v.patient_id && !p.share_id))!
+  const patient = patients.find((p) => p.Id === visit.patient_id)!
+  return { patient, visit, visitCount: visits.filter((v) => v.patient_id === patient.Id).length }
+}
+
+async function toastGone(page: Page): Promise<void> {
+  await eventually(async () => expect(await page.locator('.van-toast:visible').count()).toBe(0), 5000)
+}
+
+/** Whether an image element has loaded a picture. */
+const loaded = (img: Locator) => img.evaluate((element: HTMLImageElement) => element.complete && element.naturalWidth > 0)
+
+describe('patient and visit details', () => {
+  it('opens a demo patient from the list, a visit with its photos, shares the report, cancels it and edits the patient', async () => {
+    const { patient, visit, visitCount } = await patientWithPhotos(stack.origin)
+    const phone = await stack.signedInPhone()
+    const { page, context } = phone
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: stack.origin })
+    await phone.open({ route: '/pages/index/index' })
+    await page.getByRole('tab', { name: '患者' }).click()
+
+    // the list's row opens the patient's detail
+    const list = topScreen(page, 'pages/patient/list')
+    await shows(list.getByText('10 / 30 条记录'))
+    await list.getByPlaceholder('搜索患者姓名...').fill(patient.Name)
+    const row = list.locator('.row').filter({ hasText: patient.Name })
+    await eventually(async () => expect(await row.count()).toBe(1))
+    await row.getByRole('button').click()
+
+    const detail = topScreen(page, 'pages/patient/detail')
+    await shows(detail.getByRole('heading', { name: '📋 患者信息' }))
+    expect(await detail.locator('.patient-name').textContent()).toBe(patient.Name)
+    const visitRows = detail.locator('.visit-row')
+    await eventually(async () => expect(await visitRows.count()).toBe(visitCount))
+    expect(await detail.getByRole('button', { name: '立即分享' }).count()).toBe(1)
+
+    // one visit's detail with its photos, one of them full screen
+    const day = visit.visit_time.slice(0, 10)
+    await visitRows
+      .filter({ hasText: `${day} | ${visit.visit_type}` })
+      .first()
+      .click()
+    const visitDetail = topScreen(page, 'pages/visit/detail')
+    await shows(visitDetail.getByRole('heading', { name: '📷 图片记录' }))
+    const photos = visitDetail.locator('.photo img')
+    expect(await photos.count()).toBe(visit.image_url.split(',').length)
+    await eventually(async () => expect(await loaded(photos.first())).toBe(true))
+    await visitDetail.getByRole('button', { name: '查看图片 1' }).click()
+    const preview = page.locator('.van-image-preview')
+    await preview.waitFor({ state: 'visible' })
+    await eventually(async () => expect(await loaded(preview.locator('img').first())).toBe(true))
+    await preview.tap()
+    await preview.waitFor({ state: 'hidden' })
+
+    // the system back returns to the patient
+    await page.goBack()
+    await shows(detail.getByRole('heading', { name: '📝 就诊记录' }))
+
+    // share until the same day next year
+    await detail.getByRole('button', { name: '立即分享' }).click()
+    const dialog = page.getByRole('dialog', { name: '分享报告' })
+    await dialog.waitFor()
+    await checkAccessibility(page, 'share dialog')
+    const picker = dialog.getByRole('button', { name: /^分享有效期/ })
+    const today = ((await picker.textContent()) ?? '').replace('▼', '').trim()
+    expect(today).toMatch(/^\d{4}-\d{2}-\d{2}$/)
+    await picker.click()
+    const popup = page.locator('.van-popup:visible')
+    await popup.locator('.van-picker').waitFor()
+    const nextYear = String(Number(today.slice(0, 4)) + 1)
+    await popup.locator('.van-picker-column').first().locator('.van-picker-column__item').getByText(nextYear, { exact: true }).click()
+    await page.waitForTimeout(400)
+    await popup.getByRole('button', { name: '确认' }).click()
+    await popup.waitFor({ state: 'hidden' })
+    const until = `${nextYear}${today.slice(4)}`
+    expect(((await picker.textContent()) ?? '').replace('▼', '').trim()).toBe(until)
+    await dialog.getByRole('button', { name: '确认分享' }).click()
+    await shows(page.getByText('分享成功'))
+    await dialog.getByText('已分享', { exact: true }).waitFor()
+    await dialog.getByText(until).waitFor()
+    await toastGone(page)
+    await checkAccessibility(page, 'share dialog, shared')
+    await dialog.getByRole('button', { name: '复制地址' }).click()
+    await shows(page.getByText('复制成功'))
+    await dialog.waitFor({ state: 'hidden' })
+    const link = await page.evaluate(() => navigator.clipboard.readText())
+    expect(link).toMatch(new RegExp(`^${stack.origin}/report/patient-detail\\?share_id=[\\w-]{43}$`))
+    expect(await detail.getByRole('button', { name: '已分享' }).count()).toBe(1)
+
+    // the report link in a page of its own shows the patient and the visit's photos
+    const report = await context.newPage()
+    await report.goto(link)
+    await report.getByText(patient.Name).first().waitFor()
+    await report.getByText(`本报告链接有效期至 ${until}`).waitFor()
+    const reportPhoto = report.locator('img').first()
+    await eventually(async () => expect(await loaded(reportPhoto)).toBe(true))
+    const photoUrl = (await reportPhoto.getAttribute('src')) ?? ''
+    expect((await fetch(photoUrl)).status).toBe(200)
+
+    // cancelling the share ends the link and its photos
+    await toastGone(page)
+    await detail.getByRole('button', { name: '已分享' }).click()
+    await dialog.getByRole('button', { name: '取消分享' }).click()
+    const confirm = page.getByRole('dialog', { name: '提示' })
+    await confirm.getByText('确定要取消分享吗？取消后链接将失效').waitFor()
+    await confirm.getByRole('button', { name: '确定' }).click()
+    await shows(page.getByText('取消分享成功'))
+    await dialog.waitFor({ state: 'hidden' })
+    await detail.getByRole('button', { name: '立即分享' }).waitFor()
+
+    await report.reload()
+    await report.getByText('链接已失效').waitFor()
+    expect(await report.content()).not.toContain(patient.Name)
+    expect((await fetch(photoUrl)).status).toBe(403)
+    await report.close()
+
+    // edit the patient from the detail and see the change on return
+    await toastGone(page)
+    await detail.getByRole('button', { name: '编辑' }).click()
+    const form = topScreen(page, 'pages/patient/add')
+    await shows(form.getByText('编辑患者'))
+    await eventually(async () => expect(await form.getByPlaceholder('姓名 *').inputValue()).toBe(patient.Name))
+    await form.getByPlaceholder('过敏史').fill('头孢类药物过敏')
+    await form.getByRole('button', { name: '保存' }).click()
+    await shows(page.getByText('保存成功'))
+    await shows(detail.locator('.info-row').filter({ hasText: '过敏史' }).getByText('头孢类药物过敏'))
+    await context.close()
+  })
+})

@@ -24,7 +24,7 @@ export const TEST_ENGINE: 'sqlite' | 'postgres' = process.env.TAVOLIN_TEST_ENGIN
 const schemas = new Map<string, string>()
 
 /** On PostgreSQL, an empty schema of the run's cluster for the data folder, dropped when the test ends. */
-function testDatabase(dataDir: string): SettingsInput {
+export function testDatabase(dataDir: string): SettingsInput {
   if (TEST_ENGINE !== 'postgres') return {}
   const databaseUrl = inject('postgresUrl')
   let schema = schemas.get(dataDir)

@@ -127,6 +127,8 @@ export async function buildServer(settingsIn: SettingsInput & { dataDir: string 
     // one line per request, written when it is answered: the line on arrival was a third of a list reply's cost
     logController: new AnsweredRequestsOnly(),
     bodyLimit: 1024 * 1024,
+    // behind a reverse proxy, the client's address (per-address limits, the login log) is the one it forwards
+    ...(settings.trustedProxies.length ? { trustProxy: settings.trustedProxies } : {}),
     // identifiers arrive as numbers or digit texts, so some fields name two types
     ajv: { customOptions: { allowUnionTypes: true } },
     // a path that does not decode (/%) gets the envelope, not the framework's echo of the path

@@ -41,6 +41,7 @@ describe('loadSettings', () => {
       DATABASE_SCHEMA: 'clinic_a',
       DATABASE_POOL_SIZE: '20',
       DATABASE_STATEMENT_TIMEOUT_MS: '5000',
+      TRUST_PROXY: '10.0.0.5, 10.0.1.0/24',
       LOGIN_MAX_FAILURES: '6',
       LOGIN_LOCK_MINUTES: '30',
       LOGIN_ACCOUNT_FAILURES: '50',
@@ -69,6 +70,7 @@ describe('loadSettings', () => {
       databaseSchema: 'clinic_a',
       databasePoolSize: 20,
       databaseStatementTimeoutMs: 5000,
+      trustedProxies: ['10.0.0.5', '10.0.1.0/24'],
       limits: {
         loginFailures: 6,
         loginLockMinutes: 30,

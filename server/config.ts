@@ -31,6 +31,11 @@ export interface Settings {
   databasePoolSize: number
   /** the longest a PostgreSQL statement may run before it is cancelled and the request refused */
   databaseStatementTimeoutMs: number
+  /**
+   * addresses (or CIDR ranges) of the reverse proxies in front of the service, whose
+   * X-Forwarded-For names the client; none: the address that connects is the client's
+   */
+  trustedProxies: string[]
   limits: Limits
 }
 
@@ -88,6 +93,7 @@ export const DEFAULT_SETTINGS: Settings = {
   databaseSchema: '',
   databasePoolSize: 10,
   databaseStatementTimeoutMs: 10_000,
+  trustedProxies: [],
   limits: {
     loginFailures: 5,
     loginLockMinutes: 15,
@@ -196,6 +202,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     appDir: env.APP_DIR?.trim() ? path.resolve(env.APP_DIR.trim()) : DEFAULT_SETTINGS.appDir,
     listCacheBytes: Math.trunc(readNumber(env, 'LIST_CACHE_BYTES', DEFAULT_SETTINGS.listCacheBytes, 0, 1024 ** 4)),
     databaseUrl: readDatabaseUrl(env),
+    trustedProxies: (env.TRUST_PROXY ?? '')
+      .split(',')
+      .map((address) => address.trim())
+      .filter(Boolean),
     databaseSchema: readText(env, 'DATABASE_SCHEMA', ''),
     databasePoolSize: Math.trunc(readNumber(env, 'DATABASE_POOL_SIZE', DEFAULT_SETTINGS.databasePoolSize, 1, 1000)),
     databaseStatementTimeoutMs: Math.trunc(

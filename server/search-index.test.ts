@@ -10,17 +10,17 @@ async function plan(app: Awaited<ReturnType<typeof build>>, statement: ReturnTyp
 }
 
 describe.runIf(TEST_ENGINE === 'postgres')('keyword search on PostgreSQL', () => {
-  it('looks a keyword of three characters up in the trigram index, also in Chinese, in a clinic of 20,000 patients', async () => {
+  it('looks a keyword of three characters up in the trigram index, also in Chinese, in six clinics of 20,000 patients', async () => {
     const app = await build()
     const api = await signUp(app)
     await addPatient(api, { Name: '王芳', MedicalHistory: '腰椎间盘突出3年' })
-    // the clinic has 20,000 patients and 9 others 2,000 each; one in a thousand has the searched history
-    await dbRows(app, sql`INSERT INTO clinics (name, created_time) SELECT '诊所' || n, '2024-01-01 00:00:00' FROM generate_series(1, 9) n`)
+    // the clinic and 5 others have 20,000 patients each; one in a thousand has the searched history
+    await dbRows(app, sql`INSERT INTO clinics (name, created_time) SELECT '诊所' || n, '2024-01-01 00:00:00' FROM generate_series(1, 5) n`)
     await dbRows(
       app,
       sql`INSERT INTO patients (clinic_id, name, medical_history, search_text, created_time, updated_time)
           SELECT c.id, '患者' || n, h, '患者' || n || chr(31) || chr(31) || h, '2024-01-01 00:00:00', '2024-01-01 00:00:00'
-          FROM clinics c, generate_series(1, CASE WHEN c.id = ${api.user.ClinicId} THEN 20000 ELSE 2000 END) n,
+          FROM clinics c, generate_series(1, 20000) n,
                LATERAL (SELECT CASE WHEN n % 1000 = 0 THEN '腰椎间盘突出' ELSE '颈椎病史' || (n % 7) || '年' END AS h) history`,
     )
     await dbRows(app, sql`ANALYZE patients`)

@@ -1,8 +1,8 @@
 /**
  * Where SQLite and PostgreSQL differ, and nowhere else: how a writing transaction begins, the
  * larger of two values, a plain substring test, locks held to the end of a transaction, how a page
- * of list records becomes JSON (SQLite builds it in SQL, signing photo addresses with its
- * `sign_media` function; PostgreSQL's rows are signed and serialised here), and which errors mean
+ * of list records becomes JSON (both build it in SQL; SQLite signs photo addresses with its
+ * `sign_media` function, PostgreSQL's rows with photos are signed and serialised here), and which errors mean
  * the database is busy or out of reach. Every query elsewhere is written once for both.
  */
 import type BetterSqlite3 from 'better-sqlite3'
@@ -70,6 +70,11 @@ export function postgresEngine(): Engine {
       }
     },
     async pageJson(select, fields, signed) {
+      // a page without photo addresses is built in SQL, as on SQLite
+      if (signed.length === 0) {
+        const rows = await select(sql.raw(`${jsonObjectSql(fields, {}, 'postgres')}::text AS item`))
+        return `[${rows.map((row) => row.item as string).join(',')}]`
+      }
       const rows = await select(sql.raw('*'))
       const items = rows.map((row) => {
         for (const column of signed) {

@@ -364,11 +364,13 @@ export const POSTGRES_BASE_SCHEMA = `
   CREATE INDEX appointments_patient ON appointments(patient_id);
 
   -- keywords of three characters or more are looked up in trigram indexes of the search text
-  -- (on a database whose locale is UTF-8, so that Chinese text makes trigrams too)
+  -- (on a database whose locale is UTF-8, so that Chinese text makes trigrams too), each with the
+  -- clinic first, so a common keyword reads the postings of one clinic, not of every clinic
   CREATE EXTENSION IF NOT EXISTS pg_trgm;
-  CREATE INDEX patients_search ON patients USING gin (search_text gin_trgm_ops);
-  CREATE INDEX visits_search ON visits USING gin (search_text gin_trgm_ops);
-  CREATE INDEX appointments_search ON appointments USING gin (search_text gin_trgm_ops);
+  CREATE EXTENSION IF NOT EXISTS btree_gin;
+  CREATE INDEX patients_search ON patients USING gin (clinic_id, search_text gin_trgm_ops);
+  CREATE INDEX visits_search ON visits USING gin (clinic_id, search_text gin_trgm_ops);
+  CREATE INDEX appointments_search ON appointments USING gin (clinic_id, search_text gin_trgm_ops);
 
   CREATE TABLE uploads (
     save_name text PRIMARY KEY,

@@ -144,7 +144,7 @@ export async function startTestCluster(options: { maxConnections?: number; durab
       exec('psql', ['-h', dir, '-p', String(port), '-U', SUPERUSER, '-d', database, '-v', 'ON_ERROR_STOP=1', '-qc', command])
     await psql('postgres', `CREATE DATABASE ${DATABASE}`)
     // made once for the whole database: schemas of tests made side by side find it in public
-    await psql(DATABASE, 'CREATE EXTENSION IF NOT EXISTS pg_trgm')
+    await psql(DATABASE, 'CREATE EXTENSION IF NOT EXISTS pg_trgm; CREATE EXTENSION IF NOT EXISTS btree_gin')
   } catch (error) {
     await cluster.destroy()
     if (error instanceof PostgresUnavailable) throw error

@@ -80,7 +80,8 @@ describe('visit videos', () => {
     expect(id).not.toBe('')
 
     // a fresh start of the app: the visit names the kept file, which plays from the phone's storage
-    await page.reload()
+    // (leaving the page first: a new address that differs only in its "#" part would not load the page again)
+    await page.goto('about:blank')
     await phone.open({ route: `/pages/visit/add?id=${String(id)}` })
     const edit = topScreen(page, 'pages/visit/add')
     await shows(edit.getByText('编辑就诊记录'))

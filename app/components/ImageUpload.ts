@@ -52,6 +52,53 @@ export interface ImageUploadOwner {
 const SOURCES = ['camera', 'album'] as const
 const UPLOADING = '上传图片中...'
 
+export type PictureSource = (typeof SOURCES)[number]
+
+export interface PictureAdd {
+  /** how many pictures may still be picked */
+  count(): number
+  /** the indicator's text while the picked pictures are first worked on */
+  firstStage: string
+  /** works on the picked pictures and uploads them; a failure adds nothing */
+  upload(paths: string[], source: PictureSource): Promise<void>
+}
+
+/**
+ * The add of pictures that the picture lists share: the source from the action sheet, the
+ * pictures from the picker, then `upload` under the blocking indicator with `uploadingImages` set;
+ * "图片上传成功" when it succeeds, else the failure's text or "图片上传失败". Dismissing the sheet
+ * or the picker, or picking nothing, does nothing.
+ */
+export async function addPictures(state: { uploadingImages: boolean }, add: PictureAdd): Promise<void> {
+  if (state.uploadingImages) return
+  const feedback = platform().feedback
+  const choice = await feedback.actionSheet(['拍照', '从相册选择'])
+  const source = choice === null ? undefined : SOURCES[choice]
+  if (!source) return
+  let picked
+  try {
+    picked = await platform().media.chooseImage({ count: add.count(), sourceType: [source], sizeType: ['compressed'] })
+  } catch (error) {
+    appLog('log', __LOC__, '未选择图片:', error)
+    return
+  }
+  const paths = picked.map((image) => image.path).filter((path) => path !== '')
+  if (!paths.length || state.uploadingImages) return
+
+  state.uploadingImages = true
+  feedback.showLoading(add.firstStage)
+  try {
+    await add.upload(paths, source)
+    feedback.toast({ title: '图片上传成功', icon: 'success' })
+  } catch (error) {
+    appLog('error', __LOC__, '图片上传失败:', error)
+    feedback.toast({ title: errorMessage(error) || '图片上传失败', icon: 'none' })
+  } finally {
+    state.uploadingImages = false
+    feedback.hideLoading()
+  }
+}
+
 /** Is the address a full web address, shown as it is. */
 function isWebAddress(path: string): boolean {
   return path.startsWith('http://') || path.startsWith('https://')
@@ -122,39 +169,20 @@ export function createImageUpload(owner: ImageUploadOwner) {
     return uploadUrl ? uploadByUrl(paths) : uploadApi.uploadImages(paths, { ...extraData, busyText: UPLOADING })
   }
 
-  async function addImage(): Promise<void> {
-    if (state.uploadingImages) return
-    const feedback = platform().feedback
-    const source = await feedback.actionSheet(['拍照', '从相册选择'])
-    if (source === null || !SOURCES[source]) return
-    let picked
-    try {
-      picked = await platform().media.chooseImage({ count: remaining(), sourceType: [SOURCES[source]], sizeType: ['compressed'] })
-    } catch (error) {
-      appLog('log', __LOC__, '未选择图片:', error)
-      return
-    }
-    const paths = picked.map((image) => image.path).filter((path) => path !== '')
-    if (!paths.length || state.uploadingImages) return
-
-    state.uploadingImages = true
-    feedback.showLoading('压缩图片中...')
-    try {
-      const files = await Promise.all(paths.map(compressImage))
-      feedback.showLoading(UPLOADING)
-      const uploaded = await upload(files)
-      const batch = Date.now()
-      const list = imageList()
-      list.push(...uploaded.map((file, position) => itemOf(file, position, batch)))
-      owner.onChange(list)
-      feedback.toast({ title: '图片上传成功', icon: 'success' })
-    } catch (error) {
-      appLog('error', __LOC__, '图片上传失败:', error)
-      feedback.toast({ title: errorMessage(error) || '图片上传失败', icon: 'none' })
-    } finally {
-      state.uploadingImages = false
-      feedback.hideLoading()
-    }
+  function addImage(): Promise<void> {
+    return addPictures(state, {
+      count: remaining,
+      firstStage: '压缩图片中...',
+      async upload(paths) {
+        const files = await Promise.all(paths.map(compressImage))
+        platform().feedback.showLoading(UPLOADING)
+        const uploaded = await upload(files)
+        const batch = Date.now()
+        const list = imageList()
+        list.push(...uploaded.map((file, position) => itemOf(file, position, batch)))
+        owner.onChange(list)
+      },
+    })
   }
 
   /** Removes a picture from the list only; the service keeps the file. */
@@ -166,10 +194,12 @@ export function createImageUpload(owner: ImageUploadOwner) {
   }
 
   function previewImage(position: number): void {
-    platform().media.previewImages(
-      imageList().map((item) => getFullUrl(item.url)),
-      position,
-    )
+    platform()
+      .media.previewImages(
+        imageList().map((item) => getFullUrl(item.url)),
+        position,
+      )
+      .catch((error: unknown) => appLog('error', __LOC__, '图片预览失败', error))
   }
 
   return { state, imageList, remaining, getFullUrl, compressImage, uploadByUrl, addImage, deleteImage, previewImage }

@@ -215,9 +215,31 @@ export interface PickedVideo {
   height?: number
 }
 
-export interface DrawCommand {
-  kind: 'image' | 'rect' | 'text'
-  [field: string]: unknown
+/**
+ * The watermark of one photo, worked out in full by the caller: the platform draws the photo at
+ * its own size, fills the box and writes the lines exactly where the plan says, then exports a JPEG.
+ */
+export interface WatermarkPlan {
+  /** the photo's size in px, and the size of the exported JPEG */
+  width: number
+  height: number
+  /** px, of the default sans-serif face, regular weight */
+  fontSize: number
+  margin: number
+  lineHeight: number
+  box: { left: number; top: number; width: number; height: number; color: string }
+  textColor: string
+  /** each line right-aligned at `right`, its text's top at `top` */
+  lines: Array<{ text: string; right: number; top: number }>
+  /** JPEG quality, 0 to 1 */
+  quality: number
+}
+
+export interface PreviewOptions {
+  /** the page indicator: "number" shows "2 / 5", "none" shows none */
+  indicator?: 'number' | 'none'
+  /** whether swiping past the last photo comes back to the first */
+  loop?: boolean
 }
 
 export interface Media {
@@ -231,13 +253,24 @@ export interface Media {
    * the platform can. Dismissing the picker rejects with an `errMsg` containing "cancel".
    */
   chooseVideo(options: { sourceType: Array<'camera' | 'album'>; maxDuration?: number; camera?: 'back' | 'front' }): Promise<PickedVideo>
+  /** the size in px an image is shown at (turned as its camera tagged it) */
   imageSize(path: string): Promise<{ width: number; height: number }>
   /** a compressed JPEG copy of an image at `quality` (0 to 100); resolves with its address */
   compressImage(path: string, quality: number): Promise<string>
-  /** draws the commands on an off-screen surface and gives the address of a JPEG */
-  renderJpeg(options: { width: number; height: number; quality: number; commands: DrawCommand[] }): Promise<string>
-  previewImages(urls: string[], current: number): void
-  /** Puts a copy into the phone's photo album (the web: offers it as a download); resolves once that started. */
+  /**
+   * The image drawn at its own size with the plan's box and lines over it, exported as a JPEG of
+   * `plan.width` × `plan.height` at `plan.quality`; resolves with its address. Several may run at
+   * once, each on its own surface.
+   */
+  watermarkImage(path: string, plan: WatermarkPlan): Promise<string>
+  /** the image drawn at `width` × `height` and exported as a JPEG at `quality` (0 to 1); resolves with its address */
+  scaleImage(path: string, width: number, height: number, quality: number): Promise<string>
+  /** the full-screen viewer over `urls`, starting at `current`; rejects when it cannot open */
+  previewImages(urls: string[], current: number, options?: PreviewOptions): Promise<void>
+  /**
+   * Puts the file into the system photo album; resolves once the system took it (the web: once
+   * the browser started the download of it), rejects otherwise.
+   */
   saveToAlbum(path: string, kind: 'image' | 'video'): Promise<void>
   /**
    * The device's absolute file path of an address in the app's own storage (`_doc/…`,

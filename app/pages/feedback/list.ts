@@ -131,10 +131,12 @@ export const createFeedbackListScreen = defineScreen((kit) => {
   }
 
   function previewImage(images: readonly string[], position: number) {
-    platform().media.previewImages(
-      images.map((image) => getFullUrl(image)),
-      position,
-    )
+    platform()
+      .media.previewImages(
+        images.map((image) => getFullUrl(image)),
+        position,
+      )
+      .catch((error: unknown) => appLog('error', __LOC__, '图片预览失败', error))
   }
 
   function openRecord(record: FeedbackRecord) {

@@ -17,6 +17,9 @@ import { useFormDraft } from '../formDraft'
 import { usePatientSuggestions } from '../patientSuggestions'
 import { defineScreen, type Cancel } from '../screen'
 import { useVideoSlots, type VideoKind } from './videoSlots'
+import { emptyDrag, photoId, usePhotoGrid, type PhotoEntry } from './photoGrid'
+
+export type { DragState, PhotoEntry } from './photoGrid'
 
 const BACK_AFTER_SAVE_MS = 1500
 const VISIT_LIST = '/pages/visit/list'
@@ -73,34 +76,6 @@ export const EXAM_CARDS: readonly ExamCard[] = [
   },
 ]
 
-/** One photo of the grid, in grid order. */
-export interface PhotoEntry {
-  id: string
-  url: string
-  fileUrl?: string
-  originalName?: string
-  saveName?: string
-  fileSize?: number
-}
-
-export interface DragState {
-  active: boolean
-  imageId: string
-  currentIndex: number
-  moved: boolean
-  touchOffsetX: number
-  touchOffsetY: number
-  x: number
-  y: number
-  width: number
-  height: number
-  gridLeft: number
-  gridTop: number
-  itemSize: number
-  gap: number
-  columns: number
-}
-
 export interface VisitForm {
   patientName: string
   patientGender: string
@@ -130,26 +105,6 @@ function emptyForm(): VisitForm {
     treatment: '',
     notes: '',
     department: '',
-  }
-}
-
-function emptyDrag(): DragState {
-  return {
-    active: false,
-    imageId: '',
-    currentIndex: -1,
-    moved: false,
-    touchOffsetX: 0,
-    touchOffsetY: 0,
-    x: 0,
-    y: 0,
-    width: 0,
-    height: 0,
-    gridLeft: 0,
-    gridTop: 0,
-    itemSize: 0,
-    gap: 8,
-    columns: 3,
   }
 }
 
@@ -213,7 +168,7 @@ function photosOf(imageUrl: string): PhotoEntry[] {
     .split(',')
     .map((url) => url.trim())
     .filter((url) => url !== '')
-    .map((url, index) => ({ id: `${now}_${index}_${Math.random()}`, url }))
+    .map((url, index) => ({ id: photoId(now, index), url }))
 }
 
 export const createVisitAddScreen = defineScreen((kit) => {
@@ -418,16 +373,8 @@ export const createVisitAddScreen = defineScreen((kit) => {
     void kit.push(`${card.route}?selected=${encodeURIComponent(state[card.field])}`, `打开${card.title}失败:`)
   }
 
-  // the photo drag, as far as the back press ends it
-
-  function endDrag() {
-    const drag = state.dragState
-    if (!drag.active) return
-    const moved = drag.moved
-    state.dragState = { ...emptyDrag(), gridLeft: drag.gridLeft, gridTop: drag.gridTop, itemSize: drag.itemSize, moved }
-    // a tap delivered with the end of a moved drag must not open the preview
-    if (moved) kit.delay(0, () => (state.dragState.moved = false))
-  }
+  const photoGrid = usePhotoGrid(kit, state)
+  const endDrag = photoGrid.endDrag
 
   // saving
 
@@ -510,6 +457,7 @@ export const createVisitAddScreen = defineScreen((kit) => {
     pickTime,
     openExam,
     ...videos,
+    photoGrid,
     endDrag,
     buildVisit,
     saveVisit,

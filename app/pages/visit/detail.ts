@@ -154,7 +154,12 @@ export const createVisitDetailScreen = defineScreen((kit) => {
 
   function previewImage(address: string) {
     const urls = imageUrls.value
-    platform().media.previewImages(urls, Math.max(0, urls.indexOf(address)))
+    platform()
+      .media.previewImages(urls, Math.max(0, urls.indexOf(address)))
+      .catch((error: unknown) => {
+        appLog('error', __LOC__, '图片预览失败:', error)
+        platform().feedback.toast({ title: '图片预览失败', icon: 'none' })
+      })
   }
 
   return {

@@ -19,11 +19,13 @@ import type {
   PickedImage,
   PickedVideo,
   Platform,
+  PreviewOptions,
   Screen,
   SystemInfo,
   ToastOptions,
   UploadRequest,
   UploadResponse,
+  WatermarkPlan,
 } from '../types'
 
 export interface Navigation {
@@ -122,7 +124,22 @@ export class FakePlatform implements Platform {
   /** answers `playableAddress`; the default gives the address itself */
   playableHandler: (path: string) => Promise<string> = (path) => Promise.resolve(path)
   /** the full-screen previews asked for */
-  readonly previews: Array<{ urls: string[]; current: number }> = []
+  readonly previews: Array<{ urls: string[]; current: number; options?: PreviewOptions }> = []
+  /** answers a preview; the default opens it */
+  previewHandler: (urls: string[], current: number) => Promise<void> = () => Promise.resolve()
+  /** the sizes asked for, by path */
+  readonly sizeQueries: string[] = []
+  /** answers a size query; the default gives 1 × 1 */
+  imageSizeHandler: (path: string) => Promise<{ width: number; height: number }> = () => Promise.resolve({ width: 1, height: 1 })
+  /** the watermarks asked for */
+  readonly watermarks: Array<{ path: string; plan: WatermarkPlan }> = []
+  /** answers a watermark; the default gives "watermarked:{path}" */
+  watermarkHandler: (path: string, plan: WatermarkPlan) => Promise<string> = (path) => Promise.resolve(`watermarked:${path}`)
+  /** the scalings asked for */
+  readonly scalings: Array<{ path: string; width: number; height: number; quality: number }> = []
+  /** answers a scaling; the default gives "scaled:{path}" */
+  scaleHandler: (path: string, width: number, height: number, quality: number) => Promise<string> = (path) =>
+    Promise.resolve(`scaled:${path}`)
   httpHandler: HttpHandler = (req) => Promise.reject({ errMsg: `no fake reply for ${req.method} ${req.url}` })
   uploadHandler: (req: UploadRequest) => UploadResponse | Promise<UploadResponse> = () => Promise.reject({ errMsg: 'no fake upload reply' })
   systemInfo: SystemInfo = { statusBarHeight: 24, platform: 'fake', windowWidth: 390, windowHeight: 844 }
@@ -308,10 +325,21 @@ export class FakePlatform implements Platform {
       if (!answer) return Promise.reject({ errMsg: 'chooseVideo:fail cancel' })
       return 'errMsg' in answer ? Promise.reject(answer) : Promise.resolve(answer)
     },
-    imageSize: () => Promise.resolve({ width: 1, height: 1 }),
-    renderJpeg: () => Promise.resolve('blob:fake-jpeg'),
-    previewImages: (urls, current) => {
-      this.previews.push({ urls, current })
+    imageSize: (path) => {
+      this.sizeQueries.push(path)
+      return this.imageSizeHandler(path)
+    },
+    watermarkImage: (path, plan) => {
+      this.watermarks.push({ path, plan })
+      return this.watermarkHandler(path, plan)
+    },
+    scaleImage: (path, width, height, quality) => {
+      this.scalings.push({ path, width, height, quality })
+      return this.scaleHandler(path, width, height, quality)
+    },
+    previewImages: (urls, current, options) => {
+      this.previews.push(options ? { urls, current, options } : { urls, current })
+      return this.previewHandler(urls, current)
     },
     saveToAlbum: (path, kind) => {
       this.albumSaves.push({ path, kind })

@@ -34,6 +34,7 @@ function albumName(path: string, kind: 'image' | 'video'): string {
 
 /** Saves a photo or video "to the album": offered as a download of the browser's. */
 export async function saveToAlbum(path: string, kind: 'image' | 'video'): Promise<void> {
+  if (!path) throw { errMsg: 'saveToPhotosAlbum:fail 图片路径为空' }
   try {
     await offerDownload(path, albumName(path, kind))
   } catch (error) {

@@ -6,7 +6,7 @@ import { createCredentialStore } from './credentials'
 import { createFeedback } from './feedback'
 import { saveToAlbum } from './downloads'
 import { createFiles } from './files'
-import { chooseImage, compressImage, previewImages } from './images'
+import { chooseImage, compressImage, imageSize, previewImages, scaleImage, watermarkImage } from './images'
 import { createFrames } from './frames'
 import { loadableAddress } from './keptFiles'
 import { createFetchHttp } from './http'
@@ -27,10 +27,6 @@ function safeAreaTop(): number {
   const height = probe.getBoundingClientRect().height
   probe.remove()
   return Math.round(height)
-}
-
-function notYet(name: string): () => Promise<never> {
-  return () => Promise.reject({ errMsg: `${name}:fail 当前设备不支持` })
 }
 
 export interface WebPlatform extends Platform {
@@ -71,9 +67,10 @@ export function createWebPlatform(resolve: (path: string) => RouteTarget | undef
     chooseImage,
     compressImage,
     chooseVideo,
-    imageSize: notYet('getImageInfo'),
-    renderJpeg: notYet('canvasToTempFilePath'),
-    previewImages: (urls, current) => void previewImages(urls, current).catch((error: unknown) => console.error('previewImages:', error)),
+    imageSize,
+    watermarkImage,
+    scaleImage,
+    previewImages,
     saveToAlbum,
     // a kept video plays from its file's blob: address; a picked or web one as it stands
     playableAddress: loadableAddress,

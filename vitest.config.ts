@@ -22,12 +22,26 @@ export default defineConfig({
           unstubEnvs: true,
         },
       },
+      // the service tests, once on SQLite and once on PostgreSQL (a throw-away cluster for the run)
       {
         test: {
           name: 'server',
           environment: 'node',
           restoreMocks: true,
           include: ['server/**/*.test.ts'],
+          env: { TAVOLIN_TEST_ENGINE: 'sqlite' },
+        },
+      },
+      {
+        test: {
+          name: 'server-pg',
+          environment: 'node',
+          restoreMocks: true,
+          include: ['server/**/*.test.ts'],
+          env: { TAVOLIN_TEST_ENGINE: 'postgres' },
+          globalSetup: ['server/testing/postgres-setup.ts'],
+          setupFiles: ['server/testing/postgres-each.ts'],
+          hookTimeout: 60000,
         },
       },
       {

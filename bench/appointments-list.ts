@@ -30,34 +30,41 @@ const localText = (d: Date) =>
   `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`
 
 /** The demo clinic's appointments replaced by 1000: half ahead (the latest first, so shown rows count down), half past. */
-function seed(stack: Stack): void {
+async function seed(stack: Stack): Promise<void> {
   const db = stack.server.db
-  const { id: clinicId } = db.prepare('SELECT clinic_id AS id FROM users WHERE user_name = ?').get('demo') as { id: number }
-  db.prepare('DELETE FROM appointments WHERE clinic_id = ?').run(clinicId)
-  const insert = db.prepare(`
-    INSERT INTO appointments (clinic_id, patient_name, patient_phone, appoint_time, appoint_type, appoint_status, description,
-      created_time, updated_time, created_user)
-    VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, '前台')`)
+  const { clinic_id: clinicId } = await db.q
+    .selectFrom('users')
+    .select('clinic_id')
+    .where('user_name', '=', 'demo')
+    .executeTakeFirstOrThrow()
   const now = Date.now()
-  db.transaction(() => {
-    for (let i = 0; i < APPOINTMENTS; i++) {
-      const ahead = i % 2 === 0
-      const time = new Date(now + (ahead ? 1 : -1) * (i + 1) * 37 * 60_000 + 17_000)
-      const created = localText(new Date(now - (i + 1) * 3_600_000))
-      insert.run(
-        clinicId,
-        SURNAMES[i % SURNAMES.length] + GIVEN[(i * 7) % GIVEN.length],
-        `139${String(10_000_000 + i * 7919).slice(-8)}`,
-        localText(time),
-        TYPES[i % TYPES.length],
-        // the rows ahead are booked, so every shown row has a countdown to draw
-        ahead ? '待就诊' : STATUSES[i % STATUSES.length],
-        NOTES[i % NOTES.length],
-        created,
-        created,
-      )
+  const rows = Array.from({ length: APPOINTMENTS }, (_, i) => {
+    const ahead = i % 2 === 0
+    const time = new Date(now + (ahead ? 1 : -1) * (i + 1) * 37 * 60_000 + 17_000)
+    const created = localText(new Date(now - (i + 1) * 3_600_000))
+    return {
+      clinic_id: clinicId,
+      patient_name: SURNAMES[i % SURNAMES.length] + GIVEN[(i * 7) % GIVEN.length],
+      patient_phone: `139${String(10_000_000 + i * 7919).slice(-8)}`,
+      appoint_time: localText(time),
+      appoint_type: TYPES[i % TYPES.length],
+      // the rows ahead are booked, so every shown row has a countdown to draw
+      appoint_status: ahead ? '待就诊' : STATUSES[i % STATUSES.length],
+      description: NOTES[i % NOTES.length],
+      created_time: created,
+      updated_time: created,
+      created_user: '前台',
     }
-  })()
+  })
+  await db.transaction(async () => {
+    await db.q.deleteFrom('appointments').where('clinic_id', '=', clinicId).execute()
+    for (let start = 0; start < rows.length; start += 200) {
+      await db.q
+        .insertInto('appointments')
+        .values(rows.slice(start, start + 200))
+        .execute()
+    }
+  })
 }
 
 /**
@@ -148,7 +155,7 @@ async function main(): Promise<void> {
   execFileSync('npm', ['run', 'build:e2e'], { cwd: repoRoot, stdio: 'ignore' })
   const stack = await startStack({ seedDemo: true })
   try {
-    seed(stack)
+    await seed(stack)
     const phone = await stack.signedInPhone()
     const { page } = phone
     // tsx names functions with a helper of its own; the page gets a stand-in for it

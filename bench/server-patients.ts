@@ -9,16 +9,22 @@
 //    whole reply to a keyword, against the reply with no keyword at the same size, each request
 //    made right after a change of a patient of that clinic, so no reply is served from a cache.
 //    Goal: the slowest keyword's median within 2× the no-keyword median.
-import { execFile, spawn, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
 import http from 'node:http'
-import { createRequire } from 'node:module'
 import os from 'node:os'
 import path from 'node:path'
-import { fileURLToPath } from 'node:url'
-import { promisify } from 'node:util'
 import { buildServer } from '../server/app.js'
 import { createPatientRepository } from '../server/repositories/patients.js'
+import {
+  autocannon as runAutocannon,
+  closeRequests,
+  describeLoad,
+  median,
+  request,
+  startServiceProcess,
+  type RawReply,
+  type ServiceProcess,
+} from './support/service-process.js'
 
 const LIST_PATIENTS = 1000
 const SEARCH_PATIENTS = 20_000
@@ -30,16 +36,6 @@ const GOAL_FLOOR_SHARE = 0.8
 const GOAL_SEARCH_RATIO = 2
 const KEYWORDS = ['王', '王芳', '颈椎', '139', 'type']
 const PASSWORD = 'bench-password'
-
-const repoRoot = fileURLToPath(new URL('..', import.meta.url))
-
-interface AutocannonResult {
-  requests: { average: number; total: number }
-  latency: { p50: number; p99: number }
-  errors: number
-  timeouts: number
-  non2xx: number
-}
 
 const SURNAMES = '王李张刘陈杨黄赵吴周徐孙马朱胡郭何高林罗'
 const GIVEN = ['伟', '芳', '娜', '敏', '静', '丽', '强', '磊', '军', '洋', '勇', '艳', '杰', '娟', '涛', '明', '超', '秀英', '桂兰', '建国']
@@ -61,88 +57,32 @@ async function seedClinic(app: Awaited<ReturnType<typeof buildServer>>, userName
   const login = await app.inject({ method: 'POST', url: '/api/Account/login', payload: account })
   const { Token: token, UserInfo: user } = login.json().data as { Token: string; UserInfo: { ClinicId: number } }
   const repository = createPatientRepository(app.db)
-  const ids = app.db.transaction(() =>
-    Array.from(
-      { length: patients },
-      (_, i) =>
-        repository.insert(
-          user.ClinicId,
-          {
-            name: SURNAMES[i % SURNAMES.length] + GIVEN[(i * 7) % GIVEN.length],
-            gender: i % 2 ? '女' : '男',
-            age: 18 + (i % 70),
-            phone: `139${String(10_000_000 + i * 7919).slice(-8)}`,
-            id_card: '',
-            address: `杭州市西湖区文三路${i + 1}号`,
-            allergy_history: '',
-            medical_history: HISTORIES[i % HISTORIES.length],
-          },
-          '压测',
-        ).id,
-    ),
-  )()
+  const ids = await app.db.transaction(async () => {
+    const saved: number[] = []
+    for (let i = 0; i < patients; i++) {
+      const row = await repository.insert(
+        user.ClinicId,
+        {
+          name: SURNAMES[i % SURNAMES.length] + GIVEN[(i * 7) % GIVEN.length],
+          gender: i % 2 ? '女' : '男',
+          age: 18 + (i % 70),
+          phone: `139${String(10_000_000 + i * 7919).slice(-8)}`,
+          id_card: '',
+          address: `杭州市西湖区文三路${i + 1}号`,
+          allergy_history: '',
+          medical_history: HISTORIES[i % HISTORIES.length],
+        },
+        '压测',
+      )
+      saved.push(row.id)
+    }
+    return saved
+  })
   return { token, firstPatientId: ids[0] }
 }
 
-async function startService(dataDir: string): Promise<{ child: ChildProcess; port: number }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(repoRoot, 'server', 'main.ts')], {
-    cwd: repoRoot,
-    env: { ...process.env, DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1', APP_DIR: path.join(dataDir, 'no-app') },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  })
-  const port = await new Promise<number>((resolve, reject) => {
-    let out = ''
-    const onData = (chunk: Buffer) => {
-      out += chunk.toString()
-      const match = /服务已启动: http:\/\/127\.0\.0\.1:(\d+)/.exec(out)
-      if (match) {
-        child.stdout!.off('data', onData)
-        resolve(Number(match[1]))
-      }
-    }
-    child.stdout!.on('data', onData)
-    child.once('exit', (code) => reject(new Error(`the service stopped (${code}) before it listened:\n${out}`)))
-  })
-  // the service logs every request: read and dropped
-  child.stdout!.resume()
-  return { child, port }
-}
-
-interface RawReply {
-  status: number
-  headers: http.IncomingHttpHeaders
-  body: Buffer
-}
-
-const agent = new http.Agent({ keepAlive: true, maxSockets: 1 })
-
-/** One request; the body as sent, not decoded. */
-function request(port: number, urlPath: string, headers: Record<string, string>, method = 'GET', payload = ''): Promise<RawReply> {
-  return new Promise((resolve, reject) => {
-    const outgoing = http.request({ host: '127.0.0.1', port, path: urlPath, method, headers, agent }, (response) => {
-      const chunks: Buffer[] = []
-      response.on('data', (chunk: Buffer) => chunks.push(chunk))
-      response.on('end', () => resolve({ status: response.statusCode ?? 0, headers: response.headers, body: Buffer.concat(chunks) }))
-    })
-    outgoing.on('error', reject)
-    outgoing.end(payload)
-  })
-}
-
-async function autocannon(url: string, headers: Record<string, string>): Promise<AutocannonResult> {
-  const cli = createRequire(import.meta.url).resolve('autocannon/autocannon.js')
-  const headerArgs = Object.entries(headers).flatMap(([name, value]) => ['-H', `${name}=${value}`])
-  const { stdout } = await promisify(execFile)(
-    process.execPath,
-    [cli, '-c', String(CONNECTIONS), '-w', String(WORKERS), '-d', String(DURATION_SECONDS), '-j', ...headerArgs, url],
-    { maxBuffer: 16 * 1024 * 1024 },
-  )
-  return JSON.parse(stdout) as AutocannonResult
-}
-
-const describeLoad = (result: AutocannonResult) =>
-  `${result.requests.average.toFixed(0)} requests/s, latency p50 ${result.latency.p50} ms, p99 ${result.latency.p99} ms ` +
-  `(${result.requests.total} requests, ${result.non2xx} not 2xx, ${result.errors} errors, ${result.timeouts} time-outs)`
+const autocannon = (url: string, headers: Record<string, string>) =>
+  runAutocannon(url, headers, { connections: CONNECTIONS, workers: WORKERS, seconds: DURATION_SECONDS })
 
 /** A server answering every request with `reply`'s status, type, encoding and bytes, from memory. */
 function startFloor(reply: RawReply): Promise<http.Server> {
@@ -186,8 +126,6 @@ async function listThroughput(port: number, clinic: Clinic): Promise<void> {
     await new Promise((resolve) => floorServer.close(resolve))
   }
 }
-
-const median = (samples: number[]) => [...samples].sort((a, b) => a - b)[Math.floor(samples.length / 2)]
 
 async function searchTimes(port: number, clinic: Clinic): Promise<void> {
   const headers = { authorization: `Bearer ${clinic.token}`, 'accept-encoding': 'br' }
@@ -237,24 +175,19 @@ async function searchTimes(port: number, clinic: Clinic): Promise<void> {
 
 async function main() {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavolin-bench-'))
-  let service: ChildProcess | null = null
+  let service: ServiceProcess | null = null
   try {
     const seeding = await buildServer({ dataDir, appDir: path.join(dataDir, 'no-app') })
     const listClinic = await seedClinic(seeding, 'bench-list', LIST_PATIENTS)
     const searchClinic = await seedClinic(seeding, 'bench-search', SEARCH_PATIENTS)
     await seeding.close()
 
-    const started = await startService(dataDir)
-    service = started.child
-    await listThroughput(started.port, listClinic)
-    await searchTimes(started.port, searchClinic)
+    service = await startServiceProcess(dataDir)
+    await listThroughput(service.port, listClinic)
+    await searchTimes(service.port, searchClinic)
   } finally {
-    agent.destroy()
-    if (service) {
-      const stopped = new Promise((resolve) => service!.once('exit', resolve))
-      service.kill('SIGTERM')
-      await stopped
-    }
+    closeRequests()
+    await service?.stop()
     fs.rmSync(dataDir, { recursive: true, force: true })
   }
 }

@@ -1,5 +1,3 @@
-import fs from 'node:fs'
-import path from 'node:path'
 import type { IncomingMessage, ServerResponse } from 'node:http'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { eventually, pickPicture, shows, startStack, topScreen, type Stack } from './harness'
@@ -57,10 +55,18 @@ describe('drafts', () => {
 describe('uploads over a connection that drops', () => {
   it('a visit photo whose first answer is lost is sent again, stored once and saved once with the visit', async () => {
     const db = stack.server.db
-    const uploadRows = () => (db.prepare('SELECT count(*) AS n FROM uploads').get() as { n: number }).n
-    const storedFiles = () => fs.readdirSync(path.join(stack.dataDir, 'uploads')).filter((name) => !name.endsWith('.part'))
-    const rowsBefore = uploadRows()
-    const filesBefore = storedFiles()
+    const uploadRows = async () =>
+      Number(
+        (
+          await db.q
+            .selectFrom('uploads')
+            .select((eb) => eb.fn.countAll<number>().as('n'))
+            .executeTakeFirstOrThrow()
+        ).n,
+      )
+    const storedFiles = async () => (await stack.server.uploads.names()).filter((name) => !name.endsWith('.part'))
+    const rowsBefore = await uploadRows()
+    const filesBefore = await storedFiles()
 
     // The first upload is received and stored, but its answer never reaches the phone: the
     // connection is cut as the answer starts. The browser sends a POST again by itself when a
@@ -81,7 +87,7 @@ describe('uploads over a connection that drops', () => {
       const phone = await stack.signedInPhone()
       const { page } = phone
       // opened from a patient of the clinic, so the visit adds no patient of its own
-      const patient = db.prepare('SELECT id, name FROM patients ORDER BY id LIMIT 1').get() as { id: number; name: string }
+      const patient = await db.q.selectFrom('patients').select(['id', 'name']).orderBy('id').limit(1).executeTakeFirstOrThrow()
       await phone.open({ route: `/pages/visit/add?patientId=${patient.id}` })
       const form = topScreen(page, 'pages/visit/add')
       await shows(form.getByText('📷 舌像图片'))
@@ -104,15 +110,16 @@ describe('uploads over a connection that drops', () => {
       const visitId = await page.evaluate(() => JSON.parse(localStorage.getItem('currentVisitId') ?? '""') as unknown)
 
       // one record and one stored file for the photo sent twice, and the visit names that file once
-      expect(uploadRows()).toBe(rowsBefore + 1)
-      const added = storedFiles().filter((name) => !filesBefore.includes(name))
+      expect(await uploadRows()).toBe(rowsBefore + 1)
+      const added = (await storedFiles()).filter((name) => !filesBefore.includes(name))
       expect(added).toHaveLength(1)
-      const visit = db.prepare('SELECT image_url, patient_id FROM visits WHERE id = ?').get(visitId) as {
-        image_url: string
-        patient_id: number
-      }
-      expect(visit.patient_id).toBe(patient.id)
-      const photos = visit.image_url.split(',')
+      const visit = await db.q
+        .selectFrom('visits')
+        .select(['image_url', 'patient_id'])
+        .where('id', '=', Number(visitId))
+        .executeTakeFirstOrThrow()
+      expect(Number(visit.patient_id)).toBe(Number(patient.id))
+      const photos = String(visit.image_url).split(',')
       expect(photos).toHaveLength(1)
       expect(photos[0]).toContain(added[0])
       await phone.context.close()

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto'
 import { readFile } from 'node:fs/promises'
-import path from 'node:path'
+import { buffer } from 'node:stream/consumers'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { DEFAULT_DEMO_PASSWORD } from '../server/config.ts'
 import { DEMO_CLINIC_NAME, DEMO_USER_NAME } from '../server/demo.ts'
@@ -82,9 +82,9 @@ describe('home screen', () => {
 
   it('offers a newer release about a second after it opens; "立即更新" downloads it with a progress window', async () => {
     const packageBytes = 3 * 1024 * 1024
-    publishRelease(stack.dataDir, { version: '1.0.9', updateLog: '1. 新版首页\n2. 安装包校验', demoSize: packageBytes })
+    await publishRelease(stack.server.releases, { version: '1.0.9', updateLog: '1. 新版首页\n2. 安装包校验', demoSize: packageBytes })
     const expectedSha = createHash('sha256')
-      .update(await readFile(path.join(stack.dataDir, 'releases', 'tavolin-1.0.9.apk')))
+      .update(await buffer(stack.server.releases.packages.open('tavolin-1.0.9.apk')))
       .digest('hex')
 
     const { page, open, context } = await stack.signedInPhone()

@@ -31,7 +31,7 @@ const PUBLIC_ROUTES = new Set([
   // photos: a signed address or the owning clinic's token, checked by the route itself (photos.test.ts)
   'GET /uploads/:name',
   // release packages
-  'GET /downloads/*',
+  'GET /downloads/:name',
 ])
 
 async function allRoutes() {

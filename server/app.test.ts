@@ -109,7 +109,7 @@ describe('envelope', () => {
   it('hides the details of a server fault', async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavolin-test-'))
     const app = await build({ dataDir })
-    fs.writeFileSync(path.join(dataDir, 'releases.json'), '{ broken')
+    await app.releases.writeList('{ broken')
     const reply = await client(app).post('/api/Upgrade/check', { PackageName: 'com.quorvane.tvln' })
     expect(reply.status).toBe(500)
     expect(reply.body).toEqual({ code: 500, message: '服务器内部错误，请稍后再试', data: null })

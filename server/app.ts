@@ -17,14 +17,16 @@ import fastifyStatic from '@fastify/static'
 import { createAuth } from './auth.js'
 import { DEFAULT_SETTINGS, type Settings, type SettingsInput } from './config.js'
 import { serviceOrigin, type ServiceContext } from './context.js'
-import { openDatabase, type Db } from './db.js'
+import { databaseFault } from './database/engine.js'
+import { openDatabase, type Database } from './db.js'
 import { seedDemoClinic } from './demo.js'
 import { sqlRateLimitStore } from './throttle.js'
 import { ApiError, refusal } from './envelope.js'
+import { createDatabaseBlobStore, type BlobStore } from './blob-store.js'
 import { createFileStore, nodeFileIo, type FileIo } from './file-store.js'
 import { refuseInfiniteQuery, validationMessage } from './http/validation.js'
 import { BROTLI_QUALITY, COMPRESS_MIN_BYTES, createListCache } from './list-cache.js'
-import { createMediaSigner, installMediaFunctions, loadSigningKey } from './media.js'
+import { createMediaSigner, loadSigningKey } from './media.js'
 import { APP_POLICY } from './pages/policy.js'
 import { createChangeCounter } from './repositories/common.js'
 import { accountRoutes } from './routes/account.js'
@@ -34,16 +36,21 @@ import { homeRoutes } from './routes/home.js'
 import { pagesRoutes } from './routes/pages.js'
 import { patientsRoutes } from './routes/patients.js'
 import { reportRoutes } from './routes/report.js'
-import { upgradeRoutes } from './routes/upgrade.js'
+import { downloadRoutes, upgradeRoutes } from './routes/upgrade.js'
+import { createDatabaseShelf, createFileShelf, type ReleaseShelf } from './releases.js'
 import { uploadFileRoutes, uploadRoutes } from './routes/upload.js'
 import { visitsRoutes } from './routes/visits.js'
 
 declare module 'fastify' {
   interface FastifyInstance {
     /** the service's database; tests use it to arrange what no exchange can (an expired token) */
-    db: Db
+    db: Database
     /** true when this start made the demo clinic (a new data folder with the demo asked for) */
     demoCreated: boolean
+    /** the stored uploads (tests look at what is kept) */
+    uploads: BlobStore
+    /** the releases offered (tests publish through it) */
+    releases: ReleaseShelf
   }
 }
 
@@ -92,7 +99,7 @@ export interface BuildOptions {
   logger?: boolean
   /** told of every route as it is added (tests walk them all) */
   onRoute?: (route: RouteOptions) => void
-  /** replaces file operations of the upload folder: tests bring about a full disk through it */
+  /** replaces file operations of the upload folder on SQLite: tests bring about a full disk through it */
   fileIo?: Partial<FileIo>
 }
 
@@ -103,7 +110,7 @@ export async function buildServer(settingsIn: SettingsInput & { dataDir: string 
     dataDir: path.resolve(settingsIn.dataDir),
     limits: { ...DEFAULT_SETTINGS.limits, ...settingsIn.limits },
   }
-  const { db, created } = openDatabase(settings.dataDir)
+  const db = await openDatabase(settings)
 
   const app = Fastify({
     logger: options.logger
@@ -120,6 +127,8 @@ export async function buildServer(settingsIn: SettingsInput & { dataDir: string 
     // one line per request, written when it is answered: the line on arrival was a third of a list reply's cost
     logController: new AnsweredRequestsOnly(),
     bodyLimit: 1024 * 1024,
+    // behind a reverse proxy, the client's address (per-address limits, the login log) is the one it forwards
+    ...(settings.trustedProxies.length ? { trustProxy: settings.trustedProxies } : {}),
     // identifiers arrive as numbers or digit texts, so some fields name two types
     ajv: { customOptions: { allowUnionTypes: true } },
     // a path that does not decode (/%) gets the envelope, not the framework's echo of the path
@@ -132,26 +141,28 @@ export async function buildServer(settingsIn: SettingsInput & { dataDir: string 
   app.decorateRequest('session', null)
   if (options.onRoute) app.addHook('onRoute', options.onRoute)
   app.addHook('onClose', async () => {
-    db.close()
+    await db.close()
   })
 
   try {
     const uploadsDir = path.join(settings.dataDir, 'uploads')
-    const releasesDir = path.join(settings.dataDir, 'releases')
     fs.mkdirSync(uploadsDir, { recursive: true })
-    fs.mkdirSync(releasesDir, { recursive: true })
-    const files = createFileStore(uploadsDir, { ...nodeFileIo, ...options.fileIo })
-    files.removeLeftovers()
-    const media = createMediaSigner(loadSigningKey(settings.dataDir, settings.urlSigningKey), settings.mediaUrlHours, () =>
+    const files =
+      db.engine.name === 'postgres'
+        ? createDatabaseBlobStore(db, 'uploads')
+        : createFileStore(uploadsDir, { ...nodeFileIo, ...options.fileIo })
+    await files.removeLeftovers()
+    app.decorate('uploads', files)
+    const media = createMediaSigner(await loadSigningKey(db, settings.dataDir, settings.urlSigningKey), settings.mediaUrlHours, () =>
       serviceOrigin(settings, app.server.address()),
     )
-    installMediaFunctions(db, media)
+    db.engine.useSigner(media)
     const ctx: ServiceContext = {
       db,
       settings,
       auth: createAuth(db, settings),
       uploadsDir,
-      releasesDir,
+      releases: db.engine.name === 'postgres' ? createDatabaseShelf(db) : createFileShelf(settings.dataDir),
       files,
       media,
       lists: createListCache(createChangeCounter(db), settings.listCacheBytes),
@@ -184,13 +195,7 @@ export async function buildServer(settingsIn: SettingsInput & { dataDir: string 
     await app.register(fastifyRateLimit, { global: false, store: sqlRateLimitStore(db) })
 
     await app.register(uploadFileRoutes, { ...ctx, prefix: '/uploads' })
-    await app.register(fastifyStatic, {
-      root: releasesDir,
-      prefix: '/downloads/',
-      decorateReply: false,
-      index: false,
-      dotfiles: 'deny',
-    })
+    await app.register(downloadRoutes, { ...ctx, prefix: '/downloads' })
     if (fs.existsSync(settings.appDir)) {
       await app.register(fastifyStatic, {
         root: settings.appDir,
@@ -209,6 +214,7 @@ export async function buildServer(settingsIn: SettingsInput & { dataDir: string 
     }
     app.get('/', async (_request, reply) => reply.redirect('/app/'))
 
+    app.decorate('releases', ctx.releases)
     await app.register(accountRoutes, { ...ctx, prefix: '/api/Account' })
     await app.register(homeRoutes, { ...ctx, prefix: '/api/AppHome' })
     await app.register(patientsRoutes, { ...ctx, prefix: '/api/Patients' })
@@ -220,7 +226,7 @@ export async function buildServer(settingsIn: SettingsInput & { dataDir: string 
     await app.register(reportRoutes, ctx)
     await app.register(pagesRoutes, { settings })
 
-    if (options.seedDemo && created) {
+    if (options.seedDemo && db.created) {
       await seedDemoClinic(ctx)
       app.demoCreated = true
     }
@@ -260,12 +266,12 @@ export function wellFormed(value: unknown): unknown {
   return value
 }
 
-/** seconds a client is asked to wait while another process (a backup) holds the database */
+/** seconds a client is asked to wait while another process (a backup) holds the database, or while it is out of reach */
 const DATABASE_RETRY_AFTER_SECONDS = 1
 
 /**
- * Every reply is the envelope; 5xx details stay in the log. A full disk and a database held by
- * another process say so, the second as a refusal worth retrying.
+ * Every reply is the envelope; 5xx details stay in the log. A full disk, a database held by
+ * another process and a database out of reach say so, the last two as refusals worth retrying.
  */
 function installErrorHandlers(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError, request, reply) => {
@@ -275,14 +281,18 @@ function installErrorHandlers(app: FastifyInstance): void {
     if (error.validation) {
       return reply.status(200).send(refusal(400, validationMessage(error.validation)))
     }
-    const code = (error as { code?: unknown }).code
-    if (code === 'ENOSPC' || code === 'SQLITE_FULL') {
+    const fault = databaseFault(error)
+    if ((error as { code?: unknown }).code === 'ENOSPC' || fault === 'full') {
       request.log.error({ err: error }, 'request failed: the disk of the data folder is full')
       return reply.status(507).send(refusal(507, '存储空间不足，请联系管理员清理磁盘后再试'))
     }
-    if (typeof code === 'string' && (code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED'))) {
+    if (fault === 'busy') {
       request.log.warn({ err: error }, 'request refused: the database is locked by another process')
       return reply.status(503).header('Retry-After', String(DATABASE_RETRY_AFTER_SECONDS)).send(refusal(503, '系统繁忙，请稍后再试'))
+    }
+    if (fault === 'unavailable') {
+      request.log.error({ err: error }, 'request refused: the database cannot be reached')
+      return reply.status(503).header('Retry-After', String(DATABASE_RETRY_AFTER_SECONDS)).send(refusal(503, '服务暂时不可用'))
     }
     const status = error.statusCode ?? 500
     if (status >= 500) {

@@ -2,7 +2,7 @@ import crypto from 'node:crypto'
 import { promisify } from 'node:util'
 import type { FastifyRequest } from 'fastify'
 import type { Settings } from './config.js'
-import type { Db } from './db.js'
+import type { Database } from './db.js'
 import { unauthorized } from './envelope.js'
 import { createTokenRepository } from './repositories/tokens.js'
 
@@ -60,14 +60,14 @@ export function bearerToken(request: FastifyRequest): string | null {
   return match ? match[1] : null
 }
 
-export function createAuth(db: Db, settings: Pick<Settings, 'tokenTtlHours' | 'limits'>) {
+export function createAuth(db: Database, settings: Pick<Settings, 'tokenTtlHours' | 'limits'>) {
   const tokens = createTokenRepository(db)
   const ttlMs = settings.tokenTtlHours * 3_600_000
   let dummyHash: Promise<string> | null = null
 
-  function findSession(token: string): Session | null {
+  async function findSession(token: string): Promise<Session | null> {
     if (!token) return null
-    const row = tokens.find(token)
+    const row = await tokens.find(token)
     if (!row || row.expires_at <= Date.now()) return null
     return {
       userId: row.user_id,
@@ -88,21 +88,21 @@ export function createAuth(db: Db, settings: Pick<Settings, 'tokenTtlHours' | 'l
     findSession,
 
     /** A new session; the account keeps at most `sessionsPerAccount` of them, the oldest ending first. */
-    issueToken(userId: number, deviceInfo: string, ipAddress: string): { token: string; expiresAt: number } {
+    async issueToken(userId: number, deviceInfo: string, ipAddress: string): Promise<{ token: string; expiresAt: number }> {
       const now = Date.now()
       const token = randomId()
       const expiresAt = now + ttlMs
-      tokens.add(token, { userId, createdAt: now, expiresAt, deviceInfo, ipAddress }, settings.limits.sessionsPerAccount)
+      await tokens.add(token, { userId, createdAt: now, expiresAt, deviceInfo, ipAddress }, settings.limits.sessionsPerAccount)
       return { token, expiresAt }
     },
 
     /** Ends the session of this token (a logout); true when there was one. */
-    revokeToken(token: string): boolean {
+    revokeToken(token: string): Promise<boolean> {
       return tokens.revoke(token)
     },
 
     /** Ends every other session of the account, e.g. once its password has changed. */
-    revokeOtherTokens(userId: number, keepToken: string): number {
+    revokeOtherTokens(userId: number, keepToken: string): Promise<number> {
       return tokens.revokeOthers(userId, keepToken)
     },
 
@@ -118,7 +118,7 @@ export function createAuth(db: Db, settings: Pick<Settings, 'tokenTtlHours' | 'l
     async authenticate(request: FastifyRequest): Promise<void> {
       const token = bearerToken(request)
       if (!token) throw unauthorized('未登录，请先登录')
-      const session = findSession(token)
+      const session = await findSession(token)
       if (!session) throw unauthorized()
       request.session = session
     },

@@ -37,6 +37,11 @@ describe('loadSettings', () => {
       CLINIC_STORAGE_BYTES: '1000000',
       APP_DIR: '/srv/app',
       LIST_CACHE_BYTES: '0',
+      DATABASE_URL: 'postgres://tavolin@db.example.cn:5432/tavolin',
+      DATABASE_SCHEMA: 'clinic_a',
+      DATABASE_POOL_SIZE: '20',
+      DATABASE_STATEMENT_TIMEOUT_MS: '5000',
+      TRUST_PROXY: '10.0.0.5, 10.0.1.0/24',
       LOGIN_MAX_FAILURES: '6',
       LOGIN_LOCK_MINUTES: '30',
       LOGIN_ACCOUNT_FAILURES: '50',
@@ -61,6 +66,11 @@ describe('loadSettings', () => {
       clinicStorageBytes: 1000000,
       appDir: '/srv/app',
       listCacheBytes: 0,
+      databaseUrl: 'postgres://tavolin@db.example.cn:5432/tavolin',
+      databaseSchema: 'clinic_a',
+      databasePoolSize: 20,
+      databaseStatementTimeoutMs: 5000,
+      trustedProxies: ['10.0.0.5', '10.0.1.0/24'],
       limits: {
         loginFailures: 6,
         loginLockMinutes: 30,
@@ -85,6 +95,8 @@ describe('loadSettings', () => {
     [{ URL_SIGNING_KEY: 'short' }, /URL_SIGNING_KEY/],
     [{ UPLOADS_IN_FLIGHT: '0' }, /UPLOADS_IN_FLIGHT/],
     [{ LIST_CACHE_BYTES: '-1' }, /LIST_CACHE_BYTES/],
+    [{ DATABASE_URL: 'mysql://db.example.cn/tavolin' }, /DATABASE_URL/],
+    [{ DATABASE_POOL_SIZE: '0' }, /DATABASE_POOL_SIZE/],
   ])('refuses %o at start rather than run with a wrong value', (env, message) => {
     expect(() => loadSettings(env)).toThrow(message)
   })

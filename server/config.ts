@@ -23,6 +23,19 @@ export interface Settings {
   appDir: string
   /** bytes of list replies kept in memory for asking again unchanged; 0 keeps none */
   listCacheBytes: number
+  /** postgres://… keeps everything in that PostgreSQL database; "" the SQLite database in the data folder */
+  databaseUrl: string
+  /** the PostgreSQL schema of the service's tables; "" is public */
+  databaseSchema: string
+  /** connections to PostgreSQL at most, per process */
+  databasePoolSize: number
+  /** the longest a PostgreSQL statement may run before it is cancelled and the request refused */
+  databaseStatementTimeoutMs: number
+  /**
+   * addresses (or CIDR ranges) of the reverse proxies in front of the service, whose
+   * X-Forwarded-For names the client; none: the address that connects is the client's
+   */
+  trustedProxies: string[]
   limits: Limits
 }
 
@@ -76,6 +89,11 @@ export const DEFAULT_SETTINGS: Settings = {
   clinicStorageBytes: 20 * 1024 ** 3,
   appDir: path.join(REPO_ROOT, 'dist', 'app'),
   listCacheBytes: 32 * 1024 ** 2,
+  databaseUrl: '',
+  databaseSchema: '',
+  databasePoolSize: 10,
+  databaseStatementTimeoutMs: 10_000,
+  trustedProxies: [],
   limits: {
     loginFailures: 5,
     loginLockMinutes: 15,
@@ -152,6 +170,15 @@ function readOrigin(env: NodeJS.ProcessEnv, name: string): string {
   return url.origin
 }
 
+function readDatabaseUrl(env: NodeJS.ProcessEnv): string {
+  const raw = env.DATABASE_URL?.trim() ?? ''
+  if (raw && !/^postgres(?:ql)?:\/\//i.test(raw)) {
+    // the address may hold a password: it is not repeated
+    throw new Error('DATABASE_URL must be a PostgreSQL address (postgres://user@host:5432/database)')
+  }
+  return raw
+}
+
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const cors = env.CORS_ORIGINS?.trim()
   return {
@@ -174,6 +201,16 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     clinicStorageBytes: Math.trunc(readNumber(env, 'CLINIC_STORAGE_BYTES', DEFAULT_SETTINGS.clinicStorageBytes, 1, 1024 ** 5)),
     appDir: env.APP_DIR?.trim() ? path.resolve(env.APP_DIR.trim()) : DEFAULT_SETTINGS.appDir,
     listCacheBytes: Math.trunc(readNumber(env, 'LIST_CACHE_BYTES', DEFAULT_SETTINGS.listCacheBytes, 0, 1024 ** 4)),
+    databaseUrl: readDatabaseUrl(env),
+    trustedProxies: (env.TRUST_PROXY ?? '')
+      .split(',')
+      .map((address) => address.trim())
+      .filter(Boolean),
+    databaseSchema: readText(env, 'DATABASE_SCHEMA', ''),
+    databasePoolSize: Math.trunc(readNumber(env, 'DATABASE_POOL_SIZE', DEFAULT_SETTINGS.databasePoolSize, 1, 1000)),
+    databaseStatementTimeoutMs: Math.trunc(
+      readNumber(env, 'DATABASE_STATEMENT_TIMEOUT_MS', DEFAULT_SETTINGS.databaseStatementTimeoutMs, 100, 3_600_000),
+    ),
     limits: readLimits(env),
   }
 }

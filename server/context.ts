@@ -3,24 +3,25 @@ import os from 'node:os'
 import type { FastifyRequest } from 'fastify'
 import type { Auth } from './auth.js'
 import type { Settings } from './config.js'
-import type { Db } from './db.js'
-import type { FileStore } from './file-store.js'
+import type { Database } from './db.js'
+import type { BlobStore } from './blob-store.js'
 import type { ListCache } from './list-cache.js'
 import type { MediaSigner } from './media.js'
+import type { ReleaseShelf } from './releases.js'
 
 /** What every route family gets when it is registered. */
 export interface ServiceContext {
-  db: Db
+  db: Database
   settings: Settings
   auth: Auth
   /** stored uploads, served at /uploads/ */
   uploadsDir: string
-  files: FileStore
+  files: BlobStore
   media: MediaSigner
   /** list replies kept per clinic and query while the clinic's records stay unchanged */
   lists: ListCache
-  /** package files of releases, served at /downloads/ */
-  releasesDir: string
+  /** the releases offered and their packages, served at /downloads/ */
+  releases: ReleaseShelf
 }
 
 const HOST_NAME = /^[A-Za-z0-9.-]+$/

@@ -1,11 +1,12 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, onTestFinished } from 'vitest'
+import { sql } from 'kysely'
 import { APPOINTMENT_STATUSES } from './repositories/appointments.js'
 import { DEMO_CLINIC_NAME, DEMO_USER_NAME } from './demo.js'
 import { sniffImage } from './images.js'
-import { build, client } from './test-support.js'
+import { build, client, dbRows } from './test-support.js'
 
 describe('demo clinic', () => {
   it('is created on a new data folder, with the demo password setting, and never twice', async () => {
@@ -53,9 +54,16 @@ describe('demo clinic', () => {
     await first.close()
 
     const again = await build({ dataDir, demoPassword: 'demo-setting-1' }, { seedDemo: true })
-    const count = again.db.prepare('SELECT count(*) AS n FROM clinics').get() as { n: number }
-    expect(count.n).toBe(1)
+    expect(await dbRows(again, sql`SELECT count(*) AS n FROM clinics`)).toEqual([{ n: 1 }])
     await again.close()
     fs.rmSync(dataDir, { recursive: true, force: true })
+  })
+
+  it('is created once when two service processes start together on a new database', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavolin-demo-'))
+    onTestFinished(() => fs.rmSync(dataDir, { recursive: true, force: true }))
+    const both = await Promise.all([build({ dataDir }, { seedDemo: true }), build({ dataDir }, { seedDemo: true })])
+    expect(both.map((app) => app.demoCreated).sort()).toEqual([false, true])
+    expect(await dbRows(both[0], sql`SELECT count(*) AS n FROM clinics`)).toEqual([{ n: 1 }])
   })
 })

@@ -1,5 +1,3 @@
-import fs from 'node:fs'
-import path from 'node:path'
 import { hashPassword, randomId } from './auth.js'
 import type { ServiceContext } from './context.js'
 import { accountKey } from './db.js'
@@ -214,7 +212,7 @@ function demoPhoto(variant: number): Buffer {
  * examination results), 25 appointments around today in every status and three feedback entries.
  */
 export async function seedDemoClinic(ctx: ServiceContext): Promise<void> {
-  const { db, settings, uploadsDir } = ctx
+  const { db, settings, files } = ctx
   const random = createRandom(20240519)
   const now = new Date()
   const at = (daysFromNow: number, hours: number, minutes = 0) => {
@@ -230,82 +228,67 @@ export async function seedDemoClinic(ctx: ServiceContext): Promise<void> {
   const passwordHash = await hashPassword(settings.demoPassword)
   const photos: Array<{ name: string; bytes: Buffer }> = []
 
-  db.transaction(() => {
+  await db.transaction(async () => {
     const created = at(-200, 9)
-    const clinicId = Number(
-      db
-        .prepare('INSERT INTO clinics (name, address, phone, created_time) VALUES (?, ?, ?, ?)')
-        .run(DEMO_CLINIC_NAME, '杭州市西湖区文三路128号', '0571-88886666', created).lastInsertRowid,
-    )
-    const userId = Number(
-      db
-        .prepare(
-          `INSERT INTO users (clinic_id, user_name, user_key, password_hash, nick_name, email, phone, department,
-                              title, created_time, updated_time)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(
-          clinicId,
-          DEMO_USER_NAME,
-          accountKey(DEMO_USER_NAME),
-          passwordHash,
-          '李明华',
-          'limh@xinglintang.cn',
-          '13905710001',
-          '针灸推拿科',
-          '主治医师',
-          created,
-          created,
-        ).lastInsertRowid,
-    )
+    const { id: clinicId } = await db.q
+      .insertInto('clinics')
+      .values({ name: DEMO_CLINIC_NAME, address: '杭州市西湖区文三路128号', phone: '0571-88886666', created_time: created })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    const { id: userId } = await db.q
+      .insertInto('users')
+      .values({
+        clinic_id: clinicId,
+        user_name: DEMO_USER_NAME,
+        user_key: accountKey(DEMO_USER_NAME),
+        password_hash: passwordHash,
+        nick_name: '李明华',
+        email: 'limh@xinglintang.cn',
+        phone: '13905710001',
+        department: '针灸推拿科',
+        title: '主治医师',
+        created_time: created,
+        updated_time: created,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
     const doctor = '李明华'
 
-    const insertPatient = db.prepare(`
-      INSERT INTO patients (clinic_id, name, gender, age, phone, id_card, address, allergy_history, medical_history,
-                            emergency_contact, emergency_phone, share_id, share_end, search_text,
-                            created_time, updated_time, created_user, updated_user)
-      VALUES (@clinicId, @name, @gender, @age, @phone, '', @address, @allergy, @history, @contact, @contactPhone,
-              @shareId, NULL, @searchText, @created, @created, @doctor, @doctor)`)
-    const patients = PATIENTS.map(([name, gender, age], index) => {
+    const patients: Array<{ id: number; name: string; gender: string; age: number; phone: string; createdDay: number }> = []
+    for (const [index, [name, gender, age]] of PATIENTS.entries()) {
       const createdTime = at(-180 + index * 6, random.int(8, 17), random.pick([0, 15, 30, 45]))
       const phone = `1${random.pick(['38', '39', '58', '86', '77'])}${String(random.int(10000000, 99999999))}`
       const address = `杭州市${random.pick(DISTRICTS)}${random.int(1, 399)}号`
       const allergy = random.pick(ALLERGIES)
       const history = random.pick(HISTORIES)
-      const id = Number(
-        insertPatient.run({
-          clinicId,
+      const { id } = await db.q
+        .insertInto('patients')
+        .values({
+          clinic_id: clinicId,
           name,
           gender,
           age,
           phone,
+          id_card: '',
           address,
-          allergy,
-          history,
-          searchText: searchTextOf('patients', { name, phone, medical_history: history }),
-          contact: index % 3 === 0 ? `${name.slice(0, 1)}家属` : '',
-          contactPhone: index % 3 === 0 ? `137${String(random.int(10000000, 99999999))}` : '',
+          allergy_history: allergy,
+          medical_history: history,
+          emergency_contact: index % 3 === 0 ? `${name.slice(0, 1)}家属` : '',
+          emergency_phone: index % 3 === 0 ? `137${String(random.int(10000000, 99999999))}` : '',
           // the first patient's report is shared, so the public report can be tried at once
-          shareId: index === 0 ? randomId() : null,
-          created: createdTime,
-          doctor,
-        }).lastInsertRowid,
-      )
-      return { id, name, gender, age, phone, createdDay: -180 + index * 6 }
-    })
+          share_id: index === 0 ? randomId() : null,
+          share_end: null,
+          search_text: searchTextOf('patients', { name, phone, medical_history: history }),
+          created_time: createdTime,
+          updated_time: createdTime,
+          created_user: doctor,
+          updated_user: doctor,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      patients.push({ id, name, gender, age, phone, createdDay: -180 + index * 6 })
+    }
 
-    const insertVisit = db.prepare(`
-      INSERT INTO visits (clinic_id, patient_id, patient_name, patient_gender, patient_age, doctor_id, doctor_name,
-                          department, visit_type, visit_time, chief_complaint, diagnosis, symptoms, treatment, notes,
-                          needle_exam_result, target_result, jia_zhen_result, image_url, search_text,
-                          created_time, updated_time, created_user, updated_user)
-      VALUES (@clinicId, @patientId, @name, @gender, @age, @doctorId, @doctor, '针灸推拿科', @type, @time,
-              @complaint, @diagnosis, @symptoms, @treatment, @notes, @needle, @target, @jiaZhen, @images, @searchText,
-              @time, @time, @doctor, @doctor)`)
-    const insertUpload = db.prepare(`
-      INSERT INTO uploads (save_name, clinic_id, user_id, original_name, mime_type, file_size, source_type,
-                           source_id, source_field, created_time)
-      VALUES (?, ?, ?, ?, 'image/png', ?, 'visit', ?, 'images', ?)`)
     for (let index = 0; index < 60; index++) {
       // every patient has a first visit; the second half of the visits are return visits
       const patient = index < 30 ? patients[index] : patients[random.int(0, 29)]
@@ -314,50 +297,69 @@ export async function seedDemoClinic(ctx: ServiceContext): Promise<void> {
       const time = past(-daysAgo, index === 0 || index === 30 ? 9 + (index % 5) : random.int(8, 17), random.pick([0, 20, 40]))
       const medical = CASES[index % CASES.length]
       const withExams = index % 3 !== 2
-      const visitId = Number(
-        insertVisit.run({
-          clinicId,
-          patientId: patient.id,
-          name: patient.name,
-          gender: patient.gender,
-          age: patient.age,
-          doctorId: String(userId),
-          doctor,
-          type: isFirst ? '初诊' : '复诊',
-          time,
-          complaint: medical.complaint,
+      const { id: visitId } = await db.q
+        .insertInto('visits')
+        .values({
+          clinic_id: clinicId,
+          patient_id: patient.id,
+          patient_name: patient.name,
+          patient_gender: patient.gender,
+          patient_age: patient.age,
+          doctor_id: String(userId),
+          doctor_name: doctor,
+          department: '针灸推拿科',
+          visit_type: isFirst ? '初诊' : '复诊',
+          visit_time: time,
+          chief_complaint: medical.complaint,
           diagnosis: medical.diagnosis,
           symptoms: medical.symptoms,
           treatment: medical.treatment,
           notes: isFirst ? '嘱注意休息，避免受凉' : '较上次明显好转，继续治疗',
-          needle: withExams ? random.some(NEEDLE_SITES, 2, 4).join(',') : '',
-          target: withExams ? random.some(TARGETS, 1, 3).join(',') : '',
-          jiaZhen: withExams && index % 2 === 0 ? random.some(JIA_ZHEN_SITES, 2, 3).join(',') : '',
-          images: '',
-          searchText: searchTextOf('visits', {
+          needle_exam_result: withExams ? random.some(NEEDLE_SITES, 2, 4).join(',') : '',
+          target_result: withExams ? random.some(TARGETS, 1, 3).join(',') : '',
+          jia_zhen_result: withExams && index % 2 === 0 ? random.some(JIA_ZHEN_SITES, 2, 3).join(',') : '',
+          image_url: '',
+          search_text: searchTextOf('visits', {
             patient_name: patient.name,
             chief_complaint: medical.complaint,
             diagnosis: medical.diagnosis,
           }),
-        }).lastInsertRowid,
-      )
+          created_time: time,
+          updated_time: time,
+          created_user: doctor,
+          updated_user: doctor,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow()
       if (index % 5 === 0) {
         const names = Array.from({ length: 1 + (index % 3) }, () => `${randomId()}.png`)
         for (const name of names) {
           const bytes = demoPhoto(photos.length)
           photos.push({ name, bytes })
-          insertUpload.run(name, clinicId, userId, `舌像${photos.length}.png`, bytes.length, String(visitId), time)
+          await db.q
+            .insertInto('uploads')
+            .values({
+              save_name: name,
+              clinic_id: clinicId,
+              user_id: userId,
+              original_name: `舌像${photos.length}.png`,
+              mime_type: 'image/png',
+              file_size: bytes.length,
+              source_type: 'visit',
+              source_id: String(visitId),
+              source_field: 'images',
+              created_time: time,
+            })
+            .execute()
         }
-        db.prepare('UPDATE visits SET image_url = ? WHERE id = ?').run(names.map((name) => `/uploads/${name}`).join(','), visitId)
+        await db.q
+          .updateTable('visits')
+          .set({ image_url: names.map((name) => `/uploads/${name}`).join(',') })
+          .where('id', '=', visitId)
+          .execute()
       }
     }
 
-    const insertAppointment = db.prepare(`
-      INSERT INTO appointments (clinic_id, patient_id, patient_name, patient_phone, doctor_id, doctor_name,
-                                appoint_time, appoint_type, appoint_status, description, cancel_reason, search_text,
-                                created_time, updated_time, created_user, updated_user)
-      VALUES (@clinicId, @patientId, @name, @phone, @doctorId, @doctor, @time, @type, @status, @description,
-              @cancelReason, @searchText, @created, @created, @doctor, @doctor)`)
     const PAST_STATUSES = ['已就诊', '已就诊', '已就诊', '已取消', '已过期', '改期', '待就诊'] as const
     const FUTURE_STATUSES = ['待就诊', '待就诊', '待就诊', '改期', '已取消'] as const
     for (let index = 0; index < 25; index++) {
@@ -368,78 +370,99 @@ export async function seedDemoClinic(ctx: ServiceContext): Promise<void> {
       const time = at(dayOffset, hour, random.pick([0, 30]))
       const type = random.pick(['初诊', '复诊', '随访', '咨询'])
       const description = random.pick(APPOINTMENT_NOTES)
-      insertAppointment.run({
-        clinicId,
-        patientId: patient.id,
-        name: patient.name,
-        phone: patient.phone,
-        doctorId: String(userId),
-        doctor,
-        time,
-        type,
-        status,
-        description,
-        cancelReason: status === '已取消' ? '患者临时有事' : '',
-        searchText: searchTextOf('appointments', {
+      const createdTime = at(Math.min(dayOffset, 0) - random.int(1, 5), random.int(8, 18))
+      await db.q
+        .insertInto('appointments')
+        .values({
+          clinic_id: clinicId,
+          patient_id: patient.id,
           patient_name: patient.name,
-          description,
-          doctor_name: doctor,
           patient_phone: patient.phone,
-        }),
-        created: at(Math.min(dayOffset, 0) - random.int(1, 5), random.int(8, 18)),
-      })
+          doctor_id: String(userId),
+          doctor_name: doctor,
+          appoint_time: time,
+          appoint_type: type,
+          appoint_status: status,
+          description,
+          cancel_reason: status === '已取消' ? '患者临时有事' : '',
+          search_text: searchTextOf('appointments', {
+            patient_name: patient.name,
+            description,
+            doctor_name: doctor,
+            patient_phone: patient.phone,
+          }),
+          created_time: createdTime,
+          updated_time: createdTime,
+          created_user: doctor,
+          updated_user: doctor,
+        })
+        .execute()
     }
 
-    const insertFeedback = db.prepare(`
-      INSERT INTO feedback (clinic_id, user_id, feedback_type, feedback_content, contact_name, contact_phone,
-                            status, priority, handler, handle_time, handle_result, created_time, created_user)
-      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`)
-    insertFeedback.run(
-      clinicId,
-      userId,
-      '功能建议',
-      '希望就诊记录可以导出为PDF，方便打印给患者。',
-      doctor,
-      '13905710001',
-      'resolved',
-      'normal',
-      '客服小周',
-      at(-18, 15, 20),
-      '感谢您的建议！导出功能已列入开发计划，预计下个版本上线。',
-      at(-20, 10, 5),
-      doctor,
-    )
-    insertFeedback.run(
-      clinicId,
-      userId,
-      '问题反馈',
-      '预约列表偶尔刷新较慢，网络正常的情况下也要等几秒。',
-      doctor,
-      '13905710001',
-      'processing',
-      'high',
-      '技术支持',
-      '',
-      '',
-      at(-6, 16, 40),
-      doctor,
-    )
-    insertFeedback.run(
-      clinicId,
-      userId,
-      '使用体验',
-      '舌像拍照后的水印位置能否调整到右下角？',
-      doctor,
-      '',
-      'pending',
-      'normal',
-      '',
-      '',
-      '',
-      at(-1, 11, 12),
-      doctor,
-    )
-  })()
+    const feedback = (entry: {
+      type: string
+      content: string
+      phone: string
+      status: string
+      priority: string
+      handler: string
+      handleTime: string
+      handleResult: string
+      created: string
+    }) => ({
+      clinic_id: clinicId,
+      user_id: userId,
+      feedback_type: entry.type,
+      feedback_content: entry.content,
+      contact_name: doctor,
+      contact_phone: entry.phone,
+      status: entry.status,
+      priority: entry.priority,
+      handler: entry.handler,
+      handle_time: entry.handleTime,
+      handle_result: entry.handleResult,
+      created_time: entry.created,
+      created_user: doctor,
+    })
+    await db.q
+      .insertInto('feedback')
+      .values([
+        feedback({
+          type: '功能建议',
+          content: '希望就诊记录可以导出为PDF，方便打印给患者。',
+          phone: '13905710001',
+          status: 'resolved',
+          priority: 'normal',
+          handler: '客服小周',
+          handleTime: at(-18, 15, 20),
+          handleResult: '感谢您的建议！导出功能已列入开发计划，预计下个版本上线。',
+          created: at(-20, 10, 5),
+        }),
+        feedback({
+          type: '问题反馈',
+          content: '预约列表偶尔刷新较慢，网络正常的情况下也要等几秒。',
+          phone: '13905710001',
+          status: 'processing',
+          priority: 'high',
+          handler: '技术支持',
+          handleTime: '',
+          handleResult: '',
+          created: at(-6, 16, 40),
+        }),
+        feedback({
+          type: '使用体验',
+          content: '舌像拍照后的水印位置能否调整到右下角？',
+          phone: '',
+          status: 'pending',
+          priority: 'normal',
+          handler: '',
+          handleTime: '',
+          handleResult: '',
+          created: at(-1, 11, 12),
+        }),
+      ])
+      .execute()
+  })
 
-  for (const photo of photos) fs.writeFileSync(path.join(uploadsDir, photo.name), photo.bytes)
+  for (const photo of photos) await files.put(photo.name, photo.bytes)
 }

@@ -2,17 +2,41 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import Database from 'better-sqlite3'
-import { describe, expect, it } from 'vitest'
+import pg from 'pg'
+import { describe, expect, inject, it } from 'vitest'
 import { checkDataDir, DataDirError, type DataDirIo } from './data-dir.js'
-import { build, patientFixture, signUp } from './test-support.js'
+import { build, patientFixture, postgresSchemaOf, signUp, TEST_ENGINE } from './test-support.js'
 
-describe('a database held by another process', () => {
-  it('answers a retryable 503 while a backup holds the lock, and works again once it lets go', async () => {
-    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavolin-test-'))
-    const app = await build({ dataDir })
-    const api = await signUp(app)
+/**
+ * Holds the database the way another program would (a backup of the SQLite file, a tool that
+ * locks a PostgreSQL table) until the function it gives is called.
+ */
+async function holdDatabase(dataDir: string): Promise<() => Promise<void>> {
+  if (TEST_ENGINE === 'sqlite') {
     const backup = new Database(path.join(dataDir, 'tavolin.db'))
     backup.exec('BEGIN EXCLUSIVE')
+    return async () => {
+      backup.exec('COMMIT')
+      backup.close()
+    }
+  }
+  const tool = new pg.Client({ connectionString: inject('postgresUrl'), options: `-c search_path=${postgresSchemaOf(dataDir)}` })
+  await tool.connect()
+  await tool.query('BEGIN')
+  await tool.query('LOCK TABLE clinic_changes IN ACCESS EXCLUSIVE MODE')
+  return async () => {
+    await tool.query('COMMIT')
+    await tool.end()
+  }
+}
+
+describe('a database held by another process', () => {
+  it('answers a retryable 503 while it holds the lock, and works again once it lets go', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavolin-test-'))
+    // on PostgreSQL the statement waiting for the lock is cut short by its time-out
+    const app = await build({ dataDir, databaseStatementTimeoutMs: 300 })
+    const api = await signUp(app)
+    const release = await holdDatabase(dataDir)
     try {
       const refused = await app.inject({
         method: 'POST',
@@ -24,8 +48,7 @@ describe('a database held by another process', () => {
       expect(refused.headers['retry-after']).toBe('1')
       expect(refused.json()).toEqual({ code: 503, message: '系统繁忙，请稍后再试', data: null })
     } finally {
-      backup.exec('COMMIT')
-      backup.close()
+      await release()
     }
     expect((await api.post('/api/Patients/add', patientFixture())).body.code).toBe(200)
     await app.close()

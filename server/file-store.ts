@@ -1,15 +1,17 @@
 /**
- * The folder of uploaded files. A file arrives as a stream and is written to a temporary
+ * The blob store beside SQLite: a folder of the data folder. A file arrives as a stream and is written to a temporary
  * `.part` file beside its final place; only a complete file is renamed to its name, and a
  * partial one is removed on any error, so the folder never holds a truncated photo.
  * The file operations are a seam (`FileIo`): tests replace them to bring about a full disk.
  */
+import { createHash } from 'node:crypto'
 import fs from 'node:fs'
 import fsp from 'node:fs/promises'
 import path from 'node:path'
-import { Transform, type Readable, type Writable } from 'node:stream'
+import { Readable, Transform, type Writable } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
 import { randomId } from './auth.js'
+import { TEMP_SUFFIX, type BlobStore, type ReceivedFile } from './blob-store.js'
 
 export interface FileIo {
   /** a new file, refused when the name exists */
@@ -50,37 +52,35 @@ export const nodeFileIo: FileIo = {
   },
 }
 
-const PART_SUFFIX = '.part'
-
-export interface ReceivedFile {
-  /** the temporary name, to be kept under a final one or removed */
-  temp: string
-  size: number
-}
-
-export function createFileStore(dir: string, io: FileIo = nodeFileIo) {
+export function createFileStore(dir: string, io: FileIo = nodeFileIo): BlobStore {
   const at = (name: string) => path.join(dir, path.basename(name))
 
-  return {
-    dir,
+  /** Writes the stream to a new temporary file; on failure nothing of it is left behind. */
+  async function receive(source: Readable): Promise<ReceivedFile> {
+    const temp = `${randomId(16)}${TEMP_SUFFIX}`
+    let size = 0
+    const count = new Transform({
+      transform(chunk: Buffer, _encoding, done) {
+        size += chunk.length
+        done(null, chunk)
+      },
+    })
+    try {
+      await pipeline(source, count, io.createWriteStream(at(temp)))
+    } catch (error) {
+      await io.remove(at(temp)).catch(() => undefined)
+      throw error
+    }
+    return { temp, size }
+  }
 
-    /** Writes the stream to a new temporary file; on failure nothing of it is left behind. */
-    async receive(source: Readable): Promise<ReceivedFile> {
-      const temp = `${randomId(16)}${PART_SUFFIX}`
-      let size = 0
-      const count = new Transform({
-        transform(chunk: Buffer, _encoding, done) {
-          size += chunk.length
-          done(null, chunk)
-        },
-      })
-      try {
-        await pipeline(source, count, io.createWriteStream(at(temp)))
-      } catch (error) {
-        await io.remove(at(temp)).catch(() => undefined)
-        throw error
-      }
-      return { temp, size }
+  return {
+    receive,
+
+    /** Keeps whole bytes under a name. */
+    async put(name: string, bytes: Buffer): Promise<void> {
+      const { temp } = await receive(Readable.from([bytes]))
+      await io.rename(at(temp), at(name))
     },
 
     read: (name: string, position: number, length: number) => io.read(at(name), position, length),
@@ -94,13 +94,29 @@ export function createFileStore(dir: string, io: FileIo = nodeFileIo) {
 
     open: (name: string) => io.createReadStream(at(name)),
 
-    /** Temporary files a stopped service left behind. */
-    removeLeftovers(): void {
+    async removeLeftovers() {
       for (const name of fs.readdirSync(dir)) {
-        if (name.endsWith(PART_SUFFIX)) fs.rmSync(path.join(dir, name), { force: true })
+        if (name.endsWith(TEMP_SUFFIX)) fs.rmSync(path.join(dir, name), { force: true })
       }
+    },
+
+    names: async () => fs.readdirSync(dir).sort(),
+
+    /** worked out once per file version (its size and change time) */
+    async sha256(name: string): Promise<string> {
+      const file = at(name)
+      const stat = fs.statSync(file, { throwIfNoEntry: false })
+      if (!stat?.isFile()) return ''
+      const known = digests.get(file)
+      if (known && known.size === stat.size && known.mtimeMs === stat.mtimeMs) return known.sha256
+      const hash = createHash('sha256')
+      for await (const chunk of io.createReadStream(file)) hash.update(chunk as Buffer)
+      const sha256 = hash.digest('hex')
+      digests.set(file, { size: stat.size, mtimeMs: stat.mtimeMs, sha256 })
+      return sha256
     },
   }
 }
 
-export type FileStore = ReturnType<typeof createFileStore>
+/** SHA-256 of files by their path, with the size and change time they had */
+const digests = new Map<string, { size: number; mtimeMs: number; sha256: string }>()

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { wellFormed } from './app.js'
-import { addAppointment, addPatient, addVisit, build, signUp } from './test-support.js'
+import { sql } from 'kysely'
+import { addAppointment, addPatient, addVisit, build, dbRows, signUp, TEST_ENGINE } from './test-support.js'
 
 describe('texts of request bodies', () => {
   it('stores a lone surrogate as one replacement character, in every kind of record', async () => {
@@ -15,8 +16,9 @@ describe('texts of request bodies', () => {
     expect([storedPatient.Name, storedPatient.MedicalHistory]).toEqual(['a\ufffdb', '\ufffd颈椎'])
     expect((await api.get('/api/VisitRecord/item', { id: visit.Id })).body.data.chief_complaint).toBe('痛\ufffd')
     expect((await api.get('/api/Appointments/item', { id: appointment.id })).body.data.description).toBe('x\ufffd\ufffdy')
-    // what SQLite holds is UTF-8 that reads back as stored
-    const raw = app.db.prepare('SELECT hex(name) AS hex FROM patients WHERE id = ?').get(patient.Id) as { hex: string }
+    // what the database holds is UTF-8 that reads back as stored
+    const hex = TEST_ENGINE === 'sqlite' ? sql`hex(name)` : sql`encode(convert_to(name, 'UTF8'), 'hex')`
+    const [raw] = await dbRows<{ hex: string }>(app, sql`SELECT ${hex} AS hex FROM patients WHERE id = ${patient.Id}`)
     expect(Buffer.from(raw.hex, 'hex').toString('utf8')).toBe('a\ufffdb')
   })
 

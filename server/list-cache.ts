@@ -48,7 +48,7 @@ export interface ListRequest {
   /** the end of the photo addresses signed into the reply, 0 when it has none */
   signedUntil: number
   /** the reply's JSON text */
-  build: () => string
+  build: () => Promise<string>
 }
 
 /** Whether `If-None-Match` names `etag` (compared weakly, as a GET is). */
@@ -95,8 +95,8 @@ export function createListCache(changes: ChangeCounter, maxBytes: number) {
     }
   }
 
-  const entryFor = (request: ListRequest, version: number, cacheKey: string): Entry => {
-    const clinic = settle(request.clinicId, version)
+  const entryFor = async (request: ListRequest, version: number, cacheKey: string): Promise<Entry> => {
+    settle(request.clinicId, version)
     const kept = entries.get(cacheKey)
     if (kept) {
       // used again: moved to the end
@@ -104,9 +104,11 @@ export function createListCache(changes: ChangeCounter, maxBytes: number) {
       entries.set(cacheKey, kept)
       return kept
     }
-    const body = Buffer.from(request.build(), 'utf8')
+    const body = Buffer.from(await request.build(), 'utf8')
     const entry: Entry = { clinicId: request.clinicId, body, encoded: {}, bytes: 0 }
-    if (body.length <= maxBytes) {
+    // kept only while no newer change has been seen during the build
+    const clinic = clinics.get(request.clinicId)
+    if (body.length <= maxBytes && clinic?.version === version) {
       clinic.keys.add(cacheKey)
       entries.set(cacheKey, entry)
       grow(entry, body.length)
@@ -121,14 +123,14 @@ export function createListCache(changes: ChangeCounter, maxBytes: number) {
     },
 
     /** Answers a list request: 304 when the client holds this reply, else the reply's bytes. */
-    send(request: FastifyRequest, reply: FastifyReply, list: ListRequest): FastifyReply {
-      const version = changes.version(list.clinicId)
+    async send(request: FastifyRequest, reply: FastifyReply, list: ListRequest): Promise<FastifyReply> {
+      const version = await changes.version(list.clinicId)
       const etag = `W/"${RELEASE}.${list.clinicId}.${version}${list.signedUntil ? `.${list.signedUntil}` : ''}"`
       reply.header('ETag', etag).header('Cache-Control', 'private, no-cache').header('Vary', 'Accept-Encoding')
       if (namesEtag(request.headers['if-none-match'], etag)) return reply.code(304).send()
 
       const cacheKey = `${list.clinicId}\n${list.signedUntil}\n${list.key}`
-      const entry = entryFor(list, version, cacheKey)
+      const entry = await entryFor(list, version, cacheKey)
       const accepted = request.headers['accept-encoding']
       const encoding = entry.body.length >= COMPRESS_MIN_BYTES && accepted ? negotiate(accepted, [...ENCODINGS]) : null
       reply.type('application/json; charset=utf-8')

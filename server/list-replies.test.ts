@@ -3,8 +3,9 @@ import os from 'node:os'
 import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest'
+import { sql } from 'kysely'
 import { namesEtag } from './list-cache.js'
-import { addAppointment, addPatient, addVisit, build, imageForm, signUp, TINY_PNG, type Client } from './test-support.js'
+import { addAppointment, addPatient, addVisit, build, imageForm, signUp, TINY_PNG, type Client, dbRows } from './test-support.js'
 
 afterEach(() => {
   vi.useRealTimers()
@@ -121,7 +122,7 @@ describe('list replies told apart by the clinic changes', () => {
     const { app, api } = await clinicWithPatients()
     const first = await get(app, api, '/api/Patients/list')
     // a change behind the service's back, which counts nothing: the kept reply still answers
-    app.db.prepare("UPDATE patients SET name = '暗改' WHERE name = '患者0'").run()
+    await dbRows(app, sql`UPDATE patients SET name = '暗改' WHERE name = '患者0'`)
     expect(names((await get(app, api, '/api/Patients/list')).payload)).toEqual(names(first.payload))
 
     await addPatient(api, { Name: '新来的' })
@@ -155,7 +156,7 @@ describe('list replies told apart by the clinic changes', () => {
     expect(one.rawPayload.length).toBeGreaterThan(2000)
     await asked(6)
     // a change that counts nothing: a kept reply shows the old name, a reply built again the new one
-    app.db.prepare("UPDATE patients SET name = '暗改' WHERE name = '患者7'").run()
+    await dbRows(app, sql`UPDATE patients SET name = '暗改' WHERE name = '患者7'`)
     expect(names((await asked(6)).payload)[0]).toBe('患者7')
     expect(names((await asked(5)).payload)[0]).toBe('暗改')
   })
@@ -163,7 +164,7 @@ describe('list replies told apart by the clinic changes', () => {
   it('keeps nothing when its bound is 0', async () => {
     const { app, api } = await clinicWithPatients({ listCacheBytes: 0 })
     await get(app, api, '/api/Patients/list')
-    app.db.prepare("UPDATE patients SET name = '暗改' WHERE name = '患者7'").run()
+    await dbRows(app, sql`UPDATE patients SET name = '暗改' WHERE name = '患者7'`)
     expect(names((await get(app, api, '/api/Patients/list')).payload)[0]).toBe('暗改')
   })
 

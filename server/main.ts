@@ -5,6 +5,16 @@ import { serviceOrigin } from './context.js'
 import { checkDataDir, DataDirError } from './data-dir.js'
 import { DEMO_CLINIC_NAME, DEMO_USER_NAME } from './demo.js'
 
+/** The database's host, port and name, never its user's password. */
+function databaseName(url: string): string {
+  try {
+    const parsed = new URL(url)
+    return `${parsed.hostname}${parsed.port ? `:${parsed.port}` : ''}${parsed.pathname}`
+  } catch {
+    return ''
+  }
+}
+
 const settings = loadSettings()
 try {
   checkDataDir(settings.dataDir)
@@ -29,7 +39,9 @@ await app.listen({ host: settings.host, port: settings.port })
 const origin = serviceOrigin(settings, app.server.address())
 const lines = [
   `Tavolin 服务已启动: ${origin}`,
-  `数据目录: ${settings.dataDir}${app.demoCreated ? '（新建，已生成演示诊所）' : ''}`,
+  settings.databaseUrl
+    ? `数据库: PostgreSQL ${databaseName(settings.databaseUrl)}${app.demoCreated ? '（新建，已生成演示诊所）' : ''}`
+    : `数据目录: ${settings.dataDir}${app.demoCreated ? '（新建，已生成演示诊所）' : ''}`,
   fs.existsSync(settings.appDir) ? `应用: ${origin}/app/` : `应用未构建（${settings.appDir} 不存在），仅提供接口`,
   // the password only when the account was just made: a log of every start would keep repeating it
   ...(app.demoCreated

@@ -14,7 +14,7 @@
 import crypto from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
-import type { Db } from './db.js'
+import type { Database } from './db.js'
 
 const KEY_FILE = 'url-signing.key'
 
@@ -27,11 +27,21 @@ const ABSOLUTE = /^https?:\/\//i
 const ROUNDING_SECONDS = 3600
 
 /**
- * The signing key: the setting when given, else the key kept in the data folder, made on first
- * use from 256 random bits and readable by the service's user only.
+ * The signing key: the setting when given, else a key made on first use from 256 random bits and
+ * kept where every process of the service finds it: in the PostgreSQL database, or in the data
+ * folder beside SQLite's, readable by the service's user only.
  */
-export function loadSigningKey(dataDir: string, setting: string): Buffer {
+export async function loadSigningKey(db: Database, dataDir: string, setting: string): Promise<Buffer> {
   if (setting) return Buffer.from(setting, 'utf8')
+  if (db.engine.name === 'postgres') {
+    await db.q
+      .insertInto('service_keys')
+      .values({ name: KEY_FILE, value: crypto.randomBytes(32).toString('base64url') })
+      .onConflict((conflict) => conflict.column('name').doNothing())
+      .execute()
+    const row = await db.q.selectFrom('service_keys').select('value').where('name', '=', KEY_FILE).executeTakeFirstOrThrow()
+    return Buffer.from(row.value, 'utf8')
+  }
   const file = path.join(dataDir, KEY_FILE)
   try {
     fs.writeFileSync(file, crypto.randomBytes(32).toString('base64url'), { flag: 'wx', mode: 0o600 })
@@ -187,13 +197,3 @@ export function createMediaSigner(key: Buffer, hours: number, origin: () => stri
 }
 
 export type MediaSigner = ReturnType<typeof createMediaSigner>
-
-/**
- * `sign_media(list, clinic_id)` in SQL: a list of addresses signed for the clinic, so list pages
- * whose JSON SQLite builds carry usable addresses too. Signed at each call, never stored.
- */
-export function installMediaFunctions(db: Db, media: MediaSigner): void {
-  db.function('sign_media', (list: unknown, clinicId: unknown) =>
-    typeof list === 'string' && typeof clinicId === 'number' ? media.listForClinic(list, clinicId) : list,
-  )
-}

@@ -5,19 +5,16 @@ import type { FastifyInstance } from 'fastify'
 import { describe, expect, it } from 'vitest'
 import { serviceOrigin } from './context.js'
 import { DEFAULT_SETTINGS } from './config.js'
-import { APP_PACKAGE_NAME, DEFAULT_RELEASES, RELEASES_FILE } from './releases.js'
+import { APP_PACKAGE_NAME, DEFAULT_RELEASES } from './releases.js'
 import { addPatient, addVisit, build, imageForm, signUp, TINY_PNG } from './test-support.js'
 
 const FOREIGN_HOST = { host: 'evil.example:6656', 'x-forwarded-host': 'evil.example' }
 
 /** Every address the service hands out, each fetched with a foreign Host header. */
-async function addressesGivenOut(app: FastifyInstance, dataDir: string): Promise<Record<string, string>> {
+async function addressesGivenOut(app: FastifyInstance): Promise<Record<string, string>> {
   const apk = 'tavolin-1.1.0.apk'
-  fs.writeFileSync(
-    path.join(dataDir, RELEASES_FILE),
-    JSON.stringify([{ ...DEFAULT_RELEASES[0], version: '1.1.0', buildCode: 260601, fileName: apk }]),
-  )
-  fs.writeFileSync(path.join(dataDir, 'releases', apk), 'PK')
+  await app.releases.writeList(JSON.stringify([{ ...DEFAULT_RELEASES[0], version: '1.1.0', buildCode: 260601, fileName: apk }]))
+  await app.releases.packages.put(apk, Buffer.from('PK'))
   const api = await signUp(app)
   const auth = { authorization: `Bearer ${api.token}` }
 
@@ -57,7 +54,7 @@ describe('the origin of the addresses the service hands out', () => {
   ])('is %s, whatever Host the request names', async (_case, settings, origin) => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavolin-test-'))
     const app = await build({ dataDir, ...settings })
-    const addresses = await addressesGivenOut(app, dataDir)
+    const addresses = await addressesGivenOut(app)
     for (const [name, address] of Object.entries(addresses)) {
       expect(address, name).toMatch(new RegExp(`^${origin.replace(/[.]/g, '\\.')}/`))
       expect(decodeURIComponent(address), name).not.toContain('evil.example')

@@ -1,4 +1,5 @@
-// Publishes a newer release of the app to the service's data folder (DATA_DIR, ./data):
+// Publishes a newer release of the app where the service keeps its releases: the data folder
+// (DATA_DIR, ./data), or the PostgreSQL database of DATABASE_URL:
 //
 //   npm run release -- --version 1.0.9 [--log "1. ...\n2. ..."] [--file path/to/package.apk]
 //                      [--build-code 260601] [--force] [--size bytes]
@@ -6,7 +7,8 @@
 // Without --file a demo package (4 MiB unless --size says otherwise) stands in for the real one.
 import { parseArgs } from 'node:util'
 import { loadSettings } from './config.js'
-import { publishRelease } from './releases.js'
+import { openDatabase } from './db.js'
+import { createDatabaseShelf, createFileShelf, publishRelease } from './releases.js'
 
 const { values } = parseArgs({
   options: {
@@ -27,8 +29,10 @@ const wholeNumber = (text: string | undefined, name: string) => {
 
 try {
   if (!values.version) throw new Error('--version is needed, e.g. --version 1.0.9')
-  const { dataDir } = loadSettings()
-  const release = publishRelease(dataDir, {
+  const settings = loadSettings()
+  const db = settings.databaseUrl ? await openDatabase(settings) : null
+  const shelf = db ? createDatabaseShelf(db) : createFileShelf(settings.dataDir)
+  const release = await publishRelease(shelf, {
     version: values.version,
     buildCode: wholeNumber(values['build-code'], 'build-code'),
     updateLog: values.log?.replaceAll('\\n', '\n'),
@@ -36,7 +40,9 @@ try {
     file: values.file,
     demoSize: wholeNumber(values.size, 'size'),
   })
-  console.log(`已发布 ${release.version}（构建号 ${release.buildCode}，${release.fileName}）到 ${dataDir}`)
+  await db?.close()
+  const place = db ? '数据库' : settings.dataDir
+  console.log(`已发布 ${release.version}（构建号 ${release.buildCode}，${release.fileName}）到 ${place}`)
 } catch (error) {
   console.error((error as Error).message)
   process.exit(1)

@@ -1,6 +1,9 @@
-import { createHash } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
+import { Readable } from 'node:stream'
+import { createDatabaseBlobStore, type BlobStore } from './blob-store.js'
+import type { Database } from './db.js'
+import { createFileStore } from './file-store.js'
 
 /** One published package of the app, as listed in <data>/releases.json. */
 export interface Release {
@@ -56,16 +59,75 @@ function checkRelease(value: unknown, index: number): Release {
   return release
 }
 
+/**
+ * Where the releases are kept: their list and their package files. On SQLite the list is the
+ * releases file of the data folder and the packages are files in its releases/ folder; on
+ * PostgreSQL both are in the database, so every process offers the same.
+ */
+export interface ReleaseShelf {
+  /** the releases, checked; the defaults are written when none are kept yet */
+  list(): Promise<Release[]>
+  /** Replaces the list by this JSON text, as it is (a tool or a test may write a broken one). */
+  writeList(json: string): Promise<void>
+  packages: BlobStore
+}
+
+function parseReleases(text: string): Release[] {
+  const parsed: unknown = JSON.parse(text)
+  if (!Array.isArray(parsed)) throw new Error(`${RELEASES_FILE} must hold a list of releases`)
+  return parsed.map(checkRelease)
+}
+
+const listText = (releases: Release[]) => `${JSON.stringify(releases, null, 2)}\n`
+
 /** The releases file, written with the defaults when the data folder has none. */
 export function loadReleases(dataDir: string): Release[] {
   const file = path.join(dataDir, RELEASES_FILE)
   if (!fs.existsSync(file)) {
-    fs.writeFileSync(file, `${JSON.stringify(DEFAULT_RELEASES, null, 2)}\n`, { flag: 'wx' })
+    fs.writeFileSync(file, listText(DEFAULT_RELEASES), { flag: 'wx' })
     return DEFAULT_RELEASES
   }
-  const parsed: unknown = JSON.parse(fs.readFileSync(file, 'utf8'))
-  if (!Array.isArray(parsed)) throw new Error(`${RELEASES_FILE} must hold a list of releases`)
-  return parsed.map(checkRelease)
+  return parseReleases(fs.readFileSync(file, 'utf8'))
+}
+
+export function createFileShelf(dataDir: string): ReleaseShelf {
+  const file = path.join(dataDir, RELEASES_FILE)
+  const releasesDir = path.join(dataDir, 'releases')
+  fs.mkdirSync(releasesDir, { recursive: true })
+  return {
+    list: async () => loadReleases(dataDir),
+    async writeList(json) {
+      const temporary = `${file}.${process.pid}.tmp`
+      fs.writeFileSync(temporary, json)
+      fs.renameSync(temporary, file)
+    },
+    packages: createFileStore(releasesDir),
+  }
+}
+
+/** The one row of the releases' list on PostgreSQL. */
+const LIST_KEY = RELEASES_FILE
+
+export function createDatabaseShelf(db: Database): ReleaseShelf {
+  return {
+    async list() {
+      await db.q
+        .insertInto('service_keys')
+        .values({ name: LIST_KEY, value: listText(DEFAULT_RELEASES) })
+        .onConflict((conflict) => conflict.column('name').doNothing())
+        .execute()
+      const row = await db.q.selectFrom('service_keys').select('value').where('name', '=', LIST_KEY).executeTakeFirstOrThrow()
+      return parseReleases(row.value)
+    },
+    async writeList(json) {
+      await db.q
+        .insertInto('service_keys')
+        .values({ name: LIST_KEY, value: json })
+        .onConflict((conflict) => conflict.column('name').doUpdateSet({ value: json }))
+        .execute()
+    },
+    packages: createDatabaseBlobStore(db, 'releases'),
+  }
 }
 
 /** The release with the highest build code, of the package when one is named. */
@@ -76,44 +138,21 @@ export function newestRelease(releases: Release[], packageName?: string): Releas
 }
 
 /** The update information the app reads; the package file is served at /downloads/. */
-export function releaseInfo(release: Release, releasesDir: string, origin: string) {
-  let fileSize = 0
-  let downloadUrl = ''
-  if (release.fileName) {
-    const stat = fs.statSync(path.join(releasesDir, release.fileName), { throwIfNoEntry: false })
-    if (stat?.isFile()) {
-      fileSize = stat.size
-      downloadUrl = `${origin}/downloads/${encodeURIComponent(release.fileName)}`
-    }
-  }
+export async function releaseInfo(release: Release, shelf: ReleaseShelf, origin: string) {
+  const size = release.fileName ? await shelf.packages.size(release.fileName) : null
   return {
     PackageName: release.packageName,
     Version: release.version,
     BuildCode: release.buildCode,
     UpdateLog: release.updateLog,
-    FileSize: fileSize,
+    FileSize: size ?? 0,
     IsForceUpdate: release.isForceUpdate,
-    DownloadUrl: downloadUrl,
+    DownloadUrl: size === null ? '' : `${origin}/downloads/${encodeURIComponent(release.fileName)}`,
   }
 }
 
-/** SHA-256 of package files, worked out once per file version (its size and change time). */
-const digests = new Map<string, { size: number; mtimeMs: number; sha256: string }>()
-
-/** The SHA-256 in hex of a release's package file, "" when it has none or the file is missing. */
-export async function packageSha256(releasesDir: string, fileName: string): Promise<string> {
-  if (!fileName) return ''
-  const file = path.join(releasesDir, fileName)
-  const stat = fs.statSync(file, { throwIfNoEntry: false })
-  if (!stat?.isFile()) return ''
-  const known = digests.get(file)
-  if (known && known.size === stat.size && known.mtimeMs === stat.mtimeMs) return known.sha256
-  const hash = createHash('sha256')
-  for await (const chunk of fs.createReadStream(file)) hash.update(chunk as Buffer)
-  const sha256 = hash.digest('hex')
-  digests.set(file, { size: stat.size, mtimeMs: stat.mtimeMs, sha256 })
-  return sha256
-}
+/** Whether a name from an address can be a package's (see checkRelease). */
+export const isPackageName = (name: string) => FILE_NAME.test(name)
 
 export interface PublishOptions {
   version: string
@@ -140,11 +179,11 @@ function demoPackage(size: number): Buffer {
 }
 
 /**
- * Offers a new release of the app: puts the package into <data>/releases/ and adds the release
- * to the releases file, which the service reads on every check (no restart needed).
+ * Offers a new release of the app: keeps the package and adds the release to the list, which the
+ * service reads on every check (no restart needed). The package is streamed in, never read whole.
  */
-export function publishRelease(dataDir: string, options: PublishOptions): Release {
-  const releases = loadReleases(dataDir)
+export async function publishRelease(shelf: ReleaseShelf, options: PublishOptions): Promise<Release> {
+  const releases = await shelf.list()
   const newest = newestRelease(releases, APP_PACKAGE_NAME)
   const fileName = options.file ? path.basename(options.file) : `tavolin-${options.version}.apk`
   const release = checkRelease(
@@ -161,14 +200,9 @@ export function publishRelease(dataDir: string, options: PublishOptions): Releas
   if (newest && release.buildCode <= newest.buildCode) {
     throw new Error(`the build code ${release.buildCode} is not above the newest one, ${newest.buildCode}`)
   }
-  const releasesDir = path.join(dataDir, 'releases')
-  fs.mkdirSync(releasesDir, { recursive: true })
-  const target = path.join(releasesDir, fileName)
-  if (options.file) fs.copyFileSync(options.file, target)
-  else fs.writeFileSync(target, demoPackage(options.demoSize ?? DEMO_PACKAGE_BYTES))
-  const file = path.join(dataDir, RELEASES_FILE)
-  const temporary = `${file}.${process.pid}.tmp`
-  fs.writeFileSync(temporary, `${JSON.stringify([...releases, release], null, 2)}\n`)
-  fs.renameSync(temporary, file)
+  const source = options.file ? fs.createReadStream(options.file) : Readable.from([demoPackage(options.demoSize ?? DEMO_PACKAGE_BYTES)])
+  const { temp } = await shelf.packages.receive(source)
+  await shelf.packages.keep(temp, fileName)
+  await shelf.writeList(listText([...releases, release]))
   return release
 }

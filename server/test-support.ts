@@ -2,8 +2,11 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import type { FastifyInstance, InjectOptions } from 'fastify'
-import { onTestFinished } from 'vitest'
+import type { RawBuilder } from 'kysely'
+import pg from 'pg'
+import { inject, onTestFinished } from 'vitest'
 import { buildServer, type BuildOptions } from './app.js'
+import { randomId } from './auth.js'
 import type { Limits, SettingsInput } from './config.js'
 import type { Envelope } from './envelope.js'
 import { encodePng } from './images.js'
@@ -14,11 +17,57 @@ import { encodePng } from './images.js'
  */
 const RELAXED_LIMITS: Partial<Limits> = { loginPerMinute: 100_000, registrationsPerHour: 100_000 }
 
-/** A fresh service on its own temporary data folder, closed and removed when the test ends. */
+/** The engine the service tests run on: the server project runs them on SQLite, server-pg on PostgreSQL. */
+export const TEST_ENGINE: 'sqlite' | 'postgres' = process.env.TAVOLIN_TEST_ENGINE === 'postgres' ? 'postgres' : 'sqlite'
+
+/** On PostgreSQL, the schema of each data folder a test names: a service started again on it finds its data. */
+const schemas = new Map<string, string>()
+
+/** On PostgreSQL, an empty schema of the run's cluster for the data folder, dropped when the test ends. */
+export function testDatabase(dataDir: string): SettingsInput {
+  if (TEST_ENGINE !== 'postgres') return {}
+  const databaseUrl = inject('postgresUrl')
+  let schema = schemas.get(dataDir)
+  if (!schema) {
+    schema = `test_${randomId(12)
+      .toLowerCase()
+      .replace(/[^a-z0-9]/g, '_')}`
+    schemas.set(dataDir, schema)
+    const dropped = schema
+    // test-finished hooks run last first: this one after the services of the test have closed
+    onTestFinished(async () => {
+      schemas.delete(dataDir)
+      const admin = new pg.Client({ connectionString: databaseUrl })
+      await admin.connect()
+      try {
+        await admin.query(`DROP SCHEMA IF EXISTS ${dropped} CASCADE`)
+      } finally {
+        await admin.end()
+      }
+    })
+  }
+  return { databaseUrl, databaseSchema: schema }
+}
+
+/** On PostgreSQL, the schema of the services a test started on `dataDir`. */
+export function postgresSchemaOf(dataDir: string): string | undefined {
+  return schemas.get(dataDir)
+}
+
+/**
+ * A fresh service on its own temporary data folder (and, on PostgreSQL, its own empty schema),
+ * closed and removed when the test ends.
+ */
 export async function build(settings: SettingsInput = {}, options: BuildOptions = {}): Promise<FastifyInstance> {
   const dataDir = settings.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'tavolin-test-'))
   const app = await buildServer(
-    { appDir: path.join(dataDir, 'no-app'), ...settings, dataDir, limits: { ...RELAXED_LIMITS, ...settings.limits } },
+    {
+      appDir: path.join(dataDir, 'no-app'),
+      ...testDatabase(dataDir),
+      ...settings,
+      dataDir,
+      limits: { ...RELAXED_LIMITS, ...settings.limits },
+    },
     options,
   )
   onTestFinished(async () => {
@@ -28,9 +77,27 @@ export async function build(settings: SettingsInput = {}, options: BuildOptions 
   return app
 }
 
+/**
+ * Two service processes on one database, as a hosted service runs them: on PostgreSQL each with a
+ * data folder of its own (they share nothing but the database), on SQLite on the one data folder
+ * that holds the database.
+ */
+export async function twoServices(settings: SettingsInput = {}, options: BuildOptions = {}): Promise<[FastifyInstance, FastifyInstance]> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavolin-test-'))
+  onTestFinished(() => fs.rmSync(dataDir, { recursive: true, force: true }))
+  const first = await build({ ...settings, dataDir }, options)
+  if (TEST_ENGINE === 'sqlite') return [first, await build({ ...settings, dataDir }, options)]
+  return [first, await build({ ...settings, databaseSchema: postgresSchemaOf(dataDir) }, options)]
+}
+
 /** Replies that tests read field by field, as the app's readers do. */
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type Untyped = any
+
+/** The rows of a statement run on the service's database behind its back (to look at what it keeps, or change it unseen). */
+export async function dbRows<T = Untyped>(app: FastifyInstance, query: RawBuilder<unknown>): Promise<T[]> {
+  return (await query.execute(app.db.q)).rows as T[]
+}
 
 export interface Reply<T = unknown> {
   status: number

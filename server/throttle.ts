@@ -1,6 +1,7 @@
 import type { FastifyRateLimitStore, FastifyRateLimitStoreCtor } from '@fastify/rate-limit'
 import type { Limits } from './config.js'
-import type { Db } from './db.js'
+import { sql } from 'kysely'
+import type { Database } from './db.js'
 
 /** The base of the growing delay of failed logins on an account under attack; it doubles per failure. */
 export const SLOWDOWN_BASE_MS = 250
@@ -22,72 +23,99 @@ interface ThrottleRow {
  * once cannot all be checked: the pair lets in at most `loginFailures` of them. A lock is only
  * ever lengthened.
  */
-export function createLoginThrottle(db: Db, limits: Limits) {
+export function createLoginThrottle(db: Database, limits: Limits) {
   const windowMs = limits.loginLockMinutes * 60_000
-  const select = db.prepare<[string], ThrottleRow>('SELECT failures, window_start, locked_until FROM login_throttle WHERE key = ?')
-  const upsert = db.prepare(
-    `INSERT INTO login_throttle (key, failures, window_start, locked_until) VALUES (@key, @failures, @windowStart, @lockedUntil)
-     ON CONFLICT(key) DO UPDATE SET failures = excluded.failures, window_start = excluded.window_start,
-       locked_until = max(locked_until, excluded.locked_until)`,
-  )
-  const remove = db.prepare('DELETE FROM login_throttle WHERE key = ?')
-  const pruneStale = db.prepare('DELETE FROM login_throttle WHERE window_start < ? AND locked_until < ?')
 
-  const pairKey = (accountKey: string, address: string) => `pair\u0000${accountKey}\u0000${address}`
-  const accountRowKey = (accountKey: string) => `account\u0000${accountKey}`
+  // JSON keeps the parts apart whatever characters a typed account name holds
+  const pairKey = (accountKey: string, address: string) => JSON.stringify(['pair', accountKey, address])
+  const accountRowKey = (accountKey: string) => JSON.stringify(['account', accountKey])
 
   /** The row of `key` as it stands now: failures outside the window are forgotten, a lock is kept. */
-  function current(key: string, now: number): ThrottleRow {
-    const row = select.get(key)
+  async function current(key: string, now: number): Promise<ThrottleRow> {
+    const row = await db.q
+      .selectFrom('login_throttle')
+      .select(['failures', 'window_start', 'locked_until'])
+      .where('key', '=', key)
+      .executeTakeFirst()
     if (!row) return { failures: 0, window_start: now, locked_until: 0 }
     if (now - row.window_start >= windowMs) return { failures: 0, window_start: now, locked_until: row.locked_until }
     return row
   }
 
-  function count(key: string, row: ThrottleRow, failures: number, lockedUntil = 0): void {
-    upsert.run({ key, failures, windowStart: row.window_start, lockedUntil })
+  async function count(key: string, row: ThrottleRow, failures: number, lockedUntil = 0): Promise<void> {
+    await db.q
+      .insertInto('login_throttle')
+      .values({ key, failures, window_start: row.window_start, locked_until: lockedUntil })
+      .onConflict((conflict) =>
+        conflict.column('key').doUpdateSet({
+          failures: (eb) => eb.ref('excluded.failures'),
+          window_start: (eb) => eb.ref('excluded.window_start'),
+          locked_until: db.engine.greatest(sql.ref('login_throttle.locked_until'), sql.ref('excluded.locked_until')),
+        }),
+      )
+      .execute()
   }
+
+  /**
+   * Runs `work` in a transaction that holds the throttle rows of `keys`: the attempts of every
+   * process of the service are counted one after another.
+   */
+  const holding = <T>(keys: string[], work: () => Promise<T>) =>
+    db.transaction(async () => {
+      await db.engine.lock(db.q, keys)
+      return work()
+    })
 
   let lastPrune = 0
 
   return {
     /** Lets an attempt in and counts it as failed until `succeeded` says otherwise. */
-    begin: db.transaction((accountKey: string, address: string): LoginGate => {
-      const now = Date.now()
-      if (now - lastPrune > 60_000) {
-        lastPrune = now
-        pruneStale.run(now - windowMs, now)
-      }
+    begin(accountKey: string, address: string): Promise<LoginGate> {
       const pk = pairKey(accountKey, address)
-      const pair = current(pk, now)
-      if (pair.locked_until > now) return { allowed: false, retryAfterMs: pair.locked_until - now }
-      // the budget is taken by attempts still being checked; if they fail, the lock follows
-      if (pair.failures >= limits.loginFailures) return { allowed: false, retryAfterMs: windowMs }
-      count(pk, pair, pair.failures + 1)
       const ak = accountRowKey(accountKey)
-      const account = current(ak, now)
-      count(ak, account, account.failures + 1)
-      return { allowed: true, accountFailures: account.failures + 1 }
-    }),
+      return holding([pk, ak], async () => {
+        const now = Date.now()
+        if (now - lastPrune > 60_000) {
+          lastPrune = now
+          await db.q
+            .deleteFrom('login_throttle')
+            .where('window_start', '<', now - windowMs)
+            .where('locked_until', '<', now)
+            .execute()
+        }
+        const pair = await current(pk, now)
+        if (pair.locked_until > now) return { allowed: false, retryAfterMs: pair.locked_until - now }
+        // the budget is taken by attempts still being checked; if they fail, the lock follows
+        if (pair.failures >= limits.loginFailures) return { allowed: false, retryAfterMs: windowMs }
+        await count(pk, pair, pair.failures + 1)
+        const account = await current(ak, now)
+        await count(ak, account, account.failures + 1)
+        return { allowed: true, accountFailures: account.failures + 1 }
+      })
+    },
 
     /** The attempt was wrong: the pair is locked once its budget is spent. How long to hold back the answer. */
-    failed: db.transaction((accountKey: string, address: string, accountFailures: number): number => {
-      const now = Date.now()
+    failed(accountKey: string, address: string, accountFailures: number): Promise<number> {
       const pk = pairKey(accountKey, address)
-      const pair = current(pk, now)
-      if (pair.failures >= limits.loginFailures) count(pk, pair, pair.failures, now + windowMs)
-      return slowdownMs(accountFailures, limits)
-    }),
+      return holding([pk], async () => {
+        const now = Date.now()
+        const pair = await current(pk, now)
+        if (pair.failures >= limits.loginFailures) await count(pk, pair, pair.failures, now + windowMs)
+        return slowdownMs(accountFailures, limits)
+      })
+    },
 
     /** The attempt was right: the pair starts afresh unless locked, and the account gets its attempt back. */
-    succeeded: db.transaction((accountKey: string, address: string): void => {
-      const now = Date.now()
+    succeeded(accountKey: string, address: string): Promise<void> {
       const pk = pairKey(accountKey, address)
-      if (current(pk, now).locked_until <= now) remove.run(pk)
       const ak = accountRowKey(accountKey)
-      const account = current(ak, now)
-      if (account.failures > 0) count(ak, account, account.failures - 1)
-    }),
+      return holding([pk, ak], async () => {
+        const now = Date.now()
+        if ((await current(pk, now)).locked_until <= now) await db.q.deleteFrom('login_throttle').where('key', '=', pk).execute()
+        const account = await current(ak, now)
+        if (account.failures > 0) await count(ak, account, account.failures - 1)
+      })
+    },
   }
 }
 
@@ -131,54 +159,69 @@ type StoreCallback = (error: Error | null, result: { current: number; ttl: numbe
  * The store of @fastify/rate-limit, kept in the service's database so that every process of the
  * service counts together: fixed windows per key. Keys name their limit (see the key generators).
  */
-export function sqlRateLimitStore(db: Db): FastifyRateLimitStoreCtor {
-  const increment = db.prepare<{ key: string; now: number; windowMs: number }, { count: number; window_start: number }>(`
-    INSERT INTO request_counts (key, count, window_start, window_ms) VALUES (@key, 1, @now, @windowMs)
-    ON CONFLICT(key) DO UPDATE SET
-      count = CASE WHEN window_start + window_ms <= @now THEN 1 ELSE count + 1 END,
-      window_start = CASE WHEN window_start + window_ms <= @now THEN @now ELSE window_start END,
-      window_ms = @windowMs
-    RETURNING count, window_start`)
-  const read = db.prepare<{ key: string; now: number }, { count: number; window_start: number; window_ms: number }>(
-    'SELECT count, window_start, window_ms FROM request_counts WHERE key = @key AND window_start + window_ms > @now',
-  )
-  const decrement = db.prepare<{ key: string; now: number }, { count: number; window_start: number; window_ms: number }>(`
-    UPDATE request_counts SET count = max(count - 1, 0) WHERE key = @key AND window_start + window_ms > @now
-    RETURNING count, window_start, window_ms`)
-  const prune = db.prepare('DELETE FROM request_counts WHERE window_start + window_ms <= ?')
+export function sqlRateLimitStore(db: Database): FastifyRateLimitStoreCtor {
+  const rowOf = (key: string, now: number) =>
+    db.q
+      .selectFrom('request_counts')
+      .select(['count', 'window_start'])
+      .where('key', '=', key)
+      .where(sql<boolean>`window_start + window_ms > ${now}`)
   let lastPrune = 0
 
-  const answer = (cb: StoreCallback, row: { count: number; window_start: number } | undefined, windowMs: number) => {
-    if (!row) return cb(null, { current: 0, ttl: 0 })
-    cb(null, { current: row.count, ttl: Math.max(0, row.window_start + windowMs - Date.now()) })
-  }
-  const guarded = (cb: StoreCallback, work: () => void) => {
-    try {
-      work()
-    } catch (error) {
-      cb(error as Error, { current: 0, ttl: 0 })
+  async function increment(key: string, windowMs: number) {
+    const now = Date.now()
+    if (now - lastPrune > 60_000) {
+      lastPrune = now
+      await db.q
+        .deleteFrom('request_counts')
+        .where(sql<boolean>`window_start + window_ms <= ${now}`)
+        .execute()
     }
+    // a window that has run out starts again at 1
+    const ended = sql<boolean>`request_counts.window_start + request_counts.window_ms <= ${now}`
+    return db.q
+      .insertInto('request_counts')
+      .values({ key, count: 1, window_start: now, window_ms: windowMs })
+      .onConflict((conflict) =>
+        conflict.column('key').doUpdateSet({
+          count: sql<number>`CASE WHEN ${ended} THEN 1 ELSE request_counts.count + 1 END`,
+          window_start: sql<number>`CASE WHEN ${ended} THEN ${now} ELSE request_counts.window_start END`,
+          window_ms: windowMs,
+        }),
+      )
+      .returning(['count', 'window_start'])
+      .executeTakeFirst()
+  }
+
+  async function decrement(key: string) {
+    return db.q
+      .updateTable('request_counts')
+      .set({ count: db.engine.greatest(sql<number>`count - 1`, sql<number>`0`) })
+      .where('key', '=', key)
+      .where(sql<boolean>`window_start + window_ms > ${Date.now()}`)
+      .returning(['count', 'window_start'])
+      .executeTakeFirst()
+  }
+
+  const answer = (cb: StoreCallback, work: Promise<{ count: number; window_start: number } | undefined>, windowMs: number) => {
+    work.then(
+      (row) => cb(null, row ? { current: row.count, ttl: Math.max(0, row.window_start + windowMs - Date.now()) } : { current: 0, ttl: 0 }),
+      (error: unknown) => cb(error as Error, { current: 0, ttl: 0 }),
+    )
   }
 
   // one table for every limit: a child store of a route is the same store
   class SqlStore implements FastifyRateLimitStore {
     incr(key: string, cb: StoreCallback, timeWindow: number): void {
-      guarded(cb, () => {
-        const now = Date.now()
-        if (now - lastPrune > 60_000) {
-          lastPrune = now
-          prune.run(now)
-        }
-        answer(cb, increment.get({ key, now, windowMs: timeWindow }), timeWindow)
-      })
+      answer(cb, increment(key, timeWindow), timeWindow)
     }
 
     read(key: string, cb: StoreCallback, timeWindow: number): void {
-      guarded(cb, () => answer(cb, read.get({ key, now: Date.now() }), timeWindow))
+      answer(cb, rowOf(key, Date.now()).executeTakeFirst(), timeWindow)
     }
 
     decr(key: string, cb: StoreCallback, timeWindow: number): void {
-      guarded(cb, () => answer(cb, decrement.get({ key, now: Date.now() }), timeWindow))
+      answer(cb, decrement(key), timeWindow)
     }
 
     child(): SqlStore {

@@ -93,13 +93,22 @@ export function toWireRecord(row: object, fields: WireFields): WireRecord {
 }
 
 /**
- * The same record as an SQL json_object() over the table's columns; `expressions` gives, for a
- * column, the SQL sent in its place (the column signed, for instance).
+ * The same record as an SQL JSON object over the table's columns, in SQLite's `json_object()` or
+ * PostgreSQL's `json_build_object()`; `expressions` gives, for a column, the SQL sent in its place
+ * (the column signed, for instance).
  */
-export function jsonObjectSql(fields: WireFields, expressions: Record<string, string> = {}): string {
+export function jsonObjectSql(
+  fields: WireFields,
+  expressions: Record<string, string> = {},
+  engine: 'sqlite' | 'postgres' = 'sqlite',
+): string {
   const members = fields.map(([wire, column, nullAs]) => {
     const value = expressions[column] ?? column
-    return nullAs === undefined ? `'${wire}', ${value}` : `'${wire}', coalesce(${value}, '${nullAs}')`
+    if (nullAs === undefined) return `'${wire}', ${value}`
+    // PostgreSQL's coalesce takes one type: a NULL number becomes the JSON text "" as on SQLite
+    return engine === 'sqlite'
+      ? `'${wire}', coalesce(${value}, '${nullAs}')`
+      : `'${wire}', coalesce(to_json(${value}), '"${nullAs}"'::json)`
   })
-  return `json_object(${members.join(', ')})`
+  return `${engine === 'sqlite' ? 'json_object' : 'json_build_object'}(${members.join(', ')})`
 }

@@ -84,25 +84,28 @@ export async function startService(appDir: string, options: { patients?: number 
     const login = await app.inject({ method: 'POST', url: '/api/Account/login', payload: account })
     const data = login.json().data as { Token: string; ExpiresAt: string; UserInfo: { UserId: unknown; ClinicId: number } }
     session = { token: data.Token, expiresAt: data.ExpiresAt, userId: data.UserInfo.UserId }
-    const insert = app.db.prepare(`
-      INSERT INTO patients (clinic_id, name, gender, age, phone, address, medical_history, created_time, updated_time)
-      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`)
-    app.db.transaction(() => {
-      for (let i = 0; i < options.patients!; i++) {
-        const created = new Date(Date.UTC(2023, 0, 1) + i * 7 * 3_600_000).toISOString().replace('T', ' ').slice(0, 19)
-        insert.run(
-          data.UserInfo.ClinicId,
-          SURNAMES[i % SURNAMES.length] + GIVEN[(i * 7) % GIVEN.length],
-          i % 2 ? '女' : '男',
-          18 + (i % 70),
-          `${MOBILE_PREFIXES[i % MOBILE_PREFIXES.length]}${String(10_000_000 + ((i * 7919) % 90_000_000)).slice(-8)}`,
-          `杭州市西湖区文三路${i + 1}号`,
-          HISTORIES[i % HISTORIES.length].repeat(1 + (i % 3)),
-          created,
-          created,
-        )
+    const rows = Array.from({ length: options.patients }, (_, i) => {
+      const created = new Date(Date.UTC(2023, 0, 1) + i * 7 * 3_600_000).toISOString().replace('T', ' ').slice(0, 19)
+      return {
+        clinic_id: data.UserInfo.ClinicId,
+        name: SURNAMES[i % SURNAMES.length] + GIVEN[(i * 7) % GIVEN.length],
+        gender: i % 2 ? '女' : '男',
+        age: 18 + (i % 70),
+        phone: `${MOBILE_PREFIXES[i % MOBILE_PREFIXES.length]}${String(10_000_000 + ((i * 7919) % 90_000_000)).slice(-8)}`,
+        address: `杭州市西湖区文三路${i + 1}号`,
+        medical_history: HISTORIES[i % HISTORIES.length].repeat(1 + (i % 3)),
+        created_time: created,
+        updated_time: created,
       }
-    })()
+    })
+    await app.db.transaction(async () => {
+      for (let start = 0; start < rows.length; start += 500) {
+        await app.db.q
+          .insertInto('patients')
+          .values(rows.slice(start, start + 500))
+          .execute()
+      }
+    })
   }
   await app.listen({ host: '127.0.0.1', port: 0 })
   const address = app.server.address()

@@ -1,4 +1,4 @@
-import { accountKey, type Db } from '../db.js'
+import { accountKey, type Database } from '../db.js'
 import { nowText } from '../time.js'
 
 export interface UserRow {
@@ -44,82 +44,89 @@ export interface ProfileChange {
   clinicName?: string
 }
 
-const USER_WITH_CLINIC = `
-  SELECT u.*, c.name AS clinic_name, c.address AS clinic_address, c.phone AS clinic_phone
-  FROM users u JOIN clinics c ON c.id = u.clinic_id`
-
-export function createAccountRepository(db: Db) {
-  const byId = db.prepare<[number], UserRow>(`${USER_WITH_CLINIC} WHERE u.id = ?`)
-  const byName = db.prepare<[string], UserRow>(`${USER_WITH_CLINIC} WHERE u.user_name = ?`)
-  const byKey = db.prepare<[string], UserRow>(`${USER_WITH_CLINIC} WHERE u.user_key = ?`)
-  const insertClinic = db.prepare('INSERT INTO clinics (name, address, phone, created_time) VALUES (?, ?, ?, ?)')
-  const insertUser = db.prepare(`
-    INSERT INTO users (clinic_id, user_name, user_key, password_hash, nick_name, email, phone, department, title,
-                       created_time, updated_time)
-    VALUES (@clinicId, @userName, @userKey, @passwordHash, @nickName, @email, @phone, @department, @title, @now, @now)`)
-  const login = db.prepare('UPDATE users SET last_login_time = ?, last_login_ip = ? WHERE id = ?')
-  const updateUser = db.prepare(`
-    UPDATE users SET nick_name = coalesce(@nickName, nick_name), phone = coalesce(@phone, phone),
-      department = coalesce(@department, department), email = coalesce(@email, email), updated_time = @now
-    WHERE id = @userId`)
-  const renameClinic = db.prepare('UPDATE clinics SET name = ? WHERE id = ?')
-  const setPassword = db.prepare('UPDATE users SET password_hash = ?, updated_time = ? WHERE id = ?')
+export function createAccountRepository(db: Database) {
+  const userWithClinic = () =>
+    db.q
+      .selectFrom('users as u')
+      .innerJoin('clinics as c', 'c.id', 'u.clinic_id')
+      .selectAll('u')
+      .select(['c.name as clinic_name', 'c.address as clinic_address', 'c.phone as clinic_phone'])
+  const byId = (userId: number): Promise<UserRow | undefined> => userWithClinic().where('u.id', '=', userId).executeTakeFirst()
+  const byName = (userName: string) => userWithClinic().where('u.user_name', '=', userName).executeTakeFirst()
+  const byKey = (key: string) => userWithClinic().where('u.user_key', '=', key).executeTakeFirst()
 
   return {
-    get(userId: number): UserRow | undefined {
-      return byId.get(userId)
-    },
+    get: byId,
 
     /**
      * Account names are compared by their folded key. A name stored exactly as given wins, so an
      * account whose key was set apart when keys were introduced still logs in by its own name.
      */
-    findByUserName(userName: string): UserRow | undefined {
-      const exact = byName.get(userName)
-      return exact && exact.user_name === userName ? exact : byKey.get(accountKey(userName))
+    async findByUserName(userName: string): Promise<UserRow | undefined> {
+      const exact = await byName(userName)
+      return exact && exact.user_name === userName ? exact : byKey(accountKey(userName))
     },
 
     /** A new clinic with its first user; null when the account name is taken. */
-    create: db.transaction((account: NewAccount): UserRow | null => {
-      if (byName.get(account.userName) || byKey.get(accountKey(account.userName))) return null
-      const now = nowText()
-      const clinicId = Number(insertClinic.run(account.clinicName, account.clinicAddress, account.clinicPhone, now).lastInsertRowid)
-      const userId = insertUser.run({
-        clinicId,
-        userName: account.userName,
-        userKey: accountKey(account.userName),
-        passwordHash: account.passwordHash,
-        nickName: account.nickName,
-        email: account.email,
-        phone: account.phone,
-        department: account.department ?? '',
-        title: account.title ?? '',
-        now,
-      }).lastInsertRowid
-      return byId.get(Number(userId))!
-    }),
-
-    recordLogin(userId: number, ip: string): void {
-      login.run(nowText(), ip, userId)
+    create(account: NewAccount): Promise<UserRow | null> {
+      return db.transaction(async () => {
+        if ((await byName(account.userName)) || (await byKey(accountKey(account.userName)))) return null
+        const now = nowText()
+        const clinic = await db.q
+          .insertInto('clinics')
+          .values({ name: account.clinicName, address: account.clinicAddress, phone: account.clinicPhone, created_time: now })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+        const user = await db.q
+          .insertInto('users')
+          .values({
+            clinic_id: clinic.id,
+            user_name: account.userName,
+            user_key: accountKey(account.userName),
+            password_hash: account.passwordHash,
+            nick_name: account.nickName,
+            email: account.email,
+            phone: account.phone,
+            department: account.department ?? '',
+            title: account.title ?? '',
+            created_time: now,
+            updated_time: now,
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+        return (await byId(user.id))!
+      })
     },
 
-    setPasswordHash(userId: number, passwordHash: string): void {
-      setPassword.run(passwordHash, nowText(), userId)
+    async recordLogin(userId: number, ip: string): Promise<void> {
+      await db.q.updateTable('users').set({ last_login_time: nowText(), last_login_ip: ip }).where('id', '=', userId).execute()
+    },
+
+    async setPasswordHash(userId: number, passwordHash: string): Promise<void> {
+      await db.q.updateTable('users').set({ password_hash: passwordHash, updated_time: nowText() }).where('id', '=', userId).execute()
     },
 
     /** Changes only the fields given; the clinic name belongs to the user's clinic. */
-    updateProfile: db.transaction((userId: number, clinicId: number, change: ProfileChange): UserRow => {
-      updateUser.run({
-        userId,
-        nickName: change.nickName ?? null,
-        phone: change.phone ?? null,
-        department: change.department ?? null,
-        email: change.email ?? null,
-        now: nowText(),
+    updateProfile(userId: number, clinicId: number, change: ProfileChange): Promise<UserRow> {
+      return db.transaction(async () => {
+        const fields = {
+          nick_name: change.nickName,
+          phone: change.phone,
+          department: change.department,
+          email: change.email,
+        }
+        const given = Object.fromEntries(Object.entries(fields).filter(([, value]) => value !== undefined))
+        await db.q
+          .updateTable('users')
+          .set({ ...given, updated_time: nowText() })
+          .where('id', '=', userId)
+          .execute()
+        if (change.clinicName !== undefined) {
+          await db.q.updateTable('clinics').set({ name: change.clinicName }).where('id', '=', clinicId).execute()
+        }
+        return (await byId(userId))!
       })
-      if (change.clinicName !== undefined) renameClinic.run(change.clinicName, clinicId)
-      return byId.get(userId)!
-    }),
+    },
   }
 }
 

@@ -1,4 +1,4 @@
-import type { Db } from '../db.js'
+import type { Database } from '../db.js'
 import { nowText } from '../time.js'
 import { APPOINTMENT_FIELDS } from '../wire.js'
 import { createChangeCounter, createClinicListing, createClinicStore } from './common.js'
@@ -39,9 +39,7 @@ export type AppointmentInput = Pick<
   | 'cancel_reason'
 >
 
-const ORDER = 'appoint_time DESC, id DESC'
-
-export function createAppointmentRepository(db: Db) {
+export function createAppointmentRepository(db: Database) {
   const store = createClinicStore<AppointmentRow, AppointmentInput>(db, 'appointments', [
     'patient_id',
     'patient_name',
@@ -55,39 +53,14 @@ export function createAppointmentRepository(db: Db) {
     'cancel_reason',
   ])
   const changes = createChangeCounter(db)
-  const updateStatus = db.prepare(`
-    UPDATE appointments SET appoint_status = @status, cancel_reason = coalesce(@cancelReason, cancel_reason),
-      updated_time = @now, updated_user = @user
-    WHERE id = @id AND clinic_id = @clinicId`)
-  const byPatient = db.prepare<[number, number], AppointmentRow>(
-    `SELECT * FROM appointments WHERE patient_id = ? AND clinic_id = ? ORDER BY ${ORDER}`,
-  )
-  const byDoctor = db.prepare<[string, number], AppointmentRow>(
-    `SELECT * FROM appointments WHERE doctor_id = ? AND clinic_id = ? ORDER BY ${ORDER}`,
-  )
-  const byTimeRange = db.prepare<[number, string, string], AppointmentRow>(
-    `SELECT * FROM appointments WHERE clinic_id = ? AND appoint_time >= ? AND appoint_time <= ? ORDER BY ${ORDER}`,
-  )
-  const statusCounts = db.prepare<[number], { appoint_status: string; count: number }>(
-    'SELECT appoint_status, count(*) AS count FROM appointments WHERE clinic_id = ? GROUP BY appoint_status',
-  )
-  const countInRange = db.prepare<[number, string, string], { count: number }>(
-    'SELECT count(*) AS count FROM appointments WHERE clinic_id = ? AND appoint_time >= ? AND appoint_time <= ?',
-  )
-  const countUpcoming = db.prepare<[number, string], { count: number }>(
-    `SELECT count(*) AS count FROM appointments WHERE clinic_id = ? AND appoint_status = '待就诊' AND appoint_time >= ?`,
-  )
-  const upcoming = db.prepare<[number, string, number], AppointmentRow>(
-    `SELECT * FROM appointments WHERE clinic_id = ? AND appoint_time >= ? AND appoint_status <> '已取消'
-     ORDER BY appoint_time ASC, id ASC LIMIT ?`,
-  )
-  const patientsNamed = db.prepare<[number, string], { id: number; phone: string }>(
-    'SELECT id, phone FROM patients WHERE clinic_id = ? AND name = ?',
-  )
+  const inClinic = (clinicId: number) => db.q.selectFrom('appointments').where('clinic_id', '=', clinicId)
+  const newestFirst = (clinicId: number) => inClinic(clinicId).selectAll().orderBy('appoint_time', 'desc').orderBy('id', 'desc')
+  const count = async (query: ReturnType<typeof inClinic>) =>
+    Number((await query.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)
 
   /** latest appointment time first; the keyword matches patient name, description, doctor and phone */
   const listing = createClinicListing<AppointmentRow>(db, 'appointments', {
-    order: ORDER,
+    order: ['appoint_time', 'id'],
     filters: ['appoint_status'],
     fields: APPOINTMENT_FIELDS,
   })
@@ -97,43 +70,70 @@ export function createAppointmentRepository(db: Db) {
     list: listing.rows,
     listPage: listing.json,
 
-    updateStatus(clinicId: number, id: number, status: string, cancelReason: string | null, userName: string): AppointmentRow | undefined {
-      const result = changes.change(clinicId, () =>
-        updateStatus.run({ id, clinicId, status, cancelReason, now: nowText(), user: userName }),
+    updateStatus(
+      clinicId: number,
+      id: number,
+      status: string,
+      cancelReason: string | null,
+      userName: string,
+    ): Promise<AppointmentRow | undefined> {
+      return changes.change(clinicId, () =>
+        db.q
+          .updateTable('appointments')
+          .set((eb) => ({
+            appoint_status: status,
+            cancel_reason: cancelReason === null ? eb.ref('cancel_reason') : cancelReason,
+            updated_time: nowText(),
+            updated_user: userName,
+          }))
+          .where('id', '=', id)
+          .where('clinic_id', '=', clinicId)
+          .returningAll()
+          .executeTakeFirst(),
       )
-      return result.changes > 0 ? store.get(clinicId, id) : undefined
     },
 
-    listByPatient(clinicId: number, patientId: number): AppointmentRow[] {
-      return byPatient.all(patientId, clinicId)
+    listByPatient(clinicId: number, patientId: number): Promise<AppointmentRow[]> {
+      return newestFirst(clinicId).where('patient_id', '=', patientId).execute()
     },
 
-    listByDoctor(clinicId: number, doctorId: string): AppointmentRow[] {
-      return byDoctor.all(doctorId, clinicId)
+    listByDoctor(clinicId: number, doctorId: string): Promise<AppointmentRow[]> {
+      return newestFirst(clinicId).where('doctor_id', '=', doctorId).execute()
     },
 
     /** `from` and `to` in the stored YYYY-MM-DD HH:MM:SS form, both inclusive. */
-    listInRange(clinicId: number, from: string, to: string): AppointmentRow[] {
-      return byTimeRange.all(clinicId, from, to)
+    listInRange(clinicId: number, from: string, to: string): Promise<AppointmentRow[]> {
+      return newestFirst(clinicId).where('appoint_time', '>=', from).where('appoint_time', '<=', to).execute()
     },
 
-    countInRange(clinicId: number, from: string, to: string): number {
-      return countInRange.get(clinicId, from, to)?.count ?? 0
+    countInRange(clinicId: number, from: string, to: string): Promise<number> {
+      return count(inClinic(clinicId).where('appoint_time', '>=', from).where('appoint_time', '<=', to))
     },
 
     /** booked ("待就诊") and still ahead of `now` */
-    countUpcoming(clinicId: number, now: string): number {
-      return countUpcoming.get(clinicId, now)?.count ?? 0
+    countUpcoming(clinicId: number, now: string): Promise<number> {
+      return count(inClinic(clinicId).where('appoint_status', '=', '待就诊').where('appoint_time', '>=', now))
     },
 
     /** the next appointments from `from` on that still stand (not cancelled), soonest first */
-    upcoming(clinicId: number, from: string, limit: number): AppointmentRow[] {
-      return upcoming.all(clinicId, from, limit)
+    upcoming(clinicId: number, from: string, limit: number): Promise<AppointmentRow[]> {
+      return inClinic(clinicId)
+        .selectAll()
+        .where('appoint_time', '>=', from)
+        .where('appoint_status', '<>', '已取消')
+        .orderBy('appoint_time', 'asc')
+        .orderBy('id', 'asc')
+        .limit(limit)
+        .execute()
     },
 
-    statusCounts(clinicId: number): Record<string, number> {
+    async statusCounts(clinicId: number): Promise<Record<string, number>> {
       const counts: Record<string, number> = Object.fromEntries(APPOINTMENT_STATUSES.map((status) => [status, 0]))
-      for (const row of statusCounts.all(clinicId)) counts[row.appoint_status] = row.count
+      const rows = await inClinic(clinicId)
+        .select(['appoint_status', (eb) => eb.fn.countAll<number>().as('n')])
+        .groupBy('appoint_status')
+        .execute()
+      for (const row of rows) counts[row.appoint_status] = Number(row.n)
       return counts
     },
 
@@ -141,8 +141,14 @@ export function createAppointmentRepository(db: Db) {
      * The patient an appointment is for, found by its exact name (and phone when both have one);
      * null unless exactly one patient of the clinic fits.
      */
-    matchPatient(clinicId: number, name: string, phone: string): number | null {
-      const candidates = patientsNamed.all(clinicId, name).filter((p) => !phone || !p.phone || p.phone === phone)
+    async matchPatient(clinicId: number, name: string, phone: string): Promise<number | null> {
+      const named = await db.q
+        .selectFrom('patients')
+        .select(['id', 'phone'])
+        .where('clinic_id', '=', clinicId)
+        .where('name', '=', name)
+        .execute()
+      const candidates = named.filter((p) => !phone || !p.phone || p.phone === phone)
       return candidates.length === 1 ? candidates[0].id : null
     },
   }

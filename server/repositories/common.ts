@@ -1,7 +1,8 @@
-import type { Db } from '../db.js'
+import { sql, type Kysely, type RawBuilder } from 'kysely'
+import type { Database } from '../db.js'
 import { searchFold, searchText } from '../db.js'
 import { nowText } from '../time.js'
-import { jsonObjectSql, type WireFields } from '../wire.js'
+import type { WireFields } from '../wire.js'
 
 /** Tables of clinic records; every statement below is scoped by `clinic_id`. */
 export type ClinicTable = 'patients' | 'visits' | 'appointments'
@@ -27,29 +28,37 @@ export function likeKeyword(keyword: string): string {
 }
 
 /**
+ * Tables named at run time (the clinic tables) are queried through this loosely typed view of the
+ * same database; the rows are typed by the caller.
+ */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export type AnyTables = Kysely<any>
+export const loosely = (db: Database): AnyTables => db.q as AnyTables
+
+/**
  * Each clinic's count of changes of its records (patients, visits, appointments, shares, feedback,
  * uploads): list replies are told apart, and kept, by it. It is kept in the database and counted
- * up in the transaction of the change, so every process of the service sees every change.
+ * up in the transaction of the change, so every process of the service sees every change. It is
+ * counted up first: on PostgreSQL the counter's row then stays locked until the change commits,
+ * so the changes of one clinic take turns (a quota check, for one, sees the uploads before it).
  */
-export function createChangeCounter(db: Db) {
-  const read = db.prepare<[number], number>('SELECT version FROM clinic_changes WHERE clinic_id = ?').pluck()
-  const countUp = db.prepare(`
-    INSERT INTO clinic_changes (clinic_id, version) VALUES (?, 1)
-    ON CONFLICT (clinic_id) DO UPDATE SET version = clinic_changes.version + 1`)
-  const inTransaction = db.transaction(<T>(clinicId: number, change: () => T): T => {
-    const result = change()
-    countUp.run(clinicId)
-    return result
-  })
-
+export function createChangeCounter(db: Database) {
   return {
     /** 0 for a clinic that has changed nothing yet */
-    version(clinicId: number): number {
-      return read.get(clinicId) ?? 0
+    async version(clinicId: number): Promise<number> {
+      const row = await db.q.selectFrom('clinic_changes').select('version').where('clinic_id', '=', clinicId).executeTakeFirst()
+      return row?.version ?? 0
     },
     /** Runs `change` of the clinic's records in a transaction that also counts it. */
-    change<T>(clinicId: number, change: () => T): T {
-      return inTransaction(clinicId, change) as T
+    change<T>(clinicId: number, change: () => Promise<T>): Promise<T> {
+      return db.transaction(async () => {
+        await db.q
+          .insertInto('clinic_changes')
+          .values({ clinic_id: clinicId, version: 1 })
+          .onConflict((conflict) => conflict.column('clinic_id').doUpdateSet({ version: sql<number>`clinic_changes.version + 1` }))
+          .execute()
+        return change()
+      })
     },
   }
 }
@@ -65,63 +74,62 @@ export interface ListOptions {
 }
 
 export interface ListingShape {
-  /** a fixed ORDER BY of the table */
-  order: string
+  /** the list's order: columns, each newest (highest) first */
+  order: readonly string[]
   /** columns that `ListOptions.filters` may test for equality */
   filters?: string[]
   /** the wire record of a row, for pages answered as JSON text */
   fields: WireFields
-  /** SQL sent in place of a column in those pages (see `jsonObjectSql`) */
-  expressions?: Record<string, string>
+  /** columns holding lists of photo addresses, sent signed for the row's clinic in those pages */
+  signed?: readonly string[]
 }
 
 /**
  * Pages of a clinic's records and the count of all that match, as rows, or as the JSON text of
- * the wire records made by SQLite itself: a page of 1000 patients is the app's common large
- * request, and building its JSON in SQL saves creating and serialising 1000 row objects. The
- * keyword is matched by LIKE against the folded `search_text`.
+ * the wire records: a page of 1000 patients is the app's common large request (on SQLite its JSON
+ * is built in SQL, saving 1000 row objects; see the engine). The keyword is matched by LIKE
+ * against the folded `search_text`.
  */
-export function createClinicListing<Row>(db: Db, table: ClinicTable, shape: ListingShape) {
+export function createClinicListing<Row>(db: Database, table: ClinicTable, shape: ListingShape) {
   const filterColumns = shape.filters ?? []
-  const filterTests = filterColumns.map((column) => ` AND (@${column} IS NULL OR ${column} = @${column})`).join('')
-  const order = `ORDER BY ${shape.order}`
-  const json = jsonObjectSql(shape.fields, shape.expressions)
-  // The page's rows are picked in the list's index alone, which holds the search text, and only
-  // they are read; the count reads that index alone too. (A count(*) OVER () beside the page
-  // would be one pass, but SQLite keeps every matching row for it: slower when most rows match.)
-  const prepare = (where: string) => {
-    const page = `(SELECT id FROM ${table} WHERE ${where} ${order} LIMIT @limit OFFSET @offset) page JOIN ${table} USING (id) ${order}`
-    return {
-      rows: db.prepare<Record<string, unknown>, Row>(`SELECT ${table}.* FROM ${page}`),
-      json: db.prepare<Record<string, unknown>, string>(`SELECT ${json} FROM ${page}`).pluck(),
-      count: db.prepare<Record<string, unknown>, number>(`SELECT count(*) FROM ${table} WHERE ${where}`).pluck(),
-    }
-  }
-  // without a keyword its test is left out of the statement
-  const all = prepare(`clinic_id = @clinicId${filterTests}`)
-  const matching = prepare(`clinic_id = @clinicId AND search_text LIKE '%' || @keyword || '%' ESCAPE '\\'${filterTests}`)
+  const orderBy = (qualifier: string) => sql.raw(shape.order.map((column) => `${qualifier}${column} DESC`).join(', '))
 
-  const query = (clinicId: number, options: ListOptions) => {
-    const keyword = options.keyword ? likeKeyword(options.keyword) : ''
-    const params: Record<string, unknown> = keyword ? { clinicId, keyword } : { clinicId }
-    for (const column of filterColumns) params[column] = options.filters?.[column] ?? null
-    const statements = keyword ? matching : all
-    return {
-      statements,
-      pageParams: { ...params, limit: options.limit, offset: options.offset },
-      total: statements.count.get(params)!,
+  const where = (clinicId: number, options: ListOptions) => {
+    const tests: RawBuilder<unknown>[] = [sql`clinic_id = ${clinicId}`]
+    if (options.keyword) tests.push(sql`search_text LIKE ${`%${likeKeyword(options.keyword)}%`} ESCAPE '\\'`)
+    for (const column of filterColumns) {
+      const value = options.filters?.[column]
+      if (value !== undefined) tests.push(sql`${sql.ref(column)} = ${value}`)
     }
+    return sql.join(tests, sql` AND `)
+  }
+
+  // The page's rows are picked in the list's index first, and only they are read. (A count(*)
+  // OVER () beside the page would be one pass, but SQLite keeps every matching row for it:
+  // slower when most rows match.)
+  const page = (clinicId: number, options: ListOptions) => (columns: RawBuilder<unknown>) =>
+    sql<Record<string, unknown>>`
+      SELECT ${columns} FROM (
+        SELECT id FROM ${sql.table(table)} WHERE ${where(clinicId, options)}
+        ORDER BY ${orderBy('')} LIMIT ${options.limit} OFFSET ${options.offset}
+      ) page JOIN ${sql.table(table)} USING (id) ORDER BY ${orderBy(`${table}.`)}`
+      .execute(db.q)
+      .then((result) => result.rows)
+
+  const count = async (clinicId: number, options: ListOptions) => {
+    const result = await sql<{ n: number }>`SELECT count(*) AS n FROM ${sql.table(table)} WHERE ${where(clinicId, options)}`.execute(db.q)
+    return Number(result.rows[0].n)
   }
 
   return {
-    rows(clinicId: number, options: ListOptions): { rows: Row[]; total: number } {
-      const { statements, pageParams, total } = query(clinicId, options)
-      return { rows: statements.rows.all(pageParams), total }
+    async rows(clinicId: number, options: ListOptions): Promise<{ rows: Row[]; total: number }> {
+      const rows = await page(clinicId, options)(sql.raw(`${table}.*`))
+      return { rows: rows as Row[], total: await count(clinicId, options) }
     },
     /** `items` is the JSON text of a list of wire records */
-    json(clinicId: number, options: ListOptions): { items: string; total: number } {
-      const { statements, pageParams, total } = query(clinicId, options)
-      return { items: `[${statements.json.all(pageParams).join(',')}]`, total }
+    async json(clinicId: number, options: ListOptions): Promise<{ items: string; total: number }> {
+      const items = await db.engine.pageJson(page(clinicId, options), shape.fields, shape.signed ?? [])
+      return { items, total: await count(clinicId, options) }
     },
   }
 }
@@ -131,43 +139,57 @@ export function createClinicListing<Row>(db: Db, table: ClinicTable, shape: List
  * writes (the keys of `Input`); the times and users of creation and change, the search text and
  * the clinic's change count are kept here.
  */
-export function createClinicStore<Row, Input extends object>(db: Db, table: ClinicTable, columns: Array<keyof Input & string>) {
+export function createClinicStore<Row, Input extends object>(db: Database, table: ClinicTable, columns: Array<keyof Input & string>) {
   const changes = createChangeCounter(db)
-  const get = db.prepare<[number, number], Row>(`SELECT * FROM ${table} WHERE id = ? AND clinic_id = ?`)
-  const insert = db.prepare(`
-    INSERT INTO ${table} (clinic_id, ${columns.join(', ')}, search_text, created_time, updated_time, created_user, updated_user)
-    VALUES (@clinicId, ${columns.map((column) => `@${column}`).join(', ')}, @searchText, @now, @now, @user, @user)`)
-  const update = db.prepare(`
-    UPDATE ${table} SET ${columns.map((column) => `${column} = @${column}`).join(', ')},
-      search_text = @searchText, updated_time = @now, updated_user = @user
-    WHERE id = @id AND clinic_id = @clinicId`)
-  const remove = db.prepare(`DELETE FROM ${table} WHERE id = ? AND clinic_id = ?`)
-  const values = (input: Input, userName: string) => ({
-    ...input,
-    searchText: searchTextOf(table, input as Record<string, unknown>),
-    now: nowText(),
-    user: userName,
-  })
+  const values = (input: Input) => {
+    const record = input as Record<string, unknown>
+    return { ...Object.fromEntries(columns.map((column) => [column, record[column]])), search_text: searchTextOf(table, record) }
+  }
+  const get = (clinicId: number, id: number) =>
+    loosely(db).selectFrom(table).selectAll().where('id', '=', id).where('clinic_id', '=', clinicId).executeTakeFirst() as Promise<
+      Row | undefined
+    >
 
   return {
-    get(clinicId: number, id: number): Row | undefined {
-      return get.get(id, clinicId)
-    },
+    get,
 
-    insert(clinicId: number, input: Input, userName: string): Row {
-      const result = changes.change(clinicId, () => insert.run({ clinicId, ...values(input, userName) }))
-      return get.get(Number(result.lastInsertRowid), clinicId)!
+    insert(clinicId: number, input: Input, userName: string): Promise<Row> {
+      const now = nowText()
+      return changes.change(clinicId, async () => {
+        const row = {
+          clinic_id: clinicId,
+          ...values(input),
+          created_time: now,
+          updated_time: now,
+          created_user: userName,
+          updated_user: userName,
+        }
+        return (await loosely(db).insertInto(table).values(row).returningAll().executeTakeFirstOrThrow()) as Row
+      })
     },
 
     /** undefined: the clinic has no such record */
-    update(clinicId: number, id: number, input: Input, userName: string): Row | undefined {
-      const result = changes.change(clinicId, () => update.run({ id, clinicId, ...values(input, userName) }))
-      return result.changes > 0 ? get.get(id, clinicId) : undefined
+    update(clinicId: number, id: number, input: Input, userName: string): Promise<Row | undefined> {
+      return changes.change(
+        clinicId,
+        async () =>
+          (await loosely(db)
+            .updateTable(table)
+            .set({ ...values(input), updated_time: nowText(), updated_user: userName })
+            .where('id', '=', id)
+            .where('clinic_id', '=', clinicId)
+            .returningAll()
+            .executeTakeFirst()) as Row | undefined,
+      )
     },
 
     /** Deletes the clinic's records among `ids` in one transaction; the number deleted. */
-    delete(clinicId: number, ids: number[]): number {
-      return changes.change(clinicId, () => ids.reduce((deleted, id) => deleted + remove.run(id, clinicId).changes, 0))
+    delete(clinicId: number, ids: number[]): Promise<number> {
+      if (ids.length === 0) return Promise.resolve(0)
+      return changes.change(clinicId, async () => {
+        const result = await loosely(db).deleteFrom(table).where('clinic_id', '=', clinicId).where('id', 'in', ids).executeTakeFirst()
+        return Number(result.numDeletedRows)
+      })
     },
   }
 }

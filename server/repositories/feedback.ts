@@ -1,4 +1,4 @@
-import type { Db } from '../db.js'
+import type { Database } from '../db.js'
 import { nowText } from '../time.js'
 import { createChangeCounter } from './common.js'
 
@@ -35,35 +35,48 @@ export interface FeedbackInput {
 }
 
 /** Feedback is each user's own: it is listed for the user who sent it, and counted as a change of the clinic. */
-export function createFeedbackRepository(db: Db) {
-  const list = db.prepare<[number, number, number], FeedbackRow>(
-    'SELECT * FROM feedback WHERE user_id = ? ORDER BY created_time DESC, id DESC LIMIT ? OFFSET ?',
-  )
-  const count = db.prepare<[number], { total: number }>('SELECT count(*) AS total FROM feedback WHERE user_id = ?')
-  const insert = db.prepare(`
-    INSERT INTO feedback (clinic_id, user_id, feedback_type, feedback_title, feedback_content, contact_name,
-                          contact_phone, contact_email, images, app_version, created_time, created_user)
-    VALUES (@clinicId, @userId, @type, @title, @content, @contactName, @contactPhone, @contactEmail, @images,
-            @appVersion, @now, @user)`)
-  const get = db.prepare<[number], FeedbackRow>('SELECT * FROM feedback WHERE id = ?')
+export function createFeedbackRepository(db: Database) {
   const changes = createChangeCounter(db)
+  const ofUser = (userId: number) => db.q.selectFrom('feedback').where('user_id', '=', userId)
 
   return {
     /** the user's feedback, newest first */
-    list(userId: number, limit: number, offset: number): FeedbackRow[] {
-      return list.all(userId, limit, offset)
+    list(userId: number, limit: number, offset: number): Promise<FeedbackRow[]> {
+      return ofUser(userId).selectAll().orderBy('created_time', 'desc').orderBy('id', 'desc').limit(limit).offset(offset).execute()
     },
 
-    count(userId: number): number {
-      return count.get(userId)?.total ?? 0
+    async count(userId: number): Promise<number> {
+      return Number(
+        (
+          await ofUser(userId)
+            .select((eb) => eb.fn.countAll<number>().as('n'))
+            .executeTakeFirstOrThrow()
+        ).n,
+      )
     },
 
     /** Adds the user's feedback; the stored row. */
-    add(clinicId: number, userId: number, input: FeedbackInput, userName: string): FeedbackRow {
-      const result = changes.change(clinicId, () =>
-        insert.run({ ...input, images: JSON.stringify(input.images), clinicId, userId, now: nowText(), user: userName }),
+    add(clinicId: number, userId: number, input: FeedbackInput, userName: string): Promise<FeedbackRow> {
+      return changes.change(clinicId, () =>
+        db.q
+          .insertInto('feedback')
+          .values({
+            clinic_id: clinicId,
+            user_id: userId,
+            feedback_type: input.type,
+            feedback_title: input.title,
+            feedback_content: input.content,
+            contact_name: input.contactName,
+            contact_phone: input.contactPhone,
+            contact_email: input.contactEmail,
+            images: JSON.stringify(input.images),
+            app_version: input.appVersion,
+            created_time: nowText(),
+            created_user: userName,
+          })
+          .returningAll()
+          .executeTakeFirstOrThrow(),
       )
-      return get.get(Number(result.lastInsertRowid))!
     },
   }
 }

@@ -1,4 +1,4 @@
-import type { Db } from '../db.js'
+import type { Database } from '../db.js'
 import { PATIENT_FIELDS } from '../wire.js'
 import { createClinicListing, createClinicStore } from './common.js'
 
@@ -29,7 +29,7 @@ export type PatientInput = Pick<
   'name' | 'gender' | 'age' | 'phone' | 'id_card' | 'address' | 'allergy_history' | 'medical_history'
 >
 
-export function createPatientRepository(db: Db) {
+export function createPatientRepository(db: Database) {
   const store = createClinicStore<PatientRow, PatientInput>(db, 'patients', [
     'name',
     'gender',
@@ -42,25 +42,32 @@ export function createPatientRepository(db: Db) {
   ])
   /** newest first; the keyword matches name, phone and medical history */
   const listing = createClinicListing<PatientRow>(db, 'patients', {
-    order: 'created_time DESC, id DESC',
+    order: ['created_time', 'id'],
     fields: PATIENT_FIELDS,
   })
-  const byShareId = db.prepare<[string], PatientRow & { clinic_name: string }>(
-    `SELECT p.*, c.name AS clinic_name FROM patients p JOIN clinics c ON c.id = p.clinic_id WHERE p.share_id = ?`,
-  )
-  const count = db.prepare<[number], number>('SELECT count(*) FROM patients WHERE clinic_id = ?').pluck()
 
   return {
     ...store,
     list: listing.rows,
     listPage: listing.json,
 
-    count(clinicId: number): number {
-      return count.get(clinicId) ?? 0
+    async count(clinicId: number): Promise<number> {
+      const row = await db.q
+        .selectFrom('patients')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('clinic_id', '=', clinicId)
+        .executeTakeFirstOrThrow()
+      return Number(row.n)
     },
 
-    findByShareId(shareId: string): (PatientRow & { clinic_name: string }) | undefined {
-      return byShareId.get(shareId)
+    findByShareId(shareId: string): Promise<(PatientRow & { clinic_name: string }) | undefined> {
+      return db.q
+        .selectFrom('patients as p')
+        .innerJoin('clinics as c', 'c.id', 'p.clinic_id')
+        .selectAll('p')
+        .select('c.name as clinic_name')
+        .where('p.share_id', '=', shareId)
+        .executeTakeFirst()
     },
   }
 }

@@ -1,8 +1,8 @@
 import { randomId } from '../auth.js'
-import type { Db } from '../db.js'
+import type { Database } from '../db.js'
 import { invalid } from '../envelope.js'
 import { nowText, parseDateTime } from '../time.js'
-import { createChangeCounter } from './common.js'
+import { createChangeCounter, loosely } from './common.js'
 
 /** Tables whose records can be shared through a public link. */
 export type ShareableTable = 'patients' | 'visits'
@@ -28,36 +28,39 @@ export function isShareLive(shareId: string | null, shareEnd: string | null): bo
   return Number.isFinite(end) && Date.now() < end
 }
 
-export function createShareRepository(db: Db, table: ShareableTable) {
+export function createShareRepository(db: Database, table: ShareableTable) {
   const changes = createChangeCounter(db)
-  const selectShare = db.prepare<[number, number], { share_id: string | null; share_end: string | null }>(
-    `SELECT share_id, share_end FROM ${table} WHERE id = ? AND clinic_id = ?`,
-  )
-  const updateShare = db.prepare(
-    `UPDATE ${table} SET share_id = ?, share_end = ?, updated_time = ?, updated_user = ? WHERE id = ? AND clinic_id = ?`,
-  )
-  const clearShare = db.prepare(
-    `UPDATE ${table} SET share_id = NULL, share_end = NULL, updated_time = ?, updated_user = ? WHERE id = ? AND clinic_id = ?`,
-  )
+  const setShare = (clinicId: number, id: number, shareId: string | null, shareEnd: string | null, userName: string) =>
+    loosely(db)
+      .updateTable(table)
+      .set({ share_id: shareId, share_end: shareEnd, updated_time: nowText(), updated_user: userName })
+      .where('id', '=', id)
+      .where('clinic_id', '=', clinicId)
+      .executeTakeFirst()
 
   return {
     /**
      * Switches the share on or changes its end. A live link keeps its identifier; an expired one is
      * not revived, the record gets a new one. false: no such record in the clinic.
      */
-    share(clinicId: number, id: number, shareEnd: string | null, userName: string): boolean {
-      return changes.change(clinicId, () => {
-        const row = selectShare.get(id, clinicId)
+    share(clinicId: number, id: number, shareEnd: string | null, userName: string): Promise<boolean> {
+      return changes.change(clinicId, async () => {
+        const row = (await loosely(db)
+          .selectFrom(table)
+          .select(['share_id', 'share_end'])
+          .where('id', '=', id)
+          .where('clinic_id', '=', clinicId)
+          .executeTakeFirst()) as { share_id: string | null; share_end: string | null } | undefined
         if (!row) return false
         const shareId = row.share_id && isShareLive(row.share_id, row.share_end) ? row.share_id : randomId()
-        updateShare.run(shareId, shareEnd, nowText(), userName, id, clinicId)
+        await setShare(clinicId, id, shareId, shareEnd, userName)
         return true
       })
     },
 
     /** Switches the share off; the old link stays dead even when the record is shared again. */
-    cancel(clinicId: number, id: number, userName: string): boolean {
-      return changes.change(clinicId, () => clearShare.run(nowText(), userName, id, clinicId).changes > 0)
+    cancel(clinicId: number, id: number, userName: string): Promise<boolean> {
+      return changes.change(clinicId, async () => Number((await setShare(clinicId, id, null, null, userName)).numUpdatedRows) > 0)
     },
   }
 }

@@ -1,5 +1,6 @@
-import type { Db } from '../db.js'
-import { createChangeCounter } from './common.js'
+import { sql } from 'kysely'
+import type { Database } from '../db.js'
+import { createChangeCounter, loosely } from './common.js'
 
 export interface UploadRow {
   save_name: string
@@ -34,32 +35,59 @@ export interface KeyedUpload {
  */
 export type RecordOutcome = { kind: 'recorded' } | { kind: 'overQuota' } | { kind: 'repeated'; earlier: KeyedUpload[] }
 
-export function createUploadRepository(db: Db) {
+/** Where records name uploads: lists of addresses */
+const NAMING_COLUMNS = [
+  ['visits', 'image_url'],
+  ['feedback', 'images'],
+] as const
+
+export function createUploadRepository(db: Database) {
   const changes = createChangeCounter(db)
-  const insert = db.prepare(`
-    INSERT INTO uploads (save_name, clinic_id, user_id, original_name, mime_type, file_size,
-                         source_type, source_id, source_field, created_time, upload_key, key_position)
-    VALUES (@saveName, @clinicId, @userId, @originalName, @mimeType, @size, @sourceType, @sourceId, @sourceField, @now,
-            @uploadKey, @keyPosition)`)
-  const byKey = db.prepare<[number, string], KeyedUpload>(`
-    SELECT save_name AS saveName, original_name AS originalName, file_size AS size
-    FROM uploads WHERE clinic_id = ? AND upload_key = ? ORDER BY key_position`)
-  const find = db.prepare<[string], UploadRow>('SELECT save_name, clinic_id, mime_type, file_size FROM uploads WHERE save_name = ?')
-  const used = db.prepare<[number], { bytes: number }>('SELECT coalesce(sum(file_size), 0) AS bytes FROM uploads WHERE clinic_id = ?')
+  const usedBytes = async (clinicId: number) => {
+    const row = await db.q
+      .selectFrom('uploads')
+      .select(sql<number>`coalesce(sum(file_size), 0)`.as('bytes'))
+      .where('clinic_id', '=', clinicId)
+      .executeTakeFirstOrThrow()
+    return Number(row.bytes)
+  }
   // a name is 43 random characters, so finding it inside a stored list cannot match another name
-  const stillNamed = db.prepare<[number, string, number, string], { found: number }>(`
-    SELECT EXISTS (SELECT 1 FROM visits WHERE clinic_id = ? AND instr(image_url, ?) > 0)
-        OR EXISTS (SELECT 1 FROM feedback WHERE clinic_id = ? AND instr(images, ?) > 0) AS found`)
-  const remove = db.prepare('DELETE FROM uploads WHERE save_name = ? AND clinic_id = ?')
+  const stillNamed = async (clinicId: number, name: string) => {
+    for (const [table, column] of NAMING_COLUMNS) {
+      const row = await loosely(db)
+        .selectFrom(table)
+        .select('id')
+        .where('clinic_id', '=', clinicId)
+        .where(db.engine.contains(sql.ref(column), name))
+        .limit(1)
+        .executeTakeFirst()
+      if (row) return true
+    }
+    return false
+  }
+
+  const byKey = (clinicId: number, uploadKey: string): Promise<KeyedUpload[]> =>
+    db.q
+      .selectFrom('uploads')
+      .select(['save_name as saveName', 'original_name as originalName', 'file_size as size'])
+      .where('clinic_id', '=', clinicId)
+      .where('upload_key', '=', uploadKey)
+      .orderBy('key_position')
+      .execute()
 
   return {
-    find: (name: string) => find.get(name),
+    find: (name: string): Promise<UploadRow | undefined> =>
+      db.q
+        .selectFrom('uploads')
+        .select(['save_name', 'clinic_id', 'mime_type', 'file_size'])
+        .where('save_name', '=', name)
+        .executeTakeFirst(),
 
-    usedBytes: (clinicId: number) => used.get(clinicId)?.bytes ?? 0,
+    usedBytes,
 
     /** The files the clinic stored under `uploadKey`, in their request's order; none for an empty key. */
-    earlierUpload(clinicId: number, uploadKey: string): KeyedUpload[] {
-      return uploadKey ? byKey.all(clinicId, uploadKey) : []
+    async earlierUpload(clinicId: number, uploadKey: string): Promise<KeyedUpload[]> {
+      return uploadKey ? byKey(clinicId, uploadKey) : []
     },
 
     /**
@@ -68,15 +96,33 @@ export function createUploadRepository(db: Db) {
      * first attempt): both checked in the same transaction, so two uploads at once cannot both
      * slip under the quota, nor both be kept under one key.
      */
-    record(rows: NewUpload[], quota: number, uploadKey = ''): RecordOutcome {
+    async record(rows: NewUpload[], quota: number, uploadKey = ''): Promise<RecordOutcome> {
       const clinicId = rows[0]?.clinicId
       if (clinicId === undefined) return { kind: 'recorded' }
-      return changes.change(clinicId, (): RecordOutcome => {
-        const earlier = uploadKey ? byKey.all(clinicId, uploadKey) : []
+      return changes.change(clinicId, async (): Promise<RecordOutcome> => {
+        const earlier = uploadKey ? await byKey(clinicId, uploadKey) : []
         if (earlier.length) return { kind: 'repeated', earlier }
         const adding = rows.reduce((sum, row) => sum + row.size, 0)
-        if ((used.get(clinicId)?.bytes ?? 0) + adding > quota) return { kind: 'overQuota' }
-        rows.forEach((row, keyPosition) => insert.run({ ...row, uploadKey, keyPosition }))
+        if ((await usedBytes(clinicId)) + adding > quota) return { kind: 'overQuota' }
+        await db.q
+          .insertInto('uploads')
+          .values(
+            rows.map((row, keyPosition) => ({
+              save_name: row.saveName,
+              clinic_id: row.clinicId,
+              user_id: row.userId,
+              original_name: row.originalName,
+              mime_type: row.mimeType,
+              file_size: row.size,
+              source_type: row.sourceType,
+              source_id: row.sourceId,
+              source_field: row.sourceField,
+              created_time: row.now,
+              upload_key: uploadKey,
+              key_position: keyPosition,
+            })),
+          )
+          .execute()
         return { kind: 'recorded' }
       })
     },
@@ -85,13 +131,16 @@ export function createUploadRepository(db: Db) {
      * Forgets the clinic's uploads among `names` that no remaining record names; the names
      * forgotten, whose files the caller removes once the transaction has committed.
      */
-    release(clinicId: number, names: string[]): string[] {
-      return changes.change(clinicId, () =>
-        [...new Set(names)].filter((name) => {
-          if (stillNamed.get(clinicId, name, clinicId, name)?.found) return false
-          return remove.run(name, clinicId).changes > 0
-        }),
-      )
+    release(clinicId: number, names: string[]): Promise<string[]> {
+      return changes.change(clinicId, async () => {
+        const released: string[] = []
+        for (const name of new Set(names)) {
+          if (await stillNamed(clinicId, name)) continue
+          const result = await db.q.deleteFrom('uploads').where('save_name', '=', name).where('clinic_id', '=', clinicId).executeTakeFirst()
+          if (Number(result.numDeletedRows) > 0) released.push(name)
+        }
+        return released
+      })
     },
   }
 }

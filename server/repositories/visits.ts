@@ -1,4 +1,4 @@
-import type { Db } from '../db.js'
+import type { Database } from '../db.js'
 import { VISIT_FIELDS } from '../wire.js'
 import { createClinicListing, createClinicStore } from './common.js'
 
@@ -81,48 +81,60 @@ const INPUT_COLUMNS: (keyof VisitInput)[] = [
   'image_url',
 ]
 
-export function createVisitRepository(db: Db) {
+export function createVisitRepository(db: Database) {
   const store = createClinicStore<VisitRow, VisitInput>(db, 'visits', INPUT_COLUMNS)
   /** latest visit first; the keyword matches patient name, chief complaint and diagnosis */
   const listing = createClinicListing<VisitRow>(db, 'visits', {
-    order: 'visit_time DESC, id DESC',
+    order: ['visit_time', 'id'],
     fields: VISIT_FIELDS,
-    // photo addresses go out signed for the clinic (sign_media is installed with the service)
-    expressions: { image_url: 'sign_media(image_url, clinic_id)' },
+    // photo addresses go out signed for the clinic
+    signed: ['image_url'],
   })
-  const imagesOf = db.prepare<[number, number], { image_url: string }>('SELECT image_url FROM visits WHERE id = ? AND clinic_id = ?')
-  const imagesOfPatient = db.prepare<[number, number], { image_url: string }>(
-    'SELECT image_url FROM visits WHERE patient_id = ? AND clinic_id = ?',
-  )
-  const byPatient = db.prepare<[number, number], VisitRow>(
-    'SELECT * FROM visits WHERE patient_id = ? AND clinic_id = ? ORDER BY visit_time DESC, id DESC',
-  )
-  const countBetween = db
-    .prepare<[number, string, string], number>('SELECT count(*) FROM visits WHERE clinic_id = ? AND visit_time >= ? AND visit_time <= ?')
-    .pluck()
-
   return {
     ...store,
     list: listing.rows,
     listPage: listing.json,
 
     /** visits whose time lies from `from` to `to`, both included */
-    countBetween(clinicId: number, from: string, to: string): number {
-      return countBetween.get(clinicId, from, to) ?? 0
+    async countBetween(clinicId: number, from: string, to: string): Promise<number> {
+      const row = await db.q
+        .selectFrom('visits')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('clinic_id', '=', clinicId)
+        .where('visit_time', '>=', from)
+        .where('visit_time', '<=', to)
+        .executeTakeFirstOrThrow()
+      return Number(row.n)
     },
 
-    listByPatient(clinicId: number, patientId: number): VisitRow[] {
-      return byPatient.all(patientId, clinicId)
+    listByPatient(clinicId: number, patientId: number): Promise<VisitRow[]> {
+      return db.q
+        .selectFrom('visits')
+        .selectAll()
+        .where('patient_id', '=', patientId)
+        .where('clinic_id', '=', clinicId)
+        .orderBy('visit_time', 'desc')
+        .orderBy('id', 'desc')
+        .execute()
     },
 
     /** The photo lists (`image_url`) of the clinic's visits among `ids`. */
-    imageLists(clinicId: number, ids: number[]): string[] {
-      return ids.flatMap((id) => imagesOf.all(id, clinicId).map((row) => row.image_url))
+    async imageLists(clinicId: number, ids: number[]): Promise<string[]> {
+      if (ids.length === 0) return []
+      const rows = await db.q.selectFrom('visits').select('image_url').where('clinic_id', '=', clinicId).where('id', 'in', ids).execute()
+      return rows.map((row) => row.image_url)
     },
 
     /** The photo lists of every visit of the clinic's patients among `patientIds`. */
-    imageListsOfPatients(clinicId: number, patientIds: number[]): string[] {
-      return patientIds.flatMap((id) => imagesOfPatient.all(id, clinicId).map((row) => row.image_url))
+    async imageListsOfPatients(clinicId: number, patientIds: number[]): Promise<string[]> {
+      if (patientIds.length === 0) return []
+      const rows = await db.q
+        .selectFrom('visits')
+        .select('image_url')
+        .where('clinic_id', '=', clinicId)
+        .where('patient_id', 'in', patientIds)
+        .execute()
+      return rows.map((row) => row.image_url)
     },
   }
 }

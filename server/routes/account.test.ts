@@ -3,11 +3,12 @@ import os from 'node:os'
 import path from 'node:path'
 import Database from 'better-sqlite3'
 import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest'
+import { sql } from 'kysely'
 import { hashPassword } from '../auth.js'
 import { DEFAULT_SETTINGS } from '../config.js'
 import { MIGRATIONS } from '../db.js'
 import { createTokenRepository } from '../repositories/tokens.js'
-import { build, client, registrationBody, signUp, type Client } from '../test-support.js'
+import { build, client, dbRows, registrationBody, signUp, TEST_ENGINE, type Client } from '../test-support.js'
 
 afterEach(() => {
   vi.useRealTimers()
@@ -90,12 +91,13 @@ describe('login', () => {
   it('keeps only a scrypt hash of the password and a hash of the token', async () => {
     const app = await build()
     const { registration, token } = await signUp(app, { Password: 'plain-secret' })
-    const user = app.db.prepare('SELECT password_hash FROM users WHERE user_name = ?').get(registration.UserName) as {
-      password_hash: string
-    }
+    const [user] = await dbRows<{ password_hash: string }>(
+      app,
+      sql`SELECT password_hash FROM users WHERE user_name = ${registration.UserName}`,
+    )
     expect(user.password_hash).toMatch(/^scrypt\$/)
     expect(user.password_hash).not.toContain('plain-secret')
-    const stored = app.db.prepare('SELECT token_hash FROM tokens').all() as Array<{ token_hash: string }>
+    const stored = await dbRows<{ token_hash: string }>(app, sql`SELECT token_hash FROM tokens`)
     expect(stored.map((row) => row.token_hash)).not.toContain(token)
   })
 })
@@ -206,7 +208,8 @@ describe('account names', () => {
     expect(reply.body.code).toBe(200)
   })
 
-  it('keeps accounts of an older database working, also two whose names now count as one', async () => {
+  // PostgreSQL databases begin with account keys
+  it.runIf(TEST_ENGINE === 'sqlite')('keeps accounts of an older database working, also two whose names now count as one', async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavolin-test-'))
     onTestFinished(() => fs.rmSync(dataDir, { recursive: true, force: true }))
     const old = new Database(path.join(dataDir, 'tavolin.db'))
@@ -269,7 +272,7 @@ describe('sessions', () => {
     const third = await loginAgain(app, api.registration)
     const stranger = await signUp(app)
 
-    expect(createTokenRepository(app.db).revokeOthers(api.user.UserId, second)).toBe(2)
+    expect(await createTokenRepository(app.db).revokeOthers(api.user.UserId, second)).toBe(2)
     expect([await isLive(app, api.token), await isLive(app, second), await isLive(app, third)]).toEqual([false, true, false])
     expect(await isLive(app, stranger.token)).toBe(true)
   })

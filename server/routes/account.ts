@@ -161,9 +161,9 @@ export async function accountRoutes(app: FastifyInstance, ctx: ServiceContext) {
     const key = accountKey(userName)
     const address = normalizeIP(request.ip)
     const checked = await withPasswordCheck(passwordChecks, loginLimit.isClean(request), async () => {
-      const gate = throttle.begin(key, address)
+      const gate = await throttle.begin(key, address)
       if (!gate.allowed) return { gate }
-      const user = accounts.findByUserName(userName)
+      const user = await accounts.findByUserName(userName)
       return { gate, user, passwordOk: await auth.checkPassword(password, user?.password_hash) }
     })
     const { gate, user } = checked
@@ -172,12 +172,12 @@ export async function accountRoutes(app: FastifyInstance, ctx: ServiceContext) {
       throw new ApiError(200, 429, `登录失败次数过多，请${minutes}分钟后再试`)
     }
     if (!user || !checked.passwordOk || user.status !== 'active') {
-      const delay = throttle.failed(key, address, gate.accountFailures)
+      const delay = await throttle.failed(key, address, gate.accountFailures)
       // an account under attack answers failures late, while its right password still gets in
       if (delay > 0) await sleep(delay)
       return undefined
     }
-    throttle.succeeded(key, address)
+    await throttle.succeeded(key, address)
     return user
   }
 
@@ -200,14 +200,14 @@ export async function accountRoutes(app: FastifyInstance, ctx: ServiceContext) {
       const user = await checkPasswordOf(request, userName, password)
       if (!user) throw invalid('账号或密码错误')
       await loginLimit.refund(request)
-      const { token, expiresAt } = auth.issueToken(user.id, request.headers['user-agent'] ?? '', request.ip)
-      accounts.recordLogin(user.id, request.ip)
+      const { token, expiresAt } = await auth.issueToken(user.id, request.headers['user-agent'] ?? '', request.ip)
+      await accounts.recordLogin(user.id, request.ip)
       return ok(
         {
           Token: token,
           ExpiresAt: formatIsoWithOffset(new Date(expiresAt)),
           ReturnUrl: '/pages/index/index',
-          UserInfo: toUserRecord(accounts.get(user.id)!),
+          UserInfo: toUserRecord((await accounts.get(user.id))!),
         },
         '登录成功',
       )
@@ -224,7 +224,7 @@ export async function accountRoutes(app: FastifyInstance, ctx: ServiceContext) {
       schema: { body: { type: 'object', maxProperties: 0 } },
     },
     async (request) => {
-      auth.revokeToken(bearerToken(request)!)
+      await auth.revokeToken(bearerToken(request)!)
       return ok(null, '已退出登录')
     },
   )
@@ -235,8 +235,8 @@ export async function accountRoutes(app: FastifyInstance, ctx: ServiceContext) {
     async (request) => {
       const token = (request.body.Token ?? '').trim()
       if (!token) throw invalid('Token不存在')
-      const session = auth.findSession(token)
-      const user = session && accounts.get(session.userId)
+      const session = await auth.findSession(token)
+      const user = session && (await accounts.get(session.userId))
       // HTTP 200, so the app does not end a session over the answer
       if (!session || !user) throw new ApiError(200, 401, '登录已过期，请重新登录')
       const info = tokenInfo(session)
@@ -273,8 +273,8 @@ export async function accountRoutes(app: FastifyInstance, ctx: ServiceContext) {
       const phone = checkMobile(requiredText(body.Phone, '请输入手机号'))
       const email = checkEmail(body.Email ?? '')
 
-      if (accounts.findByUserName(userName)) throw new ApiError(200, 409, ACCOUNT_TAKEN)
-      const created = accounts.create({
+      if (await accounts.findByUserName(userName)) throw new ApiError(200, 409, ACCOUNT_TAKEN)
+      const created = await accounts.create({
         clinicName,
         clinicAddress,
         clinicPhone: phone,
@@ -311,8 +311,8 @@ export async function accountRoutes(app: FastifyInstance, ctx: ServiceContext) {
       const user = await checkPasswordOf(request, session.userName, current)
       if (!user || user.id !== session.userId) throw invalid('当前密码错误')
       await loginLimit.refund(request)
-      accounts.setPasswordHash(user.id, await withPasswordCheck(passwordChecks, false, () => hashPassword(next)))
-      auth.revokeOtherTokens(user.id, bearerToken(request)!)
+      await accounts.setPasswordHash(user.id, await withPasswordCheck(passwordChecks, false, () => hashPassword(next)))
+      await auth.revokeOtherTokens(user.id, bearerToken(request)!)
       return ok(null, '密码修改成功')
     },
   )
@@ -343,7 +343,7 @@ export async function accountRoutes(app: FastifyInstance, ctx: ServiceContext) {
       if (body.phone !== undefined) change.phone = checkMobile(body.phone, '电话格式不正确')
       if (body.department !== undefined) change.department = body.department.trim()
       if (body.email !== undefined) change.email = checkEmail(body.email)
-      const user = accounts.updateProfile(session.userId, session.clinicId, change)
+      const user = await accounts.updateProfile(session.userId, session.clinicId, change)
       return ok(toUserRecord(user), '保存成功')
     },
   )

@@ -71,7 +71,7 @@ export async function appointmentsRoutes(app: FastifyInstance, ctx: ServiceConte
    * The appointment as stored. The app's form sends no patient identifier; the appointment is tied
    * to the patient given by `patient_id`, else to the one patient of that name (and phone).
    */
-  function appointmentInput(session: Session, body: AppointmentBody, current?: AppointmentRow): AppointmentInput {
+  async function appointmentInput(session: Session, body: AppointmentBody, current?: AppointmentRow): Promise<AppointmentInput> {
     const patientName = requiredText(body.patient_name, '请输入患者姓名')
     const phone = checkMobile(body.patient_phone ?? '', '请输入正确的手机号码')
     const rawTime = (body.appoint_time ?? '').trim()
@@ -84,9 +84,9 @@ export async function appointmentsRoutes(app: FastifyInstance, ctx: ServiceConte
 
     let patientId: number | null
     if (body.patient_id) {
-      patientId = ownRecord(patients, session.clinicId, body.patient_id, '患者不存在').id
+      patientId = (await ownRecord(patients, session.clinicId, body.patient_id, '患者不存在')).id
     } else {
-      patientId = appointments.matchPatient(session.clinicId, patientName, phone)
+      patientId = await appointments.matchPatient(session.clinicId, patientName, phone)
     }
     return {
       patient_id: patientId,
@@ -115,15 +115,15 @@ export async function appointmentsRoutes(app: FastifyInstance, ctx: ServiceConte
 
   app.post<{ Body: AppointmentBody }>('/add', { schema: { body: appointmentBody([]) } }, async (request) => {
     const session = sessionOf(request)
-    const row = appointments.insert(session.clinicId, appointmentInput(session, request.body), session.nickName)
+    const row = await appointments.insert(session.clinicId, await appointmentInput(session, request.body), session.nickName)
     return ok(toAppointmentRecord(row), '添加成功')
   })
 
   app.post<{ Body: AppointmentBody }>('/update', { schema: { body: appointmentBody(['id']) } }, async (request) => {
     const session = sessionOf(request)
-    const current = ownRecord(appointments, session.clinicId, request.body.id, APPOINTMENT_MISSING)
-    const input = appointmentInput(session, request.body, current)
-    const row = appointments.update(session.clinicId, current.id, input, session.nickName)
+    const current = await ownRecord(appointments, session.clinicId, request.body.id, APPOINTMENT_MISSING)
+    const input = await appointmentInput(session, request.body, current)
+    const row = await appointments.update(session.clinicId, current.id, input, session.nickName)
     if (!row) throw notFound(APPOINTMENT_MISSING)
     return ok(toAppointmentRecord(row), '修改成功')
   })
@@ -144,7 +144,7 @@ export async function appointmentsRoutes(app: FastifyInstance, ctx: ServiceConte
       const id = parseId(request.body.Id)
       const status = checkStatus((request.body.Status ?? '').trim())
       const cancelReason = request.body.CancelReason?.trim() ?? null
-      const row = id === null ? undefined : appointments.updateStatus(session.clinicId, id, status, cancelReason, session.nickName)
+      const row = id === null ? undefined : await appointments.updateStatus(session.clinicId, id, status, cancelReason, session.nickName)
       if (!row) throw notFound(APPOINTMENT_MISSING)
       return ok(toAppointmentRecord(row), '状态已更新')
     },
@@ -155,8 +155,8 @@ export async function appointmentsRoutes(app: FastifyInstance, ctx: ServiceConte
     { schema: { querystring: { type: 'object', properties: { patientId: schemas.text(20) } } } },
     async (request) => {
       const session = sessionOf(request)
-      const patient = ownRecord(patients, session.clinicId, request.query.patientId, '患者不存在')
-      return listReply(appointments.listByPatient(session.clinicId, patient.id))
+      const patient = await ownRecord(patients, session.clinicId, request.query.patientId, '患者不存在')
+      return listReply(await appointments.listByPatient(session.clinicId, patient.id))
     },
   )
 
@@ -166,7 +166,7 @@ export async function appointmentsRoutes(app: FastifyInstance, ctx: ServiceConte
     async (request) => {
       const session = sessionOf(request)
       const doctorId = requiredText(request.query.doctorId, '缺少医生编号')
-      return listReply(appointments.listByDoctor(session.clinicId, doctorId))
+      return listReply(await appointments.listByDoctor(session.clinicId, doctorId))
     },
   )
 
@@ -183,7 +183,7 @@ export async function appointmentsRoutes(app: FastifyInstance, ctx: ServiceConte
       const end = parseDateOnly(requiredText(request.query.endDate, '请选择结束日期'))
       if (!start || !end) throw invalid('日期格式不正确，应为YYYY-MM-DD')
       if (start > end) throw invalid('开始日期不能晚于结束日期')
-      return listReply(appointments.listInRange(session.clinicId, dayStart(start), dayEnd(end)))
+      return listReply(await appointments.listInRange(session.clinicId, dayStart(start), dayEnd(end)))
     },
   )
 
@@ -196,13 +196,13 @@ export async function appointmentsRoutes(app: FastifyInstance, ctx: ServiceConte
       // another clinic's figures answer like a clinic that does not exist
       if (asked && parseId(asked) !== session.clinicId) throw notFound('诊所不存在')
       const today = new Date()
-      const byStatus = appointments.statusCounts(session.clinicId)
+      const byStatus = await appointments.statusCounts(session.clinicId)
       return ok(
         {
           ClinicId: session.clinicId,
           Total: Object.values(byStatus).reduce((sum, count) => sum + count, 0),
-          Today: appointments.countInRange(session.clinicId, dayStart(today), dayEnd(today)),
-          Upcoming: appointments.countUpcoming(session.clinicId, formatLocalDateTime(today)),
+          Today: await appointments.countInRange(session.clinicId, dayStart(today), dayEnd(today)),
+          Upcoming: await appointments.countUpcoming(session.clinicId, formatLocalDateTime(today)),
           ByStatus: byStatus,
         },
         '获取成功',

@@ -73,10 +73,10 @@ export async function feedbackRoutes(app: FastifyInstance, ctx: ServiceContext) 
       const { userId, clinicId } = sessionOf(request)
       const page = request.query.page ?? 1
       const limit = Math.min(request.query.limit ?? 10, 100)
-      const total = feedback.count(userId)
+      const total = await feedback.count(userId)
       return ok(
         {
-          list: feedback.list(userId, limit, (page - 1) * limit).map((row) => feedbackReply(row, clinicId)),
+          list: (await feedback.list(userId, limit, (page - 1) * limit)).map((row) => feedbackReply(row, clinicId)),
           page,
           limit,
           total,
@@ -113,7 +113,7 @@ export async function feedbackRoutes(app: FastifyInstance, ctx: ServiceContext) 
       const content = requiredText(body.FeedbackContent, '请输入反馈内容')
       // kept without the signatures of the addresses the app was given
       const images = (body.Images ?? []).map((image) => ctx.media.bare(image.trim())).filter(Boolean)
-      const row = feedback.add(
+      const row = await feedback.add(
         session.clinicId,
         session.userId,
         {

@@ -26,7 +26,7 @@ export async function homeRoutes(app: FastifyInstance, ctx: ServiceContext) {
     const today = formatLocalDate(now)
     const [dayStart, dayEnd] = [`${today} 00:00:00`, `${today} 23:59:59`]
 
-    const recentAppointments = appointments.upcoming(clinicId, dayStart, HOME_LIST_SIZE).map((row) => ({
+    const recentAppointments = (await appointments.upcoming(clinicId, dayStart, HOME_LIST_SIZE)).map((row) => ({
       Id: row.id,
       patient_name: row.patient_name,
       Date: row.appoint_time.slice(0, 10),
@@ -35,7 +35,7 @@ export async function homeRoutes(app: FastifyInstance, ctx: ServiceContext) {
       Status: row.appoint_status,
       Description: row.description,
     }))
-    const visitRecords = visits.list(clinicId, { keyword: '', limit: HOME_LIST_SIZE, offset: 0 }).rows.map((row) => ({
+    const visitRecords = (await visits.list(clinicId, { keyword: '', limit: HOME_LIST_SIZE, offset: 0 })).rows.map((row) => ({
       Id: row.id,
       patient_name: row.patient_name,
       patient_gender: row.patient_gender,
@@ -48,10 +48,10 @@ export async function homeRoutes(app: FastifyInstance, ctx: ServiceContext) {
     return ok(
       {
         Stats: {
-          TotalPatients: patients.count(clinicId),
-          TodayVisits: visits.countBetween(clinicId, dayStart, dayEnd),
-          TodayAppointments: appointments.countInRange(clinicId, dayStart, dayEnd),
-          PendingAppointments: appointments.countUpcoming(clinicId, formatLocalDateTime(now)),
+          TotalPatients: await patients.count(clinicId),
+          TodayVisits: await visits.countBetween(clinicId, dayStart, dayEnd),
+          TodayAppointments: await appointments.countInRange(clinicId, dayStart, dayEnd),
+          PendingAppointments: await appointments.countUpcoming(clinicId, formatLocalDateTime(now)),
         },
         RecentAppointments: recentAppointments,
         VisitRecords: visitRecords,

@@ -145,6 +145,24 @@ describe('limits per client address', () => {
     }
   })
 
+  it.each([
+    ['a trusted reverse proxy counts the clients it names apart', ['10.9.0.1'], [200, 200, 200]],
+    ['an untrusted one, or a client naming itself, is one address', [], [200, 200, 429]],
+  ])('%s', async (_case, trustedProxies, statuses) => {
+    const app = await build({ trustedProxies, limits: only({ loginPerMinute: 2 }) })
+    const through = (client: string) =>
+      app.inject({
+        method: 'POST',
+        url: '/api/Account/login',
+        payload: { UserName: 'nobody', Password: 'x' },
+        remoteAddress: '10.9.0.1',
+        headers: { 'x-forwarded-for': client },
+      })
+    const replies = []
+    for (const client of ['203.0.113.1', '203.0.113.2', '203.0.113.3']) replies.push((await through(client)).statusCode)
+    expect(replies).toEqual(statuses)
+  })
+
   it('refuses registrations beyond the hourly limit of an address', async () => {
     const app = await build({ limits: { registrationsPerHour: 2 } })
     const register = (remoteAddress: string) =>

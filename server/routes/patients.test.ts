@@ -21,12 +21,13 @@ describe('patient list', () => {
   it('answers up to 1000 records in one page and caps a larger page size at 1000', async () => {
     const app = await build()
     const api = await signUp(app)
-    const insert = app.db.prepare(
-      "INSERT INTO patients (clinic_id, name, created_time, updated_time) VALUES (?, ?, '2024-01-01 08:00:00', '2024-01-01 08:00:00')",
-    )
-    app.db.transaction(() => {
-      for (let i = 0; i < 1001; i++) insert.run(api.user.ClinicId, `患者${i}`)
-    })()
+    const at = '2024-01-01 08:00:00'
+    await app.db.q
+      .insertInto('patients')
+      .values(
+        Array.from({ length: 1001 }, (_, i) => ({ clinic_id: api.user.ClinicId, name: `患者${i}`, created_time: at, updated_time: at })),
+      )
+      .execute()
 
     const all = await api.get('/api/Patients/list', { currentPage: 1, pageSize: 1000 })
     expect(all.body.data.Items).toHaveLength(1000)

@@ -82,14 +82,14 @@ export async function patientsRoutes(app: FastifyInstance, ctx: ServiceContext) 
 
   app.post<{ Body: PatientBody }>('/add', { schema: { body: patientBody([]) } }, async (request) => {
     const session = sessionOf(request)
-    const row = patients.insert(session.clinicId, patientInput(request.body), session.nickName)
+    const row = await patients.insert(session.clinicId, patientInput(request.body), session.nickName)
     return ok(toPatientRecord(row), '新增成功')
   })
 
   app.post<{ Body: PatientBody }>('/update', { schema: { body: patientBody(['Id']) } }, async (request) => {
     const session = sessionOf(request)
-    const { id } = ownRecord(patients, session.clinicId, request.body.Id, PATIENT_MISSING)
-    const row = patients.update(session.clinicId, id, patientInput(request.body), session.nickName)
+    const { id } = await ownRecord(patients, session.clinicId, request.body.Id, PATIENT_MISSING)
+    const row = await patients.update(session.clinicId, id, patientInput(request.body), session.nickName)
     if (!row) throw notFound(PATIENT_MISSING)
     return ok(toPatientRecord(row), '更新成功')
   })

@@ -3,8 +3,9 @@ import os from 'node:os'
 import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { afterEach, describe, expect, it, vi } from 'vitest'
+import { sql } from 'kysely'
 import { createMediaSigner } from '../media.js'
-import { addPatient, addVisit, build, imageForm, signUp, TINY_PNG, type Client } from '../test-support.js'
+import { addPatient, addVisit, build, imageForm, signUp, TINY_PNG, type Client, dbRows } from '../test-support.js'
 
 const KEY = 'a-signing-key-of-the-test-that-is-long-enough'
 
@@ -83,7 +84,7 @@ describe('photo addresses', () => {
     // what the app sends back: path and query of one reply, the absolute address of another
     const visit = await addVisit(api, { image_url: [pathAndQuery(photo.FileUrl), second.FileUrl, external].join(',') })
 
-    const stored = app.db.prepare('SELECT image_url FROM visits WHERE id = ?').get(visit.Id) as { image_url: string }
+    const [stored] = await dbRows<{ image_url: string }>(app, sql`SELECT image_url FROM visits WHERE id = ${visit.Id}`)
     expect(stored.image_url).toBe(`uploads/${photo.SaveName},uploads/${second.SaveName},${external}`)
 
     const item = (await api.get('/api/VisitRecord/item', { id: visit.Id })).body.data.image_url as string
@@ -105,7 +106,7 @@ describe('photo addresses', () => {
       FeedbackContent: '照片',
       Images: [pathAndQuery(photo.FileUrl)],
     })
-    const stored = app.db.prepare('SELECT images FROM feedback').get() as { images: string }
+    const [stored] = await dbRows<{ images: string }>(app, sql`SELECT images FROM feedback`)
     expect(JSON.parse(stored.images)).toEqual([`uploads/${photo.SaveName}`])
     const [listed] = (await api.get('/api/Feedback/list')).body.data.list[0].images as string[]
     expect(listed).toMatch(/\?e=\d+&s=/)
@@ -204,23 +205,21 @@ describe('photos of a shared report', () => {
 })
 
 describe('deleting records', () => {
-  const storedFiles = (dataDir: string) => fs.readdirSync(path.join(dataDir, 'uploads')).filter((name) => name !== '.')
-
   it('deletes the photos of a deleted visit, but keeps one another visit still shows', async () => {
-    const { app, api, photo, dataDir } = await clinicWithPhoto()
+    const { app, api, photo } = await clinicWithPhoto()
     const shared = await upload(api)
     const visit = await addVisit(api, { image_url: `uploads/${photo.SaveName},uploads/${shared.SaveName}` })
     await addVisit(api, { image_url: `uploads/${shared.SaveName}` })
 
     const reply = await api.post('/api/VisitRecord/delete', { ids: [visit.Id] })
     expect(reply.body).toMatchObject({ code: 200, data: 1 })
-    expect(storedFiles(dataDir)).toEqual([shared.SaveName])
+    expect(await app.uploads.names()).toEqual([shared.SaveName])
     expect((await fetchPhoto(app, photo.FileUrl)).statusCode).toBe(404)
     expect((await fetchPhoto(app, shared.FileUrl)).statusCode).toBe(200)
   })
 
   it("deletes the photos of every visit of a deleted patient, and leaves other clinics' alone", async () => {
-    const { app, api, photo, dataDir } = await clinicWithPhoto()
+    const { app, api, photo } = await clinicWithPhoto()
     const patient = await addPatient(api)
     await addVisit(api, { patient_id: patient.Id, image_url: `uploads/${photo.SaveName}` })
     await addVisit(api, { patient_id: patient.Id, image_url: '' })
@@ -230,11 +229,11 @@ describe('deleting records', () => {
     const theirPatient = await addPatient(stranger)
     await addVisit(stranger, { patient_id: theirPatient.Id, image_url: `uploads/${theirs.SaveName},uploads/${photo.SaveName}` })
     await stranger.post('/api/Patients/delete', { ids: [theirPatient.Id] })
-    expect(storedFiles(dataDir).sort()).toEqual([photo.SaveName].sort())
+    expect(await app.uploads.names()).toEqual([photo.SaveName])
 
     await api.post('/api/Patients/delete', { ids: [patient.Id] })
-    expect(storedFiles(dataDir)).toEqual([])
-    expect(app.db.prepare('SELECT count(*) AS n FROM uploads').get()).toEqual({ n: 0 })
+    expect(await app.uploads.names()).toEqual([])
+    expect(await dbRows(app, sql`SELECT count(*) AS n FROM uploads`)).toEqual([{ n: 0 }])
   })
 })
 

@@ -9,15 +9,20 @@ import type { ClinicTable, ListOptions } from '../repositories/common.js'
 import type { WireRecord } from '../wire.js'
 
 interface ClinicRecords<Row> {
-  listPage(clinicId: number, options: ListOptions): { items: string; total: number }
-  get(clinicId: number, id: number): Row | undefined
-  delete(clinicId: number, ids: number[]): number | Promise<number>
+  listPage(clinicId: number, options: ListOptions): Promise<{ items: string; total: number }>
+  get(clinicId: number, id: number): Promise<Row | undefined>
+  delete(clinicId: number, ids: number[]): Promise<number>
 }
 
 /** The clinic's record with this identifier, else a 404 with `missing` (also for another clinic's record). */
-export function ownRecord<Row>(records: Pick<ClinicRecords<Row>, 'get'>, clinicId: number, id: unknown, missing: string): Row {
+export async function ownRecord<Row>(
+  records: Pick<ClinicRecords<Row>, 'get'>,
+  clinicId: number,
+  id: unknown,
+  missing: string,
+): Promise<Row> {
   const parsed = parseId(id)
-  const row = parsed === null ? undefined : records.get(clinicId, parsed)
+  const row = parsed === null ? undefined : await records.get(clinicId, parsed)
   if (!row) throw notFound(missing)
   return row
 }
@@ -65,7 +70,7 @@ export function registerRecordRoutes<Row>(
         clinicId: session.clinicId,
         key: JSON.stringify([family.table, page.page, page.pageSize, page.keyword, filters]),
         signedUntil: family.signedUntil?.() ?? 0,
-        build: () => pageReply(records.listPage(session.clinicId, options), page),
+        build: async () => pageReply(await records.listPage(session.clinicId, options), page),
       })
     },
   )
@@ -75,7 +80,7 @@ export function registerRecordRoutes<Row>(
     { schema: { querystring: { type: 'object', properties: { id: schemas.text(20) } } } },
     async (request) => {
       const session = sessionOf(request)
-      return ok(toRecord(ownRecord(records, session.clinicId, request.query.id, missing)), '获取成功')
+      return ok(toRecord(await ownRecord(records, session.clinicId, request.query.id, missing)), '获取成功')
     },
   )
 

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { absoluteUrl, publicOriginOf, type ServiceContext } from '../context.js'
 import { renderDownloadPage } from '../pages/download.js'
 import { renderPatientReport, renderReportUnavailable } from '../pages/report.js'
-import { APP_PACKAGE_NAME, loadReleases, newestRelease, releaseInfo } from '../releases.js'
+import { APP_PACKAGE_NAME, newestRelease, releaseInfo } from '../releases.js'
 import { createPatientRepository } from '../repositories/patients.js'
 import { isShareLive } from '../repositories/shares.js'
 import { createVisitRepository } from '../repositories/visits.js'
@@ -27,7 +27,7 @@ export async function reportRoutes(app: FastifyInstance, ctx: ServiceContext) {
     // the link is the only key to the report: keep it out of caches and of other sites' logs
     reply.header('Cache-Control', 'no-store').header('Referrer-Policy', 'no-referrer')
     const shareId = typeof request.query.share_id === 'string' ? request.query.share_id.trim() : ''
-    const patient = shareId ? patients.findByShareId(shareId) : undefined
+    const patient = shareId ? await patients.findByShareId(shareId) : undefined
     if (!patient || !isShareLive(patient.share_id, patient.share_end)) {
       return sendHtml(reply.code(404), renderReportUnavailable())
     }
@@ -45,7 +45,7 @@ export async function reportRoutes(app: FastifyInstance, ctx: ServiceContext) {
         medicalHistory: patient.medical_history,
         createdAt: patient.created_time,
       },
-      visits: visits.listByPatient(patient.clinic_id, patient.id).map((visit) => ({
+      visits: (await visits.listByPatient(patient.clinic_id, patient.id)).map((visit) => ({
         visitTime: visit.visit_time,
         visitType: visit.visit_type,
         chiefComplaint: visit.chief_complaint,
@@ -62,8 +62,8 @@ export async function reportRoutes(app: FastifyInstance, ctx: ServiceContext) {
 
   app.get('/home/index', async (request, reply) => {
     const origin = publicOriginOf(request, ctx.settings)
-    const release = newestRelease(loadReleases(ctx.settings.dataDir), APP_PACKAGE_NAME)
-    const info = release ? releaseInfo(release, ctx.releasesDir, origin) : undefined
+    const release = newestRelease(await ctx.releases.list(), APP_PACKAGE_NAME)
+    const info = release ? await releaseInfo(release, ctx.releases, origin) : undefined
     const page = renderDownloadPage({
       appName: APP_NAME,
       version: info?.Version ?? '',

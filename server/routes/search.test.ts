@@ -2,9 +2,10 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import Database from 'better-sqlite3'
+import { sql } from 'kysely'
 import { describe, expect, it, onTestFinished } from 'vitest'
 import { MIGRATIONS } from '../db.js'
-import { addAppointment, addPatient, addVisit, build, signUp, type Client } from '../test-support.js'
+import { addAppointment, addPatient, addVisit, build, dbRows, signUp, TEST_ENGINE, type Client } from '../test-support.js'
 
 type Family = {
   name: string
@@ -131,7 +132,8 @@ describe('keyword search', () => {
     expect(all.body.data).toMatchObject({ Total: 4, Items: [] })
   })
 
-  it('finds the records of a database made before the search text existed', async () => {
+  // PostgreSQL databases begin with the search text
+  it.runIf(TEST_ENGINE === 'sqlite')('finds the records of a database made before the search text existed', async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavolin-test-'))
     onTestFinished(() => fs.rmSync(dataDir, { recursive: true, force: true }))
     const old = new Database(path.join(dataDir, 'tavolin.db'))
@@ -157,8 +159,8 @@ describe('keyword search', () => {
     old.close()
 
     const app = await build({ dataDir })
-    const search = (table: string, keyword: string) =>
-      app.db.prepare(`SELECT count(*) FROM ${table} WHERE search_text LIKE '%' || ? || '%'`).pluck().get(keyword)
-    expect([search('patients', 'wang'), search('visits', '颈椎'), search('appointments', '刘医')]).toEqual([1, 1, 1])
+    const search = async (table: string, keyword: string) =>
+      (await dbRows(app, sql`SELECT count(*) AS n FROM ${sql.table(table)} WHERE search_text LIKE ${`%${keyword}%`}`))[0].n
+    expect([await search('patients', 'wang'), await search('visits', '颈椎'), await search('appointments', '刘医')]).toEqual([1, 1, 1])
   })
 })

@@ -25,7 +25,7 @@ export function registerShareRoutes(app: FastifyInstance, ctx: ServiceContext, t
       const session = sessionOf(request)
       const id = parseId(request.body.Id)
       const shareEnd = parseShareEnd(request.body.ShareEnd)
-      if (id === null || !shares.share(session.clinicId, id, shareEnd, session.nickName)) throw notFound(missingMessage)
+      if (id === null || !(await shares.share(session.clinicId, id, shareEnd, session.nickName))) throw notFound(missingMessage)
       return ok(1, '分享成功')
     },
   )
@@ -40,7 +40,7 @@ export function registerShareRoutes(app: FastifyInstance, ctx: ServiceContext, t
     async (request) => {
       const session = sessionOf(request)
       const id = parseId(request.body.Id)
-      if (id === null || !shares.cancel(session.clinicId, id, session.nickName)) throw notFound(missingMessage)
+      if (id === null || !(await shares.cancel(session.clinicId, id, session.nickName))) throw notFound(missingMessage)
       return ok(1, '取消分享成功')
     },
   )

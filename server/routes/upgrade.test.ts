@@ -2,8 +2,9 @@ import { createHash } from 'node:crypto'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
+import { buffer } from 'node:stream/consumers'
 import { describe, expect, it } from 'vitest'
-import { APP_PACKAGE_NAME, DEFAULT_RELEASES, publishRelease, RELEASES_FILE } from '../releases.js'
+import { APP_PACKAGE_NAME, createFileShelf, DEFAULT_RELEASES, publishRelease } from '../releases.js'
 import { build, client } from '../test-support.js'
 
 const check = { PackageName: APP_PACKAGE_NAME, Version: '1.0.8', BuildCode: 260519 }
@@ -31,7 +32,7 @@ describe('upgrade check', () => {
         Sha256: '',
       },
     })
-    expect(JSON.parse(fs.readFileSync(path.join(dataDir, RELEASES_FILE), 'utf8'))).toEqual(DEFAULT_RELEASES)
+    expect(await app.releases.list()).toEqual(DEFAULT_RELEASES)
     await app.close()
     fs.rmSync(dataDir, { recursive: true, force: true })
   })
@@ -51,9 +52,9 @@ describe('upgrade check', () => {
       },
       { ...DEFAULT_RELEASES[0], packageName: 'com.other.app', version: '9.0.0', buildCode: 999999 },
     ]
-    fs.writeFileSync(path.join(dataDir, RELEASES_FILE), JSON.stringify(releases))
+    await app.releases.writeList(JSON.stringify(releases))
     const apk = Buffer.from('PK\x03\x04 package bytes')
-    fs.writeFileSync(path.join(dataDir, 'releases', 'tavolin-1.1.0.apk'), apk)
+    await app.releases.packages.put('tavolin-1.1.0.apk', apk)
 
     const reply = await client(app).post('/api/Upgrade/check', check)
 
@@ -87,7 +88,7 @@ describe('upgrade check', () => {
   ])('answers a server fault for a malformed releases file %j, never a silent "no update"', async (content) => {
     const dataDir = tempDataDir()
     const app = await build({ dataDir })
-    fs.writeFileSync(path.join(dataDir, RELEASES_FILE), JSON.stringify(content))
+    await app.releases.writeList(JSON.stringify(content))
     const reply = await client(app).post('/api/Upgrade/check', check)
     expect(reply.status).toBe(500)
     expect(reply.body.data).toBeNull()
@@ -98,9 +99,9 @@ describe('upgrade check', () => {
   it('a replaced package file gets its new checksum', async () => {
     const dataDir = tempDataDir()
     const app = await build({ dataDir })
-    publishRelease(dataDir, { version: '1.0.9', file: writePackage(dataDir, 'first') })
+    await publishRelease(app.releases, { version: '1.0.9', file: writePackage(dataDir, 'first') })
     const first = (await client(app).post('/api/Upgrade/check', check)).body.data.Sha256
-    fs.writeFileSync(path.join(dataDir, 'releases', 'tavolin-1.0.9.apk'), 'second, and longer')
+    await app.releases.packages.put('tavolin-1.0.9.apk', Buffer.from('second, and longer'))
     const second = (await client(app).post('/api/Upgrade/check', check)).body.data.Sha256
     expect(second).toBe(createHash('sha256').update('second, and longer').digest('hex'))
     expect(second).not.toBe(first)
@@ -120,7 +121,11 @@ describe('publishing a release', () => {
   it('copies the package, adds the release with the next build code, and the running service offers it at once', async () => {
     const dataDir = tempDataDir()
     const app = await build({ dataDir })
-    const release = publishRelease(dataDir, { version: '1.0.9', updateLog: '新版首页', file: writePackage(dataDir, 'apk bytes') })
+    const release = await publishRelease(app.releases, {
+      version: '1.0.9',
+      updateLog: '新版首页',
+      file: writePackage(dataDir, 'apk bytes'),
+    })
     expect(release).toEqual({
       packageName: APP_PACKAGE_NAME,
       version: '1.0.9',
@@ -132,30 +137,30 @@ describe('publishing a release', () => {
     const { data } = (await client(app).post('/api/Upgrade/check', check)).body
     expect(data).toMatchObject({ Version: '1.0.9', BuildCode: 260520, FileSize: 9, UpdateLog: '新版首页' })
     expect(data.Sha256).toBe(createHash('sha256').update('apk bytes').digest('hex'))
-    expect(JSON.parse(fs.readFileSync(path.join(dataDir, RELEASES_FILE), 'utf8'))).toHaveLength(2)
+    expect(await app.releases.list()).toHaveLength(2)
+    const download = await app.inject({ method: 'GET', url: '/downloads/tavolin-1.0.9.apk' })
+    expect([download.headers['content-length'], download.payload]).toEqual(['9', 'apk bytes'])
     await app.close()
     fs.rmSync(dataDir, { recursive: true, force: true })
   })
 
-  it('makes a deterministic demo package of the given size when no file is given', () => {
-    const [a, b] = [tempDataDir(), tempDataDir()]
-    publishRelease(a, { version: '2.0.0', demoSize: 5000, isForceUpdate: true })
-    publishRelease(b, { version: '2.0.0', demoSize: 5000 })
-    const bytes = fs.readFileSync(path.join(a, 'releases', 'tavolin-2.0.0.apk'))
+  it('makes a deterministic demo package of the given size when no file is given', async () => {
+    const [a, b] = [(await build()).releases, createFileShelf(tempDataDir())]
+    await publishRelease(a, { version: '2.0.0', demoSize: 5000, isForceUpdate: true })
+    await publishRelease(b, { version: '2.0.0', demoSize: 5000 })
+    const bytes = await buffer(a.packages.open('tavolin-2.0.0.apk'))
     expect(bytes).toHaveLength(5000)
     expect(new Set(bytes).size).toBeGreaterThan(200)
-    expect(bytes.equals(fs.readFileSync(path.join(b, 'releases', 'tavolin-2.0.0.apk')))).toBe(true)
-    for (const dir of [a, b]) fs.rmSync(dir, { recursive: true, force: true })
+    expect(bytes.equals(await buffer(b.packages.open('tavolin-2.0.0.apk')))).toBe(true)
   })
 
   it.each([
     ['a build code that is not above the newest', { version: '1.0.9', buildCode: 260519 }, /not above/],
     ['a version that is not dot-separated numbers', { version: '1.0.9-beta' }, /version/],
-  ])('refuses %s and changes nothing', (_case, options, message) => {
-    const dataDir = tempDataDir()
-    expect(() => publishRelease(dataDir, options)).toThrow(message)
-    expect(JSON.parse(fs.readFileSync(path.join(dataDir, RELEASES_FILE), 'utf8'))).toEqual(DEFAULT_RELEASES)
-    expect(fs.existsSync(path.join(dataDir, 'releases'))).toBe(false)
-    fs.rmSync(dataDir, { recursive: true, force: true })
+  ])('refuses %s and changes nothing', async (_case, options, message) => {
+    const { releases } = await build()
+    await expect(publishRelease(releases, options)).rejects.toThrow(message)
+    expect(await releases.list()).toEqual(DEFAULT_RELEASES)
+    expect(await releases.packages.names()).toEqual([])
   })
 })

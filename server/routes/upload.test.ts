@@ -3,7 +3,8 @@ import os from 'node:os'
 import path from 'node:path'
 import { PassThrough, Writable } from 'node:stream'
 import { describe, expect, it, onTestFinished, vi } from 'vitest'
-import { build, gifHeader, imageForm, jpegHeader, signUp, TINY_PNG, webpHeader } from '../test-support.js'
+import { sql } from 'kysely'
+import { build, gifHeader, imageForm, jpegHeader, signUp, TINY_PNG, webpHeader, dbRows, TEST_ENGINE } from '../test-support.js'
 
 interface FileRecord {
   OriginalName: string
@@ -15,10 +16,6 @@ interface FileRecord {
 const GIF = gifHeader(1, 1)
 const JPEG = jpegHeader(4, 3)
 const WEBP = webpHeader(2, 2)
-
-function storedFiles(dataDir: string) {
-  return fs.readdirSync(path.join(dataDir, 'uploads'))
-}
 
 describe('image upload', () => {
   it.each([
@@ -67,7 +64,7 @@ describe('image upload', () => {
     const reply = await api.upload<FileRecord[]>(imageForm(new Blob([TINY_PNG]), '../../escape.png'))
     expect(reply.body.data[0].OriginalName).toBe('escape.png')
     expect(fs.existsSync(path.join(dataDir, 'escape.png'))).toBe(false)
-    expect(storedFiles(dataDir)).toEqual([reply.body.data[0].SaveName])
+    expect(await app.uploads.names()).toEqual([reply.body.data[0].SaveName])
     await app.close()
     fs.rmSync(dataDir, { recursive: true, force: true })
   })
@@ -107,7 +104,7 @@ describe('image upload', () => {
       const reply = await api.upload(attempt)
       expect(reply).toEqual({ status: 200, body: { code: 400, message, data: null } })
     }
-    expect(storedFiles(dataDir)).toEqual([])
+    expect(await app.uploads.names()).toEqual([])
     await app.close()
     fs.rmSync(dataDir, { recursive: true, force: true })
   })
@@ -146,7 +143,7 @@ describe('image upload', () => {
       payload: imageForm(new Blob([TINY_PNG]), 'a.png', 'files', { token }),
     })
     expect(reply.statusCode).toBe(401)
-    expect(storedFiles(dataDir)).toEqual([])
+    expect(await app.uploads.names()).toEqual([])
     await app.close()
     fs.rmSync(dataDir, { recursive: true, force: true })
   })
@@ -209,7 +206,7 @@ describe('upload bounds', () => {
     expect((await api.upload(twoMore)).body).toEqual({ code: 400, message, data: null })
     expect((await api.upload(form())).body.code).toBe(200)
     expect((await api.upload(form())).body).toEqual({ code: 400, message, data: null })
-    expect(storedFiles(dataDir)).toHaveLength(2)
+    expect(await app.uploads.names()).toHaveLength(2)
 
     const other = await signUp(app)
     expect((await other.upload(form())).body.code).toBe(200)
@@ -217,7 +214,8 @@ describe('upload bounds', () => {
     fs.rmSync(dataDir, { recursive: true, force: true })
   })
 
-  it('answers "存储空间不足" on a full disk and leaves neither a partial file nor a record', async () => {
+  // the disk of the data folder; PostgreSQL's full disk is its own error, answered alike
+  it.runIf(TEST_ENGINE === 'sqlite')('answers "存储空间不足" on a full disk and leaves neither a partial file nor a record', async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavolin-test-'))
     // the disk fills after the first bytes of the file were written
     const fullDisk = (file: string) => {
@@ -238,8 +236,8 @@ describe('upload bounds', () => {
     const api = await signUp(app)
     const reply = await api.upload(imageForm(new Blob([TINY_PNG, Buffer.alloc(100_000)])))
     expect(reply).toEqual({ status: 507, body: { code: 507, message: '存储空间不足，请联系管理员清理磁盘后再试', data: null } })
-    expect(storedFiles(dataDir)).toEqual([])
-    expect(app.db.prepare('SELECT count(*) AS n FROM uploads').get()).toEqual({ n: 0 })
+    expect(await app.uploads.names()).toEqual([])
+    expect(await dbRows(app, sql`SELECT count(*) AS n FROM uploads`)).toEqual([{ n: 0 }])
     await app.close()
     fs.rmSync(dataDir, { recursive: true, force: true })
   })
@@ -251,10 +249,10 @@ describe('upload bounds', () => {
     const upload = slowUpload(api.token)
     const reply = app.inject({ method: 'POST', url: '/api/Upload/images', headers: upload.headers, payload: upload.body })
     await new Promise((resolve) => setTimeout(resolve, 50))
-    expect(storedFiles(dataDir).some((name) => name.endsWith('.part'))).toBe(true)
+    expect((await app.uploads.names()).some((name) => name.endsWith('.part'))).toBe(true)
     upload.body.destroy(new Error('client went away'))
     await reply.catch(() => undefined)
-    await vi.waitFor(() => expect(storedFiles(dataDir)).toEqual([]))
+    await vi.waitFor(async () => expect(await app.uploads.names()).toEqual([]))
     await app.close()
     fs.rmSync(dataDir, { recursive: true, force: true })
   })
@@ -275,8 +273,8 @@ describe('upload key', () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavolin-test-'))
     const app = await build({ dataDir })
     onTestFinished(() => fs.rmSync(dataDir, { recursive: true, force: true }))
-    const rows = () => app.db.prepare('SELECT save_name AS saveName, clinic_id AS clinicId FROM uploads').all()
-    return { app, files: () => storedFiles(dataDir), rows }
+    const rows = () => dbRows(app, sql`SELECT save_name AS "saveName", clinic_id AS "clinicId" FROM uploads`)
+    return { app, files: () => app.uploads.names(), rows }
   }
 
   it.each([
@@ -293,8 +291,8 @@ describe('upload key', () => {
     expect(again.body.code).toBe(200)
     const strip = (file: FileRecord) => ({ ...file, FileUrl: new URL(file.FileUrl).pathname })
     expect(again.body.data.map(strip)).toEqual(first.body.data.map(strip))
-    expect(files()).toEqual([first.body.data[0].SaveName])
-    expect(rows()).toHaveLength(1)
+    expect(await files()).toEqual([first.body.data[0].SaveName])
+    expect(await rows()).toHaveLength(1)
   })
 
   it.each([
@@ -315,8 +313,8 @@ describe('upload key', () => {
 
     const message = `诊所的图片存储空间已用完（上限${TINY_PNG.length}字节），请删除不再需要的记录后再上传`
     expect((await api.upload(keyedForm('n3Wq8yTz5Kd1Hv7Jc2Xb4Mf6', keyFirst))).body).toEqual({ code: 400, message, data: null })
-    expect(storedFiles(dataDir)).toEqual([first.body.data[0].SaveName])
-    expect(app.db.prepare('SELECT count(*) AS n FROM uploads').get()).toEqual({ n: 1 })
+    expect(await app.uploads.names()).toEqual([first.body.data[0].SaveName])
+    expect(await dbRows(app, sql`SELECT save_name FROM uploads`)).toHaveLength(1)
   })
 
   it('keys of different clinics never meet: the same key stores a file for each', async () => {
@@ -327,8 +325,8 @@ describe('upload key', () => {
     const b = await two.upload<FileRecord[]>(keyedForm(KEY))
 
     expect(b.body.data[0].SaveName).not.toBe(a.body.data[0].SaveName)
-    expect(files().sort()).toEqual([a.body.data[0].SaveName, b.body.data[0].SaveName].sort())
-    expect(rows()).toEqual(
+    expect((await files()).sort()).toEqual([a.body.data[0].SaveName, b.body.data[0].SaveName].sort())
+    expect(await rows()).toEqual(
       expect.arrayContaining([
         { saveName: a.body.data[0].SaveName, clinicId: one.user.ClinicId },
         { saveName: b.body.data[0].SaveName, clinicId: two.user.ClinicId },
@@ -356,8 +354,8 @@ describe('upload key', () => {
 
     expect(first.code).toBe(200)
     expect(first.data[0].SaveName).toBe(retry.body.data[0].SaveName)
-    await vi.waitFor(() => expect(files()).toEqual([retry.body.data[0].SaveName]))
-    expect(rows()).toHaveLength(1)
+    await vi.waitFor(async () => expect(await files()).toEqual([retry.body.data[0].SaveName]))
+    expect(await rows()).toHaveLength(1)
   })
 
   it('uploads without a key are each kept', async () => {
@@ -365,7 +363,7 @@ describe('upload key', () => {
     const api = await signUp(app)
     await api.upload(imageForm(new Blob([TINY_PNG])))
     await api.upload(imageForm(new Blob([TINY_PNG])))
-    expect(files()).toHaveLength(2)
+    expect(await files()).toHaveLength(2)
   })
 
   it.each(['short', 'has spaces in it, far too many', 'x'.repeat(65), '../../etc/passwd-aaaa'])(
@@ -376,8 +374,8 @@ describe('upload key', () => {
       for (const keyFirst of [true, false]) {
         expect((await api.upload(keyedForm(key, keyFirst))).body).toEqual({ code: 400, message: '上传标识无效', data: null })
       }
-      expect(files()).toEqual([])
-      expect(rows()).toEqual([])
+      expect(await files()).toEqual([])
+      expect(await rows()).toEqual([])
     },
   )
 })

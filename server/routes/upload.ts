@@ -62,7 +62,7 @@ export async function uploadRoutes(app: FastifyInstance, ctx: ServiceContext) {
     const quotaRefusal = () => invalid(`诊所的图片存储空间已用完（上限${formatByteLimit(quota)}），请删除不再需要的记录后再上传`)
     // a full clinic keeps no file of this request; it is refused once the form has been read,
     // since a retry of an upload stored before (its key) gets its first answer all the same
-    const full = uploads.usedBytes(session.clinicId) >= quota
+    const full = (await uploads.usedBytes(session.clinicId)) >= quota
 
     inFlight += 1
     const fields: Record<string, string> = {}
@@ -81,7 +81,7 @@ export async function uploadRoutes(app: FastifyInstance, ctx: ServiceContext) {
             if (typeof part.value === 'string') fields[part.fieldname] = part.value
             if (part.fieldname === UPLOAD_KEY_FIELD) {
               if (!UPLOAD_KEY.test(fields.uploadKey ?? '')) throw invalid('上传标识无效')
-              earlier = uploads.earlierUpload(session.clinicId, fields.uploadKey)
+              earlier = await uploads.earlierUpload(session.clinicId, fields.uploadKey)
             }
             continue
           }
@@ -118,7 +118,7 @@ export async function uploadRoutes(app: FastifyInstance, ctx: ServiceContext) {
       const now = nowText()
       const outcome: RecordOutcome = earlier.length
         ? { kind: 'repeated', earlier }
-        : uploads.record(
+        : await uploads.record(
             stored.map((file) => ({
               ...file,
               clinicId: session.clinicId,
@@ -168,13 +168,13 @@ export async function uploadFileRoutes(app: FastifyInstance, ctx: ServiceContext
   const uploads = createUploadRepository(ctx.db)
   const patients = createPatientRepository(ctx.db)
 
-  function permission(request: FileRequest, clinicId: number): 'ok' | 'expired' | 'invalid' {
+  async function permission(request: FileRequest, clinicId: number): Promise<'ok' | 'expired' | 'invalid'> {
     const { name } = request.params
     const query = request.query
     const bearer = /^Bearer\s+(\S+)\s*$/i.exec(request.headers.authorization ?? '')
-    if (bearer) return ctx.auth.findSession(bearer[1])?.clinicId === clinicId ? 'ok' : 'invalid'
+    if (bearer) return (await ctx.auth.findSession(bearer[1]))?.clinicId === clinicId ? 'ok' : 'invalid'
     if (query.p !== undefined) {
-      const patient = patients.get(clinicId, Number(query.p))
+      const patient = await patients.get(clinicId, Number(query.p))
       if (!patient?.share_id || !isShareLive(patient.share_id, patient.share_end)) return 'invalid'
       return ctx.media.verifyReport(name, { patientId: patient.id, shareId: patient.share_id, shareEnd: patient.share_end }, query)
     }
@@ -199,10 +199,10 @@ export async function uploadFileRoutes(app: FastifyInstance, ctx: ServiceContext
       },
     },
     async (request, reply) => {
-      const upload = SAVE_NAME.test(request.params.name) ? uploads.find(request.params.name) : undefined
+      const upload = SAVE_NAME.test(request.params.name) ? await uploads.find(request.params.name) : undefined
       const size = upload ? await ctx.files.size(upload.save_name) : null
       if (!upload || size === null) throw notFound('图片不存在或已删除')
-      const verdict = permission(request, upload.clinic_id)
+      const verdict = await permission(request, upload.clinic_id)
       if (verdict === 'expired') return refuse(reply, '图片链接已过期，请刷新后重试')
       if (verdict !== 'ok') return refuse(reply, '无权查看该图片')
       return reply
@@ -223,14 +223,13 @@ export async function uploadFileRoutes(app: FastifyInstance, ctx: ServiceContext
  */
 export function createPhotoCleanup(ctx: ServiceContext, log: FastifyBaseLogger) {
   const uploads = createUploadRepository(ctx.db)
-  const deleteInTransaction = ctx.db.transaction((clinicId: number, imageLists: () => string[], remove: () => number) => {
-    const names = imageLists().flatMap((list) => ctx.media.uploadNames(list))
-    const deleted = remove()
-    return { deleted, released: uploads.release(clinicId, names) }
-  })
 
-  return async (clinicId: number, imageLists: () => string[], remove: () => number): Promise<number> => {
-    const { deleted, released } = deleteInTransaction(clinicId, imageLists, remove)
+  return async (clinicId: number, imageLists: () => Promise<string[]>, remove: () => Promise<number>): Promise<number> => {
+    const { deleted, released } = await ctx.db.transaction(async () => {
+      const names = (await imageLists()).flatMap((list) => ctx.media.uploadNames(list))
+      const deleted = await remove()
+      return { deleted, released: await uploads.release(clinicId, names) }
+    })
     await Promise.all(
       released.map((name) =>
         ctx.files.remove(name).catch((error: unknown) => log.error({ err: error, file: name }, 'photo file not removed')),

@@ -73,7 +73,7 @@ export async function visitsRoutes(app: FastifyInstance, ctx: ServiceContext) {
    * name and no patient (the form's "新增") creates that patient, so the visit shows in the
    * patient's record. Runs inside the transaction of the save.
    */
-  function visitInput(session: Session, body: VisitBody): VisitInput {
+  async function visitInput(session: Session, body: VisitBody): Promise<VisitInput> {
     const patientName = requiredText(body.patient_name, '请输入患者姓名')
     const rawTime = (body.visit_time ?? '').trim()
     if (!rawTime) throw invalid('请选择就诊时间')
@@ -85,22 +85,24 @@ export async function visitsRoutes(app: FastifyInstance, ctx: ServiceContext) {
     let patientId: number | null
     const given = body.patient_id
     if (!given) {
-      patientId = patients.insert(
-        session.clinicId,
-        {
-          name: patientName,
-          gender,
-          age,
-          phone: '',
-          id_card: '',
-          address: '',
-          allergy_history: '',
-          medical_history: '',
-        },
-        session.nickName,
+      patientId = (
+        await patients.insert(
+          session.clinicId,
+          {
+            name: patientName,
+            gender,
+            age,
+            phone: '',
+            id_card: '',
+            address: '',
+            allergy_history: '',
+            medical_history: '',
+          },
+          session.nickName,
+        )
       ).id
     } else {
-      patientId = ownRecord(patients, session.clinicId, given, '患者不存在').id
+      patientId = (await ownRecord(patients, session.clinicId, given, '患者不存在')).id
     }
 
     const text = (field: keyof typeof TEXT_LIMITS) => ((body as Record<string, string | undefined>)[field] ?? '').trim()
@@ -148,16 +150,20 @@ export async function visitsRoutes(app: FastifyInstance, ctx: ServiceContext) {
 
   app.post<{ Body: VisitBody }>('/add', { schema: { body: visitBody([]) } }, async (request) => {
     const session = sessionOf(request)
-    const save = ctx.db.transaction(() => visits.insert(session.clinicId, visitInput(session, request.body), session.nickName))
-    return ok(visitReply(save()), '新增成功')
+    // a visit and the patient it creates are saved together, or neither is
+    const row = await ctx.db.transaction(async () =>
+      visits.insert(session.clinicId, await visitInput(session, request.body), session.nickName),
+    )
+    return ok(visitReply(row), '新增成功')
   })
 
   app.post<{ Body: VisitBody }>('/update', { schema: { body: visitBody(['Id']) } }, async (request) => {
     const session = sessionOf(request)
     // checked before the body, so a missing visit never leaves a new patient behind
-    const { id } = ownRecord(visits, session.clinicId, request.body.Id, VISIT_MISSING)
-    const save = ctx.db.transaction(() => visits.update(session.clinicId, id, visitInput(session, request.body), session.nickName))
-    const row = save()
+    const { id } = await ownRecord(visits, session.clinicId, request.body.Id, VISIT_MISSING)
+    const row = await ctx.db.transaction(async () =>
+      visits.update(session.clinicId, id, await visitInput(session, request.body), session.nickName),
+    )
     if (!row) throw notFound(VISIT_MISSING)
     return ok(visitReply(row), '更新成功')
   })

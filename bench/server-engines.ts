@@ -1,0 +1,220 @@
+// The service on SQLite and on PostgreSQL side by side, in one run on this machine, each service
+// in a process of its own (as `npm run serve` starts it) and the load from other processes.
+//
+// 1. Per request, at 50 clinics × 20,000 patients on each engine: the patient list (the app's
+//    page of 1000) and keyword searches, each request right after a change of the clinic's
+//    patients, so nothing is answered from a cache. Goals: PostgreSQL within 1.5× SQLite per
+//    request, and the slowest keyword within 2× the plain list on both engines.
+// 2. List-read throughput on PostgreSQL with 1, 2 and 4 service processes: autocannon against
+//    each process at once (the list unchanged, as a clinic's phones ask it again and again), the
+//    requests/s added up. Goal: 4 processes at least 3× one, where the machine's cores allow.
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { sql } from 'kysely'
+import { DEFAULT_SETTINGS } from '../server/config.js'
+import { openDatabase, type Database } from '../server/db.js'
+import { startTestCluster } from '../server/testing/postgres.js'
+import {
+  autocannon,
+  closeRequests,
+  describeLoad,
+  median,
+  request,
+  startServiceProcess,
+  type ServiceProcess,
+} from './support/service-process.js'
+
+const CLINICS = 50
+const PATIENTS_PER_CLINIC = 20_000
+const ROUNDS = 15
+const KEYWORDS = ['王', '王芳', '颈椎病', '139', 'type']
+const GOAL_ENGINE_RATIO = 1.5
+const GOAL_SEARCH_RATIO = 2
+const GOAL_SCALING = 3
+const PROCESS_COUNTS = [1, 2, 4]
+const LOAD = { connections: 8, workers: 2, seconds: 8 }
+const PASSWORD = 'bench-password'
+
+const SURNAMES = '王李张刘陈杨黄赵吴周徐孙马朱胡郭何高林罗'
+const GIVEN = '伟芳娜敏静丽强磊军洋勇艳杰娟涛明超'
+const HISTORIES = ['颈椎病史5年', '腰椎间盘突出', '高血压10年，服药控制', 'Type 2 Diabetes', '肩周炎', '膝骨关节炎', '失眠多梦', '']
+
+interface Engine {
+  name: 'SQLite' | 'PostgreSQL'
+  dataDir: string
+  env: Record<string, string>
+}
+
+/**
+ * 50 clinics of 20,000 patients, written in SQL that both engines take: the first clinic is the
+ * measured one, registered through the service, the others beside it in the same tables.
+ */
+async function seed(db: Database, clinicId: number): Promise<void> {
+  const others = Array.from({ length: CLINICS - 1 }, (_, i) => ({ name: `诊所${i + 2}`, created_time: '2024-01-01 00:00:00' }))
+  await db.q.insertInto('clinics').values(others).execute()
+  const histories = sql.join(
+    HISTORIES.map((history, index) => sql`WHEN ${index} THEN ${history}`),
+    sql` `,
+  )
+  await db.transaction(async () => {
+    const clinics = await db.q.selectFrom('clinics').select('id').orderBy('id').execute()
+    for (const { id } of [{ id: clinicId }, ...clinics.filter((clinic) => clinic.id !== clinicId)]) {
+      await sql`
+        INSERT INTO patients (clinic_id, name, gender, age, phone, medical_history, search_text, created_time, updated_time)
+        WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${PATIENTS_PER_CLINIC}),
+        p AS (
+          SELECT i,
+                 substr(${SURNAMES}, 1 + i % 20, 1) || substr(${GIVEN}, 1 + (i * 7) % 17, 1) AS name,
+                 '139' || (10000000 + (i * 7919) % 90000000) AS phone,
+                 CASE i % ${HISTORIES.length} ${histories} END AS history
+          FROM n
+        )
+        SELECT ${id}, name, CASE WHEN i % 2 = 1 THEN '女' ELSE '男' END, 18 + i % 70, phone, history,
+               lower(name || ${'\u001f'} || phone || ${'\u001f'} || history),
+               '2023-01-01 00:00:00', '2023-01-01 00:00:00'
+        FROM p`.execute(db.q)
+    }
+  })
+  // as autovacuum leaves a table between bursts of writes: statistics and the visibility map made
+  if (db.engine.name === 'postgres') await sql`VACUUM ANALYZE`.execute(db.q)
+}
+
+async function register(service: ServiceProcess, userName: string): Promise<{ token: string; clinicId: number; patientId: number }> {
+  const json = { 'content-type': 'application/json' }
+  const account = { UserName: userName, Password: PASSWORD }
+  const body = { ClinicName: '测速诊所', ClinicAddress: '本地', Name: '测速', Phone: '13800000000', Email: '', ...account }
+  await request(service.port, '/api/Account/register', json, 'POST', JSON.stringify(body))
+  const login = JSON.parse((await request(service.port, '/api/Account/login', json, 'POST', JSON.stringify(account))).body.toString())
+  const token = login.data.Token as string
+  const added = await request(
+    service.port,
+    '/api/Patients/add',
+    { ...json, authorization: `Bearer ${token}` },
+    'POST',
+    JSON.stringify({ Name: '王芳', Phone: '13900000000', MedicalHistory: '颈椎病史' }),
+  )
+  return { token, clinicId: login.data.UserInfo.ClinicId as number, patientId: JSON.parse(added.body.toString()).data.Id as number }
+}
+
+/** Median times of the plain list and each keyword, every request after a change of the clinic. */
+async function timeLists(port: number, clinic: { token: string; patientId: number }): Promise<Map<string, number>> {
+  const headers = { authorization: `Bearer ${clinic.token}`, 'accept-encoding': 'br' }
+  let changes = 0
+  const timed = async (keyword: string) => {
+    changes += 1
+    const change = JSON.stringify({ Id: clinic.patientId, Name: '王芳', Age: changes % 100 })
+    const saved = await request(port, '/api/Patients/update', { ...headers, 'content-type': 'application/json' }, 'POST', change)
+    if (saved.status !== 200) throw new Error(`the change answered HTTP ${saved.status}`)
+    const query = `currentPage=1&pageSize=1000${keyword ? `&keyword=${encodeURIComponent(keyword)}` : ''}`
+    const started = performance.now()
+    const reply = await request(port, `/api/Patients/list?${query}`, headers)
+    if (reply.status !== 200) throw new Error(`the list answered HTTP ${reply.status}`)
+    return performance.now() - started
+  }
+  const cases = ['', ...KEYWORDS]
+  const samples = new Map(cases.map((keyword) => [keyword, [] as number[]]))
+  for (const keyword of cases) await timed(keyword)
+  for (let round = 0; round < ROUNDS; round++) {
+    for (const keyword of cases) samples.get(keyword)!.push(await timed(keyword))
+  }
+  return new Map([...samples].map(([keyword, times]) => [keyword, median(times)]))
+}
+
+/** Seeds the engine's database, then times its lists through one service process. */
+async function measure(engine: Engine): Promise<{ medians: Map<string, number>; clinic: { token: string; patientId: number } }> {
+  const first = await startServiceProcess(engine.dataDir, engine.env)
+  let clinic
+  try {
+    clinic = await register(first, 'bench')
+  } finally {
+    await first.stop()
+  }
+  const settings = { ...DEFAULT_SETTINGS, dataDir: engine.dataDir, databaseUrl: engine.env.DATABASE_URL ?? '' }
+  const db = await openDatabase(settings)
+  const seeding = performance.now()
+  await seed(db, clinic.clinicId)
+  await db.close()
+  console.log(
+    `${engine.name}: ${CLINICS} clinics × ${PATIENTS_PER_CLINIC} patients seeded in ${((performance.now() - seeding) / 1000).toFixed(1)} s`,
+  )
+  const service = await startServiceProcess(engine.dataDir, engine.env)
+  try {
+    return { medians: await timeLists(service.port, clinic), clinic }
+  } finally {
+    await service.stop()
+  }
+}
+
+/** Requests/s of the unchanged list through `count` processes at once, added up. */
+async function throughput(engine: Engine, token: string, count: number): Promise<number> {
+  const services = await Promise.all(Array.from({ length: count }, () => startServiceProcess(engine.dataDir, engine.env)))
+  try {
+    const headers = { authorization: `Bearer ${token}`, 'accept-encoding': 'br' }
+    const url = (service: ServiceProcess) => `http://127.0.0.1:${service.port}/api/Patients/list?currentPage=1&pageSize=20`
+    const results = await Promise.all(services.map((service) => autocannon(url(service), headers, LOAD)))
+    for (const [index, result] of results.entries()) console.log(`    process ${index + 1}: ${describeLoad(result)}`)
+    return results.reduce((sum, result) => sum + result.requests.average, 0)
+  } finally {
+    await Promise.all(services.map((service) => service.stop()))
+  }
+}
+
+async function main() {
+  const cluster = await startTestCluster()
+  const folders = [fs.mkdtempSync(path.join(os.tmpdir(), 'tavolin-bench-')), fs.mkdtempSync(path.join(os.tmpdir(), 'tavolin-bench-'))]
+  try {
+    const sqlite: Engine = { name: 'SQLite', dataDir: folders[0], env: {} }
+    const postgres: Engine = { name: 'PostgreSQL', dataDir: folders[1], env: { DATABASE_URL: cluster.url } }
+    const results = []
+    for (const engine of [sqlite, postgres]) results.push(await measure(engine))
+    const [onSqlite, onPostgres] = results.map((result) => result.medians)
+
+    console.log(`per request (median of ${ROUNDS}, after a change each), page of 1000 of one clinic's ${PATIENTS_PER_CLINIC}:`)
+    console.log('  | request | SQLite | PostgreSQL | PostgreSQL ÷ SQLite |')
+    let worstEngine = 0
+    for (const keyword of ['', ...KEYWORDS]) {
+      const [a, b] = [onSqlite.get(keyword)!, onPostgres.get(keyword)!]
+      worstEngine = Math.max(worstEngine, b / a)
+      console.log(`  | ${keyword ? `keyword "${keyword}"` : 'list'} | ${a.toFixed(1)} ms | ${b.toFixed(1)} ms | ${(b / a).toFixed(2)}× |`)
+    }
+    console.log(
+      `PostgreSQL per request: at most ${worstEngine.toFixed(2)}× SQLite (goal: within ${GOAL_ENGINE_RATIO}×)` +
+        `${worstEngine <= GOAL_ENGINE_RATIO ? '' : ' — falls short'}`,
+    )
+    for (const [engine, medians] of [
+      ['SQLite', onSqlite],
+      ['PostgreSQL', onPostgres],
+    ] as const) {
+      const slowest = Math.max(...KEYWORDS.map((keyword) => medians.get(keyword)!))
+      const ratio = slowest / medians.get('')!
+      console.log(
+        `${engine} keyword search: slowest ${ratio.toFixed(2)}× the plain list (goal: at most ${GOAL_SEARCH_RATIO}×)` +
+          `${ratio <= GOAL_SEARCH_RATIO ? '' : ' — falls short'}`,
+      )
+    }
+
+    const cores = os.availableParallelism()
+    console.log(
+      `list-read throughput on PostgreSQL (this machine has ${cores} cores; each process is given ${LOAD.connections} connections):`,
+    )
+    const figures = new Map<number, number>()
+    for (const count of PROCESS_COUNTS) {
+      figures.set(count, await throughput(postgres, results[1].clinic.token, count))
+      console.log(`  ${count} process${count > 1 ? 'es' : ''}: ${figures.get(count)!.toFixed(0)} requests/s`)
+    }
+    const scaling = figures.get(4)! / figures.get(1)!
+    // four service processes, their load generators and PostgreSQL's own processes need the cores
+    const coresAllow = cores >= 4 * (1 + LOAD.workers) + 2
+    console.log(
+      `4 processes: ${scaling.toFixed(2)}× one (goal: at least ${GOAL_SCALING}×${coresAllow ? '' : `, which ${cores} cores do not allow`})` +
+        `${scaling >= GOAL_SCALING || !coresAllow ? '' : ' — falls short'}`,
+    )
+  } finally {
+    closeRequests()
+    await cluster.destroy()
+    for (const folder of folders) fs.rmSync(folder, { recursive: true, force: true })
+  }
+}
+
+await main()

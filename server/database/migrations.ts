@@ -1,0 +1,462 @@
+/** The schema of the service's database and how it is brought up to date, on either engine. */
+/**
+ * Numbered migrations of SQLite; `PRAGMA user_version` holds how many have run. Append new ones,
+ * never edit one that has shipped.
+ */
+export const MIGRATIONS: string[] = [
+  `
+  CREATE TABLE clinics (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    name TEXT NOT NULL,
+    address TEXT NOT NULL DEFAULT '',
+    phone TEXT NOT NULL DEFAULT '',
+    created_time TEXT NOT NULL
+  );
+
+  CREATE TABLE users (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    clinic_id INTEGER NOT NULL REFERENCES clinics(id) ON DELETE CASCADE,
+    user_name TEXT NOT NULL COLLATE NOCASE UNIQUE,
+    password_hash TEXT NOT NULL,
+    nick_name TEXT NOT NULL DEFAULT '',
+    user_type TEXT NOT NULL DEFAULT 'clinic',
+    email TEXT NOT NULL DEFAULT '',
+    phone TEXT NOT NULL DEFAULT '',
+    department TEXT NOT NULL DEFAULT '',
+    title TEXT NOT NULL DEFAULT '',
+    role TEXT NOT NULL DEFAULT 'admin',
+    role_name TEXT NOT NULL DEFAULT '管理员',
+    status TEXT NOT NULL DEFAULT 'active',
+    avatar TEXT NOT NULL DEFAULT '',
+    last_login_time TEXT NOT NULL DEFAULT '',
+    last_login_ip TEXT NOT NULL DEFAULT '',
+    created_time TEXT NOT NULL,
+    updated_time TEXT NOT NULL
+  );
+
+  -- only the SHA-256 of a token is kept, so a copy of the database opens no session
+  CREATE TABLE tokens (
+    token_hash TEXT PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    created_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL,
+    device_info TEXT NOT NULL DEFAULT '',
+    ip_address TEXT NOT NULL DEFAULT ''
+  );
+  CREATE INDEX tokens_expiry ON tokens(expires_at);
+
+  CREATE TABLE login_attempts (
+    user_key TEXT PRIMARY KEY,
+    failures INTEGER NOT NULL,
+    window_start INTEGER NOT NULL,
+    locked_until INTEGER NOT NULL DEFAULT 0
+  );
+
+  CREATE TABLE patients (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    clinic_id INTEGER NOT NULL REFERENCES clinics(id) ON DELETE CASCADE,
+    name TEXT NOT NULL,
+    gender TEXT NOT NULL DEFAULT '',
+    age INTEGER NOT NULL DEFAULT 0,
+    phone TEXT NOT NULL DEFAULT '',
+    id_card TEXT NOT NULL DEFAULT '',
+    address TEXT NOT NULL DEFAULT '',
+    allergy_history TEXT NOT NULL DEFAULT '',
+    medical_history TEXT NOT NULL DEFAULT '',
+    emergency_contact TEXT NOT NULL DEFAULT '',
+    emergency_phone TEXT NOT NULL DEFAULT '',
+    status TEXT NOT NULL DEFAULT 'active',
+    share_id TEXT UNIQUE,
+    share_end TEXT,
+    created_time TEXT NOT NULL,
+    updated_time TEXT NOT NULL,
+    created_user TEXT NOT NULL DEFAULT '',
+    updated_user TEXT NOT NULL DEFAULT ''
+  );
+  CREATE INDEX patients_clinic_created ON patients(clinic_id, created_time DESC, id DESC);
+
+  CREATE TABLE visits (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    clinic_id INTEGER NOT NULL REFERENCES clinics(id) ON DELETE CASCADE,
+    patient_id INTEGER REFERENCES patients(id) ON DELETE CASCADE,
+    patient_name TEXT NOT NULL,
+    patient_gender TEXT NOT NULL DEFAULT '',
+    patient_age INTEGER NOT NULL DEFAULT 0,
+    doctor_id TEXT NOT NULL DEFAULT '',
+    doctor_name TEXT NOT NULL DEFAULT '',
+    department TEXT NOT NULL DEFAULT '',
+    visit_type TEXT NOT NULL DEFAULT '初诊',
+    visit_time TEXT NOT NULL,
+    chief_complaint TEXT NOT NULL DEFAULT '',
+    diagnosis TEXT NOT NULL DEFAULT '',
+    symptoms TEXT NOT NULL DEFAULT '',
+    treatment TEXT NOT NULL DEFAULT '',
+    notes TEXT NOT NULL DEFAULT '',
+    needle_exam_result TEXT NOT NULL DEFAULT '',
+    target_result TEXT NOT NULL DEFAULT '',
+    jia_zhen_result TEXT NOT NULL DEFAULT '',
+    before_video_url TEXT NOT NULL DEFAULT '',
+    after_video_url TEXT NOT NULL DEFAULT '',
+    image_url TEXT NOT NULL DEFAULT '',
+    status TEXT NOT NULL DEFAULT 'active',
+    share_id TEXT UNIQUE,
+    share_end TEXT,
+    created_time TEXT NOT NULL,
+    updated_time TEXT NOT NULL,
+    created_user TEXT NOT NULL DEFAULT '',
+    updated_user TEXT NOT NULL DEFAULT ''
+  );
+  CREATE INDEX visits_clinic_time ON visits(clinic_id, visit_time DESC, id DESC);
+  CREATE INDEX visits_patient ON visits(patient_id);
+
+  CREATE TABLE appointments (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    clinic_id INTEGER NOT NULL REFERENCES clinics(id) ON DELETE CASCADE,
+    patient_id INTEGER REFERENCES patients(id) ON DELETE CASCADE,
+    patient_name TEXT NOT NULL,
+    patient_phone TEXT NOT NULL DEFAULT '',
+    doctor_id TEXT NOT NULL DEFAULT '',
+    doctor_name TEXT NOT NULL DEFAULT '',
+    appoint_time TEXT NOT NULL,
+    appoint_type TEXT NOT NULL DEFAULT '初诊',
+    appoint_status TEXT NOT NULL DEFAULT '待就诊',
+    description TEXT NOT NULL DEFAULT '',
+    cancel_reason TEXT NOT NULL DEFAULT '',
+    created_time TEXT NOT NULL,
+    updated_time TEXT NOT NULL,
+    created_user TEXT NOT NULL DEFAULT '',
+    updated_user TEXT NOT NULL DEFAULT ''
+  );
+  CREATE INDEX appointments_clinic_time ON appointments(clinic_id, appoint_time DESC, id DESC);
+  CREATE INDEX appointments_patient ON appointments(patient_id);
+
+  CREATE TABLE uploads (
+    save_name TEXT PRIMARY KEY,
+    clinic_id INTEGER NOT NULL REFERENCES clinics(id) ON DELETE CASCADE,
+    user_id INTEGER REFERENCES users(id) ON DELETE SET NULL,
+    original_name TEXT NOT NULL DEFAULT '',
+    mime_type TEXT NOT NULL,
+    file_size INTEGER NOT NULL,
+    source_type TEXT NOT NULL DEFAULT '',
+    source_id TEXT NOT NULL DEFAULT '',
+    source_field TEXT NOT NULL DEFAULT '',
+    created_time TEXT NOT NULL
+  );
+
+  CREATE TABLE feedback (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    clinic_id INTEGER NOT NULL REFERENCES clinics(id) ON DELETE CASCADE,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    feedback_type TEXT NOT NULL,
+    feedback_title TEXT NOT NULL DEFAULT '',
+    feedback_content TEXT NOT NULL,
+    contact_name TEXT NOT NULL DEFAULT '',
+    contact_phone TEXT NOT NULL DEFAULT '',
+    contact_email TEXT NOT NULL DEFAULT '',
+    images TEXT NOT NULL DEFAULT '[]',
+    app_version TEXT NOT NULL DEFAULT '',
+    status TEXT NOT NULL DEFAULT 'pending',
+    priority TEXT NOT NULL DEFAULT 'normal',
+    handler TEXT NOT NULL DEFAULT '',
+    handle_time TEXT NOT NULL DEFAULT '',
+    handle_result TEXT NOT NULL DEFAULT '',
+    handle_remark TEXT NOT NULL DEFAULT '',
+    created_time TEXT NOT NULL,
+    created_user TEXT NOT NULL DEFAULT ''
+  );
+  CREATE INDEX feedback_user ON feedback(user_id, created_time DESC, id DESC);
+  `,
+  // Account names are compared by a folded key (see accountKey). Accounts that the looser rule of
+  // before let in beside one another keep their names; all but the oldest get a key of their own.
+  // Login throttling is counted per account and address now, and per-address request counts are kept.
+  `
+  ALTER TABLE users ADD COLUMN user_key TEXT;
+  UPDATE users SET user_key = account_key(user_name);
+  UPDATE users SET user_key = user_key || '#' || id
+    WHERE EXISTS (SELECT 1 FROM users older WHERE older.user_key = users.user_key AND older.id < users.id);
+  CREATE UNIQUE INDEX users_user_key ON users(user_key);
+
+  DROP TABLE login_attempts;
+  CREATE TABLE login_throttle (
+    key TEXT PRIMARY KEY,
+    failures INTEGER NOT NULL,
+    window_start INTEGER NOT NULL,
+    locked_until INTEGER NOT NULL DEFAULT 0
+  );
+
+  CREATE TABLE request_counts (
+    key TEXT PRIMARY KEY,
+    count INTEGER NOT NULL,
+    window_start INTEGER NOT NULL,
+    window_ms INTEGER NOT NULL
+  );
+
+  CREATE INDEX tokens_user ON tokens(user_id, created_at);
+  `,
+  // Keyword search matches a folded copy of the searched fields (see searchText), kept with each row.
+  // Every change of a clinic's records counts up the clinic's change counter: list replies are
+  // told apart by it.
+  `
+  ALTER TABLE patients ADD COLUMN search_text TEXT NOT NULL DEFAULT '';
+  UPDATE patients SET search_text = search_text(name, phone, medical_history);
+  ALTER TABLE visits ADD COLUMN search_text TEXT NOT NULL DEFAULT '';
+  UPDATE visits SET search_text = search_text(patient_name, chief_complaint, diagnosis);
+  ALTER TABLE appointments ADD COLUMN search_text TEXT NOT NULL DEFAULT '';
+  UPDATE appointments SET search_text = search_text(patient_name, description, doctor_name, patient_phone);
+
+  -- the lists' indexes carry the search text, so a keyword is tested without reading the rows
+  DROP INDEX patients_clinic_created;
+  CREATE INDEX patients_clinic_created ON patients(clinic_id, created_time DESC, id DESC, search_text);
+  DROP INDEX visits_clinic_time;
+  CREATE INDEX visits_clinic_time ON visits(clinic_id, visit_time DESC, id DESC, search_text);
+  DROP INDEX appointments_clinic_time;
+  CREATE INDEX appointments_clinic_time ON appointments(clinic_id, appoint_time DESC, id DESC, search_text);
+
+  CREATE TABLE clinic_changes (
+    clinic_id INTEGER PRIMARY KEY REFERENCES clinics(id) ON DELETE CASCADE,
+    version INTEGER NOT NULL
+  );
+  `,
+]
+
+/**
+ * PostgreSQL databases start at the schema SQLite reaches with its first POSTGRES_BASE_VERSION
+ * migrations (the version at which the service learned PostgreSQL), made at once; later
+ * migrations come in pairs, one for each engine, and count on from there.
+ */
+export const POSTGRES_BASE_VERSION = 3
+
+export const POSTGRES_BASE_SCHEMA = `
+  CREATE TABLE clinics (
+    id integer GENERATED BY DEFAULT AS IDENTITY PRIMARY KEY,
+    name text NOT NULL,
+    address text NOT NULL DEFAULT '',
+    phone text NOT NULL DEFAULT '',
+    created_time text NOT NULL
+  );
+
+  CREATE TABLE users (
+    id integer GENERATED BY DEFAULT AS IDENTITY PRIMARY KEY,
+    clinic_id integer NOT NULL REFERENCES clinics(id) ON DELETE CASCADE,
+    user_name text NOT NULL UNIQUE,
+    user_key text UNIQUE,
+    password_hash text NOT NULL,
+    nick_name text NOT NULL DEFAULT '',
+    user_type text NOT NULL DEFAULT 'clinic',
+    email text NOT NULL DEFAULT '',
+    phone text NOT NULL DEFAULT '',
+    department text NOT NULL DEFAULT '',
+    title text NOT NULL DEFAULT '',
+    role text NOT NULL DEFAULT 'admin',
+    role_name text NOT NULL DEFAULT '管理员',
+    status text NOT NULL DEFAULT 'active',
+    avatar text NOT NULL DEFAULT '',
+    last_login_time text NOT NULL DEFAULT '',
+    last_login_ip text NOT NULL DEFAULT '',
+    created_time text NOT NULL,
+    updated_time text NOT NULL
+  );
+
+  CREATE TABLE tokens (
+    token_hash text PRIMARY KEY,
+    user_id integer NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    created_at bigint NOT NULL,
+    expires_at bigint NOT NULL,
+    device_info text NOT NULL DEFAULT '',
+    ip_address text NOT NULL DEFAULT ''
+  );
+  CREATE INDEX tokens_expiry ON tokens(expires_at);
+  CREATE INDEX tokens_user ON tokens(user_id, created_at);
+
+  CREATE TABLE login_throttle (
+    key text PRIMARY KEY,
+    failures integer NOT NULL,
+    window_start bigint NOT NULL,
+    locked_until bigint NOT NULL DEFAULT 0
+  );
+
+  CREATE TABLE request_counts (
+    key text PRIMARY KEY,
+    count integer NOT NULL,
+    window_start bigint NOT NULL,
+    window_ms bigint NOT NULL
+  );
+
+  CREATE TABLE patients (
+    id integer GENERATED BY DEFAULT AS IDENTITY PRIMARY KEY,
+    clinic_id integer NOT NULL REFERENCES clinics(id) ON DELETE CASCADE,
+    name text NOT NULL,
+    gender text NOT NULL DEFAULT '',
+    age integer NOT NULL DEFAULT 0,
+    phone text NOT NULL DEFAULT '',
+    id_card text NOT NULL DEFAULT '',
+    address text NOT NULL DEFAULT '',
+    allergy_history text NOT NULL DEFAULT '',
+    medical_history text NOT NULL DEFAULT '',
+    emergency_contact text NOT NULL DEFAULT '',
+    emergency_phone text NOT NULL DEFAULT '',
+    status text NOT NULL DEFAULT 'active',
+    share_id text UNIQUE,
+    share_end text,
+    created_time text NOT NULL,
+    updated_time text NOT NULL,
+    created_user text NOT NULL DEFAULT '',
+    updated_user text NOT NULL DEFAULT '',
+    search_text text NOT NULL DEFAULT ''
+  );
+  CREATE INDEX patients_clinic_created ON patients(clinic_id, created_time DESC, id DESC);
+
+  CREATE TABLE visits (
+    id integer GENERATED BY DEFAULT AS IDENTITY PRIMARY KEY,
+    clinic_id integer NOT NULL REFERENCES clinics(id) ON DELETE CASCADE,
+    patient_id integer REFERENCES patients(id) ON DELETE CASCADE,
+    patient_name text NOT NULL,
+    patient_gender text NOT NULL DEFAULT '',
+    patient_age integer NOT NULL DEFAULT 0,
+    doctor_id text NOT NULL DEFAULT '',
+    doctor_name text NOT NULL DEFAULT '',
+    department text NOT NULL DEFAULT '',
+    visit_type text NOT NULL DEFAULT '初诊',
+    visit_time text NOT NULL,
+    chief_complaint text NOT NULL DEFAULT '',
+    diagnosis text NOT NULL DEFAULT '',
+    symptoms text NOT NULL DEFAULT '',
+    treatment text NOT NULL DEFAULT '',
+    notes text NOT NULL DEFAULT '',
+    needle_exam_result text NOT NULL DEFAULT '',
+    target_result text NOT NULL DEFAULT '',
+    jia_zhen_result text NOT NULL DEFAULT '',
+    before_video_url text NOT NULL DEFAULT '',
+    after_video_url text NOT NULL DEFAULT '',
+    image_url text NOT NULL DEFAULT '',
+    status text NOT NULL DEFAULT 'active',
+    share_id text UNIQUE,
+    share_end text,
+    created_time text NOT NULL,
+    updated_time text NOT NULL,
+    created_user text NOT NULL DEFAULT '',
+    updated_user text NOT NULL DEFAULT '',
+    search_text text NOT NULL DEFAULT ''
+  );
+  CREATE INDEX visits_clinic_time ON visits(clinic_id, visit_time DESC, id DESC);
+  CREATE INDEX visits_patient ON visits(patient_id);
+
+  CREATE TABLE appointments (
+    id integer GENERATED BY DEFAULT AS IDENTITY PRIMARY KEY,
+    clinic_id integer NOT NULL REFERENCES clinics(id) ON DELETE CASCADE,
+    patient_id integer REFERENCES patients(id) ON DELETE CASCADE,
+    patient_name text NOT NULL,
+    patient_phone text NOT NULL DEFAULT '',
+    doctor_id text NOT NULL DEFAULT '',
+    doctor_name text NOT NULL DEFAULT '',
+    appoint_time text NOT NULL,
+    appoint_type text NOT NULL DEFAULT '初诊',
+    appoint_status text NOT NULL DEFAULT '待就诊',
+    description text NOT NULL DEFAULT '',
+    cancel_reason text NOT NULL DEFAULT '',
+    created_time text NOT NULL,
+    updated_time text NOT NULL,
+    created_user text NOT NULL DEFAULT '',
+    updated_user text NOT NULL DEFAULT '',
+    search_text text NOT NULL DEFAULT ''
+  );
+  CREATE INDEX appointments_clinic_time ON appointments(clinic_id, appoint_time DESC, id DESC);
+  CREATE INDEX appointments_patient ON appointments(patient_id);
+
+  -- keywords of three characters or more are looked up in trigram indexes of the search text
+  -- (on a database whose locale is UTF-8, so that Chinese text makes trigrams too), each with the
+  -- clinic first, so a common keyword reads the postings of one clinic, not of every clinic
+  CREATE EXTENSION IF NOT EXISTS pg_trgm;
+  CREATE EXTENSION IF NOT EXISTS btree_gin;
+  CREATE INDEX patients_search ON patients USING gin (clinic_id, search_text gin_trgm_ops);
+  CREATE INDEX visits_search ON visits USING gin (clinic_id, search_text gin_trgm_ops);
+  CREATE INDEX appointments_search ON appointments USING gin (clinic_id, search_text gin_trgm_ops);
+
+  CREATE TABLE uploads (
+    save_name text PRIMARY KEY,
+    clinic_id integer NOT NULL REFERENCES clinics(id) ON DELETE CASCADE,
+    user_id integer REFERENCES users(id) ON DELETE SET NULL,
+    original_name text NOT NULL DEFAULT '',
+    mime_type text NOT NULL,
+    file_size bigint NOT NULL,
+    source_type text NOT NULL DEFAULT '',
+    source_id text NOT NULL DEFAULT '',
+    source_field text NOT NULL DEFAULT '',
+    created_time text NOT NULL
+  );
+  CREATE INDEX uploads_clinic ON uploads(clinic_id);
+
+  CREATE TABLE feedback (
+    id integer GENERATED BY DEFAULT AS IDENTITY PRIMARY KEY,
+    clinic_id integer NOT NULL REFERENCES clinics(id) ON DELETE CASCADE,
+    user_id integer NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    feedback_type text NOT NULL,
+    feedback_title text NOT NULL DEFAULT '',
+    feedback_content text NOT NULL,
+    contact_name text NOT NULL DEFAULT '',
+    contact_phone text NOT NULL DEFAULT '',
+    contact_email text NOT NULL DEFAULT '',
+    images text NOT NULL DEFAULT '[]',
+    app_version text NOT NULL DEFAULT '',
+    status text NOT NULL DEFAULT 'pending',
+    priority text NOT NULL DEFAULT 'normal',
+    handler text NOT NULL DEFAULT '',
+    handle_time text NOT NULL DEFAULT '',
+    handle_result text NOT NULL DEFAULT '',
+    handle_remark text NOT NULL DEFAULT '',
+    created_time text NOT NULL,
+    created_user text NOT NULL DEFAULT ''
+  );
+  CREATE INDEX feedback_user ON feedback(user_id, created_time DESC, id DESC);
+  CREATE INDEX feedback_clinic ON feedback(clinic_id);
+
+  CREATE TABLE clinic_changes (
+    clinic_id integer PRIMARY KEY REFERENCES clinics(id) ON DELETE CASCADE,
+    version bigint NOT NULL
+  );
+
+  -- keys every process of the service must share (SQLite keeps them as files in the data folder)
+  CREATE TABLE service_keys (
+    name text PRIMARY KEY,
+    value text NOT NULL
+  );
+
+  -- stored files (uploads, release packages), in chunks of one row each; a file being received
+  -- has a temporary name and is not complete
+  CREATE TABLE blobs (
+    id bigint GENERATED BY DEFAULT AS IDENTITY PRIMARY KEY,
+    store text NOT NULL,
+    name text NOT NULL,
+    complete boolean NOT NULL,
+    size bigint NOT NULL,
+    sha256 text NOT NULL,
+    created_at bigint NOT NULL,
+    UNIQUE (store, name)
+  );
+  CREATE TABLE blob_chunks (
+    blob_id bigint NOT NULL REFERENCES blobs(id) ON DELETE CASCADE,
+    seq integer NOT NULL,
+    data bytea NOT NULL,
+    PRIMARY KEY (blob_id, seq)
+  );
+`
+
+const UPLOAD_KEYS = `
+  ALTER TABLE uploads ADD COLUMN upload_key TEXT NOT NULL DEFAULT '';
+  ALTER TABLE uploads ADD COLUMN key_position INTEGER NOT NULL DEFAULT 0;
+  CREATE UNIQUE INDEX uploads_clinic_key ON uploads(clinic_id, upload_key, key_position) WHERE upload_key <> '';
+  `
+
+/** Migrations after POSTGRES_BASE_VERSION, the same change for each engine. Append, never edit. */
+export const LATER_MIGRATIONS: Array<{ sqlite: string; postgres: string }> = [
+  // An upload request may carry the client's key for it, the same on every retry: a key the clinic
+  // has used already is answered with the files first stored under it. The files of one request
+  // share its key, told apart by their position in the request. (The same statements on both.)
+  { sqlite: UPLOAD_KEYS, postgres: UPLOAD_KEYS },
+]
+
+/** Every migration of SQLite, from the first. */
+export const SQLITE_MIGRATIONS: string[] = [...MIGRATIONS, ...LATER_MIGRATIONS.map((migration) => migration.sqlite)]
+
+/** The schema version this service runs at, on either engine. */
+export const SCHEMA_VERSION = SQLITE_MIGRATIONS.length

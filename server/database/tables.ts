@@ -1,0 +1,204 @@
+/** The tables of the service's database as the query builder sees them, on either engine. */
+import type { Generated } from 'kysely'
+
+export interface ClinicsTable {
+  id: Generated<number>
+  name: string
+  address: Generated<string>
+  phone: Generated<string>
+  created_time: string
+}
+
+export interface UsersTable {
+  id: Generated<number>
+  clinic_id: number
+  user_name: string
+  user_key: string | null
+  password_hash: string
+  nick_name: Generated<string>
+  user_type: Generated<string>
+  email: Generated<string>
+  phone: Generated<string>
+  department: Generated<string>
+  title: Generated<string>
+  role: Generated<string>
+  role_name: Generated<string>
+  status: Generated<string>
+  avatar: Generated<string>
+  last_login_time: Generated<string>
+  last_login_ip: Generated<string>
+  created_time: string
+  updated_time: string
+}
+
+export interface TokensTable {
+  token_hash: string
+  user_id: number
+  created_at: number
+  expires_at: number
+  device_info: Generated<string>
+  ip_address: Generated<string>
+}
+
+export interface LoginThrottleTable {
+  key: string
+  failures: number
+  window_start: number
+  locked_until: Generated<number>
+}
+
+export interface RequestCountsTable {
+  key: string
+  count: number
+  window_start: number
+  window_ms: number
+}
+
+/** What the tables of clinic records (patients, visits, appointments) have in common. */
+interface ClinicRecordColumns {
+  id: Generated<number>
+  clinic_id: number
+  search_text: Generated<string>
+  created_time: string
+  updated_time: string
+  created_user: Generated<string>
+  updated_user: Generated<string>
+}
+
+export interface PatientsTable extends ClinicRecordColumns {
+  name: string
+  gender: Generated<string>
+  age: Generated<number>
+  phone: Generated<string>
+  id_card: Generated<string>
+  address: Generated<string>
+  allergy_history: Generated<string>
+  medical_history: Generated<string>
+  emergency_contact: Generated<string>
+  emergency_phone: Generated<string>
+  status: Generated<string>
+  share_id: string | null
+  share_end: string | null
+}
+
+export interface VisitsTable extends ClinicRecordColumns {
+  patient_id: number | null
+  patient_name: string
+  patient_gender: Generated<string>
+  patient_age: Generated<number>
+  doctor_id: Generated<string>
+  doctor_name: Generated<string>
+  department: Generated<string>
+  visit_type: Generated<string>
+  visit_time: string
+  chief_complaint: Generated<string>
+  diagnosis: Generated<string>
+  symptoms: Generated<string>
+  treatment: Generated<string>
+  notes: Generated<string>
+  needle_exam_result: Generated<string>
+  target_result: Generated<string>
+  jia_zhen_result: Generated<string>
+  before_video_url: Generated<string>
+  after_video_url: Generated<string>
+  image_url: Generated<string>
+  status: Generated<string>
+  share_id: string | null
+  share_end: string | null
+}
+
+export interface AppointmentsTable extends ClinicRecordColumns {
+  patient_id: number | null
+  patient_name: string
+  patient_phone: Generated<string>
+  doctor_id: Generated<string>
+  doctor_name: Generated<string>
+  appoint_time: string
+  appoint_type: Generated<string>
+  appoint_status: Generated<string>
+  description: Generated<string>
+  cancel_reason: Generated<string>
+}
+
+export interface UploadsTable {
+  save_name: string
+  clinic_id: number
+  user_id: number | null
+  original_name: Generated<string>
+  mime_type: string
+  file_size: number
+  source_type: Generated<string>
+  source_id: Generated<string>
+  source_field: Generated<string>
+  created_time: string
+  upload_key: Generated<string>
+  key_position: Generated<number>
+}
+
+export interface FeedbackTable {
+  id: Generated<number>
+  clinic_id: number
+  user_id: number
+  feedback_type: string
+  feedback_title: Generated<string>
+  feedback_content: string
+  contact_name: Generated<string>
+  contact_phone: Generated<string>
+  contact_email: Generated<string>
+  images: Generated<string>
+  app_version: Generated<string>
+  status: Generated<string>
+  priority: Generated<string>
+  handler: Generated<string>
+  handle_time: Generated<string>
+  handle_result: Generated<string>
+  handle_remark: Generated<string>
+  created_time: string
+  created_user: Generated<string>
+}
+
+export interface ClinicChangesTable {
+  clinic_id: number
+  version: number
+}
+
+/** PostgreSQL only: keys every process shares, such as the photo address signing key. */
+export interface ServiceKeysTable {
+  name: string
+  value: string
+}
+
+/** PostgreSQL only: stored files (uploads, release packages), in chunks. */
+export interface BlobsTable {
+  id: Generated<number>
+  store: string
+  name: string
+  complete: boolean
+  size: number
+  /** of the whole file, worked out as it was received */
+  sha256: string
+  created_at: number
+}
+
+export interface BlobChunksTable {
+  blob_id: number
+  seq: number
+  data: Buffer
+}
+
+export interface Tables {
+  clinics: ClinicsTable
+  users: UsersTable
+  tokens: TokensTable
+  login_throttle: LoginThrottleTable
+  request_counts: RequestCountsTable
+  patients: PatientsTable
+  visits: VisitsTable
+  appointments: AppointmentsTable
+  uploads: UploadsTable
+  feedback: FeedbackTable
+  clinic_changes: ClinicChangesTable
+  service_keys: ServiceKeysTable
+  blobs: BlobsTable
+  blob_chunks: BlobChunksTable
+}

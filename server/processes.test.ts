@@ -1,0 +1,152 @@
+import { spawn, type ChildProcess } from 'node:child_process'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { describe, expect, it, onTestFinished } from 'vitest'
+import { patientFixture, registrationBody, TEST_ENGINE, testDatabase, TINY_PNG } from './test-support.js'
+
+const repoRoot = fileURLToPath(new URL('..', import.meta.url))
+
+interface Process {
+  child: ChildProcess
+  origin: string
+}
+
+/**
+ * The service as `npm run serve` starts it, in a process of its own with a data folder of its
+ * own, on the test's PostgreSQL schema.
+ */
+async function serve(database: { databaseUrl?: string; databaseSchema?: string }, env: Record<string, string> = {}): Promise<Process> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavolin-process-'))
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(repoRoot, 'server', 'main.ts')], {
+    cwd: repoRoot,
+    env: {
+      ...process.env,
+      DATA_DIR: dataDir,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      APP_DIR: path.join(dataDir, 'no-app'),
+      DATABASE_URL: database.databaseUrl ?? '',
+      DATABASE_SCHEMA: database.databaseSchema ?? '',
+      LOGIN_RATE_PER_MINUTE: '100000',
+      REGISTER_RATE_PER_HOUR: '100000',
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  onTestFinished(() => {
+    child.kill('SIGKILL')
+    fs.rmSync(dataDir, { recursive: true, force: true })
+  })
+  const origin = await new Promise<string>((resolve, reject) => {
+    let out = ''
+    const onData = (chunk: Buffer) => {
+      out += chunk.toString()
+      const match = /服务已启动: (http:\/\/127\.0\.0\.1:\d+)/.exec(out)
+      if (match) {
+        child.stdout!.off('data', onData)
+        resolve(match[1])
+      }
+    }
+    child.stdout!.on('data', onData)
+    child.stderr!.on('data', (chunk: Buffer) => (out += chunk.toString()))
+    child.once('exit', (code) => reject(new Error(`the service stopped (${code}) before it listened:\n${out}`)))
+  })
+  // the request log is read and dropped
+  child.stdout!.resume()
+  return { child, origin }
+}
+
+async function call(service: Process, route: string, payload?: object, token = '') {
+  const response = await fetch(`${service.origin}${route}`, {
+    method: payload ? 'POST' : 'GET',
+    headers: { ...(payload ? { 'content-type': 'application/json' } : {}), ...(token ? { authorization: `Bearer ${token}` } : {}) },
+    body: payload ? JSON.stringify(payload) : undefined,
+  })
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  const body = (await response.json()) as { code: number; message: string; data: any }
+  return { status: response.status, etag: response.headers.get('etag'), body }
+}
+
+async function twoProcesses() {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavolin-test-'))
+  onTestFinished(() => fs.rmSync(dataDir, { recursive: true, force: true }))
+  const database = testDatabase(dataDir)
+  return Promise.all([serve(database), serve(database)])
+}
+
+async function signUpOn(service: Process) {
+  const registration = registrationBody()
+  expect((await call(service, '/api/Account/register', registration)).body.code).toBe(200)
+  const login = await call(service, '/api/Account/login', { UserName: registration.UserName, Password: registration.Password })
+  return { token: login.body.data.Token as string, registration }
+}
+
+describe.runIf(TEST_ENGINE === 'postgres')('two service processes on one PostgreSQL database', () => {
+  it('share sessions, lists, photos and the login throttle', async () => {
+    const [one, two] = await twoProcesses()
+    const { token, registration } = await signUpOn(one)
+
+    // a token from a login on one works on the other
+    expect((await call(two, '/api/AppHome/app-home', {}, token)).body.code).toBe(200)
+
+    // a patient added on one shows in the other's list at once, under a new ETag
+    const before = await call(two, '/api/Patients/list', undefined, token)
+    expect((await call(one, '/api/Patients/add', patientFixture({ Name: '进程一' }), token)).body.code).toBe(200)
+    const after = await call(two, '/api/Patients/list', undefined, token)
+    expect(after.etag).not.toBe(before.etag)
+    expect(after.body.data.Items.map((patient: { Name: string }) => patient.Name)).toEqual(['进程一'])
+
+    // a photo uploaded through one is served by the other
+    const form = new FormData()
+    form.append('files', new Blob([TINY_PNG]), 'tongue.png')
+    const uploaded = await fetch(`${one.origin}/api/Upload/images`, {
+      method: 'POST',
+      body: form,
+      headers: { authorization: `Bearer ${token}` },
+    })
+    const address = new URL(((await uploaded.json()) as { data: Array<{ FileUrl: string }> }).data[0].FileUrl)
+    const photo = await fetch(`${two.origin}${address.pathname}${address.search}`)
+    expect(photo.status).toBe(200)
+    expect(Buffer.from(await photo.arrayBuffer()).equals(TINY_PNG)).toBe(true)
+
+    // wrong passwords alternating between them are throttled as one count
+    const messages = []
+    for (let i = 0; i < 6; i++) {
+      messages.push(
+        (await call(i % 2 ? two : one, '/api/Account/login', { UserName: registration.UserName, Password: `wrong-${i}` })).body.message,
+      )
+    }
+    expect(messages.slice(0, 5)).toEqual(Array(5).fill('账号或密码错误'))
+    expect(messages[5]).toBe('登录失败次数过多，请15分钟后再试')
+  }, 60_000)
+
+  it('loses no acknowledged write when one of them is killed during a burst of writes', async () => {
+    const [one, two] = await twoProcesses()
+    const { token } = await signUpOn(one)
+    const acknowledged: string[] = []
+    let sent = 0
+    const writer = async (service: Process) => {
+      for (;;) {
+        const name = `写入${sent++}`
+        try {
+          const reply = await call(service, '/api/Patients/add', patientFixture({ Name: name }), token)
+          if (reply.body.code === 200) acknowledged.push(name)
+        } catch {
+          return // the process is gone
+        }
+        if (sent > 400) return
+      }
+    }
+    const writers = [...Array.from({ length: 4 }, () => writer(one)), ...Array.from({ length: 4 }, () => writer(two))]
+    await new Promise((resolve) => setTimeout(resolve, 400))
+    one.child.kill('SIGKILL')
+    await Promise.all(writers)
+
+    const list = await call(two, '/api/Patients/list?pageSize=1000', undefined, token)
+    const stored = new Set(list.body.data.Items.map((patient: { Name: string }) => patient.Name))
+    expect(acknowledged.length).toBeGreaterThan(50)
+    expect(acknowledged.filter((name) => !stored.has(name))).toEqual([])
+  }, 60_000)
+})

@@ -2,7 +2,7 @@
  * The records the service answers, in the field names the app reads first: upper camel case for
  * patients, snake case for visits and appointments. Each table below is the one description of a
  * record: replies of one record are built from it in JavaScript, list pages are built from it in
- * SQL (`jsonObjectSql`), so both always agree.
+ * SQL on SQLite (`jsonObjectSql`), so both always agree.
  */
 
 /** [wire name, column, how NULL is sent: "" or null] */
@@ -93,22 +93,13 @@ export function toWireRecord(row: object, fields: WireFields): WireRecord {
 }
 
 /**
- * The same record as an SQL JSON object over the table's columns, in SQLite's `json_object()` or
- * PostgreSQL's `json_build_object()`; `expressions` gives, for a column, the SQL sent in its place
- * (the column signed, for instance).
+ * The same record as an SQL JSON object over the table's columns, in SQLite's `json_object()`;
+ * `expressions` gives, for a column, the SQL sent in its place (the column signed, for instance).
  */
-export function jsonObjectSql(
-  fields: WireFields,
-  expressions: Record<string, string> = {},
-  engine: 'sqlite' | 'postgres' = 'sqlite',
-): string {
+export function jsonObjectSql(fields: WireFields, expressions: Record<string, string> = {}): string {
   const members = fields.map(([wire, column, nullAs]) => {
     const value = expressions[column] ?? column
-    if (nullAs === undefined) return `'${wire}', ${value}`
-    // PostgreSQL's coalesce takes one type: a NULL number becomes the JSON text "" as on SQLite
-    return engine === 'sqlite'
-      ? `'${wire}', coalesce(${value}, '${nullAs}')`
-      : `'${wire}', coalesce(to_json(${value}), '"${nullAs}"'::json)`
+    return nullAs === undefined ? `'${wire}', ${value}` : `'${wire}', coalesce(${value}, '${nullAs}')`
   })
-  return `${engine === 'sqlite' ? 'json_object' : 'json_build_object'}(${members.join(', ')})`
+  return `json_object(${members.join(', ')})`
 }

@@ -1,8 +1,8 @@
 /**
  * Where SQLite and PostgreSQL differ, and nowhere else: how a writing transaction begins, the
  * larger of two values, a plain substring test, locks held to the end of a transaction, how a page
- * of list records becomes JSON (both build it in SQL; SQLite signs photo addresses with its
- * `sign_media` function, PostgreSQL's rows with photos are signed and serialised here), and which errors mean
+ * of list records becomes JSON (SQLite builds it in SQL and signs photo addresses with its
+ * `sign_media` function; PostgreSQL's rows are signed and serialised here), and which errors mean
  * the database is busy or out of reach. Every query elsewhere is written once for both.
  */
 import type BetterSqlite3 from 'better-sqlite3'
@@ -69,13 +69,12 @@ export function postgresEngine(): Engine {
         await sql`SELECT pg_advisory_xact_lock(hashtextextended(${key}, 0))`.execute(q)
       }
     },
+    // the rows are read and serialised here: json_build_object over a page of 1000 costs
+    // PostgreSQL more than sending the rows, and its text spaces out every member
     async pageJson(select, fields, signed) {
-      // a page without photo addresses is built in SQL, as on SQLite
-      if (signed.length === 0) {
-        const rows = await select(sql.raw(`${jsonObjectSql(fields, {}, 'postgres')}::text AS item`))
-        return `[${rows.map((row) => row.item as string).join(',')}]`
-      }
-      const rows = await select(sql.raw('*'))
+      // only the columns sent (and the clinic, which photo addresses are signed for)
+      const columns = new Set([...fields.map(([, column]) => column), 'clinic_id'])
+      const rows = await select(sql.join([...columns].map((column) => sql.ref(column))))
       const items = rows.map((row) => {
         for (const column of signed) {
           const list = row[column]

@@ -121,15 +121,20 @@ export function createClinicListing<Row>(db: Database, table: ClinicTable, shape
     return Number(result.rows[0].n)
   }
 
+  // The page and the count are asked for together: on PostgreSQL they run side by side on two
+  // connections of the pool (outside a transaction; within one they queue on its connection).
   return {
     async rows(clinicId: number, options: ListOptions): Promise<{ rows: Row[]; total: number }> {
-      const rows = await page(clinicId, options)(sql.raw(`${table}.*`))
-      return { rows: rows as Row[], total: await count(clinicId, options) }
+      const [rows, total] = await Promise.all([page(clinicId, options)(sql.raw('*')), count(clinicId, options)])
+      return { rows: rows as Row[], total }
     },
     /** `items` is the JSON text of a list of wire records */
     async json(clinicId: number, options: ListOptions): Promise<{ items: string; total: number }> {
-      const items = await db.engine.pageJson(page(clinicId, options), shape.fields, shape.signed ?? [])
-      return { items, total: await count(clinicId, options) }
+      const [items, total] = await Promise.all([
+        db.engine.pageJson(page(clinicId, options), shape.fields, shape.signed ?? []),
+        count(clinicId, options),
+      ])
+      return { items, total }
     },
   }
 }

@@ -124,11 +124,19 @@ try {
 
   const { context, page } = await phone(browser, service.session)
   await context.addInitScript(instrument)
-  // a new document each time (the address alone would only change the hash): an empty form, a fresh probe
+  // a new document each time (the address alone would only change the hash): an empty form, a fresh
+  // probe. The photos picked before come back as the form's draft: discarded, as a user would.
   const openForm = async () => {
     await page.goto('about:blank')
     await page.goto(`${service.appUrl}#/pages/visit/add`)
     await page.getByText('📷 舌像图片').waitFor({ timeout: 30000 })
+    const discard = page.getByRole('button', { name: '放弃草稿' })
+    const restored = await discard.waitFor({ timeout: 3000 }).then(
+      () => true,
+      () => false,
+    )
+    if (restored) await discard.click()
+    await page.locator('.photo-grid .photo-view').first().waitFor({ state: 'detached', timeout: 10000 })
   }
   await openForm()
 

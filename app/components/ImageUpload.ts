@@ -104,9 +104,14 @@ function isWebAddress(path: string): boolean {
   return path.startsWith('http://') || path.startsWith('https://')
 }
 
+/** A picture's identifier in its list: the moment it was made, its place in its batch and a random fraction. */
+export function pictureId(madeAt: number, position: number): string {
+  return `${madeAt}_${position}_${Math.random()}`
+}
+
 function itemOf(file: UploadedFile, position: number, batch: number): ImageItem {
   return {
-    id: `${batch}_${position}_${Math.random()}`,
+    id: pictureId(batch, position),
     url: file.fileUrl || file.url || '',
     fileUrl: file.fileUrl || '',
     originalName: file.originalName || '',

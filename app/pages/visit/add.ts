@@ -17,7 +17,8 @@ import { useFormDraft } from '../formDraft'
 import { usePatientSuggestions } from '../patientSuggestions'
 import { defineScreen, type Cancel } from '../screen'
 import { useVideoSlots, type VideoKind } from './videoSlots'
-import { emptyDrag, photoId, usePhotoGrid, type PhotoEntry } from './photoGrid'
+import { pictureId } from '../../components/ImageUpload'
+import { emptyDrag, usePhotoGrid, type PhotoEntry } from './photoGrid'
 
 export type { DragState, PhotoEntry } from './photoGrid'
 
@@ -168,7 +169,7 @@ function photosOf(imageUrl: string): PhotoEntry[] {
     .split(',')
     .map((url) => url.trim())
     .filter((url) => url !== '')
-    .map((url, index) => ({ id: photoId(now, index), url }))
+    .map((url, index) => ({ id: pictureId(now, index), url }))
 }
 
 export const createVisitAddScreen = defineScreen((kit) => {

@@ -3,7 +3,7 @@
 // full-screen preview and reordering by a long-press drag. The form screen owns the state; the
 // view (PhotoGrid.vue) measures the grid and hands over the touches.
 import { uploadApi, type UploadedFile } from '../../api/uploadApi'
-import { addPictures } from '../../components/ImageUpload'
+import { addPictures, pictureId } from '../../components/ImageUpload'
 import type { UserInfo } from '../../api/accountApi'
 import { isUsable } from '../../api/fields'
 import { visitApi } from '../../api/visitApi'
@@ -66,11 +66,6 @@ export function emptyDrag(): DragState {
     gap: GAP,
     columns: COLUMNS,
   }
-}
-
-/** An entry's identifier: the moment it was made, its place in its batch and a random fraction. */
-export function photoId(madeAt: number, position: number): string {
-  return `${madeAt}_${position}_${Math.random()}`
 }
 
 export interface PhotoGridState {
@@ -184,7 +179,7 @@ export function usePhotoGrid(kit: ScreenKit, state: PhotoGridState) {
 
   function entryOf(file: UploadedFile, madeAt: number, position: number): PhotoEntry {
     return {
-      id: photoId(madeAt, position),
+      id: pictureId(madeAt, position),
       url: file.url,
       fileUrl: file.fileUrl,
       originalName: file.originalName,

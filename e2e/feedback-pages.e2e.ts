@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Page } from 'playwright-core'
+import type { Page, Route } from 'playwright-core'
 import { DEFAULT_DEMO_PASSWORD } from '../server/config.ts'
 import { DEMO_USER_NAME } from '../server/demo.ts'
 import { checkAccessibility, eventually, startStack, type Stack } from './harness'
@@ -132,12 +132,19 @@ describe('the feedback web pages', () => {
     page.on('request', (request) => {
       if (request.url().endsWith('/api/Upload/images')) uploads.push(request.url())
     })
-    await page.route('**/api/Feedback/add', (route) => route.abort('connectionreset'))
+    let held: Route | undefined
+    await page.route('**/api/Feedback/add', (route) => void (held = route))
     await fillForm(page, '网络断了')
     await page.locator('#image-chooser').setInputFiles([picture('b.png')])
     await previews(page).first().waitFor()
     await page.getByRole('button', { name: '提交反馈' }).click()
+    // on its way, the form is held as it was sent
+    await eventually(() => expect(held).toBeDefined())
+    expect(await page.locator('.submit').textContent()).toBe('提交中...')
+    expect(await page.locator('#feedback-content').isDisabled()).toBe(true)
+    await held!.abort('connectionreset')
     await eventually(() => expect(alerts).toEqual(['网络请求失败，请检查网络后重试']))
+    expect(await page.locator('#feedback-content').isDisabled()).toBe(false)
     expect(await page.locator('#feedback-content').inputValue()).toBe('网络断了')
     expect(await previews(page).count()).toBe(1)
 

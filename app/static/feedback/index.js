@@ -23,6 +23,7 @@
   var chooser = document.getElementById('image-chooser')
   var previews = document.getElementById('image-previews')
   var submitButton = form.querySelector('button[type="submit"]')
+  var addButton = document.getElementById('add-image')
 
   function drawPreviews() {
     previews.replaceChildren()
@@ -71,7 +72,7 @@
       })
   }
 
-  document.getElementById('add-image').addEventListener('click', function () {
+  addButton.addEventListener('click', function () {
     chooser.click()
   })
 
@@ -155,9 +156,15 @@
     })
   }
 
+  /** While the feedback is on its way the form is held as sent: nothing typed then is emptied unseen. */
   function setSending(on) {
     sending = on
-    submitButton.disabled = on
+    ;[typeField, contentField, contactField, addButton, submitButton].forEach(function (control) {
+      control.disabled = on
+    })
+    previews.querySelectorAll('button').forEach(function (remove) {
+      remove.disabled = on
+    })
     submitButton.textContent = on ? '提交中...' : '提交反馈'
   }
 

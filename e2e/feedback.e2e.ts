@@ -48,11 +48,14 @@ describe('feedback', () => {
     expect(await answered.textContent()).toContain('导出功能已列入开发计划')
     expect(await answered.getByText('已解决').count()).toBe(1)
 
-    // the form stays beneath the list, filled in
+    // the form beneath the list starts again empty: nothing invites sending the same twice
     await page.getByRole('button', { name: '返回' }).first().click()
-    await eventually(async () =>
-      expect(await form.getByPlaceholder('请详细描述您的意见或建议...').inputValue()).toBe('希望可以按科室筛选就诊记录'),
-    )
+    await shows(form.getByText('📝 提交反馈'))
+    expect(await form.getByPlaceholder('请详细描述您的意见或建议...').inputValue()).toBe('')
+    expect(await form.getByPlaceholder('请留下您的邮箱或电话（选填）').inputValue()).toBe('')
+    expect(await form.getByRole('button', { name: /^反馈类型 / }).textContent()).toContain('请选择反馈类型')
+    expect(await form.getByRole('button', { name: '查看图片1' }).count()).toBe(0)
+    expect(await page.getByText('已恢复未保存的内容').count()).toBe(0)
     await phone.context.close()
   })
 })

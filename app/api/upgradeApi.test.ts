@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { envelope, installFakePlatform, reply, type FakePlatform } from '../testing/fake'
-import { upgradeApi } from './upgradeApi'
+import { STORAGE_KEYS } from '../config'
+import { PUT_OFF_MS, upgradeApi } from './upgradeApi'
 
 let fake: FakePlatform
 const INFO = { Version: '1.0.9', BuildCode: 260601, FileSize: 1024, DownloadUrl: 'http://127.0.0.1:6656/downloads/a.apk' }
@@ -103,5 +104,36 @@ describe('cache', () => {
     await upgradeApi.getUpdateInfo({})
     upgradeApi.clearUpdateCache()
     expect(fake.store.entries.size).toBe(0)
+  })
+})
+
+describe('a version put off', () => {
+  /** `age`: ms between putting it off and now */
+  it.each<[string, Record<string, unknown> | string, string | null]>([
+    ['gives its reason for the same version and start', {}, 'downloaded'],
+    ['gives its reason until 24 h have passed', { reason: 'later', age: PUT_OFF_MS - 1 }, 'later'],
+    ['gives nothing once 24 h have passed', { age: PUT_OFF_MS }, null],
+    ['gives nothing for another version', { version: '1.0.10' }, null],
+    ['gives nothing for another start of the app', { startId: 'start-0' }, null],
+    ['gives nothing when the clock now reads before it was put off', { age: -60000 }, null],
+    ['gives nothing for a reason it does not know', { reason: 'forever' }, null],
+    ['gives nothing for an entry that is no record', 'skipped', null],
+  ])('%s', (_case, change, reason) => {
+    upgradeApi.putOffVersion('1.0.9', 'downloaded')
+    const stored = JSON.parse(fake.store.get(STORAGE_KEYS.SKIPPED_VERSION)!) as Record<string, unknown>
+    expect(stored).toEqual({ version: '1.0.9', reason: 'downloaded', at: Date.now(), startId: 'start-1' })
+    if (typeof change === 'string') fake.store.set(STORAGE_KEYS.SKIPPED_VERSION, JSON.stringify(change))
+    else {
+      const { age = 0, ...fields } = change as { age?: number }
+      fake.store.set(STORAGE_KEYS.SKIPPED_VERSION, JSON.stringify({ ...stored, ...fields, at: Date.now() - age }))
+    }
+    expect(upgradeApi.putOffReason('1.0.9')).toBe(reason)
+  })
+
+  it('a store that refuses the entry is logged and puts nothing off', () => {
+    fake.store.refuse = true
+    upgradeApi.putOffVersion('1.0.9', 'later')
+    expect(fake.logText()).toContain('记录推迟的版本失败:')
+    expect(upgradeApi.putOffReason('1.0.9')).toBeNull()
   })
 })

@@ -1,9 +1,29 @@
 // Whether the service offers a newer package of this app, asked without a session, with a
-// five-minute cache of the last answer in the local store.
+// five-minute cache of the last answer in the local store, and the version the user put off.
+import { STORAGE_KEYS } from '../config'
 import { post } from '../config/request'
+import { platform } from '../platform'
 import { appLog } from '../utils/appLog'
 import { getStorage, removeStorage, setStorage } from '../utils/storage'
 import { isRecord } from './fields'
+
+/** The longest a version stays put off; the app's next start ends it sooner. */
+export const PUT_OFF_MS = 24 * 60 * 60 * 1000
+
+/**
+ * Why a version is not offered again for now: the user chose "稍后提醒" (`later`), or its package
+ * was handed over as a download where it cannot be installed (`downloaded`, the web).
+ */
+export type PutOffReason = 'later' | 'downloaded'
+
+interface PutOff {
+  version: string
+  reason: PutOffReason
+  /** ms since the epoch */
+  at: number
+  /** the start of the app it was put off in */
+  startId: string
+}
 
 /** The running app as the service is told of it. */
 export interface UpdateQuery {
@@ -85,6 +105,21 @@ export class UpgradeApi {
     } catch (error) {
       appLog('error', __LOC__, '设置缓存失败:', error)
     }
+  }
+
+  /** Puts `version` off until the app's next start, or for `PUT_OFF_MS` at most; a failing write is logged. */
+  putOffVersion(version: string, reason: PutOffReason): void {
+    const putOff: PutOff = { version, reason, at: Date.now(), startId: platform().system.startId }
+    if (!setStorage(STORAGE_KEYS.SKIPPED_VERSION, putOff)) appLog('error', __LOC__, '记录推迟的版本失败:', new Error('store refused'))
+  }
+
+  /** Why `version` is put off now, or null: another version, another start of the app, or its time is over. */
+  putOffReason(version: string): PutOffReason | null {
+    const putOff = getStorage<unknown>(STORAGE_KEYS.SKIPPED_VERSION, null)
+    if (!isRecord(putOff) || putOff.version !== version || putOff.startId !== platform().system.startId) return null
+    const age = Date.now() - Number(putOff.at)
+    if (!(age >= 0 && age < PUT_OFF_MS)) return null
+    return putOff.reason === 'later' || putOff.reason === 'downloaded' ? putOff.reason : null
   }
 
   clearUpdateCache(): void {

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { envelope, installFakePlatform, type FakePlatform } from '../testing/fake'
 import type { DownloadProgress } from '../platform'
-import type { UpdateInfo } from '../api/upgradeApi'
+import { PUT_OFF_MS, type UpdateInfo } from '../api/upgradeApi'
 import { compareVersions, createUpdateChecker, formatFileSize, type UpdateCheckerSettings } from './UpdateChecker'
 
 let fake: FakePlatform
@@ -359,5 +359,89 @@ describe('checking the package', () => {
     const { drive } = await startUpdate({ ...NEWER, FileSize: undefined, Sha256: undefined })
     await drive.finish()
     expect(fake.openedFiles).toHaveLength(1)
+  })
+})
+
+describe('putting an update off', () => {
+  /** A home screen's checker: it checks by itself a second after it opens. */
+  async function homeChecker() {
+    checker({ autoCheck: true, autoCheckDelay: 1000 })
+    await vi.advanceTimersByTimeAsync(1000)
+    await vi.runAllTimersAsync()
+  }
+
+  async function putOff(info: UpdateInfo = NEWER) {
+    answer(info)
+    fake.confirmAnswers = [false]
+    await homeChecker()
+    expect(names()).toContain('update-cancel')
+  }
+
+  it.each<[string, boolean, () => void]>([
+    ['a new home screen minutes later, in the same start', false, () => vi.advanceTimersByTime(10 * 60 * 1000)],
+    ['a new home screen a little under 24 h later', false, () => vi.setSystemTime(Date.now() + PUT_OFF_MS - 2000)],
+    ['the next start of the app', true, () => (fake.startId = 'start-2')],
+    ['24 h later, in the same start', true, () => vi.setSystemTime(Date.now() + PUT_OFF_MS)],
+    ['a newer version than the one put off', true, () => answer({ ...NEWER, Version: '1.0.10' })],
+    ['the same version, now forced', true, () => answer({ ...NEWER, IsForceUpdate: true })],
+  ])('"稍后提醒", then %s: offered again is %s', async (_case, offered, then) => {
+    await putOff()
+    then()
+    events = []
+    fake.confirmAnswers = [false]
+    await homeChecker()
+    expect(fake.dialogs[1]?.title === '发现新版本').toBe(offered)
+    expect(names().includes('update-available')).toBe(offered)
+    expect(names()).not.toContain('no-update')
+  })
+
+  it('a check the user asks for offers the version put off all the same', async () => {
+    await putOff()
+    fake.confirmAnswers = [false]
+    await checker({ autoCheck: false }).checkUpdate()
+    expect(fake.dialogs).toHaveLength(2)
+  })
+})
+
+describe('where the package can only be downloaded (the web)', () => {
+  beforeEach(() => {
+    fake.openFileOutcome = 'downloaded'
+  })
+
+  it('says the package was downloaded and installs on an Android phone; no installation is claimed', async () => {
+    const { c, drive } = await startUpdate()
+    await drive.finish()
+    expect(fake.openedFiles).toEqual([{ path: `_doc/${PACKAGE}`, fileName: 'tavolin-1.0.9.apk' }])
+    expect(fake.dialogs[1]).toEqual({
+      title: '提示',
+      content: '安装包已下载\n请在安卓手机上打开该安装包完成安装',
+      showCancel: false,
+      confirmText: '知道了',
+      confirmColor: 'var(--tv-primary-text)',
+    })
+    expect(names()).toContain('download-complete')
+    expect(names()).not.toContain('install-success')
+    expect(c.state).toMatchObject({ isDownloading: false, showDownloadModal: false })
+  })
+
+  it('a forced update lets the user go on after the download, and blocks no more in this start', async () => {
+    const forced = { ...NEWER, IsForceUpdate: true }
+    const { drive } = await startUpdate(forced)
+    await drive.finish()
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(fake.dialogs.map((dialog) => dialog.title)).toEqual(['发现新版本', '提示'])
+
+    // a new home screen of the same start: nothing is offered
+    checker({ autoCheck: true, autoCheckDelay: 1000 })
+    await vi.runAllTimersAsync()
+    expect(fake.dialogs).toHaveLength(2)
+
+    // the next start offers it again, still forced
+    fake.startId = 'start-2'
+    fake.confirmAnswers = [false]
+    checker({ autoCheck: true, autoCheckDelay: 1000 })
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(fake.dialogs).toHaveLength(3)
+    expect(fake.dialogs[2]).toMatchObject({ title: '发现新版本', showCancel: false })
   })
 })

@@ -2,6 +2,12 @@
 // it in a dialog, downloads the package with a progress window, checks it, and hands it to the
 // system to install. The host gives it its one-shot timer (cancelled with the host) and, when it
 // listens, a receiver of the checker's events.
+//
+// A version the user put off ("稍后提醒"), or whose package was only downloaded because this
+// platform cannot install it (the web), is not offered again by the automatic check until the
+// app's next start or for 24 h; a check the user asks for offers it all the same. A forced update
+// cannot be put off, but one whose package was downloaded where it cannot be installed blocks no
+// more: after the download the user goes on.
 import { shallowReactive } from 'vue'
 import { APP_CONFIG } from '../config'
 import { upgradeApi, type UpdateInfo, type UpdateQuery } from '../api/upgradeApi'
@@ -49,6 +55,8 @@ const CONFIRM_COLOR = 'var(--tv-primary-text)'
 const CANCEL_COLOR = 'var(--tv-text-secondary)'
 const FORCED_DIALOG_AGAIN_MS = 500
 const PACKAGE_CHECK_FAILED = '安装包校验失败'
+/** said where the platform could only download the package (the web) */
+export const PACKAGE_DOWNLOADED_TEXT = '安装包已下载\n请在安卓手机上打开该安装包完成安装'
 
 /** A version piece as a decimal number; an empty one, or one with anything but digits, is 0. */
 function versionPiece(piece: string): number {
@@ -122,7 +130,17 @@ export function createUpdateChecker(settings: Partial<UpdateCheckerSettings>, ho
     return showMessage(content, '错误')
   }
 
-  async function checkUpdate(): Promise<UpdateInfo | undefined> {
+  /** The update cannot be put off. */
+  const isForced = (info: UpdateInfo) => info.IsForceUpdate === true && !props.forceUpdateCloseable
+
+  /** The automatic check passes over a version put off in this start of the app. */
+  function isPutOff(info: UpdateInfo): boolean {
+    const reason = upgradeApi.putOffReason(String(info.Version))
+    return reason === 'downloaded' || (reason === 'later' && !isForced(info))
+  }
+
+  /** One check; the one the user asks for (`checkUpdate`) also offers a version put off. */
+  async function check(automatic: boolean): Promise<UpdateInfo | undefined> {
     if (state.isChecking || state.isDownloading) {
       appLog('log', __LOC__, '已有检查或下载任务进行中，跳过本次检查')
       return undefined
@@ -133,12 +151,14 @@ export function createUpdateChecker(settings: Partial<UpdateCheckerSettings>, ho
       const info = await upgradeApi.checkUpdate(state.appInfo)
       if (!isRecord(info)) throw new Error('未获取到版本信息')
       appLog('log', __LOC__, '最新版本:', info.Version, '最新构建号:', info.BuildCode, '当前构建号:', state.appInfo.buildCode)
-      if (compareVersions(state.appInfo.version, info.Version) < 0) {
-        emit('update-available', info)
-        void showUpdateDialog(info)
-      } else {
+      if (compareVersions(state.appInfo.version, info.Version) >= 0) {
         emit('no-update')
         if (props.showLatestTip) void showMessage('当前已是最新版本')
+      } else if (automatic && isPutOff(info)) {
+        appLog('log', __LOC__, '该版本已推迟提醒，本次不再提示:', info.Version)
+      } else {
+        emit('update-available', info)
+        void showUpdateDialog(info)
       }
       return info
     } catch (error) {
@@ -151,12 +171,16 @@ export function createUpdateChecker(settings: Partial<UpdateCheckerSettings>, ho
     }
   }
 
+  function checkUpdate(): Promise<UpdateInfo | undefined> {
+    return check(false)
+  }
+
   async function showUpdateDialog(info: UpdateInfo): Promise<void> {
     if (state.isDownloading) return
     const size = formatFileSize(info.FileSize)
     const content =
       `最新版本：${info.Version}\n` + (size ? `文件大小：${size}\n` : '') + (info.UpdateLog ? `\n更新内容：\n${info.UpdateLog}` : '')
-    const forced = info.IsForceUpdate === true && !props.forceUpdateCloseable
+    const forced = isForced(info)
     const answer = await platform().feedback.confirm({
       title: '发现新版本',
       content,
@@ -168,7 +192,10 @@ export function createUpdateChecker(settings: Partial<UpdateCheckerSettings>, ho
     })
     if (answer.confirm) startDownload(info)
     else if (forced) host.delay(FORCED_DIALOG_AGAIN_MS, () => void showUpdateDialog(info))
-    else emit('update-cancel')
+    else {
+      upgradeApi.putOffVersion(String(info.Version), 'later')
+      emit('update-cancel')
+    }
   }
 
   /** Ends a download that did not lead to an installation, with its message in `show`'s dialog. */
@@ -235,7 +262,7 @@ export function createUpdateChecker(settings: Partial<UpdateCheckerSettings>, ho
         const intact = await packageIsIntact(tempFilePath, info)
         if (state.downloadTask !== task) return
         if (!intact) return failDownload(PACKAGE_CHECK_FAILED, showError)
-        await installUpdate(tempFilePath, packageFileName(url))
+        await installUpdate(tempFilePath, info)
       },
       (failure: unknown) => {
         if (state.downloadTask !== task) return
@@ -245,7 +272,7 @@ export function createUpdateChecker(settings: Partial<UpdateCheckerSettings>, ho
     )
   }
 
-  async function installUpdate(tempFilePath: string, fileName?: string): Promise<void> {
+  async function installUpdate(tempFilePath: string, info: UpdateInfo = {}): Promise<void> {
     let saved: string
     try {
       saved = await platform().files.saveFile(tempFilePath)
@@ -255,8 +282,15 @@ export function createUpdateChecker(settings: Partial<UpdateCheckerSettings>, ho
     }
     const files = platform().files
     if (files.openFile) {
+      const fileName = typeof info.DownloadUrl === 'string' ? packageFileName(info.DownloadUrl) : undefined
       files.openFile(saved, { fileName }).then(
-        () => emit('install-success'),
+        (outcome) => {
+          if (outcome === 'opened') return emit('install-success')
+          // nothing was installed: the user is told where the package goes, and is not stopped again
+          appLog('warn', __LOC__, '当前平台无法安装，安装包已下载:', fileName)
+          upgradeApi.putOffVersion(String(info.Version), 'downloaded')
+          void showMessage(PACKAGE_DOWNLOADED_TEXT)
+        },
         (failure: unknown) => {
           appLog('error', __LOC__, '打开文件失败:', failure)
           void showError('无法打开安装包')
@@ -282,7 +316,7 @@ export function createUpdateChecker(settings: Partial<UpdateCheckerSettings>, ho
   initAppInfo()
   if (props.autoCheck) {
     appLog('log', __LOC__, `将在 ${props.autoCheckDelay} 毫秒后自动检查更新`)
-    host.delay(props.autoCheckDelay, () => void checkUpdate())
+    host.delay(props.autoCheckDelay, () => void check(true))
   } else {
     appLog('log', __LOC__, 'autoCheck 为 false，不自动检查更新')
   }

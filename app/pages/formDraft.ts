@@ -46,8 +46,12 @@ export interface FormDraftOptions<K extends string> {
   preset?: () => unknown
   /** the record's update time as loaded; in edit mode a draft is put back only while it is the same */
   updatedAt?: () => unknown
-  /** true once what the form holds has been saved: the draft is dropped */
-  done: () => boolean
+  /**
+   * true once what the form holds has been saved: the draft is dropped and no more is written. A
+   * form that stays open after it was sent and starts again empty (the feedback form) leaves it out
+   * and calls `discard` instead, so what is typed next is kept again
+   */
+  done?: () => boolean
 }
 
 export interface FormDraft {
@@ -195,7 +199,7 @@ export function useFormDraft<S extends object, K extends keyof S & string>(
           pending = kit.delay(DRAFT_DELAY_MS, write)
         },
       ),
-      watch(options.done, (done) => {
+      watch(options.done ?? (() => false), (done) => {
         if (!done) return
         forget()
         view.restored = false

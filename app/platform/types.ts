@@ -166,11 +166,14 @@ export interface Files {
   saveFile(tempFilePath: string): Promise<string>
   /**
    * Hands a file to the system to open (a package to its installer, the system's chooser when
-   * several apps could). Left out where the platform cannot open files. The web hands it to the
-   * browser as a download named `fileName`.
+   * several apps could). Left out where the platform cannot open files. Resolves with what was
+   * done: `'opened'` when the system opened it, `'downloaded'` where the platform can only hand it
+   * over as a download (the web: the browser saves it, named `fileName`, and installs nothing).
    */
-  openFile?(filePath: string, options?: { fileName?: string }): Promise<void>
+  openFile?(filePath: string, options?: { fileName?: string }): Promise<OpenFileOutcome>
 }
+
+export type OpenFileOutcome = 'opened' | 'downloaded'
 
 /** Plain key-value store that survives restarts; methods may throw when the store refuses. */
 export interface KeyValueStore {
@@ -198,6 +201,8 @@ export interface SystemInfo {
 
 export interface System {
   info(): SystemInfo
+  /** one identifier per start of the app (the web: per load of the page), the same all through it */
+  readonly startId: string
   /** 128 bits from the platform's secure random source, as 32 hex digits */
   randomId(): string
 }

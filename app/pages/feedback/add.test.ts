@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { envelope, installFakePlatform, openScreen, reply, signIn, type FakePlatform } from '../../testing/fake'
 import type { HttpRequest, HttpResponse } from '../../platform'
+import { STORAGE_KEYS } from '../../config'
+import { DRAFT_DELAY_MS } from '../formDraft'
 import type { FeedbackAddScreen } from './add'
 
 let fake: FakePlatform
@@ -95,7 +97,34 @@ describe('handleSubmit', () => {
     expect(fake.navigations).toEqual([])
     await vi.advanceTimersByTimeAsync(1)
     expect(fake.lastNavigation()).toEqual({ kind: 'push', url: '/pages/feedback/list' })
-    expect(screen.state.form.feedbackContent).toBe('  保存时闪退  ')
+  })
+
+  it('starts again empty once sent, its draft dropped; back from the list it offers no copy, and what is typed next is kept', async () => {
+    const drafts = () => fake.store.get(STORAGE_KEYS.FORM_DRAFTS)
+    const screen = await open()
+    chooseType(screen, 3)
+    screen.state.form.feedbackContent = '希望支持导出'
+    screen.state.form.contactInfo = '13800000000'
+    screen.onImagesChange([
+      { id: 'a', url: '/uploads/a.jpg', fileUrl: '/uploads/a.jpg', originalName: '', saveName: '', fileSize: 1, temp: false },
+    ])
+    await vi.advanceTimersByTimeAsync(DRAFT_DELAY_MS)
+    expect(drafts()).not.toBeNull()
+    await screen.handleSubmit()
+    expect(screen.state.form).toEqual({ feedbackType: '', feedbackContent: '', contactInfo: '' })
+    expect([screen.state.typeIndex, screen.state.imageList]).toEqual([[0], []])
+    await vi.advanceTimersByTimeAsync(1500)
+    expect(fake.routes()).toEqual(['pages/profile/index', 'pages/feedback/add', 'pages/feedback/list'])
+    expect(drafts()).toBeNull()
+
+    await fake.nav.back()
+    expect(fake.routes().at(-1)).toBe('pages/feedback/add')
+    expect(screen.state.form.feedbackContent).toBe('')
+    expect(screen.draft.restored).toBe(false)
+    screen.state.form.feedbackContent = '另一条'
+    await vi.advanceTimersByTimeAsync(DRAFT_DELAY_MS)
+    expect(JSON.stringify(drafts())).toContain('另一条')
+    expect(sent()).toHaveLength(1)
   })
 
   it('sends no contact and no pictures as empty texts and an empty list', async () => {

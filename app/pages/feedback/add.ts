@@ -1,5 +1,6 @@
 // The feedback form: a type from four, a description, an optional contact and up to three
-// pictures, sent once; on success the list of the user's feedback opens above the form.
+// pictures, sent once; on success the form starts again empty (its draft dropped) and the list of
+// the user's feedback opens above it, so going back offers no copy of what was sent.
 import { computed, reactive } from 'vue'
 import { APP_CONFIG } from '../../config'
 import { accountApi } from '../../api/accountApi'
@@ -22,6 +23,8 @@ export const FEEDBACK_IMAGE_SETTINGS = Object.freeze({
   extraData: Object.freeze({ sourceType: 'feedback', sourceField: 'images' }),
 })
 
+const emptyForm = () => ({ feedbackType: '', feedbackContent: '', contactInfo: '' })
+
 export const createFeedbackAddScreen = defineScreen((kit) => {
   const state = reactive({
     statusBarHeight: 0,
@@ -30,13 +33,20 @@ export const createFeedbackAddScreen = defineScreen((kit) => {
     feedbackTypes: [...FEEDBACK_TYPES] as string[],
     typeIndex: [0],
     imageList: [] as ImageItem[],
-    form: { feedbackType: '', feedbackContent: '', contactInfo: '' },
+    form: emptyForm(),
     /** a submission is under way, or succeeded and the list has not opened yet */
     submitting: false,
-    /** the feedback was sent */
-    sent: false,
   })
-  const draft = useFormDraft(kit, state, { form: 'feedback', fields: ['form', 'typeIndex', 'imageList'], done: () => state.sent })
+  const draft = useFormDraft(kit, state, { form: 'feedback', fields: ['form', 'typeIndex', 'imageList'] })
+
+  /** After a submission the service stored: an empty form, as when it was pushed, and no draft of what was sent. */
+  function startAgain() {
+    state.form = emptyForm()
+    state.typeIndex = [0]
+    state.imageList = []
+    state.showTypePicker = false
+    draft.discard()
+  }
 
   const imageSettings = computed(() => ({
     ...FEEDBACK_IMAGE_SETTINGS,
@@ -101,7 +111,7 @@ export const createFeedbackAddScreen = defineScreen((kit) => {
       })
       feedback.hideLoading()
       if (result.success) {
-        state.sent = true
+        startAgain()
         toast('提交成功，感谢您的反馈！', 'success')
         opening = true
         kit.delay(OPEN_LIST_AFTER_MS, () => {

@@ -6,6 +6,7 @@ import { platform } from '../../platform'
 import { appLog } from '../../utils/appLog'
 import { openApiPage } from '../../utils/appTools'
 import { errorMessage } from '../../utils/errors'
+import { characterCount } from '../../utils/text'
 import { defineScreen } from '../screen'
 
 const LOGIN = '/pages/login/login'
@@ -33,9 +34,6 @@ function emptyForm(): RegisterFormState {
 }
 
 const blank = (text: string) => text.trim() === ''
-
-/** The number of characters a user sees: an emoji counts once, not as its two UTF-16 units. */
-export const characterCount = (text: string) => Array.from(text).length
 
 /** The first check the form fails, as the text to show, or "" when it passes all. */
 export function registerFormProblem(form: RegisterFormState, agreed: boolean): string {

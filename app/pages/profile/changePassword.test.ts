@@ -31,6 +31,9 @@ describe('getPasswordStrength', () => {
     ['abcdefgh1234', 2],
     ['abcdefgh12!@', 3],
     ['abcdefghijkl', 2],
+    // characters, not UTF-16 units: four characters, then seven
+    ['ab😀😀', 0],
+    ['abcd😀😀😀', 1],
   ])('"%s" is level %i', (password, level) => {
     expect(getPasswordStrength(password)).toBe(level)
   })
@@ -52,6 +55,8 @@ describe('changePassword', () => {
     [{ currentPassword: '   ', newPassword: 'abcdef', confirmPassword: 'abcdef' }, '请输入当前密码'],
     [{ currentPassword: 'old-pass', newPassword: '      ', confirmPassword: '      ' }, '请输入新密码'],
     [{ currentPassword: 'old-pass', newPassword: 'abcde', confirmPassword: 'abcde' }, '新密码长度至少6位'],
+    // four characters in six UTF-16 units
+    [{ currentPassword: 'old-pass', newPassword: 'ab😀😀', confirmPassword: 'ab😀😀' }, '新密码长度至少6位'],
     [{ currentPassword: '', newPassword: 'abc', confirmPassword: 'x' }, '请输入当前密码'],
     [{ currentPassword: 'old-pass', newPassword: 'abc', confirmPassword: 'x' }, '新密码长度至少6位'],
     [{ currentPassword: 'old-pass', newPassword: 'abcdef', confirmPassword: 'abcdef ' }, '两次输入的密码不一致'],

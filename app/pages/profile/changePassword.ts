@@ -5,6 +5,7 @@ import { accountApi } from '../../api/accountApi'
 import { platform } from '../../platform'
 import { appLog } from '../../utils/appLog'
 import { errorMessage } from '../../utils/errors'
+import { characterCount } from '../../utils/text'
 import { defineScreen } from '../screen'
 
 const MIN_LENGTH = 6
@@ -24,14 +25,11 @@ export const STRENGTH: Record<StrengthLevel, { text: string; mark: StrengthMark 
 
 /** 0 below six characters; then a point each for 8+ and 12+ characters, a digit, a Latin letter, anything else. */
 export function getPasswordStrength(password: string): StrengthLevel {
-  if (!password || password.length < MIN_LENGTH) return 0
-  const points = [
-    password.length >= 8,
-    password.length >= 12,
-    /[0-9]/.test(password),
-    /[a-zA-Z]/.test(password),
-    /[^a-zA-Z0-9]/.test(password),
-  ].filter(Boolean).length
+  const length = characterCount(password)
+  if (length < MIN_LENGTH) return 0
+  const points = [length >= 8, length >= 12, /[0-9]/.test(password), /[a-zA-Z]/.test(password), /[^a-zA-Z0-9]/.test(password)].filter(
+    Boolean,
+  ).length
   if (points <= 2) return 1
   return points <= 4 ? 2 : 3
 }
@@ -52,7 +50,7 @@ export const createChangePasswordScreen = defineScreen((kit) => {
     const { currentPassword, newPassword, confirmPassword } = state.form
     if (!currentPassword.trim()) return '请输入当前密码'
     if (!newPassword.trim()) return '请输入新密码'
-    if (newPassword.length < MIN_LENGTH) return '新密码长度至少6位'
+    if (characterCount(newPassword) < MIN_LENGTH) return '新密码长度至少6位'
     if (newPassword !== confirmPassword) return '两次输入的密码不一致'
     return ''
   }

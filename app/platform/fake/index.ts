@@ -16,11 +16,13 @@ import type {
   KeyValueStore,
   LogLevel,
   Media,
+  OpenFileOutcome,
   PickedImage,
   PickedVideo,
   Platform,
   PreviewOptions,
   Screen,
+  System,
   SystemInfo,
   ToastOptions,
   UploadRequest,
@@ -280,6 +282,8 @@ export class FakePlatform implements Platform {
   /** answers `saveFile`; the default keeps the file as "_doc/{path}" */
   saveFileHandler: (path: string) => Promise<string> = (path) => Promise.resolve(`_doc/${path}`)
   readonly openedFiles: Array<{ path: string; fileName?: string }> = []
+  /** what `openFile` says it did: the system opened the file, or (as the web does) only offered it as a download */
+  openFileOutcome: OpenFileOutcome = 'opened'
 
   /** A test may replace a method (a refusing `saveFile`) or leave `openFile` out, as a platform without it. */
   readonly files: Files = {
@@ -301,13 +305,19 @@ export class FakePlatform implements Platform {
     },
     openFile: (path, options = {}) => {
       this.openedFiles.push({ path, ...options })
-      return Promise.resolve()
+      return Promise.resolve(this.openFileOutcome)
     },
   }
 
   /** how many random identifiers were handed out; each is this count in 32 hex digits */
   randomIds = 0
-  readonly system = { info: () => ({ ...this.systemInfo }), randomId: () => (++this.randomIds).toString(16).padStart(32, '0') }
+  /** the identifier of this start of the app; a test sets another to start the app again over the same store */
+  startId = 'start-1'
+  readonly system = Object.defineProperty(
+    { info: () => ({ ...this.systemInfo }), randomId: () => (++this.randomIds).toString(16).padStart(32, '0') },
+    'startId',
+    { get: () => this.startId, enumerable: true },
+  ) as System
 
   readonly media: Media = {
     chooseImage: (options) => {

@@ -101,6 +101,9 @@ export function createFiles(): Files {
     // into the origin-private file system, under a `_doc/` address that outlives the page
     saveFile: keepFile,
     // a browser has no installer: the file is handed over as a download of the browser's own
-    openFile: (filePath, options = {}) => offerDownload(filePath, options.fileName ?? ''),
+    openFile: async (filePath, options = {}) => {
+      await offerDownload(filePath, options.fileName ?? '')
+      return 'downloaded'
+    },
   }
 }

@@ -29,6 +29,9 @@ function safeAreaTop(): number {
   return Math.round(height)
 }
 
+// getRandomValues also works on a plain-HTTP address, where randomUUID is withheld
+const randomId = () => Array.from(crypto.getRandomValues(new Uint8Array(16)), (byte) => byte.toString(16).padStart(2, '0')).join('')
+
 export interface WebPlatform extends Platform {
   navigator: Navigator
 }
@@ -39,6 +42,8 @@ export function createWebPlatform(resolve: (path: string) => RouteTarget | undef
   const hideHandlers: Array<() => void> = []
   const listeners = new Map<string, Set<(...args: unknown[]) => void>>()
   let statusBarHeight: number | undefined
+  // the app starts again with each load of the page
+  const startId = randomId()
 
   const exit = () => {
     window.close()
@@ -90,12 +95,12 @@ export function createWebPlatform(resolve: (path: string) => RouteTarget | undef
     store: createLocalStore(),
     credentials,
     system: {
+      startId,
       info(): SystemInfo {
         statusBarHeight ??= safeAreaTop()
         return { statusBarHeight, platform: 'web', windowWidth: window.innerWidth, windowHeight: window.innerHeight }
       },
-      // getRandomValues also works on a plain-HTTP address, where randomUUID is withheld
-      randomId: () => Array.from(crypto.getRandomValues(new Uint8Array(16)), (byte) => byte.toString(16).padStart(2, '0')).join(''),
+      randomId,
     },
     media,
     events: {

@@ -1,5 +1,7 @@
 // What both feedback pages share: the user's identity from the page's own address, the user
-// card, and the address of the other page carrying that identity on.
+// card, and the address of the other page carrying that identity on. The session's token is
+// taken out of the visible address once read (kept in the page's history entry, so a reload
+// keeps it) and never written to the log.
 ;(function () {
   'use strict'
 
@@ -39,6 +41,32 @@
     return pairs.length ? page + '?' + pairs.join('&') : page
   }
 
+  /** The address without its `token` pair; a query left empty goes with its "?". */
+  function withoutToken(address) {
+    var hashAt = address.indexOf('#')
+    var hash = hashAt < 0 ? '' : address.slice(hashAt)
+    var rest = hashAt < 0 ? address : address.slice(0, hashAt)
+    var start = rest.indexOf('?')
+    if (start < 0) return address
+    var pairs = rest
+      .slice(start + 1)
+      .split('&')
+      .filter(function (pair) {
+        var equals = pair.indexOf('=')
+        return pair !== '' && decodeOnce(equals < 0 ? pair : pair.slice(0, equals)) !== 'token'
+      })
+    return rest.slice(0, start) + (pairs.length ? '?' + pairs.join('&') : '') + hash
+  }
+
+  /** The token of the address, else the one this history entry kept; the address shown no longer holds it. */
+  function takeToken(user) {
+    var kept = window.history.state && window.history.state.feedbackToken
+    if (!user.token && typeof kept === 'string') user.token = kept
+    if (!user.token) return
+    var state = Object.assign({}, window.history.state, { feedbackToken: user.token })
+    window.history.replaceState(state, '', withoutToken(window.location.href))
+  }
+
   /** Shows the card when `name` or `account` is set; an empty one reads "未设置". */
   function fillUserCard(user) {
     var card = document.getElementById('user-card')
@@ -51,6 +79,7 @@
   /** Reads the query, fills the card, logs the identity (never the token) and links the button to `otherPage`. */
   function start(otherPage) {
     var user = readUserQuery(window.location.href)
+    takeToken(user)
     fillUserCard(user)
     console.log('URL参数:', { userId: user.userId, account: user.account, name: user.name })
     var link = document.getElementById('other-page')
@@ -62,5 +91,5 @@
     return user
   }
 
-  window.FeedbackPages = { readUserQuery: readUserQuery, linkWithUser: linkWithUser, start: start }
+  window.FeedbackPages = { readUserQuery: readUserQuery, linkWithUser: linkWithUser, withoutToken: withoutToken, start: start }
 })()

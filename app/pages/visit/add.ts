@@ -1,10 +1,9 @@
 // The visit form: a new visit (add mode, optionally with a preset patient) or a change to one
 // (edit mode, by `id`). It links a patient found by a search as the name is typed (pages/patientSuggestions.ts), takes the
-// results of the three examination checklists through app-wide events, and owns the state of the
-// photo grid and the video slots.
+// results of the three examination checklists it opened (handed back to this form only), and owns
+// the state of the photo grid and the video slots.
 import { computed, reactive } from 'vue'
 import { accountApi, type UserInfo } from '../../api/accountApi'
-import { commonApi } from '../../api/commonApi'
 import { isUsable } from '../../api/fields'
 import { patientApi, type Patient, type PatientValue } from '../../api/patientApi'
 import { visitApi, type Visit, type VisitDraft, type VisitValue } from '../../api/visitApi'
@@ -24,7 +23,6 @@ export type { DragState, PhotoEntry } from './photoGrid'
 
 const BACK_AFTER_SAVE_MS = 1500
 const VISIT_LIST = '/pages/visit/list'
-const PREV_PAGE_MARKER = 'add_visit'
 
 export const GENDERS = ['男', '女'] as const
 export const TYPE_OPTIONS = ['初诊', '复诊'] as const
@@ -41,6 +39,7 @@ interface ExamCard {
   icon: string
   title: string
   route: string
+  /** the name the checklist hands its selection back under */
   event: string
   field: ResultField
   /** what the card says while nothing is selected */
@@ -242,12 +241,11 @@ export const createVisitAddScreen = defineScreen((kit) => {
     }),
   )
 
-  const examHandlers = EXAM_CARDS.map((card) => ({
-    event: card.event,
-    handler: (payload: unknown) => {
-      state[card.field] = resultText(payload)
-    },
-  }))
+  /** A checklist this form opened handed its selection back: it replaces the card's result at once. */
+  function onResult(name: string, payload: unknown) {
+    const card = EXAM_CARDS.find((c) => c.event === name)
+    if (card) state[card.field] = resultText(payload)
+  }
 
   const videos = useVideoSlots(state)
   const { prepareOverlayLines, closeVideoPlayer } = videos
@@ -374,7 +372,6 @@ export const createVisitAddScreen = defineScreen((kit) => {
   function openExam(kind: ExamKind) {
     const card = EXAM_CARDS.find((c) => c.kind === kind)
     if (!card) return
-    commonApi.setPrevPage(PREV_PAGE_MARKER)
     void kit.push(`${card.route}?selected=${encodeURIComponent(state[card.field])}`, `打开${card.title}失败:`)
   }
 
@@ -474,7 +471,6 @@ export const createVisitAddScreen = defineScreen((kit) => {
       const now = new Date()
       state.form.date = formatDate(now)
       state.form.time = formatTime(now)
-      for (const { event, handler } of examHandlers) platform().events.on(event, handler)
       if (query.id) {
         state.isEdit = true
         state.visitId = query.id
@@ -486,9 +482,7 @@ export const createVisitAddScreen = defineScreen((kit) => {
       visitApi.clearCurrentVisitId()
       return applyPresetPatient(query)
     },
-    onUnload() {
-      for (const { event, handler } of examHandlers) platform().events.off(event, handler)
-    },
+    onResult,
     /** The system back closes the video overlay, else ends a photo drag, else goes back one screen. */
     onBackPress() {
       if (state.showVideoPlayer) {

@@ -161,14 +161,11 @@ describe('opening', () => {
     expect(screen.state.form).toMatchObject({ type: '急诊', patientAgeInt: '' })
   })
 
-  it('a failing load says "加载就诊记录失败", stays in edit mode, and saving still updates that visit', async () => {
+  it('a failing load says "加载就诊记录失败" and stays in edit mode', async () => {
     service({ visit: null })
     const screen = await open({ id: '31' })
     expect(fake.lastToast()).toEqual({ title: '加载就诊记录失败', icon: 'none' })
-    expect(screen.state).toMatchObject({ isEdit: true, visitId: '31', loading: false })
-    screen.patientName = '补录患者'
-    await screen.saveVisit()
-    expect(saves()).toMatchObject([{ path: '/api/VisitRecord/update', body: { Id: '31', patient_name: '补录患者' } }])
+    expect(screen.state).toMatchObject({ isEdit: true, visitId: '31', loading: false, loadFailed: true })
   })
 })
 

@@ -13,6 +13,7 @@ import { appLog } from '../../utils/appLog'
 import { formatDate, formatTime } from '../../utils/dateTime'
 import { errorMessage } from '../../utils/errors'
 import { useFormDraft } from '../formDraft'
+import { maySave, readRecord, recordRead } from '../recordRead'
 import { usePatientSuggestions } from '../patientSuggestions'
 import { defineScreen, type Cancel } from '../screen'
 import { useVideoSlots, type VideoKind } from './videoSlots'
@@ -190,6 +191,8 @@ export const createVisitAddScreen = defineScreen((kit) => {
     targetResult: '',
     jiaZhenResult: '',
     loading: false,
+    /** the visit's read failed: the form holds nothing of it and does not save */
+    loadFailed: false,
     saving: false,
     /** saved, and about to go back: no further save until then */
     saved: false,
@@ -231,6 +234,7 @@ export const createVisitAddScreen = defineScreen((kit) => {
     record: () => state.visitId,
     preset: () => presetPatientId,
     updatedAt: () => loadedUpdateTime,
+    read: () => recordRead(state),
     done: () => state.saved,
   })
   const showNewTag = computed(() => state.isNewPatient && state.form.patientName !== '')
@@ -317,16 +321,20 @@ export const createVisitAddScreen = defineScreen((kit) => {
     state.imageList = photosOf(textOf(visit.imageUrl))
   }
 
-  async function loadVisit(id: VisitValue) {
-    state.loading = true
-    try {
-      fillFromVisit(await visitApi.getVisitById(id))
-    } catch (error) {
-      appLog('error', __LOC__, '加载就诊记录失败:', error)
-      platform().feedback.toast({ title: '加载就诊记录失败', icon: 'none' })
-    } finally {
-      state.loading = false
-    }
+  function loadVisit(id: VisitValue): Promise<void> {
+    return readRecord(
+      state,
+      async () => fillFromVisit(await visitApi.getVisitById(id)),
+      (error) => {
+        appLog('error', __LOC__, '加载就诊记录失败:', error)
+        platform().feedback.toast({ title: '加载就诊记录失败', icon: 'none' })
+      },
+    )
+  }
+
+  /** "重新加载" after a failed read: the visit the form opened on. */
+  function reload(): Promise<void> {
+    return loadVisit(state.visitId)
   }
 
   // the patient suggestions under the name field
@@ -406,6 +414,8 @@ export const createVisitAddScreen = defineScreen((kit) => {
   }
 
   async function saveVisit() {
+    // a form whose visit was not read holds nothing of it: a save would wipe the visit
+    if (!maySave(state)) return
     if (!state.form.patientName.trim()) {
       platform().feedback.toast({ title: '请填写患者姓名', icon: 'none' })
       return
@@ -462,6 +472,7 @@ export const createVisitAddScreen = defineScreen((kit) => {
     photoGrid,
     endDrag,
     buildVisit,
+    reload,
     saveVisit,
     goBack,
     onLoad(query: Query) {

@@ -120,7 +120,6 @@ describe('opening', () => {
     expect(screen.state.form).toMatchObject({
       patient_name: '赵敏',
       patient_phone: '13800001234',
-      doctor_name: '王医生',
       appoint_date: '2030-06-02',
       appoint_time: '14:45',
       appoint_type: '复诊',
@@ -210,6 +209,8 @@ describe('saving', () => {
           description: '复查颈椎',
           id: '21',
           appoint_status: '改期',
+          doctor_id: '',
+          cancel_reason: '',
         },
       },
     ])

@@ -30,7 +30,6 @@ export interface AppointmentForm {
   patient_id: PatientValue
   patient_name: string
   patient_phone: string
-  doctor_name: string
   /** year-month-day, two-digit month and day */
   appoint_date: string
   /** hours:minutes */
@@ -48,7 +47,6 @@ function emptyForm(): AppointmentForm {
     patient_id: '',
     patient_name: '',
     patient_phone: '',
-    doctor_name: '',
     appoint_date: '',
     appoint_time: '',
     appoint_type: '初诊',
@@ -105,6 +103,8 @@ export const createAppointmentAddScreen = defineScreen((kit) => {
   const busy = computed(() => state.loading || state.saving || state.saved)
   /** the loaded appointment's update time: a draft of a change is put back only while it is the same */
   let loadedUpdateTime = ''
+  /** the appointment as read: a change sends back what the form does not show (its doctor) */
+  let loaded: Appointment | undefined
   const draft = useFormDraft(kit, state, {
     form: 'appointment',
     fields: ['form', 'isNewPatient'],
@@ -145,7 +145,6 @@ export const createAppointmentAddScreen = defineScreen((kit) => {
       patient_id: state.form.patient_id,
       patient_name: textOf(record.patient_name),
       patient_phone: textOf(record.patient_phone),
-      doctor_name: textOf(record.doctorName),
       appoint_date: date || state.form.appoint_date,
       appoint_time: time || state.form.appoint_time,
       appoint_type: textOf(record.appoint_type) || '初诊',
@@ -167,6 +166,7 @@ export const createAppointmentAddScreen = defineScreen((kit) => {
         feedback.hideLoading()
         appLog('log', __LOC__, '预约详情:', record)
         if (isUsable(record.id)) {
+          loaded = record
           fillForm(record)
           loadedUpdateTime = state.form.updated_time
         }
@@ -225,12 +225,11 @@ export const createAppointmentAddScreen = defineScreen((kit) => {
     state.saving = true
     feedback.showLoading('保存中...')
     const form = state.form
-    const change = state.isEdit && isUsable(state.appointmentId) ? { id: state.appointmentId, status: form.appoint_status } : undefined
+    const change = state.isEdit && isUsable(state.appointmentId) ? { id: state.appointmentId, status: form.appoint_status, loaded } : undefined
     const body = appointmentApi.buildAppointmentBody(
       {
         patientName: form.patient_name,
         patientPhone: form.patient_phone,
-        doctorName: form.doctor_name,
         date: form.appoint_date,
         time: form.appoint_time,
         type: form.appoint_type,

@@ -215,6 +215,8 @@ export const createVisitAddScreen = defineScreen((kit) => {
   const busy = computed(() => state.loading || state.saving || state.saved)
   /** the loaded visit's update time: a draft of an edit is put back only while it is the same */
   let loadedUpdateTime: VisitValue = ''
+  /** the visit as read: a change sends back what the form does not show (its doctor) */
+  let loadedVisit: Visit | undefined
   /** the patient the add form was opened for: its draft is that patient's */
   let presetPatientId: VisitValue = ''
   const draft = useFormDraft(kit, state, {
@@ -287,6 +289,7 @@ export const createVisitAddScreen = defineScreen((kit) => {
   }
 
   function fillFromVisit(visit: Visit) {
+    loadedVisit = visit
     loadedUpdateTime = visit.updateTime
     const form = state.form
     form.patientName = textOf(visit.patientName)
@@ -425,7 +428,7 @@ export const createVisitAddScreen = defineScreen((kit) => {
     try {
       const visit = buildVisit()
       const saved =
-        state.isEdit && isUsable(state.visitId) ? await visitApi.updateVisit(state.visitId, visit) : await visitApi.createVisit(visit)
+        state.isEdit && isUsable(state.visitId) ? await visitApi.updateVisit(state.visitId, visit, loadedVisit) : await visitApi.createVisit(visit)
       if (isUsable(saved.id)) visitApi.setCurrentVisitId(saved.id)
       state.saved = true
       platform().feedback.toast({ title: '保存成功', icon: 'success' })

@@ -188,7 +188,7 @@ describe('the preset patient', () => {
     const screen = await open()
     expect(fake.requests[0].url).toContain('/api/Patients/item?id=5')
     expect(screen.state.selectedPatientId).toBe(5)
-    expect(screen.state.form).toMatchObject({ patientName: '王芳', patientGender: '男', patientAgeInt: '', diagnosis: '' })
+    expect(screen.state.form).toMatchObject({ patientName: '王芳', patientGender: '男', patientAgeInt: '0', diagnosis: '' })
   })
 
   it('that cannot be read keeps the preset id linked with the stored name, logged and not shown', async () => {
@@ -289,6 +289,20 @@ describe('the patient search', () => {
     screen.onNameFocus()
     await vi.advanceTimersByTimeAsync(500)
     expect(screen.state.showDropdown).toBe(true)
+  })
+
+  it.each([
+    ['a stored 0', 0, '0', '0'],
+    ['no age', '', '', ''],
+  ])('a picked patient with %s shows and sends it as it is', async (_, age, shown, sent) => {
+    service({ patients: [{ ...demoPatients[0], Age: age }] })
+    const screen = await open()
+    screen.patientName = '张伟'
+    await vi.advanceTimersByTimeAsync(300)
+    screen.selectPatient(screen.state.filteredPatients[0])
+    expect(screen.state.form.patientAgeInt).toBe(shown)
+    await screen.saveVisit()
+    expect(saves()[0].body).toMatchObject({ patient_age: sent, ageInt: 0 })
   })
 
   it('a tap on a row links that patient, closes the list and says "已选择 {name}"', async () => {

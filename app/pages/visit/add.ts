@@ -114,11 +114,6 @@ function textOf(value: unknown): string {
   return isUsable(value) ? String(value) : ''
 }
 
-/** An age as the form shows it: none, and 0, give "". */
-function ageText(value: unknown): string {
-  return isUsable(value) && value !== 0 && value !== '0' ? String(value) : ''
-}
-
 /** What a checklist hands back, as the form keeps it: the items joined by "、", or "未选择" for none. */
 export function resultText(payload: unknown): string {
   const text = Array.isArray(payload) ? payload.map(String).join(RESULT_SEPARATOR) : textOf(payload)
@@ -261,7 +256,8 @@ export const createVisitAddScreen = defineScreen((kit) => {
     state.selectedPatientId = isUsable(patient.id) ? patient.id! : ''
     state.form.patientName = textOf(patient.name)
     state.form.patientGender = textOf(patient.gender) || '男'
-    state.form.patientAgeInt = ageText(patient.age)
+    // a stored age of 0 is an age: shown and sent as 0
+    state.form.patientAgeInt = textOf(patient.age)
     const history = textOf(patient.medicalHistory)
     if (history && !state.form.diagnosis) state.form.diagnosis = history
   }

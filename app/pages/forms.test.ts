@@ -8,6 +8,7 @@ import { mountView } from '../testing/view'
 import type { HttpRequest, HttpResponse } from '../platform'
 import { STORAGE_KEYS } from '../config'
 import { UNREAD_REFUSAL } from './recordRead'
+import { DRAFT_DELAY_MS, RESTORED_TEXT } from './formDraft'
 import type { PatientAddScreen } from './patient/add'
 import type { VisitAddScreen } from './visit/add'
 import type { AppointmentAddScreen } from './appointment/add'
@@ -234,6 +235,25 @@ describe.each(FORMS)('$name', (form) => {
     await form.save(screen)
     expect(updates(form)).toEqual([expect.objectContaining({ ...form.kept, ...form.changed, [form.idField]: '61' })])
     view.unmount()
+  })
+
+  it('puts a draft of the record back only once the record has been read', async () => {
+    service(form)
+    const editing = await openScreen(fake, `${form.route}?id=61`, [form.beneath])
+    form.changeOne(editing)
+    await vi.advanceTimersByTimeAsync(DRAFT_DELAY_MS)
+    expect(fake.store.entries.get(STORAGE_KEYS.FORM_DRAFTS)).toBeDefined()
+
+    service(form, 1)
+    const screen = (await openScreen(fake, `${form.route}?id=61`, [form.beneath])) as { reload(): Promise<void> }
+    await vi.advanceTimersByTimeAsync(DRAFT_DELAY_MS)
+    expect(fake.toasts.map((t) => t.title)).not.toContain(RESTORED_TEXT)
+    expect(fake.store.entries.get(STORAGE_KEYS.FORM_DRAFTS)).toBeDefined()
+
+    await screen.reload()
+    expect(fake.lastToast()).toEqual({ title: RESTORED_TEXT, icon: 'none' })
+    await form.save(screen)
+    expect(updates(form)).toEqual([expect.objectContaining({ ...form.kept, ...form.changed })])
   })
 
   it('an edit sends back what the form does not show, so only what the user changed changes', async () => {

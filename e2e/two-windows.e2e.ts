@@ -27,7 +27,9 @@ async function servicePatient(token: string, id: number): Promise<WirePatient> {
 }
 
 async function firstPatients(token: string): Promise<WirePatient[]> {
-  const response = await fetch(`${stack.origin}/api/Patients/list?currentPage=1&pageSize=2`, { headers: { Authorization: `Bearer ${token}` } })
+  const response = await fetch(`${stack.origin}/api/Patients/list?currentPage=1&pageSize=2`, {
+    headers: { Authorization: `Bearer ${token}` },
+  })
   return ((await response.json()) as { data: { Items: WirePatient[] } }).data.Items
 }
 

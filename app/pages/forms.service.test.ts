@@ -60,7 +60,8 @@ const CASES: EditCase[] = [
   },
   {
     name: 'an appointment with a doctor, its description changed',
-    pick: async () => (await appointmentApi.getAppointmentsList({ currentPage: 1, pageSize: 100 })).list.find((a) => a.doctorName !== '')!.id,
+    pick: async () =>
+      (await appointmentApi.getAppointmentsList({ currentPage: 1, pageSize: 100 })).list.find((a) => a.doctorName !== '')!.id,
     read: async (id) => ({ ...(await appointmentApi.getItem(id)) }),
     url: (id) => `/pages/appointment/add?id=${id}`,
     beneath: '/pages/appointment/list',

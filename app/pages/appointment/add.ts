@@ -225,7 +225,8 @@ export const createAppointmentAddScreen = defineScreen((kit) => {
     state.saving = true
     feedback.showLoading('保存中...')
     const form = state.form
-    const change = state.isEdit && isUsable(state.appointmentId) ? { id: state.appointmentId, status: form.appoint_status, loaded } : undefined
+    const change =
+      state.isEdit && isUsable(state.appointmentId) ? { id: state.appointmentId, status: form.appoint_status, loaded } : undefined
     const body = appointmentApi.buildAppointmentBody(
       {
         patientName: form.patient_name,

@@ -424,7 +424,9 @@ export const createVisitAddScreen = defineScreen((kit) => {
     try {
       const visit = buildVisit()
       const saved =
-        state.isEdit && isUsable(state.visitId) ? await visitApi.updateVisit(state.visitId, visit, loadedVisit) : await visitApi.createVisit(visit)
+        state.isEdit && isUsable(state.visitId)
+          ? await visitApi.updateVisit(state.visitId, visit, loadedVisit)
+          : await visitApi.createVisit(visit)
       if (isUsable(saved.id)) visitApi.setCurrentVisitId(saved.id)
       state.saved = true
       platform().feedback.toast({ title: '保存成功', icon: 'success' })

@@ -63,13 +63,25 @@ export interface AppointmentBody {
   description: string
   id?: AppointmentValue
   appoint_status?: string
+  /** only when changing: sent back as loaded */
+  doctor_id?: AppointmentValue
+  cancel_reason?: AppointmentValue
+}
+
+/** A change of an appointment: its identifier, the status chosen, and the appointment as it was read. */
+export interface AppointmentChange {
+  id: AppointmentValue
+  status: string
+  /** what the form does not show (the doctor) goes back as it was */
+  loaded?: Appointment
 }
 
 /** The form's values the body is made of; `date` is year-month-day, `time` hours:minutes. */
 export interface AppointmentDraft {
   patientName: string
   patientPhone: string
-  doctorName: string
+  /** the form has no doctor field: a new appointment has none, a change keeps the loaded one */
+  doctorName?: string
   date: string
   time: string
   type: string
@@ -138,13 +150,15 @@ class AppointmentApi {
 
   /**
    * The body of an add, or of a change when `change` is given. The name goes as typed (the
-   * service trims it); the time is "{date} {time}:00".
+   * service trims it); the time is "{date} {time}:00". A change sends back what the draft does
+   * not give as the loaded appointment holds it (its doctor, a cancel reason).
    */
-  buildAppointmentBody(draft: AppointmentDraft, change?: { id: AppointmentValue; status: string }): AppointmentBody {
+  buildAppointmentBody(draft: AppointmentDraft, change?: AppointmentChange): AppointmentBody {
+    const loaded = change?.loaded
     const body: AppointmentBody = {
       patient_name: draft.patientName,
       patient_phone: draft.patientPhone || '',
-      doctor_name: draft.doctorName || '',
+      doctor_name: draft.doctorName ?? (loaded ? String(loaded.doctorName) : ''),
       appoint_time: `${draft.date} ${draft.time}:00`,
       appoint_type: draft.type,
       description: draft.description || '',
@@ -152,6 +166,10 @@ class AppointmentApi {
     if (change) {
       body.id = change.id
       body.appoint_status = change.status
+      if (loaded) {
+        body.doctor_id = loaded.doctorId
+        body.cancel_reason = loaded.cancelReason
+      }
     }
     return body
   }

@@ -124,6 +124,31 @@ export interface VisitPayload {
   image_url: VisitValue
 }
 
+/** The fields of a visit that each wire field of the payload is made of. */
+const PAYLOAD_SOURCES: { readonly [W in keyof VisitPayload]: ReadonlyArray<keyof VisitDraft> } = {
+  patient_id: ['patientId'],
+  patient_name: ['patientName'],
+  patient_gender: ['patientGender', 'gender'],
+  patient_age: ['patientAgeInt', 'patientAge'],
+  ageInt: ['patientAgeInt', 'patientAge'],
+  doctor_id: ['doctorId'],
+  doctor_name: ['doctorName'],
+  department: ['department'],
+  visit_time: ['visitTime', 'date', 'time'],
+  visit_type: ['type'],
+  chief_complaint: ['chiefComplaint'],
+  diagnosis: ['diagnosis'],
+  symptoms: ['symptoms'],
+  treatment: ['treatment'],
+  notes: ['notes'],
+  needle_exam_result: ['needleExam'],
+  target_result: ['targetPoint'],
+  jia_zhen_result: ['jiaZhen'],
+  before_video_url: ['beforeVideoUrl'],
+  after_video_url: ['afterVideoUrl'],
+  image_url: ['imageUrl'],
+}
+
 const ACCEPT = { accept: 'text/plain' }
 const JSON_POST = { accept: 'text/plain', 'Content-Type': 'application/json' }
 
@@ -345,6 +370,22 @@ export class VisitApi {
     }
   }
 
+  /**
+   * The body of a change: the payload of `visit`, where each wire field that `visit` gives none of
+   * its fields for keeps the value of the `loaded` record (the doctor, for a form without a doctor
+   * field), so a change sends back what its form does not show.
+   */
+  buildChangePayload(visit: VisitDraft, loaded?: VisitDraft): VisitPayload {
+    const payload = this.buildVisitPayload(visit)
+    if (!loaded) return payload
+    const before = this.buildVisitPayload(loaded) as unknown as Record<string, unknown>
+    const body = payload as unknown as Record<string, unknown>
+    for (const [wire, fields] of Object.entries(PAYLOAD_SOURCES)) {
+      if (fields.every((field) => visit[field] === undefined)) body[wire] = before[wire]
+    }
+    return payload
+  }
+
   async getVisitsByPage(page = 1, pageSize: number = APP_CONFIG.pagination.defaultPageSize, keyword = ''): Promise<VisitListResult> {
     const query: Record<string, unknown> = { currentPage: page, pageSize }
     if (keyword) query.keyword = keyword
@@ -365,8 +406,9 @@ export class VisitApi {
     return this.normalizeVisit(visitOf(reply.data), Date.now())
   }
 
-  async updateVisit(id: VisitValue, visit: VisitDraft): Promise<Visit> {
-    const body = { ...this.buildVisitPayload(visit), Id: id }
+  /** `loaded` is the visit as it was read: what `visit` does not give is sent back as it was. */
+  async updateVisit(id: VisitValue, visit: VisitDraft, loaded?: VisitDraft): Promise<Visit> {
+    const body = { ...this.buildChangePayload(visit, loaded), Id: id }
     const reply = requireSuccess(await post('/api/VisitRecord/update', body, { header: JSON_POST }), '更新就诊记录失败')
     const now = Date.now()
     const source = isUsable(reply.data) ? visitOf(reply.data) : { Id: id }

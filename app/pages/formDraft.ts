@@ -47,6 +47,11 @@ export interface FormDraftOptions<K extends string> {
   /** the record's update time as loaded; in edit mode a draft is put back only while it is the same */
   updatedAt?: () => unknown
   /**
+   * Whether the form holds its record (reactive): until it does (a failed read), no draft of the
+   * record is put back and nothing is written; the draft starts once a later read succeeds
+   */
+  read?: () => boolean
+  /**
    * true once what the form holds has been saved: the draft is dropped and no more is written. A
    * form that stays open after it was sent and starts again empty (the feedback form) leaves it out
    * and calls `discard` instead, so what is typed next is kept again
@@ -208,7 +213,18 @@ export function useFormDraft<S extends object, K extends keyof S & string>(
     )
   }
 
-  kit.on('loaded', start)
+  /** Starts once the screen has loaded and, in edit mode, holds its record. */
+  function startWhenRead(): void {
+    if (!options.read || options.read()) return start()
+    const unwatch = watch(options.read, (read) => {
+      if (!read) return
+      unwatch()
+      start()
+    })
+    stops.push(unwatch)
+  }
+
+  kit.on('loaded', startWhenRead)
   kit.on('hide', flush)
   kit.on('unload', () => {
     flush()

@@ -43,6 +43,11 @@ export interface ScreenKit {
   /** whether a screen lies beneath this one on the stack */
   hasScreenBeneath(): boolean
   /**
+   * Hands `result` under `name` to the screen that pushed this one (its `onResult`), to no other;
+   * false when that screen is gone.
+   */
+  handBack(name: string, result: unknown): boolean
+  /**
    * Runs `run` after the screen's own handler: `loaded` once its onLoad has finished (a rejected
    * load runs nothing), `hide` when another screen covers it, `unload` when it closes, before its
    * timers are cancelled. For helpers that a screen builds in (a form's draft).
@@ -98,6 +103,9 @@ export function defineScreen<T extends Screen & Record<string, unknown>>(build: 
 
     const navigate = (kind: Navigate) => (url: string, failure: string) => attempt(failure, () => platform().nav[kind](url))
 
+    /** the screen as the navigator holds it */
+    let self: Screen | null = null
+
     const kit: ScreenKit = {
       statusBarHeight: platform().system.info().statusBarHeight ?? APP_CONFIG.ui.statusBarHeightDefault,
       delay(ms, run) {
@@ -145,6 +153,9 @@ export function defineScreen<T extends Screen & Record<string, unknown>>(build: 
       hasScreenBeneath() {
         return platform().nav.pages().length > 1
       },
+      handBack(name, result) {
+        return self !== null && platform().nav.handBack(self, name, result)
+      },
       on(moment, run) {
         moments[moment].push(run)
       },
@@ -183,6 +194,8 @@ export function defineScreen<T extends Screen & Record<string, unknown>>(build: 
       for (const clock of clocks) stopClock(clock)
       clocks.clear()
     }
-    return proxyRefs(screen) as BuiltScreen<T>
+    const built = proxyRefs(screen) as BuiltScreen<T>
+    self = built
+    return built
   }
 }

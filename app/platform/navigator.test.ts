@@ -21,6 +21,7 @@ function fixture() {
         onHide: () => void journal.push(`hide ${path}`),
         onUnload: () => void journal.push(`unload ${path}`),
         onBackPress: () => backTakenOver.has(path),
+        onResult: (name, result) => void journal.push(`result ${path} ${name} ${JSON.stringify(result)}`),
       }),
     }),
   })
@@ -229,6 +230,46 @@ describe('Navigator', () => {
       await new Promise((resolve) => setTimeout(resolve, 0))
       await expect(nav.switchTab('/pages/index/index')).rejects.toThrow('no chunk for pages/index/index')
       expect(loads).toEqual(['pages/index/index', 'pages/index/index'])
+    })
+  })
+
+  describe('hand-back', () => {
+    it('reaches the screen that pushed the sender, and no other open screen', async () => {
+      const { nav, journal } = fixture()
+      await nav.relaunch('/pages/patient/list')
+      await nav.push('/pages/patient/add?id=1')
+      const form = nav.top()!.screen
+      await nav.push('/pages/patient/add?id=2')
+      await nav.push('/pages/patient/detail')
+      journal.length = 0
+      expect(nav.handBack(nav.top()!.screen, 'picked', ['a'])).toBe(true)
+      expect(journal).toEqual(['result pages/patient/add picked ["a"]'])
+      // the second form was pushed by the first
+      expect(nav.handBack(nav.pages()[2].screen, 'picked', 'b')).toBe(true)
+      expect(journal[1]).toBe('result pages/patient/add picked "b"')
+      expect(nav.pages()[1].screen).toBe(form)
+    })
+
+    it('a replacement answers the opener of the screen it replaced', async () => {
+      const { nav, journal } = fixture()
+      await nav.relaunch('/pages/patient/list')
+      await nav.push('/pages/patient/add')
+      await nav.replace('/pages/patient/detail')
+      journal.length = 0
+      expect(nav.handBack(nav.top()!.screen, 'done', 1)).toBe(true)
+      expect(journal).toEqual(['result pages/patient/list done 1'])
+    })
+
+    it('is refused once the opener has closed, and for a screen that nothing pushed', async () => {
+      const { nav, journal } = fixture()
+      await nav.relaunch('/pages/patient/list')
+      expect(nav.handBack(nav.top()!.screen, 'done', 1)).toBe(false)
+      await nav.push('/pages/patient/add')
+      const sender = nav.top()!.screen
+      await nav.relaunch('/pages/index/index')
+      journal.length = 0
+      expect(nav.handBack(sender, 'done', 1)).toBe(false)
+      expect(journal).toEqual([])
     })
   })
 

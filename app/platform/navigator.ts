@@ -18,6 +18,8 @@ export interface LivePage extends OpenPage {
   view: unknown
   /** settles when the screen's onLoad has finished (at once for a synchronous one) */
   loaded?: Promise<void>
+  /** the page that pushed this one (a replacement takes over the opener of the page it replaced) */
+  openerId?: number
 }
 
 export interface NavigatorHooks {
@@ -95,7 +97,9 @@ export class Navigator implements Navigation {
       const target = this.target(url)
       if (target.tabIndex !== undefined) throw new NavigationError(`push: ${url} is a tab screen`)
       const page = await this.open(url, target)
-      this.top()?.screen.onHide?.()
+      const opener = this.top()
+      page.openerId = opener?.id
+      opener?.screen.onHide?.()
       this.state.stack = [...this.state.stack, page]
       this.start(page)
     })
@@ -107,6 +111,7 @@ export class Navigator implements Navigation {
       if (target.tabIndex !== undefined) throw new NavigationError(`replace: ${url} is a tab screen`)
       const page = await this.open(url, target)
       const old = this.top()
+      page.openerId = old?.openerId
       if (old) this.close(old)
       this.state.stack = [...this.state.stack.slice(0, -1), page]
       this.start(page)
@@ -173,6 +178,15 @@ export class Navigator implements Navigation {
       this.leaveHintAt = now
       this.hooks.hintLeave?.()
     }
+  }
+
+  handBack(from: Screen, name: string, result: unknown): boolean {
+    const open = [...this.state.stack, ...this.state.tabs]
+    const page = open.find((candidate) => candidate.screen === from)
+    const opener = page?.openerId === undefined ? undefined : open.find((candidate) => candidate.id === page.openerId)
+    if (!opener) return false
+    opener.screen.onResult?.(name, result)
+    return true
   }
 
   pageScrollTo(top: number): void {

@@ -13,6 +13,8 @@ export interface Screen {
   onReachBottom?(): void
   /** true when the screen took the back press over */
   onBackPress?(): boolean
+  /** a screen this one pushed handed back `result` under `name` (`Navigation.handBack`) */
+  onResult?(name: string, result: unknown): void
 }
 
 export interface OpenPage {
@@ -38,6 +40,11 @@ export interface Navigation {
    * to the navigation, which reports it.
    */
   prefetch(url: string): void
+  /**
+   * Hands `result` to the screen that pushed `from` (its `onResult`), and to no other: a picker
+   * answers the form that opened it. False when `from` was not pushed by a screen that is still open.
+   */
+  handBack(from: Screen, name: string, result: unknown): boolean
   pageScrollTo(top: number): void
   stopPullDownRefresh(): void
 }

@@ -120,7 +120,6 @@ describe('opening', () => {
     expect(screen.state.form).toMatchObject({
       patient_name: '赵敏',
       patient_phone: '13800001234',
-      doctor_name: '王医生',
       appoint_date: '2030-06-02',
       appoint_time: '14:45',
       appoint_type: '复诊',
@@ -147,11 +146,11 @@ describe('opening', () => {
     expect(splitAppointTime('2030-06-02 ')).toEqual({ date: '2030-06-02', time: '' })
   })
 
-  it('a failed load toasts "加载失败" and leaves an editable form in edit mode with the preset moment', async () => {
+  it('a failed load toasts "加载失败" and stays in edit mode with the preset moment', async () => {
     service({ item: () => envelope(null, 404, '预约不存在') })
     const screen = await open('?id=21')
     expect(fake.lastToast()).toEqual({ title: '加载失败', icon: 'none' })
-    expect(screen.state).toMatchObject({ isEdit: true, appointmentId: '21' })
+    expect(screen.state).toMatchObject({ isEdit: true, appointmentId: '21', loadFailed: true })
     expect(screen.state.form).toMatchObject({ patient_name: '', appoint_date: '2030-05-01', appoint_time: '08:07' })
     expect(fake.loadingTitle).toBeNull()
   })
@@ -210,6 +209,8 @@ describe('saving', () => {
           description: '复查颈椎',
           id: '21',
           appoint_status: '改期',
+          doctor_id: '',
+          cancel_reason: '',
         },
       },
     ])

@@ -17,6 +17,7 @@ import { appLog } from '../../utils/appLog'
 import { formatDate, formatTime } from '../../utils/dateTime'
 import { errorMessage, resultMessage } from '../../utils/errors'
 import { useFormDraft } from '../formDraft'
+import { maySave, readRecord, recordRead } from '../recordRead'
 import { usePatientSuggestions } from '../patientSuggestions'
 import { defineScreen, type Cancel } from '../screen'
 
@@ -29,7 +30,6 @@ export interface AppointmentForm {
   patient_id: PatientValue
   patient_name: string
   patient_phone: string
-  doctor_name: string
   /** year-month-day, two-digit month and day */
   appoint_date: string
   /** hours:minutes */
@@ -47,7 +47,6 @@ function emptyForm(): AppointmentForm {
     patient_id: '',
     patient_name: '',
     patient_phone: '',
-    doctor_name: '',
     appoint_date: '',
     appoint_time: '',
     appoint_type: '初诊',
@@ -91,20 +90,27 @@ export const createAppointmentAddScreen = defineScreen((kit) => {
     showDropdown: false,
     isNewPatient: false,
     searchTimer: null as Cancel | null,
+    /** the appointment is being read */
+    loading: false,
+    /** the appointment's read failed: the form holds nothing of it and does not save */
+    loadFailed: false,
     saving: false,
     /** saved, and the list is being opened: no further save until then */
     saved: false,
     form: emptyForm(),
   })
-  /** the save control is busy while a save runs and after it succeeded */
-  const busy = computed(() => state.saving || state.saved)
+  /** the save control is busy while the appointment loads, while a save runs and after it succeeded */
+  const busy = computed(() => state.loading || state.saving || state.saved)
   /** the loaded appointment's update time: a draft of a change is put back only while it is the same */
   let loadedUpdateTime = ''
+  /** the appointment as read: a change sends back what the form does not show (its doctor) */
+  let loaded: Appointment | undefined
   const draft = useFormDraft(kit, state, {
     form: 'appointment',
     fields: ['form', 'isNewPatient'],
     record: () => state.appointmentId,
     updatedAt: () => loadedUpdateTime,
+    read: () => recordRead(state),
     done: () => state.saved,
   })
   const showNewTag = computed(() => state.isNewPatient && state.form.patient_name !== '')
@@ -139,7 +145,6 @@ export const createAppointmentAddScreen = defineScreen((kit) => {
       patient_id: state.form.patient_id,
       patient_name: textOf(record.patient_name),
       patient_phone: textOf(record.patient_phone),
-      doctor_name: textOf(record.doctorName),
       appoint_date: date || state.form.appoint_date,
       appoint_time: time || state.form.appoint_time,
       appoint_type: textOf(record.appoint_type) || '初诊',
@@ -151,22 +156,32 @@ export const createAppointmentAddScreen = defineScreen((kit) => {
     }
   }
 
-  async function loadAppointmentData(id: AppointmentValue) {
+  function loadAppointmentData(id: AppointmentValue): Promise<void> {
     const feedback = platform().feedback
     feedback.showLoading('加载中...')
-    try {
-      const record = await appointmentApi.getItem(id)
-      feedback.hideLoading()
-      appLog('log', __LOC__, '预约详情:', record)
-      if (isUsable(record.id)) {
-        fillForm(record)
-        loadedUpdateTime = state.form.updated_time
-      }
-    } catch (error) {
-      feedback.hideLoading()
-      appLog('error', __LOC__, '加载预约失败:', error)
-      feedback.toast({ title: '加载失败', icon: 'none' })
-    }
+    return readRecord(
+      state,
+      async () => {
+        const record = await appointmentApi.getItem(id)
+        feedback.hideLoading()
+        appLog('log', __LOC__, '预约详情:', record)
+        if (isUsable(record.id)) {
+          loaded = record
+          fillForm(record)
+          loadedUpdateTime = state.form.updated_time
+        }
+      },
+      (error) => {
+        feedback.hideLoading()
+        appLog('error', __LOC__, '加载预约失败:', error)
+        feedback.toast({ title: '加载失败', icon: 'none' })
+      },
+    )
+  }
+
+  /** "重新加载" after a failed read: the appointment the form opened on. */
+  function reload(): Promise<void> {
+    return loadAppointmentData(state.appointmentId)
   }
 
   async function pickDate() {
@@ -199,6 +214,8 @@ export const createAppointmentAddScreen = defineScreen((kit) => {
   async function saveBtn() {
     // a tap while a save runs, or after one succeeded while the list opens, is ignored
     if (busy.value) return
+    // a form whose appointment was not read holds nothing of it: a save would wipe the appointment
+    if (!maySave(state)) return
     const feedback = platform().feedback
     const refusal = checkForm()
     if (refusal) {
@@ -208,12 +225,12 @@ export const createAppointmentAddScreen = defineScreen((kit) => {
     state.saving = true
     feedback.showLoading('保存中...')
     const form = state.form
-    const change = state.isEdit && isUsable(state.appointmentId) ? { id: state.appointmentId, status: form.appoint_status } : undefined
+    const change =
+      state.isEdit && isUsable(state.appointmentId) ? { id: state.appointmentId, status: form.appoint_status, loaded } : undefined
     const body = appointmentApi.buildAppointmentBody(
       {
         patientName: form.patient_name,
         patientPhone: form.patient_phone,
-        doctorName: form.doctor_name,
         date: form.appoint_date,
         time: form.appoint_time,
         type: form.appoint_type,
@@ -278,6 +295,7 @@ export const createAppointmentAddScreen = defineScreen((kit) => {
     patientName,
     initDateTime,
     loadAppointmentData,
+    reload,
     onInputFocus: suggestions.onFocus,
     onSearchInput: suggestions.onInput,
     onInputBlur: suggestions.onBlur,

@@ -9,10 +9,13 @@ import TargetView from './target.vue'
 import JiaZhenView from './jiazhen.vue'
 
 let fake: FakePlatform
+/** what the checklist handed back to the form beneath */
+let handed: Array<{ name: string; args: unknown[] }>
 
 beforeEach(() => {
   vi.useFakeTimers()
   fake = installFakePlatform()
+  handed = []
 })
 
 afterEach(() => {
@@ -98,7 +101,9 @@ const KINDS = [NEEDLE, TARGET, JIAZHEN]
 async function open<S = Record<string, unknown>>(url: string, beneath: Record<string, unknown> | null = {}): Promise<S> {
   if (beneath === null) return openScreen<S>(fake, url)
   await fake.seedStack(VISIT_FORM)
-  Object.assign(fake.navigator.top()!.screen, beneath)
+  Object.assign(fake.navigator.top()!.screen, beneath, {
+    onResult: (name: string, result: unknown) => void handed.push({ name, args: [result] }),
+  })
   const route = findRoute(url)!.path
   fake.liveRoutes.add(route)
   try {
@@ -177,7 +182,7 @@ describe.each(KINDS)('$route', (kind) => {
       screen.toggle(a)
       expect(screen.state.selectedItems).toEqual(['外院记录', b, a])
       screen.confirm()
-      expect(fake.emitted).toEqual([{ name: kind.event, args: [kind.payload(['外院记录', b, a])] }])
+      expect(handed).toEqual([{ name: kind.event, args: [kind.payload(['外院记录', b, a])] }])
     })
   })
 
@@ -187,7 +192,9 @@ describe.each(KINDS)('$route', (kind) => {
       screen.toggle(b)
       screen.toggle(a)
       screen.confirm()
-      expect(fake.emitted).toEqual([{ name: kind.event, args: [kind.payload([b, a])] }])
+      expect(handed).toEqual([{ name: kind.event, args: [kind.payload([b, a])] }])
+      // to the form that opened it only: nothing goes out to every screen of the app
+      expect(fake.emitted).toEqual([])
       expect(fake.toasts).toEqual([{ title: kind.toast(2), icon: 'success', duration: 500 }])
       await vi.advanceTimersByTimeAsync(499)
       expect(fake.routes()).toEqual(['pages/visit/add', kind.route.slice(1)])
@@ -201,7 +208,7 @@ describe.each(KINDS)('$route', (kind) => {
       screen.confirm()
       screen.confirm()
       await vi.advanceTimersByTimeAsync(1000)
-      expect(fake.emitted).toHaveLength(1)
+      expect(handed).toHaveLength(1)
       expect(backs()).toHaveLength(1)
       expect(fake.routes()).toEqual(['pages/visit/add'])
     })
@@ -224,7 +231,7 @@ describe.each(KINDS)('$route', (kind) => {
       screen.goBack()
       await vi.advanceTimersByTimeAsync(0)
       expect(fake.routes()).toEqual(['pages/visit/add'])
-      expect(fake.emitted).toEqual([])
+      expect(handed).toEqual([])
     })
 
     it('opened alone, it opens the visit list instead of going back', async () => {
@@ -269,7 +276,7 @@ describe('the empty selection', () => {
   it.each([NEEDLE, JIAZHEN])('$route hands back an empty list and counts 0', async (kind) => {
     const screen = kind.wrap(await open(kind.route))
     screen.confirm()
-    expect(fake.emitted).toEqual([{ name: kind.event, args: [[]] }])
+    expect(handed).toEqual([{ name: kind.event, args: [[]] }])
     expect(fake.toasts).toEqual([{ title: '已选择 0 项', icon: 'success', duration: 500 }])
     await vi.advanceTimersByTimeAsync(500)
     expect(fake.routes()).toEqual(['pages/visit/add'])
@@ -284,12 +291,12 @@ describe('the empty selection', () => {
     screen.saveAndBack()
     expect(fake.toasts).toEqual([{ title: '请选择治疗靶点', icon: 'none' }])
     await vi.advanceTimersByTimeAsync(1000)
-    expect(fake.emitted).toEqual([])
+    expect(handed).toEqual([])
     expect(fake.routes()).toEqual(['pages/visit/add', 'pages/exam/target'])
     // a refused confirm does not stand in the way of the next one
     screen.selectItem('下肢部')
     screen.saveAndBack()
-    expect(fake.emitted).toEqual([{ name: 'targetSelected', args: ['下肢部'] }])
+    expect(handed).toEqual([{ name: 'targetSelected', args: ['下肢部'] }])
   })
 })
 
@@ -313,7 +320,7 @@ describe('the target picker', () => {
     expect(pressed).toEqual(['上肢部'])
     expect(view.host.querySelector('.category.selected')?.textContent).toContain('上肢部')
     screen.saveAndBack()
-    expect(fake.emitted).toEqual([{ name: 'targetSelected', args: ['上肢部'] }])
+    expect(handed).toEqual([{ name: 'targetSelected', args: ['上肢部'] }])
     expect(fake.toasts).toEqual([{ title: '已选择 1 个靶点', icon: 'success', duration: 500 }])
     view.unmount()
   })

@@ -1,6 +1,7 @@
 // What the three examination checklists share: the ticked entries in the order they were ticked,
 // the selection the visit form already holds (from the query, else from the form beneath), and
-// confirming, which hands the selection to the form by an app-wide event and goes back.
+// confirming, which hands the selection back to the form that opened the checklist (to that
+// form only, never to another one open elsewhere) and goes back.
 import { shallowReactive } from 'vue'
 import { platform, type Query } from '../../platform'
 import { appLog } from '../../utils/appLog'
@@ -20,9 +21,9 @@ export type ResultField = 'needleExamResult' | 'targetResult' | 'jiaZhenResult'
 export interface ChecklistConfig {
   /** the field of the form beneath (or of its `form` record) that holds the current result */
   resultField: ResultField
-  /** the app-wide event that hands the selection back */
+  /** the name the selection is handed back under (the form's `onResult`) */
   event: string
-  /** what the event carries */
+  /** what is handed back */
   payload(selected: readonly string[]): unknown
   /** the success toast after confirming */
   confirmedText(count: number): string
@@ -109,7 +110,7 @@ export function useChecklist<F extends Fields>(kit: ScreenKit, fixed: F, config:
       return
     }
     confirmed = true
-    platform().events.emit(config.event, config.payload(selected))
+    kit.handBack(config.event, config.payload(selected))
     platform().feedback.toast({ title: config.confirmedText(selected.length), icon: 'success', duration: BACK_AFTER_CONFIRM_MS })
     kit.delay(BACK_AFTER_CONFIRM_MS, () => void kit.back('返回失败:', { otherwise: VISIT_LIST }))
   }

@@ -7,6 +7,7 @@ import { platform, type Query } from '../../platform'
 import { appLog } from '../../utils/appLog'
 import { errorMessage } from '../../utils/errors'
 import { useFormDraft } from '../formDraft'
+import { maySave, readRecord, recordRead } from '../recordRead'
 import { defineScreen } from '../screen'
 
 const BACK_AFTER_SAVE_MS = 1500
@@ -31,12 +32,14 @@ export const createPatientAddScreen = defineScreen((kit) => {
     statusBarHeight: 0,
     saving: false,
     loading: false,
+    /** the patient's read failed: the form holds nothing of it and does not save */
+    loadFailed: false,
     /** saved, and about to go back: no further save until then */
     saved: false,
     form: emptyForm(),
   })
-  /** the save control shows that it is busy while a save runs and until the screen has gone back */
-  const busy = computed(() => state.saving || state.saved)
+  /** the save control shows that it is busy while the patient loads, while a save runs and until the screen has gone back */
+  const busy = computed(() => state.loading || state.saving || state.saved)
   /** the loaded patient's update time: a draft of an edit is put back only while it is the same */
   let loadedUpdateTime: PatientValue = ''
   const draft = useFormDraft(kit, state, {
@@ -44,6 +47,7 @@ export const createPatientAddScreen = defineScreen((kit) => {
     fields: ['form'],
     record: () => state.patientId,
     updatedAt: () => loadedUpdateTime,
+    read: () => recordRead(state),
     done: () => state.saved,
   })
 
@@ -60,18 +64,24 @@ export const createPatientAddScreen = defineScreen((kit) => {
     }
   }
 
-  async function loadPatient(id: PatientValue) {
-    state.loading = true
-    try {
-      const patient = await patientApi.getPatientById(id)
-      loadedUpdateTime = patient.updateTime
-      fillForm(patient)
-    } catch (error) {
-      appLog('error', __LOC__, '加载患者数据失败:', error)
-      platform().feedback.toast({ title: '加载患者数据失败', icon: 'none' })
-    } finally {
-      state.loading = false
-    }
+  function loadPatient(id: PatientValue): Promise<void> {
+    return readRecord(
+      state,
+      async () => {
+        const patient = await patientApi.getPatientById(id)
+        loadedUpdateTime = patient.updateTime
+        fillForm(patient)
+      },
+      (error) => {
+        appLog('error', __LOC__, '加载患者数据失败:', error)
+        platform().feedback.toast({ title: '加载患者数据失败', icon: 'none' })
+      },
+    )
+  }
+
+  /** "重新加载" after a failed read: the patient the form opened on. */
+  function reload(): Promise<void> {
+    return loadPatient(state.patientId)
   }
 
   function selectGender(gender: string) {
@@ -95,6 +105,8 @@ export const createPatientAddScreen = defineScreen((kit) => {
   }
 
   async function saveBtn() {
+    // a form whose patient was not read holds nothing of it: a save would wipe the patient
+    if (!maySave(state)) return
     if (!state.form.name.trim()) {
       platform().feedback.toast({ title: '请填写姓名', icon: 'none' })
       return
@@ -102,12 +114,14 @@ export const createPatientAddScreen = defineScreen((kit) => {
     if (state.saving || state.saved) return
     state.saving = true
     try {
-      const currentId = patientApi.getCurrentPatientId()
+      // the patient this form opened on, never the stored current patient read again now: another
+      // window may have opened another patient since
+      const id = state.patientId
       const form = { ...state.form }
-      const editing = state.isEdit && isUsable(currentId)
+      const editing = state.isEdit && isUsable(id)
       // a patient without a phone is never taken for another one
       if (!editing && form.phone.trim() && !(await mayAdd(form))) return
-      const saved = editing ? await patientApi.updatePatient(currentId, form) : await patientApi.createPatient(form)
+      const saved = editing ? await patientApi.updatePatient(id, form) : await patientApi.createPatient(form)
       if (isUsable(saved.id)) patientApi.setCurrentPatientId(saved.id)
       state.saved = true
       platform().feedback.toast({ title: '保存成功', icon: 'success' })
@@ -137,6 +151,7 @@ export const createPatientAddScreen = defineScreen((kit) => {
     draft,
     genders: GENDERS,
     fillForm,
+    reload,
     selectGender,
     saveBtn,
     goBack,

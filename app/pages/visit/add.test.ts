@@ -161,14 +161,11 @@ describe('opening', () => {
     expect(screen.state.form).toMatchObject({ type: '急诊', patientAgeInt: '' })
   })
 
-  it('a failing load says "加载就诊记录失败", stays in edit mode, and saving still updates that visit', async () => {
+  it('a failing load says "加载就诊记录失败" and stays in edit mode', async () => {
     service({ visit: null })
     const screen = await open({ id: '31' })
     expect(fake.lastToast()).toEqual({ title: '加载就诊记录失败', icon: 'none' })
-    expect(screen.state).toMatchObject({ isEdit: true, visitId: '31', loading: false })
-    screen.patientName = '补录患者'
-    await screen.saveVisit()
-    expect(saves()).toMatchObject([{ path: '/api/VisitRecord/update', body: { Id: '31', patient_name: '补录患者' } }])
+    expect(screen.state).toMatchObject({ isEdit: true, visitId: '31', loading: false, loadFailed: true })
   })
 })
 
@@ -191,7 +188,7 @@ describe('the preset patient', () => {
     const screen = await open()
     expect(fake.requests[0].url).toContain('/api/Patients/item?id=5')
     expect(screen.state.selectedPatientId).toBe(5)
-    expect(screen.state.form).toMatchObject({ patientName: '王芳', patientGender: '男', patientAgeInt: '', diagnosis: '' })
+    expect(screen.state.form).toMatchObject({ patientName: '王芳', patientGender: '男', patientAgeInt: '0', diagnosis: '' })
   })
 
   it('that cannot be read keeps the preset id linked with the stored name, logged and not shown', async () => {
@@ -294,6 +291,20 @@ describe('the patient search', () => {
     expect(screen.state.showDropdown).toBe(true)
   })
 
+  it.each([
+    ['a stored 0', 0, '0', '0'],
+    ['no age', '', '', ''],
+  ])('a picked patient with %s shows and sends it as it is', async (_, age, shown, sent) => {
+    service({ patients: [{ ...demoPatients[0], Age: age }] })
+    const screen = await open()
+    screen.patientName = '张伟'
+    await vi.advanceTimersByTimeAsync(300)
+    screen.selectPatient(screen.state.filteredPatients[0])
+    expect(screen.state.form.patientAgeInt).toBe(shown)
+    await screen.saveVisit()
+    expect(saves()[0].body).toMatchObject({ patient_age: sent, ageInt: 0 })
+  })
+
   it('a tap on a row links that patient, closes the list and says "已选择 {name}"', async () => {
     service()
     const screen = await open()
@@ -353,8 +364,13 @@ describe('pickers', () => {
   })
 })
 
+/** Hands `result` back from the screen on top, as a checklist does when it is confirmed. */
+function handBackFromTop(name: string, result: unknown): boolean {
+  return fake.nav.handBack(fake.navigator.top()!.screen, name, result)
+}
+
 describe('the examination cards', () => {
-  it('open their checklist with the current result in `selected`, marking the form as "add_visit"', async () => {
+  it('open their checklist with the current result in `selected`', async () => {
     service()
     const screen = await open({ id: '31' })
     screen.state.targetResult = '腓肠肌右侧、冈上肌左侧'
@@ -367,17 +383,16 @@ describe('the examination cards', () => {
       { kind: 'push', url: `/pages/exam/target?selected=${encodeURIComponent('腓肠肌右侧、冈上肌左侧')}` },
       { kind: 'push', url: '/pages/exam/jiazhen?selected=' },
     ])
-    expect(stored(STORAGE_KEYS.PREV_PAGE)).toBe('"add_visit"')
   })
 
-  it('take the results of the three events at once, while a checklist is on top', async () => {
+  it('take the three results at once, while a checklist is on top', async () => {
     service()
     const screen = await open()
     screen.openExam('needle')
     await vi.advanceTimersByTimeAsync(0)
-    fake.events.emit('needleExamSelected', ['胸小肌左', '腘绳肌'])
-    fake.events.emit('targetSelected', '风池穴左侧、第二颈椎棘突')
-    fake.events.emit('jiaZhenSelected', ['右侧膝关节'])
+    handBackFromTop('needleExamSelected', ['胸小肌左', '腘绳肌'])
+    handBackFromTop('targetSelected', '风池穴左侧、第二颈椎棘突')
+    handBackFromTop('jiaZhenSelected', ['右侧膝关节'])
     expect(screen.state).toMatchObject({
       needleExamResult: '胸小肌左、腘绳肌',
       targetResult: '风池穴左侧、第二颈椎棘突',
@@ -392,11 +407,33 @@ describe('the examination cards', () => {
     })
   })
 
+  it('a confirmed checklist answers the form that opened it, not another visit form open at the same time', async () => {
+    service()
+    const first = await open()
+    fake.liveRoutes.add('pages/visit/add')
+    fake.liveRoutes.add('pages/exam/needle')
+    await fake.navigator.push('/pages/visit/add')
+    const second = fake.navigator.top()!.screen as unknown as VisitAddScreen
+    await fake.navigator.top()!.loaded
+    second.openExam('needle')
+    await vi.waitFor(() => expect(fake.routes()).toContain('pages/exam/needle'))
+    const checklist = fake.navigator.top()!.screen as unknown as { toggleItem(name: string): void; saveResult(): void }
+    checklist.toggleItem('腘绳肌')
+    checklist.saveResult()
+    await vi.advanceTimersByTimeAsync(500)
+    expect(second.state.needleExamResult).toBe('腘绳肌')
+    expect(first.state.needleExamResult).toBe('')
+    expect(fake.routes()).toEqual(['pages/visit/list', 'pages/visit/add', 'pages/visit/add'])
+  })
+
   it('an empty selection shows the card empty, saves an empty list and reopens with "未选择"', async () => {
     service()
     const screen = await open({ id: '31' })
-    fake.events.emit('needleExamSelected', [])
-    fake.events.emit('jiaZhenSelected', [])
+    screen.openExam('needle')
+    await vi.advanceTimersByTimeAsync(0)
+    handBackFromTop('needleExamSelected', [])
+    handBackFromTop('jiaZhenSelected', [])
+    await fake.navigator.back()
     expect(screen.state).toMatchObject({ needleExamResult: '未选择', jiaZhenResult: '未选择' })
     expect(screen.examCards.map((card) => card.text)).toEqual(['未选择检查部位', '已选：风池穴左侧', '未选择查体部位'])
     screen.openExam('needle')
@@ -409,8 +446,11 @@ describe('the examination cards', () => {
 
   it('are no longer answered once the form has closed', async () => {
     const screen = await open()
-    await fake.navigator.back()
-    fake.events.emit('needleExamSelected', ['腘绳肌'])
+    screen.openExam('needle')
+    await vi.advanceTimersByTimeAsync(0)
+    const checklist = fake.navigator.top()!.screen
+    await fake.navigator.relaunch('/pages/visit/list')
+    expect(fake.nav.handBack(checklist, 'needleExamSelected', ['腘绳肌'])).toBe(false)
     expect(screen.state.needleExamResult).toBe('')
   })
 })

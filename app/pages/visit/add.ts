@@ -1,10 +1,9 @@
 // The visit form: a new visit (add mode, optionally with a preset patient) or a change to one
 // (edit mode, by `id`). It links a patient found by a search as the name is typed (pages/patientSuggestions.ts), takes the
-// results of the three examination checklists through app-wide events, and owns the state of the
-// photo grid and the video slots.
+// results of the three examination checklists it opened (handed back to this form only), and owns
+// the state of the photo grid and the video slots.
 import { computed, reactive } from 'vue'
 import { accountApi, type UserInfo } from '../../api/accountApi'
-import { commonApi } from '../../api/commonApi'
 import { isUsable } from '../../api/fields'
 import { patientApi, type Patient, type PatientValue } from '../../api/patientApi'
 import { visitApi, type Visit, type VisitDraft, type VisitValue } from '../../api/visitApi'
@@ -14,6 +13,7 @@ import { appLog } from '../../utils/appLog'
 import { formatDate, formatTime } from '../../utils/dateTime'
 import { errorMessage } from '../../utils/errors'
 import { useFormDraft } from '../formDraft'
+import { maySave, readRecord, recordRead } from '../recordRead'
 import { usePatientSuggestions } from '../patientSuggestions'
 import { defineScreen, type Cancel } from '../screen'
 import { useVideoSlots, type VideoKind } from './videoSlots'
@@ -24,7 +24,6 @@ export type { DragState, PhotoEntry } from './photoGrid'
 
 const BACK_AFTER_SAVE_MS = 1500
 const VISIT_LIST = '/pages/visit/list'
-const PREV_PAGE_MARKER = 'add_visit'
 
 export const GENDERS = ['男', '女'] as const
 export const TYPE_OPTIONS = ['初诊', '复诊'] as const
@@ -41,6 +40,7 @@ interface ExamCard {
   icon: string
   title: string
   route: string
+  /** the name the checklist hands its selection back under */
   event: string
   field: ResultField
   /** what the card says while nothing is selected */
@@ -112,11 +112,6 @@ function emptyForm(): VisitForm {
 /** A record's value as form text: a missing value gives "". */
 function textOf(value: unknown): string {
   return isUsable(value) ? String(value) : ''
-}
-
-/** An age as the form shows it: none, and 0, give "". */
-function ageText(value: unknown): string {
-  return isUsable(value) && value !== 0 && value !== '0' ? String(value) : ''
 }
 
 /** What a checklist hands back, as the form keeps it: the items joined by "、", or "未选择" for none. */
@@ -191,6 +186,8 @@ export const createVisitAddScreen = defineScreen((kit) => {
     targetResult: '',
     jiaZhenResult: '',
     loading: false,
+    /** the visit's read failed: the form holds nothing of it and does not save */
+    loadFailed: false,
     saving: false,
     /** saved, and about to go back: no further save until then */
     saved: false,
@@ -213,6 +210,8 @@ export const createVisitAddScreen = defineScreen((kit) => {
   const busy = computed(() => state.loading || state.saving || state.saved)
   /** the loaded visit's update time: a draft of an edit is put back only while it is the same */
   let loadedUpdateTime: VisitValue = ''
+  /** the visit as read: a change sends back what the form does not show (its doctor) */
+  let loadedVisit: Visit | undefined
   /** the patient the add form was opened for: its draft is that patient's */
   let presetPatientId: VisitValue = ''
   const draft = useFormDraft(kit, state, {
@@ -232,6 +231,7 @@ export const createVisitAddScreen = defineScreen((kit) => {
     record: () => state.visitId,
     preset: () => presetPatientId,
     updatedAt: () => loadedUpdateTime,
+    read: () => recordRead(state),
     done: () => state.saved,
   })
   const showNewTag = computed(() => state.isNewPatient && state.form.patientName !== '')
@@ -242,12 +242,11 @@ export const createVisitAddScreen = defineScreen((kit) => {
     }),
   )
 
-  const examHandlers = EXAM_CARDS.map((card) => ({
-    event: card.event,
-    handler: (payload: unknown) => {
-      state[card.field] = resultText(payload)
-    },
-  }))
+  /** A checklist this form opened handed its selection back: it replaces the card's result at once. */
+  function onResult(name: string, payload: unknown) {
+    const card = EXAM_CARDS.find((c) => c.event === name)
+    if (card) state[card.field] = resultText(payload)
+  }
 
   const videos = useVideoSlots(state)
   const { prepareOverlayLines, closeVideoPlayer } = videos
@@ -257,7 +256,8 @@ export const createVisitAddScreen = defineScreen((kit) => {
     state.selectedPatientId = isUsable(patient.id) ? patient.id! : ''
     state.form.patientName = textOf(patient.name)
     state.form.patientGender = textOf(patient.gender) || '男'
-    state.form.patientAgeInt = ageText(patient.age)
+    // a stored age of 0 is an age: shown and sent as 0
+    state.form.patientAgeInt = textOf(patient.age)
     const history = textOf(patient.medicalHistory)
     if (history && !state.form.diagnosis) state.form.diagnosis = history
   }
@@ -285,6 +285,7 @@ export const createVisitAddScreen = defineScreen((kit) => {
   }
 
   function fillFromVisit(visit: Visit) {
+    loadedVisit = visit
     loadedUpdateTime = visit.updateTime
     const form = state.form
     form.patientName = textOf(visit.patientName)
@@ -319,16 +320,20 @@ export const createVisitAddScreen = defineScreen((kit) => {
     state.imageList = photosOf(textOf(visit.imageUrl))
   }
 
-  async function loadVisit(id: VisitValue) {
-    state.loading = true
-    try {
-      fillFromVisit(await visitApi.getVisitById(id))
-    } catch (error) {
-      appLog('error', __LOC__, '加载就诊记录失败:', error)
-      platform().feedback.toast({ title: '加载就诊记录失败', icon: 'none' })
-    } finally {
-      state.loading = false
-    }
+  function loadVisit(id: VisitValue): Promise<void> {
+    return readRecord(
+      state,
+      async () => fillFromVisit(await visitApi.getVisitById(id)),
+      (error) => {
+        appLog('error', __LOC__, '加载就诊记录失败:', error)
+        platform().feedback.toast({ title: '加载就诊记录失败', icon: 'none' })
+      },
+    )
+  }
+
+  /** "重新加载" after a failed read: the visit the form opened on. */
+  function reload(): Promise<void> {
+    return loadVisit(state.visitId)
   }
 
   // the patient suggestions under the name field
@@ -374,7 +379,6 @@ export const createVisitAddScreen = defineScreen((kit) => {
   function openExam(kind: ExamKind) {
     const card = EXAM_CARDS.find((c) => c.kind === kind)
     if (!card) return
-    commonApi.setPrevPage(PREV_PAGE_MARKER)
     void kit.push(`${card.route}?selected=${encodeURIComponent(state[card.field])}`, `打开${card.title}失败:`)
   }
 
@@ -409,6 +413,8 @@ export const createVisitAddScreen = defineScreen((kit) => {
   }
 
   async function saveVisit() {
+    // a form whose visit was not read holds nothing of it: a save would wipe the visit
+    if (!maySave(state)) return
     if (!state.form.patientName.trim()) {
       platform().feedback.toast({ title: '请填写患者姓名', icon: 'none' })
       return
@@ -418,7 +424,9 @@ export const createVisitAddScreen = defineScreen((kit) => {
     try {
       const visit = buildVisit()
       const saved =
-        state.isEdit && isUsable(state.visitId) ? await visitApi.updateVisit(state.visitId, visit) : await visitApi.createVisit(visit)
+        state.isEdit && isUsable(state.visitId)
+          ? await visitApi.updateVisit(state.visitId, visit, loadedVisit)
+          : await visitApi.createVisit(visit)
       if (isUsable(saved.id)) visitApi.setCurrentVisitId(saved.id)
       state.saved = true
       platform().feedback.toast({ title: '保存成功', icon: 'success' })
@@ -465,6 +473,7 @@ export const createVisitAddScreen = defineScreen((kit) => {
     photoGrid,
     endDrag,
     buildVisit,
+    reload,
     saveVisit,
     goBack,
     onLoad(query: Query) {
@@ -474,7 +483,6 @@ export const createVisitAddScreen = defineScreen((kit) => {
       const now = new Date()
       state.form.date = formatDate(now)
       state.form.time = formatTime(now)
-      for (const { event, handler } of examHandlers) platform().events.on(event, handler)
       if (query.id) {
         state.isEdit = true
         state.visitId = query.id
@@ -486,9 +494,7 @@ export const createVisitAddScreen = defineScreen((kit) => {
       visitApi.clearCurrentVisitId()
       return applyPresetPatient(query)
     },
-    onUnload() {
-      for (const { event, handler } of examHandlers) platform().events.off(event, handler)
-    },
+    onResult,
     /** The system back closes the video overlay, else ends a photo drag, else goes back one screen. */
     onBackPress() {
       if (state.showVideoPlayer) {

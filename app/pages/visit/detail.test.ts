@@ -94,14 +94,22 @@ describe('loading', () => {
     view.unmount()
   })
 
-  it('reads the visit again on every show, so an edit shows on return', async () => {
-    const screen = await open('?id=41')
-    visit = serviceVisit({ chief_complaint: '左肩疼痛' })
-    screen.onShow()
-    await vi.runAllTimersAsync()
-    expect(itemIds()).toEqual(['41', '41'])
-    expect(screen.state.visit?.chiefComplaint).toBe('左肩疼痛')
-  })
+  it.each([
+    ['its query', '?id=41', null],
+    ['the stored current visit', '', '41'],
+  ])(
+    'reads the visit it opened on (by %s) again on every show, also once another window stored another visit',
+    async (_, query, stored) => {
+      if (stored) fake.store.entries.set(STORAGE_KEYS.CURRENT_VISIT_ID, stored)
+      const screen = await open(query)
+      visit = serviceVisit({ chief_complaint: '左肩疼痛' })
+      fake.store.entries.set(STORAGE_KEYS.CURRENT_VISIT_ID, '29')
+      screen.onShow()
+      await vi.runAllTimersAsync()
+      expect(itemIds()).toEqual(['41', '41'])
+      expect(screen.state.visit?.chiefComplaint).toBe('左肩疼痛')
+    },
+  )
 })
 
 describe('what it shows', () => {

@@ -3,7 +3,7 @@
 import { computed, shallowReactive } from 'vue'
 import { MEDIA_ORIGIN } from '../../config'
 import { isUsable } from '../../api/fields'
-import { visitApi, type Visit } from '../../api/visitApi'
+import { visitApi, type Visit, type VisitValue } from '../../api/visitApi'
 import { platform, type Query } from '../../platform'
 import { appLog } from '../../utils/appLog'
 import { errorMessage, resultMessage } from '../../utils/errors'
@@ -76,6 +76,8 @@ export const createVisitDetailScreen = defineScreen((kit) => {
     loading: false,
     statusBarHeight: 0,
   })
+  /** the visit this screen opened on: the query's `id`, else the stored current visit, read once at load */
+  let visitId: VisitValue = ''
 
   const imageUrls = computed(() => (state.visit ? photoAddresses(state.visit.imageUrl) : []))
   const summary = computed(() => (state.visit ? genderAgeType(state.visit) : ''))
@@ -93,7 +95,7 @@ export const createVisitDetailScreen = defineScreen((kit) => {
   const shownId = () => (state.visit && isUsable(state.visit.id) ? state.visit.id : null)
 
   async function loadVisitDetail() {
-    const id = visitApi.getCurrentVisitId()
+    const id = visitId
     if (!isUsable(id)) {
       platform().feedback.toast({ title: '就诊记录ID不存在', icon: 'none' })
       return
@@ -177,6 +179,7 @@ export const createVisitDetailScreen = defineScreen((kit) => {
     onLoad(query: Query) {
       state.statusBarHeight = kit.statusBarHeight
       if (query.id) visitApi.setCurrentVisitId(query.id)
+      visitId = query.id ? query.id : visitApi.getCurrentVisitId()
     },
     onShow() {
       void loadVisitDetail()

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { envelope, installFakePlatform, openScreen, signIn, type FakePlatform } from '../../testing/fake'
 import type { UploadResponse } from '../../platform'
 import { MEDIA_ORIGIN } from '../../config'
+import { visitApi } from '../../api/visitApi'
 import type { VisitAddScreen } from './add'
 import type { PhotoEntry } from './photoGrid'
 
@@ -135,11 +136,12 @@ describe('adding photos', () => {
     expect(fake.uploads.map((u) => u.filePath)).toEqual(['scaled:watermarked:a', 'scaled:watermarked:b'])
   })
 
-  it('uploads to the visit being edited', async () => {
+  it('uploads to the visit the form opened, also once another window stored another current visit', async () => {
     fake.httpHandler = () => envelope({ Id: 31, patient_name: '赵敏', image_url: '' })
     fake.actionSheetAnswers = [ALBUM]
     fake.imagePickAnswers = [[{ path: 'a' }]]
     const screen = await open('?id=31')
+    visitApi.setCurrentVisitId(29)
     await screen.photoGrid.addImage()
     expect(fake.uploads.map((u) => u.formData.sourceId)).toEqual(['31'])
   })

@@ -6,7 +6,6 @@ import { uploadApi, type UploadedFile } from '../../api/uploadApi'
 import { addPictures, pictureId } from '../../components/ImageUpload'
 import type { UserInfo } from '../../api/accountApi'
 import { isUsable } from '../../api/fields'
-import { visitApi } from '../../api/visitApi'
 import { MEDIA_ORIGIN } from '../../config'
 import { platform } from '../../platform'
 import { appLog } from '../../utils/appLog'
@@ -69,6 +68,8 @@ export function emptyDrag(): DragState {
 }
 
 export interface PhotoGridState {
+  /** the visit the form opened ("" in add mode): the uploads are labelled with it */
+  visitId: string | number
   imageList: PhotoEntry[]
   uploadingImages: boolean
   dragState: DragState
@@ -210,12 +211,11 @@ export function usePhotoGrid(kit: ScreenKit, state: PhotoGridState) {
           }),
         )
         feedback.showLoading(UPLOADING)
-        const currentVisit = visitApi.getCurrentVisitId()
         const uploaded = await uploadApi.uploadImages(ready, {
           // shown again once a retried upload got through
           busyText: UPLOADING,
           sourceType: 'visit',
-          sourceId: currentVisit === null || currentVisit === undefined ? '' : String(currentVisit),
+          sourceId: String(state.visitId),
           sourceField: 'images',
         })
         const madeAt = Date.now()

@@ -206,6 +206,7 @@ export class FakePlatform implements Platform {
       this.prefetched.push(url)
       this.navigator.prefetch(url)
     },
+    handBack: (from: Screen, name: string, result: unknown) => this.navigator.handBack(from, name, result),
     pageScrollTo: (top: number) => this.navigator.pageScrollTo(top),
     stopPullDownRefresh: () => this.navigator.stopPullDownRefresh(),
   }

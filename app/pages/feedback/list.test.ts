@@ -82,6 +82,7 @@ describe('paging by the service', () => {
     answer = () => Promise.reject({ errMsg: 'request:fail' })
     await screen.loadMore()
     expect(fake.lastToast()).toEqual({ title: '加载更多失败', icon: 'none' })
+    fake.setOnline(true)
     answer = pages
     await screen.loadMore()
     expect(pagesAsked()).toEqual(['1', '2', '2', '2'])

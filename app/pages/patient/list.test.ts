@@ -373,6 +373,7 @@ describe('without an answer', () => {
     const text = await view.text()
     expect(text).toContain('加载失败')
     expect(text).not.toContain('暂无患者记录')
+    expect(text).not.toContain('条记录')
 
     answerWith(nine)
     view.host.querySelector<HTMLButtonElement>('.load-failed-retry')!.click()

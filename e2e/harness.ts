@@ -6,7 +6,15 @@ import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { AxeBuilder } from '@axe-core/playwright'
-import { chromium, type Browser, type BrowserContext, type ConsoleMessage, type Locator, type Page } from 'playwright-core'
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+  type ConsoleMessage,
+  type Locator,
+  type Page,
+} from 'playwright-core'
 import type { FastifyInstance } from 'fastify'
 import { buildServer } from '../server/app.ts'
 import { DEFAULT_DEMO_PASSWORD } from '../server/config.ts'
@@ -53,10 +61,10 @@ export interface Stack {
   appUrl: string
   browser: Browser
   dataDir: string
-  /** a fresh phone: new browser context (empty storage), 390 × 844, touch */
-  newPhone(): Promise<Phone>
+  /** a fresh phone: new browser context (empty storage), 390 × 844, touch; `options` add to the context's */
+  newPhone(options?: BrowserContextOptions): Promise<Phone>
   /** a fresh phone whose app holds a session of the demo account (needs the demo clinic) */
-  signedInPhone(): Promise<Phone>
+  signedInPhone(options?: BrowserContextOptions): Promise<Phone>
   close(): Promise<void>
 }
 
@@ -89,7 +97,7 @@ export async function startStack(options: { seedDemo?: boolean; appDir?: string 
     appUrl,
     browser,
     dataDir,
-    async signedInPhone() {
+    async signedInPhone(options) {
       const response = await fetch(`${origin}/api/Account/login`, {
         method: 'POST',
         headers: { 'Content-Type': 'application/json' },
@@ -97,7 +105,7 @@ export async function startStack(options: { seedDemo?: boolean; appDir?: string 
       })
       const reply = (await response.json()) as { data: { Token: string; ExpiresAt: string; UserInfo: { UserId: unknown } } }
       const session = { token: reply.data.Token, tokenExpiresAt: reply.data.ExpiresAt, userInfo: { id: reply.data.UserInfo.UserId } }
-      const phone = await stack.newPhone()
+      const phone = await stack.newPhone(options)
       // the session goes into the app's store before the app starts, as a login before would have left it
       await phone.context.addInitScript((s: typeof session) => {
         if (localStorage.getItem('token') !== null) return
@@ -107,8 +115,8 @@ export async function startStack(options: { seedDemo?: boolean; appDir?: string 
       }, session)
       return phone
     },
-    async newPhone() {
-      const context = await browser.newContext(PHONE_CONTEXT)
+    async newPhone(options = {}) {
+      const context = await browser.newContext({ ...PHONE_CONTEXT, ...options })
       const page = await context.newPage()
       const consoleLines: string[] = []
       page.on('console', (message: ConsoleMessage) => consoleLines.push(message.text()))

@@ -126,49 +126,73 @@ describe('installable app', () => {
   })
 })
 
+/**
+ * Keeps the browser's own word on the network from the app: navigator.onLine always says online
+ * and no online or offline event reaches it, as on a phone whose Wi-Fi has no working uplink (and
+ * as some builds do for a page opened while the browser emulates no network). What the app knows
+ * of the network, it must learn from its requests.
+ */
+function hideBrowserNetworkWord() {
+  Object.defineProperty(Navigator.prototype, 'onLine', { configurable: true, get: () => true })
+  for (const type of ['online', 'offline']) window.addEventListener(type, (event) => event.stopImmediatePropagation(), { capture: true })
+}
+
+/** Waits for a toast with `text`, then for every toast to go (a toast fading out is no text to check the contrast of). */
+async function toastCame(page: Page, text: string) {
+  const toasts = page.locator('.van-toast:visible')
+  await toasts.getByText(text).first().waitFor({ timeout: 3000 })
+  await eventually(async () => expect(await toasts.count()).toBe(0))
+}
+
 describe('without a network', () => {
-  it('after one visit opens home with the banner, fails an action at once with its text, and drops the banner when the network returns', async () => {
+  it('after one visit opens home with the banner, fails an action at once with its text, and drops the banner and loads the list once the network returns', async () => {
     const phone = await stack.signedInPhone()
     await phone.open()
     await shows(topScreen(phone.page, 'pages/index/index').getByText('快捷功能'))
     await activeWorker(phone.page)
     await phone.page.close()
 
+    await phone.context.addInitScript(hideBrowserNetworkWord)
     await phone.context.setOffline(true)
     const page = await phone.context.newPage()
     const opened = await page.goto(stack.appUrl)
     expect(opened?.fromServiceWorker()).toBe(true)
+    expect(await page.evaluate(() => navigator.onLine)).toBe(true)
 
-    // the automatic login cannot reach the service: the session stays and home opens; its
-    // overview fails at once (a toast fading out is no text to check the contrast of: each
-    // screen is checked once its toast has gone)
-    const toasts = page.locator('.van-toast:visible')
-    const toastCame = async (text: string) => {
-      await toasts.getByText(text).first().waitFor({ timeout: 3000 })
-      await eventually(async () => expect(await toasts.count()).toBe(0))
-    }
+    // the automatic login gets no answer: the session stays, the network counts as gone, home
+    // opens; its overview fails at once and, with nothing read before, says so
     const home = topScreen(page, 'pages/index/index')
-    await toastCame('加载首页数据失败')
+    await toastCame(page, '加载首页数据失败')
     await shows(home.getByRole('status').getByText(OFFLINE_TEXT))
+    await home.getByText('加载失败').waitFor()
+    expect(await home.getByText('暂无预约记录').count()).toBe(0)
     expect(await page.evaluate(() => localStorage.getItem('token'))).not.toBeNull()
 
     await page.getByRole('tab', { name: '患者' }).click()
     const list = topScreen(page, 'pages/patient/list')
-    await toastCame(OFFLINE_TEXT)
+    await toastCame(page, OFFLINE_TEXT)
     await shows(list.getByRole('status').getByText(OFFLINE_TEXT))
+    await list.getByRole('button', { name: '重新加载' }).waitFor()
+    expect(await list.getByText('暂无患者记录').count()).toBe(0)
+
     await list.getByRole('button', { name: '新增患者' }).click()
     const form = topScreen(page, 'pages/patient/add')
     await shows(form.getByRole('status').getByText(OFFLINE_TEXT))
     await form.getByPlaceholder('姓名 *').fill('离线患者')
     const tapped = Date.now()
     await form.getByRole('button', { name: '保存' }).click()
-    await toasts.getByText(OFFLINE_TEXT).waitFor({ timeout: 3000 })
+    await page.locator('.van-toast:visible').getByText(OFFLINE_TEXT).waitFor({ timeout: 3000 })
     // well inside the request layer's 15 s time-out: nothing waited for the network
     expect(Date.now() - tapped).toBeLessThan(3000)
+    await form.getByRole('button', { name: '返回' }).click()
+    await list.getByRole('button', { name: '重新加载' }).waitFor()
 
+    // the network returns; nothing but the app's own probe can tell it
     await phone.context.setOffline(false)
-    await form.getByRole('status').getByText(OFFLINE_TEXT).waitFor({ state: 'detached' })
-    expect(await form.getByRole('status').textContent()).toBe('')
+    await list.getByRole('status').getByText(OFFLINE_TEXT).waitFor({ state: 'detached', timeout: 15000 })
+    expect(await list.getByRole('status').textContent()).toBe('')
+    await list.locator('.row').first().waitFor()
+    expect(await list.getByText('加载失败').count()).toBe(0)
 
     // nothing but the shell was kept: no reply of the service, no plain page
     const kept = await page.evaluate(async () => {
@@ -179,6 +203,40 @@ describe('without a network', () => {
     const paths = kept.map((url) => new URL(url).pathname)
     expect(paths).toContain('/app/index.html')
     expect(paths.filter((path) => !path.startsWith('/app/') || path.startsWith('/app/static/'))).toEqual([])
+    await phone.context.close()
+  })
+})
+
+describe('the service out of reach, the network up', () => {
+  it('home and the patient list say "加载失败", never zeros nor empty lists, and fill themselves once the service answers', async () => {
+    // the requests of a page the worker controls pass the worker, out of the test's reach
+    const phone = await stack.signedInPhone({ serviceWorkers: 'block' })
+    const { page } = phone
+    await page.route('**/api/**', (route) => route.abort('connectionrefused'))
+    await phone.open()
+
+    const home = topScreen(page, 'pages/index/index')
+    await toastCame(page, '加载首页数据失败')
+    await shows(home.getByRole('button', { name: '重新加载' }))
+    for (const text of ['患者总数', '暂无预约记录', '暂无就诊记录']) expect(await home.getByText(text).count()).toBe(0)
+    await home.getByRole('status').getByText(OFFLINE_TEXT).waitFor()
+
+    await page.getByRole('tab', { name: '患者' }).click()
+    const list = topScreen(page, 'pages/patient/list')
+    await list.getByRole('button', { name: '重新加载' }).waitFor()
+    expect(await list.getByText('暂无患者记录').count()).toBe(0)
+    expect(await list.getByText('0 / 0 条记录').count()).toBe(0)
+
+    // the service answers again: the probe finds it, the banner goes and the list fills by itself
+    await page.unroute('**/api/**')
+    await list.getByRole('status').getByText(OFFLINE_TEXT).waitFor({ state: 'detached', timeout: 15000 })
+    await list.locator('.row').first().waitFor()
+    expect(await list.getByText('加载失败').count()).toBe(0)
+
+    await page.getByRole('tab', { name: '首页' }).click()
+    const counts = home.getByRole('button', { name: /患者总数/ })
+    await counts.waitFor()
+    expect(Number((await counts.locator('.stat-number').textContent()) ?? '0')).toBeGreaterThan(0)
     await phone.context.close()
   })
 })

@@ -13,6 +13,8 @@ const PUBLIC_ROUTES = new Set([
   'POST /api/Account/getUserInfoByToken',
   // the update check runs before any login
   'POST /api/Upgrade/check',
+  // the app's probe of whether the service can be reached, sent while it finds no network
+  'GET /api/health',
   // pages and images opened by address, in the app's web view or a browser
   'GET /',
   'GET /home/index',

@@ -33,6 +33,7 @@ import { accountRoutes } from './routes/account.js'
 import { appointmentsRoutes } from './routes/appointments.js'
 import { feedbackRoutes } from './routes/feedback.js'
 import { homeRoutes } from './routes/home.js'
+import { healthRoutes } from './routes/health.js'
 import { pagesRoutes } from './routes/pages.js'
 import { patientsRoutes } from './routes/patients.js'
 import { reportRoutes } from './routes/report.js'
@@ -225,6 +226,7 @@ export async function buildServer(settingsIn: SettingsInput & { dataDir: string 
     await app.register(upgradeRoutes, { ...ctx, prefix: '/api/Upgrade' })
     await app.register(reportRoutes, ctx)
     await app.register(pagesRoutes, { settings })
+    await app.register(healthRoutes)
 
     if (options.seedDemo && db.created) {
       await seedDemoClinic(ctx)

@@ -223,6 +223,30 @@ describe('retries of one file', () => {
     expect(fake.logText()).not.toContain('tok-1')
   })
 
+  it('a file that got no answer on its last attempt marks the network gone: the next upload fails at once; an answer marks it back', async () => {
+    flaky(3, () => Promise.reject({ errMsg: 'uploadFile:fail' }))
+    const first = uploadApi.uploadSingleImage('a')
+    first.catch(() => undefined)
+    // its own retries still go out: a short drop need not fail the photo
+    await vi.advanceTimersByTimeAsync(3999)
+    expect(fake.network.online()).toBe(true)
+    await vi.advanceTimersByTimeAsync(1)
+    await expect(first).rejects.toThrow('uploadFile:fail')
+    expect(fake.network.online()).toBe(false)
+    expect(fake.probes.map((probe) => probe.url)).toEqual(['http://localhost:6656/api/health'])
+    await expect(uploadApi.uploadSingleImage('b')).rejects.toThrow('网络不可用，请检查网络连接')
+    expect(fake.uploads).toHaveLength(3)
+
+    // back; another transfer finds no answer while this upload is under way, then this one is answered
+    fake.setOnline(true)
+    fake.uploadHandler = () => {
+      fake.network.reportNoAnswer(fake.probes[0])
+      return answer({ code: 400, message: '只能上传图片文件' })
+    }
+    await expect(uploadApi.uploadSingleImage('c')).rejects.toThrow('只能上传图片文件')
+    expect(fake.network.online()).toBe(true)
+  })
+
   it("follows the reply's Retry-After instead of the growing wait", async () => {
     flaky(2, () => ({ ...answer({ code: 503, message: '当前上传的人较多，请稍后再试' }, 503), headers: { 'retry-after': '5' } }))
     const result = uploadApi.uploadSingleImage('a')

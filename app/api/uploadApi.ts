@@ -1,9 +1,10 @@
 // Image files from the device to the service's upload endpoint, one file per request, over the
 // platform's multipart upload rather than `request`: no time limit of its own and a 401 not
 // leading to the login screen. A transient failure of one file (no reply, a 5xx or 429) is sent
-// again, with the same upload key, so the service answers a repeat with its first answer.
+// again, with the same upload key, so the service answers a repeat with its first answer; a file
+// whose last attempt got no answer marks the network gone, as a request does.
 import { API_BASE_URL, APP_CONFIG } from '../config'
-import { noReplyError, requireAuthContext, requireNetwork } from '../config/request'
+import { noAnswer, requireAuthContext, requireNetwork } from '../config/request'
 import { platform, type UploadRequest, type UploadResponse } from '../platform'
 import { appLog } from '../utils/appLog'
 import { errorMessage } from '../utils/errors'
@@ -152,6 +153,7 @@ export class UploadApi {
           (response) => ({ response }),
           (failure: unknown) => ({ failure }),
         )
+      if ('response' in attempt) platform().network.reportAnswer()
       // without a network a retry cannot get through: the failure says so at once
       const delay =
         retry < UPLOAD_RETRY_DELAYS_MS.length && platform().network.online() ? retryDelay(attempt, UPLOAD_RETRY_DELAYS_MS[retry]) : null
@@ -160,7 +162,7 @@ export class UploadApi {
           if (busyText) feedback.showLoading(busyText)
           else feedback.hideLoading()
         }
-        if ('failure' in attempt) throw noReplyError(errorMessage(attempt.failure) || UPLOAD_FAILED, attempt.failure)
+        if ('failure' in attempt) throw noAnswer(errorMessage(attempt.failure) || UPLOAD_FAILED, attempt.failure)
         return attempt.response
       }
       const reason = 'failure' in attempt ? errorMessage(attempt.failure) : `HTTP ${attempt.response.status}`

@@ -282,6 +282,50 @@ describe('without a network', () => {
   })
 })
 
+describe('the network as requests find it', () => {
+  it('a request without an answer marks the network gone while the device says online: the next fails at once, unsent', async () => {
+    fake.httpHandler = () => Promise.reject({ errMsg: '网络连接失败' })
+    await expect(get('/api/x', {}, { auth: false })).rejects.toThrow('网络连接失败')
+    expect(fake.network.online()).toBe(false)
+    // what finds out when it is back: a plain GET of the public route, without the session's token
+    expect(fake.probes).toEqual([
+      { url: `${API_BASE_URL}/api/health`, method: 'GET', headers: { Accept: 'application/json' }, timeout: 5000, sslVerify: true },
+    ])
+
+    logIn()
+    const next = post('/api/y', { a: 1 })
+    await expect(next).rejects.toThrow(OFFLINE_MESSAGE)
+    await expect(next).rejects.toBeInstanceOf(NoReplyError)
+    expect(fake.requests).toHaveLength(1)
+  })
+
+  it('a time-out marks it gone as well, once it has run out', async () => {
+    fake.httpHandler = () => new Promise((_resolve, reject) => setTimeout(() => reject({ errMsg: '请求超时' }), 15000))
+    const sent = get('/api/x', {}, { auth: false })
+    sent.catch(() => undefined)
+    await vi.advanceTimersByTimeAsync(14999)
+    expect(fake.network.online()).toBe(true)
+    await vi.advanceTimersByTimeAsync(1)
+    await expect(sent).rejects.toThrow('请求超时')
+    expect(fake.network.online()).toBe(false)
+  })
+
+  it.each<[string, HttpResponse]>([
+    ['a success', envelope({ ok: true })],
+    ['a 503', reply({ message: '系统繁忙，请稍后再试' }, 503)],
+    ['a 401', reply({}, 401)],
+  ])('any answer marks it back: %s to a request that left before it went', async (_name, answer) => {
+    let respond: (response: HttpResponse) => void = () => undefined
+    fake.httpHandler = (req) => (req.url.endsWith('/slow') ? new Promise((resolve) => (respond = resolve)) : Promise.reject({}))
+    const slow = get('/slow', {}, { auth: false }).catch(() => undefined)
+    await get('/api/x', {}, { auth: false }).catch(() => undefined)
+    expect(fake.network.online()).toBe(false)
+    respond(answer)
+    await slow
+    expect(fake.network.online()).toBe(true)
+  })
+})
+
 describe('which failures leave the session unjudged', () => {
   it.each<[string, HttpResponse | 'offline' | 'no reply', boolean]>([
     ['no network', 'offline', true],

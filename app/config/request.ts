@@ -25,16 +25,36 @@ export class StatusError extends Error {
   }
 }
 
-/** Fails at once while the phone has no network, rather than after the time-out. */
+/** The public route whose answer tells that the service can be reached again; it reads nothing. */
+export const PROBE_PATH = '/api/health'
+const PROBE_TIMEOUT_MS = 5000
+
+/**
+ * Fails at once while the network is gone (the device says so, or a transfer found no answer),
+ * rather than after the time-out.
+ */
 export function requireNetwork(): void {
   if (platform().network.online()) return
   appLog('warn', __LOC__, '网络不可用，未发送')
   throw new NoReplyError(OFFLINE_MESSAGE)
 }
 
-/** The error of a transfer that got no answer: `message`, or the network's absence when the network went while it ran. */
-export function noReplyError(message: string, reason: unknown): NoReplyError {
-  return new NoReplyError(platform().network.online() ? message : OFFLINE_MESSAGE, { cause: reason })
+/**
+ * A transfer got no answer: the network counts as gone from now on (the banner shows, the next
+ * transfers fail at once) until an answer or the device says it is back. The error says `message`,
+ * or the network's absence when it was already known gone as the transfer ended.
+ */
+export function noAnswer(message: string, reason: unknown): NoReplyError {
+  const network = platform().network
+  const error = new NoReplyError(network.online() ? message : OFFLINE_MESSAGE, { cause: reason })
+  network.reportNoAnswer({
+    url: `${API_BASE_URL}${PROBE_PATH}`,
+    method: 'GET',
+    headers: { Accept: 'application/json' },
+    timeout: PROBE_TIMEOUT_MS,
+    sslVerify: APP_CONFIG.api.sslVerify,
+  })
+  return error
 }
 
 /**
@@ -214,8 +234,9 @@ export async function request<T = unknown>(options: RequestOptions): Promise<T> 
     response = await platform().http.request({ url, method, headers, body, timeout, sslVerify: APP_CONFIG.api.sslVerify })
   } catch (reason) {
     appLog('error', __LOC__, '请求失败:', reason)
-    throw noReplyError(failureText(reason) || '网络请求失败', reason)
+    throw noAnswer(failureText(reason) || '网络请求失败', reason)
   }
+  platform().network.reportAnswer()
 
   const { status } = response
   if (status >= 200 && status < 300) return response.data as T

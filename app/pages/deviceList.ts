@@ -1,14 +1,15 @@
 // What the tab lists share: the whole list fetched in one request and paged on the device,
 // searched after a delay, refreshed by a control, reloaded on every show but the first. Loads are
 // not serialised; an answer overtaken by a newer load is dropped, so the list always ends with
-// the latest request's answer.
-import { latestLoad } from '../utils/latestLoad'
+// the latest request's answer. A failed load keeps the rows shown (none loaded yet: the view
+// shows LoadFailed) and runs again once the network is back (`useScreenLoad`).
 import { computed, type ComputedRef } from 'vue'
 import { commonApi } from '../api/commonApi'
 import { platform } from '../platform'
 import { appLog } from '../utils/appLog'
 import { errorMessage } from '../utils/errors'
 import type { Cancel, ScreenKit } from './screen'
+import { useScreenLoad } from './screenLoad'
 
 const SEARCH_DELAY_MS = 500
 const HOME_TAB = '/pages/index/index'
@@ -28,8 +29,8 @@ export interface DeviceListState {
 export interface DeviceListSource<Result> {
   /** one request for the whole list, with the search text trimmed */
   fetch(keyword: string): Promise<Result>
-  /** fills the screen's list from an answer, or empties it after a failure (null) */
-  fill(result: Result | null): void
+  /** fills the screen's list from an answer; a failure leaves it as it is */
+  fill(result: Result): void
   /** the failure's log line and its toast when the error has no message */
   failureText: string
   /** the failure's toast is always `failureText`, whatever the service said */
@@ -46,7 +47,7 @@ export function useDeviceList<Entry, Result>(
   matching: ComputedRef<readonly Entry[]>,
   source: DeviceListSource<Result>,
 ) {
-  const loads = latestLoad()
+  const loads = useScreenLoad(kit, () => load())
 
   const displayEntries = computed(() => matching.value.slice(0, state.currentPage * state.pageSize))
   const filteredCount = computed(() => matching.value.length)
@@ -59,7 +60,8 @@ export function useDeviceList<Entry, Result>(
 
   /**
    * Loads the list; resolves true only when this load's own answer filled it (an answer
-   * superseded by a newer load, success or failure, is dropped and counts as no success).
+   * superseded by a newer load, success or failure, is dropped and counts as no success). A
+   * filled list shows its first page from the top; a failed load leaves the rows, page and place.
    */
   async function load(): Promise<boolean> {
     const isLatest = loads.begin()
@@ -69,16 +71,17 @@ export function useDeviceList<Entry, Result>(
       const result = await source.fetch(state.searchKeyword.trim())
       if (!isLatest()) return false
       source.fill(result)
+      loads.succeeded()
       ok = true
+      state.currentPage = 1
+      platform().nav.pageScrollTo(0)
     } catch (error) {
       appLog('error', __LOC__, `${source.failureText}:`, error)
       if (!isLatest()) return false
       const title = source.failureTextOnly ? source.failureText : errorMessage(error) || source.failureText
       platform().feedback.toast({ title, icon: 'none' })
-      source.fill(null)
+      loads.failed()
     }
-    state.currentPage = 1
-    platform().nav.pageScrollTo(0)
     state.loading = false
     state.isRefreshing = false
     if (source.pullDown) platform().nav.stopPullDownRefresh()
@@ -133,7 +136,22 @@ export function useDeviceList<Entry, Result>(
     displayEntries,
     load,
     /** what the screen offers its view and tests as they are */
-    controls: { keyword, filteredCount, hasMore, onSearch, setSearchKeyword, doSearch, clearFilter, loadMore, refreshList, goBack },
+    controls: {
+      keyword,
+      filteredCount,
+      hasMore,
+      /** no load ever filled the list and the last one failed */
+      loadFailed: loads.nothingLoaded,
+      onSearch,
+      setSearchKeyword,
+      doSearch,
+      clearFilter,
+      loadMore,
+      refreshList,
+      /** "重新加载" of a list that never loaded */
+      reload: load,
+      goBack,
+    },
     /** the screen's lifecycle handlers */
     lifecycle: {
       onLoad() {

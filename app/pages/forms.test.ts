@@ -179,15 +179,21 @@ const FORMS: FormCase[] = [
   },
 ]
 
-/** The service over the records of `form`: every id reads, saves echo the body; `dropReads` reads fail first. */
-function service(form: FormCase, dropReads = 0) {
+/**
+ * The service over the records of `form`: every id reads, saves echo the body; the first
+ * `dropReads` reads fail, answered 503 by a busy service, or with no answer at all (`lost`).
+ */
+function service(form: FormCase, dropReads = 0, lost = false) {
   const reads: string[] = []
   fake.httpHandler = (req: HttpRequest): HttpResponse | Promise<HttpResponse> => {
     const url = new URL(req.url)
     if (url.pathname === form.itemPath) {
       const id = url.searchParams.get('id') ?? ''
       reads.push(id)
-      if (reads.length <= dropReads) return Promise.reject({ errMsg: 'request:fail timeout' })
+      if (reads.length <= dropReads) {
+        if (lost) return Promise.reject({ errMsg: 'request:fail timeout' })
+        return { status: 503, data: { code: 503, message: '服务暂时不可用', data: null }, headers: {} }
+      }
       return envelope(form.record(Number(id)))
     }
     if (req.method === 'POST') return envelope(JSON.parse(req.body ?? '{}'))
@@ -228,6 +234,23 @@ describe.each(FORMS)('$name', (form) => {
     expect(fake.store.entries.get(STORAGE_KEYS.FORM_DRAFTS)).toBeUndefined()
 
     view.host.querySelector<HTMLButtonElement>('.load-failed-retry')!.click()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(reads).toEqual(['61', '61'])
+    expect(await view.text()).not.toContain('加载失败')
+    form.changeOne(screen)
+    await form.save(screen)
+    expect(updates(form)).toEqual([expect.objectContaining({ ...form.kept, ...form.changed, [form.idField]: '61' })])
+    view.unmount()
+  })
+
+  it('whose read got no answer reads the record again by itself once the network is back', async () => {
+    const reads = service(form, 1, true)
+    const screen = await openScreen(fake, `${form.route}?id=61`, [form.beneath])
+    const view = await mountView(form.view, screen)
+    expect(await view.text()).toContain('加载失败')
+    expect(fake.network.online()).toBe(false)
+
+    fake.setOnline(true)
     await vi.advanceTimersByTimeAsync(0)
     expect(reads).toEqual(['61', '61'])
     expect(await view.text()).not.toContain('加载失败')

@@ -2,6 +2,7 @@
 // of that record: it says "加载失败" with "重新加载" (components/LoadFailed.vue) and refuses to
 // save, since a save would overwrite the record with an empty form.
 import { platform } from '../platform'
+import type { ScreenKit } from './screen'
 
 export const UNREAD_REFUSAL = '记录未读取，请先重新加载'
 
@@ -41,4 +42,14 @@ export async function readRecord(state: RecordReadState, read: () => Promise<voi
 export function maySave(state: RecordReadState): boolean {
   if (state.loadFailed) platform().feedback.toast({ title: UNREAD_REFUSAL, icon: 'none' })
   return recordRead(state)
+}
+
+/**
+ * A failed read runs again by itself when the network comes back while the form is in front: the
+ * form then holds nothing of the record, so the read overwrites nothing typed.
+ */
+export function rereadWhenNetworkBack(kit: ScreenKit, state: RecordReadState, reread: () => unknown): void {
+  kit.whenNetworkBack(() => {
+    if (state.loadFailed && !state.loading) void reread()
+  })
 }

@@ -95,6 +95,26 @@ describe('moments for built-in helpers', () => {
   })
 })
 
+describe('the network coming back', () => {
+  it('runs the helper while the screen is in front, not while covered, and never after it unloads', () => {
+    const { screen, kit } = screenWithKit()
+    let runs = 0
+    kit.whenNetworkBack(() => void (runs += 1))
+    const drop = () => fake.setOnline(false)
+    drop()
+    fake.setOnline(true)
+    screen.onHide()
+    drop()
+    fake.setOnline(true)
+    screen.onShow()
+    drop()
+    fake.setOnline(true)
+    expect(runs).toBe(2)
+    screen.onUnload()
+    expect(fake.networkListeners.size).toBe(0)
+  })
+})
+
 describe('timers', () => {
   it('every pending delay is cancelled on unload, and none starts afterwards', () => {
     const { screen, kit } = screenWithKit()

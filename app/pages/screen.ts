@@ -53,6 +53,8 @@ export interface ScreenKit {
    * timers are cancelled. For helpers that a screen builds in (a form's draft).
    */
   on(moment: ScreenMoment, run: () => void): void
+  /** Runs `run` each time the network comes back while this screen is in front, until it unloads. */
+  whenNetworkBack(run: () => void): void
 }
 
 export type ScreenMoment = 'loaded' | 'hide' | 'unload'
@@ -82,6 +84,7 @@ export function defineScreen<T extends Screen & Record<string, unknown>>(build: 
     }
     let hidden = false
     let unloaded = false
+    const stops: Cancel[] = []
 
     const startClock = (clock: Clock) => {
       if (clock.handle === null) clock.handle = setInterval(clock.tick, clock.ms)
@@ -159,6 +162,14 @@ export function defineScreen<T extends Screen & Record<string, unknown>>(build: 
       on(moment, run) {
         moments[moment].push(run)
       },
+      whenNetworkBack(run) {
+        if (unloaded) return
+        stops.push(
+          platform().network.onChange((online) => {
+            if (online && !hidden) run()
+          }),
+        )
+      },
     }
 
     const screen = build(kit)
@@ -189,6 +200,7 @@ export function defineScreen<T extends Screen & Record<string, unknown>>(build: 
       own.onUnload?.call(screen)
       reach('unload')
       unloaded = true
+      for (const stop of stops.splice(0)) stop()
       for (const handle of delays) clearTimeout(handle)
       delays.clear()
       for (const clock of clocks) stopClock(clock)

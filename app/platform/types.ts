@@ -332,11 +332,24 @@ export interface WebFrames {
   listen(frame: unknown, handler: (data: unknown) => void): () => void
 }
 
-/** Whether the device has a network at all; a service that is down is not told here. */
+/**
+ * Whether transfers to the service can get through: the device's own word (a hint only: a Wi-Fi
+ * without a working uplink says "online"), corrected by what transfers learn. A transfer that got
+ * no answer at all marks the network gone; the device's "online" or any answer marks it back. A
+ * service that answers with a failure status is there: that is not told here.
+ */
 export interface Network {
   online(): boolean
   /** calls `handler` with the new state each time it changes; returns the stop */
   onChange(handler: (online: boolean) => void): () => void
+  /**
+   * A transfer got no answer (no connection, a time-out): the network counts as gone. Meanwhile
+   * the platform sends `probe`, a light request to a public route of the service, every few
+   * seconds, one at a time and never while the app is hidden, until one gets an answer.
+   */
+  reportNoAnswer(probe: HttpRequest): void
+  /** A transfer got an answer, whatever its status: the network is there. */
+  reportAnswer(): void
 }
 
 export interface ExternalBrowser {

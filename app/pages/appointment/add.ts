@@ -17,7 +17,7 @@ import { appLog } from '../../utils/appLog'
 import { formatDate, formatTime } from '../../utils/dateTime'
 import { errorMessage, resultMessage } from '../../utils/errors'
 import { useFormDraft } from '../formDraft'
-import { maySave, readRecord, recordRead } from '../recordRead'
+import { maySave, readRecord, recordRead, rereadWhenNetworkBack } from '../recordRead'
 import { usePatientSuggestions } from '../patientSuggestions'
 import { defineScreen, type Cancel } from '../screen'
 
@@ -183,6 +183,7 @@ export const createAppointmentAddScreen = defineScreen((kit) => {
   function reload(): Promise<void> {
     return loadAppointmentData(state.appointmentId)
   }
+  rereadWhenNetworkBack(kit, state, reload)
 
   async function pickDate() {
     const date = await platform().feedback.pickDate(state.form.appoint_date)

@@ -151,14 +151,14 @@ describe('loading', () => {
     expect(screen.state.currentPage).toBe(1)
   })
 
-  it('a failed load empties the list, toasts the message and keeps the search text', async () => {
+  it('a failed load keeps the appointments, toasts the message and keeps the search text', async () => {
     answerWith([serviceAppointment(1)])
     const screen = await openScreen()
     screen.setSearchKeyword('患者')
     fake.httpHandler = () => envelope(null, 500, '数据库忙')
     await vi.advanceTimersByTimeAsync(500)
     expect(fake.lastToast()).toEqual({ title: '数据库忙', icon: 'none' })
-    expect([screen.state.allAppointments, screen.state.total, screen.state.searchKeyword]).toEqual([[], 0, '患者'])
+    expect([screen.state.allAppointments.length, screen.state.total, screen.state.searchKeyword]).toEqual([1, 1, '患者'])
   })
 
   it('a failure without a message toasts "加载预约列表失败"', async () => {

@@ -176,9 +176,9 @@ export const createAppointmentListScreen = defineScreen((kit) => {
   const list = useDeviceList(kit, state, matchingEntries, {
     fetch: (keyword) => appointmentApi.getAppointmentsList({ currentPage: 1, pageSize: LIST_SIZE, keyword, status: '' }),
     fill(result) {
-      if (result) appLog('log', __LOC__, '预约列表结果:', { total: result.total, count: result.list.length })
-      state.allAppointments = Array.isArray(result?.list) ? result.list : []
-      state.total = result?.total ?? state.allAppointments.length
+      appLog('log', __LOC__, '预约列表结果:', { total: result.total, count: result.list.length })
+      state.allAppointments = Array.isArray(result.list) ? result.list : []
+      state.total = result.total ?? state.allAppointments.length
     },
     failureText: '加载预约列表失败',
     backLog: '预约列表返回键',

@@ -171,6 +171,8 @@ describe('handleSubmit', () => {
     expect(screen.state.form).toEqual({ feedbackType: '使用体验', feedbackContent: '体验', contactInfo: '' })
     await vi.advanceTimersByTimeAsync(2000)
     expect(fake.navigations).toEqual([])
+    // a failure without an answer took the network away: it is back
+    fake.setOnline(true)
     answer = () => envelope(null)
     await screen.handleSubmit()
     expect(fake.requests.filter((r) => r.url.endsWith('/api/Feedback/add'))).toHaveLength(2)

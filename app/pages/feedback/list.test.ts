@@ -82,6 +82,7 @@ describe('paging by the service', () => {
     answer = () => Promise.reject({ errMsg: 'request:fail' })
     await screen.loadMore()
     expect(fake.lastToast()).toEqual({ title: '加载更多失败', icon: 'none' })
+    fake.setOnline(true)
     answer = pages
     await screen.loadMore()
     expect(pagesAsked()).toEqual(['1', '2', '2', '2'])
@@ -95,6 +96,24 @@ describe('paging by the service', () => {
     await screen.loadList()
     expect(screen.state.list).toHaveLength(10)
     expect(fake.toasts).toEqual([{ title: '获取反馈列表失败', icon: 'none' }])
+  })
+
+  it('a first page that got no answer says "加载失败", not "暂无反馈记录", and loads by itself once the network is back', async () => {
+    answer = () => Promise.reject({ errMsg: '网络连接失败' })
+    const screen = await open()
+    await vi.advanceTimersByTimeAsync(0)
+    const view = await mountView(View, screen)
+    expect(await view.text()).toContain('加载失败')
+    expect(await view.text()).not.toContain('暂无反馈记录')
+    expect(view.host.querySelector('.load-failed-retry')?.textContent).toBe('重新加载')
+
+    answer = service(25)
+    fake.setOnline(true)
+    await vi.advanceTimersByTimeAsync(0)
+    expect(pagesAsked()).toEqual(['1', '1'])
+    expect(await view.text()).toContain('10 / 25 条记录')
+    expect(screen.loadFailed).toBe(false)
+    view.unmount()
   })
 
   it('reloads the first page each time it shows again, not on the first show', async () => {

@@ -6,8 +6,8 @@ import { feedbackApi, type FeedbackRecord } from '../../api/feedbackApi'
 import { platform } from '../../platform'
 import { appLog } from '../../utils/appLog'
 import { formatDate, formatTime as formatClock, parseDateTime } from '../../utils/dateTime'
-import { latestLoad } from '../../utils/latestLoad'
 import { defineScreen } from '../screen'
+import { useScreenLoad } from '../screenLoad'
 
 export type Mark = 'green' | 'red' | 'blue' | 'grey' | 'orange'
 
@@ -59,7 +59,11 @@ export const createFeedbackListScreen = defineScreen((kit) => {
     total: 0,
     totalPages: 1,
   })
-  const loads = latestLoad()
+  /**
+   * Every load, of the first page or a next one, drops the answer of any before it; a failed first
+   * page keeps the records shown and runs again once the network is back.
+   */
+  const loads = useScreenLoad(kit, () => loadList())
   const toast = (title: string) => platform().feedback.toast({ title, icon: 'none' })
 
   const hasMore = computed(() => state.list.length < state.total)
@@ -84,14 +88,17 @@ export const createFeedbackListScreen = defineScreen((kit) => {
         state.total = result.data.total ?? 0
         state.totalPages = result.data.pageTotal ?? 1
         state.currentPage = 1
+        loads.succeeded()
         ok = true
       } else {
         toast(result.message || '加载失败')
+        loads.failed()
       }
     } catch (error) {
       appLog('error', __LOC__, '加载反馈列表失败:', error)
       if (!isLatest()) return false
       toast('加载失败')
+      loads.failed()
     }
     state.loading = false
     state.isRefreshing = false
@@ -150,6 +157,8 @@ export const createFeedbackListScreen = defineScreen((kit) => {
   return {
     state,
     hasMore,
+    /** no first page was ever read and the last read failed */
+    loadFailed: loads.nothingLoaded,
     getFullUrl,
     formatTime,
     getStatusText,

@@ -277,6 +277,43 @@ describe('view', () => {
     unmount()
   })
 
+  it.each<[string, () => HttpResponse | Promise<HttpResponse>]>([
+    ['no answer', () => Promise.reject({ errMsg: '网络连接失败' })],
+    ['a 503', () => envelope(null, 503, '服务暂时不可用')],
+  ])('a first overview failing with %s shows "加载失败" and "重新加载", no zeros nor empty lists', async (_name, failure) => {
+    home = failure
+    const { screen, host, unmount } = await mount()
+    const text = host.textContent
+    expect(text).toContain('加载失败')
+    expect(text).not.toContain('患者总数')
+    expect(text).not.toContain('暂无预约记录')
+    expect(text).not.toContain('暂无就诊记录')
+    expect(host.querySelectorAll('.action')).toHaveLength(6)
+
+    home = OVERVIEW
+    fake.setOnline(true)
+    host.querySelector<HTMLButtonElement>('.load-failed-retry')!.click()
+    await vi.advanceTimersByTimeAsync(0)
+    await nextTick()
+    expect([...host.querySelectorAll('.stat-number')].map((el) => el.textContent)).toEqual(['30', '3'])
+    expect(screen.loadFailed).toBe(false)
+    unmount()
+  })
+
+  it('loads again by itself when the network comes back after a load without an answer', async () => {
+    home = () => Promise.reject({ errMsg: '网络连接失败' })
+    const { host, unmount } = await mount()
+    expect(fake.network.online()).toBe(false)
+    const asked = homeRequests().length
+    home = OVERVIEW
+    fake.setOnline(true)
+    await vi.advanceTimersByTimeAsync(0)
+    await nextTick()
+    expect(homeRequests()).toHaveLength(asked + 1)
+    expect([...host.querySelectorAll('.stat-number')].map((el) => el.textContent)).toEqual(['30', '3'])
+    unmount()
+  })
+
   it('draws the download window with its progress while a download runs', async () => {
     const { screen, unmount } = await mount()
     Object.assign(screen.updateChecker.state, {

@@ -12,8 +12,8 @@ import { visitApi } from '../../api/visitApi'
 import { createUpdateChecker } from '../../components/UpdateChecker'
 import { platform } from '../../platform'
 import { appLog } from '../../utils/appLog'
-import { latestLoad } from '../../utils/latestLoad'
 import { defineScreen } from '../screen'
+import { useScreenLoad } from '../screenLoad'
 
 const UPDATE_CHECK_DELAY_MS = 1000
 
@@ -93,8 +93,8 @@ export const createHomeScreen = defineScreen((kit) => {
     appConfig: APP_CONFIG,
     clinicName: '',
   })
-  /** the number of the latest load: an older answer arriving after it is dropped */
-  const loads = latestLoad()
+  /** only the latest load's answer counts; a failed one keeps the figures shown and runs again once the network is back */
+  const loads = useScreenLoad(kit, () => loadData())
 
   const updateChecker = createUpdateChecker(
     {
@@ -132,9 +132,12 @@ export const createHomeScreen = defineScreen((kit) => {
       state.todayVisitCount = home.todayVisitCount || 0
       state.recentAppointments = home.recentAppointments || []
       state.recentVisits = home.recentVisits || []
+      loads.succeeded()
     } catch (error) {
       appLog('error', __LOC__, '加载首页数据失败:', error)
-      if (isLatest()) platform().feedback.toast({ title: '加载首页数据失败', icon: 'none' })
+      if (!isLatest()) return
+      platform().feedback.toast({ title: '加载首页数据失败', icon: 'none' })
+      loads.failed()
     } finally {
       platform().nav.stopPullDownRefresh()
     }
@@ -191,6 +194,8 @@ export const createHomeScreen = defineScreen((kit) => {
     title,
     appointmentRows,
     visitRows,
+    /** no overview was ever read and the last read failed: no counts nor lists to show */
+    loadFailed: loads.nothingLoaded,
     quickActions,
     updateChecker,
     getStatusBarHeight,

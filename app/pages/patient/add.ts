@@ -7,7 +7,7 @@ import { platform, type Query } from '../../platform'
 import { appLog } from '../../utils/appLog'
 import { errorMessage } from '../../utils/errors'
 import { useFormDraft } from '../formDraft'
-import { maySave, readRecord, recordRead } from '../recordRead'
+import { maySave, readRecord, recordRead, rereadWhenNetworkBack } from '../recordRead'
 import { defineScreen } from '../screen'
 
 const BACK_AFTER_SAVE_MS = 1500
@@ -83,6 +83,7 @@ export const createPatientAddScreen = defineScreen((kit) => {
   function reload(): Promise<void> {
     return loadPatient(state.patientId)
   }
+  rereadWhenNetworkBack(kit, state, reload)
 
   function selectGender(gender: string) {
     state.form.gender = gender

@@ -73,18 +73,20 @@ describe('loading', () => {
     expect(screen.state.currentPage).toBe(1)
   })
 
-  it('a failed load empties the list, toasts the message and keeps the search text', async () => {
-    answerWith([servicePatient(1)])
+  it('a failed load keeps the rows, the page and the place, toasts the message and keeps the search text', async () => {
+    answerWith(Array.from({ length: 12 }, (_, i) => servicePatient(i + 1)))
     const screen = await openScreen()
-    screen.setSearchKeyword('患者')
+    screen.loadMore()
     fake.httpHandler = () => envelope(null, 500, '数据库忙')
+    await screen.refreshList()
+    expect([screen.state.currentPage, screen.displayRows.length]).toEqual([2, 12])
+    screen.setSearchKeyword('患者')
     await vi.runAllTimersAsync()
     expect(fake.lastToast()).toEqual({ title: '数据库忙', icon: 'none' })
-    expect(screen.state.allPatients).toEqual([])
-    expect(screen.state.total).toBe(0)
-    expect(screen.filteredCount).toBe(0)
-    expect(screen.state.searchKeyword).toBe('患者')
-    expect(fake.scrolledTo).toEqual([0, 0])
+    // the search shows its first page of what is loaded
+    expect([screen.state.allPatients.length, screen.state.total, screen.displayRows.length]).toEqual([12, 12, 10])
+    expect([screen.state.searchKeyword, screen.loadFailed, screen.state.loading]).toEqual(['患者', false, false])
+    expect(fake.scrolledTo).toEqual([0])
     expect(fake.logs.some((entry) => entry.level === 'error')).toBe(true)
   })
 
@@ -338,6 +340,76 @@ describe('controls', () => {
     ])
     expect(fake.routes()).toEqual(['pages/index/index'])
     expect([fake.leaveHints, fake.exited]).toEqual([0, false])
+  })
+})
+
+describe('without an answer', () => {
+  const nine = Array.from({ length: 9 }, (_, i) => servicePatient(i + 1))
+
+  it('"刷新" without a network keeps the nine rows, and the list loads again by itself once the network is back', async () => {
+    answerWith(nine)
+    const screen = await openScreen()
+    const view = await mountView(ListView, screen)
+    fake.httpHandler = () => Promise.reject({ errMsg: '网络连接失败' })
+    await screen.refreshList()
+    expect(fake.network.online()).toBe(false)
+    expect(screen.displayRows).toHaveLength(9)
+    expect(await view.text()).not.toContain('暂无患者记录')
+    expect(fake.requests).toHaveLength(2)
+
+    answerWith([...nine, servicePatient(10)])
+    fake.setOnline(true)
+    await vi.runAllTimersAsync()
+    expect(fake.requests).toHaveLength(3)
+    expect(screen.displayRows).toHaveLength(10)
+    view.unmount()
+  })
+
+  it('with nothing loaded yet says "加载失败" with "重新加载", which loads again', async () => {
+    fake.httpHandler = () => envelope(null, 503, '系统繁忙，请稍后再试')
+    const screen = await openScreen()
+    const view = await mountView(ListView, screen)
+    expect(screen.loadFailed).toBe(true)
+    const text = await view.text()
+    expect(text).toContain('加载失败')
+    expect(text).not.toContain('暂无患者记录')
+    expect(text).not.toContain('条记录')
+
+    answerWith(nine)
+    view.host.querySelector<HTMLButtonElement>('.load-failed-retry')!.click()
+    await vi.runAllTimersAsync()
+    expect(screen.loadFailed).toBe(false)
+    expect(await view.text()).not.toContain('加载失败')
+    expect(view.host.querySelectorAll('.row')).toHaveLength(9)
+
+    // what once loaded stays, whatever fails later
+    fake.httpHandler = () => envelope(null, 503, '系统繁忙，请稍后再试')
+    await screen.refreshList()
+    expect([screen.loadFailed, screen.displayRows.length]).toEqual([false, 9])
+    view.unmount()
+  })
+
+  it('covered by another screen, it waits for its show to load again', async () => {
+    fake.httpHandler = () => Promise.reject({ errMsg: '网络连接失败' })
+    await openScreen()
+    await fake.navigator.push('/pages/patient/add')
+    answerWith(nine)
+    fake.setOnline(true)
+    await vi.runAllTimersAsync()
+    expect(fake.requests).toHaveLength(1)
+    await fake.navigator.back()
+    await vi.runAllTimersAsync()
+    expect(fake.requests).toHaveLength(2)
+  })
+
+  it('whose last load got through, the network coming back loads nothing', async () => {
+    answerWith(nine)
+    await openScreen()
+    // another screen's request found no answer
+    fake.network.reportNoAnswer({ url: 'http://localhost:6656/api/health', method: 'GET', headers: {}, timeout: 5000, sslVerify: true })
+    fake.setOnline(true)
+    await vi.runAllTimersAsync()
+    expect(fake.requests).toHaveLength(1)
   })
 })
 

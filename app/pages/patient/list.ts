@@ -90,8 +90,8 @@ export const createPatientListScreen = defineScreen((kit) => {
   const list = useDeviceList(kit, state, matchingEntries, {
     fetch: (keyword) => patientApi.getPatientsByPage(1, LIST_SIZE, keyword),
     fill(result) {
-      state.allPatients = result?.list ?? []
-      state.total = result?.total ?? 0
+      state.allPatients = result.list ?? []
+      state.total = result.total ?? 0
     },
     failureText: '加载患者列表失败',
     backLog: '患者列表返回键',

@@ -13,7 +13,7 @@ import { appLog } from '../../utils/appLog'
 import { formatDate, formatTime } from '../../utils/dateTime'
 import { errorMessage } from '../../utils/errors'
 import { useFormDraft } from '../formDraft'
-import { maySave, readRecord, recordRead } from '../recordRead'
+import { maySave, readRecord, recordRead, rereadWhenNetworkBack } from '../recordRead'
 import { usePatientSuggestions } from '../patientSuggestions'
 import { defineScreen, type Cancel } from '../screen'
 import { useVideoSlots, type VideoKind } from './videoSlots'
@@ -335,6 +335,7 @@ export const createVisitAddScreen = defineScreen((kit) => {
   function reload(): Promise<void> {
     return loadVisit(state.visitId)
   }
+  rereadWhenNetworkBack(kit, state, reload)
 
   // the patient suggestions under the name field
 

@@ -85,15 +85,14 @@ describe('loading', () => {
     expect(fake.requests).toHaveLength(3)
   })
 
-  it('a failed load logs, toasts "加载就诊列表失败" whatever the service said, and empties the list', async () => {
+  it('a failed load logs, toasts "加载就诊列表失败" whatever the service said, and keeps the rows', async () => {
     answerWith([serviceVisit(1)])
     const screen = await openScreen()
     fake.httpHandler = () => envelope(null, 500, '数据库忙')
     await screen.doSearch()
     expect(fake.lastToast()).toEqual({ title: '加载就诊列表失败', icon: 'none' })
-    expect(screen.state.allVisits).toEqual([])
-    expect([screen.displayRows.length, screen.filteredCount]).toEqual([0, 0])
-    expect(fake.scrolledTo).toEqual([0, 0])
+    expect([screen.displayRows.length, screen.filteredCount, screen.loadFailed]).toEqual([1, 1, false])
+    expect(fake.scrolledTo).toEqual([0])
     expect(fake.logs.some((entry) => entry.level === 'error' && entry.values[0] === '加载就诊列表失败:')).toBe(true)
   })
 
@@ -296,7 +295,7 @@ describe('controls', () => {
     await screen.refreshList()
     expect(toastTitles()).toEqual(['刷新中...', '加载就诊列表失败'])
     expect(screen.state.isRefreshing).toBe(false)
-    expect(screen.filteredCount).toBe(0)
+    expect(screen.filteredCount).toBe(1)
   })
 
   it('a refresh whose answer was overtaken by a newer search reports no success', async () => {
@@ -371,7 +370,7 @@ describe('the view', () => {
     view.unmount()
   })
 
-  it('shows "暂无就诊记录" after a failed load, "🔗" only for shared visits, and "清除" for a text', async () => {
+  it('shows "暂无就诊记录" when no visit matches, also after a failed search, "🔗" only for shared visits, and "清除" for a text', async () => {
     answerWith([serviceVisit(1, { share_id: 'null' }), serviceVisit(2, { share_id: 's2' })])
     const screen = await openScreen()
     const view = await render(screen)

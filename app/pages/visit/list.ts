@@ -105,7 +105,7 @@ export const createVisitListScreen = defineScreen((kit) => {
   const list = useDeviceList(kit, state, matchingEntries, {
     fetch: (keyword) => visitApi.getVisitsByPage(1, LIST_SIZE, keyword),
     fill(result) {
-      state.allVisits = result?.list ?? []
+      state.allVisits = result.list ?? []
     },
     failureText: '加载就诊列表失败',
     failureTextOnly: true,

@@ -75,6 +75,7 @@ describe('loading the page', () => {
     const screen = await openViewer(TERMS)
     expect(fake.logs.some((e) => e.level === 'error' && e.values[0] === '加载页面失败:')).toBe(true)
 
+    fake.setOnline(true)
     fake.httpHandler = () => envelope('<p class="paragraph">正文</p>')
     const again = screen.loadContent()
     expect(screen.state).toMatchObject({ loading: true, error: '' })

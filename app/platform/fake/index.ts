@@ -418,12 +418,21 @@ export class FakePlatform implements Platform {
   /** who listens to the network's changes now */
   readonly networkListeners = new Set<(online: boolean) => void>()
 
+  /** the probes the transfers that got no answer handed over, in order */
+  readonly probes: HttpRequest[] = []
+
+  /** A transfer without an answer takes the network away, an answer gives it back; no probe goes out here. */
   readonly network = {
     online: () => this.isOnline,
     onChange: (handler: (online: boolean) => void) => {
       this.networkListeners.add(handler)
       return () => void this.networkListeners.delete(handler)
     },
+    reportNoAnswer: (probe: HttpRequest) => {
+      this.probes.push(probe)
+      this.setOnline(false)
+    },
+    reportAnswer: () => this.setOnline(true),
   }
 
   /** Takes the network away (false) or gives it back (true), telling the listeners of a change. */

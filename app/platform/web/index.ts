@@ -84,13 +84,19 @@ export function createWebPlatform(resolve: (path: string) => RouteTarget | undef
   document.addEventListener('visibilitychange', () => {
     for (const handler of document.visibilityState === 'visible' ? showHandlers : hideHandlers) handler()
   })
+  const lifecycle = {
+    onShow: (handler: () => void) => void showHandlers.push(handler),
+    onHide: (handler: () => void) => void hideHandlers.push(handler),
+    exit,
+  }
+  const http = createFetchHttp()
 
   return {
     navigator,
     ready: () => credentials.load(),
     nav: navigator,
     feedback,
-    http: createFetchHttp(),
+    http,
     files: createFiles(),
     store: createLocalStore(),
     credentials,
@@ -116,11 +122,7 @@ export function createWebPlatform(resolve: (path: string) => RouteTarget | undef
         for (const handler of [...(listeners.get(name) ?? [])]) handler(...args)
       },
     },
-    lifecycle: {
-      onShow: (handler) => void showHandlers.push(handler),
-      onHide: (handler) => void hideHandlers.push(handler),
-      exit,
-    },
+    lifecycle,
     log: {
       write(level: LogLevel, location: string, values: unknown[]) {
         console[level](...values, location)
@@ -128,7 +130,13 @@ export function createWebPlatform(resolve: (path: string) => RouteTarget | undef
     },
     clipboard: createClipboard(window),
     frames: createFrames(window),
-    network: createNetwork(window),
+    network: createNetwork({
+      win: window,
+      http,
+      visible: () => document.visibilityState === 'visible',
+      onShow: lifecycle.onShow,
+      onHide: lifecycle.onHide,
+    }),
     browser: {
       open(url) {
         window.open(url, '_blank', 'noopener,noreferrer')

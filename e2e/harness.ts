@@ -44,7 +44,14 @@ export async function pickPicture(page: Page, form: Locator, name: string): Prom
 }
 
 /** a phone: 390 × 844, touch, Chinese */
-export const PHONE_CONTEXT = { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, locale: 'zh-CN' } as const
+export const PHONE_CONTEXT = {
+  viewport: { width: 390, height: 844 },
+  hasTouch: true,
+  isMobile: true,
+  locale: 'zh-CN',
+  // the phone in the clinic's zone, the service's host (the test process) in UTC
+  timezoneId: 'Asia/Shanghai',
+} as const
 
 /** Debian's Chromium, headless, without the background traffic of a desktop browser. */
 export function launchChromium(): Promise<Browser> {

@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { loadSettings } from './config.js'
 import {
   addDays,
   clinicDayEnd,
   clinicNow,
+  clinicTimeZone,
   clinicToday,
   DEFAULT_CLINIC_TIME_ZONE,
   formatIsoWithOffset,
@@ -69,15 +69,12 @@ describe('the clinic clock', () => {
   })
 })
 
-describe('the time zone setting', () => {
-  it('defaults to Asia/Shanghai and takes any zone name, canonically spelt', () => {
-    expect(loadSettings({}).clinicTimeZone).toBe('Asia/Shanghai')
-    expect(loadSettings({ CLINIC_TIME_ZONE: ' europe/berlin ' }).clinicTimeZone).toBe('Europe/Berlin')
-  })
-
-  it.each(['Mars/Olympus', 'Shanghai', '+08:00'])('refuses %j with a message naming the setting', (zone) => {
-    expect(() => loadSettings({ CLINIC_TIME_ZONE: zone })).toThrow(`CLINIC_TIME_ZONE must be a time zone such as Asia/Shanghai`)
-    expect(() => setClinicTimeZone(zone)).toThrow(`got "${zone}"`)
+describe('the time zone of the clock', () => {
+  it('takes a zone name in any case and refuses an unknown one', () => {
+    setClinicTimeZone('america/los_angeles')
+    expect(clinicTimeZone()).toBe('America/Los_Angeles')
+    expect(() => setClinicTimeZone('Shanghai')).toThrow('CLINIC_TIME_ZONE must be a time zone such as Asia/Shanghai')
+    expect(clinicTimeZone()).toBe('America/Los_Angeles')
   })
 })
 

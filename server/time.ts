@@ -80,7 +80,8 @@ function wallClockAt(instant: number): WallClock {
 }
 
 /** The wall clock read as if it were UTC: the instant it names in UTC. */
-const asUtc = (clock: WallClock) => Date.UTC(clock.year, clock.month - 1, clock.day, clock.hours, clock.minutes, clock.seconds, clock.millis)
+const asUtc = (clock: WallClock) =>
+  Date.UTC(clock.year, clock.month - 1, clock.day, clock.hours, clock.minutes, clock.seconds, clock.millis)
 
 /** How far the clinic's wall clock is ahead of UTC at an instant, in ms. */
 function clinicOffsetAt(instant: number): number {

@@ -26,7 +26,6 @@ const NOTES = ['颈椎复查', '腰痛针刀治疗', 'Knee pain follow-up', '肩
 const TYPES = ['初诊', '复诊', '随访', '咨询']
 const STATUSES = ['待就诊', '待就诊', '待就诊', '已就诊', '改期', '已取消']
 
-
 /** The demo clinic's appointments replaced by 1000: half ahead (the latest first, so shown rows count down), half past. */
 async function seed(stack: Stack): Promise<void> {
   const db = stack.server.db

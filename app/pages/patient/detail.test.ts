@@ -360,6 +360,7 @@ describe('sharing', () => {
       expect(buttons()).toEqual(['×', '重新分享', '取消分享'])
       await screen.copyShareUrl()
       expect(fake.clipboardTexts).toEqual([])
+      expect(fake.lastToast()).toEqual({ title: '分享已过期', icon: 'none' })
 
       screen.renewShare()
       await view.text()

@@ -224,8 +224,8 @@ export const createPatientDetailScreen = defineScreen((kit) => {
       const reply = await patientApi.updateShareInfo(id, shareEndOf(state.shareExpireDate, state.sharePermanent))
       if (reply.data === 1) {
         toast('分享成功', 'success')
-        state.renewingShare = false
         await loadPatientDetail()
+        state.renewingShare = false
       } else {
         toast(resultMessage(reply) || '分享失败')
       }

@@ -22,14 +22,15 @@ export default defineConfig({
           unstubEnvs: true,
         },
       },
-      // the service tests, once on SQLite and once on PostgreSQL (a throw-away cluster for the run)
+      // the service tests, once on SQLite and once on PostgreSQL (a throw-away cluster for the run),
+      // on a host in UTC, the zone of most servers: the service's times are the clinic's, not the host's
       {
         test: {
           name: 'server',
           environment: 'node',
           restoreMocks: true,
           include: ['server/**/*.test.ts'],
-          env: { TAVOLIN_TEST_ENGINE: 'sqlite' },
+          env: { TAVOLIN_TEST_ENGINE: 'sqlite', TZ: 'UTC' },
         },
       },
       {
@@ -38,7 +39,7 @@ export default defineConfig({
           environment: 'node',
           restoreMocks: true,
           include: ['server/**/*.test.ts'],
-          env: { TAVOLIN_TEST_ENGINE: 'postgres' },
+          env: { TAVOLIN_TEST_ENGINE: 'postgres', TZ: 'UTC' },
           globalSetup: ['server/testing/postgres-setup.ts'],
           setupFiles: ['server/testing/postgres-each.ts'],
           hookTimeout: 60000,
@@ -48,6 +49,7 @@ export default defineConfig({
         test: {
           name: 'e2e',
           environment: 'node',
+          env: { TZ: 'UTC' },
           include: ['e2e/**/*.e2e.ts'],
           testTimeout: 60000,
           hookTimeout: 180000,

@@ -9,6 +9,7 @@ import { execFileSync } from 'node:child_process'
 import { fileURLToPath } from 'node:url'
 import type { Page } from 'playwright-core'
 import { startStack, topScreen, type Stack } from '../e2e/harness.ts'
+import { clinicDateTime } from '../server/time.ts'
 
 const APPOINTMENTS = 1000
 const TICKS = 30
@@ -25,10 +26,6 @@ const NOTES = ['颈椎复查', '腰痛针刀治疗', 'Knee pain follow-up', '肩
 const TYPES = ['初诊', '复诊', '随访', '咨询']
 const STATUSES = ['待就诊', '待就诊', '待就诊', '已就诊', '改期', '已取消']
 
-const pad = (n: number) => String(n).padStart(2, '0')
-const localText = (d: Date) =>
-  `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`
-
 /** The demo clinic's appointments replaced by 1000: half ahead (the latest first, so shown rows count down), half past. */
 async function seed(stack: Stack): Promise<void> {
   const db = stack.server.db
@@ -40,13 +37,14 @@ async function seed(stack: Stack): Promise<void> {
   const now = Date.now()
   const rows = Array.from({ length: APPOINTMENTS }, (_, i) => {
     const ahead = i % 2 === 0
-    const time = new Date(now + (ahead ? 1 : -1) * (i + 1) * 37 * 60_000 + 17_000)
-    const created = localText(new Date(now - (i + 1) * 3_600_000))
+    const time = now + (ahead ? 1 : -1) * (i + 1) * 37 * 60_000 + 17_000
+    // on the clinic's clock, the phone's
+    const created = clinicDateTime(now - (i + 1) * 3_600_000)
     return {
       clinic_id: clinicId,
       patient_name: SURNAMES[i % SURNAMES.length] + GIVEN[(i * 7) % GIVEN.length],
       patient_phone: `139${String(10_000_000 + i * 7919).slice(-8)}`,
-      appoint_time: localText(time),
+      appoint_time: clinicDateTime(time),
       appoint_type: TYPES[i % TYPES.length],
       // the rows ahead are booked, so every shown row has a countdown to draw
       appoint_status: ahead ? '待就诊' : STATUSES[i % STATUSES.length],

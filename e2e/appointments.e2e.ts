@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { eventually, shows, startStack, topScreen, type Stack } from './harness'
+import { eventually, phoneClock, shows, startStack, topScreen, type Stack } from './harness'
 
 let stack: Stack
 
@@ -10,8 +10,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await stack?.close()
 })
-
-const pad = (n: number) => String(n).padStart(2, '0')
 
 /** Chooses one value per column of the picker in the bottom popup, then confirms. */
 async function pickColumns(page: Page, values: string[]): Promise<void> {
@@ -49,17 +47,14 @@ describe('appointments', () => {
     await form.getByPlaceholder('预约描述/备注').fill('颈椎复查')
 
     // two whole minutes ahead of the phone's clock
-    const target = new Date(Date.now() + 2 * 60_000)
-    const date = `${target.getFullYear()}-${pad(target.getMonth() + 1)}-${pad(target.getDate())}`
-    if ((await form.getByRole('button', { name: '预约日期' }).textContent())?.includes(date) !== true) {
+    const target = phoneClock(Date.now() + 2 * 60_000)
+    if ((await form.getByRole('button', { name: '预约日期' }).textContent())?.includes(target.date) !== true) {
       await form.getByRole('button', { name: '预约日期' }).click()
-      await pickColumns(page, [String(target.getFullYear()), pad(target.getMonth() + 1), pad(target.getDate())])
+      await pickColumns(page, target.date.split('-'))
     }
     await form.getByRole('button', { name: '预约时间' }).click()
-    await pickColumns(page, [pad(target.getHours()), pad(target.getMinutes())])
-    expect(await form.getByRole('button', { name: '预约时间' }).textContent()).toContain(
-      `${pad(target.getHours())}:${pad(target.getMinutes())}`,
-    )
+    await pickColumns(page, target.time.split(':'))
+    expect(await form.getByRole('button', { name: '预约时间' }).textContent()).toContain(target.time)
 
     await form.getByRole('button', { name: '保存' }).click()
     await shows(page.getByText('添加成功'))

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { sql } from 'kysely'
 import type { Locator, Page } from 'playwright-core'
 import { DEFAULT_DEMO_PASSWORD } from '../server/config.ts'
 import { DEMO_USER_NAME } from '../server/demo.ts'
@@ -21,20 +22,28 @@ interface DemoVisit {
   image_url: string
 }
 
-/** A demo patient who is not shared yet and has a visit with photos, read from the service. */
-async function patientWithPhotos(origin: string) {
+/** The service as the demo account sees it. */
+async function demoApi(origin: string) {
   const login = await fetch(`${origin}/api/Account/login`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
     body: JSON.stringify({ UserName: DEMO_USER_NAME, Password: DEFAULT_DEMO_PASSWORD }),
   })
   const token = ((await login.json()) as { data: { Token: string } }).data.Token
-  const get = async <T>(path: string) =>
-    ((await (await fetch(`${origin}${path}`, { headers: { authorization: `Bearer ${token}` } })).json()) as { data: T }).data
+  const headers = { authorization: `Bearer ${token}`, 'Content-Type': 'application/json' }
+  return {
+    get: async <T>(path: string) => ((await (await fetch(`${origin}${path}`, { headers })).json()) as { data: T }).data,
+    post: (path: string, body: unknown) => fetch(`${origin}${path}`, { method: 'POST', headers, body: JSON.stringify(body) }),
+  }
+}
+
+type DemoPatient = { Id: number; Name: string; share_id: string }
+
+/** A demo patient who is not shared yet and has a visit with photos, read from the service. */
+async function patientWithPhotos(origin: string) {
+  const { get } = await demoApi(origin)
   const visits = (await get<{ Items: DemoVisit[] }>('/api/VisitRecord/list?currentPage=1&pageSize=1000')).Items
-  const patients = (
-    await get<{ Items: Array<{ Id: number; Name: string; share_id: string }> }>('/api/Patients/list?currentPage=1&pageSize=1000')
-  ).Items
+  const patients = (await get<{ Items: DemoPatient[] }>('/api/Patients/list?currentPage=1&pageSize=1000')).Items
   const visit = visits.find((v) => v.image_url && patients.some((p) => p.Id === v.patient_id && !p.share_id))!
   const patient = patients.find((p) => p.Id === visit.patient_id)!
   return { patient, visit, visitCount: visits.filter((v) => v.patient_id === patient.Id).length }
@@ -162,5 +171,43 @@ describe('patient and visit details', () => {
     await shows(page.getByText('保存成功'))
     await shows(detail.locator('.info-row').filter({ hasText: '过敏史' }).getByText('头孢类药物过敏'))
     await context.close()
+  })
+
+  it("shows a share's chosen day as chosen on a phone in the clinic's zone, and an ended share as ended", async () => {
+    const api = await demoApi(stack.origin)
+    const patients = (await api.get<{ Items: DemoPatient[] }>('/api/Patients/list?currentPage=1&pageSize=1000')).Items
+    const [until, ended] = patients.filter((p) => !p.share_id).slice(-2)
+    // the app's form of the end: the chosen day's last second in UTC, 08:00 the next day on this phone
+    await api.post('/api/Patients/share-update', { Id: until.Id, ShareEnd: '2099-01-05T23:59:59.000Z' })
+    await api.post('/api/Patients/share-update', { Id: ended.Id, ShareEnd: '' })
+    // its end passed: written behind the service's back, as the passing days would
+    await sql`UPDATE patients SET share_end = '2020-01-05T23:59:59+08:00' WHERE id = ${ended.Id}`.execute(stack.server.db.q)
+
+    const phone = await stack.signedInPhone()
+    const { page, context } = phone
+    expect(await page.evaluate(() => Intl.DateTimeFormat().resolvedOptions().timeZone)).toBe('Asia/Shanghai')
+    await phone.open({ route: `/pages/patient/detail?id=${until.Id}` })
+    const detail = topScreen(page, 'pages/patient/detail')
+    const dialog = page.getByRole('dialog', { name: '分享报告' })
+    await detail.getByRole('button', { name: '已分享' }).click()
+    await dialog.getByText('已分享', { exact: true }).waitFor()
+    expect(await dialog.locator('.share-value').textContent()).toBe('2099-01-05')
+    await context.close()
+
+    const second = await stack.signedInPhone()
+    await second.open({ route: `/pages/patient/detail?id=${ended.Id}` })
+    const endedDetail = topScreen(second.page, 'pages/patient/detail')
+    const endedDialog = second.page.getByRole('dialog', { name: '分享报告' })
+    await endedDetail.getByRole('button', { name: '分享已过期' }).click()
+    await endedDialog.getByText('分享已过期', { exact: true }).waitFor()
+    expect(await endedDialog.locator('.share-value').textContent()).toBe('2020-01-05')
+    expect(await endedDialog.getByRole('button', { name: '复制地址' }).count()).toBe(0)
+    await checkAccessibility(second.page, 'share dialog, ended')
+    await endedDialog.getByRole('button', { name: '重新分享' }).click()
+    await endedDialog.getByRole('button', { name: '确认分享' }).click()
+    await second.page.getByText('分享成功').waitFor()
+    await endedDialog.getByText('已分享', { exact: true }).waitFor()
+    await endedDialog.getByRole('button', { name: '复制地址' }).waitFor()
+    await second.context.close()
   })
 })

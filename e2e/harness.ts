@@ -44,7 +44,32 @@ export async function pickPicture(page: Page, form: Locator, name: string): Prom
 }
 
 /** a phone: 390 × 844, touch, Chinese */
-export const PHONE_CONTEXT = { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, locale: 'zh-CN' } as const
+export const PHONE_CONTEXT = {
+  viewport: { width: 390, height: 844 },
+  hasTouch: true,
+  isMobile: true,
+  locale: 'zh-CN',
+  // the phone in the clinic's zone, the service's host (the test process) in UTC
+  timezoneId: 'Asia/Shanghai',
+} as const
+
+const PHONE_CLOCK = new Intl.DateTimeFormat('en-CA', {
+  timeZone: PHONE_CONTEXT.timezoneId,
+  hourCycle: 'h23',
+  year: 'numeric',
+  month: '2-digit',
+  day: '2-digit',
+  hour: '2-digit',
+  minute: '2-digit',
+  second: '2-digit',
+})
+
+/** The phone's wall clock at an instant: the date ("YYYY-MM-DD") and time ("HH:MM") its screens show. */
+export function phoneClock(instant: number | Date = Date.now()): { date: string; time: string } {
+  const part: Record<string, string> = {}
+  for (const { type, value } of PHONE_CLOCK.formatToParts(instant)) part[type] = value
+  return { date: `${part.year}-${part.month}-${part.day}`, time: `${part.hour}:${part.minute}` }
+}
 
 /** Debian's Chromium, headless, without the background traffic of a desktop browser. */
 export function launchChromium(): Promise<Browser> {

@@ -1,14 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { eventually, shows, startStack, topScreen, type Stack } from './harness'
+import { eventually, phoneClock, shows, startStack, topScreen, type Stack } from './harness'
 
 let stack: Stack
 
 // the phone's clock stands still, so the form's preset date and time are known
 const now = new Date()
 now.setSeconds(0, 0)
-const pad = (n: number) => String(n).padStart(2, '0')
-const today = `${now.getFullYear()}-${pad(now.getMonth() + 1)}-${pad(now.getDate())}`
-const timeNow = `${pad(now.getHours())}:${pad(now.getMinutes())}`
+const { date: today, time: timeNow } = phoneClock(now)
 
 beforeAll(async () => {
   stack = await startStack({ seedDemo: true })

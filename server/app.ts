@@ -41,6 +41,7 @@ import { downloadRoutes, upgradeRoutes } from './routes/upgrade.js'
 import { createDatabaseShelf, createFileShelf, type ReleaseShelf } from './releases.js'
 import { uploadFileRoutes, uploadRoutes } from './routes/upload.js'
 import { visitsRoutes } from './routes/visits.js'
+import { setClinicTimeZone } from './time.js'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -111,6 +112,8 @@ export async function buildServer(settingsIn: SettingsInput & { dataDir: string 
     dataDir: path.resolve(settingsIn.dataDir),
     limits: { ...DEFAULT_SETTINGS.limits, ...settingsIn.limits },
   }
+  // one zone per process: the clock the repositories write with
+  setClinicTimeZone(settings.clinicTimeZone)
   const db = await openDatabase(settings)
 
   const app = Fastify({

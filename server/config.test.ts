@@ -17,6 +17,7 @@ describe('loadSettings', () => {
       mediaUrlHours: 12,
       uploadsInFlight: 8,
       clinicStorageBytes: 20 * 1024 ** 3,
+      clinicTimeZone: 'Asia/Shanghai',
     })
     expect(loadSettings({}).corsOrigins).toContain('http://localhost:5173')
   })
@@ -42,6 +43,7 @@ describe('loadSettings', () => {
       DATABASE_POOL_SIZE: '20',
       DATABASE_STATEMENT_TIMEOUT_MS: '5000',
       TRUST_PROXY: '10.0.0.5, 10.0.1.0/24',
+      CLINIC_TIME_ZONE: 'europe/berlin',
       LOGIN_MAX_FAILURES: '6',
       LOGIN_LOCK_MINUTES: '30',
       LOGIN_ACCOUNT_FAILURES: '50',
@@ -71,6 +73,7 @@ describe('loadSettings', () => {
       databasePoolSize: 20,
       databaseStatementTimeoutMs: 5000,
       trustedProxies: ['10.0.0.5', '10.0.1.0/24'],
+      clinicTimeZone: 'Europe/Berlin',
       limits: {
         loginFailures: 6,
         loginLockMinutes: 30,
@@ -97,6 +100,8 @@ describe('loadSettings', () => {
     [{ LIST_CACHE_BYTES: '-1' }, /LIST_CACHE_BYTES/],
     [{ DATABASE_URL: 'mysql://db.example.cn/tavolin' }, /DATABASE_URL/],
     [{ DATABASE_POOL_SIZE: '0' }, /DATABASE_POOL_SIZE/],
+    [{ CLINIC_TIME_ZONE: 'Mars/Olympus' }, /CLINIC_TIME_ZONE must be a time zone such as Asia\/Shanghai .*, got "Mars\/Olympus"/],
+    [{ CLINIC_TIME_ZONE: '+08:00' }, /CLINIC_TIME_ZONE/],
   ])('refuses %o at start rather than run with a wrong value', (env, message) => {
     expect(() => loadSettings(env)).toThrow(message)
   })

@@ -1,5 +1,6 @@
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { checkTimeZone, DEFAULT_CLINIC_TIME_ZONE } from './time.js'
 
 export interface Settings {
   host: string
@@ -36,6 +37,8 @@ export interface Settings {
    * X-Forwarded-For names the client; none: the address that connects is the client's
    */
   trustedProxies: string[]
+  /** the clinic's time zone (IANA name): every time the service makes is its wall clock there */
+  clinicTimeZone: string
   limits: Limits
 }
 
@@ -94,6 +97,7 @@ export const DEFAULT_SETTINGS: Settings = {
   databasePoolSize: 10,
   databaseStatementTimeoutMs: 10_000,
   trustedProxies: [],
+  clinicTimeZone: DEFAULT_CLINIC_TIME_ZONE,
   limits: {
     loginFailures: 5,
     loginLockMinutes: 15,
@@ -211,6 +215,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     databaseStatementTimeoutMs: Math.trunc(
       readNumber(env, 'DATABASE_STATEMENT_TIMEOUT_MS', DEFAULT_SETTINGS.databaseStatementTimeoutMs, 100, 3_600_000),
     ),
+    clinicTimeZone: checkTimeZone(readText(env, 'CLINIC_TIME_ZONE', DEFAULT_CLINIC_TIME_ZONE)),
     limits: readLimits(env),
   }
 }

@@ -24,7 +24,7 @@ describe('demo clinic', () => {
     expect(visits).toHaveLength(60)
     // a visit has happened: none lies after the moment the clinic was made, so a new one is the latest
     const visitTimes = visits.map((visit: { visit_time: string; created_time?: string }) =>
-      Date.parse((visit.created_time ?? visit.visit_time).replace(' ', 'T')),
+      Date.parse(`${(visit.created_time ?? visit.visit_time).replace(' ', 'T')}+08:00`),
     )
     expect(visitTimes.filter((time: number) => !(time <= Date.now()))).toEqual([])
     const withPhotos = visits.filter((visit: { image_url: string }) => visit.image_url)

@@ -3,7 +3,7 @@ import type { ServiceContext } from './context.js'
 import { accountKey } from './db.js'
 import { searchTextOf } from './repositories/common.js'
 import { encodePng } from './images.js'
-import { formatLocalDateTime } from './time.js'
+import { addDays, clinicDateTime, clinicToday } from './time.js'
 
 export const DEMO_USER_NAME = 'demo'
 export const DEMO_CLINIC_NAME = '杏林堂中医诊所'
@@ -214,16 +214,15 @@ function demoPhoto(variant: number): Buffer {
 export async function seedDemoClinic(ctx: ServiceContext): Promise<void> {
   const { db, settings, files } = ctx
   const random = createRandom(20240519)
-  const now = new Date()
-  const at = (daysFromNow: number, hours: number, minutes = 0) => {
-    const date = new Date(now.getFullYear(), now.getMonth(), now.getDate() + daysFromNow, hours, minutes, 0)
-    return formatLocalDateTime(date)
-  }
+  const now = Date.now()
+  const today = clinicToday()
+  const at = (daysFromNow: number, hours: number, minutes = 0) =>
+    `${addDays(today, daysFromNow)} ${String(hours).padStart(2, '0')}:${String(minutes).padStart(2, '0')}:00`
   /** the same for what has already happened: a visit of today lies before the moment of seeding */
   const past = (daysFromNow: number, hours: number, minutes = 0) => {
-    const date = new Date(now.getFullYear(), now.getMonth(), now.getDate() + daysFromNow, hours, minutes, 0)
-    const latest = now.getTime() - (24 - hours) * 60_000
-    return formatLocalDateTime(new Date(Math.min(date.getTime(), latest)))
+    const time = at(daysFromNow, hours, minutes)
+    const latest = clinicDateTime(now - (24 - hours) * 60_000)
+    return time < latest ? time : latest
   }
   const passwordHash = await hashPassword(settings.demoPassword)
   const photos: Array<{ name: string; bytes: Buffer }> = []
@@ -365,7 +364,7 @@ export async function seedDemoClinic(ctx: ServiceContext): Promise<void> {
     for (let index = 0; index < 25; index++) {
       const dayOffset = index - 12 // from 12 days ago to 12 days ahead, today in the middle
       const patient = patients[(index * 7) % patients.length]
-      const hour = dayOffset === 0 ? Math.min(20, now.getHours() + 2) : random.int(8, 17)
+      const hour = dayOffset === 0 ? Math.min(20, Number(clinicDateTime(now).slice(11, 13)) + 2) : random.int(8, 17)
       const status = dayOffset < 0 ? PAST_STATUSES[index % PAST_STATUSES.length] : FUTURE_STATUSES[index % FUTURE_STATUSES.length]
       const time = at(dayOffset, hour, random.pick([0, 30]))
       const type = random.pick(['初诊', '复诊', '随访', '咨询'])

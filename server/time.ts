@@ -1,78 +1,194 @@
-const pad = (value: number, width = 2) => String(value).padStart(width, '0')
+/**
+ * The clinic's clock. Every time the service makes (creation and change times, logins, feedback,
+ * "today" of the counts and lists) is the clinic's wall clock in its time zone, written as
+ * YYYY-MM-DD HH:MM:SS without an offset, the form the app writes and reads back as local time.
+ * Such texts compare correctly as text on both engines. Texts the app sends without a zone are the
+ * clinic's wall clock as well. The host's own zone never takes part.
+ */
 
-/** Local date as YYYY-MM-DD. */
-export function formatLocalDate(date: Date): string {
-  return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`
-}
-
-/** Local date and time as YYYY-MM-DD HH:MM:SS, the form the app writes and reads back. */
-export function formatLocalDateTime(date: Date): string {
-  return `${formatLocalDate(date)} ${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}`
-}
-
-/** ISO 8601 with the local offset, e.g. 2024-05-08T10:00:00+08:00. */
-export function formatIsoWithOffset(date: Date): string {
-  const offsetMinutes = -date.getTimezoneOffset()
-  const sign = offsetMinutes >= 0 ? '+' : '-'
-  const abs = Math.abs(offsetMinutes)
-  return `${formatLocalDate(date)}T${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}${sign}${pad(Math.floor(abs / 60))}:${pad(abs % 60)}`
-}
-
-export function nowText(): string {
-  return formatLocalDateTime(new Date())
-}
+/** The zone of a service whose setting names none. */
+export const DEFAULT_CLINIC_TIME_ZONE = 'Asia/Shanghai'
 
 /** The first year a date text may name. */
 export const MIN_YEAR = 1900
 
-const DATE_TIME = /^(\d{4})-(\d{1,2})-(\d{1,2})(?:[ T](\d{1,2}):(\d{2})(?::(\d{2})(\.\d{1,9})?)?)?\s*(Z|[+-]\d{2}:?\d{2})?$/i
+const pad = (value: number, width = 2) => String(value).padStart(width, '0')
+
+function wallClockFormat(timeZone: string): Intl.DateTimeFormat {
+  return new Intl.DateTimeFormat('en-US', {
+    timeZone,
+    hourCycle: 'h23',
+    year: 'numeric',
+    month: 'numeric',
+    day: 'numeric',
+    hour: 'numeric',
+    minute: 'numeric',
+    second: 'numeric',
+  })
+}
 
 /**
- * Reads the date-time texts the app sends: a date alone, a date with HH:MM or HH:MM:SS,
- * joined by a blank or "T", optionally with a zone. A text without a zone is local time.
- * Anything else, an impossible date such as 2024-02-30, or a year before 1900 gives null.
+ * The zone's canonical name ("asia/shanghai" is "Asia/Shanghai"); an unknown zone throws, naming
+ * the setting, so that the service refuses to start rather than write times in a zone it guessed.
  */
-export function parseDateTime(text: string): Date | null {
+export function checkTimeZone(name: string, setting = 'CLINIC_TIME_ZONE'): string {
+  try {
+    return wallClockFormat(name).resolvedOptions().timeZone
+  } catch {
+    throw new Error(`${setting} must be a time zone such as Asia/Shanghai or Europe/Berlin, got "${name}"`)
+  }
+}
+
+let clinicZone = DEFAULT_CLINIC_TIME_ZONE
+let clinicFormat = wallClockFormat(clinicZone)
+
+/** Sets the zone of the clinic's clock for this process (the service's setting, at start). */
+export function setClinicTimeZone(name: string): void {
+  clinicZone = checkTimeZone(name)
+  clinicFormat = wallClockFormat(clinicZone)
+}
+
+export function clinicTimeZone(): string {
+  return clinicZone
+}
+
+/** A calendar date and wall-clock time, as written (no zone). */
+interface WallClock {
+  year: number
+  month: number
+  day: number
+  hours: number
+  minutes: number
+  seconds: number
+  millis: number
+}
+
+function wallClockAt(instant: number): WallClock {
+  const parts: Record<string, number> = {}
+  for (const part of clinicFormat.formatToParts(new Date(instant))) {
+    if (part.type !== 'literal') parts[part.type] = Number(part.value)
+  }
+  return {
+    year: parts.year,
+    month: parts.month,
+    day: parts.day,
+    hours: parts.hour,
+    minutes: parts.minute,
+    seconds: parts.second,
+    millis: ((instant % 1000) + 1000) % 1000,
+  }
+}
+
+/** The wall clock read as if it were UTC: the instant it names in UTC. */
+const asUtc = (clock: WallClock) =>
+  Date.UTC(clock.year, clock.month - 1, clock.day, clock.hours, clock.minutes, clock.seconds, clock.millis)
+
+/** How far the clinic's wall clock is ahead of UTC at an instant, in ms. */
+function clinicOffsetAt(instant: number): number {
+  return asUtc(wallClockAt(instant)) - instant
+}
+
+/**
+ * The instant a wall-clock time of the clinic names. Around a change of the clock, an hour that
+ * is skipped is read with the offset before the change, an hour that comes twice as its first.
+ */
+function clinicInstant(clock: WallClock): number {
+  const written = asUtc(clock)
+  const first = written - clinicOffsetAt(written)
+  return written - clinicOffsetAt(first)
+}
+
+const dateText = (clock: WallClock) => `${clock.year}-${pad(clock.month)}-${pad(clock.day)}`
+const dateTimeText = (clock: WallClock) => `${dateText(clock)} ${pad(clock.hours)}:${pad(clock.minutes)}:${pad(clock.seconds)}`
+
+/** An instant as the clinic's YYYY-MM-DD HH:MM:SS. */
+export function clinicDateTime(instant: number): string {
+  return dateTimeText(wallClockAt(instant))
+}
+
+/** Now on the clinic's clock, as YYYY-MM-DD HH:MM:SS: the form of every time the service stores. */
+export function clinicNow(): string {
+  return clinicDateTime(Date.now())
+}
+
+/** The day (YYYY-MM-DD) that many days after another (before it when negative). */
+export function addDays(day: string, days: number): string {
+  const [year, month, date] = day.split('-').map(Number)
+  const moved = new Date(Date.UTC(year, month - 1, date + days))
+  return `${moved.getUTCFullYear()}-${pad(moved.getUTCMonth() + 1)}-${pad(moved.getUTCDate())}`
+}
+
+/** The clinic's today as YYYY-MM-DD. */
+export function clinicToday(): string {
+  return dateText(wallClockAt(Date.now()))
+}
+
+/** The first and the last second of a day (YYYY-MM-DD) as stored texts, both included in the day. */
+export function dayRange(day: string): [start: string, end: string] {
+  return [`${day} 00:00:00`, `${day} 23:59:59`]
+}
+
+/** An instant as ISO 8601 on the clinic's clock with its offset, e.g. 2024-05-08T10:00:00+08:00. */
+export function formatIsoWithOffset(instant: number): string {
+  const clock = wallClockAt(instant)
+  const offsetMinutes = Math.round(clinicOffsetAt(instant) / 60_000)
+  const sign = offsetMinutes >= 0 ? '+' : '-'
+  const abs = Math.abs(offsetMinutes)
+  return `${dateTimeText(clock).replace(' ', 'T')}${sign}${pad(Math.floor(abs / 60))}:${pad(abs % 60)}`
+}
+
+const DATE_TIME = /^(\d{4})-(\d{1,2})-(\d{1,2})(?:[ T](\d{1,2}):(\d{2})(?::(\d{2})(\.\d{1,9})?)?)?\s*(Z|[+-]\d{2}:?\d{2})?$/i
+
+/** A date-time text as written and its zone's offset in minutes (undefined: no zone); null when unreadable. */
+function readText(text: string): { clock: WallClock; offsetMinutes?: number } | null {
   const match = DATE_TIME.exec(text.trim())
   if (!match) return null
   const [, y, mo, d, h = '0', mi = '0', s = '0', fraction, zone] = match
-  const year = Number(y)
-  const month = Number(mo)
-  const day = Number(d)
-  const hours = Number(h)
-  const minutes = Number(mi)
-  const seconds = Number(s)
-  // Date reads the years 0 to 99 as 1900 to 1999, so "0024-05-08" would be 1924
-  if (year < MIN_YEAR || month < 1 || month > 12 || day < 1 || hours > 23 || minutes > 59 || seconds > 59) return null
-  const millis = fraction ? Math.round(Number(`0${fraction}`) * 1000) : 0
-  let date: Date
-  if (zone) {
-    const utc = Date.UTC(year, month - 1, day, hours, minutes, seconds, millis)
-    let offset = 0
-    if (zone.toUpperCase() !== 'Z') {
-      const digits = zone.replace(':', '')
-      offset = (digits[0] === '-' ? -1 : 1) * (Number(digits.slice(1, 3)) * 60 + Number(digits.slice(3, 5)))
-    }
-    date = new Date(utc - offset * 60_000)
-    // the calendar check below is done on the date as written
-    const check = new Date(Date.UTC(year, month - 1, day))
-    if (check.getUTCDate() !== day) return null
-  } else {
-    date = new Date(year, month - 1, day, hours, minutes, seconds, millis)
-    if (date.getDate() !== day || date.getMonth() !== month - 1) return null
+  const clock: WallClock = {
+    year: Number(y),
+    month: Number(mo),
+    day: Number(d),
+    hours: Number(h),
+    minutes: Number(mi),
+    seconds: Number(s),
+    millis: fraction ? Math.min(999, Math.round(Number(`0${fraction}`) * 1000)) : 0,
   }
-  return Number.isNaN(date.getTime()) ? null : date
+  // Date.UTC reads the years 0 to 99 as 1900 to 1999, so "0024-05-08" would be 1924
+  if (clock.year < MIN_YEAR || clock.month < 1 || clock.month > 12 || clock.day < 1) return null
+  if (clock.hours > 23 || clock.minutes > 59 || clock.seconds > 59) return null
+  if (new Date(Date.UTC(clock.year, clock.month - 1, clock.day)).getUTCDate() !== clock.day) return null
+  if (!zone) return { clock }
+  if (zone.toUpperCase() === 'Z') return { clock, offsetMinutes: 0 }
+  const digits = zone.replace(':', '')
+  return { clock, offsetMinutes: (digits[0] === '-' ? -1 : 1) * (Number(digits.slice(1, 3)) * 60 + Number(digits.slice(3, 5))) }
 }
 
-/** A readable date-time text in the stored local form, or null. */
+/**
+ * A readable date-time text in the stored form, or null: a text without a zone as written (the
+ * clinic's wall clock), one with a zone moved onto the clinic's clock.
+ */
 export function normalizeDateTimeText(text: string): string | null {
-  const date = parseDateTime(text)
-  return date ? formatLocalDateTime(date) : null
+  const read = readText(text)
+  if (!read) return null
+  if (read.offsetMinutes === undefined) return dateTimeText(read.clock)
+  return clinicDateTime(asUtc(read.clock) - read.offsetMinutes * 60_000)
+}
+
+/** The calendar day a readable date-time text names as written (its zone ignored), as YYYY-MM-DD; or null. */
+export function writtenDay(text: string): string | null {
+  const read = readText(text)
+  return read ? dateText(read.clock) : null
 }
 
 const DATE_ONLY = /^\d{4}-\d{1,2}-\d{1,2}$/
 
-/** A YYYY-MM-DD text (one-digit month and day allowed) as a local date, or null. */
-export function parseDateOnly(text: string): Date | null {
-  return DATE_ONLY.test(text.trim()) ? parseDateTime(text) : null
+/** A YYYY-MM-DD text (one-digit month and day allowed) as YYYY-MM-DD, or null. */
+export function readDay(text: string): string | null {
+  return DATE_ONLY.test(text.trim()) ? writtenDay(text) : null
+}
+
+/** The last second of a day (YYYY-MM-DD) on the clinic's clock, as ISO 8601 with the clinic's offset. */
+export function clinicDayEnd(day: string): string {
+  const [year, month, date] = day.split('-').map(Number)
+  return formatIsoWithOffset(clinicInstant({ year, month, day: date, hours: 23, minutes: 59, seconds: 59, millis: 0 }))
 }

@@ -34,7 +34,7 @@ describe('wire records', () => {
     const patient = await addPatient(api)
     await api.post('/api/Patients/share-update', { Id: patient.Id, ShareEnd: '2099-01-01T23:59:59.000Z' })
     const page = await api.get('/api/Patients/list')
-    expect(page.body.data.Items[0]).toMatchObject({ share_end: '2099-01-01T23:59:59.000Z' })
+    expect(page.body.data.Items[0]).toMatchObject({ share_end: '2099-01-01T23:59:59+08:00' })
     expect(page.body.data.Items[0].share_id).toMatch(/^[\w-]{43}$/)
   })
 })

@@ -383,6 +383,8 @@ export class VisitApi {
     for (const [wire, fields] of Object.entries(PAYLOAD_SOURCES)) {
       if (fields.every((field) => visit[field] === undefined)) body[wire] = before[wire]
     }
+    // the form shows the time to the minute: a date and time left as read keep the read seconds
+    if (!isUsable(visit.visitTime) && visit.date === loaded.date && visit.time === loaded.time) body.visit_time = before.visit_time
     return payload
   }
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { formatDate, formatDateTime, formatTime, parseDateTime } from './dateTime'
+import { formatDate, formatDateTime, formatTime, formatWrittenDate, parseDateTime } from './dateTime'
 
 describe('parseDateTime', () => {
   it.each([
@@ -45,4 +45,19 @@ it('keeps a year below 100 as it is written', () => {
 it('formats local dates and times with leading zeros', () => {
   const date = new Date(2026, 0, 5, 7, 3, 9)
   expect([formatDate(date), formatTime(date), formatDateTime(date)]).toEqual(['2026-01-05', '07:03', '2026-01-05 07:03:09'])
+})
+
+describe('formatWrittenDate', () => {
+  it.each([
+    ['2027-01-05T23:59:59.000Z', '2027-01-05'],
+    ['2027-01-05T23:59:59+08:00', '2027-01-05'],
+    ['2027-01-05T23:59:59-10:00', '2027-01-05'],
+    ['2027-1-5 08:00', '2027-01-05'],
+    ['soon', 'soon'],
+    ['2027-02-30', '2027-02-30'],
+    ['', ''],
+    [null, ''],
+  ])('gives the day %j names as written: %j', (value, day) => {
+    expect(formatWrittenDate(value)).toBe(day)
+  })
 })

@@ -65,3 +65,14 @@ export function formatDateText(value: unknown): string {
   const ms = parseDateTime(value)
   return ms === null ? String(value) : formatDate(new Date(ms))
 }
+
+/**
+ * The calendar date ("YYYY-MM-DD") a date-time text names as written, its zone left aside: a day
+ * chosen on the clinic's calendar stays that day on a phone in any zone. "" for no value; a text
+ * that is not a readable date, unchanged.
+ */
+export function formatWrittenDate(value: unknown): string {
+  if (value === undefined || value === null || value === '') return ''
+  const m = typeof value === 'string' && parseDateTime(value) !== null ? DATE_TIME.exec(value.trim()) : null
+  return m ? `${m[1]}-${m[2].padStart(2, '0')}-${m[3].padStart(2, '0')}` : String(value)
+}

@@ -1,5 +1,5 @@
 import { invalid } from '../envelope.js'
-import { parseDateOnly } from '../time.js'
+import { clinicToday, readDay } from '../time.js'
 
 /** The oldest age a patient record holds, on every path that saves one. */
 export const MAX_AGE = 150
@@ -17,13 +17,12 @@ export function ageFrom(value: unknown): number {
     const text = value.trim()
     if (/^\d+$/.test(text)) years = Number(text)
     else {
-      const birth = parseDateOnly(text)
+      const birth = readDay(text)
       if (!birth) return 0
-      const today = new Date()
-      years = today.getFullYear() - birth.getFullYear()
-      const beforeBirthday =
-        today.getMonth() < birth.getMonth() || (today.getMonth() === birth.getMonth() && today.getDate() < birth.getDate())
-      if (beforeBirthday) years -= 1
+      // both YYYY-MM-DD: the years apart, one less before this year's birthday on the clinic's calendar
+      const today = clinicToday()
+      years = Number(today.slice(0, 4)) - Number(birth.slice(0, 4))
+      if (today.slice(5) < birth.slice(5)) years -= 1
     }
   }
   if (years > MAX_AGE) throw invalid('年龄格式不正确')

@@ -1,5 +1,5 @@
 import { accountKey, type Database } from '../db.js'
-import { nowText } from '../time.js'
+import { clinicNow } from '../time.js'
 
 export interface UserRow {
   id: number
@@ -71,7 +71,7 @@ export function createAccountRepository(db: Database) {
     create(account: NewAccount): Promise<UserRow | null> {
       return db.transaction(async () => {
         if ((await byName(account.userName)) || (await byKey(accountKey(account.userName)))) return null
-        const now = nowText()
+        const now = clinicNow()
         const clinic = await db.q
           .insertInto('clinics')
           .values({ name: account.clinicName, address: account.clinicAddress, phone: account.clinicPhone, created_time: now })
@@ -99,11 +99,11 @@ export function createAccountRepository(db: Database) {
     },
 
     async recordLogin(userId: number, ip: string): Promise<void> {
-      await db.q.updateTable('users').set({ last_login_time: nowText(), last_login_ip: ip }).where('id', '=', userId).execute()
+      await db.q.updateTable('users').set({ last_login_time: clinicNow(), last_login_ip: ip }).where('id', '=', userId).execute()
     },
 
     async setPasswordHash(userId: number, passwordHash: string): Promise<void> {
-      await db.q.updateTable('users').set({ password_hash: passwordHash, updated_time: nowText() }).where('id', '=', userId).execute()
+      await db.q.updateTable('users').set({ password_hash: passwordHash, updated_time: clinicNow() }).where('id', '=', userId).execute()
     },
 
     /** Changes only the fields given; the clinic name belongs to the user's clinic. */
@@ -118,7 +118,7 @@ export function createAccountRepository(db: Database) {
         const given = Object.fromEntries(Object.entries(fields).filter(([, value]) => value !== undefined))
         await db.q
           .updateTable('users')
-          .set({ ...given, updated_time: nowText() })
+          .set({ ...given, updated_time: clinicNow() })
           .where('id', '=', userId)
           .execute()
         if (change.clinicName !== undefined) {

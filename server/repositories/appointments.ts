@@ -1,5 +1,5 @@
 import type { Database } from '../db.js'
-import { nowText } from '../time.js'
+import { clinicNow } from '../time.js'
 import { APPOINTMENT_FIELDS } from '../wire.js'
 import { createChangeCounter, createClinicListing, createClinicStore } from './common.js'
 
@@ -83,7 +83,7 @@ export function createAppointmentRepository(db: Database) {
           .set((eb) => ({
             appoint_status: status,
             cancel_reason: cancelReason === null ? eb.ref('cancel_reason') : cancelReason,
-            updated_time: nowText(),
+            updated_time: clinicNow(),
             updated_user: userName,
           }))
           .where('id', '=', id)

@@ -1,7 +1,7 @@
 import { sql, type Kysely, type RawBuilder } from 'kysely'
 import type { Database } from '../db.js'
 import { searchFold, searchText } from '../db.js'
-import { nowText } from '../time.js'
+import { clinicNow } from '../time.js'
 import type { WireFields } from '../wire.js'
 
 /** Tables of clinic records; every statement below is scoped by `clinic_id`. */
@@ -159,7 +159,7 @@ export function createClinicStore<Row, Input extends object>(db: Database, table
     get,
 
     insert(clinicId: number, input: Input, userName: string): Promise<Row> {
-      const now = nowText()
+      const now = clinicNow()
       return changes.change(clinicId, async () => {
         const row = {
           clinic_id: clinicId,
@@ -180,7 +180,7 @@ export function createClinicStore<Row, Input extends object>(db: Database, table
         async () =>
           (await loosely(db)
             .updateTable(table)
-            .set({ ...values(input), updated_time: nowText(), updated_user: userName })
+            .set({ ...values(input), updated_time: clinicNow(), updated_user: userName })
             .where('id', '=', id)
             .where('clinic_id', '=', clinicId)
             .returningAll()

@@ -1,5 +1,5 @@
 import type { Database } from '../db.js'
-import { nowText } from '../time.js'
+import { clinicNow } from '../time.js'
 import { createChangeCounter } from './common.js'
 
 export interface FeedbackRow {
@@ -71,7 +71,7 @@ export function createFeedbackRepository(db: Database) {
             contact_email: input.contactEmail,
             images: JSON.stringify(input.images),
             app_version: input.appVersion,
-            created_time: nowText(),
+            created_time: clinicNow(),
             created_user: userName,
           })
           .returningAll()

@@ -1,7 +1,7 @@
 import { randomId } from '../auth.js'
 import type { Database } from '../db.js'
 import { invalid } from '../envelope.js'
-import { nowText, parseDateTime } from '../time.js'
+import { clinicDayEnd, clinicNow, clinicToday, writtenDay } from '../time.js'
 import { createChangeCounter, loosely } from './common.js'
 
 /** Tables whose records can be shared through a public link. */
@@ -9,15 +9,19 @@ export type ShareableTable = 'patients' | 'visits'
 
 /**
  * The end of a share as the app sends it: "" for a share without end, else a date-time text
- * (the app sends the last second of the chosen day in UTC). Stored as ISO 8601 in UTC.
+ * whose calendar day, as written, is the chosen last day (the app sends "{day}T23:59:59.000Z").
+ * The share ends with the last second of that day on the clinic's clock, stored as ISO 8601 with
+ * the clinic's offset ("2027-01-05T23:59:59+08:00"): its first ten characters are the chosen day,
+ * whatever zone reads it, and the whole names the instant. A day before the clinic's today is
+ * refused. Ends stored earlier in UTC ("…T23:59:59.000Z") keep their instant.
  */
 export function parseShareEnd(value: string | undefined): string | null {
   const text = (value ?? '').trim()
   if (!text) return null
-  const end = parseDateTime(text)
-  if (!end) throw invalid('分享有效期格式不正确')
-  if (end.getTime() <= Date.now()) throw invalid('分享有效期已过，请选择今天或以后的日期')
-  return end.toISOString()
+  const day = writtenDay(text)
+  if (!day) throw invalid('分享有效期格式不正确')
+  if (day < clinicToday()) throw invalid('分享有效期已过，请选择今天或以后的日期')
+  return clinicDayEnd(day)
 }
 
 /** A share is live while it has an identifier and its end, if any, is still ahead. */
@@ -33,7 +37,7 @@ export function createShareRepository(db: Database, table: ShareableTable) {
   const setShare = (clinicId: number, id: number, shareId: string | null, shareEnd: string | null, userName: string) =>
     loosely(db)
       .updateTable(table)
-      .set({ share_id: shareId, share_end: shareEnd, updated_time: nowText(), updated_user: userName })
+      .set({ share_id: shareId, share_end: shareEnd, updated_time: clinicNow(), updated_user: userName })
       .where('id', '=', id)
       .where('clinic_id', '=', clinicId)
       .executeTakeFirst()

@@ -9,7 +9,7 @@ import { checkEmail, checkMobile, requiredText } from '../http/checks.js'
 import { schemas } from '../http/schemas.js'
 import { createAccountRepository, type ProfileChange, type UserRow } from '../repositories/accounts.js'
 import { createCheckGate, createLoginThrottle, type CheckGate } from '../throttle.js'
-import { formatIsoWithOffset, formatLocalDateTime } from '../time.js'
+import { clinicDateTime, formatIsoWithOffset } from '../time.js'
 
 export const MIN_PASSWORD_LENGTH = 6
 const ACCOUNT_TAKEN = '该账号已被注册'
@@ -41,8 +41,8 @@ export function toUserRecord(row: UserRow) {
 function tokenInfo(session: Session) {
   return {
     TokenType: 'Bearer',
-    ExpiresAt: formatIsoWithOffset(new Date(session.token.expiresAt)),
-    CreatedTime: formatLocalDateTime(new Date(session.token.createdAt)),
+    ExpiresAt: formatIsoWithOffset(session.token.expiresAt),
+    CreatedTime: clinicDateTime(session.token.createdAt),
     DeviceInfo: session.token.deviceInfo,
     IpAddress: session.token.ipAddress,
   }
@@ -205,7 +205,7 @@ export async function accountRoutes(app: FastifyInstance, ctx: ServiceContext) {
       return ok(
         {
           Token: token,
-          ExpiresAt: formatIsoWithOffset(new Date(expiresAt)),
+          ExpiresAt: formatIsoWithOffset(expiresAt),
           ReturnUrl: '/pages/index/index',
           UserInfo: toUserRecord((await accounts.get(user.id))!),
         },

@@ -13,7 +13,7 @@ import {
   type AppointmentRow,
 } from '../repositories/appointments.js'
 import { createPatientRepository } from '../repositories/patients.js'
-import { formatLocalDate, formatLocalDateTime, normalizeDateTimeText, parseDateOnly } from '../time.js'
+import { clinicNow, clinicToday, dayRange, normalizeDateTimeText, readDay } from '../time.js'
 import { APPOINTMENT_FIELDS, toWireRecord } from '../wire.js'
 import { ownRecord, registerRecordRoutes } from './records.js'
 
@@ -58,9 +58,6 @@ function checkStatus(status: string): string {
   if (!(APPOINTMENT_STATUSES as readonly string[]).includes(status)) throw invalid('预约状态不正确')
   return status
 }
-
-const dayStart = (date: Date) => `${formatLocalDate(date)} 00:00:00`
-const dayEnd = (date: Date) => `${formatLocalDate(date)} 23:59:59`
 
 export async function appointmentsRoutes(app: FastifyInstance, ctx: ServiceContext) {
   const appointments = createAppointmentRepository(ctx.db)
@@ -179,11 +176,11 @@ export async function appointmentsRoutes(app: FastifyInstance, ctx: ServiceConte
     },
     async (request) => {
       const session = sessionOf(request)
-      const start = parseDateOnly(requiredText(request.query.startDate, '请选择开始日期'))
-      const end = parseDateOnly(requiredText(request.query.endDate, '请选择结束日期'))
+      const start = readDay(requiredText(request.query.startDate, '请选择开始日期'))
+      const end = readDay(requiredText(request.query.endDate, '请选择结束日期'))
       if (!start || !end) throw invalid('日期格式不正确，应为YYYY-MM-DD')
       if (start > end) throw invalid('开始日期不能晚于结束日期')
-      return listReply(await appointments.listInRange(session.clinicId, dayStart(start), dayEnd(end)))
+      return listReply(await appointments.listInRange(session.clinicId, dayRange(start)[0], dayRange(end)[1]))
     },
   )
 
@@ -195,14 +192,14 @@ export async function appointmentsRoutes(app: FastifyInstance, ctx: ServiceConte
       const asked = (request.query.clinicId ?? '').trim()
       // another clinic's figures answer like a clinic that does not exist
       if (asked && parseId(asked) !== session.clinicId) throw notFound('诊所不存在')
-      const today = new Date()
+      const today = dayRange(clinicToday())
       const byStatus = await appointments.statusCounts(session.clinicId)
       return ok(
         {
           ClinicId: session.clinicId,
           Total: Object.values(byStatus).reduce((sum, count) => sum + count, 0),
-          Today: await appointments.countInRange(session.clinicId, dayStart(today), dayEnd(today)),
-          Upcoming: await appointments.countUpcoming(session.clinicId, formatLocalDateTime(today)),
+          Today: await appointments.countInRange(session.clinicId, ...today),
+          Upcoming: await appointments.countUpcoming(session.clinicId, clinicNow()),
           ByStatus: byStatus,
         },
         '获取成功',

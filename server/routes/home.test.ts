@@ -9,7 +9,7 @@ afterEach(() => {
 describe('home overview', () => {
   it("counts patients and today's visits and appointments in the forms the home screen reads", async () => {
     vi.useFakeTimers({ toFake: ['Date'] })
-    vi.setSystemTime(new Date(2024, 4, 1, 10, 0, 0))
+    vi.setSystemTime(new Date('2024-05-01T10:00:00+08:00'))
     const app = await build()
     const api = await signUp(app)
     const patient = await addPatient(api, { Name: '吴一' })

@@ -5,7 +5,7 @@ import { ok } from '../envelope.js'
 import { createAppointmentRepository } from '../repositories/appointments.js'
 import { createPatientRepository } from '../repositories/patients.js'
 import { createVisitRepository } from '../repositories/visits.js'
-import { formatLocalDate, formatLocalDateTime } from '../time.js'
+import { clinicNow, clinicToday, dayRange } from '../time.js'
 
 /** How many recent appointments and visits the overview lists. */
 export const HOME_LIST_SIZE = 5
@@ -22,9 +22,8 @@ export async function homeRoutes(app: FastifyInstance, ctx: ServiceContext) {
    */
   app.post('/app-home', async (request) => {
     const { clinicId } = sessionOf(request)
-    const now = new Date()
-    const today = formatLocalDate(now)
-    const [dayStart, dayEnd] = [`${today} 00:00:00`, `${today} 23:59:59`]
+    const now = clinicNow()
+    const [dayStart, dayEnd] = dayRange(clinicToday())
 
     const recentAppointments = (await appointments.upcoming(clinicId, dayStart, HOME_LIST_SIZE)).map((row) => ({
       Id: row.id,
@@ -51,7 +50,7 @@ export async function homeRoutes(app: FastifyInstance, ctx: ServiceContext) {
           TotalPatients: await patients.count(clinicId),
           TodayVisits: await visits.countBetween(clinicId, dayStart, dayEnd),
           TodayAppointments: await appointments.countInRange(clinicId, dayStart, dayEnd),
-          PendingAppointments: await appointments.countUpcoming(clinicId, formatLocalDateTime(now)),
+          PendingAppointments: await appointments.countUpcoming(clinicId, now),
         },
         RecentAppointments: recentAppointments,
         VisitRecords: visitRecords,

@@ -180,7 +180,7 @@ describe('patient share', () => {
     await api.post('/api/Patients/share-update', { Id: patient.Id, ShareEnd: '2099-12-31T23:59:59.000Z' })
     const second = (await api.get('/api/Patients/item', { id: patient.Id })).body.data
     expect(second.share_id).toBe(first.share_id)
-    expect(second.share_end).toBe('2099-12-31T23:59:59.000Z')
+    expect(second.share_end).toBe('2099-12-31T23:59:59+08:00')
   })
 
   it('cancels a share, and a new share gets a new identifier', async () => {

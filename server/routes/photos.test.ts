@@ -174,23 +174,23 @@ describe('photos of a shared report', () => {
 
   it('end with the share even within the signing period', async () => {
     vi.useFakeTimers({ toFake: ['Date'] })
-    vi.setSystemTime(new Date('2024-05-01T22:00:00Z'))
+    vi.setSystemTime(new Date('2024-05-01T22:00:00+08:00'))
     const { app, reportPhoto } = await sharedReportPhoto('2024-05-01T23:59:59.000Z')
     const address = await reportPhoto()
-    expect(new URL(address).searchParams.get('e')).toBe(String(Date.parse('2024-05-01T23:59:59Z') / 1000))
+    expect(new URL(address).searchParams.get('e')).toBe(String(Date.parse('2024-05-01T23:59:59+08:00') / 1000))
     expect((await fetchPhoto(app, address)).statusCode).toBe(200)
-    vi.setSystemTime(new Date('2024-05-02T00:00:00Z'))
+    vi.setSystemTime(new Date('2024-05-02T00:00:00+08:00'))
     expect((await fetchPhoto(app, address)).statusCode).toBe(403)
   })
 
   it('end when the share is given an earlier end after the address was made', async () => {
     vi.useFakeTimers({ toFake: ['Date'] })
-    vi.setSystemTime(new Date('2024-05-01T22:00:00Z'))
+    vi.setSystemTime(new Date('2024-05-01T22:00:00+08:00'))
     const { app, api, patient, reportPhoto } = await sharedReportPhoto('')
     const address = await reportPhoto()
     await api.post('/api/Patients/share-update', { Id: patient.Id, ShareEnd: '2024-05-01T23:59:59.000Z' })
     expect((await fetchPhoto(app, address)).statusCode).toBe(200)
-    vi.setSystemTime(new Date('2024-05-02T00:00:00Z'))
+    vi.setSystemTime(new Date('2024-05-02T00:00:00+08:00'))
     expect((await fetchPhoto(app, address)).statusCode).toBe(403)
   })
 

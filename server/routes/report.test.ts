@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { addPatient, addVisit, build, signUp } from '../test-support.js'
+import { sql } from 'kysely'
+import { addPatient, addVisit, build, dbRows, signUp } from '../test-support.js'
 import { visitImages } from './report.js'
 
 afterEach(() => {
@@ -41,17 +42,52 @@ describe('public patient report', () => {
     expect(page.body).not.toContain('13912345678')
   })
 
-  it('shows the report until its end and the unavailable page afterwards', async () => {
+  it("ends the share with the chosen day on the clinic's clock and states that day", async () => {
+    // 00:05 on 2026-12-26 in the clinic, still 2026-12-25 in UTC
     vi.useFakeTimers({ toFake: ['Date'] })
-    vi.setSystemTime(new Date('2024-05-01T08:00:00Z'))
-    const { open } = await sharedPatient('2024-05-02T23:59:59.000Z')
-    expect((await open()).statusCode).toBe(200)
+    vi.setSystemTime(new Date('2026-12-25T16:05:00Z'))
+    const { api, patient, open } = await sharedPatient('2027-01-05T23:59:59.000Z')
+    expect((await api.get('/api/Patients/item', { id: patient.Id })).body.data.share_end).toBe('2027-01-05T23:59:59+08:00')
+    const page = await open()
+    expect(page.statusCode).toBe(200)
+    expect(page.body).toContain('本报告链接有效期至 2027-01-05')
+    expect(page.body).toContain('建档时间</span><span class="field-value">2026-12-26 00:05:00')
 
-    vi.setSystemTime(new Date('2024-05-03T00:00:00Z'))
+    vi.setSystemTime(new Date('2027-01-05T15:59:58Z'))
+    expect((await open()).statusCode).toBe(200)
+    vi.setSystemTime(new Date('2027-01-05T16:00:00Z'))
     const expired = await open()
     expect(expired.statusCode).toBe(404)
     expect(expired.body).toContain('链接已失效')
     expect(expired.body).not.toContain('郑十')
+  })
+
+  it.each([
+    // at 00:05 in the clinic the UTC day before is gone, the clinic's today is not
+    ['2026-12-25T23:59:59.000Z', 400, '分享有效期已过，请选择今天或以后的日期'],
+    ['2026-12-26T23:59:59.000Z', 200, '分享成功'],
+    ['2026-12-26', 200, '分享成功'],
+  ])('at 00:05 in the clinic takes the share end %s with %i', async (shareEnd, code, message) => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    vi.setSystemTime(new Date('2026-12-25T16:05:00Z'))
+    const app = await build()
+    const api = await signUp(app)
+    const patient = await addPatient(api)
+    const reply = await api.post('/api/Patients/share-update', { Id: patient.Id, ShareEnd: shareEnd })
+    expect(reply.body).toMatchObject({ code, message })
+    const shared = (await api.get('/api/Patients/item', { id: patient.Id })).body.data
+    expect(shared.share_end).toBe(code === 200 ? '2026-12-26T23:59:59+08:00' : '')
+  })
+
+  it('keeps the instant of an end stored earlier in UTC', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    vi.setSystemTime(new Date('2024-05-01T08:00:00Z'))
+    const { app, patient, open } = await sharedPatient('')
+    await dbRows(app, sql`UPDATE patients SET share_end = '2024-05-02T23:59:59.000Z' WHERE id = ${patient.Id}`)
+    const page = await open()
+    expect(page.body).toContain('本报告链接有效期至 2024-05-02')
+    vi.setSystemTime(new Date('2024-05-03T00:00:00Z'))
+    expect((await open()).statusCode).toBe(404)
   })
 
   it('shows the unavailable page for a cancelled, an unknown and a missing share', async () => {

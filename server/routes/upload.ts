@@ -7,7 +7,7 @@ import { SAVE_NAME, type SignatureQuery } from '../media.js'
 import { createPatientRepository } from '../repositories/patients.js'
 import { isShareLive } from '../repositories/shares.js'
 import { createUploadRepository, type KeyedUpload, type RecordOutcome } from '../repositories/uploads.js'
-import { nowText } from '../time.js'
+import { clinicNow } from '../time.js'
 
 /** Most files one request may carry (the photo grid holds nine). */
 export const MAX_FILES_PER_REQUEST = 9
@@ -115,7 +115,7 @@ export async function uploadRoutes(app: FastifyInstance, ctx: ServiceContext) {
       if (earlier.length === 0 && full) throw quotaRefusal()
       if (earlier.length === 0 && stored.length === 0) throw invalid('请选择要上传的图片')
 
-      const now = nowText()
+      const now = clinicNow()
       const outcome: RecordOutcome = earlier.length
         ? { kind: 'repeated', earlier }
         : await uploads.record(

@@ -307,17 +307,74 @@ describe('sharing', () => {
     view.unmount()
   })
 
-  it('the shared body shows the local day of the end, and copying puts the link on the clipboard and closes', async () => {
-    process.env.TZ = 'Asia/Shanghai'
-    service.patient = servicePatient({ share_id: 'Xy_9', share_end: '2024-06-30T23:59:59.000Z' })
+  it('copying puts the link on the clipboard and closes the dialog', async () => {
+    service.patient = servicePatient({ share_id: 'Xy_9', share_end: '2024-06-30T23:59:59+08:00' })
     const screen = await open()
-    expect(screen.shareEndTime).toBe('2024-07-01')
     expect(screen.shareUrl).toBe('http://localhost:6656/report/patient-detail?share_id=Xy_9')
     screen.openShareModal()
     await screen.copyShareUrl()
     expect(fake.clipboardTexts).toEqual(['http://localhost:6656/report/patient-detail?share_id=Xy_9'])
     expect(fake.lastToast()).toEqual({ title: '复制成功', icon: 'success' })
     expect(screen.state.showShareModal).toBe(false)
+  })
+
+  describe.each(['Asia/Shanghai', 'America/Los_Angeles'])('on a phone in %s', (timeZone) => {
+    beforeEach(() => {
+      process.env.TZ = timeZone
+    })
+
+    it.each([
+      // as the service stores it: the clinic's last second of the day, with the clinic's offset
+      ['2027-01-05T23:59:59+08:00', '2027-01-05'],
+      // as an older service stored it, in UTC
+      ['2027-01-05T23:59:59.000Z', '2027-01-05'],
+      ['2027-01-05 23:59:59', '2027-01-05'],
+    ])('a share until %s shows the chosen day %s', async (shareEnd, day) => {
+      vi.setSystemTime(new Date('2027-01-04T12:00:00+08:00'))
+      service.patient = servicePatient({ share_id: 'Xy_9', share_end: shareEnd })
+      const screen = await open()
+      screen.openShareModal()
+      const view = await mountView(DetailView, screen)
+      expect(screen.shareView).toBe('live')
+      expect(view.host.querySelector('[role="dialog"] .share-value')?.textContent).toBe(day)
+      view.unmount()
+    })
+
+    it('an ended share says so, offers "重新分享" and no "复制地址", and shares again from today', async () => {
+      vi.setSystemTime(new Date('2027-01-06T09:00:00+08:00'))
+      service.patient = servicePatient({ share_id: 'Xy_9', share_end: '2027-01-05T23:59:59+08:00' })
+      service.posts['/api/Patients/share-update'] = () => {
+        service.patient = servicePatient({ share_id: 'New_1', share_end: '2027-01-20T23:59:59+08:00' })
+        return envelope(1)
+      }
+      const screen = await open()
+      const view = await mountView(DetailView, screen)
+      expect(view.host.querySelector('.share-button')?.textContent?.trim()).toBe('分享已过期')
+      screen.openShareModal()
+      await view.text()
+      const dialog = () => view.host.querySelector('[role="dialog"]')!
+      expect(screen.shareView).toBe('expired')
+      expect(dialog().textContent).toContain('分享已过期')
+      expect(dialog().querySelector('.share-value')?.textContent).toBe('2027-01-05')
+      const buttons = () => Array.from(dialog().querySelectorAll('button')).map((button) => button.textContent?.trim())
+      expect(buttons()).toEqual(['×', '重新分享', '取消分享'])
+      await screen.copyShareUrl()
+      expect(fake.clipboardTexts).toEqual([])
+      expect(fake.lastToast()).toEqual({ title: '分享已过期', icon: 'none' })
+
+      screen.renewShare()
+      await view.text()
+      expect(screen.state.shareExpireDate).toBe(timeZone === 'Asia/Shanghai' ? '2027-01-06' : '2027-01-05')
+      expect(buttons()).toEqual(['×', `${screen.state.shareExpireDate}▼`, '取消', '确认分享'])
+      screen.state.shareExpireDate = '2027-01-20'
+      await screen.confirmShare()
+      expect(posts('/api/Patients/share-update')).toEqual([{ Id: '12', ShareEnd: '2027-01-20T23:59:59.000Z' }])
+      await view.text()
+      expect(screen.shareView).toBe('live')
+      expect(buttons()).toEqual(['×', '复制地址', '取消分享'])
+      expect(dialog().querySelector('.share-value')?.textContent).toBe('2027-01-20')
+      view.unmount()
+    })
   })
 
   it('a failed copy says "复制失败" and keeps the dialog; no link says "分享地址为空"', async () => {

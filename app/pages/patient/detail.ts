@@ -1,13 +1,14 @@
 // One patient: the information card, the patient's visits, a new visit for the patient, the
-// public report link (share until a day or for good, copy, cancel) and deleting the patient.
-import { computed, shallowReactive } from 'vue'
+// public report link (share until a day or for good, copy, cancel, share again once it has
+// ended) and deleting the patient.
+import { computed, ref, shallowReactive } from 'vue'
 import { APP_CONFIG } from '../../config'
 import { isUsable } from '../../api/fields'
 import { isSharedPatient, patientApi, type Patient, type PatientValue } from '../../api/patientApi'
 import { visitApi, type Visit, type VisitValue } from '../../api/visitApi'
 import { platform, type Query } from '../../platform'
 import { appLog } from '../../utils/appLog'
-import { formatDate, formatDateText, parseDateTime } from '../../utils/dateTime'
+import { formatDate, formatWrittenDate, parseDateTime } from '../../utils/dateTime'
 import { errorMessage, resultMessage } from '../../utils/errors'
 import { defineScreen } from '../screen'
 
@@ -15,8 +16,14 @@ const VISIT_PAGE_SIZE = APP_CONFIG.pagination.maxPageSize
 const COMPLAINT_CHARS = 20
 const RELAUNCH_AFTER_DELETE_MS = 100
 const PATIENT_LIST = '/pages/patient/list'
-/** The last second of the chosen day in UTC, whatever the phone's zone. */
+/**
+ * Sent after the chosen day, whatever the phone's zone: the service reads the day of it and ends
+ * the share with that day on the clinic's clock.
+ */
 const SHARE_DAY_END = 'T23:59:59.000Z'
+
+/** What the share dialog shows: the choice of a new share, a live link, or a link whose end has passed. */
+export type ShareView = 'choose' | 'live' | 'expired'
 
 /** What a visit row shows. */
 export interface PatientVisitRow {
@@ -27,7 +34,7 @@ export interface PatientVisitRow {
   complaint: string
 }
 
-/** The share end a share dialog sends: "" for good, else the chosen day's last second in UTC. */
+/** The share end a share dialog sends: "" for good, else "{day}T23:59:59.000Z". */
 export function shareEndOf(expireDate: string, permanent: boolean): string {
   return permanent ? '' : `${expireDate}${SHARE_DAY_END}`
 }
@@ -50,6 +57,9 @@ export function visitsOfPatient(visits: readonly Visit[], patientId: PatientValu
     .map(({ visit }) => visit)
 }
 
+/** The phone's today, the first end a share is offered with. */
+const today = () => formatDate(new Date())
+
 /** A delete result read as a number: a count, a numeric text, true. */
 function deletedCount(result: unknown): number {
   if (typeof result === 'number' || typeof result === 'string' || typeof result === 'boolean') return Number(result)
@@ -69,10 +79,25 @@ export const createPatientDetailScreen = defineScreen((kit) => {
     showShareModal: false,
     shareExpireDate: '',
     sharePermanent: false,
+    /** "重新分享" was tapped: the dialog offers a new end for the ended share */
+    renewingShare: false,
   })
+  /** when the share's end was last held against the clock: at each load and each opening of the dialog */
+  const shareCheckedAt = ref(Date.now())
 
   const isShared = computed(() => state.patient !== null && isSharedPatient(state.patient))
-  const shareEndTime = computed(() => formatDateText(state.patient?.share_end))
+  /** A shared patient whose end is readable and has passed: the link no longer opens. */
+  const shareExpired = computed(() => {
+    if (!isShared.value) return false
+    const end = parseDateTime(state.patient?.share_end)
+    return end !== null && end <= shareCheckedAt.value
+  })
+  const shareView = computed<ShareView>(() => {
+    if (!isShared.value || state.renewingShare) return 'choose'
+    return shareExpired.value ? 'expired' : 'live'
+  })
+  /** the chosen last day as it was chosen, not moved into the phone's zone */
+  const shareEndTime = computed(() => formatWrittenDate(state.patient?.share_end))
   const shareUrl = computed(() => {
     const shareId = state.patient?.share_id
     return isUsable(shareId) ? `${APP_CONFIG.api.baseUrl}/report/patient-detail?share_id=${shareId}` : ''
@@ -125,6 +150,7 @@ export const createPatientDetailScreen = defineScreen((kit) => {
     state.loading = true
     try {
       state.patient = await patientApi.getPatientById(id)
+      shareCheckedAt.value = Date.now()
       void loadVisitRecords(id)
     } catch (error) {
       appLog('error', __LOC__, '加载患者详情失败:', error)
@@ -157,12 +183,20 @@ export const createPatientDetailScreen = defineScreen((kit) => {
       toast('患者ID不存在')
       return
     }
-    state.shareExpireDate = formatDate(new Date())
+    state.shareExpireDate = today()
+    state.renewingShare = false
+    shareCheckedAt.value = Date.now()
     state.showShareModal = true
   }
 
   function closeShareModal() {
     state.showShareModal = false
+  }
+
+  /** "重新分享": the dialog of an ended share offers the choice of a new end, from today. */
+  function renewShare() {
+    state.shareExpireDate = today()
+    state.renewingShare = true
   }
 
   async function pickShareDate() {
@@ -191,6 +225,7 @@ export const createPatientDetailScreen = defineScreen((kit) => {
       if (reply.data === 1) {
         toast('分享成功', 'success')
         await loadPatientDetail()
+        state.renewingShare = false
       } else {
         toast(resultMessage(reply) || '分享失败')
       }
@@ -231,6 +266,10 @@ export const createPatientDetailScreen = defineScreen((kit) => {
 
   async function copyShareUrl() {
     const url = shareUrl.value
+    if (shareExpired.value) {
+      toast('分享已过期')
+      return
+    }
     if (!url) {
       toast('分享地址为空')
       return
@@ -272,6 +311,8 @@ export const createPatientDetailScreen = defineScreen((kit) => {
   return {
     state,
     isShared,
+    shareExpired,
+    shareView,
     shareEndTime,
     shareUrl,
     infoRows,
@@ -284,6 +325,7 @@ export const createPatientDetailScreen = defineScreen((kit) => {
     goToVisitDetail,
     openShareModal,
     closeShareModal,
+    renewShare,
     pickShareDate,
     togglePermanent,
     confirmShare,

@@ -18,6 +18,7 @@ import { formatDate, formatTime } from '../../utils/dateTime'
 import { errorMessage, resultMessage } from '../../utils/errors'
 import { useFormDraft } from '../formDraft'
 import { maySave, readRecord, recordRead, rereadWhenNetworkBack } from '../recordRead'
+import { patientForTypedName } from '../patientChoice'
 import { usePatientSuggestions } from '../patientSuggestions'
 import { defineScreen, type Cancel } from '../screen'
 
@@ -142,7 +143,7 @@ export const createAppointmentAddScreen = defineScreen((kit) => {
   function fillForm(record: Appointment) {
     const { date, time } = splitAppointTime(textOf(record.appoint_time))
     state.form = {
-      patient_id: state.form.patient_id,
+      patient_id: isUsable(record.patientId) ? record.patientId : '',
       patient_name: textOf(record.patient_name),
       patient_phone: textOf(record.patient_phone),
       appoint_date: date || state.form.appoint_date,
@@ -212,6 +213,32 @@ export const createAppointmentAddScreen = defineScreen((kit) => {
     return ''
   }
 
+  /**
+   * Links the patient a typed name stands for before the appointment is sent: the clinic's one
+   * patient of that name whose phone fits, the one chosen among several, or the one "新增患者"
+   * adds; with none the appointment goes with the name alone. False when the user backed out.
+   */
+  async function linkTypedPatient(): Promise<boolean> {
+    const form = state.form
+    if (isUsable(form.patient_id)) return true
+    const found = await patientForTypedName({
+      name: form.patient_name,
+      gender: '',
+      age: '',
+      phone: form.patient_phone,
+      idCard: '',
+      address: '',
+      allergyHistory: '',
+      medicalHistory: '',
+    })
+    if (!found) return false
+    if (found.kind !== 'none') {
+      form.patient_id = found.patient.id
+      state.isNewPatient = false
+    }
+    return true
+  }
+
   async function saveBtn() {
     // a tap while a save runs, or after one succeeded while the list opens, is ignored
     if (busy.value) return
@@ -224,23 +251,26 @@ export const createAppointmentAddScreen = defineScreen((kit) => {
       return
     }
     state.saving = true
-    feedback.showLoading('保存中...')
     const form = state.form
-    const change =
-      state.isEdit && isUsable(state.appointmentId) ? { id: state.appointmentId, status: form.appoint_status, loaded } : undefined
-    const body = appointmentApi.buildAppointmentBody(
-      {
-        patientName: form.patient_name,
-        patientPhone: form.patient_phone,
-        date: form.appoint_date,
-        time: form.appoint_time,
-        type: form.appoint_type,
-        description: form.description,
-      },
-      change,
-    )
-    appLog('log', __LOC__, '保存预约:', body)
     try {
+      // the choice among patients of one name comes before the indicator, which blocks input
+      if (!(await linkTypedPatient())) return
+      feedback.showLoading('保存中...')
+      const change =
+        state.isEdit && isUsable(state.appointmentId) ? { id: state.appointmentId, status: form.appoint_status, loaded } : undefined
+      const body = appointmentApi.buildAppointmentBody(
+        {
+          patientName: form.patient_name,
+          patientPhone: form.patient_phone,
+          date: form.appoint_date,
+          time: form.appoint_time,
+          type: form.appoint_type,
+          description: form.description,
+          patientId: form.patient_id,
+        },
+        change,
+      )
+      appLog('log', __LOC__, '保存预约:', body)
       const reply = change ? await appointmentApi.updateAppointment(body) : await appointmentApi.addAppointment(body)
       feedback.hideLoading()
       appLog('log', __LOC__, '保存预约结果:', reply)

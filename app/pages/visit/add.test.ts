@@ -46,7 +46,7 @@ interface Service {
 
 /**
  * Answers like the clinic service: the visit and the patient asked for (a null one is refused),
- * the patient list, and add/update with what was saved (a new visit gets the id 77).
+ * the patient list, and add/update with what was saved (a new visit gets the id 77, a new patient 88).
  */
 function service({ visit = storedVisit, patient = demoPatients[0], patients = demoPatients }: Service = {}) {
   fake.httpHandler = (req: HttpRequest): HttpResponse => {
@@ -54,6 +54,7 @@ function service({ visit = storedVisit, patient = demoPatients[0], patients = de
     if (req.url.includes('/api/Patients/item')) return patient ? envelope(patient) : envelope(null, 404, '患者不存在')
     if (req.url.includes('/api/Patients/list')) return envelope({ Items: patients })
     const body = JSON.parse(req.body ?? '{}')
+    if (req.url.includes('/api/Patients/add')) return envelope({ ...body, Id: 88 })
     return envelope({ ...body, Id: body.Id ?? 77 })
   }
 }
@@ -509,6 +510,85 @@ describe('saving', () => {
     expect(fake.navigations).toEqual([{ kind: 'back', url: '' }])
   })
 
+  describe('a typed name without a picked patient', () => {
+    const wangFang = [
+      { Id: 3, Name: '王芳', Gender: '女', Age: 45, Phone: '13912345678' },
+      { Id: 4, Name: ' 王芳', Gender: '女', Age: 30, Phone: '' },
+      { Id: 5, Name: '王芳芳', Gender: '女', Age: 20, Phone: '' },
+    ]
+    const patientAdds = () => saves().filter((save) => save.path === '/api/Patients/add')
+    const visitAdds = () => saves().filter((save) => save.path === '/api/VisitRecord/add')
+
+    it.each([
+      ['the one patient of that name is linked', [wangFang[0], wangFang[2]], [], 3, []],
+      ['among several, the one chosen is linked', wangFang, [1], 4, [['王芳 · 女 · 45岁 · 139****5678', '王芳 · 女 · 30岁', '新增患者']]],
+      ['a name no patient has goes alone', [wangFang[2]], [], '', []],
+    ])('%s', async (_case, patients, answers, linked, sheets) => {
+      service({ patients })
+      fake.actionSheetAnswers = [...answers]
+      const screen = await open()
+      screen.patientName = '王芳 '
+      await screen.saveVisit()
+      expect(visitAdds().map((save) => save.body)).toEqual([expect.objectContaining({ patient_id: linked, patient_name: '王芳 ' })])
+      expect(fake.actionSheets).toEqual(sheets)
+      expect(patientAdds()).toEqual([])
+      expect(searches().map((q) => q.get('keyword'))).toEqual(['王芳'])
+    })
+
+    it('among several asks which one, titled with their count', async () => {
+      service({ patients: wangFang })
+      const screen = await open()
+      screen.patientName = '王芳'
+      await screen.saveVisit()
+      expect(fake.actionSheetTitles).toEqual(['有2位同名患者，请选择'])
+      // dismissed: nothing is sent and the form can be saved again
+      expect(saves()).toEqual([])
+      expect(screen.state).toMatchObject({ saving: false, saved: false, selectedPatientId: '', form: { patientName: '王芳' } })
+    })
+
+    it('"新增患者" adds the patient with the form\'s gender and age first, once, also when the visit has to be sent again', async () => {
+      service({ patients: wangFang })
+      const answer = fake.httpHandler
+      let refuse = true
+      fake.httpHandler = (req) => (req.url.includes('/api/VisitRecord/add') && refuse ? envelope(null, 500, '服务繁忙') : answer(req))
+      fake.actionSheetAnswers = [2]
+      const screen = await open()
+      screen.patientName = '王芳'
+      screen.selectGender('女')
+      screen.state.form.patientAgeInt = '28'
+      await screen.saveVisit()
+      expect(fake.lastToast()?.title).toBe('服务繁忙')
+      refuse = false
+      await screen.saveVisit()
+
+      expect(patientAdds().map((save) => save.body)).toEqual([expect.objectContaining({ Name: '王芳', Gender: '女', Age: 28, Phone: '' })])
+      expect(visitAdds().map((save) => save.body.patient_id)).toEqual([88, 88])
+      expect(fake.actionSheets).toHaveLength(1)
+      expect(fake.dialogs).toEqual([])
+      expect(screen.showNewTag).toBe(false)
+      expect(fake.lastToast()?.title).toBe('保存成功')
+    })
+
+    it('a failed search for the name stops the save with its message', async () => {
+      service()
+      const answer = fake.httpHandler
+      fake.httpHandler = (req) => (req.url.includes('/api/Patients/list') ? envelope(null, 500, '获取患者列表失败') : answer(req))
+      const screen = await open()
+      screen.patientName = '王芳'
+      await screen.saveVisit()
+      expect(saves()).toEqual([])
+      expect(fake.lastToast()).toEqual({ title: '获取患者列表失败', icon: 'none' })
+    })
+
+    it('a linked patient is sent without searching', async () => {
+      service({ patients: wangFang })
+      const screen = await open({ patientId: '1' })
+      await screen.saveVisit()
+      expect(searches()).toEqual([])
+      expect(visitAdds()[0].body.patient_id).toBe(1)
+    })
+  })
+
   it('typing a name over a linked patient saves the typed name without a patient', async () => {
     service()
     const screen = await open({ patientId: '1' })
@@ -572,7 +652,9 @@ describe('saving', () => {
   })
 
   it('a refused save shows the message, keeps the form and can be tried again', async () => {
-    fake.httpHandler = () => envelope(null, 400, '患者姓名不能为空')
+    service()
+    const answer = fake.httpHandler
+    fake.httpHandler = (req) => (req.method === 'POST' ? envelope(null, 400, '患者姓名不能为空') : answer(req))
     const screen = await open()
     screen.patientName = '丙'
     await screen.saveVisit()
@@ -585,6 +667,7 @@ describe('saving', () => {
   })
 
   it('a failure without a text says "保存失败"', async () => {
+    service()
     vi.spyOn(visitApi, 'createVisit').mockRejectedValue(new Error(''))
     const screen = await open()
     screen.patientName = '丁'
@@ -594,12 +677,15 @@ describe('saving', () => {
 
   it('a second tap while saving, and taps after the save before the form has gone back, send nothing more', async () => {
     let answer: (response: HttpResponse) => void = () => undefined
-    fake.httpHandler = () => new Promise((resolve) => (answer = resolve))
+    service()
+    const answers = fake.httpHandler
+    fake.httpHandler = (req) => (req.method === 'POST' ? new Promise((resolve) => (answer = resolve)) : answers(req))
     const screen = await open()
     screen.patientName = '戊'
     const first = screen.saveVisit()
     await screen.saveVisit()
     expect(screen.busy).toBe(true)
+    await vi.advanceTimersByTimeAsync(0)
     answer(envelope({ Id: 5 }))
     await first
     for (let tap = 0; tap < 3; tap++) {

@@ -14,6 +14,7 @@ import { formatDate, formatTime } from '../../utils/dateTime'
 import { errorMessage } from '../../utils/errors'
 import { useFormDraft } from '../formDraft'
 import { maySave, readRecord, recordRead, rereadWhenNetworkBack } from '../recordRead'
+import { patientForTypedName } from '../patientChoice'
 import { usePatientSuggestions } from '../patientSuggestions'
 import { defineScreen, type Cancel } from '../screen'
 import { useVideoSlots, type VideoKind } from './videoSlots'
@@ -413,6 +414,33 @@ export const createVisitAddScreen = defineScreen((kit) => {
     }
   }
 
+  /**
+   * Links the patient a typed name stands for before the visit is sent: the clinic's one patient
+   * of that name, the one chosen among several, or the one "新增患者" adds; with no patient of the
+   * name the visit goes with the name alone. The form's own gender and age stay as they are.
+   * False when the user backed out of the choice.
+   */
+  async function linkTypedPatient(): Promise<boolean> {
+    if (isUsable(state.selectedPatientId)) return true
+    const form = state.form
+    const found = await patientForTypedName({
+      name: form.patientName,
+      gender: form.patientGender,
+      age: textOf(form.patientAgeInt),
+      phone: '',
+      idCard: '',
+      address: '',
+      allergyHistory: '',
+      medicalHistory: '',
+    })
+    if (!found) return false
+    if (found.kind !== 'none') {
+      state.selectedPatientId = found.patient.id
+      state.isNewPatient = false
+    }
+    return true
+  }
+
   async function saveVisit() {
     // a form whose visit was not read holds nothing of it: a save would wipe the visit
     if (!maySave(state)) return
@@ -423,6 +451,7 @@ export const createVisitAddScreen = defineScreen((kit) => {
     if (busy.value) return
     state.saving = true
     try {
+      if (!(await linkTypedPatient())) return
       const visit = buildVisit()
       const saved =
         state.isEdit && isUsable(state.visitId)

@@ -474,7 +474,7 @@ describe('the view', () => {
     input.dispatchEvent(new Event('input'))
     await vi.advanceTimersByTimeAsync(300)
     await nextTick()
-    const entries = view.host.querySelectorAll<HTMLButtonElement>('.suggestion')
+    const entries = view.host.querySelectorAll<HTMLElement>('[role="option"]')
     expect([...entries].map((e) => e.textContent)).toEqual(['张伟男40岁', '张伟华女35岁'])
     expect(view.host.textContent).toContain('新增')
     entries[0].click()
@@ -485,6 +485,48 @@ describe('the view', () => {
     await vi.advanceTimersByTimeAsync(300)
     await nextTick()
     expect(view.host.textContent).toContain('未找到匹配的患者')
+    view.unmount()
+  })
+
+  it('the name field is a combobox: the arrows mark an option, Enter picks it, and focus moving into the list keeps it open', async () => {
+    const screen = await open()
+    const view = await render(screen)
+    const input = view.host.querySelector<HTMLInputElement>('[role="combobox"]')!
+    const key = (name: string, init: KeyboardEventInit = {}) => {
+      const event = new KeyboardEvent('keydown', { key: name, bubbles: true, cancelable: true, ...init })
+      input.dispatchEvent(event)
+      return event.defaultPrevented
+    }
+    input.dispatchEvent(new Event('focus'))
+    input.value = '张'
+    input.dispatchEvent(new Event('input'))
+    await vi.advanceTimersByTimeAsync(300)
+    await nextTick()
+    const list = view.host.querySelector('[role="listbox"]')!
+    const options = () => [...view.host.querySelectorAll<HTMLElement>('[role="option"]')]
+    expect([input.getAttribute('aria-expanded'), input.getAttribute('aria-controls')]).toEqual(['true', list.id])
+    expect(input.hasAttribute('aria-activedescendant')).toBe(false)
+
+    expect(key('ArrowDown')).toBe(true)
+    await nextTick()
+    expect(input.getAttribute('aria-activedescendant')).toBe(options()[0].id)
+    expect(options().map((o) => o.getAttribute('aria-selected'))).toEqual(['true', 'false'])
+    // Enter ending an input method's composition is the input method's
+    expect(key('Enter', { isComposing: true })).toBe(false)
+    expect(screen.state.showDropdown).toBe(true)
+
+    input.dispatchEvent(new FocusEvent('focusout', { bubbles: true, relatedTarget: options()[1] }))
+    await vi.advanceTimersByTimeAsync(200)
+    expect(screen.state.showDropdown).toBe(true)
+    key('Enter')
+    await nextTick()
+    expect(screen.state.form).toMatchObject({ patient_id: 5, patient_name: '张伟' })
+    expect([input.getAttribute('aria-expanded'), view.host.querySelector('[role="listbox"]')]).toEqual(['false', null])
+
+    input.dispatchEvent(new Event('focus'))
+    input.dispatchEvent(new FocusEvent('focusout', { bubbles: true, relatedTarget: null }))
+    await vi.advanceTimersByTimeAsync(150)
+    expect(screen.state.showDropdown).toBe(false)
     view.unmount()
   })
 })

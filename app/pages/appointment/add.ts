@@ -95,6 +95,8 @@ export const createAppointmentAddScreen = defineScreen((kit) => {
     loading: false,
     /** the appointment's read failed: the form holds nothing of it and does not save */
     loadFailed: false,
+    activeIndex: -1,
+    noMatch: false,
     saving: false,
     /** saved, and the list is being opened: no further save until then */
     saved: false,
@@ -331,6 +333,7 @@ export const createAppointmentAddScreen = defineScreen((kit) => {
     onSearchInput: suggestions.onInput,
     onInputBlur: suggestions.onBlur,
     onSearchConfirm: suggestions.onConfirm,
+    onSearchKey: suggestions.onKey,
     filterPatients: suggestions.search,
     findExactPatientMatch: suggestions.findExactMatch,
     selectPatient: suggestions.select,

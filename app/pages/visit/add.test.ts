@@ -336,6 +336,102 @@ describe('the patient search', () => {
   })
 })
 
+describe("the name field's keys", () => {
+  /** the form with the list open on 张伟 and 张伟华, found for a typed "张" */
+  async function typedZhang() {
+    service()
+    const screen = await open()
+    screen.onNameFocus()
+    screen.patientName = '张'
+    await vi.advanceTimersByTimeAsync(300)
+    return screen
+  }
+
+  it.each([
+    ['ArrowDown goes to the first', ['ArrowDown'], 0],
+    ['ArrowDown again to the next', ['ArrowDown', 'ArrowDown'], 1],
+    ['ArrowDown past the last goes round to the first', ['ArrowDown', 'ArrowDown', 'ArrowDown'], 0],
+    ['ArrowUp from none goes to the last', ['ArrowUp'], 1],
+    ['ArrowUp from the first goes round to the last', ['ArrowDown', 'ArrowUp'], 1],
+    ['a typing key leaves the list alone', ['ArrowDown', 'a'], 0],
+  ])('%s', async (_case, keys, active) => {
+    const screen = await typedZhang()
+    for (const key of keys) screen.onNameKey(key)
+    expect(screen.state.activeIndex).toBe(active)
+    expect(screen.state.showDropdown).toBe(true)
+  })
+
+  it('Enter picks the suggestion the arrows are on, with its toast, and closes the list', async () => {
+    const screen = await typedZhang()
+    screen.onNameKey('ArrowDown')
+    screen.onNameKey('ArrowDown')
+    screen.onNameKey('Enter')
+    expect(screen.state).toMatchObject({ selectedPatientId: 2, isNewPatient: false, showDropdown: false, activeIndex: -1 })
+    expect(screen.state.form.patientName).toBe('张伟华')
+    expect(fake.lastToast()?.title).toBe('已选择 张伟华')
+  })
+
+  it('Enter on none is the confirm key: a typed name stays as typed', async () => {
+    const screen = await typedZhang()
+    screen.onNameKey('Enter')
+    expect(screen.state).toMatchObject({ selectedPatientId: '', isNewPatient: true, showDropdown: false })
+    expect(screen.state.form.patientName).toBe('张')
+  })
+
+  it('typing again, and a new answer, leave no suggestion marked', async () => {
+    const screen = await typedZhang()
+    screen.onNameKey('ArrowDown')
+    screen.patientName = '张伟'
+    expect(screen.state.activeIndex).toBe(-1)
+    screen.onNameKey('ArrowDown')
+    await vi.advanceTimersByTimeAsync(300)
+    expect(screen.state.activeIndex).toBe(-1)
+  })
+
+  it('Escape closes the list and drops the pending search; ArrowDown opens it again and searches', async () => {
+    const screen = await typedZhang()
+    screen.patientName = '张伟'
+    screen.onNameKey('Escape')
+    expect(screen.state.showDropdown).toBe(false)
+    await vi.advanceTimersByTimeAsync(300)
+    expect(searches()).toHaveLength(1)
+    screen.onNameKey('ArrowDown')
+    expect(screen.state).toMatchObject({ showDropdown: true, activeIndex: -1 })
+    await vi.advanceTimersByTimeAsync(100)
+    expect(searches().map((q) => q.get('keyword'))).toEqual(['张', '张伟'])
+  })
+})
+
+describe('"未找到匹配的患者"', () => {
+  it('shows once a search finds nobody for the typed name, and stays when the field is left', async () => {
+    service({ patients: [] })
+    const screen = await open()
+    screen.onNameFocus()
+    screen.patientName = '新来的'
+    expect(screen.state.noMatch).toBe(false)
+    await vi.advanceTimersByTimeAsync(300)
+    expect(screen.state.noMatch).toBe(true)
+    screen.onNameBlur()
+    await vi.advanceTimersByTimeAsync(150)
+    expect(screen.state).toMatchObject({ showDropdown: false, noMatch: true })
+    // the tap that left the field acts: the note is no cover over the gender
+    screen.selectGender('女')
+    expect(screen.state.form.patientGender).toBe('女')
+  })
+
+  it.each([
+    ['an empty name', '', []],
+    ['a name that finds a patient', '张', demoPatients],
+  ])('does not show for %s', async (_case, name, patients) => {
+    service({ patients })
+    const screen = await open()
+    screen.onNameFocus()
+    screen.patientName = name
+    await vi.advanceTimersByTimeAsync(300)
+    expect(screen.state.noMatch).toBe(false)
+  })
+})
+
 describe('pickers', () => {
   it('the kind picker starts at the current kind and sets the one chosen', async () => {
     const screen = await open()

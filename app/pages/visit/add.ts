@@ -180,6 +180,8 @@ export const createVisitAddScreen = defineScreen((kit) => {
     selectedPatientId: '' as PatientValue,
     /** the one pending patient search */
     searchTimer: null as Cancel | null,
+    activeIndex: -1,
+    noMatch: false,
     typeOptions: [...TYPE_OPTIONS] as string[],
     typeIndex: 0,
     form: emptyForm(),
@@ -493,6 +495,7 @@ export const createVisitAddScreen = defineScreen((kit) => {
     onNameInput: suggestions.onInput,
     onNameBlur: suggestions.onBlur,
     onNameConfirm: suggestions.onConfirm,
+    onNameKey: suggestions.onKey,
     selectPatient: suggestions.select,
     selectGender,
     pickType,

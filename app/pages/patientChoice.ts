@@ -55,12 +55,23 @@ export type TypedNamePatient =
 
 /**
  * The patient a save goes with for a typed name that no picked patient stands behind. The
- * patients of the clinic of that name (compared trimmed) whose phone fits `newPatient.phone`
+ * patients of the clinic of that name (compared trimmed) whose phone fits the typed phone
  * (either side without a phone fits): exactly one is taken; among several the user chooses one,
- * or "新增患者", which adds `newPatient` (after the same-name-and-phone question); none gives
- * `none`. Null when the user backs out: nothing is to be sent. A failed search or add throws.
+ * or "新增患者", which adds a patient of what was typed (after the same-name-and-phone
+ * question); none gives `none`. Null when the user backs out: nothing is to be sent. A failed
+ * search or add throws.
  */
-export async function patientForTypedName(newPatient: PatientForm): Promise<TypedNamePatient | null> {
+export async function patientForTypedName(typed: Partial<PatientForm> & { name: string }): Promise<TypedNamePatient | null> {
+  const newPatient: PatientForm = {
+    gender: '',
+    age: '',
+    phone: '',
+    idCard: '',
+    address: '',
+    allergyHistory: '',
+    medicalHistory: '',
+    ...typed,
+  }
   const phone = newPatient.phone.trim()
   const named = await patientApi.findSameName(newPatient.name)
   const same = named.filter((patient) => !phone || !textOf(patient.mobile) || textOf(patient.mobile) === phone)

@@ -223,16 +223,7 @@ export const createAppointmentAddScreen = defineScreen((kit) => {
   async function linkTypedPatient(): Promise<boolean> {
     const form = state.form
     if (isUsable(form.patient_id)) return true
-    const found = await patientForTypedName({
-      name: form.patient_name,
-      gender: '',
-      age: '',
-      phone: form.patient_phone,
-      idCard: '',
-      address: '',
-      allergyHistory: '',
-      medicalHistory: '',
-    })
+    const found = await patientForTypedName({ name: form.patient_name, phone: form.patient_phone })
     if (!found) return false
     if (found.kind !== 'none') {
       form.patient_id = found.patient.id

@@ -425,16 +425,7 @@ export const createVisitAddScreen = defineScreen((kit) => {
   async function linkTypedPatient(): Promise<boolean> {
     if (isUsable(state.selectedPatientId)) return true
     const form = state.form
-    const found = await patientForTypedName({
-      name: form.patientName,
-      gender: form.patientGender,
-      age: textOf(form.patientAgeInt),
-      phone: '',
-      idCard: '',
-      address: '',
-      allergyHistory: '',
-      medicalHistory: '',
-    })
+    const found = await patientForTypedName({ name: form.patientName, gender: form.patientGender, age: textOf(form.patientAgeInt) })
     if (!found) return false
     if (found.kind !== 'none') {
       state.selectedPatientId = found.patient.id

@@ -221,12 +221,13 @@ export const createAppointmentAddScreen = defineScreen((kit) => {
    * adds; with none the appointment goes with the name alone. False when the user backed out.
    */
   async function linkTypedPatient(): Promise<boolean> {
-    const form = state.form
-    if (isUsable(form.patient_id)) return true
-    const found = await patientForTypedName({ name: form.patient_name, phone: form.patient_phone })
-    if (!found) return false
+    if (isUsable(state.form.patient_id)) return true
+    const typed = state.form.patient_name
+    const found = await patientForTypedName({ name: typed, phone: state.form.patient_phone })
+    // a name typed again while the patient was looked up is a new question: that save stops
+    if (!found || state.form.patient_name !== typed) return false
     if (found.kind !== 'none') {
-      form.patient_id = found.patient.id
+      state.form.patient_id = found.patient.id
       state.isNewPatient = false
     }
     return true

@@ -676,6 +676,25 @@ describe('saving', () => {
       expect(fake.lastToast()).toEqual({ title: '获取患者列表失败', icon: 'none' })
     })
 
+    it('a name typed again while the name is looked up stops that save without linking', async () => {
+      service({ patients: [wangFang[0]] })
+      const answer = fake.httpHandler
+      let found: () => void = () => undefined
+      fake.httpHandler = (req) =>
+        req.url.includes('/api/Patients/list') && req.url.includes('pageSize=100')
+          ? new Promise((resolve) => (found = () => resolve(answer(req) as HttpResponse)))
+          : answer(req)
+      const screen = await open()
+      screen.patientName = '王芳'
+      const saving = screen.saveVisit()
+      await vi.advanceTimersByTimeAsync(0)
+      screen.patientName = '王芳芳'
+      found()
+      await saving
+      expect(saves()).toEqual([])
+      expect(screen.state).toMatchObject({ selectedPatientId: '', saving: false, form: { patientName: '王芳芳' } })
+    })
+
     it('a linked patient is sent without searching', async () => {
       service({ patients: wangFang })
       const screen = await open({ patientId: '1' })

@@ -425,8 +425,10 @@ export const createVisitAddScreen = defineScreen((kit) => {
   async function linkTypedPatient(): Promise<boolean> {
     if (isUsable(state.selectedPatientId)) return true
     const form = state.form
-    const found = await patientForTypedName({ name: form.patientName, gender: form.patientGender, age: textOf(form.patientAgeInt) })
-    if (!found) return false
+    const typed = form.patientName
+    const found = await patientForTypedName({ name: typed, gender: form.patientGender, age: textOf(form.patientAgeInt) })
+    // a name typed again while the patient was looked up is a new question: that save stops
+    if (!found || form.patientName !== typed) return false
     if (found.kind !== 'none') {
       state.selectedPatientId = found.patient.id
       state.isNewPatient = false

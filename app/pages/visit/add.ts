@@ -428,7 +428,7 @@ export const createVisitAddScreen = defineScreen((kit) => {
     const typed = form.patientName
     const found = await patientForTypedName({ name: typed, gender: form.patientGender, age: textOf(form.patientAgeInt) })
     // a name typed again while the patient was looked up is a new question: that save stops
-    if (!found || form.patientName !== typed) return false
+    if (!found || state.form.patientName !== typed) return false
     if (found.kind !== 'none') {
       state.selectedPatientId = found.patient.id
       state.isNewPatient = false

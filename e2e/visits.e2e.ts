@@ -37,7 +37,7 @@ describe('visits', () => {
     await name.click()
     await name.pressSequentially('秀英')
     await shows(form.getByText('新增', { exact: true }))
-    const suggestion = form.getByRole('button', { name: /胡秀英/ })
+    const suggestion = form.getByRole('option', { name: /胡秀英/ })
     await shows(suggestion)
     expect(await suggestion.textContent()).toContain('女 72岁')
     await suggestion.click()

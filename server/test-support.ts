@@ -173,10 +173,14 @@ export function patientFixture(overrides: Record<string, unknown> = {}) {
 }
 
 /** The body the visit form sends. */
+let visitSequence = 0
+
+/** A visit; without `patient_id` its patient is made, under a name of its own unless one is given. */
 export function visitFixture(overrides: Record<string, unknown> = {}) {
+  visitSequence += 1
   return {
     patient_id: '',
-    patient_name: '张三',
+    patient_name: `张三${visitSequence}`,
     patient_gender: '男',
     patient_age: 42,
     ageInt: 42,

@@ -159,6 +159,14 @@ describe('buildAppointmentBody', () => {
     ])
   })
 
+  it('names its patient after the description when it has one', () => {
+    expect(Object.entries(appointmentApi.buildAppointmentBody({ ...draft, patientId: 12 })).slice(-2)).toEqual([
+      ['description', ''],
+      ['patient_id', 12],
+    ])
+    expect(appointmentApi.buildAppointmentBody({ ...draft, patientId: '' })).not.toHaveProperty('patient_id')
+  })
+
   it('a change ends with the identifier and the status', () => {
     const body = appointmentApi.buildAppointmentBody({ ...draft, doctorName: '王医生' }, { id: 8, status: '改期' })
     expect(Object.keys(body).slice(-2)).toEqual(['id', 'appoint_status'])

@@ -61,6 +61,8 @@ export interface AppointmentBody {
   appoint_time: string
   appoint_type: string
   description: string
+  /** the patient picked or found for the name; left out for a name without a patient */
+  patient_id?: AppointmentValue
   id?: AppointmentValue
   appoint_status?: string
   /** only when changing: sent back as loaded */
@@ -86,6 +88,8 @@ export interface AppointmentDraft {
   time: string
   type: string
   description: string
+  /** the patient of the appointment; empty when the name stands alone */
+  patientId?: AppointmentValue
 }
 
 export type AppointmentQuery = Record<string, string | number>
@@ -163,6 +167,7 @@ class AppointmentApi {
       appoint_type: draft.type,
       description: draft.description || '',
     }
+    if (isUsable(draft.patientId)) body.patient_id = draft.patientId
     if (change) {
       body.id = change.id
       body.appoint_status = change.status

@@ -261,19 +261,38 @@ describe('service calls', () => {
   })
 })
 
-describe('findSameNameAndPhone', () => {
-  /** The clinic's list searched by keyword (in name or phone), in pages. */
-  function clinic(patients: Array<{ Id: number; Name: string; Phone: string }>) {
-    fake.httpHandler = (req) => {
-      const url = new URL(req.url)
-      const keyword = url.searchParams.get('keyword') ?? ''
-      const page = Number(url.searchParams.get('currentPage'))
-      const size = Number(url.searchParams.get('pageSize'))
-      const found = patients.filter((p) => p.Name.includes(keyword) || p.Phone.includes(keyword))
-      return envelope({ Items: found.slice((page - 1) * size, page * size), Total: found.length })
-    }
+/** The clinic's list searched by keyword (in name or phone), in pages. */
+function clinic(patients: Array<{ Id: number; Name: string; Phone: string }>) {
+  fake.httpHandler = (req) => {
+    const url = new URL(req.url)
+    const keyword = url.searchParams.get('keyword') ?? ''
+    const page = Number(url.searchParams.get('currentPage'))
+    const size = Number(url.searchParams.get('pageSize'))
+    const found = patients.filter((p) => p.Name.includes(keyword) || p.Phone.includes(keyword))
+    return envelope({ Items: found.slice((page - 1) * size, page * size), Total: found.length })
   }
+}
 
+describe('findSameName', () => {
+  it('finds every patient of this name, compared trimmed, on every page of a search for the name', async () => {
+    const longer = Array.from({ length: SAME_PATIENT_PAGE_SIZE }, (_, i) => ({ Id: i + 1, Name: `王芳${i}`, Phone: '' }))
+    clinic([
+      { Id: 500, Name: '王芳', Phone: '1390' },
+      ...longer,
+      { Id: 501, Name: ' 王芳 ', Phone: '' },
+      { Id: 502, Name: '李芳', Phone: '' },
+    ])
+    expect((await patientApi.findSameName(' 王芳')).map((p) => p.id)).toEqual([500, 501])
+    expect(fake.requests.map((r) => new URL(r.url).searchParams.get('keyword'))).toEqual(['王芳', '王芳'])
+  })
+
+  it('without a name finds none and asks nothing', async () => {
+    expect(await patientApi.findSameName('  ')).toEqual([])
+    expect(fake.requests).toEqual([])
+  })
+})
+
+describe('findSameNameAndPhone', () => {
   it('finds the patients of this name and this phone, compared trimmed, by a search for the phone', async () => {
     clinic([
       { Id: 1, Name: '张三', Phone: '13800000000' },

@@ -157,6 +157,19 @@ export class PatientApi {
   }
 
   /**
+   * The clinic's patients the list finds for `keyword` that pass `keep`, read page by page until
+   * the list ends, or, with `firstPage`, until a page holds one.
+   */
+  private async searchAll(keyword: string, keep: (patient: Patient) => boolean, firstPage: boolean): Promise<Patient[]> {
+    const kept: Patient[] = []
+    for (let page = 1; ; page++) {
+      const { list, total } = await this.getPatientsByPage(page, SAME_PATIENT_PAGE_SIZE, keyword)
+      kept.push(...list.filter(keep))
+      if ((firstPage && kept.length) || list.length < SAME_PATIENT_PAGE_SIZE || page * SAME_PATIENT_PAGE_SIZE >= Number(total)) return kept
+    }
+  }
+
+  /**
    * The clinic's patients whose name and phone are both these, compared trimmed as they are
    * saved; none without a name or a phone. The list is searched for the phone page by page, until
    * a page holds such a patient or the list ends: few other patients hold a phone number.
@@ -164,11 +177,17 @@ export class PatientApi {
   async findSameNameAndPhone(name: string, phone: string): Promise<Patient[]> {
     const wanted = { name: name.trim(), phone: phone.trim() }
     if (!wanted.name || !wanted.phone) return []
-    for (let page = 1; ; page++) {
-      const { list, total } = await this.getPatientsByPage(page, SAME_PATIENT_PAGE_SIZE, wanted.phone)
-      const same = list.filter((patient) => String(patient.name).trim() === wanted.name && String(patient.mobile).trim() === wanted.phone)
-      if (same.length || list.length < SAME_PATIENT_PAGE_SIZE || page * SAME_PATIENT_PAGE_SIZE >= Number(total)) return same
-    }
+    return this.searchAll(wanted.phone, (p) => String(p.name).trim() === wanted.name && String(p.mobile).trim() === wanted.phone, true)
+  }
+
+  /**
+   * Every patient of the clinic whose name is this one, compared trimmed as it is saved; none
+   * without a name. The list is searched for the name to its end (it also finds longer names).
+   */
+  async findSameName(name: string): Promise<Patient[]> {
+    const wanted = name.trim()
+    if (!wanted) return []
+    return this.searchAll(wanted, (p) => String(p.name).trim() === wanted, false)
   }
 
   async getPatientById(id: PatientValue): Promise<Patient> {

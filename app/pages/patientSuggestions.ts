@@ -1,7 +1,7 @@
 // The patient suggestions under a form's patient-name field: the clinic's patients found as the
-// name is typed, the list closing a moment after the field is left, picking a patient by a tap
-// or by the keyboard's confirm key. A screen keeps the state in its own record and says how the
-// name is read and written and what picking a patient fills in.
+// name is typed, the list closing a moment after the field is left, picking a patient by a tap,
+// by the arrow keys and Enter, or by the keyboard's confirm key. A screen keeps the state in its
+// own record and says how the name is read and written and what picking a patient fills in.
 import { APP_CONFIG } from '../config'
 import { isUsable } from '../api/fields'
 import { patientApi, type Patient } from '../api/patientApi'
@@ -22,6 +22,10 @@ export interface SuggestionState {
   isNewPatient: boolean
   /** the one pending search */
   searchTimer: Cancel | null
+  /** the suggestion the arrow keys are on, -1 for none */
+  activeIndex: number
+  /** the latest search for a typed name found nobody ("未找到匹配的患者") */
+  noMatch: boolean
 }
 
 export interface SuggestionForm {
@@ -48,11 +52,22 @@ export function usePatientSuggestions(kit: Pick<ScreenKit, 'delay'>, state: Sugg
     const isLatest = searches.begin()
     try {
       const result = await patientApi.getPatientsByPage(1, SEARCH_PAGE_SIZE, keyword.trim())
-      if (isLatest()) state.filteredPatients = result.list ?? []
+      if (isLatest()) show(result.list ?? [], keyword.trim() !== '' && !result.list?.length)
     } catch (error) {
       appLog('error', __LOC__, '搜索患者失败', error)
-      if (isLatest()) state.filteredPatients = []
+      if (isLatest()) show([], false)
     }
+  }
+
+  function show(patients: Patient[], noMatch: boolean) {
+    state.filteredPatients = patients
+    state.noMatch = noMatch
+    state.activeIndex = -1
+  }
+
+  function close() {
+    state.showDropdown = false
+    state.activeIndex = -1
   }
 
   function schedule(ms: number) {
@@ -75,6 +90,7 @@ export function usePatientSuggestions(kit: Pick<ScreenKit, 'delay'>, state: Sugg
     form.typed(text)
     state.isNewPatient = true
     state.showDropdown = true
+    state.activeIndex = -1
     schedule(APP_CONFIG.search.debounceDelay)
   }
 
@@ -83,14 +99,15 @@ export function usePatientSuggestions(kit: Pick<ScreenKit, 'delay'>, state: Sugg
     closeTimer?.()
     closeTimer = kit.delay(CLOSE_AFTER_BLUR_MS, () => {
       closeTimer = null
-      state.showDropdown = false
+      close()
     })
   }
 
   function select(patient: Patient, options: { quiet?: boolean } = {}) {
     form.apply(patient)
     state.isNewPatient = false
-    state.showDropdown = false
+    state.noMatch = false
+    close()
     if (!options.quiet) platform().feedback.toast({ title: `已选择 ${textOf(patient.name)}`, icon: 'success', duration: 1500 })
   }
 
@@ -114,8 +131,38 @@ export function usePatientSuggestions(kit: Pick<ScreenKit, 'delay'>, state: Sugg
         if (match) select(match, { quiet: true })
       }
     }
-    state.showDropdown = false
+    close()
   }
 
-  return { search, onFocus, onInput, onBlur, onConfirm, select, findExactMatch }
+  /**
+   * The name field's keys, as a combobox takes them: ArrowDown and ArrowUp move through the open
+   * list (round at its ends; ArrowDown opens a closed one), Enter picks the suggestion they are on
+   * (else it is the confirm key), Escape closes the list; other keys do nothing here.
+   */
+  function onKey(key: string) {
+    const count = state.showDropdown ? state.filteredPatients.length : 0
+    if (key === 'ArrowDown' || key === 'ArrowUp') {
+      if (!state.showDropdown) {
+        onFocus()
+        return
+      }
+      if (!count) return
+      const step = key === 'ArrowDown' ? 1 : -1
+      const from = state.activeIndex < 0 || state.activeIndex >= count ? (step === 1 ? -1 : count) : state.activeIndex
+      state.activeIndex = (from + step + count) % count
+    } else if (key === 'Enter') {
+      const active = state.activeIndex
+      if (active >= 0 && active < count) select(state.filteredPatients[active])
+      else onConfirm()
+    } else if (key === 'Escape') {
+      closeTimer?.()
+      closeTimer = null
+      state.searchTimer?.()
+      state.searchTimer = null
+      state.noMatch = false
+      close()
+    }
+  }
+
+  return { search, onFocus, onInput, onBlur, onConfirm, onKey, select, findExactMatch }
 }

@@ -81,8 +81,8 @@ export interface Feedback {
   showLoading(title: string): void
   hideLoading(): void
   confirm(options: ConfirmOptions): Promise<ConfirmResult>
-  /** resolves with the tapped index, or null when dismissed */
-  actionSheet(items: string[]): Promise<number | null>
+  /** resolves with the tapped index, or null when dismissed; `title` is a line above the items */
+  actionSheet(items: string[], title?: string): Promise<number | null>
   /** a list picker starting at `current`; resolves with the chosen index, or null when dismissed */
   pickItem(items: string[], current: number): Promise<number | null>
   /** a date picker starting at `current` ("YYYY-MM-DD", today when empty or unreadable); resolves "YYYY-MM-DD" or null */

@@ -136,21 +136,6 @@ export function createAppointmentRepository(db: Database) {
       for (const row of rows) counts[row.appoint_status] = Number(row.n)
       return counts
     },
-
-    /**
-     * The patient an appointment is for, found by its exact name (and phone when both have one);
-     * null unless exactly one patient of the clinic fits.
-     */
-    async matchPatient(clinicId: number, name: string, phone: string): Promise<number | null> {
-      const named = await db.q
-        .selectFrom('patients')
-        .select(['id', 'phone'])
-        .where('clinic_id', '=', clinicId)
-        .where('name', '=', name)
-        .execute()
-      const candidates = named.filter((p) => !phone || !p.phone || p.phone === phone)
-      return candidates.length === 1 ? candidates[0].id : null
-    },
   }
 }
 

@@ -45,11 +45,29 @@ export function createPatientRepository(db: Database) {
     order: ['created_time', 'id'],
     fields: PATIENT_FIELDS,
   })
+  /** The clinic's patients of exactly this name, with their phones. */
+  const named = (clinicId: number, name: string): Promise<Array<Pick<PatientRow, 'id' | 'phone'>>> =>
+    db.q.selectFrom('patients').select(['id', 'phone']).where('clinic_id', '=', clinicId).where('name', '=', name).execute()
 
   return {
     ...store,
     list: listing.rows,
     listPage: listing.json,
+
+    named,
+
+    /**
+     * Adds the patient unless one of the clinic has its name already (undefined then). The name is
+     * locked to the end of the transaction first, so two saves of one new name take turns and the
+     * second finds the first one's patient.
+     */
+    async insertUnlessNamed(clinicId: number, input: PatientInput, userName: string): Promise<PatientRow | undefined> {
+      return db.transaction(async () => {
+        await db.engine.lock(db.q, [`patient-name:${clinicId}:${input.name}`])
+        if ((await named(clinicId, input.name)).length) return undefined
+        return store.insert(clinicId, input, userName)
+      })
+    },
 
     async count(clinicId: number): Promise<number> {
       const row = await db.q

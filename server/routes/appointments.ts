@@ -83,7 +83,9 @@ export async function appointmentsRoutes(app: FastifyInstance, ctx: ServiceConte
     if (body.patient_id) {
       patientId = (await ownRecord(patients, session.clinicId, body.patient_id, '患者不存在')).id
     } else {
-      patientId = await appointments.matchPatient(session.clinicId, patientName, phone)
+      // the one patient of that name whose phone fits (either side without a phone fits), else none
+      const fitting = (await patients.named(session.clinicId, patientName)).filter((p) => !phone || !p.phone || p.phone === phone)
+      patientId = fitting.length === 1 ? fitting[0].id : null
     }
     return {
       patient_id: patientId,

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { addPatient, addVisit, build, signUp, visitFixture } from '../test-support.js'
 import { ageFrom } from '../http/checks.js'
+import { NAME_TAKEN } from './visits.js'
 
 afterEach(() => {
   vi.useRealTimers()
@@ -45,13 +46,54 @@ describe('visit records', () => {
     expect(item.body.data).toEqual(reply.body.data)
   })
 
-  it('creates the patient of a visit saved with a typed name and no patient', async () => {
+  it('creates the patient of a visit saved with a typed name that no patient of the clinic has', async () => {
     const app = await build()
     const api = await signUp(app)
+    await addPatient(api, { Name: '新来的人' })
+    await addPatient(await signUp(app, { UserName: 'other' }), { Name: '新来的' })
     const visit = await addVisit(api, { patient_id: '', patient_name: '新来的', patient_gender: '女', ageInt: 30 })
 
     const patient = await api.get('/api/Patients/item', { id: visit.patient_id })
     expect(patient.body.data).toMatchObject({ Name: '新来的', Gender: '女', Age: 30 })
+    expect((await api.get('/api/Patients/list')).body.data.Total).toBe(2)
+  })
+
+  describe('a typed name that a patient of the clinic has already', () => {
+    it.each([
+      ['adding', '/api/VisitRecord/add'],
+      ['updating', '/api/VisitRecord/update'],
+    ])('is refused when %s a visit, and no second patient is made', async (_case, path) => {
+      const app = await build()
+      const api = await signUp(app)
+      const patient = await addPatient(api, { Name: '王芳', Phone: '13900000001' })
+      const visit = await addVisit(api, { patient_id: patient.Id, patient_name: '王芳' })
+
+      const reply = await api.post(path, visitFixture({ Id: visit.Id, patient_id: '', patient_name: ' 王芳 ' }))
+
+      expect(reply).toEqual({ status: 200, body: { code: 400, message: NAME_TAKEN, data: null } })
+      expect((await api.get('/api/Patients/list')).body.data.Total).toBe(1)
+      expect((await api.get('/api/VisitRecord/list')).body.data.Total).toBe(1)
+      expect((await api.get('/api/VisitRecord/item', { id: visit.Id })).body.data).toMatchObject({ patient_id: patient.Id })
+    })
+
+    it('is saved with the patient when its id is sent', async () => {
+      const app = await build()
+      const api = await signUp(app)
+      const patient = await addPatient(api, { Name: '王芳' })
+      const visit = await addVisit(api, { patient_id: patient.Id, patient_name: '王芳' })
+      expect(visit.patient_id).toBe(patient.Id)
+    })
+
+    it('saves of one new name at once make one patient; the others are refused', async () => {
+      const app = await build()
+      const api = await signUp(app)
+      const replies = await Promise.all(
+        Array.from({ length: 6 }, () => api.post('/api/VisitRecord/add', visitFixture({ patient_name: '同时来的' }))),
+      )
+
+      expect(replies.map((reply) => reply.body.message).sort()).toEqual(['新增成功', ...Array(5).fill(NAME_TAKEN)].sort())
+      expect((await api.get('/api/Patients/list')).body.data.Total).toBe(1)
+    })
   })
 
   it.each([

@@ -13,6 +13,8 @@ import { registerShareRoutes } from './shares.js'
 import { createPhotoCleanup } from './upload.js'
 
 const VISIT_MISSING = '就诊记录不存在'
+/** a visit with a typed name and no patient, where a patient of the clinic has that name */
+export const NAME_TAKEN = '已有同名患者，请选择已有患者'
 
 /** A visit in the field names the app reads first. */
 export const toVisitRecord = (row: VisitRow) => toWireRecord(row, VISIT_FIELDS)
@@ -69,9 +71,24 @@ export async function visitsRoutes(app: FastifyInstance, ctx: ServiceContext) {
   })
 
   /**
-   * The visit as stored. A visit names its patient by `patient_id`; a visit saved with a typed
-   * name and no patient (the form's "新增") creates that patient, so the visit shows in the
-   * patient's record. Runs inside the transaction of the save.
+   * The patient a visit with a typed name and no patient creates (the form's "新增"), so the visit
+   * shows in the patient's record. A name that a patient of the clinic has already is refused:
+   * the service never makes a second patient of that name on its own; the form asks which one is
+   * meant, or adds the new one itself.
+   */
+  async function newPatientOf(session: Session, patient: { name: string; gender: string; age: number }): Promise<number> {
+    const added = await patients.insertUnlessNamed(
+      session.clinicId,
+      { ...patient, phone: '', id_card: '', address: '', allergy_history: '', medical_history: '' },
+      session.nickName,
+    )
+    if (!added) throw invalid(NAME_TAKEN)
+    return added.id
+  }
+
+  /**
+   * The visit as stored. A visit names its patient by `patient_id`; one with a typed name and no
+   * patient gets a new patient of that name. Runs inside the transaction of the save.
    */
   async function visitInput(session: Session, body: VisitBody): Promise<VisitInput> {
     const patientName = requiredText(body.patient_name, '请输入患者姓名')
@@ -82,28 +99,10 @@ export async function visitsRoutes(app: FastifyInstance, ctx: ServiceContext) {
     const age = body.ageInt !== undefined && body.ageInt > 0 ? ageFrom(body.ageInt) : ageFrom(body.patient_age)
     const gender = (body.patient_gender ?? '').trim()
 
-    let patientId: number | null
     const given = body.patient_id
-    if (!given) {
-      patientId = (
-        await patients.insert(
-          session.clinicId,
-          {
-            name: patientName,
-            gender,
-            age,
-            phone: '',
-            id_card: '',
-            address: '',
-            allergy_history: '',
-            medical_history: '',
-          },
-          session.nickName,
-        )
-      ).id
-    } else {
-      patientId = (await ownRecord(patients, session.clinicId, given, '患者不存在')).id
-    }
+    const patientId = given
+      ? (await ownRecord(patients, session.clinicId, given, '患者不存在')).id
+      : await newPatientOf(session, { name: patientName, gender, age })
 
     const text = (field: keyof typeof TEXT_LIMITS) => ((body as Record<string, string | undefined>)[field] ?? '').trim()
     return {

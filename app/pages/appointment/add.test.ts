@@ -183,6 +183,59 @@ describe('saving', () => {
     expect(saves()[0].body.patient_phone).toBe(phone)
   })
 
+  describe('a typed name without a picked patient', () => {
+    const zhangWei = [
+      { Id: 5, Name: '张伟', Gender: '男', Age: 40, Phone: '13911112222' },
+      { Id: 7, Name: '张伟', Gender: '男', Age: 61, Phone: '13700000000' },
+      { Id: 8, Name: '张伟', Gender: '男', Age: 25, Phone: '' },
+    ]
+    /** the list found by name or by phone, as the service's keyword search */
+    const byNameOrPhone = (keyword: string) => zhangWei.filter((p) => p.Name.includes(keyword) || p.Phone.includes(keyword))
+    const patientAdds = () => fake.requests.filter((r) => r.url.includes('/api/Patients/add')).map((r) => JSON.parse(r.body ?? '{}'))
+
+    it.each([
+      ['the one whose phone fits among those of the name is linked, unasked', [5, 7], '13700000000', [], 7],
+      ['a name that patients with other phones have goes alone', [5, 7], '13600000000', [], undefined],
+      ['a patient without a phone fits any phone', [5, 8], '13600000000', [], 8],
+      ['among several that fit, the one chosen is linked', [5, 7, 8], '', [2], 8],
+    ])('%s', async (_case, ids, phone, answers, linked) => {
+      service({ patients: (keyword) => byNameOrPhone(keyword).filter((p) => ids.includes(p.Id)) })
+      fake.actionSheetAnswers = [...answers]
+      const screen = await open()
+      Object.assign(screen.state.form, { patient_name: '张伟', patient_phone: phone })
+      await screen.saveBtn()
+      expect(saves()[0].body.patient_id).toBe(linked)
+      expect(fake.actionSheets).toHaveLength(answers.length)
+    })
+
+    it.each([
+      ['declined adds nothing and sends nothing', false, [], []],
+      ['confirmed adds the patient, then the appointment with its id', true, [{ Name: '张伟', Phone: '13911112222' }], [99]],
+    ])('"新增患者" asks first when a patient has the name and phone: %s', async (_case, confirm, added, sent) => {
+      service({ patients: (keyword) => byNameOrPhone(keyword).filter((p) => p.Id !== 7) })
+      const answer = fake.httpHandler
+      fake.httpHandler = (req) => (req.url.includes('/api/Patients/add') ? envelope({ Id: 99, Name: '张伟' }) : answer(req))
+      fake.actionSheetAnswers = [2]
+      fake.confirmAnswers = [confirm]
+      const screen = await open()
+      Object.assign(screen.state.form, { patient_name: '张伟', patient_phone: '13911112222' })
+      await screen.saveBtn()
+      expect(fake.actionSheets).toEqual([['张伟 · 男 · 40岁 · 139****2222', '张伟 · 男 · 25岁', '新增患者']])
+      expect(fake.dialogs).toEqual([{ content: '已存在同名同电话的患者，仍要新增吗？' }])
+      expect(patientAdds()).toEqual(added.map((patient) => expect.objectContaining(patient)))
+      expect(saves().map((save) => save.body.patient_id)).toEqual(sent)
+      expect(fake.loadingTitle).toBeNull()
+    })
+
+    it('a loaded appointment keeps its patient without searching', async () => {
+      service({ item: () => envelope({ ...storedAppointment, patient_id: 12 }), patients: byNameOrPhone })
+      const screen = await open('?id=21')
+      await screen.saveBtn()
+      expect(fake.requests.filter((r) => r.url.includes('/api/Patients/list'))).toEqual([])
+      expect(saves()[0].body).toMatchObject({ id: '21', patient_id: 12 })
+    })
+  })
+
   it('an add sends the name with its blanks, toasts "添加成功" and relaunches the list at once', async () => {
     const screen = await open()
     Object.assign(screen.state.form, { patient_name: ' 张三 ', appoint_date: '2030-07-01', appoint_time: '09:30', appoint_type: '随访' })
@@ -258,6 +311,7 @@ describe('saving', () => {
     const screen = await open()
     screen.state.form.patient_name = '张三'
     const first = screen.saveBtn()
+    await vi.advanceTimersByTimeAsync(0)
     expect(fake.loadingTitle).toBe('保存中...')
     await screen.saveBtn()
     answer(envelope({ id: 1 }))
@@ -420,7 +474,7 @@ describe('the view', () => {
     input.dispatchEvent(new Event('input'))
     await vi.advanceTimersByTimeAsync(300)
     await nextTick()
-    const entries = view.host.querySelectorAll<HTMLButtonElement>('.suggestion')
+    const entries = view.host.querySelectorAll<HTMLElement>('[role="option"]')
     expect([...entries].map((e) => e.textContent)).toEqual(['张伟男40岁', '张伟华女35岁'])
     expect(view.host.textContent).toContain('新增')
     entries[0].click()
@@ -431,6 +485,48 @@ describe('the view', () => {
     await vi.advanceTimersByTimeAsync(300)
     await nextTick()
     expect(view.host.textContent).toContain('未找到匹配的患者')
+    view.unmount()
+  })
+
+  it('the name field is a combobox: the arrows mark an option, Enter picks it, and focus moving into the list keeps it open', async () => {
+    const screen = await open()
+    const view = await render(screen)
+    const input = view.host.querySelector<HTMLInputElement>('[role="combobox"]')!
+    const key = (name: string, init: KeyboardEventInit = {}) => {
+      const event = new KeyboardEvent('keydown', { key: name, bubbles: true, cancelable: true, ...init })
+      input.dispatchEvent(event)
+      return event.defaultPrevented
+    }
+    input.dispatchEvent(new Event('focus'))
+    input.value = '张'
+    input.dispatchEvent(new Event('input'))
+    await vi.advanceTimersByTimeAsync(300)
+    await nextTick()
+    const list = view.host.querySelector('[role="listbox"]')!
+    const options = () => [...view.host.querySelectorAll<HTMLElement>('[role="option"]')]
+    expect([input.getAttribute('aria-expanded'), input.getAttribute('aria-controls')]).toEqual(['true', list.id])
+    expect(input.hasAttribute('aria-activedescendant')).toBe(false)
+
+    expect(key('ArrowDown')).toBe(true)
+    await nextTick()
+    expect(input.getAttribute('aria-activedescendant')).toBe(options()[0].id)
+    expect(options().map((o) => o.getAttribute('aria-selected'))).toEqual(['true', 'false'])
+    // Enter ending an input method's composition is the input method's
+    expect(key('Enter', { isComposing: true })).toBe(false)
+    expect(screen.state.showDropdown).toBe(true)
+
+    input.dispatchEvent(new FocusEvent('focusout', { bubbles: true, relatedTarget: options()[1] }))
+    await vi.advanceTimersByTimeAsync(200)
+    expect(screen.state.showDropdown).toBe(true)
+    key('Enter')
+    await nextTick()
+    expect(screen.state.form).toMatchObject({ patient_id: 5, patient_name: '张伟' })
+    expect([input.getAttribute('aria-expanded'), view.host.querySelector('[role="listbox"]')]).toEqual(['false', null])
+
+    input.dispatchEvent(new Event('focus'))
+    input.dispatchEvent(new FocusEvent('focusout', { bubbles: true, relatedTarget: null }))
+    await vi.advanceTimersByTimeAsync(150)
+    expect(screen.state.showDropdown).toBe(false)
     view.unmount()
   })
 })

@@ -18,6 +18,7 @@ import { formatDate, formatTime } from '../../utils/dateTime'
 import { errorMessage, resultMessage } from '../../utils/errors'
 import { useFormDraft } from '../formDraft'
 import { maySave, readRecord, recordRead, rereadWhenNetworkBack } from '../recordRead'
+import { patientForTypedName } from '../patientChoice'
 import { usePatientSuggestions } from '../patientSuggestions'
 import { defineScreen, type Cancel } from '../screen'
 
@@ -94,6 +95,8 @@ export const createAppointmentAddScreen = defineScreen((kit) => {
     loading: false,
     /** the appointment's read failed: the form holds nothing of it and does not save */
     loadFailed: false,
+    activeIndex: -1,
+    noMatch: false,
     saving: false,
     /** saved, and the list is being opened: no further save until then */
     saved: false,
@@ -142,7 +145,7 @@ export const createAppointmentAddScreen = defineScreen((kit) => {
   function fillForm(record: Appointment) {
     const { date, time } = splitAppointTime(textOf(record.appoint_time))
     state.form = {
-      patient_id: state.form.patient_id,
+      patient_id: isUsable(record.patientId) ? record.patientId : '',
       patient_name: textOf(record.patient_name),
       patient_phone: textOf(record.patient_phone),
       appoint_date: date || state.form.appoint_date,
@@ -212,6 +215,24 @@ export const createAppointmentAddScreen = defineScreen((kit) => {
     return ''
   }
 
+  /**
+   * Links the patient a typed name stands for before the appointment is sent: the clinic's one
+   * patient of that name whose phone fits, the one chosen among several, or the one "新增患者"
+   * adds; with none the appointment goes with the name alone. False when the user backed out.
+   */
+  async function linkTypedPatient(): Promise<boolean> {
+    if (isUsable(state.form.patient_id)) return true
+    const typed = state.form.patient_name
+    const found = await patientForTypedName({ name: typed, phone: state.form.patient_phone })
+    // a name typed again while the patient was looked up is a new question: that save stops
+    if (!found || state.form.patient_name !== typed) return false
+    if (found.kind !== 'none') {
+      state.form.patient_id = found.patient.id
+      state.isNewPatient = false
+    }
+    return true
+  }
+
   async function saveBtn() {
     // a tap while a save runs, or after one succeeded while the list opens, is ignored
     if (busy.value) return
@@ -224,23 +245,26 @@ export const createAppointmentAddScreen = defineScreen((kit) => {
       return
     }
     state.saving = true
-    feedback.showLoading('保存中...')
     const form = state.form
-    const change =
-      state.isEdit && isUsable(state.appointmentId) ? { id: state.appointmentId, status: form.appoint_status, loaded } : undefined
-    const body = appointmentApi.buildAppointmentBody(
-      {
-        patientName: form.patient_name,
-        patientPhone: form.patient_phone,
-        date: form.appoint_date,
-        time: form.appoint_time,
-        type: form.appoint_type,
-        description: form.description,
-      },
-      change,
-    )
-    appLog('log', __LOC__, '保存预约:', body)
     try {
+      // the choice among patients of one name comes before the indicator, which blocks input
+      if (!(await linkTypedPatient())) return
+      feedback.showLoading('保存中...')
+      const change =
+        state.isEdit && isUsable(state.appointmentId) ? { id: state.appointmentId, status: form.appoint_status, loaded } : undefined
+      const body = appointmentApi.buildAppointmentBody(
+        {
+          patientName: form.patient_name,
+          patientPhone: form.patient_phone,
+          date: form.appoint_date,
+          time: form.appoint_time,
+          type: form.appoint_type,
+          description: form.description,
+          patientId: form.patient_id,
+        },
+        change,
+      )
+      appLog('log', __LOC__, '保存预约:', body)
       const reply = change ? await appointmentApi.updateAppointment(body) : await appointmentApi.addAppointment(body)
       feedback.hideLoading()
       appLog('log', __LOC__, '保存预约结果:', reply)
@@ -301,6 +325,7 @@ export const createAppointmentAddScreen = defineScreen((kit) => {
     onSearchInput: suggestions.onInput,
     onInputBlur: suggestions.onBlur,
     onSearchConfirm: suggestions.onConfirm,
+    onSearchKey: suggestions.onKey,
     filterPatients: suggestions.search,
     findExactPatientMatch: suggestions.findExactMatch,
     selectPatient: suggestions.select,

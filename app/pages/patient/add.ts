@@ -8,11 +8,11 @@ import { appLog } from '../../utils/appLog'
 import { errorMessage } from '../../utils/errors'
 import { useFormDraft } from '../formDraft'
 import { maySave, readRecord, recordRead, rereadWhenNetworkBack } from '../recordRead'
+import { mayAddPatient } from '../patientChoice'
 import { defineScreen } from '../screen'
 
 const BACK_AFTER_SAVE_MS = 1500
 const PATIENT_LIST = '/pages/patient/list'
-export const SAME_PATIENT_QUESTION = '已存在同名同电话的患者，仍要新增吗？'
 
 export const GENDERS = ['男', '女'] as const
 
@@ -89,22 +89,6 @@ export const createPatientAddScreen = defineScreen((kit) => {
     state.form.gender = gender
   }
 
-  /**
-   * Whether to go on adding `form`: yes when no patient of the clinic has its name and phone,
-   * else as the user answers. A failed search does not stand in the way of the save.
-   */
-  async function mayAdd(form: PatientForm): Promise<boolean> {
-    let same: Patient[]
-    try {
-      same = await patientApi.findSameNameAndPhone(form.name, form.phone)
-    } catch (error) {
-      appLog('error', __LOC__, '查找同名同电话患者失败:', error)
-      return true
-    }
-    if (!same.length) return true
-    return (await platform().feedback.confirm({ content: SAME_PATIENT_QUESTION })).confirm
-  }
-
   async function saveBtn() {
     // a form whose patient was not read holds nothing of it: a save would wipe the patient
     if (!maySave(state)) return
@@ -120,8 +104,7 @@ export const createPatientAddScreen = defineScreen((kit) => {
       const id = state.patientId
       const form = { ...state.form }
       const editing = state.isEdit && isUsable(id)
-      // a patient without a phone is never taken for another one
-      if (!editing && form.phone.trim() && !(await mayAdd(form))) return
+      if (!editing && !(await mayAddPatient(form))) return
       const saved = editing ? await patientApi.updatePatient(id, form) : await patientApi.createPatient(form)
       if (isUsable(saved.id)) patientApi.setCurrentPatientId(saved.id)
       state.saved = true

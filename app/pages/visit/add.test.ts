@@ -46,7 +46,7 @@ interface Service {
 
 /**
  * Answers like the clinic service: the visit and the patient asked for (a null one is refused),
- * the patient list, and add/update with what was saved (a new visit gets the id 77).
+ * the patient list, and add/update with what was saved (a new visit gets the id 77, a new patient 88).
  */
 function service({ visit = storedVisit, patient = demoPatients[0], patients = demoPatients }: Service = {}) {
   fake.httpHandler = (req: HttpRequest): HttpResponse => {
@@ -54,6 +54,7 @@ function service({ visit = storedVisit, patient = demoPatients[0], patients = de
     if (req.url.includes('/api/Patients/item')) return patient ? envelope(patient) : envelope(null, 404, '患者不存在')
     if (req.url.includes('/api/Patients/list')) return envelope({ Items: patients })
     const body = JSON.parse(req.body ?? '{}')
+    if (req.url.includes('/api/Patients/add')) return envelope({ ...body, Id: 88 })
     return envelope({ ...body, Id: body.Id ?? 77 })
   }
 }
@@ -335,6 +336,102 @@ describe('the patient search', () => {
   })
 })
 
+describe("the name field's keys", () => {
+  /** the form with the list open on 张伟 and 张伟华, found for a typed "张" */
+  async function typedZhang() {
+    service()
+    const screen = await open()
+    screen.onNameFocus()
+    screen.patientName = '张'
+    await vi.advanceTimersByTimeAsync(300)
+    return screen
+  }
+
+  it.each([
+    ['ArrowDown goes to the first', ['ArrowDown'], 0],
+    ['ArrowDown again to the next', ['ArrowDown', 'ArrowDown'], 1],
+    ['ArrowDown past the last goes round to the first', ['ArrowDown', 'ArrowDown', 'ArrowDown'], 0],
+    ['ArrowUp from none goes to the last', ['ArrowUp'], 1],
+    ['ArrowUp from the first goes round to the last', ['ArrowDown', 'ArrowUp'], 1],
+    ['a typing key leaves the list alone', ['ArrowDown', 'a'], 0],
+  ])('%s', async (_case, keys, active) => {
+    const screen = await typedZhang()
+    for (const key of keys) screen.onNameKey(key)
+    expect(screen.state.activeIndex).toBe(active)
+    expect(screen.state.showDropdown).toBe(true)
+  })
+
+  it('Enter picks the suggestion the arrows are on, with its toast, and closes the list', async () => {
+    const screen = await typedZhang()
+    screen.onNameKey('ArrowDown')
+    screen.onNameKey('ArrowDown')
+    screen.onNameKey('Enter')
+    expect(screen.state).toMatchObject({ selectedPatientId: 2, isNewPatient: false, showDropdown: false, activeIndex: -1 })
+    expect(screen.state.form.patientName).toBe('张伟华')
+    expect(fake.lastToast()?.title).toBe('已选择 张伟华')
+  })
+
+  it('Enter on none is the confirm key: a typed name stays as typed', async () => {
+    const screen = await typedZhang()
+    screen.onNameKey('Enter')
+    expect(screen.state).toMatchObject({ selectedPatientId: '', isNewPatient: true, showDropdown: false })
+    expect(screen.state.form.patientName).toBe('张')
+  })
+
+  it('typing again, and a new answer, leave no suggestion marked', async () => {
+    const screen = await typedZhang()
+    screen.onNameKey('ArrowDown')
+    screen.patientName = '张伟'
+    expect(screen.state.activeIndex).toBe(-1)
+    screen.onNameKey('ArrowDown')
+    await vi.advanceTimersByTimeAsync(300)
+    expect(screen.state.activeIndex).toBe(-1)
+  })
+
+  it('Escape closes the list and drops the pending search; ArrowDown opens it again and searches', async () => {
+    const screen = await typedZhang()
+    screen.patientName = '张伟'
+    screen.onNameKey('Escape')
+    expect(screen.state.showDropdown).toBe(false)
+    await vi.advanceTimersByTimeAsync(300)
+    expect(searches()).toHaveLength(1)
+    screen.onNameKey('ArrowDown')
+    expect(screen.state).toMatchObject({ showDropdown: true, activeIndex: -1 })
+    await vi.advanceTimersByTimeAsync(100)
+    expect(searches().map((q) => q.get('keyword'))).toEqual(['张', '张伟'])
+  })
+})
+
+describe('"未找到匹配的患者"', () => {
+  it('shows once a search finds nobody for the typed name, and stays when the field is left', async () => {
+    service({ patients: [] })
+    const screen = await open()
+    screen.onNameFocus()
+    screen.patientName = '新来的'
+    expect(screen.state.noMatch).toBe(false)
+    await vi.advanceTimersByTimeAsync(300)
+    expect(screen.state.noMatch).toBe(true)
+    screen.onNameBlur()
+    await vi.advanceTimersByTimeAsync(150)
+    expect(screen.state).toMatchObject({ showDropdown: false, noMatch: true })
+    // the tap that left the field acts: the note is no cover over the gender
+    screen.selectGender('女')
+    expect(screen.state.form.patientGender).toBe('女')
+  })
+
+  it.each([
+    ['an empty name', '', []],
+    ['a name that finds a patient', '张', demoPatients],
+  ])('does not show for %s', async (_case, name, patients) => {
+    service({ patients })
+    const screen = await open()
+    screen.onNameFocus()
+    screen.patientName = name
+    await vi.advanceTimersByTimeAsync(300)
+    expect(screen.state.noMatch).toBe(false)
+  })
+})
+
 describe('pickers', () => {
   it('the kind picker starts at the current kind and sets the one chosen', async () => {
     const screen = await open()
@@ -509,6 +606,104 @@ describe('saving', () => {
     expect(fake.navigations).toEqual([{ kind: 'back', url: '' }])
   })
 
+  describe('a typed name without a picked patient', () => {
+    const wangFang = [
+      { Id: 3, Name: '王芳', Gender: '女', Age: 45, Phone: '13912345678' },
+      { Id: 4, Name: ' 王芳', Gender: '女', Age: 30, Phone: '' },
+      { Id: 5, Name: '王芳芳', Gender: '女', Age: 20, Phone: '' },
+    ]
+    const patientAdds = () => saves().filter((save) => save.path === '/api/Patients/add')
+    const visitAdds = () => saves().filter((save) => save.path === '/api/VisitRecord/add')
+
+    it.each([
+      ['the one patient of that name is linked', [wangFang[0], wangFang[2]], [], 3, []],
+      ['among several, the one chosen is linked', wangFang, [1], 4, [['王芳 · 女 · 45岁 · 139****5678', '王芳 · 女 · 30岁', '新增患者']]],
+      ['a name no patient has goes alone', [wangFang[2]], [], '', []],
+    ])('%s', async (_case, patients, answers, linked, sheets) => {
+      service({ patients })
+      fake.actionSheetAnswers = [...answers]
+      const screen = await open()
+      screen.patientName = '王芳 '
+      await screen.saveVisit()
+      expect(visitAdds().map((save) => save.body)).toEqual([expect.objectContaining({ patient_id: linked, patient_name: '王芳 ' })])
+      expect(fake.actionSheets).toEqual(sheets)
+      expect(patientAdds()).toEqual([])
+      expect(searches().map((q) => q.get('keyword'))).toEqual(['王芳'])
+    })
+
+    it('among several asks which one, titled with their count', async () => {
+      service({ patients: wangFang })
+      const screen = await open()
+      screen.patientName = '王芳'
+      await screen.saveVisit()
+      expect(fake.actionSheetTitles).toEqual(['有2位同名患者，请选择'])
+      // dismissed: nothing is sent and the form can be saved again
+      expect(saves()).toEqual([])
+      expect(screen.state).toMatchObject({ saving: false, saved: false, selectedPatientId: '', form: { patientName: '王芳' } })
+    })
+
+    it('"新增患者" adds the patient with the form\'s gender and age first, once, also when the visit has to be sent again', async () => {
+      service({ patients: wangFang })
+      const answer = fake.httpHandler
+      let refuse = true
+      fake.httpHandler = (req) => (req.url.includes('/api/VisitRecord/add') && refuse ? envelope(null, 500, '服务繁忙') : answer(req))
+      fake.actionSheetAnswers = [2]
+      const screen = await open()
+      screen.patientName = '王芳'
+      screen.selectGender('女')
+      screen.state.form.patientAgeInt = '28'
+      await screen.saveVisit()
+      expect(fake.lastToast()?.title).toBe('服务繁忙')
+      refuse = false
+      await screen.saveVisit()
+
+      expect(patientAdds().map((save) => save.body)).toEqual([expect.objectContaining({ Name: '王芳', Gender: '女', Age: 28, Phone: '' })])
+      expect(visitAdds().map((save) => save.body.patient_id)).toEqual([88, 88])
+      expect(fake.actionSheets).toHaveLength(1)
+      expect(fake.dialogs).toEqual([])
+      expect(screen.showNewTag).toBe(false)
+      expect(fake.lastToast()?.title).toBe('保存成功')
+    })
+
+    it('a failed search for the name stops the save with its message', async () => {
+      service()
+      const answer = fake.httpHandler
+      fake.httpHandler = (req) => (req.url.includes('/api/Patients/list') ? envelope(null, 500, '获取患者列表失败') : answer(req))
+      const screen = await open()
+      screen.patientName = '王芳'
+      await screen.saveVisit()
+      expect(saves()).toEqual([])
+      expect(fake.lastToast()).toEqual({ title: '获取患者列表失败', icon: 'none' })
+    })
+
+    it('a name typed again while the name is looked up stops that save without linking', async () => {
+      service({ patients: [wangFang[0]] })
+      const answer = fake.httpHandler
+      let found: () => void = () => undefined
+      fake.httpHandler = (req) =>
+        req.url.includes('/api/Patients/list') && req.url.includes('pageSize=100')
+          ? new Promise((resolve) => (found = () => resolve(answer(req) as HttpResponse)))
+          : answer(req)
+      const screen = await open()
+      screen.patientName = '王芳'
+      const saving = screen.saveVisit()
+      await vi.advanceTimersByTimeAsync(0)
+      screen.patientName = '王芳芳'
+      found()
+      await saving
+      expect(saves()).toEqual([])
+      expect(screen.state).toMatchObject({ selectedPatientId: '', saving: false, form: { patientName: '王芳芳' } })
+    })
+
+    it('a linked patient is sent without searching', async () => {
+      service({ patients: wangFang })
+      const screen = await open({ patientId: '1' })
+      await screen.saveVisit()
+      expect(searches()).toEqual([])
+      expect(visitAdds()[0].body.patient_id).toBe(1)
+    })
+  })
+
   it('typing a name over a linked patient saves the typed name without a patient', async () => {
     service()
     const screen = await open({ patientId: '1' })
@@ -572,7 +767,9 @@ describe('saving', () => {
   })
 
   it('a refused save shows the message, keeps the form and can be tried again', async () => {
-    fake.httpHandler = () => envelope(null, 400, '患者姓名不能为空')
+    service()
+    const answer = fake.httpHandler
+    fake.httpHandler = (req) => (req.method === 'POST' ? envelope(null, 400, '患者姓名不能为空') : answer(req))
     const screen = await open()
     screen.patientName = '丙'
     await screen.saveVisit()
@@ -585,6 +782,7 @@ describe('saving', () => {
   })
 
   it('a failure without a text says "保存失败"', async () => {
+    service()
     vi.spyOn(visitApi, 'createVisit').mockRejectedValue(new Error(''))
     const screen = await open()
     screen.patientName = '丁'
@@ -594,12 +792,15 @@ describe('saving', () => {
 
   it('a second tap while saving, and taps after the save before the form has gone back, send nothing more', async () => {
     let answer: (response: HttpResponse) => void = () => undefined
-    fake.httpHandler = () => new Promise((resolve) => (answer = resolve))
+    service()
+    const answers = fake.httpHandler
+    fake.httpHandler = (req) => (req.method === 'POST' ? new Promise((resolve) => (answer = resolve)) : answers(req))
     const screen = await open()
     screen.patientName = '戊'
     const first = screen.saveVisit()
     await screen.saveVisit()
     expect(screen.busy).toBe(true)
+    await vi.advanceTimersByTimeAsync(0)
     answer(envelope({ Id: 5 }))
     await first
     for (let tap = 0; tap < 3; tap++) {

@@ -14,6 +14,7 @@ import { formatDate, formatTime } from '../../utils/dateTime'
 import { errorMessage } from '../../utils/errors'
 import { useFormDraft } from '../formDraft'
 import { maySave, readRecord, recordRead, rereadWhenNetworkBack } from '../recordRead'
+import { patientForTypedName } from '../patientChoice'
 import { usePatientSuggestions } from '../patientSuggestions'
 import { defineScreen, type Cancel } from '../screen'
 import { useVideoSlots, type VideoKind } from './videoSlots'
@@ -179,6 +180,8 @@ export const createVisitAddScreen = defineScreen((kit) => {
     selectedPatientId: '' as PatientValue,
     /** the one pending patient search */
     searchTimer: null as Cancel | null,
+    activeIndex: -1,
+    noMatch: false,
     typeOptions: [...TYPE_OPTIONS] as string[],
     typeIndex: 0,
     form: emptyForm(),
@@ -413,6 +416,26 @@ export const createVisitAddScreen = defineScreen((kit) => {
     }
   }
 
+  /**
+   * Links the patient a typed name stands for before the visit is sent: the clinic's one patient
+   * of that name, the one chosen among several, or the one "新增患者" adds; with no patient of the
+   * name the visit goes with the name alone. The form's own gender and age stay as they are.
+   * False when the user backed out of the choice.
+   */
+  async function linkTypedPatient(): Promise<boolean> {
+    if (isUsable(state.selectedPatientId)) return true
+    const form = state.form
+    const typed = form.patientName
+    const found = await patientForTypedName({ name: typed, gender: form.patientGender, age: textOf(form.patientAgeInt) })
+    // a name typed again while the patient was looked up is a new question: that save stops
+    if (!found || state.form.patientName !== typed) return false
+    if (found.kind !== 'none') {
+      state.selectedPatientId = found.patient.id
+      state.isNewPatient = false
+    }
+    return true
+  }
+
   async function saveVisit() {
     // a form whose visit was not read holds nothing of it: a save would wipe the visit
     if (!maySave(state)) return
@@ -423,6 +446,7 @@ export const createVisitAddScreen = defineScreen((kit) => {
     if (busy.value) return
     state.saving = true
     try {
+      if (!(await linkTypedPatient())) return
       const visit = buildVisit()
       const saved =
         state.isEdit && isUsable(state.visitId)
@@ -464,6 +488,7 @@ export const createVisitAddScreen = defineScreen((kit) => {
     onNameInput: suggestions.onInput,
     onNameBlur: suggestions.onBlur,
     onNameConfirm: suggestions.onConfirm,
+    onNameKey: suggestions.onKey,
     selectPatient: suggestions.select,
     selectGender,
     pickType,

@@ -291,7 +291,8 @@ describe('deleting and previewing', () => {
     screen.photoGrid.deleteImage(1)
     expect(order(screen)).toEqual(['p0', 'p2'])
     await screen.saveVisit()
-    expect(JSON.parse(fake.requests[0].body ?? '{}').image_url).toBe('uploads/0.jpg,uploads/2.jpg')
+    const save = fake.requests.find((r) => r.url.includes('/api/VisitRecord/add'))
+    expect(JSON.parse(save?.body ?? '{}').image_url).toBe('uploads/0.jpg,uploads/2.jpg')
   })
 
   it('previews every photo from the tapped one: absolute addresses as they are, relative ones under the media origin', async () => {

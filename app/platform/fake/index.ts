@@ -82,6 +82,8 @@ export class FakePlatform implements Platform {
   readonly toasts: ToastOptions[] = []
   readonly dialogs: ConfirmOptions[] = []
   readonly actionSheets: string[][] = []
+  /** the line above each action sheet's items, "" for none */
+  readonly actionSheetTitles: string[] = []
   readonly navigations: Navigation[] = []
   /** addresses whose screens were fetched ahead */
   readonly prefetched: string[] = []
@@ -241,8 +243,9 @@ export class FakePlatform implements Platform {
       const confirm = this.confirmAnswers.length ? this.confirmAnswers.shift()! : true
       return Promise.resolve({ confirm, cancel: !confirm })
     },
-    actionSheet: (items: string[]): Promise<number | null> => {
+    actionSheet: (items: string[], title?: string): Promise<number | null> => {
       this.actionSheets.push(items)
+      this.actionSheetTitles.push(title ?? '')
       return Promise.resolve(this.actionSheetAnswers.length ? this.actionSheetAnswers.shift()! : null)
     },
     pickItem: (items: string[], current: number): Promise<number | null> => {

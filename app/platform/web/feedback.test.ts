@@ -180,6 +180,15 @@ describe('action sheet', () => {
     expect(document.querySelectorAll('.van-action-sheet')).toHaveLength(0)
   })
 
+  it('shows its title above the items', async () => {
+    const answer = feedback.actionSheet(['王芳 · 女', '新增患者'], '有2位同名患者，请选择')
+    await frames()
+    expect(sheets()[0].querySelector('.van-action-sheet__description')?.textContent).toBe('有2位同名患者，请选择')
+    button('.van-action-sheet__cancel').click()
+    expect(await answer).toBeNull()
+    await vi.advanceTimersByTimeAsync(300)
+  })
+
   it.each([
     ['the cancel button', '.van-action-sheet__cancel'],
     ['a tap beside the sheet', '.van-overlay'],

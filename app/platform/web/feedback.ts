@@ -53,10 +53,11 @@ function showSheet<T>(render: (show: boolean, finish: (answer: T | null) => void
   })
 }
 
-function showActionSheet(items: string[]): Promise<number | null> {
+function showActionSheet(items: string[], title?: string): Promise<number | null> {
   return showSheet<number>((show, finish) =>
     h(ActionSheet, {
       show,
+      description: title,
       actions: items.map((name) => ({ name })),
       cancelText: '取消',
       // the sheet would announce its closing before the tapped item; finish() closes it instead

@@ -312,7 +312,8 @@ function openable(urls: readonly string[], hasSession: boolean): string[] {
  * What opens at start: `urls` (bottom first), and `resume`, the screens that wait for a login.
  * A window's kept stack reopens for the account it was kept for, as long as the address still
  * names its top screen. Another account's stack never opens: without a session it waits for a
- * login (given then only to that account), with one the entry screen opens. Otherwise the address
+ * login (given then only to that account) when its top screen needs one, with a session the entry
+ * screen opens. Otherwise the address
  * opens as `startUrl` says, and an address refused for want of a session waits for a login.
  */
 export function startPlace(kept: KeptState, address: string | null, account: string): { urls: string[]; resume: KeptPlace | null } {
@@ -325,7 +326,9 @@ export function startPlace(kept: KeptState, address: string | null, account: str
     if (top && address && findRoute(top) === findRoute(address) && urls.length) return { urls, resume }
   }
   if (stack && stack.account !== '' && stack.account !== account) {
-    return hasSession ? { urls: [ENTRY_URL], resume } : { urls: [startUrl(address, false)], resume: stack }
+    if (hasSession) return { urls: [ENTRY_URL], resume }
+    const top = findRoute(stack.urls[stack.urls.length - 1] ?? '')
+    return { urls: [startUrl(address, false)], resume: top?.needsSession ? stack : resume }
   }
   return { urls: [startUrl(address, hasSession)], resume: waitingForLogin(address, hasSession) ?? resume }
 }

@@ -80,7 +80,11 @@ describe('browser back button', () => {
   })
 
   it.each<[string, (back: BackButton) => void, string]>([
-    ['the screen beneath after a press that closed the top screen', (back) => back.keep(stackOf('/pages/login/login')), '#/pages/login/login'],
+    [
+      'the screen beneath after a press that closed the top screen',
+      (back) => back.keep(stackOf('/pages/login/login')),
+      '#/pages/login/login',
+    ],
     ['the open screen after a press the screen took over', () => undefined, '#/pages/visit/add'],
   ])('shows %s', async (_case, press, hash) => {
     const { win, back } = app(press)

@@ -312,9 +312,9 @@ function openable(urls: readonly string[], hasSession: boolean): string[] {
  * What opens at start: `urls` (bottom first), and `resume`, the screens that wait for a login.
  * A window's kept stack reopens for the account it was kept for, as long as the address still
  * names its top screen. Another account's stack never opens: without a session it waits for a
- * login (given then only to that account) when its top screen needs one, with a session the entry
- * screen opens. Otherwise the address
- * opens as `startUrl` says, and an address refused for want of a session waits for a login.
+ * login (given then only to that account) when its top screen needs one; with a session the
+ * entry screen opens. Otherwise the address opens as `startUrl` says, and an address refused for
+ * want of a session waits for a login.
  */
 export function startPlace(kept: KeptState, address: string | null, account: string): { urls: string[]; resume: KeptPlace | null } {
   const hasSession = account !== ''

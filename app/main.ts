@@ -1,22 +1,24 @@
-// Start of the app: platform, first-launch agreement, launch log, then the entry screen.
+// Start of the app: platform, first-launch agreement, launch log, then the screens this window
+// had open (a reload), the address it was opened at, or the entry screen.
 import { createApp, h, ref } from 'vue'
 import App from './App.vue'
 import './styles/global.css'
-import { adoptPageOrigin, APP_CONFIG, STORAGE_KEYS } from './config'
+import { accountApi } from './api/accountApi'
+import { adoptPageOrigin, APP_CONFIG } from './config'
 import { installPlatform } from './platform'
 import { createWebPlatform } from './platform/web'
 import { initialScreenUrl } from './platform/web/history'
 import { registerAppShell } from './platform/web/serviceWorker'
-import { findRoute, startUrl } from './routes'
+import { findRoute } from './routes'
+import { openAtStart, openTypedAddress } from './shell/place'
 import { agreePrivacy, needsPrivacyPrompt } from './shell/privacy'
 import { appLog } from './utils/appLog'
-import { getStorage } from './utils/storage'
 
 async function start() {
   adoptPageOrigin(window.location.origin)
   // the development server builds no worker
   if (import.meta.env.PROD) registerAppShell(import.meta.env.BASE_URL)
-  const web = createWebPlatform(findRoute)
+  const web = createWebPlatform(findRoute, { account: () => accountApi.sessionAccount() })
   installPlatform(web)
   await web.ready()
 
@@ -39,7 +41,8 @@ async function start() {
   web.lifecycle.onShow(() => appLog('log', __LOC__, 'App Show'))
   web.lifecycle.onHide(() => appLog('log', __LOC__, 'App Hide'))
 
-  await web.navigator.relaunch(startUrl(initialScreenUrl(), getStorage<string>(STORAGE_KEYS.TOKEN, '') !== ''))
+  await openAtStart(web.navigator, web.kept, initialScreenUrl(), accountApi.sessionAccount())
+  web.onTypedAddress((address) => void openTypedAddress(web.navigator, address, accountApi.sessionAccount()))
 }
 
 void start()

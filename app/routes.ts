@@ -1,6 +1,6 @@
 // One row per screen: path, title, tab index and flags, and how to load its view and screen.
 import type { Component } from 'vue'
-import type { RouteTarget } from './platform/navigator'
+import type { KeptPlace, KeptState, RouteTarget } from './platform/navigator'
 import type { Screen } from './platform'
 
 export interface RouteDef extends RouteTarget {
@@ -289,6 +289,48 @@ export function startUrl(address: string | null, hasSession: boolean): string {
   const route = address ? findRoute(address) : undefined
   if (!address || !route) return ENTRY_URL
   return route.needsSession && !hasSession ? ENTRY_URL : address
+}
+
+/** An address that names a screen which needs a session, when there is none: it waits for a login. */
+export function waitingForLogin(address: string | null, hasSession: boolean): KeptPlace | null {
+  if (hasSession || !address || !findRoute(address)?.needsSession) return null
+  return { account: '', urls: [address] }
+}
+
+/** The leading addresses of `urls` that open with this session: known screens, a tab screen only at the bottom. */
+function openable(urls: readonly string[], hasSession: boolean): string[] {
+  const open: string[] = []
+  for (const url of urls) {
+    const route = findRoute(url)
+    if (!route || (route.needsSession && !hasSession) || (open.length && route.tabIndex !== undefined)) break
+    open.push(url)
+  }
+  return open
+}
+
+/**
+ * What opens at start: `urls` (bottom first), and `resume`, the screens that wait for a login.
+ * A window's kept stack reopens for the account it was kept for, as long as the address still
+ * names its top screen. Another account's stack never opens: without a session it waits for a
+ * login (given then only to that account) when its top screen needs one; with a session the
+ * entry screen opens. Otherwise the address opens as `startUrl` says, and an address refused for
+ * want of a session waits for a login.
+ */
+export function startPlace(kept: KeptState, address: string | null, account: string): { urls: string[]; resume: KeptPlace | null } {
+  const hasSession = account !== ''
+  const { stack } = kept
+  const resume = kept.resume ?? null
+  if (stack && stack.account === account) {
+    const top = stack.urls[stack.urls.length - 1]
+    const urls = openable(stack.urls, hasSession)
+    if (top && address && findRoute(top) === findRoute(address) && urls.length) return { urls, resume }
+  }
+  if (stack && stack.account !== '' && stack.account !== account) {
+    if (hasSession) return { urls: [ENTRY_URL], resume }
+    const top = findRoute(stack.urls[stack.urls.length - 1] ?? '')
+    return { urls: [startUrl(address, false)], resume: top?.needsSession ? stack : resume }
+  }
+  return { urls: [startUrl(address, hasSession)], resume: waitingForLogin(address, hasSession) ?? resume }
 }
 
 /** The route of a path such as "pages/login/login" or "/pages/login/login?x=1". */

@@ -231,3 +231,12 @@ export async function eventually(assertion: () => unknown, timeout = 10000): Pro
     }
   }
 }
+
+/** Logs the demo account in by hand on the login screen shown. */
+export async function logInAsDemo(page: Page): Promise<void> {
+  const login = topScreen(page, 'pages/login/login')
+  await shows(login)
+  await login.getByPlaceholder('账号').fill(DEMO_USER_NAME)
+  await login.getByPlaceholder('密码', { exact: true }).fill(DEFAULT_DEMO_PASSWORD)
+  await login.getByRole('button', { name: '登录系统' }).click()
+}

@@ -274,6 +274,12 @@ export class AccountApi {
     return token && expiry
   }
 
+  /** The account whose session is stored: its user's id as text; "" without a token or user. */
+  sessionAccount(): string {
+    const userInfo = this.getUserInfo()
+    return this.getToken() && hasUserId(userInfo) ? String(userInfo.id) : ''
+  }
+
   saveUserInfo(userInfo: UserInfo): boolean {
     return setStorage(STORAGE_KEYS.USER_INFO, userInfo)
   }

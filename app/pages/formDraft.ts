@@ -90,9 +90,7 @@ function writeBook(book: DraftBook): void {
 }
 
 /** The account whose session is live now; "" without one. */
-function liveAccount(): string {
-  return accountApi.getToken() ? text(accountApi.getUserInfo()?.id) : ''
-}
+const liveAccount = () => accountApi.sessionAccount()
 
 /** the drafts of the open forms, written when the app goes to the background */
 const openDrafts = new Set<() => void>()

@@ -1,10 +1,12 @@
 import { describe, expect, it } from 'vitest'
-import { Navigator, parseUrl, type RouteTarget } from './navigator'
+import { Navigator, parseUrl, type KeptState, type RouteTarget } from './navigator'
 import type { Screen } from './types'
 
 /** A route table of screens that write their lifecycle into one journal. */
 function fixture() {
   const journal: string[] = []
+  const kept: KeptState[] = []
+  const session = { account: '7' }
   let leaves = 0
   let hints = 0
   const clock = { now: 0 }
@@ -36,9 +38,11 @@ function fixture() {
     leave: () => void leaves++,
     hintLeave: () => void hints++,
     now: () => clock.now,
+    account: () => session.account,
+    keep: (state) => void kept.push(state),
   })
   const stack = () => nav.pages().map((p) => p.route)
-  return { nav, journal, stack, backTakenOver, clock, leaves: () => leaves, hints: () => hints }
+  return { nav, journal, stack, backTakenOver, clock, kept, session, leaves: () => leaves, hints: () => hints }
 }
 
 describe('parseUrl', () => {
@@ -182,6 +186,85 @@ describe('Navigator', () => {
       await nav.relaunch('/pages/patient/detail')
       await nav.backPress()
       expect([leaves(), stack()]).toEqual([0, ['pages/patient/detail']])
+    })
+  })
+
+  describe('keeping the open screens for a reload', () => {
+    it('hands over the addresses of the stack after each change, with the live account', async () => {
+      const { nav, kept, session } = fixture()
+      await nav.relaunch('pages/index/index')
+      await nav.push('/pages/patient/add?id=3')
+      await nav.replace('/pages/patient/detail?id=3')
+      await nav.back()
+      session.account = ''
+      await nav.relaunch('/pages/login/login')
+      expect(kept).toEqual([
+        { stack: { account: '7', urls: ['/pages/index/index'] } },
+        { stack: { account: '7', urls: ['/pages/index/index', '/pages/patient/add?id=3'] } },
+        { stack: { account: '7', urls: ['/pages/index/index', '/pages/patient/detail?id=3'] } },
+        { stack: { account: '7', urls: ['/pages/index/index'] } },
+        { stack: { account: '', urls: ['/pages/login/login'] } },
+      ])
+    })
+
+    it('carries the screens waiting for a login along, until they are taken', async () => {
+      const { nav, kept } = fixture()
+      nav.setResume({ account: '7', urls: ['/pages/patient/list', '/pages/patient/add'] })
+      await nav.relaunch('/pages/login/login')
+      expect(kept.at(-1)).toEqual({
+        stack: { account: '7', urls: ['/pages/login/login'] },
+        resume: { account: '7', urls: ['/pages/patient/list', '/pages/patient/add'] },
+      })
+      expect(nav.takeResume('7')).toEqual(['/pages/patient/list', '/pages/patient/add'])
+      expect(kept.at(-1)).toEqual({ stack: { account: '7', urls: ['/pages/login/login'] } })
+      expect(nav.takeResume('7')).toEqual([])
+    })
+
+    it.each([
+      ['the account they were kept for', '7', '7', ['/pages/patient/add']],
+      ['any account, when kept for none', '', '8', ['/pages/patient/add']],
+      ['no other account', '7', '8', []],
+    ])('gives the waiting screens to %s', (_case, keptFor, account, urls) => {
+      const { nav } = fixture()
+      nav.setResume({ account: keptFor, urls: ['/pages/patient/add'] })
+      expect(nav.takeResume(account)).toEqual(urls)
+      // taken or refused, they are gone
+      expect(nav.takeResume(keptFor)).toEqual([])
+    })
+
+    it('restore reopens a stack in order: each screen loaded, the lower ones hidden, the top one shown', async () => {
+      const { nav, journal, stack } = fixture()
+      await nav.relaunch('/pages/patient/list')
+      journal.length = 0
+      await nav.restore(['/pages/index/index', '/pages/patient/detail?id=3', '/pages/patient/add?id=3'])
+      expect(stack()).toEqual(['pages/index/index', 'pages/patient/detail', 'pages/patient/add'])
+      expect(nav.top()?.query).toEqual({ id: '3' })
+      expect(journal).toEqual([
+        'unload pages/patient/list',
+        'load pages/index/index {}',
+        'show pages/index/index',
+        'hide pages/index/index',
+        'load pages/patient/detail {"id":"3"}',
+        'show pages/patient/detail',
+        'hide pages/patient/detail',
+        'load pages/patient/add {"id":"3"}',
+        'show pages/patient/add',
+      ])
+    })
+
+    it('restore keeps the screens opened before one that does not open, and fails when the first does not', async () => {
+      const { nav, stack } = fixture()
+      await nav.restore(['/pages/index/index', '/pages/patient/detail', '/pages/gone/away', '/pages/patient/add'])
+      expect(stack()).toEqual(['pages/index/index', 'pages/patient/detail'])
+      await expect(nav.restore(['/pages/gone/away', '/pages/patient/add'])).rejects.toThrow()
+      await expect(nav.restore([])).rejects.toThrow()
+      expect(stack()).toEqual(['pages/index/index', 'pages/patient/detail'])
+    })
+
+    it('a navigation asked for during a restore waits for it', async () => {
+      const { nav, stack } = fixture()
+      await Promise.all([nav.restore(['/pages/index/index', '/pages/patient/detail']), nav.push('/pages/patient/add')])
+      expect(stack()).toEqual(['pages/index/index', 'pages/patient/detail', 'pages/patient/add'])
     })
   })
 

@@ -1,5 +1,6 @@
 // The navigation stack: every open screen stays alive with its state until it is closed.
-// Tab screens live beside the stack and survive until a relaunch.
+// Tab screens live beside the stack and survive until a relaunch. The addresses of the open
+// screens are handed to the platform on every change, so a reload of the window can reopen them.
 import { shallowReactive } from 'vue'
 import type { Navigation, OpenPage, Query, Screen } from './types'
 
@@ -22,6 +23,18 @@ export interface LivePage extends OpenPage {
   openerId?: number
 }
 
+/** Screens by their addresses, bottom first, with the account they were open for ("" without a session). */
+export interface KeptPlace {
+  account: string
+  urls: string[]
+}
+
+/** What a window keeps across a reload: its open screens, and screens waiting for a login. */
+export interface KeptState {
+  stack?: KeptPlace
+  resume?: KeptPlace
+}
+
 export interface NavigatorHooks {
   /** the top screen changed */
   onTopChanged?(page: LivePage): void
@@ -37,6 +50,10 @@ export interface NavigatorHooks {
   onScreenError?(page: LivePage, error: unknown): void
   /** a screen's code is fetched ahead: the platform may fetch what it shows with that screen */
   prefetch?(target: RouteTarget): void
+  /** the account whose session is live, "" without one: the open screens are kept for it */
+  account?(): string
+  /** the open screens or the screens waiting for a login changed: the platform keeps them for a reload */
+  keep?(kept: KeptState): void
 }
 
 export class NavigationError extends Error {}
@@ -66,6 +83,7 @@ export class Navigator implements Navigation {
   private nextId = 1
   private leaveHintAt: number | null = null
   private queue: Promise<unknown> = Promise.resolve()
+  private resumePlace: KeptPlace | null = null
 
   constructor(
     private readonly resolve: (path: string) => RouteTarget | undefined,
@@ -93,16 +111,7 @@ export class Navigator implements Navigation {
   }
 
   push(url: string): Promise<void> {
-    return this.serial(async () => {
-      const target = this.target(url)
-      if (target.tabIndex !== undefined) throw new NavigationError(`push: ${url} is a tab screen`)
-      const page = await this.open(url, target)
-      const opener = this.top()
-      page.openerId = opener?.id
-      opener?.screen.onHide?.()
-      this.state.stack = [...this.state.stack, page]
-      this.start(page)
-    })
+    return this.serial(() => this.pushNow(url))
   }
 
   replace(url: string): Promise<void> {
@@ -119,15 +128,44 @@ export class Navigator implements Navigation {
   }
 
   relaunch(url: string): Promise<void> {
+    return this.serial(() => this.relaunchNow(url))
+  }
+
+  /**
+   * Opens screens kept from before (a reload): the first as by relaunch, each other pushed on it
+   * in turn, with no other navigation in between. It stops at a screen that does not open and
+   * keeps those opened; it fails when the first one does not open.
+   */
+  restore(urls: readonly string[]): Promise<void> {
     return this.serial(async () => {
-      const target = this.target(url)
-      const page = await this.open(url, target)
-      for (const open of [...this.state.stack].reverse()) this.close(open)
-      for (const tab of this.state.tabs) if (!this.state.stack.includes(tab)) this.close(tab)
-      this.state.tabs = target.tabIndex !== undefined ? [page] : []
-      this.state.stack = [page]
-      this.start(page)
+      const [first, ...rest] = urls
+      if (first === undefined) throw new NavigationError('restore: no screen to open')
+      await this.relaunchNow(first)
+      for (const url of rest) {
+        try {
+          await this.pushNow(url)
+        } catch {
+          return
+        }
+      }
     })
+  }
+
+  /** Keeps screens to open once a login is done (they survive a reload of the window); null drops them. */
+  setResume(place: KeptPlace | null): void {
+    this.resumePlace = place && { account: place.account, urls: [...place.urls] }
+    this.keep()
+  }
+
+  /**
+   * Takes the screens waiting for a login, once: they are given to the account they were kept
+   * for, or to any account when they were kept for none; for another account they are dropped.
+   */
+  takeResume(account: string): string[] {
+    const place = this.resumePlace
+    if (!place) return []
+    this.setResume(null)
+    return place.account === '' || place.account === account ? place.urls : []
   }
 
   switchTab(url: string): Promise<void> {
@@ -199,6 +237,37 @@ export class Navigator implements Navigation {
     if (page) this.hooks.stopPullDownRefresh?.(page)
   }
 
+  private async pushNow(url: string): Promise<void> {
+    const target = this.target(url)
+    if (target.tabIndex !== undefined) throw new NavigationError(`push: ${url} is a tab screen`)
+    const page = await this.open(url, target)
+    const opener = this.top()
+    page.openerId = opener?.id
+    opener?.screen.onHide?.()
+    this.state.stack = [...this.state.stack, page]
+    this.start(page)
+  }
+
+  private async relaunchNow(url: string): Promise<void> {
+    const target = this.target(url)
+    const page = await this.open(url, target)
+    for (const open of [...this.state.stack].reverse()) this.close(open)
+    for (const tab of this.state.tabs) if (!this.state.stack.includes(tab)) this.close(tab)
+    this.state.tabs = target.tabIndex !== undefined ? [page] : []
+    this.state.stack = [page]
+    this.start(page)
+  }
+
+  /** Hands the platform the open screens (plain copies: they go into the window's history). */
+  private keep(): void {
+    if (!this.hooks.keep) return
+    const kept: KeptState = {}
+    const urls = this.state.stack.map((page) => (page.url.startsWith('/') ? page.url : `/${page.url}`))
+    if (urls.length) kept.stack = { account: this.hooks.account?.() ?? '', urls }
+    if (this.resumePlace) kept.resume = { account: this.resumePlace.account, urls: [...this.resumePlace.urls] }
+    this.hooks.keep(kept)
+  }
+
   private serial<T>(step: () => Promise<T>): Promise<T> {
     const run = this.queue.then(step, step)
     this.queue = run.catch(() => undefined)
@@ -220,6 +289,7 @@ export class Navigator implements Navigation {
 
   private start(page: LivePage): void {
     this.hooks.onTopChanged?.(page)
+    this.keep()
     // onShow follows onLoad at once; an async onLoad runs on by itself
     const loading = page.screen.onLoad?.(page.query)
     page.loaded = Promise.resolve(loading).catch((error: unknown) => this.hooks.onScreenError?.(page, error))
@@ -228,6 +298,7 @@ export class Navigator implements Navigation {
 
   private show(page: LivePage): void {
     this.hooks.onTopChanged?.(page)
+    this.keep()
     page.screen.onShow?.()
   }
 

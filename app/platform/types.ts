@@ -30,6 +30,16 @@ export interface Navigation {
   relaunch(url: string): Promise<void>
   switchTab(url: string): Promise<void>
   back(delta?: number): Promise<void>
+  /**
+   * Opens screens kept from before, bottom first: the first as by relaunch, the others pushed on
+   * it in turn; stops at one that does not open, and fails when the first does not.
+   */
+  restore(urls: readonly string[]): Promise<void>
+  /**
+   * The screens waiting for a login (kept across a reload of the window), taken once: given to the
+   * account they were kept for, or to any when they were kept for none; [] otherwise.
+   */
+  takeResume(account: string): string[]
   /** the open screens, bottom first (the top screen is the last) */
   pages(): OpenPage[]
   /** whether an address names one of the app's screens */

@@ -298,6 +298,48 @@ describe('login by button', () => {
   })
 })
 
+describe('the screens that waited for the login', () => {
+  const WAITING = ['/pages/visit/list', '/pages/visit/detail?id=5']
+
+  it('a login by hand reopens the screens kept for its account instead of the home tab, once', async () => {
+    fake.navigator.setResume({ account: '7', urls: WAITING })
+    fake.httpHandler = () => loginOk()
+    const screen = await openScreen()
+    Object.assign(screen.state, { username: 'clinic01', password: PASSWORD })
+    await screen.doLogin()
+    expect(fake.prefetched).toEqual(WAITING)
+    await vi.advanceTimersByTimeAsync(500)
+    expect(fake.navigations).toEqual([{ kind: 'restore', url: WAITING[1], stack: WAITING }])
+    expect(fake.routes()).toEqual(['pages/visit/list', 'pages/visit/detail'])
+    expect(fake.navigator.takeResume('7')).toEqual([])
+  })
+
+  it('the automatic login reopens the address the app was opened at, kept for no account', async () => {
+    fake.navigator.setResume({ account: '', urls: ['/pages/patient/list'] })
+    storeSession()
+    fake.httpHandler = () => envelope(USER)
+    await openScreen()
+    await vi.advanceTimersByTimeAsync(100)
+    expect(fake.routes()).toEqual(['pages/patient/list'])
+  })
+
+  it.each([
+    ['kept for another account', { account: '8', urls: WAITING }, []],
+    ['that do not open', { account: '7', urls: ['/pages/gone/away'] }, ['打开登录前的页面失败:']],
+  ])('screens %s leave the login to the home tab', async (_case, place, errors) => {
+    fake.navigator.setResume(place)
+    fake.httpHandler = () => loginOk()
+    const screen = await openScreen()
+    Object.assign(screen.state, { username: 'clinic01', password: PASSWORD })
+    await screen.doLogin()
+    await vi.advanceTimersByTimeAsync(500)
+    expect(fake.routes()).toEqual(['pages/index/index'])
+    expect(fake.lastNavigation()).toEqual({ kind: 'switchTab', url: '/pages/index/index' })
+    expect(errorLogs().filter((line) => line !== '登录失败:')).toEqual(errors)
+    expect(fake.navigator.takeResume('8')).toEqual([])
+  })
+})
+
 describe('links', () => {
   it.each([
     [

@@ -1,4 +1,6 @@
 // The entry screen: remembered credentials, automatic login with a stored token, login by hand.
+// A login opens the screens that waited for it (those this window had open before a reload, or
+// the address the app was opened at), else the home tab.
 import { computed, reactive } from 'vue'
 import { accountApi, hasUserId, type UserInfo } from '../../api/accountApi'
 import { APP_CONFIG } from '../../config'
@@ -29,16 +31,33 @@ export const createLoginScreen = defineScreen((kit) => {
   const canLogin = computed(() => state.username.trim() !== '' && state.password.trim() !== '')
   const appVersion = APP_CONFIG.app.version
 
-  /** Switches to the home tab after `ms`; the switch is dropped when the screen closes first. */
-  function switchToHomeAfter(ms: number): void {
+  /**
+   * After `ms`, opens the screens that wait for this account's login, else the home tab; dropped
+   * when the screen closes first.
+   */
+  function enterAfter(ms: number): void {
     state.leaving = true
-    // the home screen's code loads during the pause, so the switch shows it at once
-    platform().nav.prefetch(HOME_TAB)
+    const nav = platform().nav
+    const waiting = nav.takeResume(accountApi.sessionAccount())
+    // the code of the screens loads during the pause, so they show at once
+    for (const url of waiting.length ? waiting : [HOME_TAB]) nav.prefetch(url)
     kit.delay(ms, () => {
-      void kit.switchTab(HOME_TAB, '跳转主页失败:').then((switched) => {
-        if (!switched) state.leaving = false
+      void enter(waiting).then((entered) => {
+        if (!entered) state.leaving = false
       })
     })
+  }
+
+  async function enter(waiting: string[]): Promise<boolean> {
+    if (waiting.length) {
+      try {
+        await platform().nav.restore(waiting)
+        return true
+      } catch (error) {
+        appLog('error', __LOC__, '打开登录前的页面失败:', error)
+      }
+    }
+    return kit.switchTab(HOME_TAB, '跳转主页失败:')
   }
 
   function toast(title: string, icon: 'success' | 'none'): void {
@@ -76,7 +95,7 @@ export const createLoginScreen = defineScreen((kit) => {
       if (hasUserId(userInfo)) {
         accountApi.saveUserInfo(userInfo)
         appLog('log', __LOC__, '自动登录成功，跳转主页')
-        switchToHomeAfter(AUTO_LOGIN_DELAY)
+        enterAfter(AUTO_LOGIN_DELAY)
       } else {
         appLog('log', __LOC__, 'Token无效，清除本地Token')
         clearIfStillOurs()
@@ -95,7 +114,7 @@ export const createLoginScreen = defineScreen((kit) => {
 
   function keepSession(reason: string): void {
     appLog('warn', __LOC__, '自动登录未连上服务，保留登录状态:', reason)
-    if (!state.leaving && hasUserId(accountApi.getUserInfo())) switchToHomeAfter(AUTO_LOGIN_DELAY)
+    if (!state.leaving && hasUserId(accountApi.getUserInfo())) enterAfter(AUTO_LOGIN_DELAY)
   }
 
   function toggleRememberPwd(): void {
@@ -145,7 +164,7 @@ export const createLoginScreen = defineScreen((kit) => {
       accountApi.saveUserInfo(userInfo)
       hideLoading()
       toast('登录成功', 'success')
-      switchToHomeAfter(LOGIN_DELAY)
+      enterAfter(LOGIN_DELAY)
     } catch (error) {
       appLog('error', __LOC__, '登录失败:', error)
       hideLoading()

@@ -74,11 +74,13 @@ describe('profile card', () => {
     expect(screen.displayName).toBe('doctor')
   })
 
-  it('goes to the home tab on a back press and leaves the press to the platform', async () => {
-    const screen = await open()
-    expect(screen.onBackPress()).toBe(false)
+  it('switches to the home tab on a back press, with no hint about leaving the app', async () => {
+    await open()
+    await fake.navigator.backPress()
     await vi.advanceTimersByTimeAsync(0)
-    expect(fake.lastNavigation()).toEqual({ kind: 'switchTab', url: '/pages/index/index' })
+    expect(fake.navigations).toEqual([{ kind: 'switchTab', url: '/pages/index/index' }])
+    expect(fake.routes()).toEqual(['pages/index/index'])
+    expect([fake.leaveHints, fake.exited]).toEqual([0, false])
   })
 })
 

@@ -187,11 +187,11 @@ export const createProfileScreen = defineScreen((kit) => {
     onShow() {
       loadUser()
     },
-    /** Back goes to the home tab; the press is left to the platform as well. */
+    /** Back goes to the home tab, as on the list tabs. The press counts as handled, or the hint about leaving the app would follow the switch. */
     onBackPress() {
       appLog('log', __LOC__, '返回事件触发')
       void kit.switchTab('/pages/index/index', '返回首页失败:')
-      return false
+      return true
     },
     onUnload() {
       updateChecker.cancelDownload()

@@ -54,6 +54,15 @@ describe('title', () => {
     expect(fake.logText()).toContain('web-view message:')
   })
 
+  it.each([
+    ['as the caller wrote it', '使用帮助', '使用帮助'],
+    ['percent-encoded, as the location gives it back after a reload', '%E4%BD%BF%E7%94%A8%E5%B8%AE%E5%8A%A9', '使用帮助'],
+    ['with a "%" that is no encoding', '完成100%', '完成100%'],
+  ])('shows a title %s decoded once', async (_case, title, shown) => {
+    const screen = await open(address(title))
+    expect([screen.state.fixedTitle, screen.state.title]).toEqual([shown, shown])
+  })
+
   it('stops the title timer on leaving', async () => {
     const screen = await open(address('使用帮助'))
     screen.onUnload()

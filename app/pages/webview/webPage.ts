@@ -82,8 +82,11 @@ export const createWebPageScreen = defineScreen((kit) => {
     onLoad(query: Query) {
       state.statusBarHeight = kit.statusBarHeight
       appLog('log', __LOC__, 'web-view onLoad options:', loggableQuery(query))
-      if (query.title) {
-        state.fixedTitle = query.title
+      // the caller writes the title as it is, but an address read back from the location (a
+      // reload) comes percent-encoded: one decoding gives the same text either way
+      const title = decodeOnce(query.title)
+      if (title) {
+        state.fixedTitle = title
         applyFixedTitle()
         startTitleTimer()
       } else {

@@ -31,8 +31,11 @@ import type {
 } from '../types'
 
 export interface Navigation {
-  kind: 'push' | 'replace' | 'relaunch' | 'switchTab' | 'back'
+  kind: 'push' | 'replace' | 'relaunch' | 'switchTab' | 'back' | 'restore'
+  /** the address opened; a restore's top one */
   url: string
+  /** a restore's addresses, bottom first */
+  stack?: string[]
 }
 
 export interface LogEntry {
@@ -202,6 +205,11 @@ export class FakePlatform implements Platform {
     relaunch: (url: string) => this.navigate('relaunch', url, () => this.navigator.relaunch(url)),
     switchTab: (url: string) => this.navigate('switchTab', url, () => this.navigator.switchTab(url)),
     back: (delta?: number) => this.navigate('back', '', () => this.navigator.back(delta)),
+    restore: (urls: readonly string[]) => {
+      this.navigations.push({ kind: 'restore', url: urls[urls.length - 1] ?? '', stack: [...urls] })
+      return this.navigator.restore(urls)
+    },
+    takeResume: (account: string) => this.navigator.takeResume(account),
     pages: () => this.navigator.pages(),
     knows: (url: string) => this.navigator.knows(url),
     prefetch: (url: string) => {

@@ -1,5 +1,5 @@
 // The browser implementation of the platform.
-import { LEAVE_CONFIRM_MS, Navigator, type RouteTarget } from '../navigator'
+import { LEAVE_CONFIRM_MS, Navigator, type KeptState, type RouteTarget } from '../navigator'
 import type { LogLevel, Media, Platform, SystemInfo } from '../types'
 import { createClipboard } from './clipboard'
 import { createCredentialStore } from './credentials'
@@ -34,9 +34,18 @@ const randomId = () => Array.from(crypto.getRandomValues(new Uint8Array(16)), (b
 
 export interface WebPlatform extends Platform {
   navigator: Navigator
+  /** what this window kept when the page was left (a reload): its open screens, the screens waiting for a login */
+  kept: KeptState
+  /** hears each screen address typed into the location while the app runs (null: no screen address) */
+  onTypedAddress(handler: (address: string | null) => void): void
 }
 
-export function createWebPlatform(resolve: (path: string) => RouteTarget | undefined): WebPlatform {
+export interface WebPlatformOptions {
+  /** the account whose session is live, "" without one: a reload reopens the screens only for it */
+  account?: () => string
+}
+
+export function createWebPlatform(resolve: (path: string) => RouteTarget | undefined, options: WebPlatformOptions = {}): WebPlatform {
   const credentials = createCredentialStore()
   const showHandlers: Array<() => void> = []
   const hideHandlers: Array<() => void> = []
@@ -56,7 +65,8 @@ export function createWebPlatform(resolve: (path: string) => RouteTarget | undef
   let back: ReturnType<typeof bindBackButton>
   const navigator = new Navigator(resolve, {
     hintLeave: () => feedback.toast({ title: '再按一次退出应用', icon: 'none', duration: LEAVE_CONFIRM_MS }),
-    onTopChanged: (page) => back?.show(page.url.startsWith('/') ? page.url : `/${page.url}`),
+    account: options.account,
+    keep: (kept) => back?.keep(kept),
     leave: () => back.leave(),
     scrollTo: (page, top) => pageHosts.get(page.id)?.scrollTo(top),
     stopPullDownRefresh: (page) => pageHosts.get(page.id)?.stopPullDownRefresh(),
@@ -93,6 +103,8 @@ export function createWebPlatform(resolve: (path: string) => RouteTarget | undef
 
   return {
     navigator,
+    kept: back.kept,
+    onTypedAddress: (handler) => back.onTypedAddress(handler),
     ready: () => credentials.load(),
     nav: navigator,
     feedback,

@@ -195,10 +195,19 @@ export async function checkAccessibility(page: Page, name: string): Promise<void
     .getByText('加载中...')
     .waitFor({ state: 'hidden', timeout: 5000 })
     .catch(() => undefined)
+  // a toast or dialog fading in or out is half transparent: its colours are judged once it settled
+  await page.evaluate(settledAnimations, 2000)
   const result = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa']).analyze()
   const blocking = result.violations.filter((violation) => BLOCKING_IMPACTS.has(violation.impact ?? ''))
   const report = blocking.map((v) => `${v.id} (${v.impact}): ${v.help}\n  ${v.nodes.map((node) => node.target.join(' ')).join('\n  ')}`)
   if (report.length) throw new Error(`accessibility of ${name}:\n${report.join('\n')}`)
+}
+
+/** In the page: waits, at most `limit` ms, for every finite animation and transition running now. */
+function settledAnimations(limit: number): Promise<unknown> {
+  const finite = document.getAnimations().filter((animation) => animation.effect?.getTiming().iterations !== Infinity)
+  const settled = Promise.all(finite.map((animation) => animation.finished.catch(() => undefined)))
+  return Promise.race([settled, new Promise((done) => setTimeout(done, limit))])
 }
 
 /** The route of the screen on top, if one shows. */

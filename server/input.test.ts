@@ -99,7 +99,7 @@ describe('identifiers', () => {
     ['POST', '/api/Patients/update', patientFixture({ Id: -1 })],
     ['POST', '/api/Appointments/update-status', { Id: true, Status: '已取消' }],
     ['POST', '/api/VisitRecord/add', visitFixture({ patient_id: true })],
-    ['POST', '/api/Appointments/add', { patient_id: { Id: 1 }, patient_name: '张伟', appoint_time: '2030-01-01 09:00:00' }],
+    ['POST', '/api/Appointments/add', { patient_id: true, patient_name: '张伟', appoint_time: '2030-01-01 09:00:00' }],
     ['GET', '/api/Patients/item', { id: String(BEYOND) }],
     ['GET', '/api/VisitRecord/item', { id: 'true' }],
     ['GET', '/api/Appointments/item', { id: 'abc' }],
@@ -143,7 +143,7 @@ describe('texts of requests', () => {
     [{ Name: false }, '姓名格式不正确'],
     [{ Name: 123 }, '姓名格式不正确'],
     [{ Name: ['张伟'] }, '姓名格式不正确'],
-    [{ Name: '张伟', MedicalHistory: { text: '高血压' } }, '病史格式不正确'],
+    [{ Name: '张伟', MedicalHistory: null }, '病史格式不正确'],
   ])('refuses the patient %j and stores nothing', async (input, message) => {
     const { api, counts, before } = await clinicWithRecords()
     expect((await api.post('/api/Patients/add', input)).body).toEqual({ code: 400, message, data: null })
@@ -163,7 +163,7 @@ describe('texts of requests', () => {
     ['GET', '/report/patient-detail', { share_id: nul }, '内容包含无效字符'],
   ]
 
-  it.each(withNul)('refuses %s %s holding U+0000 with "%s"', async (method, url, input, message) => {
+  it.each(withNul)('refuses %s %s with a text holding U+0000', async (method, url, input, message) => {
     const { api, counts, before } = await clinicWithRecords()
     const reply = method === 'GET' ? await api.get(url, input as Record<string, string>) : await api.post(url, input)
     expect(reply).toEqual({ status: 200, body: { code: 400, message, data: null } })

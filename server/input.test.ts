@@ -1,7 +1,19 @@
 import { describe, expect, it } from 'vitest'
 import { wellFormed } from './app.js'
 import { sql } from 'kysely'
-import { addAppointment, addPatient, addVisit, build, dbRows, imageForm, patientFixture, signUp, TEST_ENGINE, TINY_PNG, visitFixture } from './test-support.js'
+import {
+  addAppointment,
+  addPatient,
+  addVisit,
+  build,
+  dbRows,
+  imageForm,
+  patientFixture,
+  signUp,
+  TEST_ENGINE,
+  TINY_PNG,
+  visitFixture,
+} from './test-support.js'
 
 describe('texts of request bodies', () => {
   it('stores a lone surrogate as one replacement character, in every kind of record', async () => {
@@ -74,8 +86,12 @@ async function clinicWithRecords() {
       )
     ).map((row) => Number(row.n))[0]
   const shared = async () =>
-    (await dbRows(app, sql`SELECT share_id FROM patients WHERE share_id IS NOT NULL UNION ALL SELECT share_id FROM visits WHERE share_id IS NOT NULL`))
-      .length
+    (
+      await dbRows(
+        app,
+        sql`SELECT share_id FROM patients WHERE share_id IS NOT NULL UNION ALL SELECT share_id FROM visits WHERE share_id IS NOT NULL`,
+      )
+    ).length
   return { app, api, patient, visit, appointment, before: await counts(), counts, shared }
 }
 
@@ -120,7 +136,10 @@ describe('identifiers', () => {
   it('takes identifiers as numbers and as texts of digits, and answers a free one alike on both engines', async () => {
     const { api, patient, visit, appointment } = await clinicWithRecords()
     expect((await api.get('/api/Patients/item', { id: String(patient.Id) })).body.data.Id).toBe(patient.Id)
-    expect((await api.post('/api/VisitRecord/share-update', { Id: String(visit.Id), ShareEnd: '' })).body).toMatchObject({ code: 200, data: 1 })
+    expect((await api.post('/api/VisitRecord/share-update', { Id: String(visit.Id), ShareEnd: '' })).body).toMatchObject({
+      code: 200,
+      data: 1,
+    })
     expect((await api.post('/api/Appointments/delete', { ids: String(appointment.id) })).body).toMatchObject({ code: 200, data: 1 })
     // the largest identifier the records can hold is looked for, not refused
     expect((await api.get('/api/Patients/item', { id: String(2 ** 31 - 1) })).body).toMatchObject({ code: 404, message: '患者不存在' })

@@ -137,8 +137,16 @@ describe('image upload', () => {
   it.each([
     ['garbage after the boundary', 'multipart/form-data; boundary=XX', 'garbage'],
     ['a part without headers', 'multipart/form-data; boundary=XX', '--XX\r\ngarbage\r\n\r\n'],
-    ['a file cut short', 'multipart/form-data; boundary=XX', '--XX\r\nContent-Disposition: form-data; name="files"; filename="a.png"\r\n\r\nabc'],
-    ['a good file, then a file cut short', 'multipart/form-data; boundary=XX', `${goodPart}--XX\r\nContent-Disposition: form-data; name="files"; filename="b.png"\r\n\r\n\x89PNG`],
+    [
+      'a file cut short',
+      'multipart/form-data; boundary=XX',
+      '--XX\r\nContent-Disposition: form-data; name="files"; filename="a.png"\r\n\r\nabc',
+    ],
+    [
+      'a good file, then a file cut short',
+      'multipart/form-data; boundary=XX',
+      `${goodPart}--XX\r\nContent-Disposition: form-data; name="files"; filename="b.png"\r\n\r\n\x89PNG`,
+    ],
     ['no boundary', 'multipart/form-data', 'garbage'],
   ])('refuses a malformed form (%s) with a clear text and keeps nothing', async (_case, contentType, payload) => {
     const app = await build()

@@ -24,7 +24,7 @@ import { sqlRateLimitStore } from './throttle.js'
 import { ApiError, refusal } from './envelope.js'
 import { createDatabaseBlobStore, type BlobStore } from './blob-store.js'
 import { createFileStore, nodeFileIo, type FileIo } from './file-store.js'
-import { refuseInfiniteQuery, validationMessage } from './http/validation.js'
+import { createValidatorCompiler, refuseInfiniteQuery, refuseNulTexts, validationMessage } from './http/validation.js'
 import { BROTLI_QUALITY, COMPRESS_MIN_BYTES, createListCache } from './list-cache.js'
 import { createMediaSigner, loadSigningKey } from './media.js'
 import { APP_POLICY } from './pages/policy.js'
@@ -133,13 +133,12 @@ export async function buildServer(settingsIn: SettingsInput & { dataDir: string 
     bodyLimit: 1024 * 1024,
     // behind a reverse proxy, the client's address (per-address limits, the login log) is the one it forwards
     ...(settings.trustedProxies.length ? { trustProxy: settings.trustedProxies } : {}),
-    // identifiers arrive as numbers or digit texts, so some fields name two types
-    ajv: { customOptions: { allowUnionTypes: true } },
     // a path that does not decode (/%) gets the envelope, not the framework's echo of the path
     frameworkErrors: (_error, _request, reply) => {
       void (reply as FastifyReply).code(400).send(refusal(400, STATUS_MESSAGES[400]))
     },
   })
+  app.setValidatorCompiler(createValidatorCompiler())
   app.decorate('db', db)
   app.decorate('demoCreated', false)
   app.decorateRequest('session', null)
@@ -174,6 +173,7 @@ export async function buildServer(settingsIn: SettingsInput & { dataDir: string 
 
     installJsonParser(app)
     installErrorHandlers(app)
+    app.addHook('preValidation', refuseNulTexts)
     app.addHook('preHandler', refuseInfiniteQuery)
     // JSON replies of 1 KB or more as the client accepts them; list replies come compressed already
     await app.register(fastifyCompress, {

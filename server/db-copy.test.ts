@@ -10,15 +10,17 @@ import { DEMO_USER_NAME } from './demo.js'
 import { publishRelease } from './releases.js'
 import { build, client, dbRows, TEST_ENGINE, testDatabase } from './test-support.js'
 import { sql } from 'kysely'
+import type { FastifyInstance } from 'fastify'
 
 const repoRoot = fileURLToPath(new URL('..', import.meta.url))
 
 /** The demo data folder on SQLite, with a published release beside the photos; the service closed. */
-async function demoFolder() {
+async function demoFolder(arrange?: (sqlite: FastifyInstance) => Promise<void>) {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavolin-copy-'))
   onTestFinished(() => fs.rmSync(dataDir, { recursive: true, force: true }))
   const sqlite = await build({ dataDir, databaseUrl: '', demoPassword: 'copy-demo-1' }, { seedDemo: true })
   await publishRelease(sqlite.releases, { version: '1.0.9', demoSize: 300_000 })
+  await arrange?.(sqlite)
   const counts = Object.fromEntries(
     await Promise.all(
       COPIED_TABLES.map(async (table) => [table, (await dbRows(sqlite, sql`SELECT count(*) AS n FROM ${sql.table(table)}`))[0].n]),
@@ -75,5 +77,28 @@ describe.runIf(TEST_ENGINE === 'postgres')('copying a data folder into PostgreSQ
     await expect(run).rejects.toMatchObject({ code: 1, stderr: expect.stringContaining('holds clinics already') })
     const hosted = await build({ ...target, dataDir: targetDir })
     expect(await dbRows(hosted, sql`SELECT count(*) AS n FROM patients`)).toEqual([{ n: 30 }])
+  })
+
+  it('copies a text holding U+0000 with U+FFFD in its place, and says which records it changed', async () => {
+    // an older service stored what it was sent; PostgreSQL cannot hold U+0000 at all
+    const { dataDir } = await demoFolder(async (sqlite) => {
+      await dbRows(sqlite, sql`UPDATE patients SET name = ${'张\u0000伟'}, address = ${'\u0000'} WHERE id = 3`)
+      await dbRows(sqlite, sql`UPDATE visits SET notes = ${'复诊\u0000'} WHERE id = 5`)
+    })
+    const targetDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavolin-test-'))
+    onTestFinished(() => fs.rmSync(targetDir, { recursive: true, force: true }))
+    const target = testDatabase(targetDir)
+
+    const run = await promisify(execFile)(
+      process.execPath,
+      ['--import', 'tsx', 'server/db-copy.ts', '--from', dataDir, '--to', target.databaseUrl!, '--schema', target.databaseSchema!],
+      { cwd: repoRoot },
+    )
+    expect(run.stdout).toContain('2 条记录含无效字符 U+0000，已替换为 U+FFFD：\n  patients 3: name, address\n  visits 5: notes\n')
+    expect(run.stdout).toContain('复制完成')
+
+    const hosted = await build({ ...target, dataDir: targetDir })
+    expect(await dbRows(hosted, sql`SELECT name, address FROM patients WHERE id = 3`)).toEqual([{ name: '张\ufffd伟', address: '\ufffd' }])
+    expect(await dbRows(hosted, sql`SELECT notes FROM visits WHERE id = 5`)).toEqual([{ notes: '复诊\ufffd' }])
   })
 })

@@ -7,6 +7,8 @@
  * database's blob store, the signing key along, so addresses handed out before still work. Then
  * both sides are compared: the rows of every table counted, every file's SHA-256 read back from
  * the database. A database that holds clinics already is refused, so nothing is copied twice.
+ * A text holding U+0000, which PostgreSQL cannot store (the service refuses it now, but an older
+ * folder may hold one), is copied with U+FFFD in its place, and the report names each such record.
  */
 import { createHash } from 'node:crypto'
 import fs from 'node:fs'
@@ -40,12 +42,33 @@ const IDENTITY_TABLES = ['clinics', 'users', 'patients', 'visits', 'appointments
 const BATCH_ROWS = 500
 const KEY_FILE = 'url-signing.key'
 
+/** A record copied with U+FFFD in place of U+0000 in the texts of `columns`. */
+export interface ReplacedTexts {
+  table: string
+  /** the record's identifier, else its key, else its place in the table (from 1) */
+  record: string
+  columns: string[]
+}
+
 export interface CopyReport {
   /** rows per table, the same on both sides */
   rows: Record<string, number>
   /** files per store, each read back with the same SHA-256 */
   files: Record<'uploads' | 'releases', number>
   bytes: number
+  replaced: ReplacedTexts[]
+}
+
+/** The columns that name a row in the report, in the order tried. */
+const ROW_NAMES = ['id', 'save_name', 'key', 'clinic_id']
+
+/** The row with U+FFFD for each U+0000 of its texts, and the columns that held one. */
+export function withoutNul(row: Record<string, unknown>): { row: Record<string, unknown>; columns: string[] } {
+  const columns = Object.keys(row).filter((column) => typeof row[column] === 'string' && row[column].includes('\u0000'))
+  if (columns.length === 0) return { row, columns }
+  const copy = { ...row }
+  for (const column of columns) copy[column] = (row[column] as string).replaceAll('\u0000', '\ufffd')
+  return { row: copy, columns }
 }
 
 export class CopyRefused extends Error {
@@ -102,6 +125,7 @@ export async function copyDataFolder(options: { from: string; to: string; schema
     const uploads = await copyFiles(path.join(from, 'uploads'), createDatabaseBlobStore(target, 'uploads'))
     const releases = await copyFiles(path.join(from, 'releases'), createDatabaseBlobStore(target, 'releases'))
 
+    const replaced: ReplacedTexts[] = []
     await target.transaction(async () => {
       for (const table of COPIED_TABLES) {
         let batch: Record<string, unknown>[] = []
@@ -109,7 +133,14 @@ export async function copyDataFolder(options: { from: string; to: string; schema
           if (batch.length) await target.q.insertInto(table).values(batch).execute()
           batch = []
         }
-        for (const row of source.sqlite!.prepare(`SELECT * FROM ${table}`).iterate() as Iterable<Record<string, unknown>>) {
+        let position = 0
+        for (const stored of source.sqlite!.prepare(`SELECT * FROM ${table}`).iterate() as Iterable<Record<string, unknown>>) {
+          position += 1
+          const { row, columns } = withoutNul(stored)
+          if (columns.length) {
+            const name = ROW_NAMES.find((column) => row[column] !== undefined && row[column] !== null)
+            replaced.push({ table, record: name ? String(row[name]) : `#${position}`, columns })
+          }
           batch.push(row)
           if (batch.length >= BATCH_ROWS) await flush()
         }
@@ -140,7 +171,7 @@ export async function copyDataFolder(options: { from: string; to: string; schema
       if (before !== after) throw new Error(`${table}: ${before} rows in the data folder, ${after} in the database`)
       rows[table] = after
     }
-    return { rows, files: { uploads: uploads.count, releases: releases.count }, bytes: uploads.bytes + releases.bytes }
+    return { rows, files: { uploads: uploads.count, releases: releases.count }, bytes: uploads.bytes + releases.bytes, replaced }
   } finally {
     await source.close()
     await target.close()
@@ -153,6 +184,10 @@ async function main(): Promise<void> {
     throw new CopyRefused('usage: npm run db:copy -- --from ./data --to postgres://user@host/database [--schema name]')
   const report = await copyDataFolder({ from: values.from, to: values.to, schema: values.schema })
   for (const [table, count] of Object.entries(report.rows)) console.log(`${table}: ${count} 行`)
+  if (report.replaced.length) {
+    console.log(`${report.replaced.length} 条记录含无效字符 U+0000，已替换为 U+FFFD：`)
+    for (const { table, record, columns } of report.replaced) console.log(`  ${table} ${record}: ${columns.join(', ')}`)
+  }
   console.log(`文件: 照片 ${report.files.uploads} 个，安装包 ${report.files.releases} 个，共 ${report.bytes} 字节，SHA-256 一致`)
   console.log('复制完成，两边的行数与文件摘要一致')
 }

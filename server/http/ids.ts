@@ -1,13 +1,17 @@
 import { invalid } from '../envelope.js'
 
-/** A positive whole-number identifier, or null for anything else (which then matches no record). */
+/** The largest record identifier: the bound of the `integer` columns, the same on both engines. */
+export const MAX_ID = 2 ** 31 - 1
+
+const DIGITS = /^\s*\d{1,10}\s*$/
+
+/**
+ * A positive whole-number identifier up to `MAX_ID`, given as a number or a text of digits, or
+ * null for anything else (which then matches no record). Booleans, lists and records are never ids.
+ */
 export function parseId(value: unknown): number | null {
-  if (typeof value === 'number') return Number.isSafeInteger(value) && value > 0 ? value : null
-  if (typeof value === 'string' && /^\s*\d{1,15}\s*$/.test(value)) {
-    const id = Number(value)
-    return id > 0 ? id : null
-  }
-  return null
+  const id = typeof value === 'number' ? value : typeof value === 'string' && DIGITS.test(value) ? Number(value) : NaN
+  return Number.isInteger(id) && id > 0 && id <= MAX_ID ? id : null
 }
 
 /** The `ids` of a delete: a list, or one identifier. Unknown identifiers are passed over. */

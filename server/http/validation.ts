@@ -1,6 +1,69 @@
-import type { FastifyRequest, FastifySchemaValidationError } from 'fastify'
+import { Ajv, type AnySchema, type Options } from 'ajv'
+import addFormats from 'ajv-formats'
+import type { FastifyRequest, FastifySchemaCompiler, FastifySchemaValidationError } from 'fastify'
 import { invalid } from '../envelope.js'
 import { FIELD_LABELS } from './field-labels.js'
+import { parseId } from './ids.js'
+
+/** The formats of the identifier pieces of `schemas.ts`: the texts `parseId` reads, and (for an optional one) the empty text. */
+export const ID_FORMAT = 'record-id'
+export const OPTIONAL_ID_FORMAT = 'record-id-or-empty'
+
+/** The framework's own validator settings, but for coercion. */
+const AJV_OPTIONS: Options = {
+  useDefaults: true,
+  removeAdditional: true,
+  allErrors: false,
+  // identifiers arrive as numbers or digit texts, so some fields name two types
+  allowUnionTypes: true,
+}
+
+function newValidator(coerceTypes: Options['coerceTypes']): Ajv {
+  const ajv = new Ajv({ ...AJV_OPTIONS, coerceTypes })
+  addFormats(ajv)
+  ajv.addFormat(ID_FORMAT, { type: 'string', validate: (text: string) => parseId(text) !== null })
+  ajv.addFormat(OPTIONAL_ID_FORMAT, { type: 'string', validate: (text: string) => text === '' || parseId(text) !== null })
+  return ajv
+}
+
+/**
+ * The schema compiler of the service. Query strings, path parameters and headers are texts, so
+ * their numbers are read from texts; a JSON body carries its own types and is taken as it comes:
+ * `true` is no identifier and `false` no name.
+ */
+export function createValidatorCompiler(): FastifySchemaCompiler<AnySchema> {
+  const body = newValidator(false)
+  const texts = newValidator('array')
+  return ({ schema, httpPart }) => (httpPart === 'body' ? body : texts).compile(schema)
+}
+
+/** A text holding U+0000: no record keeps one (PostgreSQL cannot, and no form types one). */
+const NUL = '\u0000'
+
+/** `{label}包含无效字符` for the first text of `value` (keys too) that holds U+0000, where `field` names the value. */
+function nulRefusal(value: unknown, field: string): string | null {
+  if (typeof value === 'string') return value.includes(NUL) ? `${FIELD_LABELS[field] ?? '内容'}包含无效字符` : null
+  if (!value || typeof value !== 'object') return null
+  for (const [key, item] of Object.entries(value)) {
+    if (key.includes(NUL)) return '内容包含无效字符'
+    const refusal = nulRefusal(item, Array.isArray(value) ? field : key)
+    if (refusal) return refusal
+  }
+  return null
+}
+
+/** Refuses a text holding U+0000, with the message named by its field. */
+export function checkNoNul(value: unknown, field = ''): void {
+  const refusal = nulRefusal(value, field)
+  if (refusal) throw invalid(refusal)
+}
+
+/** preValidation hook: no text of a body, a query or the path's parameters holds U+0000. */
+export async function refuseNulTexts(request: FastifyRequest): Promise<void> {
+  checkNoNul(request.params)
+  checkNoNul(request.query)
+  checkNoNul(request.body)
+}
 
 /**
  * preHandler hook: a query value that the schema read as a number must be a finite one. The

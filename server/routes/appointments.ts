@@ -41,7 +41,7 @@ const appointmentBody = (required: string[]) => ({
   required,
   properties: {
     id: schemas.id,
-    patient_id: schemas.id,
+    patient_id: schemas.optionalId,
     patient_name: schemas.text(50),
     patient_phone: schemas.text(20),
     doctor_id: schemas.text(20),
@@ -151,7 +151,7 @@ export async function appointmentsRoutes(app: FastifyInstance, ctx: ServiceConte
 
   app.get<{ Querystring: { patientId?: string } }>(
     '/list-by-patient',
-    { schema: { querystring: { type: 'object', properties: { patientId: schemas.text(20) } } } },
+    { schema: { querystring: { type: 'object', properties: { patientId: schemas.id } } } },
     async (request) => {
       const session = sessionOf(request)
       const patient = await ownRecord(patients, session.clinicId, request.query.patientId, '患者不存在')
@@ -188,7 +188,7 @@ export async function appointmentsRoutes(app: FastifyInstance, ctx: ServiceConte
 
   app.get<{ Querystring: { clinicId?: string } }>(
     '/statistics-by-clinic',
-    { schema: { querystring: { type: 'object', properties: { clinicId: schemas.text(20) } } } },
+    { schema: { querystring: { type: 'object', properties: { clinicId: schemas.optionalId } } } },
     async (request) => {
       const session = sessionOf(request)
       const asked = (request.query.clinicId ?? '').trim()

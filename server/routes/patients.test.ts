@@ -124,7 +124,6 @@ describe('patient records', () => {
 
   it.each([
     ['GET', '/api/Patients/item?id=999'],
-    ['GET', '/api/Patients/item?id=abc'],
     ['POST', '/api/Patients/update'],
   ])('answers %s %s for a missing patient with 404', async (method, url) => {
     const app = await build()

@@ -77,7 +77,7 @@ export function registerRecordRoutes<Row>(
 
   app.get<{ Querystring: { id?: string } }>(
     '/item',
-    { schema: { querystring: { type: 'object', properties: { id: schemas.text(20) } } } },
+    { schema: { querystring: { type: 'object', properties: { id: schemas.id } } } },
     async (request) => {
       const session = sessionOf(request)
       return ok(toRecord(await ownRecord(records, session.clinicId, request.query.id, missing)), '获取成功')

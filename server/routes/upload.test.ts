@@ -133,6 +133,36 @@ describe('image upload', () => {
     expect(reply.body).toEqual({ code: 400, message: '请选择要上传的图片', data: null })
   })
 
+  const goodPart = `--XX\r\nContent-Disposition: form-data; name="files"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n${TINY_PNG.toString('latin1')}\r\n`
+  it.each([
+    ['garbage after the boundary', 'multipart/form-data; boundary=XX', 'garbage'],
+    ['a part without headers', 'multipart/form-data; boundary=XX', '--XX\r\ngarbage\r\n\r\n'],
+    [
+      'a file cut short',
+      'multipart/form-data; boundary=XX',
+      '--XX\r\nContent-Disposition: form-data; name="files"; filename="a.png"\r\n\r\nabc',
+    ],
+    [
+      'a good file, then a file cut short',
+      'multipart/form-data; boundary=XX',
+      `${goodPart}--XX\r\nContent-Disposition: form-data; name="files"; filename="b.png"\r\n\r\n\x89PNG`,
+    ],
+    ['no boundary', 'multipart/form-data', 'garbage'],
+  ])('refuses a malformed form (%s) with a clear text and keeps nothing', async (_case, contentType, payload) => {
+    const app = await build()
+    const api = await signUp(app)
+    const reply = await app.inject({
+      method: 'POST',
+      url: '/api/Upload/images',
+      payload: Buffer.from(payload, 'latin1'),
+      headers: { authorization: `Bearer ${api.token}`, 'content-type': contentType },
+    })
+    expect(reply.statusCode).toBe(200)
+    expect(reply.json()).toEqual({ code: 400, message: '上传的内容不完整或格式不正确，请重新上传', data: null })
+    expect(await dbRows(app, sql`SELECT save_name FROM uploads`)).toEqual([])
+    expect(await app.uploads.names()).toEqual([])
+  })
+
   it('answers 401 and stores nothing without a valid bearer token, even with the token field', async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavolin-test-'))
     const app = await build({ dataDir })

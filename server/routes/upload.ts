@@ -1,7 +1,11 @@
+import type { Readable } from 'node:stream'
+import type { Multipart } from '@fastify/multipart'
 import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { randomId, sessionOf } from '../auth.js'
 import { publicOriginOf, type ServiceContext } from '../context.js'
 import { invalid, notFound, ok, refusal } from '../envelope.js'
+import { schemas } from '../http/schemas.js'
+import { checkNoNul } from '../http/validation.js'
 import { inspectImage } from '../images.js'
 import { SAVE_NAME, type SignatureQuery } from '../media.js'
 import { createPatientRepository } from '../repositories/patients.js'
@@ -18,6 +22,34 @@ const NOT_AN_IMAGE = '只能上传图片文件（JPEG、PNG、WebP、GIF）'
 /** the form field of the client's key of one upload request, the same on each of its retries */
 const UPLOAD_KEY_FIELD = 'uploadKey'
 const UPLOAD_KEY = /^[A-Za-z0-9_-]{16,64}$/
+
+const MALFORMED_FORM = '上传的内容不完整或格式不正确，请重新上传'
+
+/**
+ * The parts of a multipart form, and which errors came from reading the form itself: a body that
+ * is malformed or cut short (the parser's errors, also those a file's stream ends with) is the
+ * client's fault, not the service's, unlike a failing disk or database while a file is kept.
+ */
+function readForm(parts: AsyncIterable<Multipart>) {
+  const faults = new WeakSet<object>()
+  const fileStreams: Readable[] = []
+  async function* each(): AsyncGenerator<Multipart> {
+    try {
+      for await (const part of parts) {
+        if (part.type === 'file') fileStreams.push(part.file)
+        yield part
+      }
+    } catch (error) {
+      if (error && typeof error === 'object') faults.add(error)
+      throw error
+    }
+  }
+  return {
+    parts: each(),
+    isMalformed: (error: unknown) =>
+      !!error && typeof error === 'object' && (faults.has(error) || fileStreams.some((stream) => stream.errored === error)),
+  }
+}
 
 interface StoredFile extends KeyedUpload {
   mimeType: string
@@ -72,12 +104,16 @@ export async function uploadRoutes(app: FastifyInstance, ctx: ServiceContext) {
     let answered: KeyedUpload[] = stored
     const discard = () => Promise.all(stored.map((file) => files.remove(file.saveName).catch(() => undefined)))
     try {
+      let form: ReturnType<typeof readForm> | undefined
       try {
-        const parts = request.parts({
-          limits: { fileSize: ctx.settings.uploadMaxBytes, files: MAX_FILES_PER_REQUEST, fields: 20, fieldSize: 2000 },
-        })
-        for await (const part of parts) {
+        form = readForm(
+          request.parts({
+            limits: { fileSize: ctx.settings.uploadMaxBytes, files: MAX_FILES_PER_REQUEST, fields: 20, fieldSize: 2000 },
+          }),
+        )
+        for await (const part of form.parts) {
           if (part.type === 'field') {
+            checkNoNul(part.value, part.fieldname)
             if (typeof part.value === 'string') fields[part.fieldname] = part.value
             if (part.fieldname === UPLOAD_KEY_FIELD) {
               if (!UPLOAD_KEY.test(fields.uploadKey ?? '')) throw invalid('上传标识无效')
@@ -110,6 +146,7 @@ export async function uploadRoutes(app: FastifyInstance, ctx: ServiceContext) {
         if (error instanceof app.multipartErrors.FilesLimitError) {
           throw invalid(`一次最多上传${MAX_FILES_PER_REQUEST}张图片`)
         }
+        if (form?.isMalformed(error)) throw invalid(MALFORMED_FORM)
         throw error
       }
       if (earlier.length === 0 && full) throw quotaRefusal()
@@ -193,7 +230,7 @@ export async function uploadFileRoutes(app: FastifyInstance, ctx: ServiceContext
           properties: {
             e: { type: 'string', pattern: '^\\d{1,12}$' },
             s: { type: 'string', maxLength: 64 },
-            p: { type: 'string', pattern: '^\\d{1,15}$' },
+            p: schemas.id,
           },
         },
       },

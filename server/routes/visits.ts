@@ -52,7 +52,7 @@ const visitBody = (required: string[]) => ({
   required,
   properties: {
     Id: schemas.id,
-    patient_id: schemas.id,
+    patient_id: schemas.optionalId,
     patient_age: { type: ['integer', 'number', 'string'], maxLength: 20 },
     ageInt: { type: 'number' },
     ...Object.fromEntries(Object.entries(TEXT_LIMITS).map(([field, max]) => [field, schemas.text(max)])),

@@ -1,5 +1,7 @@
 // The clinic's visit records: reading the service's visits into the app's record, the add/change
 // body, every visit exchange, and the visit (and preset patient) being worked on.
+import { writtenAge, yearsSince } from '../../shared/age'
+import { dayText } from '../../shared/dateTime'
 import { API_BASE_URL, APP_CONFIG, STORAGE_KEYS } from '../config'
 import { get, post } from '../config/request'
 import { formatDate, formatDateTime, formatTime, parseDateTime } from '../utils/dateTime'
@@ -242,6 +244,9 @@ const currentVisitId = storedItem<VisitValue>(STORAGE_KEYS.CURRENT_VISIT_ID, '')
 const visitPatientId = storedItem<VisitValue>(STORAGE_KEYS.VISIT_PATIENT_ID, '')
 const visitPatientName = storedItem<string>(STORAGE_KEYS.VISIT_PATIENT_NAME, '')
 
+/** The day of a moment on the phone's calendar, as YYYY-MM-DD. */
+const localDay = (date: Date) => dayText({ year: date.getFullYear(), month: date.getMonth() + 1, day: date.getDate() })
+
 export class VisitApi {
   readonly getFirstValue = getFirstValue
 
@@ -254,17 +259,12 @@ export class VisitApi {
   calculateAge(value: unknown): number {
     if (value === undefined || value === null || value === '') return 0
     if (typeof value === 'number') return value > 0 ? value : 0
-    const text = String(value).trim()
-    if (text === '') return 0
-    if (/^\d+$/.test(text)) return Number(text)
-    const birth = parseDateTime(text)
-    if (birth === null) return 0
-    const born = new Date(birth)
-    const today = new Date()
-    let years = today.getFullYear() - born.getFullYear()
-    const month = today.getMonth() - born.getMonth()
-    if (month < 0 || (month === 0 && today.getDate() < born.getDate())) years -= 1
-    return years > 0 ? years : 0
+    const text = String(value)
+    const written = writtenAge(text)
+    if (written !== null) return written
+    const birth = parseDateTime(text.trim())
+    // on the phone's calendar
+    return birth === null ? 0 : yearsSince(localDay(new Date(birth)), localDay(new Date()))
   }
 
   parseDate(value: unknown): string {

@@ -5,6 +5,7 @@ import { dayText } from '../../shared/dateTime'
 import { API_BASE_URL, APP_CONFIG, STORAGE_KEYS } from '../config'
 import { get, post } from '../config/request'
 import { formatDate, formatDateTime, formatTime, parseDateTime } from '../utils/dateTime'
+import { assetUrl } from '../utils/mediaAddress'
 import { storedItem } from '../utils/storage'
 import { requireSuccess, type Envelope } from './envelope'
 import { getFirstValue, getListValue, isUsable, splitListText, type ListRule } from './fields'
@@ -209,8 +210,6 @@ const TARGET_KEYS = ['TargetResult', 'targetResult', 'target_result']
 const JIA_ZHEN_KEYS = ['JiaZhenResult', 'jiaZhenResult', 'jia_zhen_result']
 
 /** Addresses kept as they are: absolute ones, device storage paths and drive paths. */
-const KEPT_ADDRESS = /^(?:https?:\/\/|file:\/\/|content:\/\/|blob:|data:|_(?:doc|downloads|documents)\/|[A-Za-z]:\\)/
-
 /** The visit of a reply's `data`: its `VisitRecord` member, else `visitRecord`, else `data` itself. */
 function visitOf(data: unknown): unknown {
   return getFirstValue<unknown>(data, ['VisitRecord', 'visitRecord'], data)
@@ -279,11 +278,7 @@ export class VisitApi {
 
   /** A media address made absolute against the service origin; absolute and device addresses stay. */
   buildAssetUrl(value: unknown): string {
-    if (value === undefined || value === null || value === '') return ''
-    const text = String(value).trim()
-    if (text === '') return ''
-    if (KEPT_ADDRESS.test(text)) return text
-    return text.startsWith('/') ? `${API_BASE_URL}${text}` : `${API_BASE_URL}/${text}`
+    return assetUrl(value, API_BASE_URL)
   }
 
   /** Addresses between "," made absolute, blanks dropped, joined with "," again. */

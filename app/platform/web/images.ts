@@ -70,7 +70,7 @@ export async function imageSize(path: string): Promise<{ width: number; height: 
   const drawn = drawnSizes.get(path)
   if (drawn) return { ...drawn }
   const blob = await readBlob(path)
-  const size = imageHeaderSize(new Uint8Array(await blob.slice(0, HEADER_BYTES).arrayBuffer()))
+  const size = await imageHeaderSize(new Uint8Array(await blob.slice(0, HEADER_BYTES).arrayBuffer()))
   if (size) return size
   const bitmap = await createImageBitmap(blob).catch(() => {
     throw new PlatformFailure('getImageInfo:fail 无法读取图片')

@@ -72,12 +72,36 @@ export default tseslint.config(
   },
   ...layerRules,
   {
+    // rules the app and the service share: plain TypeScript, reaching neither side nor the browser or Node
+    files: ['shared/**/*.ts'],
+    ignores: ['shared/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '^\\.\\./(?:\\.\\./)*(?:app|server)(?:/|$)',
+              message: 'shared/ is imported by the app and the service, never the reverse',
+            },
+            { regex: '^(?!\\.)', message: 'shared/ imports its own modules only: it runs in the browser and in Node' },
+          ],
+        },
+      ],
+      'no-restricted-globals': [
+        'error',
+        ...browserGlobals.map((name) => ({ name, message: 'shared/ runs in the service too' })),
+        ...['process', 'Buffer', 'require', '__dirname'].map((name) => ({ name, message: 'shared/ runs in the browser too' })),
+      ],
+    },
+  },
+  {
     files: ['server/**/*.ts', 'e2e/**/*.ts', 'bench/**/*.ts', 'scripts/**/*.ts', 'testing/**/*.ts', '*.config.{ts,js}'],
     languageOptions: { globals: { ...globals.node } },
   },
   {
     // type-aware rules where a forgotten await loses an error or runs work out of order
-    files: ['app/**/*.{ts,vue}', 'server/**/*.ts', 'e2e/**/*.ts', 'bench/**/*.ts', 'scripts/**/*.ts', 'testing/**/*.ts'],
+    files: ['app/**/*.{ts,vue}', 'server/**/*.ts', 'shared/**/*.ts', 'e2e/**/*.ts', 'bench/**/*.ts', 'scripts/**/*.ts', 'testing/**/*.ts'],
     languageOptions: {
       parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname, extraFileExtensions: ['.vue'] },
     },

@@ -13,7 +13,7 @@ export default defineConfig({
         test: {
           name: 'app',
           environment: 'happy-dom',
-          include: ['app/**/*.test.ts'],
+          include: ['app/**/*.test.ts', 'shared/**/*.test.ts'],
           setupFiles: ['app/testing/setup.ts'],
           // views that draw Vant parts import its styles; inlined, the CSS is handled by Vite
           server: { deps: { inline: ['vant'] } },

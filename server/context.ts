@@ -51,9 +51,3 @@ export function serviceOrigin(settings: Settings, listening?: AddressInfo | stri
 export function publicOriginOf(request: FastifyRequest, settings: Settings): string {
   return serviceOrigin(settings, request.server.server.address())
 }
-
-/** An address stored relative to the service (uploads/x.png, /uploads/x.png) made absolute. */
-export function absoluteUrl(origin: string, address: string): string {
-  if (/^https?:\/\//i.test(address)) return address
-  return `${origin}/${address.replace(/^\/+/, '')}`
-}

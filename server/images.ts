@@ -1,29 +1,7 @@
 import zlib from 'node:zlib'
+import { readImageHeader, type ByteReader, type ImageKind } from '../shared/imageHeader.js'
 
-export interface ImageKind {
-  mimeType: string
-  extension: string
-}
-
-const startsWith = (bytes: Buffer, signature: number[], at = 0) =>
-  bytes.length >= at + signature.length && signature.every((byte, index) => bytes[at + index] === byte)
-
-const ascii = (text: string) => [...text].map((char) => char.charCodeAt(0))
-
-/** The image type by the file's own bytes (JPEG, PNG, WebP, GIF), never by its name or declared type. */
-export function sniffImage(bytes: Buffer): ImageKind | null {
-  if (startsWith(bytes, [0xff, 0xd8, 0xff])) return { mimeType: 'image/jpeg', extension: 'jpg' }
-  if (startsWith(bytes, [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) {
-    return { mimeType: 'image/png', extension: 'png' }
-  }
-  if (startsWith(bytes, ascii('GIF87a')) || startsWith(bytes, ascii('GIF89a'))) {
-    return { mimeType: 'image/gif', extension: 'gif' }
-  }
-  if (startsWith(bytes, ascii('RIFF')) && startsWith(bytes, ascii('WEBP'), 8)) {
-    return { mimeType: 'image/webp', extension: 'webp' }
-  }
-  return null
-}
+export { bufferReader, sniffImage, type ByteReader, type ImageKind } from '../shared/imageHeader.js'
 
 /** Sides and pixel counts beyond these are refused: no photo is that large, a decompression bomb is. */
 export const MAX_IMAGE_SIDE = 20_000
@@ -34,88 +12,19 @@ export interface ImageInfo extends ImageKind {
   height: number
 }
 
-/** Reads `length` bytes of the file from `position` (fewer at its end). */
-export type ByteReader = (position: number, length: number) => Promise<Buffer>
-
-/** Start-of-frame markers of JPEG, which carry the picture's size; C4, C8 and CC are other segments. */
-const JPEG_FRAMES = new Set([0xc0, 0xc1, 0xc2, 0xc3, 0xc5, 0xc6, 0xc7, 0xc9, 0xca, 0xcb, 0xcd, 0xce, 0xcf])
-const JPEG_MAX_SEGMENTS = 1000
-
-async function jpegSize(read: ByteReader): Promise<[number, number] | null> {
-  let position = 2
-  for (let segment = 0; segment < JPEG_MAX_SEGMENTS; segment++) {
-    const head = await read(position, 4)
-    if (head.length < 2 || head[0] !== 0xff) return null
-    const marker = head[1]
-    if (marker === 0xff) {
-      position += 1 // fill byte
-      continue
-    }
-    if (marker === 0x01 || (marker >= 0xd0 && marker <= 0xd7)) {
-      position += 2
-      continue
-    }
-    if (marker === 0xd9 || marker === 0xda || head.length < 4) return null // image data before any frame header
-    const length = head.readUInt16BE(2)
-    if (length < 2) return null
-    if (JPEG_FRAMES.has(marker)) {
-      const frame = await read(position + 4, 5)
-      if (frame.length < 5) return null
-      return [frame.readUInt16BE(3), frame.readUInt16BE(1)]
-    }
-    position += 2 + length
-  }
-  return null
-}
-
-function webpSize(header: Buffer): [number, number] | null {
-  const chunk = header.toString('latin1', 12, 16)
-  if (chunk === 'VP8 ' && header.length >= 30 && startsWith(header, [0x9d, 0x01, 0x2a], 23)) {
-    return [header.readUInt16LE(26) & 0x3fff, header.readUInt16LE(28) & 0x3fff]
-  }
-  if (chunk === 'VP8L' && header.length >= 25 && header[20] === 0x2f) {
-    const bits = header.readUInt32LE(21)
-    return [(bits & 0x3fff) + 1, ((bits >>> 14) & 0x3fff) + 1]
-  }
-  if (chunk === 'VP8X' && header.length >= 30) {
-    return [header.readUIntLE(24, 3) + 1, header.readUIntLE(27, 3) + 1]
-  }
-  return null
-}
-
 /**
  * The type and size of an image from its header: its first bytes name the type, and the header
  * must give a width and a height from 1 to MAX_IMAGE_SIDE (and no more than MAX_IMAGE_PIXELS in
  * all). Anything else is no image this service keeps: null.
  */
 export async function inspectImage(read: ByteReader): Promise<ImageInfo | null> {
-  const header = await read(0, 32)
-  const kind = sniffImage(header)
-  if (!kind) return null
-  let size: [number, number] | null = null
-  if (kind.extension === 'png') {
-    if (header.length >= 24 && header.toString('latin1', 12, 16) === 'IHDR') {
-      size = [header.readUInt32BE(16), header.readUInt32BE(20)]
-    }
-  } else if (kind.extension === 'gif') {
-    if (header.length >= 10) size = [header.readUInt16LE(6), header.readUInt16LE(8)]
-  } else if (kind.extension === 'webp') {
-    size = webpSize(header)
-  } else {
-    size = await jpegSize(read)
-  }
-  if (!size) return null
-  const [width, height] = size
+  const header = await readImageHeader(read)
+  if (!header) return null
+  const { mimeType, extension, width, height } = header
   const sane = (side: number) => side > 0 && side <= MAX_IMAGE_SIDE
   if (!sane(width) || !sane(height) || width * height > MAX_IMAGE_PIXELS) return null
-  return { ...kind, width, height }
+  return { mimeType, extension, width, height }
 }
-
-/** A reader over bytes already in memory. */
-export const bufferReader =
-  (bytes: Buffer): ByteReader =>
-  async (position, length) =>
-    bytes.subarray(position, position + length)
 
 const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
   let c = n

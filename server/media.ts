@@ -102,6 +102,12 @@ function parseUploadAddress(address: string): UploadAddress | null {
   }
 }
 
+/** An address stored relative to the service (uploads/x.png, /uploads/x.png) made absolute. */
+export function absoluteUrl(origin: string, address: string): string {
+  if (ABSOLUTE.test(address)) return address
+  return `${origin}/${address.replace(/^\/+/, '')}`
+}
+
 export function createMediaSigner(key: Buffer, hours: number, origin: () => string) {
   const mac = (text: string) => crypto.createHmac('sha256', key).update(text).digest().subarray(0, 16).toString('base64url')
   const clinicMac = (name: string, clinicId: number, end: number) => mac(`clinic\n${clinicId}\n${name}\n${end}`)

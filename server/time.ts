@@ -6,6 +6,8 @@
  * clinic's wall clock as well. The host's own zone never takes part.
  */
 
+import { readDateTime, type WrittenDateTime } from '../shared/dateTime.js'
+
 /** The zone of a service whose setting names none. */
 export const DEFAULT_CLINIC_TIME_ZONE = 'Asia/Shanghai'
 
@@ -53,15 +55,7 @@ export function clinicTimeZone(): string {
 }
 
 /** A calendar date and wall-clock time, as written (no zone). */
-interface WallClock {
-  year: number
-  month: number
-  day: number
-  hours: number
-  minutes: number
-  seconds: number
-  millis: number
-}
+type WallClock = Omit<WrittenDateTime, 'offsetMinutes'>
 
 function wallClockAt(instant: number): WallClock {
   const parts: Record<string, number> = {}
@@ -137,30 +131,13 @@ export function formatIsoWithOffset(instant: number): string {
   return `${dateTimeText(clock).replace(' ', 'T')}${sign}${pad(Math.floor(abs / 60))}:${pad(abs % 60)}`
 }
 
-const DATE_TIME = /^(\d{4})-(\d{1,2})-(\d{1,2})(?:[ T](\d{1,2}):(\d{2})(?::(\d{2})(\.\d{1,9})?)?)?\s*(Z|[+-]\d{2}:?\d{2})?$/i
-
-/** A date-time text as written and its zone's offset in minutes (undefined: no zone); null when unreadable. */
+/** A date-time text as written and its zone's offset in minutes (undefined: no zone); null when unreadable or before MIN_YEAR. */
 function readText(text: string): { clock: WallClock; offsetMinutes?: number } | null {
-  const match = DATE_TIME.exec(text.trim())
-  if (!match) return null
-  const [, y, mo, d, h = '0', mi = '0', s = '0', fraction, zone] = match
-  const clock: WallClock = {
-    year: Number(y),
-    month: Number(mo),
-    day: Number(d),
-    hours: Number(h),
-    minutes: Number(mi),
-    seconds: Number(s),
-    millis: fraction ? Math.min(999, Math.round(Number(`0${fraction}`) * 1000)) : 0,
-  }
+  const written = readDateTime(text)
   // Date.UTC reads the years 0 to 99 as 1900 to 1999, so "0024-05-08" would be 1924
-  if (clock.year < MIN_YEAR || clock.month < 1 || clock.month > 12 || clock.day < 1) return null
-  if (clock.hours > 23 || clock.minutes > 59 || clock.seconds > 59) return null
-  if (new Date(Date.UTC(clock.year, clock.month - 1, clock.day)).getUTCDate() !== clock.day) return null
-  if (!zone) return { clock }
-  if (zone.toUpperCase() === 'Z') return { clock, offsetMinutes: 0 }
-  const digits = zone.replace(':', '')
-  return { clock, offsetMinutes: (digits[0] === '-' ? -1 : 1) * (Number(digits.slice(1, 3)) * 60 + Number(digits.slice(3, 5))) }
+  if (!written || written.year < MIN_YEAR) return null
+  const { offsetMinutes, ...clock } = written
+  return { clock, offsetMinutes }
 }
 
 /**

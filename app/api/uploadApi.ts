@@ -8,6 +8,7 @@ import { noAnswer, requireAuthContext, requireNetwork } from '../config/request'
 import { platform, type UploadRequest, type UploadResponse } from '../platform'
 import { appLog } from '../utils/appLog'
 import { errorMessage } from '../utils/errors'
+import { uploadedFileAddress } from '../utils/mediaAddress'
 import { isSuccess, replyMessage } from './envelope'
 import { getFirstValue } from './fields'
 
@@ -42,18 +43,6 @@ export const RETRYING_TEXT = '重试上传...'
 export const UPLOAD_KEY_FIELD = 'uploadKey'
 /** empty, 0 and missing give the default */
 const SET = { skipZeroAndFalse: true }
-
-/** An absolute address reduced to its path and query without the leading "/"; anything else unchanged. */
-function relativeAddress(fileUrl: string): string {
-  if (!fileUrl.startsWith('http')) return fileUrl
-  let url: URL
-  try {
-    url = new URL(fileUrl)
-  } catch {
-    return fileUrl
-  }
-  return `${url.pathname}${url.search}`.replace(/^\//, '')
-}
 
 /** Whether `address` lies on the origin of `base`; an unreadable address does not. */
 function sameOrigin(address: string, base: string): boolean {
@@ -131,7 +120,7 @@ export class UploadApi {
     const body = readBody(response.data)
     if (!isSuccess(body) || !Array.isArray(body.data) || body.data.length === 0) throw new Error(replyMessage(body) || UPLOAD_FAILED)
     const file: unknown = body.data[0]
-    const fileUrl = relativeAddress(String(getFirstValue(file, upload.addressKeys ?? ['FileUrl'], '', SET)))
+    const fileUrl = uploadedFileAddress(String(getFirstValue(file, upload.addressKeys ?? ['FileUrl'], '', SET)))
     const size = Number(getFirstValue(file, ['FileSize'], 0, SET))
     return {
       originalName: String(getFirstValue(file, ['OriginalName'], '', SET)),

@@ -1,8 +1,11 @@
 // The clinic's visit records: reading the service's visits into the app's record, the add/change
 // body, every visit exchange, and the visit (and preset patient) being worked on.
+import { writtenAge, yearsSince } from '../../shared/age'
+import { dayText } from '../../shared/dateTime'
 import { API_BASE_URL, APP_CONFIG, STORAGE_KEYS } from '../config'
 import { get, post } from '../config/request'
 import { formatDate, formatDateTime, formatTime, parseDateTime } from '../utils/dateTime'
+import { assetUrl } from '../utils/mediaAddress'
 import { storedItem } from '../utils/storage'
 import { requireSuccess, type Envelope } from './envelope'
 import { getFirstValue, getListValue, isUsable, splitListText, type ListRule } from './fields'
@@ -207,8 +210,6 @@ const TARGET_KEYS = ['TargetResult', 'targetResult', 'target_result']
 const JIA_ZHEN_KEYS = ['JiaZhenResult', 'jiaZhenResult', 'jia_zhen_result']
 
 /** Addresses kept as they are: absolute ones, device storage paths and drive paths. */
-const KEPT_ADDRESS = /^(?:https?:\/\/|file:\/\/|content:\/\/|blob:|data:|_(?:doc|downloads|documents)\/|[A-Za-z]:\\)/
-
 /** The visit of a reply's `data`: its `VisitRecord` member, else `visitRecord`, else `data` itself. */
 function visitOf(data: unknown): unknown {
   return getFirstValue<unknown>(data, ['VisitRecord', 'visitRecord'], data)
@@ -242,6 +243,9 @@ const currentVisitId = storedItem<VisitValue>(STORAGE_KEYS.CURRENT_VISIT_ID, '')
 const visitPatientId = storedItem<VisitValue>(STORAGE_KEYS.VISIT_PATIENT_ID, '')
 const visitPatientName = storedItem<string>(STORAGE_KEYS.VISIT_PATIENT_NAME, '')
 
+/** The day of a moment on the phone's calendar, as YYYY-MM-DD. */
+const localDay = (date: Date) => dayText({ year: date.getFullYear(), month: date.getMonth() + 1, day: date.getDate() })
+
 export class VisitApi {
   readonly getFirstValue = getFirstValue
 
@@ -254,17 +258,12 @@ export class VisitApi {
   calculateAge(value: unknown): number {
     if (value === undefined || value === null || value === '') return 0
     if (typeof value === 'number') return value > 0 ? value : 0
-    const text = String(value).trim()
-    if (text === '') return 0
-    if (/^\d+$/.test(text)) return Number(text)
-    const birth = parseDateTime(text)
-    if (birth === null) return 0
-    const born = new Date(birth)
-    const today = new Date()
-    let years = today.getFullYear() - born.getFullYear()
-    const month = today.getMonth() - born.getMonth()
-    if (month < 0 || (month === 0 && today.getDate() < born.getDate())) years -= 1
-    return years > 0 ? years : 0
+    const text = String(value)
+    const written = writtenAge(text)
+    if (written !== null) return written
+    const birth = parseDateTime(text.trim())
+    // on the phone's calendar
+    return birth === null ? 0 : yearsSince(localDay(new Date(birth)), localDay(new Date()))
   }
 
   parseDate(value: unknown): string {
@@ -279,11 +278,7 @@ export class VisitApi {
 
   /** A media address made absolute against the service origin; absolute and device addresses stay. */
   buildAssetUrl(value: unknown): string {
-    if (value === undefined || value === null || value === '') return ''
-    const text = String(value).trim()
-    if (text === '') return ''
-    if (KEPT_ADDRESS.test(text)) return text
-    return text.startsWith('/') ? `${API_BASE_URL}${text}` : `${API_BASE_URL}/${text}`
+    return assetUrl(value, API_BASE_URL)
   }
 
   /** Addresses between "," made absolute, blanks dropped, joined with "," again. */

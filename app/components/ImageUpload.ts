@@ -7,6 +7,7 @@ import { uploadApi, type UploadedFile } from '../api/uploadApi'
 import { platform } from '../platform'
 import { appLog } from '../utils/appLog'
 import { errorMessage } from '../utils/errors'
+import { pictureUrl } from '../utils/mediaAddress'
 
 export interface ImageItem {
   id: string
@@ -99,11 +100,6 @@ export async function addPictures(state: { uploadingImages: boolean }, add: Pict
   }
 }
 
-/** Is the address a full web address, shown as it is. */
-function isWebAddress(path: string): boolean {
-  return path.startsWith('http://') || path.startsWith('https://')
-}
-
 /** A picture's identifier in its list: the moment it was made, its place in its batch and a random fraction. */
 export function pictureId(madeAt: number, position: number): string {
   return `${madeAt}_${position}_${Math.random()}`
@@ -133,10 +129,7 @@ export function createImageUpload(owner: ImageUploadOwner) {
   }
 
   function getFullUrl(path: string): string {
-    if (!path) return ''
-    if (isWebAddress(path)) return path
-    const base = settings().baseUrl
-    return `${base}${base.endsWith('/') ? '' : '/'}${path}`
+    return pictureUrl(path, settings().baseUrl)
   }
 
   /** The compressed copy, or the file itself when compression fails. */

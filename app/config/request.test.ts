@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { STORAGE_KEYS } from '.'
 import { envelope, installFakePlatform, reply, type FakePlatform } from '../testing/fake'
 import { createFetchHttp } from '../platform/web/http'
+import { PlatformFailure } from '../platform/web/failure'
 import type { HttpResponse } from '../platform'
 import { getStorage, setStorage } from '../utils/storage'
 import {
@@ -241,8 +242,9 @@ describe('replies', () => {
 
   it.each([
     [{ errMsg: '请求超时' }, '请求超时'],
+    [new PlatformFailure('网络连接失败', 'Failed to fetch'), '网络连接失败'],
     [{}, '网络请求失败'],
-  ])('no reply (%j) fails with %s and is logged', async (failure, message) => {
+  ])('no reply (%o) fails with %s and is logged', async (failure, message) => {
     fake.httpHandler = () => Promise.reject(failure)
     await expect(get('/api/x', {}, { auth: false })).rejects.toThrow(message)
     expect(fake.logs.some((e) => e.level === 'error' && e.values[0] === '请求失败:')).toBe(true)

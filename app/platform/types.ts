@@ -118,7 +118,7 @@ export interface HttpResponse {
   headers: Record<string, string>
 }
 
-/** What a failed transfer rejects with: no reply arrived. */
+/** What a failed transfer rejects with: no reply arrived (the web rejects with an `Error` carrying it, `web/failure.ts`). */
 export interface TransportFailure {
   errMsg: string
 }

@@ -1,6 +1,15 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { installFakePlatform, type FakePlatform } from '../testing/fake'
-import { normalizeVideoUrl, previewVideoUrl, resolveImageUrl } from './mediaAddress'
+import {
+  assetUrl,
+  normalizeVideoUrl,
+  pictureUrl,
+  previewVideoUrl,
+  resolveImageUrl,
+  savedPhotoAddress,
+  underOrigin,
+  uploadedFileAddress,
+} from './mediaAddress'
 
 const ORIGIN = 'https://media.example.test'
 
@@ -10,11 +19,67 @@ describe('photo addresses', () => {
     [null, ''],
     ['https://cdn.example.test/a.jpg', 'https://cdn.example.test/a.jpg'],
     ['http://lan/a.jpg', 'http://lan/a.jpg'],
+    ['HTTPS://cdn.example.test/a.jpg', 'HTTPS://cdn.example.test/a.jpg'],
     ['file:///storage/a.jpg', 'file:///storage/a.jpg'],
     ['/uploads/a.jpg?sig=1', `${ORIGIN}/uploads/a.jpg?sig=1`],
     ['uploads/a.jpg', `${ORIGIN}/uploads/a.jpg`],
   ])('%s is shown from %s', (address, shown) => {
     expect(resolveImageUrl(address, ORIGIN)).toBe(shown)
+  })
+
+  it.each([
+    ['https://o.test', 'a.png', 'https://o.test/a.png'],
+    ['https://o.test', '/a.png', 'https://o.test/a.png'],
+    ['https://o.test/', 'a.png', 'https://o.test/a.png'],
+    ['https://o.test/', '/a.png', 'https://o.test/a.png'],
+    ['', 'a.png', '/a.png'],
+    ['', '/a.png', '/a.png'],
+  ])('under %j, %j is %j: one "/" between', (origin, path, address) => {
+    expect(underOrigin(origin, path)).toBe(address)
+  })
+
+  it.each([
+    ['', ''],
+    ['uploads/a.png?e=1&s=x', `${ORIGIN}/uploads/a.png?e=1&s=x`],
+    ['https://cdn.example.test/a.jpg', 'https://cdn.example.test/a.jpg'],
+    ['Http://lan/a.jpg', 'Http://lan/a.jpg'],
+    // the picture control keeps only web addresses
+    ['file:///storage/a.jpg', `${ORIGIN}/file:///storage/a.jpg`],
+  ])('the picture %j of a list is shown from %j', (path, shown) => {
+    expect(pictureUrl(path, ORIGIN)).toBe(shown)
+  })
+
+  // the other forms are the visit service's (visitApi.buildAssetUrl)
+  it.each([
+    ['HTTP://lan/a.png', 'HTTP://lan/a.png'],
+    ['Content://media/1', 'Content://media/1'],
+    ['_DOC/v.mp4', `${ORIGIN}/_DOC/v.mp4`],
+  ])("a visit record's address %j reads as %j", (value, address) => {
+    expect(assetUrl(value, ORIGIN)).toBe(address)
+  })
+
+  it.each([
+    ['https://clinic.test/uploads/a.png?e=1&s=x', 'uploads/a.png?e=1&s=x'],
+    ['HTTP://clinic.test/uploads/a.png', 'uploads/a.png'],
+    ['/uploads/a.png', '/uploads/a.png'],
+    ['uploads/a.png', 'uploads/a.png'],
+    ['http://[broken', 'http://[broken'],
+    ['', ''],
+  ])('an upload answering %j is kept as %j', (fileUrl, kept) => {
+    expect(uploadedFileAddress(fileUrl)).toBe(kept)
+  })
+
+  it.each([
+    ['https://media.example.com/uploads/a.png', '/uploads/a.png'],
+    ['https://media.example.com', ''],
+    ['https://media.example.com.evil.test/uploads/a.png', '/uploads/a.png'],
+    ['https://media.example.com:8443/uploads/a.png', '/uploads/a.png'],
+    ['HTTP://other.test/x/y.png?z=1', '/x/y.png?z=1'],
+    ['https://other.test', ''],
+    ['/uploads/a.png', '/uploads/a.png'],
+    ['_doc/uploads/a.png', '_doc/uploads/a.png'],
+  ])('the photo address %s is sent as %s', (address, kept) => {
+    expect(savedPhotoAddress(address, 'https://media.example.com')).toBe(kept)
   })
 })
 

@@ -1,23 +1,92 @@
-// Where a visit's photos and videos are read from: the one rule for each kind of address, shared
-// by the visit form, the visit detail and the video preview.
+// Where photos and videos are read from, and what of a photo's address is kept: the one rule for
+// each kind of address, shared by the visit service and screens, the upload service, the picture
+// control and the feedback list. The service signs the addresses it replies with and takes back
+// what the app sends, signature or not.
 import { platform } from '../platform'
 
+const WEB = /^https?:\/\//i
 const KEPT_IMAGE = /^(?:https?|file):\/\//i
 const KEPT_VIDEO = /^(?:(?:https?|file|content):\/\/|blob:|data:)/i
 const KEPT_PREVIEW = /^(?:https?:\/\/|blob:|data:)/i
 /** an address in the app's own storage on the device: `_doc/…`, `_downloads/…`, `_documents/…` */
 const DEVICE_STORAGE = /^_(?:doc|downloads|documents)\//
+/** a drive path: one letter, a colon and a backslash */
+const DRIVE_PATH = /^[A-Za-z]:\\/
 const ABSOLUTE_PATH = /^\/[A-Za-z0-9]/
 
+/** Is the address a web address (http or https, in any letter case), shown as it stands. */
+export function isWebAddress(address: string): boolean {
+  return WEB.test(address)
+}
+
+/** A path under an origin, one "/" between them; under the empty origin "/" and the path. */
+export function underOrigin(origin: string, path: string): string {
+  const base = origin.endsWith('/') ? origin.slice(0, -1) : origin
+  return `${base}/${path.startsWith('/') ? path.slice(1) : path}`
+}
+
 /**
- * The address a photo is shown from: web and file addresses as they stand, any other under the
- * media origin (`MEDIA_ORIGIN` of the config; one "/" between them); empty stays empty.
+ * The address a visit's photo is shown from: web and file addresses as they stand, any other under
+ * the media origin (`MEDIA_ORIGIN` of the config); empty stays empty.
  */
 export function resolveImageUrl(address: string | null | undefined, mediaOrigin: string): string {
   const text = address ?? ''
   if (text === '') return ''
-  if (KEPT_IMAGE.test(text)) return text
-  return text.startsWith('/') ? `${mediaOrigin}${text}` : `${mediaOrigin}/${text}`
+  return KEPT_IMAGE.test(text) ? text : underOrigin(mediaOrigin, text)
+}
+
+/**
+ * A picture of the picture control or the feedback list as shown: web addresses as they stand,
+ * a stored path under `base`; empty stays empty.
+ */
+export function pictureUrl(path: string, base: string): string {
+  if (!path) return ''
+  return isWebAddress(path) ? path : underOrigin(base, path)
+}
+
+/**
+ * A visit's media address as read from the service (trimmed): web, file, content, blob and data
+ * addresses, device storage addresses and drive paths as they stand; any other under `origin`.
+ * Empty stays empty.
+ */
+export function assetUrl(value: unknown, origin: string): string {
+  if (value === undefined || value === null || value === '') return ''
+  const text = String(value).trim()
+  if (text === '') return ''
+  if (KEPT_VIDEO.test(text) || DEVICE_STORAGE.test(text) || DRIVE_PATH.test(text)) return text
+  return underOrigin(origin, text)
+}
+
+/**
+ * The address an upload's answer gives, as the uploader keeps it: one beginning with "http" reduced
+ * to its path and query without the leading "/" (unchanged when it does not read as an address);
+ * any other text unchanged.
+ */
+export function uploadedFileAddress(fileUrl: string): string {
+  if (!/^http/i.test(fileUrl)) return fileUrl
+  let url: URL
+  try {
+    url = new URL(fileUrl)
+  } catch {
+    return fileUrl
+  }
+  return `${url.pathname}${url.search}`.replace(/^\//, '')
+}
+
+/**
+ * The address of a photo as the visit sends it: under the media origin, the path after that
+ * origin; under another web origin, the path and query ("" when it has no path); any other
+ * address unchanged.
+ */
+export function savedPhotoAddress(address: string, mediaOrigin: string): string {
+  if (mediaOrigin && address.startsWith(mediaOrigin) && /^(?:[/?#]|$)/.test(address.slice(mediaOrigin.length))) {
+    return address.slice(mediaOrigin.length)
+  }
+  if (isWebAddress(address)) {
+    const hostEnd = address.indexOf('/', address.indexOf('//') + 2)
+    return hostEnd === -1 ? '' : address.slice(hostEnd)
+  }
+  return address
 }
 
 /** The device's absolute file path of a device storage address, '' where the platform has none. */

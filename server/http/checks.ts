@@ -1,3 +1,4 @@
+import { writtenAge, yearsSince } from '../../shared/age.js'
 import { invalid } from '../envelope.js'
 import { clinicToday, readDay } from '../time.js'
 
@@ -14,15 +15,13 @@ export function ageFrom(value: unknown): number {
     if (Number.isNaN(value)) return 0
     years = Math.floor(value)
   } else if (typeof value === 'string') {
-    const text = value.trim()
-    if (/^\d+$/.test(text)) years = Number(text)
+    const written = writtenAge(value)
+    if (written !== null) years = written
     else {
-      const birth = readDay(text)
+      const birth = readDay(value)
       if (!birth) return 0
-      // both YYYY-MM-DD: the years apart, one less before this year's birthday on the clinic's calendar
-      const today = clinicToday()
-      years = Number(today.slice(0, 4)) - Number(birth.slice(0, 4))
-      if (today.slice(5) < birth.slice(5)) years -= 1
+      // on the clinic's calendar
+      years = yearsSince(birth, clinicToday())
     }
   }
   if (years > MAX_AGE) throw invalid('年龄格式不正确')

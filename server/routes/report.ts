@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
-import { absoluteUrl, publicOriginOf, type ServiceContext } from '../context.js'
+import { publicOriginOf, type ServiceContext } from '../context.js'
+import { absoluteUrl } from '../media.js'
 import { renderDownloadPage } from '../pages/download.js'
 import { renderPatientReport, renderReportUnavailable } from '../pages/report.js'
 import { APP_PACKAGE_NAME, newestRelease, releaseInfo } from '../releases.js'

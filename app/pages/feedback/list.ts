@@ -6,6 +6,7 @@ import { feedbackApi, type FeedbackRecord } from '../../api/feedbackApi'
 import { platform } from '../../platform'
 import { appLog } from '../../utils/appLog'
 import { formatDate, formatTime as formatClock, parseDateTime } from '../../utils/dateTime'
+import { pictureUrl } from '../../utils/mediaAddress'
 import { defineScreen } from '../screen'
 import { useScreenLoad } from '../screenLoad'
 
@@ -69,10 +70,7 @@ export const createFeedbackListScreen = defineScreen((kit) => {
   const hasMore = computed(() => state.list.length < state.total)
 
   function getFullUrl(path: string): string {
-    if (!path) return ''
-    if (path.startsWith('http://') || path.startsWith('https://')) return path
-    const base = state.imageBaseUrl
-    return `${base}${base.endsWith('/') ? '' : '/'}${path}`
+    return pictureUrl(path, state.imageBaseUrl)
   }
 
   /** The first page; resolves true when its answer filled the list. */

@@ -4,7 +4,7 @@ import type { HttpRequest, HttpResponse } from '../../platform'
 import { MEDIA_ORIGIN, STORAGE_KEYS } from '../../config'
 import { patientApi } from '../../api/patientApi'
 import { visitApi } from '../../api/visitApi'
-import { savedPhotoAddress, type VisitAddScreen } from './add'
+import type { VisitAddScreen } from './add'
 
 let fake: FakePlatform
 
@@ -753,17 +753,6 @@ describe('saving', () => {
     ]
     await screen.saveVisit()
     expect(saves()[0].body.image_url).toBe('/uploads/a.png?e=1&s=x,/uploads/b.png?e=2&s=y,uploads/c.png')
-  })
-
-  it.each([
-    ['https://media.example.com/uploads/a.png', '/uploads/a.png'],
-    ['https://media.example.com.evil.test/uploads/a.png', '/uploads/a.png'],
-    ['https://media.example.com:8443/uploads/a.png', '/uploads/a.png'],
-    ['HTTP://other.test/x/y.png?z=1', '/x/y.png?z=1'],
-    ['/uploads/a.png', '/uploads/a.png'],
-    ['_doc/uploads/a.png', '_doc/uploads/a.png'],
-  ])('the photo address %s is kept as %s', (address, kept) => {
-    expect(savedPhotoAddress(address, 'https://media.example.com')).toBe(kept)
   })
 
   it('a refused save shows the message, keeps the form and can be tried again', async () => {

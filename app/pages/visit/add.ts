@@ -12,6 +12,7 @@ import { platform, type Query } from '../../platform'
 import { appLog } from '../../utils/appLog'
 import { formatDate, formatTime } from '../../utils/dateTime'
 import { errorMessage } from '../../utils/errors'
+import { savedPhotoAddress } from '../../utils/mediaAddress'
 import { useFormDraft } from '../formDraft'
 import { maySave, readRecord, recordRead, rereadWhenNetworkBack } from '../recordRead'
 import { patientForTypedName } from '../patientChoice'
@@ -129,23 +130,6 @@ export function holdsSelection(result: string): boolean {
 /** A result text as the list sent to the service. */
 function resultItems(result: string): string[] {
   return holdsSelection(result) ? result.split(RESULT_SEPARATOR).filter((item) => item !== '') : []
-}
-
-const ABSOLUTE = /^https?:\/\//i
-
-/**
- * The address of a photo as the visit keeps it: under the media origin, the path after that
- * origin; under another web origin, the path and query; any other address unchanged.
- */
-export function savedPhotoAddress(address: string, mediaOrigin: string = MEDIA_ORIGIN): string {
-  if (mediaOrigin && address.startsWith(mediaOrigin) && /^(?:[/?#]|$)/.test(address.slice(mediaOrigin.length))) {
-    return address.slice(mediaOrigin.length)
-  }
-  if (ABSOLUTE.test(address)) {
-    const hostEnd = address.indexOf('/', address.indexOf('//') + 2)
-    return hostEnd === -1 ? '' : address.slice(hostEnd)
-  }
-  return address
 }
 
 /** The photo addresses of the grid, in grid order, joined by "," for the visit's `imageUrl`. */

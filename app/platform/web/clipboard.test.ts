@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
+import { PlatformFailure } from './failure'
 import { createClipboard } from './clipboard'
 
 /** A window whose document copies by `execCommand`, recording the selected text of each copy. */
@@ -42,7 +43,7 @@ describe('clipboard', () => {
 
   it('fails when the browser refuses to copy', async () => {
     const { win } = windowWith({ secure: false, copies: false })
-    await expect(createClipboard(win).setText('x')).rejects.toEqual({ errMsg: 'setClipboardData:fail' })
+    await expect(createClipboard(win).setText('x')).rejects.toEqual(new PlatformFailure('setClipboardData:fail'))
     expect(document.querySelector('textarea')).toBeNull()
   })
 })

@@ -1,6 +1,7 @@
 // Putting a text on the clipboard. The asynchronous clipboard exists only in secure contexts; a
 // phone that opens the app over plain HTTP on the local network copies through a selected text
 // box instead.
+import { PlatformFailure } from './failure'
 
 export function createClipboard(win: Window = window) {
   return {
@@ -18,7 +19,7 @@ export function createClipboard(win: Window = window) {
       doc.body.append(box)
       try {
         box.select()
-        if (!doc.execCommand('copy')) throw { errMsg: 'setClipboardData:fail' }
+        if (!doc.execCommand('copy')) throw new PlatformFailure('setClipboardData:fail')
       } finally {
         box.remove()
       }

@@ -2,6 +2,7 @@
 // "save to the album" (a phone's gallery picks up what the browser downloads).
 import { loadableAddress, KEPT_PREFIX } from './keptFiles'
 import { keptBlob } from './localFiles'
+import { PlatformFailure } from './failure'
 
 const NAMED = /\.[A-Za-z0-9]{1,8}$/
 
@@ -34,10 +35,10 @@ function albumName(path: string, kind: 'image' | 'video'): string {
 
 /** Saves a photo or video "to the album": offered as a download of the browser's. */
 export async function saveToAlbum(path: string, kind: 'image' | 'video'): Promise<void> {
-  if (!path) throw { errMsg: 'saveToPhotosAlbum:fail 图片路径为空' }
+  if (!path) throw new PlatformFailure('saveToPhotosAlbum:fail 图片路径为空')
   try {
     await offerDownload(path, albumName(path, kind))
   } catch (error) {
-    throw { errMsg: `saveToPhotosAlbum:fail ${(error as { errMsg?: string })?.errMsg ?? (error as Error)?.message ?? ''}` }
+    throw new PlatformFailure(`saveToPhotosAlbum:fail ${(error as { errMsg?: string })?.errMsg ?? (error as Error)?.message ?? ''}`)
   }
 }

@@ -1,4 +1,5 @@
 // The browser's file chooser, opened from code: one hidden <input type=file> per call.
+import { PlatformFailure } from './failure'
 
 export interface ChooseFilesOptions {
   /** the input's `accept`, e.g. "image/*" */
@@ -19,7 +20,7 @@ export function chooseFiles(options: ChooseFilesOptions): Promise<File[]> {
     input.multiple = options.multiple
     if (options.capture) input.setAttribute('capture', options.capture)
     input.style.display = 'none'
-    const cancelled = { errMsg: `${options.api}:fail cancel` }
+    const cancelled = new PlatformFailure(`${options.api}:fail cancel`)
     input.addEventListener('change', () => {
       const files = [...(input.files ?? [])]
       input.remove()

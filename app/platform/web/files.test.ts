@@ -1,6 +1,7 @@
 // @vitest-environment node
 // Uploads and downloads go over Node's own fetch, FormData and blob: addresses to a loopback server.
 import { createHash } from 'node:crypto'
+import { PlatformFailure } from './failure'
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
@@ -165,7 +166,7 @@ describe('upload', () => {
     await settle()
     expect(state.settled).toBe(false)
     vi.advanceTimersByTime(1)
-    await expect(upload).rejects.toEqual({ errMsg: 'uploadFile:fail timeout' })
+    await expect(upload).rejects.toEqual(new PlatformFailure('uploadFile:fail timeout'))
   })
 
   it('rejects with a failure that is not a time-out when nothing listens', async () => {
@@ -259,7 +260,7 @@ describe('download', () => {
       await settle()
       expect(state.settled).toBe(false)
       vi.advanceTimersByTime(1)
-      await expect(task.promise).rejects.toEqual({ errMsg: 'downloadFile:fail timeout' })
+      await expect(task.promise).rejects.toEqual(new PlatformFailure('downloadFile:fail timeout'))
     })
 
     it('rejects with a time-out when the body stalls for 60000 ms', async () => {
@@ -269,7 +270,7 @@ describe('download', () => {
       const task = files.download(`${origin}/package`, () => firstChunk())
       await received
       vi.advanceTimersByTime(60000)
-      await expect(task.promise).rejects.toEqual({ errMsg: 'downloadFile:fail timeout' })
+      await expect(task.promise).rejects.toEqual(new PlatformFailure('downloadFile:fail timeout'))
     })
 
     it('never cuts off a download that keeps receiving', async () => {
@@ -288,7 +289,7 @@ describe('download', () => {
   it('rejects with abort when aborted while the body arrives', async () => {
     packageRoute(3, true)
     const task = files.download(`${origin}/package`, () => task.abort())
-    await expect(task.promise).rejects.toEqual({ errMsg: 'downloadFile:fail abort' })
+    await expect(task.promise).rejects.toEqual(new PlatformFailure('downloadFile:fail abort'))
   })
 
   it('rejects with abort when aborted before any reply', async () => {
@@ -296,7 +297,7 @@ describe('download', () => {
     const task = files.download(`${origin}/package`)
     await arrived
     task.abort()
-    await expect(task.promise).rejects.toEqual({ errMsg: 'downloadFile:fail abort' })
+    await expect(task.promise).rejects.toEqual(new PlatformFailure('downloadFile:fail abort'))
   })
 })
 
@@ -329,6 +330,6 @@ describe('inspect', () => {
   })
 
   it('fails for a file that is not there', async () => {
-    await expect(files.inspect(`${origin}/gone`)).rejects.toEqual({ errMsg: 'getFileInfo:fail 404' })
+    await expect(files.inspect(`${origin}/gone`)).rejects.toEqual(new PlatformFailure('getFileInfo:fail 404'))
   })
 })

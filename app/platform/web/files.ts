@@ -4,6 +4,7 @@ import { offerDownload } from './downloads'
 import { keepFile } from './keptFiles'
 import { keepBlob, keptBlob, readBlob } from './localFiles'
 import type { DownloadProgress, DownloadTask, FileFacts, Files, UploadRequest, UploadResponse } from '../types'
+import { PlatformFailure } from './failure'
 
 const TRANSFER_TIMEOUT_MS = 60000
 
@@ -25,7 +26,7 @@ async function upload(req: UploadRequest): Promise<UploadResponse> {
     const response = await fetch(req.url, { method: 'POST', headers, body: form, signal: controller.signal })
     return { status: response.status, data: await response.text(), headers: Object.fromEntries(response.headers) }
   } catch (error) {
-    throw { errMsg: controller.signal.aborted ? 'uploadFile:fail timeout' : `uploadFile:fail ${(error as Error)?.message ?? ''}` }
+    throw new PlatformFailure(controller.signal.aborted ? 'uploadFile:fail timeout' : `uploadFile:fail ${(error as Error)?.message ?? ''}`)
   } finally {
     clearTimeout(timer)
   }
@@ -64,7 +65,7 @@ function download(url: string, onProgress?: (p: DownloadProgress) => void): Down
       return { status: response.status, tempFilePath }
     } catch (error) {
       const reason = timedOut ? 'timeout' : controller.signal.aborted ? 'abort' : ((error as Error)?.message ?? '')
-      throw { errMsg: `downloadFile:fail ${reason}` }
+      throw new PlatformFailure(`downloadFile:fail ${reason}`)
     } finally {
       clearTimeout(timer)
     }
@@ -78,7 +79,7 @@ async function inspect(filePath: string): Promise<FileFacts> {
   let body = keptBlob(filePath)?.stream()
   if (!body) {
     const response = await fetch(filePath)
-    if (!response.ok || !response.body) throw { errMsg: `getFileInfo:fail ${response.status}` }
+    if (!response.ok || !response.body) throw new PlatformFailure(`getFileInfo:fail ${response.status}`)
     body = response.body
   }
   const hash = sha256.create()

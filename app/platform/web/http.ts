@@ -1,5 +1,6 @@
 // HTTP over fetch, with the time-out enforced by an AbortController.
-import type { Http, HttpRequest, HttpResponse, TransportFailure } from '../types'
+import type { Http, HttpRequest, HttpResponse } from '../types'
+import { PlatformFailure } from './failure'
 
 function readBody(text: string): unknown {
   if (!text) return ''
@@ -29,11 +30,7 @@ export function createFetchHttp(fetchImpl: typeof fetch = globalThis.fetch.bind(
         })
         return { status: response.status, data: readBody(text), headers }
       } catch (error) {
-        const failure: TransportFailure & { detail: string } = {
-          errMsg: controller.signal.aborted ? '请求超时' : '网络连接失败',
-          detail: String((error as Error)?.message ?? error),
-        }
-        throw failure
+        throw new PlatformFailure(controller.signal.aborted ? '请求超时' : '网络连接失败', String((error as Error)?.message ?? error))
       } finally {
         clearTimeout(timer)
       }

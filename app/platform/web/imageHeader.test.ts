@@ -43,8 +43,8 @@ describe('image size from the header', () => {
       new Uint8Array([...ascii('RIFF'), 0, 0, 0, 0, ...ascii('WEBPVP8L'), 0, 0, 0, 0, 0x2f, 0x9f, 0xcf, 0xed, 0x02]),
       { width: 4000, height: 3000 },
     ],
-  ])('%s', (_case, bytes, size) => {
-    expect(imageHeaderSize(bytes)).toEqual(size)
+  ])('%s', async (_case, bytes, size) => {
+    expect(await imageHeaderSize(bytes)).toEqual(size)
   })
 
   it.each([
@@ -52,7 +52,7 @@ describe('image size from the header', () => {
     ['a JPEG whose picture starts before any frame', new Uint8Array([0xff, 0xd8, ...segment(0xda, [1, 2, 3])])],
     ['text', new Uint8Array(ascii('not an image at all'))],
     ['nothing', new Uint8Array()],
-  ])('gives nothing for %s', (_case, bytes) => {
-    expect(imageHeaderSize(bytes)).toBeNull()
+  ])('gives nothing for %s', async (_case, bytes) => {
+    expect(await imageHeaderSize(bytes)).toBeNull()
   })
 })

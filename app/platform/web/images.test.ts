@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
+import { PlatformFailure } from './failure'
 import { chooseImage } from './images'
 import { keptBlob } from './localFiles'
 
@@ -34,7 +35,7 @@ describe('chooseImage', () => {
   it('takes the camera for "camera" alone and rejects as cancelled when dismissed', async () => {
     vi.spyOn(HTMLInputElement.prototype, 'click').mockImplementation(() => undefined)
     const picking = chooseImage({ count: 1, sourceType: ['camera'] })
-    const refused = expect(picking).rejects.toEqual({ errMsg: 'chooseImage:fail cancel' })
+    const refused = expect(picking).rejects.toEqual(new PlatformFailure('chooseImage:fail cancel'))
     const input = answerChooser(null)
     await refused
     expect([input.getAttribute('capture'), input.multiple]).toEqual(['environment', false])

@@ -7,6 +7,7 @@ import { imageHeaderSize } from './imageHeader'
 import { createImagePool, type ImagePool } from './imagePool'
 import { chooseFiles } from './fileChooser'
 import { keepBlob, readBlob } from './localFiles'
+import { PlatformFailure } from './failure'
 
 export interface ChooseImageOptions {
   count: number
@@ -27,7 +28,7 @@ export async function chooseImage(options: ChooseImageOptions): Promise<PickedIm
     api: 'chooseImage',
   })
   const taken = files.slice(0, Math.max(0, options.count))
-  if (!taken.length) throw { errMsg: 'chooseImage:fail cancel' }
+  if (!taken.length) throw new PlatformFailure('chooseImage:fail cancel')
   return taken.map((file) => ({ path: keepBlob(file), size: file.size }))
 }
 
@@ -37,7 +38,7 @@ export async function compressImage(path: string, quality: number): Promise<stri
   try {
     const canvas = new OffscreenCanvas(bitmap.width, bitmap.height)
     const context = canvas.getContext('2d')
-    if (!context) throw { errMsg: 'compressImage:fail no canvas' }
+    if (!context) throw new PlatformFailure('compressImage:fail no canvas')
     context.drawImage(bitmap, 0, 0)
     const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: Math.min(100, Math.max(0, quality)) / 100 })
     return keepBlob(blob)
@@ -48,7 +49,7 @@ export async function compressImage(path: string, quality: number): Promise<stri
 
 /** The full-screen viewer over `urls`, starting at `current`; loaded on first use. */
 export async function previewImages(urls: string[], current: number, options: PreviewOptions = {}): Promise<void> {
-  if (!urls.length) throw { errMsg: 'previewImage:fail no image' }
+  if (!urls.length) throw new PlatformFailure('previewImage:fail no image')
   const [{ showImagePreview }] = await Promise.all([import('vant'), import('vant/es/image-preview/style')])
   showImagePreview({
     images: urls,
@@ -69,10 +70,10 @@ export async function imageSize(path: string): Promise<{ width: number; height: 
   const drawn = drawnSizes.get(path)
   if (drawn) return { ...drawn }
   const blob = await readBlob(path)
-  const size = imageHeaderSize(new Uint8Array(await blob.slice(0, HEADER_BYTES).arrayBuffer()))
+  const size = await imageHeaderSize(new Uint8Array(await blob.slice(0, HEADER_BYTES).arrayBuffer()))
   if (size) return size
   const bitmap = await createImageBitmap(blob).catch(() => {
-    throw { errMsg: 'getImageInfo:fail 无法读取图片' }
+    throw new PlatformFailure('getImageInfo:fail 无法读取图片')
   })
   try {
     return { width: bitmap.width, height: bitmap.height }
@@ -130,7 +131,7 @@ async function draw(
     drawnSizes.set(address, { width: size.width, height: size.height })
     return address
   } catch (error) {
-    throw { errMsg: `${failure} ${error instanceof Error ? error.message : String(error)}` }
+    throw new PlatformFailure(`${failure} ${error instanceof Error ? error.message : String(error)}`)
   }
 }
 

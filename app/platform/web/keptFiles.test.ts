@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { PlatformFailure } from './failure'
 import { keepFile, keptFile, loadableAddress } from './keptFiles'
 import { keepBlob, keptBlob } from './localFiles'
 import { saveToAlbum } from './downloads'
@@ -101,14 +102,14 @@ describe('keeping files', () => {
   })
 
   it('leaves no part of a file whose reading failed, and says so', async () => {
-    await expect(keepFile(keepBlob(new BreakingFile(['x'], 'a.mp4')))).rejects.toEqual({ errMsg: 'saveFile:fail file gone' })
+    await expect(keepFile(keepBlob(new BreakingFile(['x'], 'a.mp4')))).rejects.toEqual(new PlatformFailure('saveFile:fail file gone'))
     expect(keptNames()).toEqual([])
   })
 
   it.each(['_doc/missing.mp4', '_doc/../doc/a.mp4', '_doc/sub/a.mp4', '_doc/.hidden', 'blob:https://app/1'])(
     'finds no kept file at %s',
     async (address) => {
-      await expect(keptFile(address)).rejects.toEqual({ errMsg: `getFile:fail no such file ${address}` })
+      await expect(keptFile(address)).rejects.toEqual(new PlatformFailure(`getFile:fail no such file ${address}`))
     },
   )
 

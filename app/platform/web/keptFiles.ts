@@ -2,6 +2,7 @@
 // addresses, which stay valid across reloads. Files are streamed in and handed out as the
 // browser's own File objects, so no file is ever read whole into memory here.
 import { keepBlob, keptBlob } from './localFiles'
+import { PlatformFailure } from './failure'
 
 export const KEPT_PREFIX = '_doc/'
 /** the folder of the origin-private file system that holds the `_doc/` files */
@@ -71,7 +72,7 @@ export async function keepFile(tempAddress: string): Promise<string> {
     return `${KEPT_PREFIX}${name}`
   } catch (error) {
     if (directory && name) await directory.removeEntry(name).catch(() => undefined)
-    throw { errMsg: `saveFile:fail ${(error as Error)?.message ?? String(error)}` }
+    throw new PlatformFailure(`saveFile:fail ${(error as Error)?.message ?? String(error)}`)
   }
 }
 
@@ -79,12 +80,12 @@ export async function keepFile(tempAddress: string): Promise<string> {
 export async function keptFile(address: string): Promise<File> {
   const name = address.slice(KEPT_PREFIX.length)
   if (!address.startsWith(KEPT_PREFIX) || !KEPT_NAME.test(name) || !canKeepFiles()) {
-    throw { errMsg: `getFile:fail no such file ${address}` }
+    throw new PlatformFailure(`getFile:fail no such file ${address}`)
   }
   try {
     return await (await (await folder()).getFileHandle(name)).getFile()
   } catch {
-    throw { errMsg: `getFile:fail no such file ${address}` }
+    throw new PlatformFailure(`getFile:fail no such file ${address}`)
   }
 }
 

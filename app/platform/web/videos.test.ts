@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
+import { PlatformFailure } from './failure'
 import { chooseVideo } from './videos'
 import { keptBlob } from './localFiles'
 import * as kept from './keptFiles'
@@ -45,7 +46,7 @@ describe('chooseVideo', () => {
   ])('%s, rejects as cancelled', async (_name, answer) => {
     vi.spyOn(HTMLInputElement.prototype, 'click').mockImplementation(() => undefined)
     const picking = chooseVideo({ sourceType: ['album'] })
-    const refused = expect(picking).rejects.toEqual({ errMsg: 'chooseVideo:fail cancel' })
+    const refused = expect(picking).rejects.toEqual(new PlatformFailure('chooseVideo:fail cancel'))
     answer(chooser())
     await refused
   })

@@ -6,10 +6,12 @@ import type { RawBuilder } from 'kysely'
 import pg from 'pg'
 import { inject, onTestFinished } from 'vitest'
 import { buildServer, type BuildOptions } from './app.js'
-import { randomId } from './auth.js'
-import type { Limits, SettingsInput } from './config.js'
+import { createAuth, hashPassword, randomId } from './auth.js'
+import { DEFAULT_SETTINGS, type Limits, type Settings, type SettingsInput } from './config.js'
 import type { Envelope } from './envelope.js'
 import { encodePng } from './images.js'
+import { createAccountRepository } from './repositories/accounts.js'
+import { toUserRecord } from './routes/account.js'
 
 /**
  * Tests register and log in many times from one address: the per-address limits are raised unless
@@ -70,12 +72,19 @@ export async function build(settings: SettingsInput = {}, options: BuildOptions 
     },
     options,
   )
+  sessionSettings.set(app, {
+    tokenTtlHours: settings.tokenTtlHours ?? DEFAULT_SETTINGS.tokenTtlHours,
+    limits: { ...DEFAULT_SETTINGS.limits, ...RELAXED_LIMITS, ...settings.limits },
+  })
   onTestFinished(async () => {
     await app.close()
     if (!settings.dataDir) fs.rmSync(dataDir, { recursive: true, force: true })
   })
   return app
 }
+
+/** The settings a service made by `build` issues its sessions with. */
+const sessionSettings = new WeakMap<FastifyInstance, Pick<Settings, 'tokenTtlHours' | 'limits'>>()
 
 /**
  * Two service processes on one database, as a hosted service runs them: on PostgreSQL each with a
@@ -144,17 +153,50 @@ export function registrationBody(overrides: Record<string, unknown> = {}) {
   }
 }
 
-/** Registers a clinic with its first user and logs in; the client sends that user's token. */
-export async function signUp(app: FastifyInstance, overrides: Record<string, unknown> = {}) {
+type SignedUp = Client & { user: ReturnType<typeof toUserRecord>; registration: ReturnType<typeof registrationBody> }
+
+/** Registers a clinic with its first user and logs in, through the service's own routes: each hashes the password. */
+export async function signUpByRoutes(app: FastifyInstance, overrides: Record<string, unknown> = {}): Promise<SignedUp> {
   const registration = registrationBody(overrides)
   const registered = await client(app).post('/api/Account/register', registration)
   if (registered.body.code !== 200) throw new Error(`registration refused: ${registered.body.message}`)
-  const login = await client(app).post<{ Token: string; UserInfo: { UserId: number; ClinicId: number } }>('/api/Account/login', {
+  const login = await client(app).post<{ Token: string; UserInfo: SignedUp['user'] }>('/api/Account/login', {
     UserName: registration.UserName,
     Password: registration.Password,
     RememberMe: false,
   })
   return { ...client(app, login.body.data.Token), user: login.body.data.UserInfo, registration }
+}
+
+/** The scrypt hash of each password tests sign up with, made once per test process: a real hash, as registration stores. */
+const passwordHashes = new Map<string, Promise<string>>()
+
+/**
+ * A clinic with its first user and a session of that user, as registration and a login leave
+ * them, stored without a request: the password's real hash is made once per process, not twice
+ * per test. The client sends that user's token.
+ */
+export async function signUp(app: FastifyInstance, overrides: Record<string, unknown> = {}): Promise<SignedUp> {
+  const settings = sessionSettings.get(app)
+  if (!settings) return signUpByRoutes(app, overrides)
+  const registration = registrationBody(overrides)
+  let passwordHash = passwordHashes.get(registration.Password)
+  if (!passwordHash) passwordHashes.set(registration.Password, (passwordHash = hashPassword(registration.Password)))
+  const accounts = createAccountRepository(app.db)
+  const created = await accounts.create({
+    clinicName: registration.ClinicName,
+    clinicAddress: registration.ClinicAddress,
+    clinicPhone: registration.Phone,
+    userName: registration.UserName,
+    passwordHash: await passwordHash,
+    nickName: registration.Name,
+    phone: registration.Phone,
+    email: registration.Email,
+  })
+  if (!created) throw new Error(`registration refused: the account name ${registration.UserName} is taken`)
+  const { token } = await createAuth(app.db, settings).issueToken(created.id, '', '127.0.0.1')
+  await accounts.recordLogin(created.id, '127.0.0.1')
+  return { ...client(app, token), user: toUserRecord((await accounts.get(created.id))!), registration }
 }
 
 /** The body the patient form sends. */

@@ -8,7 +8,7 @@ import { hashPassword } from '../auth.js'
 import { DEFAULT_SETTINGS } from '../config.js'
 import { MIGRATIONS } from '../db.js'
 import { createTokenRepository } from '../repositories/tokens.js'
-import { build, client, dbRows, registrationBody, signUp, TEST_ENGINE, type Client } from '../test-support.js'
+import { build, client, dbRows, registrationBody, signUp, signUpByRoutes, TEST_ENGINE, type Client } from '../test-support.js'
 
 afterEach(() => {
   vi.useRealTimers()
@@ -90,7 +90,7 @@ describe('login', () => {
 
   it('keeps only a scrypt hash of the password and a hash of the token', async () => {
     const app = await build()
-    const { registration, token } = await signUp(app, { Password: 'plain-secret' })
+    const { registration, token } = await signUpByRoutes(app, { Password: 'plain-secret' })
     const [user] = await dbRows<{ password_hash: string }>(
       app,
       sql`SELECT password_hash FROM users WHERE user_name = ${registration.UserName}`,
@@ -197,7 +197,7 @@ describe('account names', () => {
 
   it.each(['王医生', '张三2024', 'δοκιμή', 'доктор', 'Straße'])('takes %s', async (userName) => {
     const app = await build()
-    const { registration } = await signUp(app, { UserName: userName })
+    const { registration } = await signUpByRoutes(app, { UserName: userName })
     expect(registration.UserName).toBe(userName)
   })
 

@@ -4,7 +4,7 @@ import path from 'node:path'
 import type { FastifyInstance, InjectOptions } from 'fastify'
 import type { RawBuilder } from 'kysely'
 import pg from 'pg'
-import { inject, onTestFinished } from 'vitest'
+import { afterAll, beforeAll, inject, onTestFinished } from 'vitest'
 import { buildServer, type BuildOptions } from './app.js'
 import { createAuth, hashPassword, randomId } from './auth.js'
 import { DEFAULT_SETTINGS, type Limits, type Settings, type SettingsInput } from './config.js'
@@ -25,8 +25,11 @@ export const TEST_ENGINE: 'sqlite' | 'postgres' = process.env.TAVOLIN_TEST_ENGIN
 /** On PostgreSQL, the schema of each data folder a test names: a service started again on it finds its data. */
 const schemas = new Map<string, string>()
 
-/** On PostgreSQL, an empty schema of the run's cluster for the data folder, dropped when the test ends. */
-export function testDatabase(dataDir: string): SettingsInput {
+/** Runs a clean-up when the test ends, or, for what a whole file shares, when its last test has. */
+type WhenDone = (cleanUp: () => Promise<void> | void) => void
+
+/** On PostgreSQL, an empty schema of the run's cluster for the data folder, dropped when the test (or `whenDone`) ends. */
+export function testDatabase(dataDir: string, whenDone: WhenDone = onTestFinished): SettingsInput {
   if (TEST_ENGINE !== 'postgres') return {}
   const databaseUrl = inject('postgresUrl')
   let schema = schemas.get(dataDir)
@@ -36,8 +39,8 @@ export function testDatabase(dataDir: string): SettingsInput {
       .replace(/[^a-z0-9]/g, '_')}`
     schemas.set(dataDir, schema)
     const dropped = schema
-    // test-finished hooks run last first: this one after the services of the test have closed
-    onTestFinished(async () => {
+    // clean-ups run last first: this one after the services on the schema have closed
+    whenDone(async () => {
       schemas.delete(dataDir)
       const admin = new pg.Client({ connectionString: databaseUrl })
       await admin.connect()
@@ -60,12 +63,41 @@ export function postgresSchemaOf(dataDir: string): string | undefined {
  * A fresh service on its own temporary data folder (and, on PostgreSQL, its own empty schema),
  * closed and removed when the test ends.
  */
-export async function build(settings: SettingsInput = {}, options: BuildOptions = {}): Promise<FastifyInstance> {
+export function build(settings: SettingsInput = {}, options: BuildOptions = {}): Promise<FastifyInstance> {
+  return startService(settings, options, onTestFinished)
+}
+
+/**
+ * One service for all tests of a file: started before the first, closed and removed after the
+ * last. Its tests keep apart by each signing up a clinic of its own, and look only at that
+ * clinic's records; a test that needs other settings, or looks at what the whole service holds,
+ * builds a service of its own. The returned function gives the service inside a test.
+ */
+export function fileService(settings: SettingsInput = {}, options: BuildOptions = {}): () => FastifyInstance {
+  let app: FastifyInstance | undefined
+  const cleanUps: Array<() => Promise<void> | void> = []
+  beforeAll(async () => {
+    // without a cluster every test of the file is skipped (testing/postgres-each.ts)
+    if (TEST_ENGINE === 'postgres' && !inject('postgresUrl')) return
+    app = await startService(settings, options, (cleanUp) => cleanUps.unshift(cleanUp))
+  })
+  afterAll(async () => {
+    for (const cleanUp of cleanUps.splice(0)) await cleanUp()
+  })
+  return () => {
+    if (!app) throw new Error('the file service is started before the first test')
+    return app
+  }
+}
+
+async function startService(settings: SettingsInput, options: BuildOptions, whenDone: WhenDone): Promise<FastifyInstance> {
   const dataDir = settings.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'tavolin-test-'))
+  // registered first, so it runs after the service has closed
+  if (!settings.dataDir) whenDone(() => fs.rmSync(dataDir, { recursive: true, force: true }))
   const app = await buildServer(
     {
       appDir: path.join(dataDir, 'no-app'),
-      ...testDatabase(dataDir),
+      ...testDatabase(dataDir, whenDone),
       ...settings,
       dataDir,
       limits: { ...RELAXED_LIMITS, ...settings.limits },
@@ -76,10 +108,7 @@ export async function build(settings: SettingsInput = {}, options: BuildOptions 
     tokenTtlHours: settings.tokenTtlHours ?? DEFAULT_SETTINGS.tokenTtlHours,
     limits: { ...DEFAULT_SETTINGS.limits, ...RELAXED_LIMITS, ...settings.limits },
   })
-  onTestFinished(async () => {
-    await app.close()
-    if (!settings.dataDir) fs.rmSync(dataDir, { recursive: true, force: true })
-  })
+  whenDone(() => app.close())
   return app
 }
 

@@ -85,7 +85,7 @@ export function fileService(settings: SettingsInput = {}, options: BuildOptions 
     for (const cleanUp of cleanUps.splice(0)) await cleanUp()
   })
   return () => {
-    if (!app) throw new Error('the file service is started before the first test')
+    if (!app) throw new Error('the file service is there only inside its tests')
     return app
   }
 }

@@ -3,7 +3,10 @@ import os from 'node:os'
 import path from 'node:path'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { redactUrl } from './app.js'
-import { build, client, signUp } from './test-support.js'
+import { build, client, signUp, fileService } from './test-support.js'
+
+/** One service for the file; each test works in a clinic it signs up. */
+const service = fileService()
 
 afterEach(() => {
   vi.useRealTimers()
@@ -43,9 +46,12 @@ const SESSION_ROUTES: Array<[method: 'GET' | 'POST', url: string]> = [
 ]
 
 describe('session', () => {
+  /** Its tokens last an hour; each test's own account holds the token it ages. */
+  const hourTokens = fileService({ tokenTtlHours: 1 })
+
   it.each(SESSION_ROUTES)('%s %s answers 401 without, with an unknown and with an expired token', async (method, url) => {
     vi.useFakeTimers({ toFake: ['Date'] })
-    const app = await build({ tokenTtlHours: 1 })
+    const app = hourTokens()
     const { token } = await signUp(app)
     const ask = (authorization?: string) =>
       app.inject({ method, url, headers: authorization ? { authorization } : {}, ...(method === 'POST' ? { payload: {} } : {}) })
@@ -66,7 +72,7 @@ describe('session', () => {
 
   it('accepts the token until just before its expiry', async () => {
     vi.useFakeTimers({ toFake: ['Date'] })
-    const app = await build({ tokenTtlHours: 1 })
+    const app = hourTokens()
     const api = await signUp(app)
     vi.setSystemTime(Date.now() + 3_599_000)
     expect((await api.get('/api/Patients/list')).status).toBe(200)
@@ -75,14 +81,14 @@ describe('session', () => {
 
 describe('envelope', () => {
   it('answers an unknown address with the envelope and 404', async () => {
-    const app = await build()
+    const app = service()
     const reply = await app.inject({ method: 'GET', url: '/api/Nothing/here' })
     expect(reply.statusCode).toBe(404)
     expect(reply.json()).toEqual({ code: 404, message: '接口不存在', data: null })
   })
 
   it('reads an empty JSON body as an empty record, as the home overview is sent', async () => {
-    const app = await build()
+    const app = service()
     const { token } = await signUp(app)
     const reply = await app.inject({
       method: 'POST',
@@ -95,7 +101,7 @@ describe('envelope', () => {
   })
 
   it('refuses malformed JSON with the envelope', async () => {
-    const app = await build()
+    const app = service()
     const reply = await app.inject({
       method: 'POST',
       url: '/api/Account/login',
@@ -123,7 +129,7 @@ describe('CORS', () => {
     ['capacitor://localhost', 'capacitor://localhost'],
     ['https://evil.example.com', undefined],
   ])('answers a preflight from %s with allow-origin %s', async (origin, allowed) => {
-    const app = await build()
+    const app = service()
     const reply = await app.inject({
       method: 'OPTIONS',
       url: '/api/Patients/list',

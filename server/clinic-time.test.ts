@@ -1,6 +1,9 @@
 // The service runs here under TZ=UTC; the clinic is in Asia/Shanghai, eight hours ahead.
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { addAppointment, addPatient, addVisit, build, signUp } from './test-support.js'
+import { addAppointment, addPatient, addVisit, build, signUp, fileService } from './test-support.js'
+
+/** One service for the file; each test works in a clinic it signs up. */
+const service = fileService()
 
 afterEach(() => {
   vi.useRealTimers()
@@ -14,7 +17,7 @@ const at = (instant: string) => {
 describe("the service's times are the clinic's", () => {
   it("writes what it makes at 00:05:39 in the clinic under the clinic's date, though the host's is the day before", async () => {
     at('2026-12-25T16:05:39Z')
-    const app = await build()
+    const app = service()
     const api = await signUp(app)
     const patient = await addPatient(api)
     const visit = await addVisit(api, { patient_id: patient.Id })
@@ -49,7 +52,7 @@ describe("the service's times are the clinic's", () => {
     ['2026-12-25T15:59:59Z', 'a second before the clinic’s midnight', '12-25'],
   ])('counts today at %s (%s) as the clinic day 2026-%s', async (instant, _when, day) => {
     at(instant)
-    const app = await build()
+    const app = service()
     const api = await signUp(app)
     for (const time of ['2026-12-25 09:00:00', '2026-12-25 20:00:00', '2026-12-26 07:30:00']) {
       await addVisit(api, { visit_time: time })
@@ -66,7 +69,7 @@ describe("the service's times are the clinic's", () => {
   it("reckons an age from a birth date on the clinic's calendar", async () => {
     // 2026-12-26 in the clinic, the birthday's day; on the host still 2026-12-25
     at('2026-12-25T16:30:00Z')
-    const app = await build()
+    const app = service()
     const api = await signUp(app)
     const visit = await addVisit(api, { patient_age: '1980-12-26', ageInt: 0 })
     expect((await api.get('/api/VisitRecord/item', { id: visit.Id })).body.data).toMatchObject({ patient_age: 46 })

@@ -4,7 +4,10 @@ import path from 'node:path'
 import zlib from 'node:zlib'
 import type { FastifyInstance } from 'fastify'
 import { describe, expect, it, onTestFinished } from 'vitest'
-import { addPatient, build, signUp, type Client } from './test-support.js'
+import { addPatient, build, signUp, type Client, fileService } from './test-support.js'
+
+/** One service for the file; each test works in a clinic it signs up. */
+const service = fileService()
 
 function get(app: FastifyInstance, api: Client, url: string, headers: Record<string, string> = {}) {
   return app.inject({ method: 'GET', url, headers: { authorization: `Bearer ${api.token}`, ...headers } })
@@ -12,7 +15,7 @@ function get(app: FastifyInstance, api: Client, url: string, headers: Record<str
 
 /** A clinic with enough patients for a list reply of more than 1 KB. */
 async function clinicWithPatients() {
-  const app = await build()
+  const app = service()
   const api = await signUp(app)
   for (let i = 0; i < 8; i++) await addPatient(api, { Name: `患者${i}`, MedicalHistory: '颈椎病史3年，久坐办公'.repeat(3) })
   return { app, api }
@@ -37,7 +40,7 @@ describe('compressed replies', () => {
   })
 
   it('compresses other JSON replies of 1 KB or more, and leaves smaller ones as they are', async () => {
-    const app = await build()
+    const app = service()
     const api = await signUp(app)
     const long = await addPatient(api, { MedicalHistory: '颈椎病史3年'.repeat(100) })
     const short = await addPatient(api, { MedicalHistory: '' })

@@ -65,9 +65,12 @@ export function createFileStore(dir: string, io: FileIo = nodeFileIo): BlobStore
         done(null, chunk)
       },
     })
+    const sink = io.createWriteStream(at(temp))
     try {
-      await pipeline(source, count, io.createWriteStream(at(temp)))
+      await pipeline(source, count, sink)
     } catch (error) {
+      // a stream ended while its file is still being opened creates the file as it closes
+      if (!sink.closed) await new Promise((resolve) => sink.once('close', resolve))
       await io.remove(at(temp)).catch(() => undefined)
       throw error
     }

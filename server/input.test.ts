@@ -5,7 +5,7 @@ import {
   addAppointment,
   addPatient,
   addVisit,
-  build,
+  fileService,
   dbRows,
   imageForm,
   patientFixture,
@@ -15,9 +15,12 @@ import {
   visitFixture,
 } from './test-support.js'
 
+/** One service for the file; each test works in a clinic it signs up. */
+const service = fileService()
+
 describe('texts of request bodies', () => {
   it('stores a lone surrogate as one replacement character, in every kind of record', async () => {
-    const app = await build()
+    const app = service()
     const api = await signUp(app)
 
     const patient = await addPatient(api, { Name: 'a\ud800b', MedicalHistory: '\udfff颈椎' })
@@ -57,14 +60,14 @@ describe('numbers of queries', () => {
   it.each(lists.flatMap(([url, key, message]) => values.map((value) => [url, key, value, message])))(
     'refuses %s?%s=%s with a message',
     async (url, key, value, message) => {
-      const app = await build()
+      const app = service()
       const api = await signUp(app)
       expect(await api.get(url, { [key]: value })).toEqual({ status: 200, body: { code: 400, message, data: null } })
     },
   )
 
   it('still takes a page size above 1000 and answers at most 1000', async () => {
-    const app = await build()
+    const app = service()
     const api = await signUp(app)
     const reply = await api.get('/api/Patients/list', { currentPage: 1, pageSize: 5000 })
     expect(reply.body).toMatchObject({ code: 200, data: { PageSize: 1000 } })
@@ -73,8 +76,9 @@ describe('numbers of queries', () => {
 
 /** A clinic with one patient, visit and appointment, which a refused request must leave as they were. */
 async function clinicWithRecords() {
-  const app = await build()
+  const app = service()
   const api = await signUp(app)
+  const clinic = api.user.ClinicId
   const patient = await addPatient(api, { Name: '张伟' })
   const visit = await addVisit(api, { patient_id: patient.Id })
   const appointment = await addAppointment(api)
@@ -82,14 +86,17 @@ async function clinicWithRecords() {
     (
       await dbRows<{ n: number | string }>(
         app,
-        sql`SELECT (SELECT count(*) FROM patients) + (SELECT count(*) FROM visits) + (SELECT count(*) FROM appointments) AS n`,
+        sql`SELECT (SELECT count(*) FROM patients WHERE clinic_id = ${clinic})
+                 + (SELECT count(*) FROM visits WHERE clinic_id = ${clinic})
+                 + (SELECT count(*) FROM appointments WHERE clinic_id = ${clinic}) AS n`,
       )
     ).map((row) => Number(row.n))[0]
   const shared = async () =>
     (
       await dbRows(
         app,
-        sql`SELECT share_id FROM patients WHERE share_id IS NOT NULL UNION ALL SELECT share_id FROM visits WHERE share_id IS NOT NULL`,
+        sql`SELECT share_id FROM patients WHERE share_id IS NOT NULL AND clinic_id = ${clinic}
+            UNION ALL SELECT share_id FROM visits WHERE share_id IS NOT NULL AND clinic_id = ${clinic}`,
       )
     ).length
   return { app, api, patient, visit, appointment, before: await counts(), counts, shared }
@@ -193,6 +200,6 @@ describe('texts of requests', () => {
     const { app, api } = await clinicWithRecords()
     const reply = await api.upload(imageForm(new Blob([TINY_PNG]), 'photo.png', 'files', { sourceType: nul }))
     expect(reply.body).toEqual({ code: 400, message: '内容包含无效字符', data: null })
-    expect(await dbRows(app, sql`SELECT save_name FROM uploads`)).toEqual([])
+    expect(await dbRows(app, sql`SELECT save_name FROM uploads WHERE clinic_id = ${api.user.ClinicId}`)).toEqual([])
   })
 })

@@ -5,12 +5,15 @@ import {
   addPatient,
   addVisit,
   appointmentFixture,
-  build,
+  fileService,
   patientFixture,
   signUp,
   visitFixture,
   type Client,
 } from './test-support.js'
+
+/** One service for the file; each test signs up the clinics it compares. */
+const service = fileService()
 
 const MISSING_ID = 987654
 
@@ -58,7 +61,7 @@ async function snapshot(a: Client, ids: Ids) {
 
 describe('clinic isolation', () => {
   it.each(ATTEMPTS)("another clinic's %s answers like a missing record and changes nothing", async (_name, kind, attempt) => {
-    const app = await build()
+    const app = service()
     const { a, b, ids } = await twoClinics(app)
     const before = await snapshot(a, ids)
 
@@ -74,7 +77,7 @@ describe('clinic isolation', () => {
     ['/api/VisitRecord/list', '甲的主诉'],
     ['/api/Appointments/list', '甲的预约'],
   ])("%s of another clinic shows none of the clinic's records, also when searched", async (url, keyword) => {
-    const app = await build()
+    const app = service()
     const { a, b } = await twoClinics(app)
     const queries: Array<Record<string, string | number>> = [{ pageSize: 1000 }, { pageSize: 1000, keyword }]
     for (const query of queries) {
@@ -86,7 +89,7 @@ describe('clinic isolation', () => {
   })
 
   it("keeps the home overview and the appointment figures to the caller's clinic", async () => {
-    const app = await build()
+    const app = service()
     const { a, b } = await twoClinics(app)
     const home = await b.post('/api/AppHome/app-home')
     expect(home.body.data).toMatchObject({

@@ -5,7 +5,21 @@ import type { FastifyInstance } from 'fastify'
 import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest'
 import { sql } from 'kysely'
 import { namesEtag } from './list-cache.js'
-import { addAppointment, addPatient, addVisit, build, imageForm, signUp, TINY_PNG, type Client, dbRows } from './test-support.js'
+import {
+  addAppointment,
+  addPatient,
+  addVisit,
+  build,
+  imageForm,
+  signUp,
+  TINY_PNG,
+  type Client,
+  dbRows,
+  fileService,
+} from './test-support.js'
+
+/** One service for the file; each test works in a clinic it signs up. */
+const service = fileService()
 
 afterEach(() => {
   vi.useRealTimers()
@@ -29,7 +43,7 @@ async function clinicWithPatients(settings: Parameters<typeof build>[0] = {}) {
 
 describe('list replies told apart by the clinic changes', () => {
   it.each(LISTS)('%s answers 304 to its own ETag, privately and always revalidated', async (url) => {
-    const app = await build()
+    const app = service()
     const api = await signUp(app)
     const first = await get(app, api, url)
     expect(first.headers.etag).toMatch(/^W\/".+"$/)
@@ -44,7 +58,7 @@ describe('list replies told apart by the clinic changes', () => {
   })
 
   it('still checks the session before a 304', async () => {
-    const app = await build()
+    const app = service()
     const api = await signUp(app)
     const first = await get(app, api, '/api/Patients/list')
     const reply = await app.inject({
@@ -56,7 +70,7 @@ describe('list replies told apart by the clinic changes', () => {
   })
 
   it("never matches another clinic's reply, even at the same count of changes", async () => {
-    const app = await build()
+    const app = service()
     const first = await signUp(app)
     const second = await signUp(app)
     const tag = (await get(app, first, '/api/Patients/list')).headers.etag
@@ -101,7 +115,7 @@ describe('list replies told apart by the clinic changes', () => {
   ]
 
   it.each(WRITES)('gives every list a new ETag after %s, and no other clinic', async (_write, write) => {
-    const app = await build()
+    const app = service()
     const api = await signUp(app)
     const other = await signUp(app)
     const visit = await addVisit(api)

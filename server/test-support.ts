@@ -4,12 +4,14 @@ import path from 'node:path'
 import type { FastifyInstance, InjectOptions } from 'fastify'
 import type { RawBuilder } from 'kysely'
 import pg from 'pg'
-import { inject, onTestFinished } from 'vitest'
+import { afterAll, beforeAll, inject, onTestFinished } from 'vitest'
 import { buildServer, type BuildOptions } from './app.js'
-import { randomId } from './auth.js'
-import type { Limits, SettingsInput } from './config.js'
+import { createAuth, hashPassword, randomId } from './auth.js'
+import { DEFAULT_SETTINGS, type Limits, type Settings, type SettingsInput } from './config.js'
 import type { Envelope } from './envelope.js'
 import { encodePng } from './images.js'
+import { createAccountRepository } from './repositories/accounts.js'
+import { toUserRecord } from './routes/account.js'
 
 /**
  * Tests register and log in many times from one address: the per-address limits are raised unless
@@ -23,8 +25,11 @@ export const TEST_ENGINE: 'sqlite' | 'postgres' = process.env.TAVOLIN_TEST_ENGIN
 /** On PostgreSQL, the schema of each data folder a test names: a service started again on it finds its data. */
 const schemas = new Map<string, string>()
 
-/** On PostgreSQL, an empty schema of the run's cluster for the data folder, dropped when the test ends. */
-export function testDatabase(dataDir: string): SettingsInput {
+/** Runs a clean-up when the test ends, or, for what a whole file shares, when its last test has. */
+type WhenDone = (cleanUp: () => Promise<void> | void) => void
+
+/** On PostgreSQL, an empty schema of the run's cluster for the data folder, dropped when the test (or `whenDone`) ends. */
+export function testDatabase(dataDir: string, whenDone: WhenDone = onTestFinished): SettingsInput {
   if (TEST_ENGINE !== 'postgres') return {}
   const databaseUrl = inject('postgresUrl')
   let schema = schemas.get(dataDir)
@@ -34,8 +39,8 @@ export function testDatabase(dataDir: string): SettingsInput {
       .replace(/[^a-z0-9]/g, '_')}`
     schemas.set(dataDir, schema)
     const dropped = schema
-    // test-finished hooks run last first: this one after the services of the test have closed
-    onTestFinished(async () => {
+    // clean-ups run last first: this one after the services on the schema have closed
+    whenDone(async () => {
       schemas.delete(dataDir)
       const admin = new pg.Client({ connectionString: databaseUrl })
       await admin.connect()
@@ -58,24 +63,57 @@ export function postgresSchemaOf(dataDir: string): string | undefined {
  * A fresh service on its own temporary data folder (and, on PostgreSQL, its own empty schema),
  * closed and removed when the test ends.
  */
-export async function build(settings: SettingsInput = {}, options: BuildOptions = {}): Promise<FastifyInstance> {
+export function build(settings: SettingsInput = {}, options: BuildOptions = {}): Promise<FastifyInstance> {
+  return startService(settings, options, onTestFinished)
+}
+
+/**
+ * One service for all tests of a file: started before the first, closed and removed after the
+ * last. Its tests keep apart by each signing up a clinic of its own, and look only at that
+ * clinic's records; a test that needs other settings, or looks at what the whole service holds,
+ * builds a service of its own. The returned function gives the service inside a test.
+ */
+export function fileService(settings: SettingsInput = {}, options: BuildOptions = {}): () => FastifyInstance {
+  let app: FastifyInstance | undefined
+  const cleanUps: Array<() => Promise<void> | void> = []
+  beforeAll(async () => {
+    // without a cluster every test of the file is skipped (testing/postgres-each.ts)
+    if (TEST_ENGINE === 'postgres' && !inject('postgresUrl')) return
+    app = await startService(settings, options, (cleanUp) => cleanUps.unshift(cleanUp))
+  })
+  afterAll(async () => {
+    for (const cleanUp of cleanUps.splice(0)) await cleanUp()
+  })
+  return () => {
+    if (!app) throw new Error('the file service is there only inside its tests')
+    return app
+  }
+}
+
+async function startService(settings: SettingsInput, options: BuildOptions, whenDone: WhenDone): Promise<FastifyInstance> {
   const dataDir = settings.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'tavolin-test-'))
+  // registered first, so it runs after the service has closed
+  if (!settings.dataDir) whenDone(() => fs.rmSync(dataDir, { recursive: true, force: true }))
   const app = await buildServer(
     {
       appDir: path.join(dataDir, 'no-app'),
-      ...testDatabase(dataDir),
+      ...testDatabase(dataDir, whenDone),
       ...settings,
       dataDir,
       limits: { ...RELAXED_LIMITS, ...settings.limits },
     },
     options,
   )
-  onTestFinished(async () => {
-    await app.close()
-    if (!settings.dataDir) fs.rmSync(dataDir, { recursive: true, force: true })
+  sessionSettings.set(app, {
+    tokenTtlHours: settings.tokenTtlHours ?? DEFAULT_SETTINGS.tokenTtlHours,
+    limits: { ...DEFAULT_SETTINGS.limits, ...RELAXED_LIMITS, ...settings.limits },
   })
+  whenDone(() => app.close())
   return app
 }
+
+/** The settings a service made by `build` issues its sessions with. */
+const sessionSettings = new WeakMap<FastifyInstance, Pick<Settings, 'tokenTtlHours' | 'limits'>>()
 
 /**
  * Two service processes on one database, as a hosted service runs them: on PostgreSQL each with a
@@ -144,17 +182,50 @@ export function registrationBody(overrides: Record<string, unknown> = {}) {
   }
 }
 
-/** Registers a clinic with its first user and logs in; the client sends that user's token. */
-export async function signUp(app: FastifyInstance, overrides: Record<string, unknown> = {}) {
+type SignedUp = Client & { user: ReturnType<typeof toUserRecord>; registration: ReturnType<typeof registrationBody> }
+
+/** Registers a clinic with its first user and logs in, through the service's own routes: each hashes the password. */
+export async function signUpByRoutes(app: FastifyInstance, overrides: Record<string, unknown> = {}): Promise<SignedUp> {
   const registration = registrationBody(overrides)
   const registered = await client(app).post('/api/Account/register', registration)
   if (registered.body.code !== 200) throw new Error(`registration refused: ${registered.body.message}`)
-  const login = await client(app).post<{ Token: string; UserInfo: { UserId: number; ClinicId: number } }>('/api/Account/login', {
+  const login = await client(app).post<{ Token: string; UserInfo: SignedUp['user'] }>('/api/Account/login', {
     UserName: registration.UserName,
     Password: registration.Password,
     RememberMe: false,
   })
   return { ...client(app, login.body.data.Token), user: login.body.data.UserInfo, registration }
+}
+
+/** The scrypt hash of each password tests sign up with, made once per test process: a real hash, as registration stores. */
+const passwordHashes = new Map<string, Promise<string>>()
+
+/**
+ * A clinic with its first user and a session of that user, as registration and a login leave
+ * them, stored without a request: the password's real hash is made once per process, not twice
+ * per test. The client sends that user's token.
+ */
+export async function signUp(app: FastifyInstance, overrides: Record<string, unknown> = {}): Promise<SignedUp> {
+  const settings = sessionSettings.get(app)
+  if (!settings) return signUpByRoutes(app, overrides)
+  const registration = registrationBody(overrides)
+  let passwordHash = passwordHashes.get(registration.Password)
+  if (!passwordHash) passwordHashes.set(registration.Password, (passwordHash = hashPassword(registration.Password)))
+  const accounts = createAccountRepository(app.db)
+  const created = await accounts.create({
+    clinicName: registration.ClinicName,
+    clinicAddress: registration.ClinicAddress,
+    clinicPhone: registration.Phone,
+    userName: registration.UserName,
+    passwordHash: await passwordHash,
+    nickName: registration.Name,
+    phone: registration.Phone,
+    email: registration.Email,
+  })
+  if (!created) throw new Error(`registration refused: the account name ${registration.UserName} is taken`)
+  const { token } = await createAuth(app.db, settings).issueToken(created.id, '', '127.0.0.1')
+  await accounts.recordLogin(created.id, '127.0.0.1')
+  return { ...client(app, token), user: toUserRecord((await accounts.get(created.id))!), registration }
 }
 
 /** The body the patient form sends. */

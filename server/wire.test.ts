@@ -1,5 +1,8 @@
 import { describe, expect, it } from 'vitest'
-import { addAppointment, addPatient, addVisit, build, signUp, type Client } from './test-support.js'
+import { addAppointment, addPatient, addVisit, signUp, type Client, fileService } from './test-support.js'
+
+/** One service for the file; each test works in a clinic it signs up. */
+const service = fileService()
 
 /** A list page is made in SQL and one record in JavaScript, from one field table: they must agree. */
 const KINDS: Array<[kind: string, list: string, item: string, add: (api: Client) => Promise<{ id: number }>]> = [
@@ -20,7 +23,7 @@ const KINDS: Array<[kind: string, list: string, item: string, add: (api: Client)
 
 describe('wire records', () => {
   it.each(KINDS)('a %s reads the same in a list page as on its own', async (_kind, list, item, add) => {
-    const app = await build()
+    const app = service()
     const api = await signUp(app)
     const { id } = await add(api)
     const page = await api.get(list, { currentPage: 1, pageSize: 1000 })
@@ -29,7 +32,7 @@ describe('wire records', () => {
   })
 
   it('sends a shared record with its share fields in a list page as on its own', async () => {
-    const app = await build()
+    const app = service()
     const api = await signUp(app)
     const patient = await addPatient(api)
     await api.post('/api/Patients/share-update', { Id: patient.Id, ShareEnd: '2099-01-01T23:59:59.000Z' })

@@ -8,15 +8,21 @@ import { hashPassword } from '../auth.js'
 import { DEFAULT_SETTINGS } from '../config.js'
 import { MIGRATIONS } from '../db.js'
 import { createTokenRepository } from '../repositories/tokens.js'
-import { build, client, dbRows, registrationBody, signUp, TEST_ENGINE, type Client } from '../test-support.js'
+import { build, client, fileService, dbRows, registrationBody, signUp, signUpByRoutes, TEST_ENGINE, type Client } from '../test-support.js'
 
 afterEach(() => {
   vi.useRealTimers()
 })
 
+/**
+ * One service for the tests whose accounts have names of their own and that fail no login: a
+ * failed login counts against the address every test logs in from, so those tests build their own.
+ */
+const service = fileService()
+
 describe('login', () => {
   it('answers the token, its expiry with offset and the user record', async () => {
-    const app = await build()
+    const app = service()
     const { registration } = await signUp(app, { UserName: 'zhang', Name: '张医生', ClinicName: '仁心诊所' })
 
     const reply = await client(app).post('/api/Account/login', {
@@ -47,7 +53,7 @@ describe('login', () => {
   })
 
   it('matches the account name regardless of case', async () => {
-    const app = await build()
+    const app = service()
     const { registration } = await signUp(app, { UserName: 'WangLi' })
     const reply = await client(app).post('/api/Account/login', { UserName: 'wangli', Password: registration.Password })
     expect(reply.body.code).toBe(200)
@@ -90,7 +96,7 @@ describe('login', () => {
 
   it('keeps only a scrypt hash of the password and a hash of the token', async () => {
     const app = await build()
-    const { registration, token } = await signUp(app, { Password: 'plain-secret' })
+    const { registration, token } = await signUpByRoutes(app, { Password: 'plain-secret' })
     const [user] = await dbRows<{ password_hash: string }>(
       app,
       sql`SELECT password_hash FROM users WHERE user_name = ${registration.UserName}`,
@@ -104,7 +110,7 @@ describe('login', () => {
 
 describe('user information by token', () => {
   it('answers the user record with its token information', async () => {
-    const app = await build()
+    const app = service()
     const { token, user } = await signUp(app)
 
     const reply = await client(app).post('/api/Account/getUserInfoByToken', { Token: token })
@@ -120,7 +126,7 @@ describe('user information by token', () => {
     ['an unknown token', 'not-a-token', 401, '登录已过期，请重新登录'],
     ['no token', '', 400, 'Token不存在'],
   ])('refuses %s with HTTP 200, so the app does not end a session over it', async (_case, token, code, message) => {
-    const app = await build()
+    const app = service()
     const reply = await client(app).post('/api/Account/getUserInfoByToken', { Token: token })
     expect(reply).toEqual({ status: 200, body: { code, message, data: null } })
   })
@@ -137,7 +143,7 @@ describe('user information by token', () => {
 
 describe('registration', () => {
   it('creates a clinic with its first user', async () => {
-    const app = await build()
+    const app = service()
     const body = registrationBody({ ClinicName: '康宁诊所', UserName: 'kang', Email: 'kang@example.com' })
     const reply = await client(app).post('/api/Account/register', body)
     expect(reply.body.code).toBe(200)
@@ -147,7 +153,7 @@ describe('registration', () => {
   })
 
   it('refuses an account name that is taken, whatever its case', async () => {
-    const app = await build()
+    const app = service()
     await signUp(app, { UserName: 'zhou' })
     const reply = await client(app).post('/api/Account/register', registrationBody({ UserName: 'ZHOU' }))
     expect(reply.status).toBe(200)
@@ -170,7 +176,7 @@ describe('registration', () => {
     [{ Email: 'doctor@localhost' }, '邮箱格式不正确'],
     [{ Password: 'x'.repeat(129) }, '密码不能超过128个字符'],
   ])('refuses %o with "%s"', async (overrides, message) => {
-    const app = await build()
+    const app = service()
     const reply = await client(app).post('/api/Account/register', registrationBody(overrides))
     expect(reply.status).toBe(200)
     expect(reply.body).toEqual({ code: 400, message, data: null })
@@ -197,7 +203,7 @@ describe('account names', () => {
 
   it.each(['王医生', '张三2024', 'δοκιμή', 'доктор', 'Straße'])('takes %s', async (userName) => {
     const app = await build()
-    const { registration } = await signUp(app, { UserName: userName })
+    const { registration } = await signUpByRoutes(app, { UserName: userName })
     expect(registration.UserName).toBe(userName)
   })
 
@@ -240,7 +246,7 @@ describe('sessions', () => {
     (await client(app, token).post('/api/AppHome/app-home')).status !== 401
 
   it('ends on the service at logout: the token opens nothing afterwards', async () => {
-    const app = await build()
+    const app = service()
     const api = await signUp(app)
     const other = await loginAgain(app, api.registration)
 
@@ -253,7 +259,7 @@ describe('sessions', () => {
   })
 
   it('refuses a logout without a token with HTTP 401', async () => {
-    const app = await build()
+    const app = service()
     expect((await client(app).post('/api/Account/logout')).status).toBe(401)
   })
 
@@ -266,7 +272,7 @@ describe('sessions', () => {
   })
 
   it('can end every other session of an account and leave the current one', async () => {
-    const app = await build()
+    const app = service()
     const api = await signUp(app)
     const second = await loginAgain(app, api.registration)
     const third = await loginAgain(app, api.registration)
@@ -280,7 +286,7 @@ describe('sessions', () => {
 
 describe('profile update', () => {
   it('changes the given fields and the clinic name, and answers the fresh record', async () => {
-    const app = await build()
+    const app = service()
     const api = await signUp(app, { Name: '旧名字' })
 
     const reply = await api.post('/api/Account/updateProfile', {
@@ -309,7 +315,7 @@ describe('profile update', () => {
     [{ phone: '123' }, '电话格式不正确'],
     [{ email: 'not-an-address' }, '邮箱格式不正确'],
   ])('refuses %o with "%s" and changes nothing', async (body, message) => {
-    const app = await build()
+    const app = service()
     const api = await signUp(app, { Name: '原名' })
     const reply = await api.post('/api/Account/updateProfile', { name: '改名', ...body })
     expect(reply.body).toEqual({ code: 400, message, data: null })
@@ -336,7 +342,7 @@ describe('password change', () => {
   })
 
   it('ends the other sessions of the account and keeps the one that changed it', async () => {
-    const app = await build()
+    const app = service()
     const api = await signUp(app)
     const other = client(app, (await login(app, api.registration.UserName, api.registration.Password)).data.Token as string)
 
@@ -376,7 +382,7 @@ describe('password change', () => {
   })
 
   it('refuses a request without a session with HTTP 401', async () => {
-    const app = await build()
+    const app = service()
     expect((await client(app).post('/api/Account/changePassword', { CurrentPassword: 'a', NewPassword: 'bbbbbb' })).status).toBe(401)
   })
 })

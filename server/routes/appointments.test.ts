@@ -1,12 +1,15 @@
 import { describe, expect, it } from 'vitest'
-import { addAppointment, addPatient, appointmentFixture, build, signUp } from '../test-support.js'
+import { addAppointment, addPatient, appointmentFixture, fileService, signUp } from '../test-support.js'
+
+/** One service for the file; each test works in a clinic it signs up. */
+const service = fileService()
 
 type Row = { id: number; patient_name: string; appoint_status: string; appoint_time: string }
 const names = (items: Row[]) => items.map((row) => row.patient_name)
 
 describe('appointments', () => {
   it('adds an appointment, booked by default, and answers it in snake case', async () => {
-    const app = await build()
+    const app = service()
     const api = await signUp(app, { Name: '王医生' })
     const reply = await api.post('/api/Appointments/add', appointmentFixture())
     expect(reply.body.code).toBe(200)
@@ -26,7 +29,7 @@ describe('appointments', () => {
   })
 
   it('ties an appointment to the one patient of that name and phone', async () => {
-    const app = await build()
+    const app = service()
     const api = await signUp(app)
     const patient = await addPatient(api, { Name: '钱多多', Phone: '13800000001' })
     await addPatient(api, { Name: '同名', Phone: '13800000002' })
@@ -51,14 +54,14 @@ describe('appointments', () => {
     [{ appoint_type: '急诊' }, '预约类型不正确'],
     [{ appoint_status: '完成' }, '预约状态不正确'],
   ])('refuses %o with "%s"', async (overrides, message) => {
-    const app = await build()
+    const app = service()
     const api = await signUp(app)
     const reply = await api.post('/api/Appointments/add', appointmentFixture(overrides))
     expect(reply).toEqual({ status: 200, body: { code: 400, message, data: null } })
   })
 
   it('changes an appointment with its status, and keeps the status when none is sent', async () => {
-    const app = await build()
+    const app = service()
     const api = await signUp(app)
     const booked = await addAppointment(api)
     const moved = await api.post(
@@ -71,7 +74,7 @@ describe('appointments', () => {
   })
 
   it('changes only the status with update-status', async () => {
-    const app = await build()
+    const app = service()
     const api = await signUp(app)
     const booked = await addAppointment(api)
     const reply = await api.post('/api/Appointments/update-status', { Id: booked.id, Status: '已取消', CancelReason: '出差' })
@@ -81,7 +84,7 @@ describe('appointments', () => {
   })
 
   it('lists the latest appointment time first, filters by status and searches name, description, doctor and phone', async () => {
-    const app = await build()
+    const app = service()
     const api = await signUp(app)
     await addAppointment(api, { patient_name: '早', appoint_time: '2030-01-01 09:00:00', description: 'Knee pain' })
     await addAppointment(api, { patient_name: '晚', appoint_time: '2030-03-01 09:00:00', doctor_name: '刘医生' })
@@ -104,7 +107,7 @@ describe('appointments', () => {
   })
 
   it('deletes appointments and answers the count', async () => {
-    const app = await build()
+    const app = service()
     const api = await signUp(app)
     const first = await addAppointment(api)
     const second = await addAppointment(api)
@@ -113,7 +116,7 @@ describe('appointments', () => {
   })
 
   it('lists by doctor and by date range, both days inclusive', async () => {
-    const app = await build()
+    const app = service()
     const api = await signUp(app)
     await addAppointment(api, { patient_name: '一', appoint_time: '2030-04-30 23:59:00', doctor_id: '7' })
     await addAppointment(api, { patient_name: '二', appoint_time: '2030-05-01 00:00:00' })
@@ -129,7 +132,7 @@ describe('appointments', () => {
   })
 
   it("counts the clinic's appointments by status", async () => {
-    const app = await build()
+    const app = service()
     const api = await signUp(app)
     await addAppointment(api)
     const cancelled = await addAppointment(api)

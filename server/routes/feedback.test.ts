@@ -1,5 +1,8 @@
 import { describe, expect, it } from 'vitest'
-import { build, signUp, type Client } from '../test-support.js'
+import { signUp, type Client, fileService } from '../test-support.js'
+
+/** One service for the file; each test works in a clinic it signs up. */
+const service = fileService()
 
 const feedback = (overrides: Record<string, unknown> = {}) => ({
   FeedbackType: '功能建议',
@@ -21,7 +24,7 @@ async function send(api: Client, count: number) {
 
 describe('feedback', () => {
   it('stores feedback with its pictures and answers it as the list reads it', async () => {
-    const app = await build()
+    const app = service()
     const api = await signUp(app)
     const reply = await api.post('/api/Feedback/add', feedback({ Images: ['uploads/a.png', 'uploads/b.png'] }))
     expect(reply.body).toMatchObject({ code: 200, message: '提交成功' })
@@ -39,7 +42,7 @@ describe('feedback', () => {
   })
 
   it("pages the caller's own feedback, newest first", async () => {
-    const app = await build()
+    const app = service()
     const api = await signUp(app)
     const other = await signUp(app)
     await send(api, 12)
@@ -59,7 +62,7 @@ describe('feedback', () => {
     [{ FeedbackContent: '   ' }, '请输入反馈内容'],
     [{ Images: Array.from({ length: 10 }, (_, i) => `uploads/${i}.png`) }, '图片数量不能超过9个'],
   ])('refuses %o with "%s"', async (overrides, message) => {
-    const app = await build()
+    const app = service()
     const api = await signUp(app)
     const reply = await api.post('/api/Feedback/add', feedback(overrides))
     expect(reply.body).toEqual({ code: 400, message, data: null })

@@ -1,6 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { addAppointment, addPatient, addVisit, build, signUp } from '../test-support.js'
+import { addAppointment, addPatient, addVisit, signUp, fileService } from '../test-support.js'
 import { HOME_LIST_SIZE } from './home.js'
+
+/** One service for the file; each test works in a clinic it signs up. */
+const service = fileService()
 
 afterEach(() => {
   vi.useRealTimers()
@@ -10,7 +13,7 @@ describe('home overview', () => {
   it("counts patients and today's visits and appointments in the forms the home screen reads", async () => {
     vi.useFakeTimers({ toFake: ['Date'] })
     vi.setSystemTime(new Date('2024-05-01T10:00:00+08:00'))
-    const app = await build()
+    const app = service()
     const api = await signUp(app)
     const patient = await addPatient(api, { Name: '吴一' })
     await addVisit(api, { patient_id: patient.Id, patient_name: '吴一', visit_time: '2024-05-01 08:30:00', ageInt: 0, patient_age: '' })
@@ -47,7 +50,7 @@ describe('home overview', () => {
   })
 
   it(`lists at most ${HOME_LIST_SIZE} appointments and visits`, async () => {
-    const app = await build()
+    const app = service()
     const api = await signUp(app)
     for (let day = 1; day <= HOME_LIST_SIZE + 2; day++) {
       await addVisit(api, { visit_time: `2024-05-0${day} 09:00:00` })

@@ -1,5 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { addAppointment, addPatient, addVisit, build, patientFixture, signUp } from '../test-support.js'
+import { addAppointment, addPatient, addVisit, fileService, patientFixture, signUp } from '../test-support.js'
+
+/** One service for the file; each test works in a clinic it signs up. */
+const service = fileService()
 
 afterEach(() => {
   vi.useRealTimers()
@@ -7,7 +10,7 @@ afterEach(() => {
 
 describe('patient list', () => {
   it('pages newest first with the paging figures', async () => {
-    const app = await build()
+    const app = service()
     const api = await signUp(app)
     for (const name of ['甲', '乙', '丙']) await addPatient(api, { Name: name })
 
@@ -19,7 +22,7 @@ describe('patient list', () => {
   })
 
   it('answers up to 1000 records in one page and caps a larger page size at 1000', async () => {
-    const app = await build()
+    const app = service()
     const api = await signUp(app)
     const at = '2024-01-01 08:00:00'
     await app.db.q
@@ -43,7 +46,7 @@ describe('patient list', () => {
     ['a part of the phone', '0001'],
     ['the medical history, whatever the case', 'copd'],
   ])('finds a patient by %s', async (_case, keyword) => {
-    const app = await build()
+    const app = service()
     const api = await signUp(app)
     await addPatient(api, { Name: '王小明', Phone: '13700001111', MedicalHistory: 'COPD 慢阻肺' })
     await addPatient(api, { Name: '李四', Phone: '13999999999', MedicalHistory: '高血压' })
@@ -53,7 +56,7 @@ describe('patient list', () => {
   })
 
   it('treats the keyword as plain text, not as a pattern', async () => {
-    const app = await build()
+    const app = service()
     const api = await signUp(app)
     await addPatient(api, { Name: '赵六', MedicalHistory: '无' })
     const reply = await api.get('/api/Patients/list', { keyword: '%' })
@@ -64,7 +67,7 @@ describe('patient list', () => {
     [{ currentPage: 0 }, '页码格式不正确'],
     [{ pageSize: 'ten' }, '每页数量格式不正确'],
   ])('refuses the query %o with a message', async (query, message) => {
-    const app = await build()
+    const app = service()
     const api = await signUp(app)
     const reply = await api.get('/api/Patients/list', query)
     expect(reply).toEqual({ status: 200, body: { code: 400, message, data: null } })
@@ -73,7 +76,7 @@ describe('patient list', () => {
 
 describe('patient records', () => {
   it('adds a patient and answers it in the field names the app reads', async () => {
-    const app = await build()
+    const app = service()
     const api = await signUp(app)
     const reply = await api.post('/api/Patients/add', patientFixture({ Name: '  钱七  ', IdCard: '330102199001011234' }))
     expect(reply.body.code).toBe(200)
@@ -93,7 +96,7 @@ describe('patient records', () => {
   })
 
   it('saves a patient with only a name', async () => {
-    const app = await build()
+    const app = service()
     const api = await signUp(app)
     const reply = await api.post('/api/Patients/add', { Name: '孙八', Gender: '', Age: 0 })
     expect(reply.body.code).toBe(200)
@@ -108,14 +111,14 @@ describe('patient records', () => {
     [{ Age: 1e308 }, '年龄格式不正确'],
     [{ MedicalHistory: '病'.repeat(2001) }, '病史不能超过2000个字符'],
   ])('refuses %o with "%s"', async (overrides, message) => {
-    const app = await build()
+    const app = service()
     const api = await signUp(app)
     const reply = await api.post('/api/Patients/add', patientFixture(overrides))
     expect(reply).toEqual({ status: 200, body: { code: 400, message, data: null } })
   })
 
   it('updates a patient and answers the changed record', async () => {
-    const app = await build()
+    const app = service()
     const api = await signUp(app)
     const patient = await addPatient(api)
     const reply = await api.post('/api/Patients/update', patientFixture({ Id: patient.Id, Age: 43, Address: '新地址' }))
@@ -126,14 +129,14 @@ describe('patient records', () => {
     ['GET', '/api/Patients/item?id=999'],
     ['POST', '/api/Patients/update'],
   ])('answers %s %s for a missing patient with 404', async (method, url) => {
-    const app = await build()
+    const app = service()
     const api = await signUp(app)
     const reply = method === 'GET' ? await api.get(url) : await api.post(url, patientFixture({ Id: 999 }))
     expect(reply).toEqual({ status: 404, body: { code: 404, message: '患者不存在', data: null } })
   })
 
   it('deletes patients with their visits and appointments and answers the count', async () => {
-    const app = await build()
+    const app = service()
     const api = await signUp(app)
     const kept = await addPatient(api, { Name: '留下' })
     const gone = await addPatient(api, { Name: '删除' })
@@ -153,7 +156,7 @@ describe('patient records', () => {
   })
 
   it('answers 0 for a delete that finds nothing, and refuses an empty list', async () => {
-    const app = await build()
+    const app = service()
     const api = await signUp(app)
     expect((await api.post('/api/Patients/delete', { ids: [999] })).body).toMatchObject({ code: 200, data: 0 })
     expect((await api.post('/api/Patients/delete', { ids: [] })).body).toEqual({
@@ -166,7 +169,7 @@ describe('patient records', () => {
 
 describe('patient share', () => {
   it('makes an unguessable share identifier, kept while the share lives, and answers 1', async () => {
-    const app = await build()
+    const app = service()
     const api = await signUp(app)
     const patient = await addPatient(api)
 
@@ -183,7 +186,7 @@ describe('patient share', () => {
   })
 
   it('cancels a share, and a new share gets a new identifier', async () => {
-    const app = await build()
+    const app = service()
     const api = await signUp(app)
     const patient = await addPatient(api)
     await api.post('/api/Patients/share-update', { Id: patient.Id, ShareEnd: '' })
@@ -201,7 +204,7 @@ describe('patient share', () => {
   it('gives an expired share a new identifier when it is shared again', async () => {
     vi.useFakeTimers({ toFake: ['Date'] })
     vi.setSystemTime(new Date('2024-05-01T08:00:00Z'))
-    const app = await build()
+    const app = service()
     const api = await signUp(app)
     const patient = await addPatient(api)
     await api.post('/api/Patients/share-update', { Id: patient.Id, ShareEnd: '2024-05-02T23:59:59.000Z' })
@@ -217,7 +220,7 @@ describe('patient share', () => {
     [{ ShareEnd: '2000-01-01T23:59:59.000Z' }, 200, '分享有效期已过，请选择今天或以后的日期'],
     [{ Id: 999, ShareEnd: '' }, 404, '患者不存在'],
   ])('refuses a share of %o', async (overrides, status, message) => {
-    const app = await build()
+    const app = service()
     const api = await signUp(app)
     const patient = await addPatient(api)
     const reply = await api.post('/api/Patients/share-update', { Id: patient.Id, ...overrides })

@@ -1,14 +1,17 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { sql } from 'kysely'
-import { addPatient, addVisit, build, dbRows, signUp } from '../test-support.js'
+import { addPatient, addVisit, build, dbRows, signUp, fileService } from '../test-support.js'
 import { visitImages } from './report.js'
+
+/** One service for the file; each test works in a clinic it signs up. */
+const service = fileService()
 
 afterEach(() => {
   vi.useRealTimers()
 })
 
 async function sharedPatient(shareEnd: string) {
-  const app = await build()
+  const app = service()
   const api = await signUp(app, { ClinicName: '仁和诊所' })
   const patient = await addPatient(api, { Name: '<b>郑十</b>', Phone: '13912345678', MedicalHistory: '高血压' })
   await addVisit(api, {
@@ -70,7 +73,7 @@ describe('public patient report', () => {
   ])('at 00:05 in the clinic takes the share end %s with %i', async (shareEnd, code, message) => {
     vi.useFakeTimers({ toFake: ['Date'] })
     vi.setSystemTime(new Date('2026-12-25T16:05:00Z'))
-    const app = await build()
+    const app = service()
     const api = await signUp(app)
     const patient = await addPatient(api)
     const reply = await api.post('/api/Patients/share-update', { Id: patient.Id, ShareEnd: shareEnd })

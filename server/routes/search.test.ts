@@ -5,7 +5,7 @@ import Database from 'better-sqlite3'
 import { sql } from 'kysely'
 import { describe, expect, it, onTestFinished } from 'vitest'
 import { MIGRATIONS } from '../db.js'
-import { addAppointment, addPatient, addVisit, build, dbRows, signUp, TEST_ENGINE, type Client } from '../test-support.js'
+import { addAppointment, addPatient, addVisit, build, dbRows, fileService, signUp, TEST_ENGINE, type Client } from '../test-support.js'
 
 type Family = {
   name: string
@@ -49,11 +49,14 @@ const FAMILIES: Family[] = [
   },
 ]
 
+/** Each test searches the records of a clinic of its own. */
+const service = fileService()
+
 const isPhone = (field: string) => field === 'Phone' || field === 'patient_phone'
 
 /** Each family's records: one whose searched field holds `text`, beside others that hold something else. */
 async function seeded(family: Family, field: string, text: string) {
-  const app = await build()
+  const app = service()
   const api = await signUp(app)
   // the appointment form checks the phone, so a phone holds digits in every case
   const base = Object.fromEntries(family.searched.map((name) => [name, isPhone(name) ? '13800001111' : '无关']))
@@ -100,7 +103,7 @@ describe.each(FAMILIES)('keyword search of $name', (family) => {
   })
 
   it(`does not look in ${family.notSearched}`, async () => {
-    const app = await build()
+    const app = service()
     const api = await signUp(app)
     await family.add(api, { [family.labelField]: '目标', [family.notSearched]: '只在这里' })
     const reply = await api.get(family.list, { keyword: '只在这里' })
@@ -110,7 +113,7 @@ describe.each(FAMILIES)('keyword search of $name', (family) => {
 
 describe('keyword search', () => {
   it('follows a change of a record: the old name is no longer found, the new one is', async () => {
-    const app = await build()
+    const app = service()
     const api = await signUp(app)
     const patient = await addPatient(api, { Name: '旧名字' })
     await api.post('/api/Patients/update', { Id: patient.Id, Name: '新名字' })
@@ -121,7 +124,7 @@ describe('keyword search', () => {
   })
 
   it('counts all matches on every page, also on a page past the last', async () => {
-    const app = await build()
+    const app = service()
     const api = await signUp(app)
     for (const name of ['王一', '李二', '王三', '王四']) await addPatient(api, { Name: name })
     const page = (currentPage: number) => api.get('/api/Patients/list', { currentPage, pageSize: 2, keyword: '王' })

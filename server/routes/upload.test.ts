@@ -4,7 +4,7 @@ import path from 'node:path'
 import { PassThrough, Writable } from 'node:stream'
 import { describe, expect, it, onTestFinished, vi } from 'vitest'
 import { sql } from 'kysely'
-import { build, gifHeader, imageForm, jpegHeader, signUp, TINY_PNG, webpHeader, dbRows, TEST_ENGINE } from '../test-support.js'
+import { build, fileService, gifHeader, imageForm, jpegHeader, signUp, TINY_PNG, webpHeader, dbRows, TEST_ENGINE } from '../test-support.js'
 
 interface FileRecord {
   OriginalName: string
@@ -17,6 +17,9 @@ const GIF = gifHeader(1, 1)
 const JPEG = jpegHeader(4, 3)
 const WEBP = webpHeader(2, 2)
 
+/** One service for the tests that look only at their own clinic's uploads; the others build their own. */
+const service = fileService()
+
 describe('image upload', () => {
   it.each([
     ['files', 'png', TINY_PNG, 'image/png'],
@@ -24,7 +27,7 @@ describe('image upload', () => {
     ['files', 'gif', GIF, 'image/gif'],
     ['files', 'webp', WEBP, 'image/webp'],
   ])('stores an image sent in the field "%s" as .%s and serves it back', async (field, extension, bytes, type) => {
-    const app = await build()
+    const app = service()
     const api = await signUp(app)
     const reply = await api.upload<FileRecord[]>(
       imageForm(new Blob([bytes]), '舌像.bin', field, { token: api.token, sourceType: 'visit', sourceId: '', sourceField: 'images' }),
@@ -110,7 +113,7 @@ describe('image upload', () => {
   })
 
   it('refuses a form whose file is not in "files" or "file"', async () => {
-    const app = await build()
+    const app = service()
     const api = await signUp(app)
     const reply = await api.upload(imageForm(new Blob([TINY_PNG]), 'x.png', 'other'))
     expect(reply.body).toEqual({ code: 400, message: '请选择要上传的图片', data: null })
@@ -119,7 +122,7 @@ describe('image upload', () => {
   it.each(['/uploads/', '/uploads/..%2ftavolin.db', '/uploads/../tavolin.db', '/uploads/%2e%2e/releases.json'])(
     'serves nothing but stored files at %s',
     async (url) => {
-      const app = await build()
+      const app = service()
       const reply = await app.inject({ method: 'GET', url })
       expect(reply.statusCode).toBeGreaterThanOrEqual(400)
       expect(reply.json()).toMatchObject({ data: null })
@@ -127,7 +130,7 @@ describe('image upload', () => {
   )
 
   it('refuses a request that is not multipart', async () => {
-    const app = await build()
+    const app = service()
     const api = await signUp(app)
     const reply = await api.post('/api/Upload/images', { files: 'x' })
     expect(reply.body).toEqual({ code: 400, message: '请选择要上传的图片', data: null })

@@ -1,7 +1,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { addPatient, addVisit, build, signUp, visitFixture } from '../test-support.js'
+import { addPatient, addVisit, fileService, signUp, visitFixture } from '../test-support.js'
 import { ageFrom } from '../http/checks.js'
 import { NAME_TAKEN } from './visits.js'
+
+/** One service for the file; each test works in a clinic it signs up. */
+const service = fileService()
 
 afterEach(() => {
   vi.useRealTimers()
@@ -9,7 +12,7 @@ afterEach(() => {
 
 describe('visit records', () => {
   it('adds a visit of a patient and answers it in snake case, examination results as sent', async () => {
-    const app = await build()
+    const app = service()
     const api = await signUp(app)
     const patient = await addPatient(api, { Name: '周九' })
 
@@ -47,7 +50,7 @@ describe('visit records', () => {
   })
 
   it('creates the patient of a visit saved with a typed name that no patient of the clinic has', async () => {
-    const app = await build()
+    const app = service()
     const api = await signUp(app)
     await addPatient(api, { Name: '新来的人' })
     await addPatient(await signUp(app, { UserName: 'other' }), { Name: '新来的' })
@@ -63,7 +66,7 @@ describe('visit records', () => {
       ['adding', '/api/VisitRecord/add'],
       ['updating', '/api/VisitRecord/update'],
     ])('is refused when %s a visit, and no second patient is made', async (_case, path) => {
-      const app = await build()
+      const app = service()
       const api = await signUp(app)
       const patient = await addPatient(api, { Name: '王芳', Phone: '13900000001' })
       const visit = await addVisit(api, { patient_id: patient.Id, patient_name: '王芳' })
@@ -77,7 +80,7 @@ describe('visit records', () => {
     })
 
     it('is saved with the patient when its id is sent', async () => {
-      const app = await build()
+      const app = service()
       const api = await signUp(app)
       const patient = await addPatient(api, { Name: '王芳' })
       const visit = await addVisit(api, { patient_id: patient.Id, patient_name: '王芳' })
@@ -85,7 +88,7 @@ describe('visit records', () => {
     })
 
     it('saves of one new name at once make one patient; the others are refused', async () => {
-      const app = await build()
+      const app = service()
       const api = await signUp(app)
       const replies = await Promise.all(
         Array.from({ length: 6 }, () => api.post('/api/VisitRecord/add', visitFixture({ patient_name: '同时来的' }))),
@@ -101,7 +104,7 @@ describe('visit records', () => {
     ['2024-05-01 09:30', '2024-05-01 09:30:00'],
     ['2024-5-1 9:05:00', '2024-05-01 09:05:00'],
   ])('stores the visit time %s as %s', async (sent, stored) => {
-    const app = await build()
+    const app = service()
     const api = await signUp(app)
     const visit = await addVisit(api, { visit_time: sent })
     expect((visit as unknown as { visit_time: string }).visit_time).toBe(stored)
@@ -117,7 +120,7 @@ describe('visit records', () => {
     [{ ageInt: 0, patient_age: 1e308 }, 200, '年龄格式不正确'],
     [{ ageInt: 0, patient_age: '151' }, 200, '年龄格式不正确'],
   ])('refuses %o', async (overrides, status, message) => {
-    const app = await build()
+    const app = service()
     const api = await signUp(app)
     const reply = await api.post('/api/VisitRecord/add', visitFixture(overrides))
     expect(reply.status).toBe(status)
@@ -126,7 +129,7 @@ describe('visit records', () => {
   })
 
   it('updates a visit, keeping its patient when the patient is sent again', async () => {
-    const app = await build()
+    const app = service()
     const api = await signUp(app)
     const visit = await addVisit(api)
     const reply = await api.post(
@@ -138,7 +141,7 @@ describe('visit records', () => {
   })
 
   it('leaves no new patient behind when the visit to update does not exist', async () => {
-    const app = await build()
+    const app = service()
     const api = await signUp(app)
     const reply = await api.post('/api/VisitRecord/update', visitFixture({ Id: 999, patient_id: '' }))
     expect(reply).toEqual({ status: 404, body: { code: 404, message: '就诊记录不存在', data: null } })
@@ -146,7 +149,7 @@ describe('visit records', () => {
   })
 
   it('lists the latest visit first and searches patient name, chief complaint and diagnosis', async () => {
-    const app = await build()
+    const app = service()
     const api = await signUp(app)
     await addVisit(api, { patient_name: 'Alice', visit_time: '2024-05-01 09:00:00', chief_complaint: '腰痛', diagnosis: '腰肌劳损' })
     await addVisit(api, { patient_name: '李雷', visit_time: '2024-06-01 09:00:00', chief_complaint: '头痛', diagnosis: 'Migraine' })
@@ -165,7 +168,7 @@ describe('visit records', () => {
   })
 
   it('deletes visits and answers the count', async () => {
-    const app = await build()
+    const app = service()
     const api = await signUp(app)
     const first = await addVisit(api)
     const second = await addVisit(api)
@@ -175,7 +178,7 @@ describe('visit records', () => {
   })
 
   it('shares a visit and cancels the share', async () => {
-    const app = await build()
+    const app = service()
     const api = await signUp(app)
     const visit = await addVisit(api)
     expect((await api.post('/api/VisitRecord/share-update', { Id: visit.Id, ShareEnd: '' })).body).toMatchObject({ data: 1 })

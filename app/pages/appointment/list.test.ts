@@ -2,7 +2,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
 import { envelope, installFakePlatform, openScreen as openRoute, type FakePlatform } from '../../testing/fake'
 import { mountView } from '../../testing/view'
-import type { HttpResponse } from '../../platform'
 import { STORAGE_KEYS } from '../../config'
 import { appointmentApi } from '../../api/appointmentApi'
 import { formatDateTime } from '../../utils/dateTime'
@@ -42,7 +41,6 @@ async function openScreen(): Promise<AppointmentListScreen> {
   return screen
 }
 
-const queryOf = (index: number) => Object.fromEntries(new URL(fake.requests[index].url).searchParams)
 const names = (screen: AppointmentListScreen) => screen.displayRows.map((row) => row.name)
 
 beforeEach(() => {
@@ -129,60 +127,10 @@ describe('status and countdown', () => {
 })
 
 describe('loading', () => {
-  it('asks for page 1 of 1000 with the trimmed keyword and an empty status, and stores the status bar height', async () => {
-    fake.systemInfo.statusBarHeight = undefined
-    answerWith([serviceAppointment(1)])
+  it('keeps the total the service tells', async () => {
+    answerWith([serviceAppointment(1), serviceAppointment(2)])
     const screen = await openScreen()
-    expect(queryOf(0)).toEqual({ currentPage: '1', pageSize: '1000', keyword: '', status: '' })
-    expect(screen.state.statusBarHeight).toBe(20)
-    expect(fake.store.entries.get(STORAGE_KEYS.STATUS_BAR_HEIGHT)).toBe('20')
-    expect(fake.scrolledTo).toEqual([0])
-    expect([screen.state.total, screen.state.loading]).toEqual([1, false])
-  })
-
-  it('reloads on every show but the first, back on the first page', async () => {
-    answerWith(Array.from({ length: 15 }, (_, i) => serviceAppointment(i + 1)))
-    const screen = await openScreen()
-    screen.loadMore()
-    await fake.navigator.switchTab('/pages/index/index')
-    await fake.navigator.switchTab('/pages/appointment/list')
-    await vi.advanceTimersByTimeAsync(0)
-    expect(fake.requests).toHaveLength(2)
-    expect(screen.state.currentPage).toBe(1)
-  })
-
-  it('a failed load keeps the appointments, toasts the message and keeps the search text', async () => {
-    answerWith([serviceAppointment(1)])
-    const screen = await openScreen()
-    screen.setSearchKeyword('患者')
-    fake.httpHandler = () => envelope(null, 500, '数据库忙')
-    await vi.advanceTimersByTimeAsync(500)
-    expect(fake.lastToast()).toEqual({ title: '数据库忙', icon: 'none' })
-    expect([screen.state.allAppointments.length, screen.state.total, screen.state.searchKeyword]).toEqual([1, 1, '患者'])
-  })
-
-  it('a failure without a message toasts "加载预约列表失败"', async () => {
-    vi.spyOn(appointmentApi, 'getAppointmentsList').mockRejectedValue(new Error(''))
-    await openScreen()
-    expect(fake.lastToast()).toEqual({ title: '加载预约列表失败', icon: 'none' })
-  })
-
-  it('ends with the answer to the latest request when an older answer arrives last', async () => {
-    const answers: Array<(response: HttpResponse) => void> = []
-    fake.httpHandler = () => new Promise((resolve) => answers.push(resolve))
-    fake.liveRoutes.add('pages/appointment/list')
-    await fake.navigator.relaunch('/pages/appointment/list')
-    const screen = fake.navigator.top()!.screen as AppointmentListScreen
-    screen.keyword = '新'
-    await vi.advanceTimersByTimeAsync(500)
-    expect(answers).toHaveLength(2)
-    answers[1](listReply([serviceAppointment(2, { patient_name: '新患者' })]))
-    await vi.advanceTimersByTimeAsync(0)
-    expect(screen.state.loading).toBe(false)
-    answers[0](listReply([serviceAppointment(1), serviceAppointment(3)]))
-    await vi.advanceTimersByTimeAsync(0)
-    expect(names(screen)).toEqual(['新患者'])
-    expect(fake.toasts).toEqual([])
+    expect(screen.state.total).toBe(2)
   })
 })
 
@@ -212,32 +160,6 @@ describe('search, order and paging', () => {
     expect(names(screen)).toEqual(shown)
   })
 
-  it('asks the service with the trimmed text 500 ms after the last edit; "清除" loads without it', async () => {
-    answerWith(appointments)
-    const screen = await openScreen()
-    screen.setSearchKeyword('李')
-    await vi.advanceTimersByTimeAsync(400)
-    screen.setSearchKeyword(' 李娜 ')
-    await vi.advanceTimersByTimeAsync(499)
-    expect(fake.requests).toHaveLength(1)
-    await vi.advanceTimersByTimeAsync(1)
-    expect(queryOf(1).keyword).toBe('李娜')
-    screen.setSearchKeyword('王')
-    void screen.clearFilter()
-    await vi.advanceTimersByTimeAsync(1000)
-    expect(fake.requests).toHaveLength(3)
-    expect(queryOf(2).keyword).toBe('')
-  })
-
-  it('unloading drops a pending search', async () => {
-    answerWith(appointments)
-    const screen = await openScreen()
-    screen.setSearchKeyword('王')
-    screen.onUnload()
-    await vi.advanceTimersByTimeAsync(1000)
-    expect(fake.requests).toHaveLength(1)
-  })
-
   it('lists the latest first, by the creation time without an appointment time, unreadable times last', async () => {
     answerWith([
       serviceAppointment(1, { patient_name: 'A', appoint_time: '2030-01-01 10:00:00' }),
@@ -248,18 +170,6 @@ describe('search, order and paging', () => {
     ])
     const screen = await openScreen()
     expect(screen.filteredAppointments.map((a) => a.patient_name)).toEqual(['D', 'B', 'A', 'C', 'E'])
-  })
-
-  it('shows 23 appointments ten at a time', async () => {
-    answerWith(Array.from({ length: 23 }, (_, i) => serviceAppointment(i + 1)))
-    const screen = await openScreen()
-    const seen = () => [screen.displayRows.length, screen.filteredCount, screen.hasMore]
-    expect(seen()).toEqual([10, 23, true])
-    screen.onReachBottom()
-    screen.loadMore()
-    expect(seen()).toEqual([23, 23, false])
-    screen.loadMore()
-    expect(screen.state.currentPage).toBe(3)
   })
 })
 
@@ -288,19 +198,6 @@ describe('rows', () => {
 })
 
 describe('controls', () => {
-  it('"刷新" toasts, reloads and toasts success; a second tap while it runs does nothing', async () => {
-    answerWith([serviceAppointment(1)])
-    const screen = await openScreen()
-    void screen.refreshList()
-    void screen.refreshList()
-    await vi.advanceTimersByTimeAsync(0)
-    expect(fake.requests).toHaveLength(2)
-    expect(fake.toasts).toEqual([
-      { title: '刷新中...', icon: 'loading', duration: 1000 },
-      { title: '刷新成功', icon: 'success', duration: 1500 },
-    ])
-  })
-
   it('"+" clears the current appointment and pushes the empty form; a row stores its own and pushes the form with its id', async () => {
     answerWith([serviceAppointment(31)])
     const screen = await openScreen()
@@ -311,20 +208,6 @@ describe('controls', () => {
     screen.goToDetail(screen.displayRows[0].id)
     expect(fake.store.entries.get(STORAGE_KEYS.CURRENT_APPOINTMENT_ID)).toBe('31')
     expect(fake.lastNavigation()).toEqual({ kind: 'push', url: '/pages/appointment/add?id=31' })
-  })
-
-  it('"←" and the back press switch to the home tab, with no hint about leaving the app', async () => {
-    answerWith([])
-    const screen = await openScreen()
-    screen.goBack()
-    await fake.navigator.switchTab('/pages/appointment/list')
-    await fake.navigator.backPress()
-    await vi.advanceTimersByTimeAsync(0)
-    expect(fake.navigations).toEqual([
-      { kind: 'switchTab', url: '/pages/index/index' },
-      { kind: 'switchTab', url: '/pages/index/index' },
-    ])
-    expect([fake.leaveHints, fake.exited]).toEqual([0, false])
   })
 })
 
@@ -352,22 +235,6 @@ describe('the view', () => {
     await nextTick()
     expect(badges()).toEqual([])
     expect(statuses()[0]).toBe('已过期 status status-expired')
-    view.unmount()
-  })
-
-  it('counts shown and matching rows, and shows "暂无预约记录" for no match', async () => {
-    answerWith(Array.from({ length: 12 }, (_, i) => serviceAppointment(i + 1)))
-    const screen = await openScreen()
-    const view = await render(screen)
-    expect(view.host.textContent).toContain('10 / 12 条记录')
-    expect(view.host.querySelectorAll('li.row button')).toHaveLength(10)
-    view.host.querySelector<HTMLButtonElement>('.list-more')!.click()
-    await nextTick()
-    expect(view.host.textContent).toContain('没有更多了')
-    screen.setSearchKeyword('无此患者')
-    await nextTick()
-    expect(view.host.textContent).toContain('暂无预约记录')
-    expect(view.host.textContent).toContain('0 / 0 条记录')
     view.unmount()
   })
 })

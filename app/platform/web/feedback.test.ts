@@ -237,7 +237,7 @@ describe('pickers', () => {
     expect(list.getAttribute('aria-activedescendant')).toBe(options()[1].id)
     options()[0].click()
     await frames()
-    button('.tv-picker__confirm').click()
+    button('.tv-sheet-confirm').click()
     expect(await answer).toBe(0)
     await vi.advanceTimersByTimeAsync(300)
     expect(document.querySelectorAll('.tv-picker')).toHaveLength(0)
@@ -270,7 +270,7 @@ describe('pickers', () => {
   })
 
   it.each([
-    ['its cancel button', () => button('.tv-picker__cancel').click()],
+    ['its cancel button', () => button('.tv-sheet-cancel').click()],
     ['a tap beside it', () => button('.van-overlay').click()],
     ['Escape', () => key(document.activeElement!, 'Escape')],
     ['the back press', () => expect(closeTopPopup()).toBe(true)],
@@ -306,10 +306,10 @@ describe('pickers', () => {
     await opened()
     field().value = ''
     field().dispatchEvent(new Event('input', { bubbles: true }))
-    button('.tv-picker__confirm').click()
+    button('.tv-sheet-confirm').click()
     await frames()
     expect(visible('.tv-picker')).toHaveLength(1)
-    button('.tv-picker__cancel').click()
+    button('.tv-sheet-cancel').click()
     expect(await answer).toBeNull()
   })
 
@@ -323,7 +323,7 @@ describe('pickers', () => {
     const answer = feedback[method](current)
     await opened()
     expect(field().value).toBe(expected)
-    button('.tv-picker__confirm').click()
+    button('.tv-sheet-confirm').click()
     expect(await answer).toBe(expected)
   })
 })
@@ -345,7 +345,7 @@ describe('focus of popups', () => {
     document.activeElement!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Tab', shiftKey, bubbles: true, cancelable: true }))
 
   it.each([
-    ['a picker', () => feedback.pickTime('09:00'), '.tv-picker', () => button('.tv-picker__cancel').click()],
+    ['a picker', () => feedback.pickTime('09:00'), '.tv-picker', () => button('.tv-sheet-cancel').click()],
     [
       'an action sheet',
       () => feedback.actionSheet(['拍照', '从相册选择']),

@@ -6,7 +6,9 @@ import { createApp, h, ref, type VNode } from 'vue'
 import { ActionSheet, Popup } from 'vant'
 import 'vant/es/action-sheet/style'
 import 'vant/es/popup/style'
+import '../../styles/sheet.css'
 import './sheets.css'
+import { confirmsChoice, movedByKey } from '../listKeys'
 import { holdPopup, quietOverlays } from './popups'
 
 /**
@@ -90,10 +92,10 @@ function showPicker<T>(title: string, body: (confirm: () => void) => VNode, answ
         },
       },
       () => [
-        h('div', { class: 'tv-picker__bar' }, [
-          h('button', { type: 'button', class: 'tv-picker__cancel', onClick: () => finish(null) }, '取消'),
-          h('h2', { id: titleId, class: 'tv-picker__title' }, title),
-          h('button', { type: 'button', class: 'tv-picker__confirm', onClick: confirm }, '确认'),
+        h('div', { class: 'tv-sheet-bar' }, [
+          h('button', { type: 'button', class: 'tv-sheet-cancel', onClick: () => finish(null) }, '取消'),
+          h('h2', { id: titleId, class: 'tv-sheet-title' }, title),
+          h('button', { type: 'button', class: 'tv-sheet-confirm', onClick: confirm }, '确认'),
         ]),
         body(confirm),
       ],
@@ -104,15 +106,6 @@ function showPicker<T>(title: string, body: (confirm: () => void) => VNode, answ
 const pad = (n: number) => String(n).padStart(2, '0')
 const DATE_TEXT = /^(\d{4})-(\d{2})-(\d{2})$/
 const TIME_TEXT = /^(\d{2}):(\d{2})$/
-
-const KEY_MOVES: Record<string, (index: number, last: number) => number> = {
-  ArrowDown: (index, last) => Math.min(last, index + 1),
-  ArrowUp: (index) => Math.max(0, index - 1),
-  PageDown: (index, last) => Math.min(last, index + 5),
-  PageUp: (index) => Math.max(0, index - 5),
-  Home: () => 0,
-  End: (_index, last) => last,
-}
 
 export function pickItem(items: string[], current: number): Promise<number | null> {
   const start = Number.isInteger(current) && current >= 0 && current < items.length ? current : 0
@@ -126,20 +119,20 @@ export function pickItem(items: string[], current: number): Promise<number | nul
       return h(
         'ul',
         {
-          class: 'tv-picker__list',
+          class: 'tv-options',
           role: 'listbox',
           tabindex: 0,
           'data-autofocus': '',
           'aria-label': '请选择',
           'aria-activedescendant': optionId(chosen.value),
           onKeydown: (event: KeyboardEvent) => {
-            const move = KEY_MOVES[event.key]
-            if (move) {
+            const moved = movedByKey(event.key, chosen.value, items.length)
+            if (moved !== null) {
               event.preventDefault()
-              chosen.value = move(chosen.value, items.length - 1)
+              chosen.value = moved
               const list = event.currentTarget as HTMLElement
               list.querySelector(`#${optionId(chosen.value)}`)?.scrollIntoView?.({ block: 'nearest' })
-            } else if (event.key === 'Enter' || event.key === ' ') {
+            } else if (confirmsChoice(event.key)) {
               event.preventDefault()
               confirm()
             }
@@ -151,7 +144,7 @@ export function pickItem(items: string[], current: number): Promise<number | nul
             {
               id: optionId(index),
               role: 'option',
-              class: { 'tv-picker__option': true, selected: index === chosen.value },
+              class: { 'tv-option': true, selected: index === chosen.value },
               'aria-selected': String(index === chosen.value),
               onClick: () => (chosen.value = index),
             },

@@ -22,6 +22,9 @@ const FOCUSABLE = [
   '[tabindex]:not([tabindex="-1"])',
 ].join(',')
 
+/** fields whose parts Tab steps through */
+const SEGMENTED = new Set(['date', 'time', 'datetime-local', 'month', 'week'])
+
 function focusables(root: HTMLElement): HTMLElement[] {
   return [...root.querySelectorAll<HTMLElement>(FOCUSABLE)].filter((element) => !element.closest('[hidden],[aria-hidden="true"]'))
 }
@@ -66,6 +69,8 @@ function onKeydown(event: KeyboardEvent): void {
     return
   }
   if (event.key !== 'Tab') return
+  // Tab walks the parts of a date or time field itself; should it leave the popup, focusin takes it back
+  if (document.activeElement instanceof HTMLInputElement && SEGMENTED.has(document.activeElement.type)) return
   const stops = focusables(root)
   if (!stops.length) {
     event.preventDefault()

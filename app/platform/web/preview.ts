@@ -1,7 +1,7 @@
 // The full-screen image viewer (Vant's image preview) with what a keyboard and a screen reader
 // need: a named dialog holding focus, a "关闭" button, Escape and the back press closing it, and
 // each picture told by its place ("图片 2 / 5").
-import { createApp, h, ref } from 'vue'
+import { createApp, h, nextTick, ref } from 'vue'
 import { ImagePreview } from 'vant'
 import 'vant/es/image-preview/style'
 import './preview.css'
@@ -14,7 +14,8 @@ export function showPreview(urls: string[], start: number, options: PreviewOptio
   const marker = `tv-preview-${++previews}`
   const host = document.createElement('div')
   document.body.appendChild(host)
-  const show = ref(true)
+  // shown once mounted: the viewer goes to its start position when `show` turns on
+  const show = ref(false)
   const close = () => {
     if (!show.value) return
     show.value = false
@@ -57,6 +58,7 @@ export function showPreview(urls: string[], start: number, options: PreviewOptio
       ),
   })
   app.mount(host)
-  quietOverlays()
+  show.value = true
+  void nextTick(quietOverlays)
   const hold = holdPopup(() => document.querySelector<HTMLElement>(`.${marker}`), close)
 }

@@ -235,7 +235,7 @@ describe('patient and visit details', () => {
     await checkAccessibility(second.page, 'share dialog, ended')
     await endedDialog.getByRole('button', { name: '重新分享' }).click()
     await endedDialog.getByRole('button', { name: '确认分享' }).click()
-    await second.page.getByText('分享成功').waitFor()
+    await second.page.locator('.van-toast').getByText('分享成功').waitFor()
     await endedDialog.getByText('已分享', { exact: true }).waitFor()
     await endedDialog.getByRole('button', { name: '复制地址' }).waitFor()
     await second.context.close()

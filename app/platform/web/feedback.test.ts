@@ -345,7 +345,7 @@ describe('focus of popups', () => {
     document.activeElement!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Tab', shiftKey, bubbles: true, cancelable: true }))
 
   it.each([
-    ['a picker', () => feedback.pickTime('09:00'), '.tv-picker', () => button('.tv-sheet-cancel').click()],
+    ['a picker', () => feedback.pickItem(['初诊', '复诊'], 0), '.tv-picker', () => button('.tv-sheet-cancel').click()],
     [
       'an action sheet',
       () => feedback.actionSheet(['拍照', '从相册选择']),
@@ -376,6 +376,16 @@ describe('focus of popups', () => {
     await answer
     await frames()
     expect(document.activeElement).toBe(opener)
+  })
+
+  it('leaves Tab in a date field to the field, which steps through its parts', async () => {
+    void feedback.pickDate('2026-01-02')
+    await opened()
+    const field = button('.tv-picker').querySelector('input')!
+    expect(document.activeElement).toBe(field)
+    const press = new KeyboardEvent('keydown', { key: 'Tab', bubbles: true, cancelable: true })
+    field.dispatchEvent(press)
+    expect(press.defaultPrevented).toBe(false)
   })
 
   it('a dialog of a screen is held like the platform popups, and the one above it answers first', async () => {

@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Page } from 'playwright-core'
-import { eventually, phoneClock, shows, startStack, topScreen, type Stack } from './harness'
+import { eventually, phoneClock, pickInField, shows, startStack, topScreen, type Stack } from './harness'
 
 let stack: Stack
 
@@ -10,19 +9,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await stack?.close()
 })
-
-/** Chooses one value per column of the picker in the bottom popup, then confirms. */
-async function pickColumns(page: Page, values: string[]): Promise<void> {
-  const popup = page.locator('.van-popup:visible')
-  await popup.locator('.van-picker').waitFor()
-  for (const [index, value] of values.entries()) {
-    await popup.locator('.van-picker-column').nth(index).locator('.van-picker-column__item').getByText(value, { exact: true }).click()
-  }
-  // the column settles on the tapped item before the choice is read
-  await page.waitForTimeout(400)
-  await popup.getByRole('button', { name: '确认' }).click()
-  await popup.waitFor({ state: 'hidden' })
-}
 
 describe('appointments', () => {
   it('books a new patient two minutes ahead, sees the countdown tick, and moves it to "改期"', async () => {
@@ -50,10 +36,10 @@ describe('appointments', () => {
     const target = phoneClock(Date.now() + 2 * 60_000)
     if ((await form.getByRole('button', { name: '预约日期' }).textContent())?.includes(target.date) !== true) {
       await form.getByRole('button', { name: '预约日期' }).click()
-      await pickColumns(page, target.date.split('-'))
+      await pickInField(page, '选择日期', target.date)
     }
     await form.getByRole('button', { name: '预约时间' }).click()
-    await pickColumns(page, target.time.split(':'))
+    await pickInField(page, '选择时间', target.time)
     expect(await form.getByRole('button', { name: '预约时间' }).textContent()).toContain(target.time)
 
     await form.getByRole('button', { name: '保存' }).click()

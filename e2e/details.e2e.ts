@@ -3,7 +3,7 @@ import { sql } from 'kysely'
 import type { Locator, Page } from 'playwright-core'
 import { DEFAULT_DEMO_PASSWORD } from '../server/config.ts'
 import { DEMO_USER_NAME } from '../server/demo.ts'
-import { checkAccessibility, eventually, shows, startStack, topScreen, type Stack } from './harness'
+import { checkAccessibility, checkOverlay, eventually, pickInField, shows, startStack, topScreen, type Stack } from './harness'
 
 let stack: Stack
 
@@ -91,12 +91,32 @@ describe('patient and visit details', () => {
     const photos = visitDetail.locator('.photo img')
     expect(await photos.count()).toBe(visit.image_url.split(',').length)
     await eventually(async () => expect(await loaded(photos.first())).toBe(true))
-    await visitDetail.getByRole('button', { name: '查看图片 1' }).click()
+    const firstPhoto = visitDetail.getByRole('button', { name: '查看图片 1' })
+    await firstPhoto.click()
     const preview = page.locator('.van-image-preview')
     await preview.waitFor({ state: 'visible' })
     await eventually(async () => expect(await loaded(preview.locator('img').first())).toBe(true))
+    await checkOverlay(page, preview, 'photo preview')
+    expect(await preview.getByRole('img', { name: `图片 1 / ${visit.image_url.split(',').length}` }).count()).toBe(1)
     await preview.tap()
     await preview.waitFor({ state: 'hidden' })
+    // from the keyboard: Escape closes it and focus is back on the photo; so does its "关闭"
+    await firstPhoto.focus()
+    await page.keyboard.press('Enter')
+    await preview.waitFor({ state: 'visible' })
+    await page.keyboard.press('Escape')
+    await preview.waitFor({ state: 'hidden' })
+    expect(await firstPhoto.evaluate((element) => element === document.activeElement)).toBe(true)
+    await firstPhoto.click()
+    await preview.getByRole('button', { name: '关闭' }).click()
+    await preview.waitFor({ state: 'hidden' })
+    // the back press closes it without leaving the visit
+    await firstPhoto.click()
+    await preview.waitFor({ state: 'visible' })
+    await page.goBack()
+    await preview.waitFor({ state: 'hidden' })
+    await page.waitForTimeout(300)
+    expect(await visitDetail.isVisible()).toBe(true)
 
     // the system back returns to the patient
     await page.goBack()
@@ -105,20 +125,28 @@ describe('patient and visit details', () => {
     // share until the same day next year
     await detail.getByRole('button', { name: '立即分享' }).click()
     const dialog = page.getByRole('dialog', { name: '分享报告' })
+    await checkOverlay(page, dialog, 'share dialog')
+    // the back press closes the dialog and stays on the patient; Escape too, focus back on the button
+    await page.goBack()
+    await dialog.waitFor({ state: 'hidden' })
+    await page.waitForTimeout(300)
+    expect(await detail.getByRole('heading', { name: '📝 就诊记录' }).isVisible()).toBe(true)
+    const shareButton = detail.getByRole('button', { name: '立即分享' })
+    await shareButton.click()
     await dialog.waitFor()
-    await checkAccessibility(page, 'share dialog')
+    await page.keyboard.press('Escape')
+    await dialog.waitFor({ state: 'hidden' })
+    expect(await shareButton.evaluate((element) => element === document.activeElement)).toBe(true)
+    await shareButton.click()
+    await dialog.waitFor()
     const picker = dialog.getByRole('button', { name: /^分享有效期/ })
     const today = ((await picker.textContent()) ?? '').replace('▼', '').trim()
     expect(today).toMatch(/^\d{4}-\d{2}-\d{2}$/)
     await picker.click()
-    const popup = page.locator('.van-popup:visible')
-    await popup.locator('.van-picker').waitFor()
+    await checkOverlay(page, page.getByRole('dialog', { name: '选择日期' }), 'date picker over the share dialog')
     const nextYear = String(Number(today.slice(0, 4)) + 1)
-    await popup.locator('.van-picker-column').first().locator('.van-picker-column__item').getByText(nextYear, { exact: true }).click()
-    await page.waitForTimeout(400)
-    await popup.getByRole('button', { name: '确认' }).click()
-    await popup.waitFor({ state: 'hidden' })
     const until = `${nextYear}${today.slice(4)}`
+    await pickInField(page, '选择日期', until)
     expect(((await picker.textContent()) ?? '').replace('▼', '').trim()).toBe(until)
     await dialog.getByRole('button', { name: '确认分享' }).click()
     await shows(page.getByText('分享成功'))
@@ -149,6 +177,8 @@ describe('patient and visit details', () => {
     await dialog.getByRole('button', { name: '取消分享' }).click()
     const confirm = page.getByRole('dialog', { name: '提示' })
     await confirm.getByText('确定要取消分享吗？取消后链接将失效').waitFor()
+    // a confirmation over the share dialog: focus in it, and back in the share dialog after it
+    await checkOverlay(page, confirm, 'confirmation over the share dialog')
     await confirm.getByRole('button', { name: '确定' }).click()
     await shows(page.getByText('取消分享成功'))
     await dialog.waitFor({ state: 'hidden' })
@@ -205,7 +235,7 @@ describe('patient and visit details', () => {
     await checkAccessibility(second.page, 'share dialog, ended')
     await endedDialog.getByRole('button', { name: '重新分享' }).click()
     await endedDialog.getByRole('button', { name: '确认分享' }).click()
-    await second.page.getByText('分享成功').waitFor()
+    await second.page.locator('.van-toast').getByText('分享成功').waitFor()
     await endedDialog.getByText('已分享', { exact: true }).waitFor()
     await endedDialog.getByRole('button', { name: '复制地址' }).waitFor()
     await second.context.close()

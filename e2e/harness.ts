@@ -203,6 +203,44 @@ export async function checkAccessibility(page: Page, name: string): Promise<void
   if (report.length) throw new Error(`accessibility of ${name}:\n${report.join('\n')}`)
 }
 
+/**
+ * The overlay variant: with `overlay` (a dialog, sheet, picker or viewer) open, checks that focus
+ * is inside it, then runs the WCAG rules on the whole page and the rules that judge an overlay
+ * itself (a dialog's name, a control's name, a list's items) on it, failing on any serious or
+ * critical violation. Unlike a screen, an overlay is checked each time.
+ */
+export async function checkOverlay(page: Page, overlay: Locator, name: string): Promise<void> {
+  await overlay.waitFor({ state: 'visible' })
+  await page.evaluate(settledAnimations, 2000)
+  await eventually(async () => {
+    if (!(await overlay.evaluate((element) => element.contains(document.activeElement)))) throw new Error(`focus is not inside ${name}`)
+  }, 3000)
+  const whole = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa']).analyze()
+  const own = await new AxeBuilder({ page })
+    .include(await overlaySelector(overlay))
+    .withRules([
+      'aria-dialog-name',
+      'aria-command-name',
+      'list',
+      'listitem',
+      'image-alt',
+      'button-name',
+      'aria-required-children',
+      'nested-interactive',
+    ])
+    .analyze()
+  const blocking = [...whole.violations, ...own.violations].filter((violation) => BLOCKING_IMPACTS.has(violation.impact ?? ''))
+  const report = blocking.map((v) => `${v.id} (${v.impact}): ${v.help}\n  ${v.nodes.map((node) => node.target.join(' ')).join('\n  ')}`)
+  if (report.length) throw new Error(`accessibility of ${name} (open):\n${report.join('\n')}`)
+}
+
+/** A selector naming the overlay's element alone, for axe's include. */
+async function overlaySelector(overlay: Locator): Promise<string> {
+  const marker = `overlay-${Math.random().toString(36).slice(2)}`
+  await overlay.evaluate((element, value) => element.setAttribute('data-checked-overlay', value), marker)
+  return `[data-checked-overlay="${marker}"]`
+}
+
 /** In the page: waits, at most `limit` ms, for every finite animation and transition running now. */
 function settledAnimations(limit: number): Promise<unknown> {
   const finite = document.getAnimations().filter((animation) => animation.effect?.getTiming().iterations !== Infinity)
@@ -239,6 +277,14 @@ export async function eventually(assertion: () => unknown, timeout = 10000): Pro
       await new Promise((resolve) => setTimeout(resolve, 100))
     }
   }
+}
+
+/** In the open date or time picker (`title` "选择日期" or "选择时间"), enters `value` and confirms. */
+export async function pickInField(page: Page, title: string, value: string): Promise<void> {
+  const sheet = page.getByRole('dialog', { name: title })
+  await sheet.locator('input').fill(value)
+  await sheet.getByRole('button', { name: '确认' }).click()
+  await sheet.waitFor({ state: 'hidden' })
 }
 
 /** Logs the demo account in by hand on the login screen shown. */

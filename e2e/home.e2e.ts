@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { DEFAULT_DEMO_PASSWORD } from '../server/config.ts'
 import { DEMO_CLINIC_NAME, DEMO_USER_NAME } from '../server/demo.ts'
 import { publishRelease } from '../server/releases.ts'
-import { checkAccessibility, eventually, shows, startStack, topScreen, type Stack } from './harness'
+import { checkAccessibility, checkOverlay, eventually, shows, startStack, topScreen, type Stack } from './harness'
 
 let stack: Stack
 beforeAll(async () => {
@@ -109,7 +109,7 @@ describe('home screen', () => {
     expect(await dialog.textContent()).toContain('最新版本：1.0.9')
     expect(await dialog.textContent()).toContain('文件大小：3.00 MB')
     expect(await dialog.textContent()).toContain('1. 新版首页')
-    await checkAccessibility(page, 'update dialog')
+    await checkOverlay(page, dialog, 'update dialog')
 
     const downloaded = page.waitForEvent('download', { timeout: 30000 })
     // a test that fails before the download would leave this waiting

@@ -24,6 +24,24 @@ describe('first screen on a fresh phone', () => {
     await phone.context.close()
   })
 
+  it('loads no sheet, picker or image viewer: their code comes when one first opens', async () => {
+    const phone = await stack.newPhone()
+    const received = await firstScreenTraffic(phone.page, () => phone.open())
+    const origin = new URL(stack.appUrl).origin
+    const holding = await Promise.all(
+      received
+        .filter((e) => e.kind !== 'font')
+        .map(async (e) => {
+          const text = await (await fetch(`${origin}${e.path}`)).text()
+          return ['van-action-sheet', 'van-picker', 'tv-picker', 'van-image-preview']
+            .filter((name) => text.includes(name))
+            .map((name) => `${e.path}: ${name}`)
+        }),
+    )
+    expect(holding.flat()).toEqual([])
+    await phone.context.close()
+  })
+
   it('names every script of the login screen in the page, so none waits for the entry script to run', async () => {
     const phone = await stack.newPhone()
     const received = await firstScreenTraffic(phone.page, () => phone.open())

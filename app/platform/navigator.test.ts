@@ -34,15 +34,21 @@ function fixture() {
     target('pages/patient/add'),
     target('pages/patient/detail'),
   ]
+  const popups: string[] = []
   const nav = new Navigator((path) => routes.find((r) => r.path === path), {
     leave: () => void leaves++,
     hintLeave: () => void hints++,
     now: () => clock.now,
     account: () => session.account,
     keep: (state) => void kept.push(state),
+    closePopup: () => {
+      const popup = popups.pop()
+      if (popup) journal.push(`close ${popup}`)
+      return popup !== undefined
+    },
   })
   const stack = () => nav.pages().map((p) => p.route)
-  return { nav, journal, stack, backTakenOver, clock, kept, session, leaves: () => leaves, hints: () => hints }
+  return { nav, journal, stack, backTakenOver, clock, kept, session, popups, leaves: () => leaves, hints: () => hints }
 }
 
 describe('parseUrl', () => {
@@ -179,6 +185,32 @@ describe('Navigator', () => {
       clock.now += 100
       await nav.backPress()
       expect([hints(), leaves()]).toEqual([2, 1])
+    })
+
+    it.each([
+      ['a pushed screen', ['/pages/patient/add'], ['pages/index/index', 'pages/patient/add']],
+      ['a screen that takes the press over', ['/pages/patient/detail'], ['pages/index/index', 'pages/patient/detail']],
+      ['the last screen of a quit route', [], ['pages/index/index']],
+    ])('over %s closes the open popups first, topmost first, and nothing else', async (_case, pushed, expected) => {
+      const { nav, stack, journal, popups, backTakenOver, hints, leaves } = fixture()
+      backTakenOver.add('pages/patient/detail')
+      await nav.relaunch('/pages/index/index')
+      for (const url of pushed) await nav.push(url)
+      popups.push('分享报告', '选择日期')
+      journal.length = 0
+      await nav.backPress()
+      await nav.backPress()
+      expect([stack(), journal, hints(), leaves()]).toEqual([expected, ['close 选择日期', 'close 分享报告'], 0, 0])
+    })
+
+    it('with the popups closed goes back as before', async () => {
+      const { nav, stack, popups } = fixture()
+      await nav.relaunch('/pages/index/index')
+      await nav.push('/pages/patient/add')
+      popups.push('选择时间')
+      await nav.backPress()
+      await nav.backPress()
+      expect(stack()).toEqual(['pages/index/index'])
     })
 
     it('on a non-quit screen alone does nothing', async () => {

@@ -42,6 +42,8 @@ export interface NavigatorHooks {
   leave?(): void
   /** the first such press: the user is told that another one leaves */
   hintLeave?(): void
+  /** a back press goes first to the popup open over the screens: true when one took it (and closed) */
+  closePopup?(): boolean
   /** ms clock for the second press; Date.now unless a test sets one */
   now?(): number
   scrollTo?(page: LivePage, top: number): void
@@ -201,8 +203,9 @@ export class Navigator implements Navigation {
     })
   }
 
-  /** A back press (the device key, or the browser's back button). */
+  /** A back press (the device key, or the browser's back button): the open popup, the screen, the stack. */
   async backPress(): Promise<void> {
+    if (this.hooks.closePopup?.()) return
     const page = this.top()
     if (!page) return
     if (page.screen.onBackPress?.()) return

@@ -99,6 +99,17 @@ export interface Feedback {
   pickDate(current: string): Promise<string | null>
   /** a time picker starting at `current` ("HH:MM", now when empty or unreadable); resolves "HH:MM" or null */
   pickTime(current: string): Promise<string | null>
+  /**
+   * A popup a screen draws itself (`root`, a dialog): while held, focus moves into it and stays
+   * there, Escape and the back press call `dismiss` (without one they leave it open), and once
+   * released focus goes back to the control that opened it.
+   */
+  holdPopup(root: HTMLElement, dismiss?: () => void): PopupHold
+}
+
+export interface PopupHold {
+  /** the popup closed */
+  release(): void
 }
 
 export interface HttpRequest {

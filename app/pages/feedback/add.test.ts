@@ -209,9 +209,23 @@ describe('the view', () => {
     expect(text).toContain('选择反馈类型')
     expect(text).toContain('取消')
     expect(text).toContain('确定')
-    view.host.querySelector<HTMLButtonElement>('.van-picker__confirm')!.click()
+    expect(fake.heldPopups.map((popup) => popup.root.getAttribute('aria-labelledby'))).toEqual(['feedback-type-title'])
+    const options = [...view.host.querySelectorAll('[role="option"]')]
+    expect(options.map((option) => [option.textContent?.trim(), option.getAttribute('aria-selected')])).toEqual([
+      ['功能建议', 'false'],
+      ['问题反馈', 'false'],
+      ['使用体验', 'true'],
+      ['其他', 'false'],
+    ])
+    // the keys move the selection as the wheel did, and Enter confirms
+    const list = view.host.querySelector<HTMLElement>('[role="listbox"]')!
+    list.dispatchEvent(new KeyboardEvent('keydown', { key: 'ArrowDown', bubbles: true }))
     await view.text()
-    expect(screen.state.form.feedbackType).toBe('使用体验')
+    expect(screen.state.typeIndex).toEqual([3])
+    list.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }))
+    await view.text()
+    expect(screen.state.form.feedbackType).toBe('其他')
+    expect(fake.heldPopups).toEqual([])
     expect(await view.text()).not.toContain('取消')
     view.unmount()
   })

@@ -99,6 +99,8 @@ export class FakePlatform implements Platform {
   loadingTitle: string | null = null
   exited = false
 
+  /** the popups screens hold open (`feedback.holdPopup`), topmost last: the back press dismisses the topmost */
+  readonly heldPopups: Array<{ root: HTMLElement; dismiss?: () => void }> = []
   /** answers of the next confirmation dialogs, in order; true = confirm (default when empty) */
   confirmAnswers: boolean[] = []
   /** answers of the next action sheets: the tapped index or null */
@@ -189,6 +191,11 @@ export class FakePlatform implements Platform {
         stopPullDownRefresh: () => this.pullDownStopped++,
         leave: () => this.lifecycle.exit(),
         hintLeave: () => this.leaveHints++,
+        closePopup: () => {
+          const popup = this.heldPopups[this.heldPopups.length - 1]
+          popup?.dismiss?.()
+          return popup !== undefined
+        },
         onScreenError: (page, error) => this.logs.push({ level: 'error', location: page.route, values: [error] }),
       },
     )
@@ -237,6 +244,16 @@ export class FakePlatform implements Platform {
   pullDownStopped = 0
 
   readonly feedback = {
+    holdPopup: (root: HTMLElement, dismiss?: () => void) => {
+      const popup = { root, dismiss }
+      this.heldPopups.push(popup)
+      return {
+        release: () => {
+          const index = this.heldPopups.indexOf(popup)
+          if (index >= 0) this.heldPopups.splice(index, 1)
+        },
+      }
+    },
     toast: (options: ToastOptions) => {
       this.toasts.push(options)
     },

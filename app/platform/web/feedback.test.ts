@@ -2,13 +2,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { closeDialog, closeToast } from 'vant'
 import type { Feedback, ToastIcon } from '../types'
 import { createFeedback } from './feedback'
+import { closeTopPopup } from './popups'
 
 // the style sheets are of no use in happy-dom, and Node cannot load CSS files
 vi.mock('vant/es/toast/style', () => ({}))
 vi.mock('vant/es/dialog/style', () => ({}))
 vi.mock('vant/es/action-sheet/style', () => ({}))
 vi.mock('vant/es/popup/style', () => ({}))
-vi.mock('vant/es/picker/style', () => ({}))
+vi.mock('vant/es/image-preview/style', () => ({}))
 
 let feedback: Feedback
 
@@ -18,6 +19,8 @@ beforeEach(() => {
 })
 
 afterEach(async () => {
+  // whatever a test left open is dismissed (a dialog that cannot be, by its own close)
+  for (let left = 10; left > 0 && closeTopPopup(); left--) await frames()
   closeToast(true)
   closeDialog()
   await vi.runAllTimersAsync()
@@ -26,6 +29,11 @@ afterEach(async () => {
 
 /** Lets Vue render and the enter and leave transitions finish. */
 const frames = () => vi.advanceTimersByTimeAsync(50)
+/** Once the sheets' code, loaded on first use, is there and the popup has drawn and taken focus. */
+const opened = async () => {
+  await import('./sheets')
+  await frames()
+}
 
 const visible = (selector: string) => [...document.querySelectorAll<HTMLElement>(selector)].filter((el) => el.style.display !== 'none')
 
@@ -171,7 +179,7 @@ describe('action sheet', () => {
 
   it.each([0, 1, 2])('resolves the index %i of the tapped item and goes away', async (index) => {
     const answer = feedback.actionSheet(['拍照', '从相册选择', '查看大图'])
-    await frames()
+    await opened()
     const items = sheets()[0].querySelectorAll<HTMLElement>('.van-action-sheet__item')
     expect([...items].map((item) => item.textContent)).toEqual(['拍照', '从相册选择', '查看大图'])
     items[index].click()
@@ -182,7 +190,7 @@ describe('action sheet', () => {
 
   it('shows its title above the items', async () => {
     const answer = feedback.actionSheet(['王芳 · 女', '新增患者'], '有2位同名患者，请选择')
-    await frames()
+    await opened()
     expect(sheets()[0].querySelector('.van-action-sheet__description')?.textContent).toBe('有2位同名患者，请选择')
     button('.van-action-sheet__cancel').click()
     expect(await answer).toBeNull()
@@ -194,7 +202,7 @@ describe('action sheet', () => {
     ['a tap beside the sheet', '.van-overlay'],
   ])('resolves null when dismissed with %s', async (_case, selector) => {
     const answer = feedback.actionSheet(['拍照', '从相册选择'])
-    await frames()
+    await opened()
     button(selector).click()
     expect(await answer).toBeNull()
     await vi.advanceTimersByTimeAsync(300)
@@ -203,71 +211,264 @@ describe('action sheet', () => {
 })
 
 describe('pickers', () => {
-  const popups = () => visible('.van-popup').filter((popup) => popup.querySelector('.van-picker'))
-  const columns = () =>
-    [...popups()[0].querySelectorAll<HTMLElement>('.van-picker-column')].map((column) => [
-      ...column.querySelectorAll<HTMLElement>('.van-picker-column__item'),
-    ])
-  /** the option of each column that stands in the picker's middle */
-  const chosen = () =>
-    columns().map((items) => items.find((item) => item.classList.contains('van-picker-column__item--selected'))?.textContent)
+  const sheet = () => button('.tv-picker')
+  const options = () => [...sheet().querySelectorAll<HTMLElement>('[role="option"]')]
+  const selected = () =>
+    options()
+      .filter((option) => option.getAttribute('aria-selected') === 'true')
+      .map((option) => option.textContent)
+  const field = () => sheet().querySelector<HTMLInputElement>('input')!
+  const key = (target: Element, name: string) =>
+    target.dispatchEvent(new KeyboardEvent('keydown', { key: name, bubbles: true, cancelable: true }))
 
   afterEach(() => {
     vi.setSystemTime(vi.getRealSystemTime())
   })
 
-  it('a list picker starts at the given index and resolves the option confirmed', async () => {
+  it('a list picker is a named listbox starting at the given index, focused, and resolves the option confirmed', async () => {
     const answer = feedback.pickItem(['初诊', '复诊'], 1)
+    await opened()
+    const list = sheet().querySelector<HTMLElement>('[role="listbox"]')!
+    expect(sheet().getAttribute('role')).toBe('dialog')
+    expect(document.getElementById(sheet().getAttribute('aria-labelledby')!)?.textContent).toBe('请选择')
+    expect(options().map((option) => option.textContent)).toEqual(['初诊', '复诊'])
+    expect(selected()).toEqual(['复诊'])
+    expect(document.activeElement).toBe(list)
+    expect(list.getAttribute('aria-activedescendant')).toBe(options()[1].id)
+    options()[0].click()
     await frames()
-    expect(columns()[0].map((item) => item.textContent)).toEqual(['初诊', '复诊'])
-    expect(chosen()).toEqual(['复诊'])
-    columns()[0][0].click()
-    await frames()
-    button('.van-picker__confirm').click()
+    button('.tv-sheet-confirm').click()
     expect(await answer).toBe(0)
     await vi.advanceTimersByTimeAsync(300)
-    expect(document.querySelectorAll('.van-picker')).toHaveLength(0)
+    expect(document.querySelectorAll('.tv-picker')).toHaveLength(0)
   })
 
   it.each([
-    ['its cancel button', '.van-picker__cancel'],
-    ['a tap beside it', '.van-overlay'],
-  ])('a picker dismissed with %s resolves null', async (_case, selector) => {
-    const answer = feedback.pickItem(['初诊', '复诊'], 0)
+    ['ArrowDown, then Enter', ['ArrowDown', 'Enter'], 2],
+    ['ArrowDown past the end', ['ArrowDown', 'ArrowDown', 'ArrowDown', 'ArrowDown', ' '], 3],
+    ['ArrowUp past the start', ['ArrowUp', 'ArrowUp', 'Enter'], 0],
+    ['End, then ArrowUp', ['End', 'ArrowUp', 'Enter'], 2],
+    ['Home', ['End', 'Home', 'Enter'], 0],
+  ])('a list picker worked with the keys: %s', async (_case, keys, expected) => {
+    const answer = feedback.pickItem(['初诊', '复诊', '急诊', '随访'], 1)
+    await opened()
+    const list = sheet().querySelector<HTMLElement>('[role="listbox"]')!
+    for (const name of keys) {
+      key(list, name)
+      await frames()
+    }
+    expect(await answer).toBe(expected)
+  })
+
+  it('a list picker shows the option the arrow keys reach as selected, before it is confirmed', async () => {
+    void feedback.pickItem(['初诊', '复诊', '急诊'], 0)
+    await opened()
+    key(sheet().querySelector('[role="listbox"]')!, 'ArrowDown')
     await frames()
-    button(selector).click()
+    expect(selected()).toEqual(['复诊'])
+    expect(sheet().querySelector('[role="listbox"]')!.getAttribute('aria-activedescendant')).toBe(options()[1].id)
+  })
+
+  it.each([
+    ['its cancel button', () => button('.tv-sheet-cancel').click()],
+    ['a tap beside it', () => button('.van-overlay').click()],
+    ['Escape', () => key(document.activeElement!, 'Escape')],
+    ['the back press', () => expect(closeTopPopup()).toBe(true)],
+  ])('a picker dismissed with %s resolves null', async (_case, dismiss) => {
+    const answer = feedback.pickItem(['初诊', '复诊'], 0)
+    await opened()
+    dismiss()
+    expect(await answer).toBeNull()
+    await vi.advanceTimersByTimeAsync(300)
+    expect(closeTopPopup()).toBe(false)
+  })
+
+  it.each([
+    ['a date', 'pickDate', '2019-03-07', 'date', '2019-11-30', { min: '2009-01-01', max: `${new Date().getFullYear() + 10}-12-31` }],
+    ['a time', 'pickTime', '14:30', 'time', '14:45', { min: '', max: '' }],
+  ] as const)(
+    '%s picker is the browser field, focused at the given value, and Enter resolves what it holds',
+    async (_kind, method, start, type, typed, limits) => {
+      const answer = feedback[method](start)
+      await opened()
+      expect([field().type, field().value, field().min, field().max]).toEqual([type, start, limits.min, limits.max])
+      expect(document.activeElement).toBe(field())
+      expect(field().closest('label')?.textContent).toContain(type === 'date' ? '日期' : '时间')
+      field().value = typed
+      field().dispatchEvent(new Event('input', { bubbles: true }))
+      key(field(), 'Enter')
+      expect(await answer).toBe(typed)
+    },
+  )
+
+  it('a date picker whose field was emptied keeps waiting for a date', async () => {
+    const answer = feedback.pickDate('2019-03-07')
+    await opened()
+    field().value = ''
+    field().dispatchEvent(new Event('input', { bubbles: true }))
+    button('.tv-sheet-confirm').click()
+    await frames()
+    expect(visible('.tv-picker')).toHaveLength(1)
+    button('.tv-sheet-cancel').click()
     expect(await answer).toBeNull()
   })
 
-  it('a date picker starts at the given date and resolves it as YYYY-MM-DD', async () => {
-    const answer = feedback.pickDate('2019-03-07')
-    await frames()
-    expect(chosen()).toEqual(['2019', '03', '07'])
-    button('.van-picker__confirm').click()
-    expect(await answer).toBe('2019-03-07')
-  })
-
   it.each([
-    ['a date', '', 'pickDate', ['2024', '02', '09']],
-    ['a date', '2024-02-31x', 'pickDate', ['2024', '02', '09']],
-    ['a time', '', 'pickTime', ['08', '05']],
-    ['a time', '25:00', 'pickTime', ['08', '05']],
+    ['a date', '', 'pickDate', '2024-02-09'],
+    ['a date', '2024-02-31x', 'pickDate', '2024-02-09'],
+    ['a time', '', 'pickTime', '08:05'],
+    ['a time', '25:00', 'pickTime', '08:05'],
   ] as const)('%s picker given %j starts at the present', async (_kind, current, method, expected) => {
     vi.setSystemTime(new Date(2024, 1, 9, 8, 5))
     const answer = feedback[method](current)
+    await opened()
+    expect(field().value).toBe(expected)
+    button('.tv-sheet-confirm').click()
+    expect(await answer).toBe(expected)
+  })
+})
+
+describe('focus of popups', () => {
+  let opener: HTMLButtonElement
+  let other: HTMLButtonElement
+  beforeEach(() => {
+    opener = Object.assign(document.createElement('button'), { textContent: '选择时间' })
+    other = Object.assign(document.createElement('button'), { textContent: '保存' })
+    document.body.append(opener, other)
+    opener.focus()
+  })
+  afterEach(() => {
+    opener.remove()
+    other.remove()
+  })
+  const tab = (shiftKey = false) =>
+    document.activeElement!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Tab', shiftKey, bubbles: true, cancelable: true }))
+
+  it.each([
+    ['a picker', () => feedback.pickItem(['初诊', '复诊'], 0), '.tv-picker', () => button('.tv-sheet-cancel').click()],
+    [
+      'an action sheet',
+      () => feedback.actionSheet(['拍照', '从相册选择']),
+      '.van-action-sheet',
+      () => button('.van-action-sheet__cancel').click(),
+    ],
+    [
+      'a confirm dialog',
+      () => feedback.confirm({ title: '确认退出', content: '确定要退出登录吗？' }),
+      '.van-dialog',
+      () => button('.van-dialog__cancel').click(),
+    ],
+  ])('%s takes focus in, keeps Tab inside, and gives it back to its opener', async (_case, open, selector, cancel) => {
+    const answer = open()
+    await opened()
+    const popup = button(selector)
+    expect(popup.contains(document.activeElement)).toBe(true)
+    const stops = [...popup.querySelectorAll<HTMLElement>('button, input, [tabindex="0"]')].filter((el) => el !== popup)
+    stops[stops.length - 1].focus()
+    tab()
+    expect(document.activeElement).toBe(stops[0])
+    tab(true)
+    expect(document.activeElement).toBe(stops[stops.length - 1])
+    // focus sent behind it is taken back in
+    other.focus()
+    expect(popup.contains(document.activeElement)).toBe(true)
+    cancel()
+    await answer
     await frames()
-    expect(chosen()).toEqual(expected)
-    button('.van-picker__confirm').click()
-    expect(await answer).toBe(method === 'pickDate' ? expected.join('-') : expected.join(':'))
+    expect(document.activeElement).toBe(opener)
   })
 
-  it('a time picker resolves the time chosen as HH:MM', async () => {
-    const answer = feedback.pickTime('14:30')
+  it('leaves Tab in a date field to the field, which steps through its parts', async () => {
+    void feedback.pickDate('2026-01-02')
+    await opened()
+    const field = button('.tv-picker').querySelector('input')!
+    expect(document.activeElement).toBe(field)
+    const press = new KeyboardEvent('keydown', { key: 'Tab', bubbles: true, cancelable: true })
+    field.dispatchEvent(press)
+    expect(press.defaultPrevented).toBe(false)
+  })
+
+  it('a dialog of a screen is held like the platform popups, and the one above it answers first', async () => {
+    const dialog = document.createElement('section')
+    dialog.innerHTML = '<button>关闭</button><button class="date">选择日期</button>'
+    document.body.append(dialog)
+    const closed = vi.fn()
+    const hold = feedback.holdPopup(dialog, closed)
     await frames()
-    expect(chosen()).toEqual(['14', '30'])
-    columns()[1][45].click()
+    expect(document.activeElement).toBe(dialog.querySelector('button'))
+    const picker = dialog.querySelector<HTMLElement>('.date')!
+    picker.focus()
+    const answer = feedback.pickDate('2026-01-02')
+    await opened()
+    expect(closeTopPopup()).toBe(true)
+    expect(await answer).toBeNull()
+    expect(closed).not.toHaveBeenCalled()
+    expect(document.activeElement).toBe(picker)
+    document.activeElement!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }))
+    expect(closed).toHaveBeenCalledTimes(1)
+    hold.release()
+    dialog.remove()
+    expect(document.activeElement).toBe(opener)
+  })
+})
+
+describe('confirm dismissed', () => {
+  const escape = () => document.activeElement!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }))
+
+  it.each([
+    ['Escape', escape],
+    ['the back press', () => expect(closeTopPopup()).toBe(true)],
+  ])('by %s answers as its cancel', async (_case, dismiss) => {
+    const answer = feedback.confirm({ title: '危险操作', content: '确定删除吗？' })
+    await opened()
+    dismiss()
+    expect(await answer).toEqual({ confirm: false, cancel: true })
+  })
+
+  it.each([
+    ['Escape', escape],
+    ['the back press', () => expect(closeTopPopup()).toBe(true)],
+  ])('without a cancel (a forced update) stays open on %s', async (_case, dismiss) => {
+    const answer = feedback.confirm({ title: '发现新版本', content: '请更新', showCancel: false })
+    await opened()
+    dismiss()
     await frames()
-    button('.van-picker__confirm').click()
-    expect(await answer).toBe('14:45')
+    expect(visible('.van-dialog')).toHaveLength(1)
+    button('.van-dialog__confirm').click()
+    expect(await answer).toEqual({ confirm: true, cancel: false })
+  })
+
+  it('colours "确定" with the passing green unless a colour is given', async () => {
+    void feedback.confirm({ content: '确定退出吗？' })
+    await opened()
+    expect(button('.van-dialog__confirm').style.color).toBe('var(--tv-primary-text)')
+  })
+})
+
+describe('toasts read out', () => {
+  const region = (politeness: string) => document.querySelector(`[aria-live="${politeness}"]`)
+
+  it.each<[ToastIcon | undefined, string, string]>([
+    [undefined, '保存成功', 'polite'],
+    ['none', '已复制', 'polite'],
+    ['error', '账号或密码错误', 'assertive'],
+  ])('a toast with icon %s is read through the %s live region and takes no focus', async (icon, title, politeness) => {
+    const before = document.activeElement
+    feedback.toast({ title, icon })
+    await frames()
+    expect(region(politeness)?.textContent).toBe(title)
+    expect(region(politeness === 'polite' ? 'assertive' : 'polite')?.textContent).toBe('')
+    const box = visible('.van-toast')[0]
+    expect([box.getAttribute('role'), box.getAttribute('tabindex'), box.getAttribute('aria-hidden')]).toEqual([null, null, 'true'])
+    expect(document.activeElement).toBe(before)
+  })
+
+  it('the same message twice is read twice', async () => {
+    feedback.toast({ title: '图片上传成功' })
+    await frames()
+    feedback.toast({ title: '图片上传成功' })
+    expect(region('polite')?.textContent).toBe('')
+    await frames()
+    expect(region('polite')?.textContent).toBe('图片上传成功')
   })
 })

@@ -1,25 +1,15 @@
-// Toasts, the blocking loading indicator, confirmation dialogs, action sheets and the list, date
-// and time pickers, drawn with Vant.
-import { createApp, h, ref, type Component, type VNode } from 'vue'
-import {
-  ActionSheet,
-  DatePicker,
-  Picker,
-  Popup,
-  TimePicker,
-  allowMultipleToast,
-  showConfirmDialog,
-  showLoadingToast,
-  showToast,
-} from 'vant'
+// Toasts (drawn by Vant, read out through two live regions), the blocking loading indicator,
+// confirmation dialogs, and the action sheets and pickers of ./sheets.
+import { nextTick } from 'vue'
+import { allowMultipleToast, showConfirmDialog, showLoadingToast, showToast } from 'vant'
 import 'vant/es/toast/style'
 import 'vant/es/dialog/style'
-import 'vant/es/action-sheet/style'
-import 'vant/es/popup/style'
-import 'vant/es/picker/style'
 import type { ConfirmResult, Feedback, ToastIcon } from '../types'
+import { holdPopup, quietOverlays } from './popups'
 
 const DEFAULT_TOAST_MS = 1500
+/** the confirm button's text on the dialog's white */
+const CONFIRM_COLOR = 'var(--tv-primary-text)'
 
 const TOAST_TYPES: Record<ToastIcon, 'success' | 'fail' | 'text' | 'loading'> = {
   success: 'success',
@@ -28,122 +18,57 @@ const TOAST_TYPES: Record<ToastIcon, 'success' | 'fail' | 'text' | 'loading'> = 
   loading: 'loading',
 }
 
-/**
- * Mounts a sheet of its own under <body> and resolves with what it finishes with; the sheet is
- * taken away once its closing transition has run.
- */
-function showSheet<T>(render: (show: boolean, finish: (answer: T | null) => void) => VNode): Promise<T | null> {
-  return new Promise((resolve) => {
-    const host = document.createElement('div')
-    document.body.appendChild(host)
-    const show = ref(true)
-    let answered = false
-    const finish = (answer: T | null) => {
-      if (answered) return
-      answered = true
-      show.value = false
-      resolve(answer)
-      setTimeout(() => {
-        app.unmount()
-        host.remove()
-      }, 300)
+/** The sheets and pickers, loaded the first time one opens (the login screen shows none). */
+const sheets = () => import('./sheets')
+
+/** The two live regions toasts are read through: polite, and assertive for failures. */
+function liveRegions(): { polite: HTMLElement; assertive: HTMLElement } {
+  const region = (politeness: 'polite' | 'assertive') => {
+    const id = `tv-live-${politeness}`
+    let element = document.getElementById(id)
+    if (!element) {
+      element = document.createElement('div')
+      element.id = id
+      element.className = 'tv-live-region'
+      element.setAttribute('aria-live', politeness)
+      element.setAttribute('role', politeness === 'assertive' ? 'alert' : 'status')
+      element.setAttribute('aria-atomic', 'true')
+      // read by screen readers, drawn nowhere
+      element.style.cssText =
+        'position:absolute;width:1px;height:1px;margin:-1px;padding:0;overflow:hidden;clip:rect(0 0 0 0);white-space:nowrap;border:0'
+      document.body.appendChild(element)
     }
-    const app = createApp({ render: () => render(show.value, finish) })
-    app.mount(host)
-  })
+    return element
+  }
+  return { polite: region('polite'), assertive: region('assertive') }
 }
 
-function showActionSheet(items: string[], title?: string): Promise<number | null> {
-  return showSheet<number>((show, finish) =>
-    h(ActionSheet, {
-      show,
-      description: title,
-      actions: items.map((name) => ({ name })),
-      cancelText: '取消',
-      // the sheet would announce its closing before the tapped item; finish() closes it instead
-      closeOnClickAction: false,
-      teleport: 'body',
-      'onUpdate:show': (value: boolean) => {
-        if (!value) finish(null)
-      },
-      onSelect: (_action: unknown, index: number) => finish(index),
-      onCancel: () => finish(null),
-    }),
-  )
+/** Reads `text` out through the live region of its kind; the same text twice is read twice. */
+export function announce(text: string, assertive = false): void {
+  const regions = liveRegions()
+  const target = assertive ? regions.assertive : regions.polite
+  const other = assertive ? regions.polite : regions.assertive
+  other.textContent = ''
+  target.textContent = ''
+  // a region emptied and filled in one task is not read again by every screen reader
+  setTimeout(() => (target.textContent = text), 50)
 }
 
-interface PickerAnswer {
-  selectedValues: Array<string | number>
-  selectedIndexes: number[]
+/**
+ * Vant draws a toast as a focusable popup box: the live regions read it, so the box is only
+ * drawn, never focused nor read a second time.
+ */
+function silenceToasts(): void {
+  for (const box of document.querySelectorAll<HTMLElement>('.van-toast')) {
+    box.removeAttribute('role')
+    box.removeAttribute('tabindex')
+    box.setAttribute('aria-hidden', 'true')
+    if (document.activeElement === box) box.blur()
+  }
 }
 
-/** A picker in a popup at the bottom: its confirm finishes with what `answer` makes of the choice; cancel or a tap beside it, with null. */
-function showPicker<T>(picker: Component, props: Record<string, unknown>, answer: (choice: PickerAnswer) => T): Promise<T | null> {
-  return showSheet<T>((show, finish) =>
-    h(
-      Popup,
-      {
-        show,
-        position: 'bottom',
-        round: true,
-        teleport: 'body',
-        // the app's green for confirming, and readable grey for cancelling
-        style: {
-          '--van-picker-confirm-action-color': 'var(--tv-primary-text)',
-          '--van-picker-cancel-action-color': 'var(--tv-text-secondary)',
-        },
-        'onUpdate:show': (value: boolean) => {
-          if (!value) finish(null)
-        },
-      },
-      () =>
-        h(picker, {
-          ...props,
-          confirmButtonText: '确认',
-          cancelButtonText: '取消',
-          onConfirm: (choice: PickerAnswer) => finish(answer(choice)),
-          onCancel: () => finish(null),
-        }),
-    ),
-  )
-}
-
-const pad = (n: number) => String(n).padStart(2, '0')
-const DATE_TEXT = /^(\d{4})-(\d{2})-(\d{2})$/
-const TIME_TEXT = /^(\d{2}):(\d{2})$/
-
-function pickItem(items: string[], current: number): Promise<number | null> {
-  const start = Number.isInteger(current) && current >= 0 && current < items.length ? current : 0
-  return showPicker(
-    Picker,
-    { columns: items.map((text, value) => ({ text, value })), modelValue: [start] },
-    (choice) => choice.selectedIndexes[0] ?? start,
-  )
-}
-
-function pickDate(current: string): Promise<string | null> {
-  const now = new Date()
-  const given = DATE_TEXT.exec(current)
-  const start = given ? given.slice(1) : [String(now.getFullYear()), pad(now.getMonth() + 1), pad(now.getDate())]
-  const year = Number(start[0])
-  return showPicker(
-    DatePicker,
-    {
-      title: '选择日期',
-      modelValue: start,
-      minDate: new Date(Math.min(year, now.getFullYear()) - 10, 0, 1),
-      maxDate: new Date(Math.max(year, now.getFullYear()) + 10, 11, 31),
-    },
-    (choice) => choice.selectedValues.map(String).join('-'),
-  )
-}
-
-function pickTime(current: string): Promise<string | null> {
-  const now = new Date()
-  const given = TIME_TEXT.exec(current)
-  const start = given && Number(given[1]) < 24 && Number(given[2]) < 60 ? given.slice(1) : [pad(now.getHours()), pad(now.getMinutes())]
-  return showPicker(TimePicker, { title: '选择时间', modelValue: start }, (choice) => choice.selectedValues.map(String).join(':'))
-}
+/** Once Vant has drawn what was just shown, so it can be found in the page. */
+const afterDrawn = (act: () => void) => void nextTick(act)
 
 export function createFeedback(): Feedback {
   // the loading indicator is a toast of its own, so hiding it never takes a message toast with it
@@ -154,36 +79,53 @@ export function createFeedback(): Feedback {
     toast({ title, icon = 'success', duration = DEFAULT_TOAST_MS }) {
       message?.close()
       message = showToast({ message: title, type: TOAST_TYPES[icon], duration, forbidClick: icon === 'loading', wordBreak: 'break-word' })
+      announce(title, icon === 'error')
+      afterDrawn(silenceToasts)
     },
     showLoading(title) {
       loading?.close()
       loading = showLoadingToast({ message: title, forbidClick: true, duration: 0 })
+      announce(title)
+      afterDrawn(silenceToasts)
     },
     hideLoading() {
       loading?.close()
       loading = null
     },
     async confirm(options): Promise<ConfirmResult> {
+      const cancellable = options.showCancel ?? true
+      const answer = showConfirmDialog({
+        title: options.title,
+        message: options.content,
+        showCancelButton: cancellable,
+        confirmButtonText: options.confirmText ?? '确定',
+        cancelButtonText: options.cancelText ?? '取消',
+        // Vant's blue on white reads at 3.49:1: the app's passing green unless a screen chose
+        confirmButtonColor: options.confirmColor ?? CONFIRM_COLOR,
+        cancelButtonColor: options.cancelColor,
+        // the back press is the popups' (closeTopPopup), which answers the dialog as its cancel
+        closeOnPopstate: false,
+        // Vant points aria-labelledby at the title's text, which names no element: name the dialog itself
+        ...({ 'aria-labelledby': undefined, 'aria-label': options.title || options.content } as object),
+      })
+      const dialog = () => document.querySelector<HTMLElement>('.van-dialog')
+      // Escape and the back press answer as "取消" does; a dialog without one (a forced update) stays
+      const dismiss = cancellable ? () => dialog()?.querySelector<HTMLElement>('.van-dialog__cancel')?.click() : undefined
+      const hold = holdPopup(dialog, dismiss)
+      afterDrawn(quietOverlays)
       try {
-        await showConfirmDialog({
-          title: options.title,
-          message: options.content,
-          showCancelButton: options.showCancel ?? true,
-          confirmButtonText: options.confirmText ?? '确定',
-          cancelButtonText: options.cancelText ?? '取消',
-          confirmButtonColor: options.confirmColor,
-          cancelButtonColor: options.cancelColor,
-          // Vant points aria-labelledby at the title's text, which names no element: name the dialog itself
-          ...({ 'aria-labelledby': undefined, 'aria-label': options.title || options.content } as object),
-        })
+        await answer
         return { confirm: true, cancel: false }
       } catch {
         return { confirm: false, cancel: true }
+      } finally {
+        hold.release()
       }
     },
-    actionSheet: showActionSheet,
-    pickItem,
-    pickDate,
-    pickTime,
+    actionSheet: async (items, title) => (await sheets()).showActionSheet(items, title),
+    pickItem: async (items, current) => (await sheets()).pickItem(items, current),
+    pickDate: async (current) => (await sheets()).pickDate(current),
+    pickTime: async (current) => (await sheets()).pickTime(current),
+    holdPopup: (root, dismiss) => holdPopup(() => (root.isConnected ? root : null), dismiss),
   }
 }

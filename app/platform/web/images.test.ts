@@ -1,7 +1,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { PlatformFailure } from './failure'
-import { chooseImage } from './images'
+import { chooseImage, previewImages } from './images'
+import { closeTopPopup } from './popups'
 import { keptBlob } from './localFiles'
+
+vi.mock('vant/es/image-preview/style', () => ({}))
 
 afterEach(() => {
   document.body.replaceChildren()
@@ -39,5 +42,46 @@ describe('chooseImage', () => {
     const input = answerChooser(null)
     await refused
     expect([input.getAttribute('capture'), input.multiple]).toEqual(['environment', false])
+  })
+})
+
+describe('previewImages', () => {
+  const opener = () => {
+    const button = Object.assign(document.createElement('button'), { textContent: '查看图片 2' })
+    document.body.append(button)
+    button.focus()
+    return button
+  }
+  const viewer = () => document.querySelector<HTMLElement>('.van-image-preview')
+  const shown = () => viewer() !== null && viewer()!.style.display !== 'none'
+  const settle = () => new Promise((done) => setTimeout(done, 50))
+
+  it('names each picture by its place, starts at the one asked and takes focus', async () => {
+    const button = opener()
+    await previewImages(['/a.jpg', '/b.jpg', '/c.jpg'], 1)
+    await settle()
+    expect([...viewer()!.querySelectorAll('img')].map((img) => img.alt)).toEqual(['图片 1 / 3', '图片 2 / 3', '图片 3 / 3'])
+    expect(viewer()!.getAttribute('aria-label')).toBe('图片预览')
+    expect(viewer()!.textContent).toContain('2 / 3')
+    expect(viewer()!.contains(document.activeElement)).toBe(true)
+    expect(button).not.toBe(document.activeElement)
+    closeTopPopup()
+    await settle()
+  })
+
+  it.each([
+    ['its "关闭"', () => viewer()!.querySelector<HTMLButtonElement>('button[aria-label="关闭"]')!.click()],
+    ['Escape', () => document.activeElement!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }))],
+    ['the back press', () => expect(closeTopPopup()).toBe(true)],
+  ])('closes with %s and gives focus back', async (_case, close) => {
+    const button = opener()
+    await previewImages(['/a.jpg', '/b.jpg'], 0)
+    await settle()
+    expect(shown()).toBe(true)
+    close()
+    await settle()
+    expect(shown()).toBe(false)
+    expect(document.activeElement).toBe(button)
+    expect(closeTopPopup()).toBe(false)
   })
 })

@@ -50,13 +50,8 @@ export async function compressImage(path: string, quality: number): Promise<stri
 /** The full-screen viewer over `urls`, starting at `current`; loaded on first use. */
 export async function previewImages(urls: string[], current: number, options: PreviewOptions = {}): Promise<void> {
   if (!urls.length) throw new PlatformFailure('previewImage:fail no image')
-  const [{ showImagePreview }] = await Promise.all([import('vant'), import('vant/es/image-preview/style')])
-  showImagePreview({
-    images: urls,
-    startPosition: Math.max(0, Math.min(current, urls.length - 1)),
-    showIndex: options.indicator !== 'none',
-    loop: options.loop ?? true,
-  })
+  const { showPreview } = await import('./preview')
+  showPreview(urls, Math.max(0, Math.min(current, urls.length - 1)), options)
 }
 
 /** bytes read for the size: headers, EXIF and colour profiles come before the picture */

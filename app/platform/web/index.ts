@@ -12,6 +12,7 @@ import { loadableAddress } from './keptFiles'
 import { createFetchHttp } from './http'
 import { createNetwork } from './network'
 import { bindBackButton } from './history'
+import { closeTopPopup } from './popups'
 import { createLocalStore, PLATFORM_KEY_PREFIX } from './store'
 import { chooseVideo } from './videos'
 import { pageHosts } from './pageHosts'
@@ -66,6 +67,7 @@ export function createWebPlatform(resolve: (path: string) => RouteTarget | undef
   const navigator = new Navigator(resolve, {
     hintLeave: () => feedback.toast({ title: '再按一次退出应用', icon: 'none', duration: LEAVE_CONFIRM_MS }),
     account: options.account,
+    closePopup: closeTopPopup,
     keep: (kept) => back?.keep(kept),
     leave: () => back.leave(),
     scrollTo: (page, top) => pageHosts.get(page.id)?.scrollTo(top),

@@ -35,6 +35,12 @@ describe('dark theme', () => {
     const login = topScreen(page, 'pages/login/login')
     await shows(login.getByRole('button', { name: '登录系统' }))
     expect(await pageBackground(page)).toBe('rgb(18, 20, 23)')
+    // the bar above the app takes the dark surface of the headers
+    const barColour = await page.evaluate(() => {
+      const metas = [...document.querySelectorAll<HTMLMetaElement>('meta[name="theme-color"]')]
+      return metas.find((meta) => !meta.media || matchMedia(meta.media).matches)?.content
+    })
+    expect(barColour).toBe('#1e2125')
     await checkAccessibility(page, 'login, dark')
 
     await logInAsDemo(page)

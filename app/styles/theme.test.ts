@@ -4,6 +4,8 @@ import { readFileSync } from 'node:fs'
 import path from 'node:path'
 import { describe, expect, it } from 'vitest'
 
+const css = readFileSync(path.join(import.meta.dirname, 'global.css'), 'utf8')
+
 /** The `--tv-*` declarations of the first `:root { … }` after `from` in the stylesheet. */
 function tokensAfter(from: number): Map<string, string> {
   const open = css.indexOf(':root {', from)
@@ -12,7 +14,6 @@ function tokensAfter(from: number): Map<string, string> {
   return new Map([...body.matchAll(/(--tv-[a-z0-9-]+)\s*:\s*([^;]+);/g)].map((match) => [match[1], match[2].trim()]))
 }
 
-const css = readFileSync(path.join(import.meta.dirname, 'global.css'), 'utf8')
 const darkAt = css.indexOf('@media (prefers-color-scheme: dark)')
 const THEMES = { light: tokensAfter(0), dark: tokensAfter(darkAt) }
 
@@ -26,7 +27,7 @@ function luminance(colour: string): number {
   return 0.2126 * channel(colour, 1) + 0.7152 * channel(colour, 3) + 0.0722 * channel(colour, 5)
 }
 
-export function contrast(a: string, b: string): number {
+function contrast(a: string, b: string): number {
   const [light, dark] = [luminance(a), luminance(b)].sort((x, y) => y - x)
   return (light + 0.05) / (dark + 0.05)
 }
@@ -88,6 +89,16 @@ describe('theme contrast', () => {
     expect(darkAt).toBeGreaterThan(0)
     expect([...THEMES.light.keys()].filter((name) => !THEMES.dark.has(name))).toEqual([])
     expect([...THEMES.dark.keys()].filter((name) => !THEMES.light.has(name))).toEqual([])
+  })
+
+  it('gives the bar above the app the surface of the headers in each theme', () => {
+    const html = readFileSync(path.join(import.meta.dirname, '..', 'index.html'), 'utf8')
+    const bar = (scheme: string) =>
+      new RegExp(`name="theme-color" content="([^"]+)" media="\\(prefers-color-scheme: ${scheme}\\)"`).exec(html)?.[1]
+    expect({ light: bar('light'), dark: bar('dark') }).toEqual({
+      light: THEMES.light.get('--tv-surface'),
+      dark: THEMES.dark.get('--tv-surface'),
+    })
   })
 
   it.each([

@@ -52,7 +52,7 @@ const TAB_ITEMS: readonly TabItem[] = [
 export const TAB_BAR = Object.freeze({
   color: '#999999',
   selectedColor: '#289672',
-  backgroundColor: '#ffffff',
+  backgroundColor: 'var(--tv-surface)',
   height: 50,
   iconWidth: 24,
   spacing: 3,

@@ -2,9 +2,10 @@
 // a camera-like 12-megapixel JPEG (4000 × 3000 with noise, about 4 MB) picked from the album on
 // the visit form, timed from the file chooser's answer to the moment the file goes to the upload.
 // Next to a floor in the same browser: the bare work for that photo on the page's thread with
-// nothing else (decode, encode at full size at 0.9, decode that, scale to 1920 × 1440, encode at
-// 0.5). A batch of nine is timed to the last file handed to the upload (the uploads leave one
-// after another), and the page's long tasks during it are read from the browser's entries.
+// nothing else (decode, encode at full size at 0.9, decode that, scale to 1920 × 1440 with the
+// high-quality filter the app uses, encode at 0.5). A batch of nine is timed to the last file
+// handed to the upload (the uploads leave one after another), and the page's long tasks during it
+// are read from the browser's entries.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
@@ -70,7 +71,9 @@ function floorRun(page: Page): Promise<number> {
     const stamped = await full.convertToBlob({ type: 'image/jpeg', quality: 0.9 })
     const again = await createImageBitmap(stamped)
     const small = new OffscreenCanvas(1920, 1440)
-    small.getContext('2d')!.drawImage(again, 0, 0, 1920, 1440)
+    const scaling = small.getContext('2d')!
+    scaling.imageSmoothingQuality = 'high'
+    scaling.drawImage(again, 0, 0, 1920, 1440)
     again.close()
     const sent = await small.convertToBlob({ type: 'image/jpeg', quality: 0.5 })
     if (sent.size === 0) throw new Error('the floor made an empty file')

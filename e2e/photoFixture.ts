@@ -51,8 +51,39 @@ export async function cameraPhoto(
   return Buffer.from(base64, 'base64')
 }
 
-/** The decoded size of a JPEG and the mean brightness (0 to 255, over R, G and B) of each region. */
-export async function readPhoto(page: Page, jpeg: Buffer, regions: Region[]): Promise<{ width: number; height: number; means: number[] }> {
+/**
+ * A JPEG of `width` × `height` at quality 0.92 of one-pixel columns, black and white in turn: at
+ * any reduction the ideal copy is an even grey, so a copy's spread (see `readPhoto`) is its error.
+ */
+export async function stripePhoto(page: Page, width: number, height: number): Promise<Buffer> {
+  const base64 = await page.evaluate(
+    async ({ width, height }) => {
+      const canvas = new OffscreenCanvas(width, height)
+      const context = canvas.getContext('2d')!
+      context.fillStyle = '#000000'
+      context.fillRect(0, 0, width, height)
+      context.fillStyle = '#ffffff'
+      for (let x = 1; x < width; x += 2) context.fillRect(x, 0, 1, height)
+      const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.92 })
+      const bytes = new Uint8Array(await blob.arrayBuffer())
+      let text = ''
+      for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode(...bytes.subarray(i, i + 0x8000))
+      return btoa(text)
+    },
+    { width, height },
+  )
+  return Buffer.from(base64, 'base64')
+}
+
+/**
+ * The decoded size of a JPEG and, for each region, its mean brightness (0 to 255, over R, G and
+ * B) and its spread: how far a pixel's brightness lies from that mean, on average.
+ */
+export async function readPhoto(
+  page: Page,
+  jpeg: Buffer,
+  regions: Region[],
+): Promise<{ width: number; height: number; means: number[]; spreads: number[] }> {
   return page.evaluate(
     async ({ base64, regions }) => {
       const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0))
@@ -60,13 +91,17 @@ export async function readPhoto(page: Page, jpeg: Buffer, regions: Region[]): Pr
       const canvas = new OffscreenCanvas(bitmap.width, bitmap.height)
       const context = canvas.getContext('2d')!
       context.drawImage(bitmap, 0, 0)
-      const means = regions.map((r) => {
+      const read = regions.map((r) => {
         const { data } = context.getImageData(r.left, r.top, r.width, r.height)
+        const pixels = data.length / 4
         let sum = 0
         for (let i = 0; i < data.length; i += 4) sum += data[i] + data[i + 1] + data[i + 2]
-        return sum / ((data.length / 4) * 3)
+        const mean = sum / (pixels * 3)
+        let off = 0
+        for (let i = 0; i < data.length; i += 4) off += Math.abs((data[i] + data[i + 1] + data[i + 2]) / 3 - mean)
+        return { mean, spread: off / pixels }
       })
-      return { width: bitmap.width, height: bitmap.height, means }
+      return { width: bitmap.width, height: bitmap.height, means: read.map((r) => r.mean), spreads: read.map((r) => r.spread) }
     },
     { base64: jpeg.toString('base64'), regions },
   )

@@ -3,7 +3,7 @@ import path from 'node:path'
 import type { Page, Response } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { eventually, shows, startStack, topScreen, type Stack } from './harness'
-import { cameraPhoto, readPhoto } from './photoFixture'
+import { cameraPhoto, readPhoto, stripePhoto } from './photoFixture'
 
 let stack: Stack
 
@@ -111,6 +111,26 @@ describe('visit photos', () => {
     await shows(page.getByText('图片存储失败，请稍后再试'))
     expect(sent).toBe(2)
     expect(await tileAddresses(page)).toEqual(shown)
+    await phone.context.close()
+  })
+
+  it('scales a photo with a filter that averages what it reduces: fine stripes become an even grey', async () => {
+    const phone = await stack.signedInPhone()
+    const { page } = phone
+    const uploaded = watchUploads(page)
+    await phone.open({ route: `/${FORM}` })
+    await shows(topScreen(page, FORM).getByText('📷 舌像图片'))
+    await pickFromAlbum(page, [{ name: 'stripes.jpg', buffer: await stripePhoto(page, 4000, 3000) }])
+    await shows(page.getByText('图片上传成功'), 60000)
+    expect(uploaded).toHaveLength(1)
+    // above the watermark's box; the browser's default filter leaves a spread of about 63, a
+    // filter over every source pixel about 28
+    const region = { left: 200, top: 200, width: 800, height: 600 }
+    const read = await readPhoto(page, storedFile(uploaded[0]), [region])
+    expect([read.width, read.height]).toEqual([1920, 1440])
+    expect(read.means[0]).toBeGreaterThan(110)
+    expect(read.means[0]).toBeLessThan(145)
+    expect(read.spreads[0]).toBeLessThan(40)
     await phone.context.close()
   })
 

@@ -1,8 +1,10 @@
+import { readFileSync, statSync } from 'node:fs'
+import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { FIRST_SCREEN_BUDGET_BYTES, firstScreenTraffic, totals } from './first-screen'
 import { DEFAULT_DEMO_PASSWORD } from '../server/config.ts'
 import { DEMO_USER_NAME } from '../server/demo.ts'
-import { startStack, topScreen, type Stack } from './harness'
+import { E2E_APP_DIR, startStack, topScreen, type Stack } from './harness'
 
 let stack: Stack
 beforeAll(async () => {
@@ -76,5 +78,24 @@ describe('first screen on a fresh phone', () => {
     })
     expect(drawn).toEqual({ toast: true, tabs: true, loaded: expect.arrayContaining(['vant-icon', 'iconfont']) })
     await phone.context.close()
+  })
+})
+
+/** What a phone downloads when the service worker installs: the shell's files it keeps, in bytes unpacked (592 KiB measured). */
+const PRECACHE_BUDGET_BYTES = 620 * 1024
+
+describe('the files the service worker keeps', () => {
+  it('stay within their budget: lazy screens and the photo viewer load only their own components', () => {
+    const worker = readFileSync(path.join(E2E_APP_DIR, 'sw.js'), 'utf8')
+    const kept = [...worker.matchAll(/\{url:"([^"]+)",revision:/g)].map((match) => match[1])
+    expect(kept).toContain('index.html')
+    const sizes = kept.map((url) => ({ url, size: statSync(path.join(E2E_APP_DIR, url)).size }))
+    const total = sizes.reduce((sum, file) => sum + file.size, 0)
+    const largest = [...sizes]
+      .sort((a, b) => b.size - a.size)
+      .slice(0, 5)
+      .map((file) => `${file.url} ${file.size} B`)
+      .join('\n')
+    expect(total, `kept ${total} B, the largest:\n${largest}`).toBeLessThanOrEqual(PRECACHE_BUDGET_BYTES)
   })
 })

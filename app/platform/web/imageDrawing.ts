@@ -9,6 +9,8 @@ interface DrawingContext {
   fillText(text: string, x: number, y: number): void
   fillStyle: unknown
   font: string
+  imageSmoothingEnabled: boolean
+  imageSmoothingQuality: ImageSmoothingQuality
   textAlign: CanvasTextAlign
   textBaseline: CanvasTextBaseline
 }
@@ -65,6 +67,9 @@ export function drawWatermark(source: Blob, plan: WatermarkPlan, makeSurface: Ma
 export function drawScaled(source: Blob, width: number, height: number, quality: number, makeSurface: MakeSurface): Promise<Blob> {
   return withBitmap(source, (bitmap) => {
     const { context, toJpeg } = makeSurface(width, height)
+    // the default filter samples too few source pixels on a large reduction: fine lines alias
+    context.imageSmoothingEnabled = true
+    context.imageSmoothingQuality = 'high'
     context.drawImage(bitmap, 0, 0, width, height)
     return toJpeg(quality)
   })

@@ -1,3 +1,4 @@
+import type { Field, Fields, RecordFields } from '../../contract/field.js'
 import { MAX_AGE } from './checks.js'
 import { MAX_ID } from './ids.js'
 import { ID_FORMAT, OPTIONAL_ID_FORMAT } from './validation.js'
@@ -21,4 +22,71 @@ export const schemas = {
     pageSize: { type: 'integer', minimum: 1 },
     keyword: { type: 'string', maxLength: 100 },
   } as const,
+}
+
+/** The JSON schema of one contract field. */
+function fieldSchema(field: Field): object {
+  const described = { description: field.label }
+  switch (field.kind) {
+    case 'text':
+      return { ...schemas.text(field.max), ...described }
+    case 'id':
+      return { ...schemas.id, ...described }
+    case 'optionalId':
+      return { ...schemas.optionalId, ...described }
+    case 'ids':
+      return { ...schemas.ids, ...described }
+    case 'age':
+      return { ...schemas.age, ...described }
+    case 'looseAge':
+      return { type: ['integer', 'number', 'string'], maxLength: field.max, ...described }
+    case 'number':
+      return { type: 'number', ...described }
+    case 'integer':
+      return { type: 'integer', minimum: field.min, maximum: field.max, ...described }
+    case 'boolean':
+      return { type: 'boolean', ...described }
+    case 'textList':
+      return { type: 'array', items: schemas.text(field.max), maxItems: field.items, ...described }
+  }
+}
+
+/** The object schema of a contract's body or query: its fields, the required ones required. */
+export function objectSchema(fields: Fields) {
+  const required = Object.entries(fields)
+    .filter(([, field]) => field.required)
+    .map(([name]) => name)
+  return {
+    type: 'object',
+    ...(required.length ? { required } : {}),
+    properties: Object.fromEntries(Object.entries(fields).map(([name, field]) => [name, fieldSchema(field)])),
+  } as const
+}
+
+/** The schema of a record the service answers, every field in reply order; "" for a NULL of a `nullAs` field. */
+export function recordSchema(fields: RecordFields) {
+  return {
+    type: 'object',
+    properties: Object.fromEntries(
+      Object.entries(fields).map(([name, field]) => [
+        name,
+        {
+          type: field.nullAs === undefined || field.type === 'string' ? field.type : [field.type, 'string'],
+          description: field.label,
+        },
+      ]),
+    ),
+  } as const
+}
+
+/**
+ * The schema of a reply envelope (`code`, `message`, `data`) whose `data` is `data`. A refusal the
+ * app reads from the envelope goes out with HTTP 200 too, its `data` null, so `data` may be null.
+ */
+export function envelopeSchema(data: { type?: string | readonly string[]; [keyword: string]: unknown } = {}) {
+  const nullable = data.type === undefined ? data : { ...data, type: [...(Array.isArray(data.type) ? data.type : [data.type]), 'null'] }
+  return {
+    type: 'object',
+    properties: { code: { type: 'integer' }, message: { type: 'string' }, data: nullable },
+  } as const
 }

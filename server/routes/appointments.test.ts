@@ -83,6 +83,16 @@ describe('appointments', () => {
     expect(refused.body).toEqual({ code: 400, message: '预约状态不正确', data: null })
   })
 
+  it.each([
+    ['/api/Appointments/update-status', (id: number) => ({ Id: id, Status: '已取消', CancelReason: '因'.repeat(201) })],
+    ['/api/Appointments/update', (id: number) => appointmentFixture({ id, cancel_reason: '因'.repeat(201) })],
+  ])('names the cancel reason one character too long for %s', async (url, body) => {
+    const app = await build()
+    const api = await signUp(app)
+    const booked = await addAppointment(api)
+    expect((await api.post(url, body(booked.id))).body).toEqual({ code: 400, message: '取消原因不能超过200个字符', data: null })
+  })
+
   it('lists the latest appointment time first, filters by status and searches name, description, doctor and phone', async () => {
     const app = service()
     const api = await signUp(app)

@@ -1,0 +1,42 @@
+// The appointment family: the body of an add, a change and a status change, and the record answered.
+import { fields, optionalId, recordId, records, required, SNAKE_CASE_STAMPS, text } from './field'
+
+/** What the appointment form sends; a change names its appointment by `id`. */
+export const APPOINTMENT_BODY = fields({
+  id: recordId(),
+  patient_id: optionalId('患者编号'),
+  patient_name: text('患者姓名', 50),
+  patient_phone: text('患者手机号', 20),
+  doctor_id: text('医生编号', 20),
+  doctor_name: text('医生姓名', 50),
+  appoint_time: text('预约时间', 40),
+  appoint_type: text('预约类型', 10),
+  appoint_status: text('预约状态', 10),
+  description: text('预约描述', 1000),
+  cancel_reason: text('取消原因', 200),
+})
+
+export const APPOINTMENT_CHANGE = fields({ ...APPOINTMENT_BODY, id: required(APPOINTMENT_BODY.id) })
+
+/** A status change of one appointment (a cancel with its reason). */
+export const APPOINTMENT_STATUS_BODY = fields({
+  Id: required(recordId()),
+  Status: text('状态', 10),
+  CancelReason: text('取消原因', 200),
+})
+
+export const APPOINTMENT_RECORD = records({
+  id: { column: 'id', type: 'integer', label: '记录编号' },
+  clinic_id: { column: 'clinic_id', type: 'integer', label: '诊所编号' },
+  patient_id: { column: 'patient_id', type: 'integer', label: '患者编号', nullAs: '' },
+  patient_name: { column: 'patient_name', type: 'string', label: '患者姓名' },
+  patient_phone: { column: 'patient_phone', type: 'string', label: '患者手机号' },
+  doctor_id: { column: 'doctor_id', type: 'string', label: '医生编号' },
+  doctor_name: { column: 'doctor_name', type: 'string', label: '医生姓名' },
+  appoint_time: { column: 'appoint_time', type: 'string', label: '预约时间' },
+  appoint_type: { column: 'appoint_type', type: 'string', label: '预约类型' },
+  appoint_status: { column: 'appoint_status', type: 'string', label: '预约状态' },
+  description: { column: 'description', type: 'string', label: '预约描述' },
+  cancel_reason: { column: 'cancel_reason', type: 'string', label: '取消原因' },
+  ...SNAKE_CASE_STAMPS,
+})

@@ -52,6 +52,9 @@ export type ValuesOf<F extends Fields> = {
   -readonly [K in keyof F as F[K]['required'] extends true ? K : never]: KindValues[F[K]['kind']]
 }
 
+/** A body as the app sends it whole: every field given. */
+export type PayloadOf<F extends Fields> = { -readonly [K in keyof F]-?: KindValues[F[K]['kind']] }
+
 export const text = <const M extends number>(label: string, max: M) => ({ kind: 'text', label, max }) as const
 export const recordId = (label = '记录编号') => ({ kind: 'id', label }) as const
 export const optionalId = (label: string) => ({ kind: 'optionalId', label }) as const

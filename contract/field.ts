@@ -65,21 +65,33 @@ export const required = <const F extends Field>(field: F) => ({ ...field, requir
 /** A family's fields, kept as written so their kinds and limits stay in the types. */
 export const fields = <const F extends Fields>(described: F): F => described
 
-/** How a record's field goes out: its column, how NULL is sent ("" or as null), its label. */
-export interface RecordField {
-  readonly column: string
-  /** JSON type of the value as stored */
-  readonly type: 'string' | 'integer'
+/** How a field of a reply goes out: its JSON type and label; a list or a record names its own fields. */
+export interface ReplyField {
+  readonly type: 'string' | 'integer' | 'number' | 'boolean' | 'array' | 'object'
   readonly label: string
+  /** the fields of the record, or of each record of the list */
+  readonly of?: ReplyFields
+  /** the type of each item of a list of plain values */
+  readonly items?: 'string' | 'integer'
   /** a column that may be NULL and goes out as "" */
   readonly nullAs?: ''
+}
+
+/** A reply's record, by wire name, in the order of the reply. */
+export type ReplyFields = Readonly<Record<string, ReplyField>>
+
+/** How a stored record's field goes out: a reply field read from its column. */
+export interface RecordField extends ReplyField {
+  readonly column: string
+  readonly type: 'string' | 'integer'
   /** the other names, in order, the app's reader tries after the wire name */
   readonly readers?: readonly string[]
 }
 
-/** A record as the service answers it, by wire name, in the order of the reply. */
+/** A stored record as the service answers it, by wire name, in the order of the reply. */
 export type RecordFields = Readonly<Record<string, RecordField>>
 
+export const replies = <const R extends ReplyFields>(described: R): R => described
 export const records = <const R extends RecordFields>(described: R): R => described
 
 /** When and by whom a record was made and last changed, in snake case (visits, appointments). */

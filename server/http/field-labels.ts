@@ -1,10 +1,21 @@
 import type { Fields } from '../../contract/field.js'
+import { LOGIN_BODY, PASSWORD_BODY, PROFILE_BODY, REGISTER_BODY, TOKEN_BODY } from '../../contract/account.js'
 import { APPOINTMENT_CHANGE, APPOINTMENT_STATUS_BODY } from '../../contract/appointments.js'
 import { PATIENT_CHANGE } from '../../contract/patients.js'
 import { VISIT_CHANGE } from '../../contract/visits.js'
 
 /** The bodies and queries described by the record families' contracts: each field brings its label. */
-export const CONTRACT_FIELDS: readonly Fields[] = [PATIENT_CHANGE, VISIT_CHANGE, APPOINTMENT_CHANGE, APPOINTMENT_STATUS_BODY]
+export const CONTRACT_FIELDS: readonly Fields[] = [
+  LOGIN_BODY,
+  TOKEN_BODY,
+  REGISTER_BODY,
+  PASSWORD_BODY,
+  PROFILE_BODY,
+  PATIENT_CHANGE,
+  VISIT_CHANGE,
+  APPOINTMENT_CHANGE,
+  APPOINTMENT_STATUS_BODY,
+]
 
 /** The label of each wire field of the contracts. */
 export const labelsOf = (contracts: readonly Fields[]): Record<string, string> =>
@@ -21,17 +32,7 @@ export const FIELD_LABELS: Record<string, string> = {
   keyword: '搜索关键词',
   status: '状态',
   ids: '记录编号',
-  name: '姓名',
-  phone: '手机号',
   ShareEnd: '分享有效期',
-  UserName: '账号',
-  Password: '密码',
-  ClinicName: '诊所名称',
-  clinicName: '诊所名称',
-  ClinicAddress: '诊所地址',
-  Email: '邮箱',
-  email: '邮箱',
-  Token: 'Token',
   patientId: '患者编号',
   doctorId: '医生编号',
   clinicId: '诊所编号',

@@ -1,4 +1,4 @@
-import type { Field, Fields, RecordFields } from '../../contract/field.js'
+import type { Field, Fields, ReplyField, ReplyFields } from '../../contract/field.js'
 import { MAX_AGE } from './checks.js'
 import { MAX_ID } from './ids.js'
 import { ID_FORMAT, OPTIONAL_ID_FORMAT } from './validation.js'
@@ -63,19 +63,21 @@ export function objectSchema(fields: Fields) {
   } as const
 }
 
+/** The schema of one field of a reply. */
+function replyFieldSchema(field: ReplyField): object {
+  const described = { description: field.label }
+  if (field.type === 'object') return { ...(field.of ? recordSchema(field.of) : { type: 'object' }), ...described }
+  if (field.type === 'array') {
+    return { type: 'array', items: field.of ? recordSchema(field.of) : { type: field.items ?? 'string' }, ...described }
+  }
+  return { type: field.nullAs === undefined || field.type === 'string' ? field.type : [field.type, 'string'], ...described }
+}
+
 /** The schema of a record the service answers, every field in reply order; "" for a NULL of a `nullAs` field. */
-export function recordSchema(fields: RecordFields) {
+export function recordSchema(fields: ReplyFields) {
   return {
     type: 'object',
-    properties: Object.fromEntries(
-      Object.entries(fields).map(([name, field]) => [
-        name,
-        {
-          type: field.nullAs === undefined || field.type === 'string' ? field.type : [field.type, 'string'],
-          description: field.label,
-        },
-      ]),
-    ),
+    properties: Object.fromEntries(Object.entries(fields).map(([name, field]) => [name, replyFieldSchema(field)])),
   } as const
 }
 
@@ -84,7 +86,8 @@ export function recordSchema(fields: RecordFields) {
  * app reads from the envelope goes out with HTTP 200 too, its `data` null, so `data` may be null.
  */
 export function envelopeSchema(data: { type?: string | readonly string[]; [keyword: string]: unknown } = {}) {
-  const nullable = data.type === undefined ? data : { ...data, type: [...(Array.isArray(data.type) ? data.type : [data.type]), 'null'] }
+  const types: readonly string[] = data.type === undefined ? [] : Array.isArray(data.type) ? data.type : [data.type as string]
+  const nullable = types.length === 0 || types.includes('null') ? data : { ...data, type: [...types, 'null'] }
   return {
     type: 'object',
     properties: { code: { type: 'integer' }, message: { type: 'string' }, data: nullable },

@@ -1,6 +1,7 @@
 import type { Fields } from '../../contract/field.js'
 import { LOGIN_BODY, PASSWORD_BODY, PROFILE_BODY, REGISTER_BODY, TOKEN_BODY } from '../../contract/account.js'
 import { APPOINTMENT_CHANGE, APPOINTMENT_STATUS_BODY } from '../../contract/appointments.js'
+import { FEEDBACK_BODY, FEEDBACK_QUERY } from '../../contract/feedback.js'
 import { PATIENT_CHANGE } from '../../contract/patients.js'
 import { VISIT_CHANGE } from '../../contract/visits.js'
 
@@ -15,6 +16,8 @@ export const CONTRACT_FIELDS: readonly Fields[] = [
   VISIT_CHANGE,
   APPOINTMENT_CHANGE,
   APPOINTMENT_STATUS_BODY,
+  FEEDBACK_BODY,
+  FEEDBACK_QUERY,
 ]
 
 /** The label of each wire field of the contracts. */
@@ -27,8 +30,6 @@ export const FIELD_LABELS: Record<string, string> = {
   id: '记录编号',
   currentPage: '页码',
   pageSize: '每页数量',
-  page: '页码',
-  limit: '每页数量',
   keyword: '搜索关键词',
   status: '状态',
   ids: '记录编号',
@@ -36,9 +37,6 @@ export const FIELD_LABELS: Record<string, string> = {
   patientId: '患者编号',
   doctorId: '医生编号',
   clinicId: '诊所编号',
-  FeedbackType: '反馈类型',
-  FeedbackContent: '反馈内容',
-  Images: '图片',
   startDate: '开始日期',
   endDate: '结束日期',
 }

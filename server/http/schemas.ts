@@ -43,7 +43,12 @@ function fieldSchema(field: Field): object {
     case 'number':
       return { type: 'number', ...described }
     case 'integer':
-      return { type: 'integer', minimum: field.min, maximum: field.max, ...described }
+      return {
+        type: 'integer',
+        ...(field.min === undefined ? {} : { minimum: field.min }),
+        ...(field.max === undefined ? {} : { maximum: field.max }),
+        ...described,
+      }
     case 'boolean':
       return { type: 'boolean', ...described }
     case 'textList':

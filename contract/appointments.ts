@@ -1,5 +1,5 @@
 // The appointment family: the body of an add, a change and a status change, and the record answered.
-import { fields, optionalId, recordId, records, required, SNAKE_CASE_STAMPS, text } from './field'
+import { fields, optionalId, recordId, records, replies, required, SNAKE_CASE_STAMPS, text } from './field'
 
 /** What the appointment form sends; a change names its appointment by `id`. */
 export const APPOINTMENT_BODY = fields({
@@ -39,4 +39,13 @@ export const APPOINTMENT_RECORD = records({
   description: { column: 'description', type: 'string', label: '预约描述' },
   cancel_reason: { column: 'cancel_reason', type: 'string', label: '取消原因' },
   ...SNAKE_CASE_STAMPS,
+})
+
+/** The clinic's appointment figures; `ByStatus` counts them by status. */
+export const APPOINTMENT_STATISTICS = replies({
+  ClinicId: { type: 'integer', label: '诊所编号' },
+  Total: { type: 'integer', label: '预约总数' },
+  Today: { type: 'integer', label: '今日预约' },
+  Upcoming: { type: 'integer', label: '待就诊预约' },
+  ByStatus: { type: 'object', label: '各状态预约数' },
 })

@@ -219,7 +219,7 @@ export async function buildServer(settingsIn: SettingsInput & { dataDir: string 
         },
       })
     }
-    app.get('/', async (_request, reply) => reply.redirect('/app/'))
+    app.get('/', { schema: { response: { 302: { description: '转到 /app/' } } } }, async (_request, reply) => reply.redirect('/app/'))
 
     app.decorate('releases', ctx.releases)
     await app.register(accountRoutes, { ...ctx, prefix: '/api/Account' })

@@ -71,7 +71,9 @@ export function objectSchema(fields: Fields) {
 /** The schema of one field of a reply. */
 function replyFieldSchema(field: ReplyField): object {
   const described = { description: field.label }
-  if (field.type === 'object') return { ...(field.of ? recordSchema(field.of) : { type: 'object' }), ...described }
+  // a record without stated fields goes out whole
+  if (field.type === 'object')
+    return { ...(field.of ? recordSchema(field.of) : { type: 'object', additionalProperties: true }), ...described }
   if (field.type === 'array') {
     return { type: 'array', items: field.of ? recordSchema(field.of) : { type: field.items ?? 'string' }, ...described }
   }
@@ -98,3 +100,11 @@ export function envelopeSchema(data: { type?: string | readonly string[]; [keywo
     properties: { code: { type: 'integer' }, message: { type: 'string' }, data: nullable },
   } as const
 }
+
+/** The reply of a page: HTML text, sent as it is. */
+export const HTML_REPLY: object = { 200: { description: 'HTML', content: { 'text/html': { schema: { type: 'string' } } } } }
+
+/** The reply of a file of `mediaType`, sent as it is stored. */
+export const fileReply = (mediaType: string, description: string): object => ({
+  200: { description, content: { [mediaType]: { schema: { type: 'string', contentMediaType: mediaType } } } },
+})

@@ -6,7 +6,13 @@ import { checkMobile, requiredText } from '../http/checks.js'
 import { parseId } from '../http/ids.js'
 import { envelopeSchema, objectSchema, recordSchema, schemas } from '../http/schemas.js'
 import type { ValuesOf } from '../../contract/field.js'
-import { APPOINTMENT_BODY, APPOINTMENT_CHANGE, APPOINTMENT_RECORD, APPOINTMENT_STATUS_BODY } from '../../contract/appointments.js'
+import {
+  APPOINTMENT_BODY,
+  APPOINTMENT_CHANGE,
+  APPOINTMENT_RECORD,
+  APPOINTMENT_STATISTICS,
+  APPOINTMENT_STATUS_BODY,
+} from '../../contract/appointments.js'
 import {
   APPOINTMENT_STATUSES,
   APPOINTMENT_TYPES,
@@ -165,7 +171,12 @@ export async function appointmentsRoutes(app: FastifyInstance, ctx: ServiceConte
 
   app.get<{ Querystring: { clinicId?: string } }>(
     '/statistics-by-clinic',
-    { schema: { querystring: { type: 'object', properties: { clinicId: schemas.optionalId } } } },
+    {
+      schema: {
+        querystring: { type: 'object', properties: { clinicId: schemas.optionalId } },
+        response: { 200: envelopeSchema(recordSchema(APPOINTMENT_STATISTICS)) },
+      },
+    },
     async (request) => {
       const session = sessionOf(request)
       const asked = (request.query.clinicId ?? '').trim()

@@ -79,9 +79,8 @@ const UPLOAD_SCHEMA: FastifySchema = {
   body: {
     content: {
       'multipart/form-data': {
-        schema: {
-          properties: Object.fromEntries(UPLOAD_FILE_FIELDS.map((name) => [name, { description: '图片文件' }])),
-        },
+        // no type: the validator is never given a body here, and a description asks nothing of one
+        schema: { description: `图片文件，字段名 ${UPLOAD_FILE_FIELDS.join(' 或 ')}` },
       },
     },
   },

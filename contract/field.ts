@@ -40,6 +40,8 @@ export interface Field {
   readonly items?: number
   /** refused when missing ("缺少{label}") */
   readonly required?: boolean
+  /** the column an add or a change writes the field to */
+  readonly column?: string
 }
 
 /** The fields of a body or a query, by wire name. */
@@ -56,6 +58,31 @@ export type ValuesOf<F extends Fields> = {
 export type PayloadOf<F extends Fields> = { -readonly [K in keyof F]-?: KindValues[F[K]['kind']] }
 
 export const text = <const M extends number>(label: string, max: M) => ({ kind: 'text', label, max }) as const
+
+/** The same field, written to `column` by an add or a change. */
+export const stored = <const C extends string, const F extends Field>(column: C, field: F) => ({ ...field, column }) as const
+
+/** The columns the fields of `F` are written to. */
+export type ColumnsOf<F extends Fields> = { [K in keyof F]: F[K] extends { column: infer C extends string } ? C : never }[keyof F]
+
+/** The stored texts of a body: each text field with a column, trimmed, "" when not given. */
+export type StoredTexts<F extends Fields> = {
+  -readonly [K in keyof F as F[K] extends { kind: 'text'; column: infer C extends string } ? C : never]: string
+}
+
+export function columnsOf<F extends Fields>(described: F): Array<ColumnsOf<F>> {
+  return Object.values(described).flatMap((field) => (field.column ? [field.column as ColumnsOf<F>] : []))
+}
+
+export function storedTexts<F extends Fields>(described: F, body: Partial<Record<keyof F, unknown>>): StoredTexts<F> {
+  const texts: Record<string, string> = {}
+  for (const [name, field] of Object.entries(described)) {
+    if (field.kind !== 'text' || !field.column) continue
+    const value = body[name as keyof F]
+    texts[field.column] = typeof value === 'string' ? value.trim() : ''
+  }
+  return texts as StoredTexts<F>
+}
 export const recordId = (label = '记录编号') => ({ kind: 'id', label }) as const
 export const optionalId = (label: string) => ({ kind: 'optionalId', label }) as const
 

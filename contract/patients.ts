@@ -1,17 +1,17 @@
 // The patient family: the body of an add and a change, and the patient record the service answers.
-import { fields, recordId, records, required, text } from './field'
+import { fields, recordId, records, required, stored, text } from './field'
 
 /** What the patient form sends; a change names its patient by `Id`. */
 export const PATIENT_BODY = fields({
   Id: recordId(),
-  Name: text('姓名', 50),
-  Gender: text('性别', 10),
-  Age: { kind: 'age', label: '年龄' },
-  Phone: text('手机号', 30),
-  IdCard: text('身份证号', 30),
-  Address: text('地址', 200),
-  AllergyHistory: text('过敏史', 1000),
-  MedicalHistory: text('病史', 2000),
+  Name: stored('name', text('姓名', 50)),
+  Gender: stored('gender', text('性别', 10)),
+  Age: stored('age', { kind: 'age', label: '年龄' }),
+  Phone: stored('phone', text('手机号', 30)),
+  IdCard: stored('id_card', text('身份证号', 30)),
+  Address: stored('address', text('地址', 200)),
+  AllergyHistory: stored('allergy_history', text('过敏史', 1000)),
+  MedicalHistory: stored('medical_history', text('病史', 2000)),
 })
 
 export const PATIENT_CHANGE = fields({ ...PATIENT_BODY, Id: required(PATIENT_BODY.Id) })

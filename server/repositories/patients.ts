@@ -1,4 +1,6 @@
 import type { Database } from '../db.js'
+import { columnsOf, type ColumnsOf } from '../../contract/field.js'
+import { PATIENT_BODY } from '../../contract/patients.js'
 import type { Selectable } from 'kysely'
 import type { PatientsTable } from '../database/tables.js'
 import { PATIENT_FIELDS } from '../wire.js'
@@ -7,22 +9,11 @@ import { createClinicListing, createClinicStore } from './common.js'
 /** A patient as stored (its search text is the store's own). */
 export type PatientRow = Omit<Selectable<PatientsTable>, 'search_text'>
 
-export type PatientInput = Pick<
-  PatientRow,
-  'name' | 'gender' | 'age' | 'phone' | 'id_card' | 'address' | 'allergy_history' | 'medical_history'
->
+/** What an add or a change writes: the columns of the patient body. */
+export type PatientInput = Pick<PatientRow, ColumnsOf<typeof PATIENT_BODY>>
 
 export function createPatientRepository(db: Database) {
-  const store = createClinicStore<PatientRow, PatientInput>(db, 'patients', [
-    'name',
-    'gender',
-    'age',
-    'phone',
-    'id_card',
-    'address',
-    'allergy_history',
-    'medical_history',
-  ])
+  const store = createClinicStore<PatientRow, PatientInput>(db, 'patients', columnsOf(PATIENT_BODY))
   /** newest first; the keyword matches name, phone and medical history */
   const listing = createClinicListing<PatientRow>(db, 'patients', {
     order: ['created_time', 'id'],

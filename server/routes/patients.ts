@@ -4,7 +4,7 @@ import type { ServiceContext } from '../context.js'
 import { notFound, ok } from '../envelope.js'
 import { ageFrom, requiredText } from '../http/checks.js'
 import { envelopeSchema, objectSchema, recordSchema } from '../http/schemas.js'
-import type { ValuesOf } from '../../contract/field.js'
+import { storedTexts, type ValuesOf } from '../../contract/field.js'
 import { PATIENT_BODY, PATIENT_CHANGE, PATIENT_RECORD } from '../../contract/patients.js'
 import { createPatientRepository, type PatientInput, type PatientRow } from '../repositories/patients.js'
 import { PATIENT_FIELDS, toWireRecord } from '../wire.js'
@@ -22,17 +22,9 @@ type PatientBody = ValuesOf<typeof PATIENT_BODY>
 
 const PATIENT_REPLY = { 200: envelopeSchema(recordSchema(PATIENT_RECORD)) }
 
+/** The patient as stored: every text of the body trimmed, the name required, the age checked. */
 function patientInput(body: PatientBody): PatientInput {
-  return {
-    name: requiredText(body.Name, '请填写姓名'),
-    gender: (body.Gender ?? '').trim(),
-    age: ageFrom(body.Age),
-    phone: (body.Phone ?? '').trim(),
-    id_card: (body.IdCard ?? '').trim(),
-    address: (body.Address ?? '').trim(),
-    allergy_history: (body.AllergyHistory ?? '').trim(),
-    medical_history: (body.MedicalHistory ?? '').trim(),
-  }
+  return { ...storedTexts(PATIENT_BODY, body), name: requiredText(body.Name, '请填写姓名'), age: ageFrom(body.Age) }
 }
 
 export async function patientsRoutes(app: FastifyInstance, ctx: ServiceContext) {

@@ -25,20 +25,24 @@ export const APPOINTMENT_STATUS_BODY = fields({
   CancelReason: text('取消原因', 200),
 })
 
+/** An appointment in snake case; the app's reader also takes each field in upper and lower camel case. */
 export const APPOINTMENT_RECORD = records({
-  id: { column: 'id', type: 'integer', label: '记录编号' },
-  clinic_id: { column: 'clinic_id', type: 'integer', label: '诊所编号' },
-  patient_id: { column: 'patient_id', type: 'integer', label: '患者编号', nullAs: '' },
-  patient_name: { column: 'patient_name', type: 'string', label: '患者姓名' },
-  patient_phone: { column: 'patient_phone', type: 'string', label: '患者手机号' },
-  doctor_id: { column: 'doctor_id', type: 'string', label: '医生编号' },
-  doctor_name: { column: 'doctor_name', type: 'string', label: '医生姓名' },
-  appoint_time: { column: 'appoint_time', type: 'string', label: '预约时间' },
-  appoint_type: { column: 'appoint_type', type: 'string', label: '预约类型' },
-  appoint_status: { column: 'appoint_status', type: 'string', label: '预约状态' },
-  description: { column: 'description', type: 'string', label: '预约描述' },
-  cancel_reason: { column: 'cancel_reason', type: 'string', label: '取消原因' },
-  ...SNAKE_CASE_STAMPS,
+  id: { column: 'id', type: 'integer', label: '记录编号', readers: ['Id'] },
+  clinic_id: { column: 'clinic_id', type: 'integer', label: '诊所编号', readers: ['ClinicId', 'clinicId'] },
+  patient_id: { column: 'patient_id', type: 'integer', label: '患者编号', nullAs: '', readers: ['PatientId', 'patientId'] },
+  patient_name: { column: 'patient_name', type: 'string', label: '患者姓名', readers: ['PatientName', 'patientName'] },
+  patient_phone: { column: 'patient_phone', type: 'string', label: '患者手机号', readers: ['PatientPhone', 'patientPhone'] },
+  doctor_id: { column: 'doctor_id', type: 'string', label: '医生编号', readers: ['DoctorId', 'doctorId'] },
+  doctor_name: { column: 'doctor_name', type: 'string', label: '医生姓名', readers: ['DoctorName', 'doctorName'] },
+  appoint_time: { column: 'appoint_time', type: 'string', label: '预约时间', readers: ['AppointTime', 'appointTime'] },
+  appoint_type: { column: 'appoint_type', type: 'string', label: '预约类型', readers: ['AppointType', 'appointType'] },
+  appoint_status: { column: 'appoint_status', type: 'string', label: '预约状态', readers: ['AppointStatus', 'appointStatus'] },
+  description: { column: 'description', type: 'string', label: '预约描述', readers: ['Description'] },
+  cancel_reason: { column: 'cancel_reason', type: 'string', label: '取消原因', readers: ['CancelReason', 'cancelReason'] },
+  created_time: { ...SNAKE_CASE_STAMPS.created_time, readers: ['CreatedTime', 'createdTime'] },
+  updated_time: { ...SNAKE_CASE_STAMPS.updated_time, readers: ['UpdatedTime', 'updatedTime'] },
+  created_user: { ...SNAKE_CASE_STAMPS.created_user, readers: ['CreatedUser', 'createdUser'] },
+  updated_user: { ...SNAKE_CASE_STAMPS.updated_user, readers: ['UpdatedUser', 'updatedUser'] },
 })
 
 /** The clinic's appointment figures; `ByStatus` counts them by status. */

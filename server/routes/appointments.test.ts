@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { addAppointment, addPatient, appointmentFixture, fileService, signUp } from '../test-support.js'
+import { addAppointment, addPatient, appointmentFixture, build, fileService, signUp } from '../test-support.js'
 
 /** One service for the file; each test works in a clinic it signs up. */
 const service = fileService()

@@ -19,7 +19,13 @@ const layerRules = LAYERS.filter((layer) => layer !== 'testing').map((layer) => 
   rules: {
     'no-restricted-imports': [
       'error',
-      { patterns: [{ regex: importPattern(above(layer)), message: `${layer}/ may only import from the layers below it` }] },
+      {
+        patterns: [
+          { regex: importPattern(above(layer)), message: `${layer}/ may only import from the layers below it` },
+          // the record families' contracts reach the app through its api/ layer only
+          ...(layer === 'api' ? [] : [{ regex: '^(?:\\.\\./)+contract(?:/|$)', message: 'the contracts are read through app/api/' }]),
+        ],
+      },
     ],
   },
 }))
@@ -92,6 +98,20 @@ export default tseslint.config(
         'error',
         ...browserGlobals.map((name) => ({ name, message: 'shared/ runs in the service too' })),
         ...['process', 'Buffer', 'require', '__dirname'].map((name) => ({ name, message: 'shared/ runs in the browser too' })),
+      ],
+    },
+  },
+  {
+    // the contracts: pure data and types, read by the service and by the app, so neither Node nor the browser
+    files: ['contract/**/*.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [{ regex: '^(?!\\./)', message: 'contract/ imports only its own modules' }] }],
+      'no-restricted-globals': [
+        'error',
+        ...[...new Set([...browserGlobals, ...Object.keys(globals.node)])].map((name) => ({
+          name,
+          message: 'contract/ is pure: neither Node nor the browser',
+        })),
       ],
     },
   },

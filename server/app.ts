@@ -14,6 +14,7 @@ import fastifyCors from '@fastify/cors'
 import fastifyMultipart from '@fastify/multipart'
 import fastifyRateLimit from '@fastify/rate-limit'
 import fastifyStatic from '@fastify/static'
+import { registerOpenApi } from './openapi.js'
 import { createAuth } from './auth.js'
 import { DEFAULT_SETTINGS, type Settings, type SettingsInput } from './config.js'
 import { serviceOrigin, type ServiceContext } from './context.js'
@@ -198,6 +199,8 @@ export async function buildServer(settingsIn: SettingsInput & { dataDir: string 
     // per-address limits of the routes that ask for them (login, registration), counted in the database
     await app.register(fastifyRateLimit, { global: false, store: sqlRateLimitStore(db) })
 
+    // before every route, so the description sees them all
+    await registerOpenApi(app)
     await app.register(uploadFileRoutes, { ...ctx, prefix: '/uploads' })
     await app.register(downloadRoutes, { ...ctx, prefix: '/downloads' })
     if (fs.existsSync(settings.appDir)) {
@@ -216,7 +219,7 @@ export async function buildServer(settingsIn: SettingsInput & { dataDir: string 
         },
       })
     }
-    app.get('/', async (_request, reply) => reply.redirect('/app/'))
+    app.get('/', { schema: { response: { 302: { description: '转到 /app/' } } } }, async (_request, reply) => reply.redirect('/app/'))
 
     app.decorate('releases', ctx.releases)
     await app.register(accountRoutes, { ...ctx, prefix: '/api/Account' })

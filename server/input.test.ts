@@ -181,7 +181,7 @@ describe('texts of requests', () => {
     ['POST', '/api/Account/login', { UserName: nul, Password: 'secret123' }, '账号包含无效字符'],
     ['POST', '/api/Patients/add', patientFixture({ Name: nul }), '姓名包含无效字符'],
     ['POST', '/api/Patients/update', patientFixture({ Id: 1, Address: nul }), '地址包含无效字符'],
-    ['POST', '/api/VisitRecord/add', visitFixture({ notes: nul }), '内容包含无效字符'],
+    ['POST', '/api/VisitRecord/add', visitFixture({ notes: nul }), '备注包含无效字符'],
     ['POST', '/api/Feedback/add', { FeedbackType: '建议', FeedbackContent: '好', Images: ['/uploads/a.png', nul] }, '图片包含无效字符'],
     ['GET', '/api/Patients/list', { keyword: nul }, '搜索关键词包含无效字符'],
     ['GET', '/api/Appointments/list-by-doctor', { doctorId: nul }, '医生编号包含无效字符'],

@@ -182,7 +182,9 @@ export function registrationBody(overrides: Record<string, unknown> = {}) {
   }
 }
 
-type SignedUp = Client & { user: ReturnType<typeof toUserRecord>; registration: ReturnType<typeof registrationBody> }
+/** the user record as the service sends it; its two identifiers are what tests build on */
+type SignedUpUser = ReturnType<typeof toUserRecord> & { ClinicId: number; UserId: number }
+type SignedUp = Client & { user: SignedUpUser; registration: ReturnType<typeof registrationBody> }
 
 /** Registers a clinic with its first user and logs in, through the service's own routes: each hashes the password. */
 export async function signUpByRoutes(app: FastifyInstance, overrides: Record<string, unknown> = {}): Promise<SignedUp> {
@@ -225,7 +227,7 @@ export async function signUp(app: FastifyInstance, overrides: Record<string, unk
   if (!created) throw new Error(`registration refused: the account name ${registration.UserName} is taken`)
   const { token } = await createAuth(app.db, settings).issueToken(created.id, '', '127.0.0.1')
   await accounts.recordLogin(created.id, '127.0.0.1')
-  return { ...client(app, token), user: toUserRecord((await accounts.get(created.id))!), registration }
+  return { ...client(app, token), user: toUserRecord((await accounts.get(created.id))!) as SignedUpUser, registration }
 }
 
 /** The body the patient form sends. */

@@ -2,83 +2,24 @@
  * The records the service answers, in the field names the app reads first: upper camel case for
  * patients, snake case for visits and appointments. Each table below is the one description of a
  * record: replies of one record are built from it in JavaScript, list pages are built from it in
- * SQL on SQLite (`jsonObjectSql`), so both always agree.
+ * SQL on SQLite (`jsonObjectSql`), so both always agree. The tables come from the families'
+ * contracts (`contract/`).
  */
+import type { RecordFields } from '../contract/field.js'
+import { APPOINTMENT_RECORD } from '../contract/appointments.js'
+import { PATIENT_RECORD } from '../contract/patients.js'
+import { VISIT_RECORD } from '../contract/visits.js'
 
 /** [wire name, column, how NULL is sent: "" or null] */
 export type WireFields = ReadonlyArray<readonly [wire: string, column: string, nullAs?: '']>
 
-export const PATIENT_FIELDS: WireFields = [
-  ['Id', 'id'],
-  ['ClinicId', 'clinic_id'],
-  ['Name', 'name'],
-  ['Gender', 'gender'],
-  ['Age', 'age'],
-  ['Phone', 'phone'],
-  ['Address', 'address'],
-  ['id_card', 'id_card'],
-  ['AllergyHistory', 'allergy_history'],
-  ['MedicalHistory', 'medical_history'],
-  ['EmergencyContact', 'emergency_contact'],
-  ['EmergencyPhone', 'emergency_phone'],
-  ['CreatedTime', 'created_time'],
-  ['UpdatedTime', 'updated_time'],
-  ['Status', 'status'],
-  ['share_id', 'share_id', ''],
-  ['share_end', 'share_end', ''],
-]
+/** A family's record, as its contract states it, in the order of the reply. */
+export const wireFields = (record: RecordFields): WireFields =>
+  Object.entries(record).map(([wire, field]) => (field.nullAs === undefined ? [wire, field.column] : [wire, field.column, field.nullAs]))
 
-/** The three examination results go out in upper camel case, the first name the app's reader tries. */
-export const VISIT_FIELDS: WireFields = [
-  ['Id', 'id'],
-  ['clinic_id', 'clinic_id'],
-  ['patient_id', 'patient_id', ''],
-  ['patient_name', 'patient_name'],
-  ['patient_gender', 'patient_gender'],
-  ['patient_age', 'patient_age'],
-  ['doctor_id', 'doctor_id'],
-  ['doctor_name', 'doctor_name'],
-  ['department', 'department'],
-  ['visit_type', 'visit_type'],
-  ['visit_time', 'visit_time'],
-  ['chief_complaint', 'chief_complaint'],
-  ['diagnosis', 'diagnosis'],
-  ['symptoms', 'symptoms'],
-  ['treatment', 'treatment'],
-  ['notes', 'notes'],
-  ['NeedleExamResult', 'needle_exam_result'],
-  ['TargetResult', 'target_result'],
-  ['JiaZhenResult', 'jia_zhen_result'],
-  ['before_video_url', 'before_video_url'],
-  ['after_video_url', 'after_video_url'],
-  ['image_url', 'image_url'],
-  ['status', 'status'],
-  ['created_time', 'created_time'],
-  ['updated_time', 'updated_time'],
-  ['created_user', 'created_user'],
-  ['updated_user', 'updated_user'],
-  ['share_id', 'share_id', ''],
-  ['share_end', 'share_end', ''],
-]
-
-export const APPOINTMENT_FIELDS: WireFields = [
-  ['id', 'id'],
-  ['clinic_id', 'clinic_id'],
-  ['patient_id', 'patient_id', ''],
-  ['patient_name', 'patient_name'],
-  ['patient_phone', 'patient_phone'],
-  ['doctor_id', 'doctor_id'],
-  ['doctor_name', 'doctor_name'],
-  ['appoint_time', 'appoint_time'],
-  ['appoint_type', 'appoint_type'],
-  ['appoint_status', 'appoint_status'],
-  ['description', 'description'],
-  ['cancel_reason', 'cancel_reason'],
-  ['created_time', 'created_time'],
-  ['updated_time', 'updated_time'],
-  ['created_user', 'created_user'],
-  ['updated_user', 'updated_user'],
-]
+export const PATIENT_FIELDS = wireFields(PATIENT_RECORD)
+export const VISIT_FIELDS = wireFields(VISIT_RECORD)
+export const APPOINTMENT_FIELDS = wireFields(APPOINTMENT_RECORD)
 
 export type WireRecord = Record<string, unknown>
 

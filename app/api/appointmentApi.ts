@@ -5,6 +5,8 @@ import { get, post } from '../config/request'
 import { storedItem } from '../utils/storage'
 import { requireSuccess, type Envelope } from './envelope'
 import { getFirstValue, getListValue, isUsable } from './fields'
+import { readerNames } from '../../contract/field'
+import { APPOINTMENT_RECORD } from '../../contract/appointments'
 
 export { getFirstValue, getListValue }
 
@@ -96,24 +98,30 @@ export type AppointmentQuery = Record<string, string | number>
 
 type CamelField = Exclude<keyof Appointment, `${string}_${string}`>
 
-/** [camel-case field, its snake-case twin or null, service names tried in order, default] */
-const APPOINTMENT_FIELDS: ReadonlyArray<readonly [CamelField, keyof Appointment | null, readonly string[], string]> = [
-  ['clinicId', null, ['clinic_id', 'ClinicId', 'clinicId'], ''],
-  ['patientId', null, ['patient_id', 'PatientId', 'patientId'], ''],
-  ['patientName', 'patient_name', ['patient_name', 'PatientName', 'patientName'], '未知患者'],
-  ['patientPhone', 'patient_phone', ['patient_phone', 'PatientPhone', 'patientPhone'], ''],
-  ['doctorId', null, ['doctor_id', 'DoctorId', 'doctorId'], ''],
-  ['doctorName', null, ['doctor_name', 'DoctorName', 'doctorName'], ''],
-  ['appointTime', 'appoint_time', ['appoint_time', 'AppointTime', 'appointTime'], ''],
-  ['appointType', 'appoint_type', ['appoint_type', 'AppointType', 'appointType'], '初诊'],
-  ['appointStatus', 'appoint_status', ['appoint_status', 'AppointStatus', 'appointStatus'], BOOKED],
-  ['description', null, ['description', 'Description'], ''],
-  ['cancelReason', null, ['cancel_reason', 'CancelReason', 'cancelReason'], ''],
-  ['createdTime', 'created_time', ['created_time', 'CreatedTime', 'createdTime'], ''],
-  ['updatedTime', 'updated_time', ['updated_time', 'UpdatedTime', 'updatedTime'], ''],
-  ['createdUser', 'created_user', ['created_user', 'CreatedUser', 'createdUser'], ''],
-  ['updatedUser', 'updated_user', ['updated_user', 'UpdatedUser', 'updatedUser'], ''],
+type RecordWire = keyof typeof APPOINTMENT_RECORD
+
+/** [camel-case field, its snake-case twin or null, the record's wire field (its reader names tried in order), default] */
+const APPOINTMENT_FIELDS: ReadonlyArray<readonly [CamelField, keyof Appointment | null, RecordWire, string]> = [
+  ['clinicId', null, 'clinic_id', ''],
+  ['patientId', null, 'patient_id', ''],
+  ['patientName', 'patient_name', 'patient_name', '未知患者'],
+  ['patientPhone', 'patient_phone', 'patient_phone', ''],
+  ['doctorId', null, 'doctor_id', ''],
+  ['doctorName', null, 'doctor_name', ''],
+  ['appointTime', 'appoint_time', 'appoint_time', ''],
+  ['appointType', 'appoint_type', 'appoint_type', '初诊'],
+  ['appointStatus', 'appoint_status', 'appoint_status', BOOKED],
+  ['description', null, 'description', ''],
+  ['cancelReason', null, 'cancel_reason', ''],
+  ['createdTime', 'created_time', 'created_time', ''],
+  ['updatedTime', 'updated_time', 'updated_time', ''],
+  ['createdUser', 'created_user', 'created_user', ''],
+  ['updatedUser', 'updated_user', 'updated_user', ''],
 ]
+const APPOINTMENT_READERS = APPOINTMENT_FIELDS.map(
+  ([field, twin, wire, fallback]) => [field, twin, readerNames(APPOINTMENT_RECORD, wire), fallback] as const,
+)
+const ID_KEYS = readerNames(APPOINTMENT_RECORD, 'id')
 
 const LIST_KEYS = ['Items', 'items', 'List', 'list', 'Rows', 'rows', 'Appointments', 'appointments']
 const PAGING_KEYS = ['Pagination', 'pagination', 'PageInfo', 'pageInfo']
@@ -127,8 +135,8 @@ class AppointmentApi {
   readonly getListValue = getListValue
 
   normalizeAppointment(source: unknown, index: number = 0): Appointment {
-    const record = { id: getFirstValue<AppointmentValue>(source, ['id', 'Id'], `appointment_${index}`) } as Appointment
-    for (const [field, twin, keys, fallback] of APPOINTMENT_FIELDS) {
+    const record = { id: getFirstValue<AppointmentValue>(source, ID_KEYS, `appointment_${index}`) } as Appointment
+    for (const [field, twin, keys, fallback] of APPOINTMENT_READERS) {
       record[field] = getFirstValue<AppointmentValue>(source, keys, fallback)
       if (twin) record[twin] = record[field]
     }

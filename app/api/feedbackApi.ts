@@ -3,6 +3,8 @@
 import { get, post } from '../config/request'
 import { isSuccess, replyMessage } from './envelope'
 import { getFirstValue, isRecord, isUsable } from './fields'
+import type { PayloadOf } from '../../contract/field'
+import type { FEEDBACK_BODY } from '../../contract/feedback'
 
 export type FeedbackId = string | number
 
@@ -154,7 +156,7 @@ export class FeedbackApi {
 
   /** Sends one piece of feedback; the body names the service's fields in its order. */
   async addFeedback(input: FeedbackInput): Promise<FeedbackResult> {
-    const body: Record<string, unknown> = {
+    const body: Partial<PayloadOf<typeof FEEDBACK_BODY>> = {
       FeedbackType: input.feedbackType,
       FeedbackTitle: input.feedbackTitle,
       FeedbackContent: input.feedbackContent,
@@ -162,7 +164,7 @@ export class FeedbackApi {
       ContactPhone: input.contactPhone,
       ContactEmail: input.contactEmail,
     }
-    for (const key of Object.keys(body)) if (body[key] === undefined) delete body[key]
+    for (const key of Object.keys(body) as Array<keyof typeof body>) if (body[key] === undefined) delete body[key]
     body.Images = input.images ? [...input.images] : []
     body.AppVersion = input.appVersion ?? ''
     const reply: unknown = await post('/api/Feedback/add', body, { header: JSON_POST })

@@ -5,6 +5,8 @@ import { get, post } from '../config/request'
 import { getStorage, removeStorage, setStorage } from '../utils/storage'
 import { requireSuccess, type Envelope } from './envelope'
 import { getFirstValue, getListValue, isUsable } from './fields'
+import { readerNames, type PayloadOf } from '../../contract/field'
+import { PATIENT_BODY, PATIENT_RECORD } from '../../contract/patients'
 
 export { getFirstValue, getListValue }
 
@@ -50,16 +52,8 @@ export interface PatientForm {
   medicalHistory: string
 }
 
-export interface PatientPayload {
-  Name: string
-  Gender: string
-  Age: number
-  Phone: string
-  IdCard: string
-  Address: string
-  AllergyHistory: string
-  MedicalHistory: string
-}
+/** The body of an add or a change, every field of the contract but the patient's `Id`. */
+export type PatientPayload = PayloadOf<Omit<typeof PATIENT_BODY, 'Id'>>
 
 const ACCEPT = { accept: 'text/plain' }
 const JSON_POST = { accept: 'text/plain', 'Content-Type': 'application/json' }
@@ -69,25 +63,26 @@ const LIST_KEYS = ['Items', 'items', 'List', 'list', 'Rows', 'rows', 'Patients',
 export const SAME_PATIENT_PAGE_SIZE = 100
 const PAGING_KEYS = ['Pagination', 'pagination', 'PageInfo', 'pageInfo']
 
-/** The patient fields with the service names tried for each, in order, and the default. */
-const PATIENT_FIELDS: ReadonlyArray<[keyof Patient, readonly string[], string]> = [
-  ['name', ['Name', 'name', 'PatientName', 'patientName'], '未命名患者'],
-  ['gender', ['Gender', 'gender'], ''],
-  ['age', ['Age', 'age'], ''],
-  ['mobile', ['Phone', 'phone', 'Mobile', 'mobile', 'PatientPhone', 'patientPhone'], ''],
-  ['address', ['Address', 'address'], ''],
-  ['idCard', ['id_card', 'Idcard'], ''],
-  ['allergyHistory', ['AllergyHistory', 'allergyHistory', 'allergy_history'], ''],
-  ['medicalHistory', ['MedicalHistory', 'medicalHistory', 'medical_history'], ''],
-  ['emergencyContact', ['EmergencyContact', 'emergencyContact'], ''],
-  ['emergencyPhone', ['EmergencyPhone', 'emergencyPhone'], ''],
-  ['createTime', ['CreatedTime', 'createdTime', 'CreateTime', 'createTime'], ''],
-  ['updateTime', ['UpdatedTime', 'updatedTime', 'UpdateTime', 'updateTime'], ''],
-  ['status', ['Status', 'status'], 'active'],
-  ['share_id', ['share_id', 'shareId', 'ShareId'], ''],
-  ['share_end', ['share_end', 'shareEnd', 'ShareEnd'], ''],
+/** The patient fields with the record's wire field (its reader names are tried in order) and the default. */
+const PATIENT_FIELDS: ReadonlyArray<[keyof Patient, keyof typeof PATIENT_RECORD, string]> = [
+  ['name', 'Name', '未命名患者'],
+  ['gender', 'Gender', ''],
+  ['age', 'Age', ''],
+  ['mobile', 'Phone', ''],
+  ['address', 'Address', ''],
+  ['idCard', 'id_card', ''],
+  ['allergyHistory', 'AllergyHistory', ''],
+  ['medicalHistory', 'MedicalHistory', ''],
+  ['emergencyContact', 'EmergencyContact', ''],
+  ['emergencyPhone', 'EmergencyPhone', ''],
+  ['createTime', 'CreatedTime', ''],
+  ['updateTime', 'UpdatedTime', ''],
+  ['status', 'Status', 'active'],
+  ['share_id', 'share_id', ''],
+  ['share_end', 'share_end', ''],
 ]
-const ID_KEYS = ['Id', 'id', 'PatientId', 'patientId']
+const PATIENT_READERS = PATIENT_FIELDS.map(([field, wire, fallback]) => [field, readerNames(PATIENT_RECORD, wire), fallback] as const)
+const ID_KEYS = readerNames(PATIENT_RECORD, 'Id')
 
 /** The patient of a reply's `data`: its `Patient` member, else `patient`, else `data` itself. */
 function patientOf(data: unknown): unknown {
@@ -117,7 +112,7 @@ export class PatientApi {
 
   normalizePatient(source: unknown, index: number = 0): Patient {
     const patient = { id: getFirstValue<PatientValue>(source, ID_KEYS, `patient_${index}`) } as Patient
-    for (const [field, keys, fallback] of PATIENT_FIELDS) patient[field] = getFirstValue<PatientValue>(source, keys, fallback)
+    for (const [field, keys, fallback] of PATIENT_READERS) patient[field] = getFirstValue<PatientValue>(source, keys, fallback)
     return patient
   }
 

@@ -40,6 +40,8 @@ interface FormCase {
   /** what an update of the record, changed by `changeOne` only, carries besides */
   kept: Record<string, unknown>
   save(screen: unknown): Promise<void>
+  /** the longest text each of the form's text fields takes, by its label: what the service keeps */
+  limits: Record<string, number>
 }
 
 const patient = (screen: unknown) => screen as PatientAddScreen
@@ -81,6 +83,7 @@ const FORMS: FormCase[] = [
       MedicalHistory: '偏头痛',
     },
     save: (screen) => patient(screen).saveBtn(),
+    limits: { 姓名: 50, 手机号: 30, 身份证号: 30, 地址: 200, 过敏史: 1000, 病史: 2000 },
   },
   {
     name: 'the visit form',
@@ -138,6 +141,7 @@ const FORMS: FormCase[] = [
       before_video_url: '_doc/before.mp4',
     },
     save: (screen) => visit(screen).saveVisit(),
+    limits: { 患者姓名: 50, 主诉: 1000, 诊断: 2000 },
   },
   {
     name: 'the appointment form',
@@ -176,6 +180,7 @@ const FORMS: FormCase[] = [
       appoint_status: '改期',
     },
     save: (screen) => appointment(screen).saveBtn(),
+    limits: { 患者姓名: 50, 手机号码: 11, '预约描述/备注': 1000 },
   },
 ]
 
@@ -240,6 +245,20 @@ describe.each(FORMS)('$name', (form) => {
     form.changeOne(screen)
     await form.save(screen)
     expect(updates(form)).toEqual([expect.objectContaining({ ...form.kept, ...form.changed, [form.idField]: '61' })])
+    view.unmount()
+  })
+
+  it('keeps every text field within what the service keeps', async () => {
+    service(form)
+    const screen = await openScreen(fake, `${form.route}?id=61`, [form.beneath])
+    const view = await mountView(form.view, screen)
+    await vi.advanceTimersByTimeAsync(0)
+    await view.text()
+    const boxes = [...view.host.querySelectorAll<HTMLInputElement | HTMLTextAreaElement>('textarea, input[type=text], input[type=tel]')]
+    const limits = Object.fromEntries(boxes.map((box) => [box.getAttribute('aria-label'), box.maxLength]))
+    // the age is a number, checked as one
+    delete limits['年龄']
+    expect(limits).toEqual(form.limits)
     view.unmount()
   })
 

@@ -55,7 +55,7 @@ export interface RequestCountsTable {
 }
 
 /** What the tables of clinic records (patients, visits, appointments) have in common. */
-interface ClinicRecordColumns {
+export interface ClinicRecordColumns {
   id: Generated<number>
   clinic_id: number
   search_text: Generated<string>

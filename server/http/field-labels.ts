@@ -1,50 +1,42 @@
+import type { Fields } from '../../contract/field.js'
+import { LOGIN_BODY, PASSWORD_BODY, PROFILE_BODY, REGISTER_BODY, TOKEN_BODY } from '../../contract/account.js'
+import { APPOINTMENT_CHANGE, APPOINTMENT_STATUS_BODY } from '../../contract/appointments.js'
+import { FEEDBACK_BODY, FEEDBACK_QUERY } from '../../contract/feedback.js'
+import { PATIENT_CHANGE } from '../../contract/patients.js'
+import { VISIT_CHANGE } from '../../contract/visits.js'
+
+/** The bodies and queries described by the record families' contracts: each field brings its label. */
+export const CONTRACT_FIELDS: readonly Fields[] = [
+  LOGIN_BODY,
+  TOKEN_BODY,
+  REGISTER_BODY,
+  PASSWORD_BODY,
+  PROFILE_BODY,
+  PATIENT_CHANGE,
+  VISIT_CHANGE,
+  APPOINTMENT_CHANGE,
+  APPOINTMENT_STATUS_BODY,
+  FEEDBACK_BODY,
+  FEEDBACK_QUERY,
+]
+
+/** The label of each wire field of the contracts. */
+export const labelsOf = (contracts: readonly Fields[]): Record<string, string> =>
+  Object.fromEntries(contracts.flatMap((fields) => Object.entries(fields).map(([name, field]) => [name, field.label])))
+
 /** Chinese names of wire fields, for the messages of schema refusals. */
 export const FIELD_LABELS: Record<string, string> = {
+  ...labelsOf(CONTRACT_FIELDS),
+  id: '记录编号',
   currentPage: '页码',
   pageSize: '每页数量',
-  page: '页码',
-  limit: '每页数量',
   keyword: '搜索关键词',
   status: '状态',
-  id: '记录编号',
-  Id: '记录编号',
   ids: '记录编号',
-  Name: '姓名',
-  name: '姓名',
-  Gender: '性别',
-  Age: '年龄',
-  Phone: '手机号',
-  phone: '手机号',
-  IdCard: '身份证号',
-  Address: '地址',
-  AllergyHistory: '过敏史',
-  MedicalHistory: '病史',
   ShareEnd: '分享有效期',
-  UserName: '账号',
-  Password: '密码',
-  ClinicName: '诊所名称',
-  clinicName: '诊所名称',
-  ClinicAddress: '诊所地址',
-  Email: '邮箱',
-  email: '邮箱',
-  department: '科室',
-  Token: 'Token',
-  patient_id: '患者编号',
   patientId: '患者编号',
   doctorId: '医生编号',
   clinicId: '诊所编号',
-  patient_name: '患者姓名',
-  patient_age: '患者年龄',
-  patient_phone: '患者手机号',
-  visit_time: '就诊时间',
-  appoint_time: '预约时间',
-  chief_complaint: '主诉',
-  diagnosis: '诊断',
-  description: '预约描述',
-  image_url: '图片',
-  FeedbackType: '反馈类型',
-  FeedbackContent: '反馈内容',
-  Images: '图片',
   startDate: '开始日期',
   endDate: '结束日期',
 }

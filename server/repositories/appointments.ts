@@ -1,4 +1,6 @@
 import type { Database } from '../db.js'
+import type { Selectable } from 'kysely'
+import type { AppointmentsTable } from '../database/tables.js'
 import { clinicNow } from '../time.js'
 import { APPOINTMENT_FIELDS } from '../wire.js'
 import { createChangeCounter, createClinicListing, createClinicStore } from './common.js'
@@ -6,24 +8,8 @@ import { createChangeCounter, createClinicListing, createClinicStore } from './c
 export const APPOINTMENT_STATUSES = ['待就诊', '已就诊', '改期', '已取消', '已过期'] as const
 export const APPOINTMENT_TYPES = ['初诊', '复诊', '随访', '咨询'] as const
 
-export interface AppointmentRow {
-  id: number
-  clinic_id: number
-  patient_id: number | null
-  patient_name: string
-  patient_phone: string
-  doctor_id: string
-  doctor_name: string
-  appoint_time: string
-  appoint_type: string
-  appoint_status: string
-  description: string
-  cancel_reason: string
-  created_time: string
-  updated_time: string
-  created_user: string
-  updated_user: string
-}
+/** A appointment as stored (its search text is the store's own). */
+export type AppointmentRow = Omit<Selectable<AppointmentsTable>, 'search_text'>
 
 export type AppointmentInput = Pick<
   AppointmentRow,

@@ -1,5 +1,6 @@
 import { sql, type Kysely, type RawBuilder } from 'kysely'
 import type { Database } from '../db.js'
+import type { ClinicRecordColumns } from '../database/tables.js'
 import { searchFold, searchText } from '../db.js'
 import { clinicNow } from '../time.js'
 import type { WireFields } from '../wire.js'
@@ -28,12 +29,12 @@ export function likeKeyword(keyword: string): string {
 }
 
 /**
- * Tables named at run time (the clinic tables) are queried through this loosely typed view of the
- * same database; the rows are typed by the caller.
+ * A table named at run time (one of the clinic tables) is queried through this view of the same
+ * database, where each of them has the columns they all have; the caller types the rows it reads.
  */
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-export type AnyTables = Kysely<any>
-export const loosely = (db: Database): AnyTables => db.q as AnyTables
+export type ClinicTables<Table extends string = ClinicTable, Columns = ClinicRecordColumns> = Record<Table, Columns>
+export const clinicTables = <Tables extends ClinicTables<string, ClinicRecordColumns>>(db: Database): Kysely<Tables> =>
+  db.q as unknown as Kysely<Tables>
 
 /**
  * Each clinic's count of changes of its records (patients, visits, appointments, shares, feedback,
@@ -151,9 +152,12 @@ export function createClinicStore<Row, Input extends object>(db: Database, table
     return { ...Object.fromEntries(columns.map((column) => [column, record[column]])), search_text: searchTextOf(table, record) }
   }
   const get = (clinicId: number, id: number) =>
-    loosely(db).selectFrom(table).selectAll().where('id', '=', id).where('clinic_id', '=', clinicId).executeTakeFirst() as Promise<
-      Row | undefined
-    >
+    clinicTables<ClinicTables>(db)
+      .selectFrom(table)
+      .selectAll()
+      .where('id', '=', id)
+      .where('clinic_id', '=', clinicId)
+      .executeTakeFirst() as Promise<Row | undefined>
 
   return {
     get,
@@ -169,7 +173,7 @@ export function createClinicStore<Row, Input extends object>(db: Database, table
           created_user: userName,
           updated_user: userName,
         }
-        return (await loosely(db).insertInto(table).values(row).returningAll().executeTakeFirstOrThrow()) as Row
+        return (await clinicTables<ClinicTables>(db).insertInto(table).values(row).returningAll().executeTakeFirstOrThrow()) as Row
       })
     },
 
@@ -178,7 +182,7 @@ export function createClinicStore<Row, Input extends object>(db: Database, table
       return changes.change(
         clinicId,
         async () =>
-          (await loosely(db)
+          (await clinicTables<ClinicTables>(db)
             .updateTable(table)
             .set({ ...values(input), updated_time: clinicNow(), updated_user: userName })
             .where('id', '=', id)
@@ -192,7 +196,11 @@ export function createClinicStore<Row, Input extends object>(db: Database, table
     delete(clinicId: number, ids: number[]): Promise<number> {
       if (ids.length === 0) return Promise.resolve(0)
       return changes.change(clinicId, async () => {
-        const result = await loosely(db).deleteFrom(table).where('clinic_id', '=', clinicId).where('id', 'in', ids).executeTakeFirst()
+        const result = await clinicTables<ClinicTables>(db)
+          .deleteFrom(table)
+          .where('clinic_id', '=', clinicId)
+          .where('id', 'in', ids)
+          .executeTakeFirst()
         return Number(result.numDeletedRows)
       })
     },

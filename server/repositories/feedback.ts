@@ -1,26 +1,11 @@
+import type { Selectable } from 'kysely'
 import type { Database } from '../db.js'
+import type { FeedbackTable } from '../database/tables.js'
 import { clinicNow } from '../time.js'
 import { createChangeCounter } from './common.js'
 
-export interface FeedbackRow {
-  id: number
-  feedback_type: string
-  feedback_title: string
-  feedback_content: string
-  contact_name: string
-  contact_phone: string
-  contact_email: string
-  images: string
-  app_version: string
-  status: string
-  priority: string
-  handler: string
-  handle_time: string
-  handle_result: string
-  handle_remark: string
-  created_time: string
-  created_user: string
-}
+/** A piece of feedback as read back (its clinic and user are the reader's own). */
+export type FeedbackRow = Omit<Selectable<FeedbackTable>, 'clinic_id' | 'user_id'>
 
 export interface FeedbackInput {
   type: string

@@ -1,45 +1,19 @@
 import type { Database } from '../db.js'
+import { columnsOf, type ColumnsOf } from '../../contract/field.js'
+import { PATIENT_BODY } from '../../contract/patients.js'
+import type { Selectable } from 'kysely'
+import type { PatientsTable } from '../database/tables.js'
 import { PATIENT_FIELDS } from '../wire.js'
 import { createClinicListing, createClinicStore } from './common.js'
 
-export interface PatientRow {
-  id: number
-  clinic_id: number
-  name: string
-  gender: string
-  age: number
-  phone: string
-  id_card: string
-  address: string
-  allergy_history: string
-  medical_history: string
-  emergency_contact: string
-  emergency_phone: string
-  status: string
-  share_id: string | null
-  share_end: string | null
-  created_time: string
-  updated_time: string
-  created_user: string
-  updated_user: string
-}
+/** A patient as stored (its search text is the store's own). */
+export type PatientRow = Omit<Selectable<PatientsTable>, 'search_text'>
 
-export type PatientInput = Pick<
-  PatientRow,
-  'name' | 'gender' | 'age' | 'phone' | 'id_card' | 'address' | 'allergy_history' | 'medical_history'
->
+/** What an add or a change writes: the columns of the patient body. */
+export type PatientInput = Pick<PatientRow, ColumnsOf<typeof PATIENT_BODY>>
 
 export function createPatientRepository(db: Database) {
-  const store = createClinicStore<PatientRow, PatientInput>(db, 'patients', [
-    'name',
-    'gender',
-    'age',
-    'phone',
-    'id_card',
-    'address',
-    'allergy_history',
-    'medical_history',
-  ])
+  const store = createClinicStore<PatientRow, PatientInput>(db, 'patients', columnsOf(PATIENT_BODY))
   /** newest first; the keyword matches name, phone and medical history */
   const listing = createClinicListing<PatientRow>(db, 'patients', {
     order: ['created_time', 'id'],

@@ -2,10 +2,13 @@ import { randomId } from '../auth.js'
 import type { Database } from '../db.js'
 import { invalid } from '../envelope.js'
 import { clinicDayEnd, clinicNow, clinicToday, writtenDay } from '../time.js'
-import { createChangeCounter, loosely } from './common.js'
+import { clinicTables, createChangeCounter, type ClinicTables } from './common.js'
+import type { ClinicRecordColumns } from '../database/tables.js'
 
 /** Tables whose records can be shared through a public link. */
 export type ShareableTable = 'patients' | 'visits'
+/** the tables of records that can be shared, by the columns they have in common */
+type SharedTables = ClinicTables<ShareableTable, ClinicRecordColumns & { share_id: string | null; share_end: string | null }>
 
 /**
  * The end of a share as the app sends it: "" for a share without end, else a date-time text
@@ -35,7 +38,7 @@ export function isShareLive(shareId: string | null, shareEnd: string | null): bo
 export function createShareRepository(db: Database, table: ShareableTable) {
   const changes = createChangeCounter(db)
   const setShare = (clinicId: number, id: number, shareId: string | null, shareEnd: string | null, userName: string) =>
-    loosely(db)
+    clinicTables<SharedTables>(db)
       .updateTable(table)
       .set({ share_id: shareId, share_end: shareEnd, updated_time: clinicNow(), updated_user: userName })
       .where('id', '=', id)
@@ -49,7 +52,7 @@ export function createShareRepository(db: Database, table: ShareableTable) {
      */
     share(clinicId: number, id: number, shareEnd: string | null, userName: string): Promise<boolean> {
       return changes.change(clinicId, async () => {
-        const row = (await loosely(db)
+        const row = (await clinicTables<SharedTables>(db)
           .selectFrom(table)
           .select(['share_id', 'share_end'])
           .where('id', '=', id)

@@ -1,6 +1,6 @@
 import { sql } from 'kysely'
 import type { Database } from '../db.js'
-import { createChangeCounter, loosely } from './common.js'
+import { createChangeCounter } from './common.js'
 
 export interface UploadRow {
   save_name: string
@@ -54,7 +54,7 @@ export function createUploadRepository(db: Database) {
   // a name is 43 random characters, so finding it inside a stored list cannot match another name
   const stillNamed = async (clinicId: number, name: string) => {
     for (const [table, column] of NAMING_COLUMNS) {
-      const row = await loosely(db)
+      const row = await db.q
         .selectFrom(table)
         .select('id')
         .where('clinic_id', '=', clinicId)

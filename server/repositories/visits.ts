@@ -1,38 +1,11 @@
 import type { Database } from '../db.js'
+import type { Selectable } from 'kysely'
+import type { VisitsTable } from '../database/tables.js'
 import { VISIT_FIELDS } from '../wire.js'
 import { createClinicListing, createClinicStore } from './common.js'
 
-export interface VisitRow {
-  id: number
-  clinic_id: number
-  patient_id: number | null
-  patient_name: string
-  patient_gender: string
-  patient_age: number
-  doctor_id: string
-  doctor_name: string
-  department: string
-  visit_type: string
-  visit_time: string
-  chief_complaint: string
-  diagnosis: string
-  symptoms: string
-  treatment: string
-  notes: string
-  needle_exam_result: string
-  target_result: string
-  jia_zhen_result: string
-  before_video_url: string
-  after_video_url: string
-  image_url: string
-  status: string
-  share_id: string | null
-  share_end: string | null
-  created_time: string
-  updated_time: string
-  created_user: string
-  updated_user: string
-}
+/** A visit as stored (its search text is the store's own). */
+export type VisitRow = Omit<Selectable<VisitsTable>, 'search_text'>
 
 export type VisitInput = Pick<
   VisitRow,

@@ -6,7 +6,19 @@ import type { ServiceContext } from '../context.js'
 import { accountKey } from '../db.js'
 import { ApiError, invalid, ok, tooManyRequests, unauthorized } from '../envelope.js'
 import { checkEmail, checkMobile, requiredText } from '../http/checks.js'
-import { schemas } from '../http/schemas.js'
+import { envelopeSchema, objectSchema, recordSchema } from '../http/schemas.js'
+import { toWireRecord, wireFields } from '../wire.js'
+import type { ValuesOf } from '../../contract/field.js'
+import {
+  LOGIN_BODY,
+  LOGIN_REPLY,
+  PASSWORD_BODY,
+  PROFILE_BODY,
+  REGISTER_BODY,
+  TOKEN_BODY,
+  TOKEN_USER_REPLY,
+  USER_RECORD,
+} from '../../contract/account.js'
 import { createAccountRepository, type ProfileChange, type UserRow } from '../repositories/accounts.js'
 import { createCheckGate, createLoginThrottle, type CheckGate } from '../throttle.js'
 import { clinicDateTime, formatIsoWithOffset } from '../time.js'
@@ -15,28 +27,7 @@ export const MIN_PASSWORD_LENGTH = 6
 const ACCOUNT_TAKEN = '该账号已被注册'
 
 /** The user record in the field names the app reads first. */
-export function toUserRecord(row: UserRow) {
-  return {
-    UserId: row.id,
-    UserName: row.user_name,
-    NickName: row.nick_name,
-    UserType: row.user_type,
-    Email: row.email,
-    Phone: row.phone,
-    Department: row.department,
-    Title: row.title,
-    Role: row.role,
-    RoleName: row.role_name,
-    ClinicId: row.clinic_id,
-    ClinicName: row.clinic_name,
-    ClinicAddress: row.clinic_address,
-    ClinicPhone: row.clinic_phone,
-    Status: row.status,
-    LastLoginTime: row.last_login_time,
-    LastLoginIp: row.last_login_ip,
-    Avatar: row.avatar,
-  }
-}
+export const toUserRecord = (row: UserRow) => toWireRecord(row, USER_FIELDS)
 
 function tokenInfo(session: Session) {
   return {
@@ -48,36 +39,15 @@ function tokenInfo(session: Session) {
   }
 }
 
-interface LoginBody {
-  UserName?: string
-  Password?: string
-  RememberMe?: boolean
-}
+type LoginBody = ValuesOf<typeof LOGIN_BODY>
+type RegisterBody = ValuesOf<typeof REGISTER_BODY>
+type PasswordChangeBody = ValuesOf<typeof PASSWORD_BODY>
+type ProfileBody = ValuesOf<typeof PROFILE_BODY>
 
-interface RegisterBody {
-  ClinicName?: string
-  ClinicAddress?: string
-  Name?: string
-  UserName?: string
-  Password?: string
-  Phone?: string
-  Email?: string
-}
-
-interface PasswordChangeBody {
-  CurrentPassword?: string
-  NewPassword?: string
-}
-
-interface ProfileBody {
-  name?: string
-  phone?: string
-  department?: string
-  clinicName?: string
-  email?: string
-}
-
-const PASSWORD = schemas.text(128)
+const USER_FIELDS = wireFields(USER_RECORD)
+const USER_REPLY = { 200: envelopeSchema(recordSchema(USER_RECORD)) }
+/** a reply of nothing but the envelope */
+const DONE_REPLY = { 200: envelopeSchema({ type: 'null' }) }
 
 const INVISIBLE = /[\p{Cc}\p{Cf}\p{Co}\p{Cs}]/u
 const LATIN = /\p{Script=Latin}/u
@@ -185,12 +155,7 @@ export async function accountRoutes(app: FastifyInstance, ctx: ServiceContext) {
     '/login',
     {
       onRequest: loginLimit.consume,
-      schema: {
-        body: {
-          type: 'object',
-          properties: { UserName: schemas.text(50), Password: PASSWORD, RememberMe: { type: 'boolean' } },
-        },
-      },
+      schema: { body: objectSchema(LOGIN_BODY), response: { 200: envelopeSchema(recordSchema(LOGIN_REPLY)) } },
     },
     async (request) => {
       const userName = (request.body.UserName ?? '').trim()
@@ -221,7 +186,7 @@ export async function accountRoutes(app: FastifyInstance, ctx: ServiceContext) {
       onRequest: async (request) => {
         if (!bearerToken(request)) throw unauthorized('未登录，请先登录')
       },
-      schema: { body: { type: 'object', maxProperties: 0 } },
+      schema: { body: { type: 'object', maxProperties: 0 }, response: DONE_REPLY },
     },
     async (request) => {
       await auth.revokeToken(bearerToken(request)!)
@@ -229,9 +194,9 @@ export async function accountRoutes(app: FastifyInstance, ctx: ServiceContext) {
     },
   )
 
-  app.post<{ Body: { Token?: string } }>(
+  app.post<{ Body: ValuesOf<typeof TOKEN_BODY> }>(
     '/getUserInfoByToken',
-    { schema: { body: { type: 'object', properties: { Token: schemas.text(200) } } } },
+    { schema: { body: objectSchema(TOKEN_BODY), response: { 200: envelopeSchema(recordSchema(TOKEN_USER_REPLY)) } } },
     async (request) => {
       const token = (request.body.Token ?? '').trim()
       if (!token) throw invalid('Token不存在')
@@ -248,20 +213,7 @@ export async function accountRoutes(app: FastifyInstance, ctx: ServiceContext) {
     '/register',
     {
       onRequest: registerLimit.consume,
-      schema: {
-        body: {
-          type: 'object',
-          properties: {
-            ClinicName: schemas.text(100),
-            ClinicAddress: schemas.text(200),
-            Name: schemas.text(50),
-            UserName: schemas.text(50),
-            Password: PASSWORD,
-            Phone: schemas.text(20),
-            Email: schemas.text(100),
-          },
-        },
-      },
+      schema: { body: objectSchema(REGISTER_BODY), response: USER_REPLY },
     },
     async (request) => {
       const body = request.body
@@ -296,12 +248,7 @@ export async function accountRoutes(app: FastifyInstance, ctx: ServiceContext) {
     '/changePassword',
     {
       onRequest: [auth.authenticate, loginLimit.consume],
-      schema: {
-        body: {
-          type: 'object',
-          properties: { CurrentPassword: PASSWORD, NewPassword: PASSWORD },
-        },
-      },
+      schema: { body: objectSchema(PASSWORD_BODY), response: DONE_REPLY },
     },
     async (request) => {
       const session = sessionOf(request)
@@ -321,18 +268,7 @@ export async function accountRoutes(app: FastifyInstance, ctx: ServiceContext) {
     '/updateProfile',
     {
       onRequest: auth.authenticate,
-      schema: {
-        body: {
-          type: 'object',
-          properties: {
-            name: schemas.text(50),
-            phone: schemas.text(20),
-            department: schemas.text(50),
-            clinicName: schemas.text(100),
-            email: schemas.text(100),
-          },
-        },
-      },
+      schema: { body: objectSchema(PROFILE_BODY), response: USER_REPLY },
     },
     async (request) => {
       const session = sessionOf(request)

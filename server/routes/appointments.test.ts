@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { addAppointment, addPatient, appointmentFixture, fileService, signUp } from '../test-support.js'
+import { addAppointment, addPatient, appointmentFixture, build, fileService, signUp } from '../test-support.js'
 
 /** One service for the file; each test works in a clinic it signs up. */
 const service = fileService()
@@ -81,6 +81,16 @@ describe('appointments', () => {
     expect(reply.body.data).toMatchObject({ appoint_status: '已取消', cancel_reason: '出差', description: '复查颈椎' })
     const refused = await api.post('/api/Appointments/update-status', { Id: booked.id, Status: 'done' })
     expect(refused.body).toEqual({ code: 400, message: '预约状态不正确', data: null })
+  })
+
+  it.each([
+    ['/api/Appointments/update-status', (id: number) => ({ Id: id, Status: '已取消', CancelReason: '因'.repeat(201) })],
+    ['/api/Appointments/update', (id: number) => appointmentFixture({ id, cancel_reason: '因'.repeat(201) })],
+  ])('names the cancel reason one character too long for %s', async (url, body) => {
+    const app = await build()
+    const api = await signUp(app)
+    const booked = await addAppointment(api)
+    expect((await api.post(url, body(booked.id))).body).toEqual({ code: 400, message: '取消原因不能超过200个字符', data: null })
   })
 
   it('lists the latest appointment time first, filters by status and searches name, description, doctor and phone', async () => {

@@ -4,7 +4,15 @@ import type { ServiceContext } from '../context.js'
 import { invalid, notFound, ok } from '../envelope.js'
 import { checkMobile, requiredText } from '../http/checks.js'
 import { parseId } from '../http/ids.js'
-import { schemas } from '../http/schemas.js'
+import { envelopeSchema, objectSchema, recordSchema, schemas } from '../http/schemas.js'
+import type { ValuesOf } from '../../contract/field.js'
+import {
+  APPOINTMENT_BODY,
+  APPOINTMENT_CHANGE,
+  APPOINTMENT_RECORD,
+  APPOINTMENT_STATISTICS,
+  APPOINTMENT_STATUS_BODY,
+} from '../../contract/appointments.js'
 import {
   APPOINTMENT_STATUSES,
   APPOINTMENT_TYPES,
@@ -22,37 +30,10 @@ const APPOINTMENT_MISSING = '预约不存在'
 /** An appointment in the field names the app reads first. */
 export const toAppointmentRecord = (row: AppointmentRow) => toWireRecord(row, APPOINTMENT_FIELDS)
 
-interface AppointmentBody {
-  id?: string | number
-  patient_id?: string | number
-  patient_name?: string
-  patient_phone?: string
-  doctor_id?: string
-  doctor_name?: string
-  appoint_time?: string
-  appoint_type?: string
-  appoint_status?: string
-  description?: string
-  cancel_reason?: string
-}
+type AppointmentBody = ValuesOf<typeof APPOINTMENT_BODY>
 
-const appointmentBody = (required: string[]) => ({
-  type: 'object',
-  required,
-  properties: {
-    id: schemas.id,
-    patient_id: schemas.optionalId,
-    patient_name: schemas.text(50),
-    patient_phone: schemas.text(20),
-    doctor_id: schemas.text(20),
-    doctor_name: schemas.text(50),
-    appoint_time: schemas.text(40),
-    appoint_type: schemas.text(10),
-    appoint_status: schemas.text(10),
-    description: schemas.text(1000),
-    cancel_reason: schemas.text(200),
-  },
-})
+const APPOINTMENT_REPLY = { 200: envelopeSchema(recordSchema(APPOINTMENT_RECORD)) }
+const APPOINTMENTS_REPLY = { 200: envelopeSchema({ type: 'array', items: recordSchema(APPOINTMENT_RECORD) }) }
 
 function checkStatus(status: string): string {
   if (!(APPOINTMENT_STATUSES as readonly string[]).includes(status)) throw invalid('预约状态不正确')
@@ -108,36 +89,37 @@ export async function appointmentsRoutes(app: FastifyInstance, ctx: ServiceConte
     lists: ctx.lists,
     records: appointments,
     toRecord: toAppointmentRecord,
+    record: APPOINTMENT_RECORD,
     missing: APPOINTMENT_MISSING,
     listFilters: { status: 'appoint_status' },
   })
 
-  app.post<{ Body: AppointmentBody }>('/add', { schema: { body: appointmentBody([]) } }, async (request) => {
-    const session = sessionOf(request)
-    const row = await appointments.insert(session.clinicId, await appointmentInput(session, request.body), session.nickName)
-    return ok(toAppointmentRecord(row), '添加成功')
-  })
-
-  app.post<{ Body: AppointmentBody }>('/update', { schema: { body: appointmentBody(['id']) } }, async (request) => {
-    const session = sessionOf(request)
-    const current = await ownRecord(appointments, session.clinicId, request.body.id, APPOINTMENT_MISSING)
-    const input = await appointmentInput(session, request.body, current)
-    const row = await appointments.update(session.clinicId, current.id, input, session.nickName)
-    if (!row) throw notFound(APPOINTMENT_MISSING)
-    return ok(toAppointmentRecord(row), '修改成功')
-  })
-
-  app.post<{ Body: { Id: string | number; Status?: string; CancelReason?: string } }>(
-    '/update-status',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['Id'],
-          properties: { Id: schemas.id, Status: schemas.text(10), CancelReason: schemas.text(200) },
-        },
-      },
+  app.post<{ Body: AppointmentBody }>(
+    '/add',
+    { schema: { body: objectSchema(APPOINTMENT_BODY), response: APPOINTMENT_REPLY } },
+    async (request) => {
+      const session = sessionOf(request)
+      const row = await appointments.insert(session.clinicId, await appointmentInput(session, request.body), session.nickName)
+      return ok(toAppointmentRecord(row), '添加成功')
     },
+  )
+
+  app.post<{ Body: AppointmentBody }>(
+    '/update',
+    { schema: { body: objectSchema(APPOINTMENT_CHANGE), response: APPOINTMENT_REPLY } },
+    async (request) => {
+      const session = sessionOf(request)
+      const current = await ownRecord(appointments, session.clinicId, request.body.id, APPOINTMENT_MISSING)
+      const input = await appointmentInput(session, request.body, current)
+      const row = await appointments.update(session.clinicId, current.id, input, session.nickName)
+      if (!row) throw notFound(APPOINTMENT_MISSING)
+      return ok(toAppointmentRecord(row), '修改成功')
+    },
+  )
+
+  app.post<{ Body: ValuesOf<typeof APPOINTMENT_STATUS_BODY> }>(
+    '/update-status',
+    { schema: { body: objectSchema(APPOINTMENT_STATUS_BODY), response: APPOINTMENT_REPLY } },
     async (request) => {
       const session = sessionOf(request)
       const id = parseId(request.body.Id)
@@ -151,7 +133,7 @@ export async function appointmentsRoutes(app: FastifyInstance, ctx: ServiceConte
 
   app.get<{ Querystring: { patientId?: string } }>(
     '/list-by-patient',
-    { schema: { querystring: { type: 'object', properties: { patientId: schemas.id } } } },
+    { schema: { querystring: { type: 'object', properties: { patientId: schemas.id } }, response: APPOINTMENTS_REPLY } },
     async (request) => {
       const session = sessionOf(request)
       const patient = await ownRecord(patients, session.clinicId, request.query.patientId, '患者不存在')
@@ -161,7 +143,7 @@ export async function appointmentsRoutes(app: FastifyInstance, ctx: ServiceConte
 
   app.get<{ Querystring: { doctorId?: string } }>(
     '/list-by-doctor',
-    { schema: { querystring: { type: 'object', properties: { doctorId: schemas.text(20) } } } },
+    { schema: { querystring: { type: 'object', properties: { doctorId: schemas.text(20) } }, response: APPOINTMENTS_REPLY } },
     async (request) => {
       const session = sessionOf(request)
       const doctorId = requiredText(request.query.doctorId, '缺少医生编号')
@@ -174,6 +156,7 @@ export async function appointmentsRoutes(app: FastifyInstance, ctx: ServiceConte
     {
       schema: {
         querystring: { type: 'object', properties: { startDate: schemas.text(20), endDate: schemas.text(20) } },
+        response: APPOINTMENTS_REPLY,
       },
     },
     async (request) => {
@@ -188,7 +171,12 @@ export async function appointmentsRoutes(app: FastifyInstance, ctx: ServiceConte
 
   app.get<{ Querystring: { clinicId?: string } }>(
     '/statistics-by-clinic',
-    { schema: { querystring: { type: 'object', properties: { clinicId: schemas.optionalId } } } },
+    {
+      schema: {
+        querystring: { type: 'object', properties: { clinicId: schemas.optionalId } },
+        response: { 200: envelopeSchema(recordSchema(APPOINTMENT_STATISTICS)) },
+      },
+    },
     async (request) => {
       const session = sessionOf(request)
       const asked = (request.query.clinicId ?? '').trim()

@@ -3,10 +3,22 @@ import { sessionOf } from '../auth.js'
 import type { ServiceContext } from '../context.js'
 import { ok } from '../envelope.js'
 import { requiredText } from '../http/checks.js'
-import { schemas } from '../http/schemas.js'
+import { envelopeSchema, objectSchema, recordSchema } from '../http/schemas.js'
+import { toWireRecord, wireFields } from '../wire.js'
+import type { ValuesOf } from '../../contract/field.js'
+import {
+  FEEDBACK_BODY,
+  FEEDBACK_PAGE,
+  FEEDBACK_QUERY,
+  FEEDBACK_RECORD,
+  FEEDBACK_REPLY,
+  MAX_FEEDBACK_IMAGES,
+} from '../../contract/feedback.js'
 import { createFeedbackRepository, type FeedbackRow } from '../repositories/feedback.js'
 
-export const MAX_FEEDBACK_IMAGES = 9
+export { MAX_FEEDBACK_IMAGES }
+
+const FEEDBACK_FIELDS = wireFields(FEEDBACK_RECORD)
 
 function parseImages(stored: string): string[] {
   try {
@@ -19,36 +31,10 @@ function parseImages(stored: string): string[] {
 
 /** `sign` turns a stored photo address into one the app can show (signed for the clinic). */
 export function toFeedbackRecord(row: FeedbackRow, sign: (address: string) => string) {
-  return {
-    id: row.id,
-    feedback_type: row.feedback_type,
-    feedback_title: row.feedback_title,
-    feedback_content: row.feedback_content,
-    contact_name: row.contact_name,
-    contact_phone: row.contact_phone,
-    contact_email: row.contact_email,
-    images: parseImages(row.images).map(sign),
-    status: row.status,
-    priority: row.priority,
-    handler: row.handler,
-    handle_time: row.handle_time,
-    handle_result: row.handle_result,
-    handle_remark: row.handle_remark,
-    created_time: row.created_time,
-    created_user: row.created_user,
-  }
+  return { ...toWireRecord(row, FEEDBACK_FIELDS), images: parseImages(row.images).map(sign) }
 }
 
-interface FeedbackBody {
-  FeedbackType?: string
-  FeedbackTitle?: string
-  FeedbackContent?: string
-  ContactName?: string
-  ContactPhone?: string
-  ContactEmail?: string
-  Images?: string[]
-  AppVersion?: string
-}
+type FeedbackBody = ValuesOf<typeof FEEDBACK_BODY>
 
 export async function feedbackRoutes(app: FastifyInstance, ctx: ServiceContext) {
   const feedback = createFeedbackRepository(ctx.db)
@@ -56,19 +42,9 @@ export async function feedbackRoutes(app: FastifyInstance, ctx: ServiceContext) 
   const feedbackReply = (row: FeedbackRow, clinicId: number) => toFeedbackRecord(row, (address) => ctx.media.forClinic(address, clinicId))
 
   /** The caller's own feedback, newest first. */
-  app.get<{ Querystring: { page?: number; limit?: number } }>(
+  app.get<{ Querystring: ValuesOf<typeof FEEDBACK_QUERY> }>(
     '/list',
-    {
-      schema: {
-        querystring: {
-          type: 'object',
-          properties: {
-            page: { type: 'integer', minimum: 1, maximum: 1_000_000 },
-            limit: { type: 'integer', minimum: 1 },
-          },
-        },
-      },
-    },
+    { schema: { querystring: objectSchema(FEEDBACK_QUERY), response: { 200: envelopeSchema(recordSchema(FEEDBACK_PAGE)) } } },
     async (request) => {
       const { userId, clinicId } = sessionOf(request)
       const page = request.query.page ?? 1
@@ -90,21 +66,7 @@ export async function feedbackRoutes(app: FastifyInstance, ctx: ServiceContext) 
   app.post<{ Body: FeedbackBody }>(
     '/add',
     {
-      schema: {
-        body: {
-          type: 'object',
-          properties: {
-            FeedbackType: schemas.text(20),
-            FeedbackTitle: schemas.text(100),
-            FeedbackContent: schemas.text(2000),
-            ContactName: schemas.text(50),
-            ContactPhone: schemas.text(100),
-            ContactEmail: schemas.text(100),
-            Images: { type: 'array', items: schemas.text(500), maxItems: MAX_FEEDBACK_IMAGES },
-            AppVersion: schemas.text(20),
-          },
-        },
-      },
+      schema: { body: objectSchema(FEEDBACK_BODY), response: { 200: envelopeSchema(recordSchema(FEEDBACK_REPLY)) } },
     },
     async (request) => {
       const session = sessionOf(request)

@@ -2,6 +2,8 @@ import type { FastifyInstance } from 'fastify'
 import { sessionOf } from '../auth.js'
 import type { ServiceContext } from '../context.js'
 import { ok } from '../envelope.js'
+import { envelopeSchema, recordSchema } from '../http/schemas.js'
+import { HOME_OVERVIEW } from '../../contract/home.js'
 import { createAppointmentRepository } from '../repositories/appointments.js'
 import { createPatientRepository } from '../repositories/patients.js'
 import { createVisitRepository } from '../repositories/visits.js'
@@ -20,42 +22,47 @@ export async function homeRoutes(app: FastifyInstance, ctx: ServiceContext) {
    * Counts, the next appointments from today on (soonest first: what the desk works through) and
    * the latest visits, in the summary forms the home screen reads.
    */
-  app.post('/app-home', async (request) => {
-    const { clinicId } = sessionOf(request)
-    const now = clinicNow()
-    const [dayStart, dayEnd] = dayRange(clinicToday())
+  app.post(
+    '/app-home',
+    // posted with no body, and none is read
+    { schema: { body: { description: '不读取请求体' }, response: { 200: envelopeSchema(recordSchema(HOME_OVERVIEW)) } } },
+    async (request) => {
+      const { clinicId } = sessionOf(request)
+      const now = clinicNow()
+      const [dayStart, dayEnd] = dayRange(clinicToday())
 
-    const recentAppointments = (await appointments.upcoming(clinicId, dayStart, HOME_LIST_SIZE)).map((row) => ({
-      Id: row.id,
-      patient_name: row.patient_name,
-      Date: row.appoint_time.slice(0, 10),
-      Time: row.appoint_time.slice(11, 16),
-      Type: row.appoint_type,
-      Status: row.appoint_status,
-      Description: row.description,
-    }))
-    const visitRecords = (await visits.list(clinicId, { keyword: '', limit: HOME_LIST_SIZE, offset: 0 })).rows.map((row) => ({
-      Id: row.id,
-      patient_name: row.patient_name,
-      patient_gender: row.patient_gender,
-      ageInt: row.patient_age,
-      visit_type: row.visit_type,
-      chief_complaint: row.chief_complaint,
-      visit_time: row.visit_time,
-    }))
+      const recentAppointments = (await appointments.upcoming(clinicId, dayStart, HOME_LIST_SIZE)).map((row) => ({
+        Id: row.id,
+        patient_name: row.patient_name,
+        Date: row.appoint_time.slice(0, 10),
+        Time: row.appoint_time.slice(11, 16),
+        Type: row.appoint_type,
+        Status: row.appoint_status,
+        Description: row.description,
+      }))
+      const visitRecords = (await visits.list(clinicId, { keyword: '', limit: HOME_LIST_SIZE, offset: 0 })).rows.map((row) => ({
+        Id: row.id,
+        patient_name: row.patient_name,
+        patient_gender: row.patient_gender,
+        ageInt: row.patient_age,
+        visit_type: row.visit_type,
+        chief_complaint: row.chief_complaint,
+        visit_time: row.visit_time,
+      }))
 
-    return ok(
-      {
-        Stats: {
-          TotalPatients: await patients.count(clinicId),
-          TodayVisits: await visits.countBetween(clinicId, dayStart, dayEnd),
-          TodayAppointments: await appointments.countInRange(clinicId, dayStart, dayEnd),
-          PendingAppointments: await appointments.countUpcoming(clinicId, now),
+      return ok(
+        {
+          Stats: {
+            TotalPatients: await patients.count(clinicId),
+            TodayVisits: await visits.countBetween(clinicId, dayStart, dayEnd),
+            TodayAppointments: await appointments.countInRange(clinicId, dayStart, dayEnd),
+            PendingAppointments: await appointments.countUpcoming(clinicId, now),
+          },
+          RecentAppointments: recentAppointments,
+          VisitRecords: visitRecords,
         },
-        RecentAppointments: recentAppointments,
-        VisitRecords: visitRecords,
-      },
-      '获取成功',
-    )
-  })
+        '获取成功',
+      )
+    },
+  )
 }

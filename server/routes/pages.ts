@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify'
 import QRCode from 'qrcode'
 import type { Settings } from '../config.js'
 import { ok, refusal } from '../envelope.js'
+import { envelopeSchema, fileReply, HTML_REPLY } from '../http/schemas.js'
 import { apiPageFragment, renderPolicyPage, type ApiPageName } from '../pages/fragments.js'
 import { HELP_TITLE_SCRIPT, renderHelpPage } from '../pages/help.js'
 import { framePolicyHeaders, pagePolicyWithScript } from '../pages/policy.js'
@@ -33,22 +34,27 @@ export function sendHtml(reply: FastifyReply, page: string, frameOrigins: readon
  * viewer, the terms and privacy pages, the help page and the QR code image.
  * The help page may be framed by the app's origins (CORS_ORIGINS), whose web page screen embeds it.
  */
+const FRAGMENT_REPLY = { 200: envelopeSchema({ type: 'string' }) }
+/** the code's image; a missing or too long text is refused with HTTP 400 */
+const QR_REPLY = fileReply('image/png', '二维码图片')
+
 export async function pagesRoutes(app: FastifyInstance, opts: { settings: Settings }): Promise<void> {
   for (const [path, name] of API_PAGES) {
     const fragment = apiPageFragment(name)
-    app.post(path, async () => ok(fragment, '成功'))
+    // posted with no body, and none is read; `data` is the page's HTML fragment
+    app.post(path, { schema: { body: { description: '不读取请求体' }, response: FRAGMENT_REPLY } }, async () => ok(fragment, '成功'))
   }
 
   const termsPage = renderPolicyPage('terms')
   const privacyPage = renderPolicyPage('privacy')
   const helpPage = renderHelpPage()
   const helpPolicy = pagePolicyWithScript(HELP_TITLE_SCRIPT)
-  app.get('/home/terms', async (_request, reply) => sendHtml(reply, termsPage))
-  app.get('/home/privacy', async (_request, reply) => sendHtml(reply, privacyPage))
+  app.get('/home/terms', { schema: { response: HTML_REPLY } }, async (_request, reply) => sendHtml(reply, termsPage))
+  app.get('/home/privacy', { schema: { response: HTML_REPLY } }, async (_request, reply) => sendHtml(reply, privacyPage))
 
   // The app opens help with the user's identity and token in the query. The page never reads
   // them; no-referrer keeps the address out of any later request, no-store out of caches.
-  app.get('/help/index.html', async (_request, reply) =>
+  app.get('/help/index.html', { schema: { response: HTML_REPLY } }, async (_request, reply) =>
     sendHtml(
       reply.header('Referrer-Policy', 'no-referrer').header('Cache-Control', 'no-store'),
       helpPage,
@@ -57,7 +63,7 @@ export async function pagesRoutes(app: FastifyInstance, opts: { settings: Settin
     ),
   )
 
-  app.get<{ Querystring: { url?: unknown } }>('/api/qrcode/image', async (request, reply) => {
+  app.get<{ Querystring: { url?: unknown } }>('/api/qrcode/image', { schema: { response: QR_REPLY } }, async (request, reply) => {
     const text = typeof request.query.url === 'string' ? request.query.url.trim() : ''
     if (!text) return reply.code(400).send(refusal(400, '缺少二维码内容'))
     if (text.length > QR_TEXT_MAX_LENGTH) return reply.code(400).send(refusal(400, '二维码内容过长'))

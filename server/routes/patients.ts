@@ -3,7 +3,9 @@ import { sessionOf } from '../auth.js'
 import type { ServiceContext } from '../context.js'
 import { notFound, ok } from '../envelope.js'
 import { ageFrom, requiredText } from '../http/checks.js'
-import { schemas } from '../http/schemas.js'
+import { envelopeSchema, objectSchema, recordSchema } from '../http/schemas.js'
+import { storedTexts, type ValuesOf } from '../../contract/field.js'
+import { PATIENT_BODY, PATIENT_CHANGE, PATIENT_RECORD } from '../../contract/patients.js'
 import { createPatientRepository, type PatientInput, type PatientRow } from '../repositories/patients.js'
 import { PATIENT_FIELDS, toWireRecord } from '../wire.js'
 import { createVisitRepository } from '../repositories/visits.js'
@@ -16,45 +18,13 @@ const PATIENT_MISSING = '患者不存在'
 /** A patient in the field names the app reads first. */
 export const toPatientRecord = (row: PatientRow) => toWireRecord(row, PATIENT_FIELDS)
 
-interface PatientBody {
-  Id?: string | number
-  Name?: string
-  Gender?: string
-  Age?: number
-  Phone?: string
-  IdCard?: string
-  Address?: string
-  AllergyHistory?: string
-  MedicalHistory?: string
-}
+type PatientBody = ValuesOf<typeof PATIENT_BODY>
 
-const patientBody = (required: string[]) => ({
-  type: 'object',
-  required,
-  properties: {
-    Id: schemas.id,
-    Name: schemas.text(50),
-    Gender: schemas.text(10),
-    Age: schemas.age,
-    Phone: schemas.text(30),
-    IdCard: schemas.text(30),
-    Address: schemas.text(200),
-    AllergyHistory: schemas.text(1000),
-    MedicalHistory: schemas.text(2000),
-  },
-})
+const PATIENT_REPLY = { 200: envelopeSchema(recordSchema(PATIENT_RECORD)) }
 
+/** The patient as stored: every text of the body trimmed, the name required, the age checked. */
 function patientInput(body: PatientBody): PatientInput {
-  return {
-    name: requiredText(body.Name, '请填写姓名'),
-    gender: (body.Gender ?? '').trim(),
-    age: ageFrom(body.Age),
-    phone: (body.Phone ?? '').trim(),
-    id_card: (body.IdCard ?? '').trim(),
-    address: (body.Address ?? '').trim(),
-    allergy_history: (body.AllergyHistory ?? '').trim(),
-    medical_history: (body.MedicalHistory ?? '').trim(),
-  }
+  return { ...storedTexts(PATIENT_BODY, body), name: requiredText(body.Name, '请填写姓名'), age: ageFrom(body.Age) }
 }
 
 export async function patientsRoutes(app: FastifyInstance, ctx: ServiceContext) {
@@ -77,22 +47,27 @@ export async function patientsRoutes(app: FastifyInstance, ctx: ServiceContext) 
         ),
     },
     toRecord: toPatientRecord,
+    record: PATIENT_RECORD,
     missing: PATIENT_MISSING,
   })
 
-  app.post<{ Body: PatientBody }>('/add', { schema: { body: patientBody([]) } }, async (request) => {
+  app.post<{ Body: PatientBody }>('/add', { schema: { body: objectSchema(PATIENT_BODY), response: PATIENT_REPLY } }, async (request) => {
     const session = sessionOf(request)
     const row = await patients.insert(session.clinicId, patientInput(request.body), session.nickName)
     return ok(toPatientRecord(row), '新增成功')
   })
 
-  app.post<{ Body: PatientBody }>('/update', { schema: { body: patientBody(['Id']) } }, async (request) => {
-    const session = sessionOf(request)
-    const { id } = await ownRecord(patients, session.clinicId, request.body.Id, PATIENT_MISSING)
-    const row = await patients.update(session.clinicId, id, patientInput(request.body), session.nickName)
-    if (!row) throw notFound(PATIENT_MISSING)
-    return ok(toPatientRecord(row), '更新成功')
-  })
+  app.post<{ Body: PatientBody }>(
+    '/update',
+    { schema: { body: objectSchema(PATIENT_CHANGE), response: PATIENT_REPLY } },
+    async (request) => {
+      const session = sessionOf(request)
+      const { id } = await ownRecord(patients, session.clinicId, request.body.Id, PATIENT_MISSING)
+      const row = await patients.update(session.clinicId, id, patientInput(request.body), session.nickName)
+      if (!row) throw notFound(PATIENT_MISSING)
+      return ok(toPatientRecord(row), '更新成功')
+    },
+  )
 
   registerShareRoutes(app, ctx, 'patients', PATIENT_MISSING)
 }

@@ -3,7 +3,8 @@ import { sessionOf } from '../auth.js'
 import { deletedReply, notFound, ok } from '../envelope.js'
 import { parseId, parseIds } from '../http/ids.js'
 import { pageReply, paging, type PageQuery } from '../http/paging.js'
-import { schemas } from '../http/schemas.js'
+import { envelopeSchema, recordSchema, schemas } from '../http/schemas.js'
+import type { RecordFields } from '../../contract/field.js'
 import type { ListCache } from '../list-cache.js'
 import type { ClinicTable, ListOptions } from '../repositories/common.js'
 import type { WireRecord } from '../wire.js'
@@ -39,6 +40,8 @@ export function registerRecordRoutes<Row>(
     table: ClinicTable
     records: ClinicRecords<Row>
     toRecord: (row: Row) => WireRecord
+    /** the record as the family's contract states it */
+    record: RecordFields
     missing: string
     lists: ListCache
     signedUntil?: () => number
@@ -47,6 +50,18 @@ export function registerRecordRoutes<Row>(
 ): void {
   const { records, toRecord, missing } = family
   const listFilters = Object.entries(family.listFilters ?? {})
+  const record = recordSchema(family.record)
+  // the list page is JSON text already (`pageReply`) and goes out as it is; the schema describes it
+  const pageSchema = envelopeSchema({
+    type: 'object',
+    properties: {
+      Items: { type: 'array', items: record },
+      Total: { type: 'integer' },
+      CurrentPage: { type: 'integer' },
+      PageSize: { type: 'integer' },
+      TotalPages: { type: 'integer' },
+    },
+  })
 
   app.get<{ Querystring: PageQuery & Record<string, string | undefined> }>(
     '/list',
@@ -59,6 +74,7 @@ export function registerRecordRoutes<Row>(
             ...Object.fromEntries(listFilters.map(([key]) => [key, schemas.text(20)])),
           },
         },
+        response: { 200: pageSchema },
       },
     },
     async (request, reply) => {
@@ -77,7 +93,7 @@ export function registerRecordRoutes<Row>(
 
   app.get<{ Querystring: { id?: string } }>(
     '/item',
-    { schema: { querystring: { type: 'object', properties: { id: schemas.id } } } },
+    { schema: { querystring: { type: 'object', properties: { id: schemas.id } }, response: { 200: envelopeSchema(record) } } },
     async (request) => {
       const session = sessionOf(request)
       return ok(toRecord(await ownRecord(records, session.clinicId, request.query.id, missing)), '获取成功')
@@ -86,7 +102,12 @@ export function registerRecordRoutes<Row>(
 
   app.post<{ Body: { ids?: unknown } }>(
     '/delete',
-    { schema: { body: { type: 'object', required: ['ids'], properties: { ids: schemas.ids } } } },
+    {
+      schema: {
+        body: { type: 'object', required: ['ids'], properties: { ids: schemas.ids } },
+        response: { 200: envelopeSchema({ type: 'integer' }) },
+      },
+    },
     async (request) => {
       const session = sessionOf(request)
       return deletedReply(await records.delete(session.clinicId, parseIds(request.body.ids)))

@@ -1,14 +1,12 @@
 import type { FastifyInstance } from 'fastify'
 import { publicOriginOf, type ServiceContext } from '../context.js'
 import { ApiError, notFound, ok } from '../envelope.js'
-import { schemas } from '../http/schemas.js'
+import { envelopeSchema, fileReply, objectSchema, recordSchema } from '../http/schemas.js'
+import type { ValuesOf } from '../../contract/field.js'
+import { RELEASE_REPLY, UPGRADE_CHECK_BODY } from '../../contract/upgrade.js'
 import { isPackageName, newestRelease, releaseInfo } from '../releases.js'
 
-interface CheckBody {
-  PackageName?: string
-  Version?: string
-  BuildCode?: number
-}
+type CheckBody = ValuesOf<typeof UPGRADE_CHECK_BODY>
 
 /** Asked before login, so no session is needed. */
 export async function upgradeRoutes(app: FastifyInstance, ctx: ServiceContext) {
@@ -17,16 +15,7 @@ export async function upgradeRoutes(app: FastifyInstance, ctx: ServiceContext) {
   app.post<{ Body: CheckBody }>(
     '/check',
     {
-      schema: {
-        body: {
-          type: 'object',
-          properties: {
-            PackageName: schemas.text(100),
-            Version: schemas.text(20),
-            BuildCode: { type: 'integer', minimum: 0 },
-          },
-        },
-      },
+      schema: { body: objectSchema(UPGRADE_CHECK_BODY), response: { 200: envelopeSchema(recordSchema(RELEASE_REPLY)) } },
     },
     async (request) => {
       const packageName = (request.body.PackageName ?? '').trim()
@@ -49,7 +38,12 @@ export async function downloadRoutes(app: FastifyInstance, ctx: ServiceContext) 
 
   app.get<{ Params: { name: string } }>(
     '/:name',
-    { schema: { params: { type: 'object', properties: { name: { type: 'string', maxLength: 200 } } } } },
+    {
+      schema: {
+        params: { type: 'object', properties: { name: { type: 'string', maxLength: 200 } } },
+        response: fileReply('application/octet-stream', '安装包'),
+      },
+    },
     async (request, reply) => {
       const { name } = request.params
       const size = isPackageName(name) ? await packages.size(name) : null

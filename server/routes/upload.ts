@@ -1,10 +1,11 @@
 import type { Readable } from 'node:stream'
 import type { Multipart } from '@fastify/multipart'
-import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest, FastifySchema } from 'fastify'
 import { randomId, sessionOf } from '../auth.js'
 import { publicOriginOf, type ServiceContext } from '../context.js'
 import { invalid, notFound, ok, refusal } from '../envelope.js'
-import { schemas } from '../http/schemas.js'
+import { envelopeSchema, fileReply, recordSchema, schemas } from '../http/schemas.js'
+import { UPLOADED_FILE, UPLOAD_FILE_FIELDS } from '../../contract/upload.js'
 import { checkNoNul } from '../http/validation.js'
 import { inspectImage } from '../images.js'
 import { SAVE_NAME, type SignatureQuery } from '../media.js'
@@ -15,7 +16,7 @@ import { clinicNow } from '../time.js'
 
 /** Most files one request may carry (the photo grid holds nine). */
 export const MAX_FILES_PER_REQUEST = 9
-const FILE_FIELDS = new Set(['files', 'file'])
+const FILE_FIELDS: ReadonlySet<string> = new Set(UPLOAD_FILE_FIELDS)
 /** seconds a client is asked to wait when every upload slot is taken */
 export const UPLOAD_RETRY_AFTER_SECONDS = 3
 const NOT_AN_IMAGE = '只能上传图片文件（JPEG、PNG、WebP、GIF）'
@@ -73,6 +74,19 @@ function displayName(filename: string | undefined): string {
   return base.replace(/[\u0000-\u001f\u007f]/g, '').slice(0, 200)
 }
 
+/** The form is read part by part by the handler (`readForm`): described here, never validated. */
+const UPLOAD_SCHEMA: FastifySchema = {
+  body: {
+    content: {
+      'multipart/form-data': {
+        // no type: the validator is never given a body here, and a description asks nothing of one
+        schema: { description: `图片文件，字段名 ${UPLOAD_FILE_FIELDS.join(' 或 ')}` },
+      },
+    },
+  },
+  response: { 200: envelopeSchema({ type: 'array', items: recordSchema(UPLOADED_FILE) }) },
+}
+
 export async function uploadRoutes(app: FastifyInstance, ctx: ServiceContext) {
   const uploads = createUploadRepository(ctx.db)
   const { files } = ctx
@@ -84,114 +98,121 @@ export async function uploadRoutes(app: FastifyInstance, ctx: ServiceContext) {
    * refuses the whole request and nothing of it is kept. At most `uploadsInFlight` requests are
    * served at once, and a clinic keeps at most `clinicStorageBytes`.
    */
-  app.post('/images', { onRequest: ctx.auth.authenticate }, async (request, reply) => {
-    const session = sessionOf(request)
-    if (!request.isMultipart()) throw invalid('请选择要上传的图片')
-    if (inFlight >= ctx.settings.uploadsInFlight) {
-      return reply.code(503).header('Retry-After', String(UPLOAD_RETRY_AFTER_SECONDS)).send(refusal(503, '当前上传的人较多，请稍后再试'))
-    }
-    const quota = ctx.settings.clinicStorageBytes
-    const quotaRefusal = () => invalid(`诊所的图片存储空间已用完（上限${formatByteLimit(quota)}），请删除不再需要的记录后再上传`)
-    // a full clinic keeps no file of this request; it is refused once the form has been read,
-    // since a retry of an upload stored before (its key) gets its first answer all the same
-    const full = (await uploads.usedBytes(session.clinicId)) >= quota
+  app.post(
+    '/images',
+    {
+      onRequest: ctx.auth.authenticate,
+      schema: UPLOAD_SCHEMA,
+    },
+    async (request, reply) => {
+      const session = sessionOf(request)
+      if (!request.isMultipart()) throw invalid('请选择要上传的图片')
+      if (inFlight >= ctx.settings.uploadsInFlight) {
+        return reply.code(503).header('Retry-After', String(UPLOAD_RETRY_AFTER_SECONDS)).send(refusal(503, '当前上传的人较多，请稍后再试'))
+      }
+      const quota = ctx.settings.clinicStorageBytes
+      const quotaRefusal = () => invalid(`诊所的图片存储空间已用完（上限${formatByteLimit(quota)}），请删除不再需要的记录后再上传`)
+      // a full clinic keeps no file of this request; it is refused once the form has been read,
+      // since a retry of an upload stored before (its key) gets its first answer all the same
+      const full = (await uploads.usedBytes(session.clinicId)) >= quota
 
-    inFlight += 1
-    const fields: Record<string, string> = {}
-    const stored: StoredFile[] = []
-    /** the files of an earlier request with this request's upload key: its answer is given again */
-    let earlier: KeyedUpload[] = []
-    let answered: KeyedUpload[] = stored
-    const discard = () => Promise.all(stored.map((file) => files.remove(file.saveName).catch(() => undefined)))
-    try {
-      let form: ReturnType<typeof readForm> | undefined
+      inFlight += 1
+      const fields: Record<string, string> = {}
+      const stored: StoredFile[] = []
+      /** the files of an earlier request with this request's upload key: its answer is given again */
+      let earlier: KeyedUpload[] = []
+      let answered: KeyedUpload[] = stored
+      const discard = () => Promise.all(stored.map((file) => files.remove(file.saveName).catch(() => undefined)))
       try {
-        form = readForm(
-          request.parts({
-            limits: { fileSize: ctx.settings.uploadMaxBytes, files: MAX_FILES_PER_REQUEST, fields: 20, fieldSize: 2000 },
-          }),
-        )
-        for await (const part of form.parts) {
-          if (part.type === 'field') {
-            checkNoNul(part.value, part.fieldname)
-            if (typeof part.value === 'string') fields[part.fieldname] = part.value
-            if (part.fieldname === UPLOAD_KEY_FIELD) {
-              if (!UPLOAD_KEY.test(fields.uploadKey ?? '')) throw invalid('上传标识无效')
-              earlier = await uploads.earlierUpload(session.clinicId, fields.uploadKey)
+        let form: ReturnType<typeof readForm> | undefined
+        try {
+          form = readForm(
+            request.parts({
+              limits: { fileSize: ctx.settings.uploadMaxBytes, files: MAX_FILES_PER_REQUEST, fields: 20, fieldSize: 2000 },
+            }),
+          )
+          for await (const part of form.parts) {
+            if (part.type === 'field') {
+              checkNoNul(part.value, part.fieldname)
+              if (typeof part.value === 'string') fields[part.fieldname] = part.value
+              if (part.fieldname === UPLOAD_KEY_FIELD) {
+                if (!UPLOAD_KEY.test(fields.uploadKey ?? '')) throw invalid('上传标识无效')
+                earlier = await uploads.earlierUpload(session.clinicId, fields.uploadKey)
+              }
+              continue
             }
-            continue
+            // a retry of a request already stored: its files are not received again
+            if (!FILE_FIELDS.has(part.fieldname) || earlier.length || full) {
+              part.file.resume()
+              continue
+            }
+            const received = await files.receive(part.file)
+            try {
+              if (part.file.truncated) throw new app.multipartErrors.RequestFileTooLargeError()
+              const kind = await inspectImage((position, length) => files.read(received.temp, position, length))
+              if (!kind) throw invalid(NOT_AN_IMAGE)
+              const saveName = `${randomId()}.${kind.extension}`
+              await files.keep(received.temp, saveName)
+              stored.push({ originalName: displayName(part.filename), saveName, mimeType: kind.mimeType, size: received.size })
+            } catch (error) {
+              await files.remove(received.temp).catch(() => undefined)
+              throw error
+            }
           }
-          // a retry of a request already stored: its files are not received again
-          if (!FILE_FIELDS.has(part.fieldname) || earlier.length || full) {
-            part.file.resume()
-            continue
+        } catch (error) {
+          if (error instanceof app.multipartErrors.RequestFileTooLargeError) {
+            throw invalid(`图片大小不能超过${formatByteLimit(ctx.settings.uploadMaxBytes)}`)
           }
-          const received = await files.receive(part.file)
-          try {
-            if (part.file.truncated) throw new app.multipartErrors.RequestFileTooLargeError()
-            const kind = await inspectImage((position, length) => files.read(received.temp, position, length))
-            if (!kind) throw invalid(NOT_AN_IMAGE)
-            const saveName = `${randomId()}.${kind.extension}`
-            await files.keep(received.temp, saveName)
-            stored.push({ originalName: displayName(part.filename), saveName, mimeType: kind.mimeType, size: received.size })
-          } catch (error) {
-            await files.remove(received.temp).catch(() => undefined)
-            throw error
+          if (error instanceof app.multipartErrors.FilesLimitError) {
+            throw invalid(`一次最多上传${MAX_FILES_PER_REQUEST}张图片`)
           }
+          if (form?.isMalformed(error)) throw invalid(MALFORMED_FORM)
+          throw error
+        }
+        if (earlier.length === 0 && full) throw quotaRefusal()
+        if (earlier.length === 0 && stored.length === 0) throw invalid('请选择要上传的图片')
+
+        const now = clinicNow()
+        const outcome: RecordOutcome = earlier.length
+          ? { kind: 'repeated', earlier }
+          : await uploads.record(
+              stored.map((file) => ({
+                ...file,
+                clinicId: session.clinicId,
+                userId: session.userId,
+                sourceType: (fields.sourceType ?? '').slice(0, 30),
+                sourceId: (fields.sourceId ?? '').slice(0, 30),
+                sourceField: (fields.sourceField ?? '').slice(0, 30),
+                now,
+              })),
+              quota,
+              fields.uploadKey ?? '',
+            )
+        if (outcome.kind === 'overQuota') throw quotaRefusal()
+        if (outcome.kind === 'repeated') {
+          // the first attempt's files stand; what this one brought is not kept beside them
+          await discard()
+          answered = outcome.earlier
         }
       } catch (error) {
-        if (error instanceof app.multipartErrors.RequestFileTooLargeError) {
-          throw invalid(`图片大小不能超过${formatByteLimit(ctx.settings.uploadMaxBytes)}`)
-        }
-        if (error instanceof app.multipartErrors.FilesLimitError) {
-          throw invalid(`一次最多上传${MAX_FILES_PER_REQUEST}张图片`)
-        }
-        if (form?.isMalformed(error)) throw invalid(MALFORMED_FORM)
-        throw error
-      }
-      if (earlier.length === 0 && full) throw quotaRefusal()
-      if (earlier.length === 0 && stored.length === 0) throw invalid('请选择要上传的图片')
-
-      const now = clinicNow()
-      const outcome: RecordOutcome = earlier.length
-        ? { kind: 'repeated', earlier }
-        : await uploads.record(
-            stored.map((file) => ({
-              ...file,
-              clinicId: session.clinicId,
-              userId: session.userId,
-              sourceType: (fields.sourceType ?? '').slice(0, 30),
-              sourceId: (fields.sourceId ?? '').slice(0, 30),
-              sourceField: (fields.sourceField ?? '').slice(0, 30),
-              now,
-            })),
-            quota,
-            fields.uploadKey ?? '',
-          )
-      if (outcome.kind === 'overQuota') throw quotaRefusal()
-      if (outcome.kind === 'repeated') {
-        // the first attempt's files stand; what this one brought is not kept beside them
         await discard()
-        answered = outcome.earlier
+        throw error
+      } finally {
+        inFlight -= 1
       }
-    } catch (error) {
-      await discard()
-      throw error
-    } finally {
-      inFlight -= 1
-    }
 
-    const origin = publicOriginOf(request, ctx.settings)
-    return ok(
-      answered.map((file) => ({
-        OriginalName: file.originalName,
-        SaveName: file.saveName,
-        FileUrl: ctx.media.forClinic(`${origin}/uploads/${file.saveName}`, session.clinicId),
-        FileSize: file.size,
-      })),
-      '上传成功',
-    )
-  })
+      const origin = publicOriginOf(request, ctx.settings)
+      return ok(
+        answered.map((file) => ({
+          OriginalName: file.originalName,
+          SaveName: file.saveName,
+          FileUrl: ctx.media.forClinic(`${origin}/uploads/${file.saveName}`, session.clinicId),
+          FileSize: file.size,
+        })),
+        '上传成功',
+      )
+    },
+  )
 }
 
 type FileRequest = FastifyRequest<{ Params: { name: string }; Querystring: SignatureQuery }>
@@ -233,6 +254,7 @@ export async function uploadFileRoutes(app: FastifyInstance, ctx: ServiceContext
             p: schemas.id,
           },
         },
+        response: fileReply('image/*', '图片'),
       },
     },
     async (request, reply) => {

@@ -3,7 +3,9 @@ import { sessionOf, type Session } from '../auth.js'
 import type { ServiceContext } from '../context.js'
 import { invalid, notFound, ok } from '../envelope.js'
 import { ageFrom, requiredText } from '../http/checks.js'
-import { schemas } from '../http/schemas.js'
+import { envelopeSchema, objectSchema, recordSchema } from '../http/schemas.js'
+import type { ValuesOf } from '../../contract/field.js'
+import { VISIT_BODY, VISIT_CHANGE, VISIT_RECORD } from '../../contract/visits.js'
 import { createPatientRepository } from '../repositories/patients.js'
 import { createVisitRepository, type VisitInput, type VisitRow } from '../repositories/visits.js'
 import { normalizeDateTimeText } from '../time.js'
@@ -19,45 +21,10 @@ export const NAME_TAKEN = '已有同名患者，请选择已有患者'
 /** A visit in the field names the app reads first. */
 export const toVisitRecord = (row: VisitRow) => toWireRecord(row, VISIT_FIELDS)
 
-type VisitBody = { [K in keyof VisitInput]?: string } & {
-  Id?: string | number
-  patient_id?: string | number
-  patient_age?: string | number
-  ageInt?: number
-}
+type VisitBody = ValuesOf<typeof VISIT_BODY>
+type VisitText = { [K in keyof VisitBody]-?: VisitBody[K] extends string | undefined ? K : never }[keyof VisitBody]
 
-const TEXT_LIMITS: Record<string, number> = {
-  patient_name: 50,
-  patient_gender: 10,
-  doctor_id: 20,
-  doctor_name: 50,
-  department: 50,
-  visit_time: 40,
-  visit_type: 10,
-  chief_complaint: 1000,
-  diagnosis: 2000,
-  symptoms: 2000,
-  treatment: 2000,
-  notes: 2000,
-  needle_exam_result: 2000,
-  target_result: 4000,
-  jia_zhen_result: 2000,
-  before_video_url: 1000,
-  after_video_url: 1000,
-  image_url: 8000,
-}
-
-const visitBody = (required: string[]) => ({
-  type: 'object',
-  required,
-  properties: {
-    Id: schemas.id,
-    patient_id: schemas.optionalId,
-    patient_age: { type: ['integer', 'number', 'string'], maxLength: 20 },
-    ageInt: { type: 'number' },
-    ...Object.fromEntries(Object.entries(TEXT_LIMITS).map(([field, max]) => [field, schemas.text(max)])),
-  },
-})
+const VISIT_REPLY = { 200: envelopeSchema(recordSchema(VISIT_RECORD)) }
 
 export async function visitsRoutes(app: FastifyInstance, ctx: ServiceContext) {
   const visits = createVisitRepository(ctx.db)
@@ -104,7 +71,7 @@ export async function visitsRoutes(app: FastifyInstance, ctx: ServiceContext) {
       ? (await ownRecord(patients, session.clinicId, given, '患者不存在')).id
       : await newPatientOf(session, { name: patientName, gender, age })
 
-    const text = (field: keyof typeof TEXT_LIMITS) => ((body as Record<string, string | undefined>)[field] ?? '').trim()
+    const text = (field: VisitText) => (body[field] ?? '').trim()
     return {
       patient_id: patientId,
       patient_name: patientName,
@@ -144,10 +111,11 @@ export async function visitsRoutes(app: FastifyInstance, ctx: ServiceContext) {
         ),
     },
     toRecord: visitReply,
+    record: VISIT_RECORD,
     missing: VISIT_MISSING,
   })
 
-  app.post<{ Body: VisitBody }>('/add', { schema: { body: visitBody([]) } }, async (request) => {
+  app.post<{ Body: VisitBody }>('/add', { schema: { body: objectSchema(VISIT_BODY), response: VISIT_REPLY } }, async (request) => {
     const session = sessionOf(request)
     // a visit and the patient it creates are saved together, or neither is
     const row = await ctx.db.transaction(async () =>
@@ -156,7 +124,7 @@ export async function visitsRoutes(app: FastifyInstance, ctx: ServiceContext) {
     return ok(visitReply(row), '新增成功')
   })
 
-  app.post<{ Body: VisitBody }>('/update', { schema: { body: visitBody(['Id']) } }, async (request) => {
+  app.post<{ Body: VisitBody }>('/update', { schema: { body: objectSchema(VISIT_CHANGE), response: VISIT_REPLY } }, async (request) => {
     const session = sessionOf(request)
     // checked before the body, so a missing visit never leaves a new patient behind
     const { id } = await ownRecord(visits, session.clinicId, request.body.Id, VISIT_MISSING)

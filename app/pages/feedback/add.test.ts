@@ -229,4 +229,16 @@ describe('the view', () => {
     expect(await view.text()).not.toContain('取消')
     view.unmount()
   })
+
+  it('keeps the content and the contact within what the service keeps', async () => {
+    const { mountView } = await import('../../testing/view')
+    const View = (await import('./add.vue')).default
+    const view = await mountView(View, await open())
+    const limits = [...view.host.querySelectorAll<HTMLInputElement | HTMLTextAreaElement>('textarea, input[type=text]')].map((box) => [
+      box.getAttribute('aria-label'),
+      box.maxLength,
+    ])
+    expect(Object.fromEntries(limits)).toEqual({ 反馈内容: 2000, 联系方式: 100 })
+    view.unmount()
+  })
 })

@@ -1,0 +1,60 @@
+// The visit family: the body of an add and a change, and the visit record the service answers.
+import { fields, optionalId, recordId, records, required, SNAKE_CASE_STAMPS, text } from './field'
+
+/** What the visit form sends; a change names its visit by `Id`. */
+export const VISIT_BODY = fields({
+  Id: recordId(),
+  patient_id: optionalId('患者编号'),
+  patient_name: text('患者姓名', 50),
+  patient_gender: text('患者性别', 10),
+  patient_age: { kind: 'looseAge', label: '患者年龄', max: 20 },
+  ageInt: { kind: 'number', label: '年龄' },
+  doctor_id: text('医生编号', 20),
+  doctor_name: text('医生姓名', 50),
+  department: text('科室', 50),
+  visit_time: text('就诊时间', 40),
+  visit_type: text('就诊类型', 10),
+  chief_complaint: text('主诉', 1000),
+  diagnosis: text('诊断', 2000),
+  symptoms: text('症状', 2000),
+  treatment: text('治疗', 2000),
+  notes: text('备注', 2000),
+  needle_exam_result: text('针刀体查', 2000),
+  target_result: text('治疗靶点', 4000),
+  jia_zhen_result: text('颊针查体', 2000),
+  before_video_url: text('就诊前视频', 1000),
+  after_video_url: text('治疗后视频', 1000),
+  image_url: text('图片', 8000),
+})
+
+export const VISIT_CHANGE = fields({ ...VISIT_BODY, Id: required(VISIT_BODY.Id) })
+
+/** A visit in the field names the app reads first; the examination results in upper camel case. */
+export const VISIT_RECORD = records({
+  Id: { column: 'id', type: 'integer', label: '记录编号' },
+  clinic_id: { column: 'clinic_id', type: 'integer', label: '诊所编号' },
+  patient_id: { column: 'patient_id', type: 'integer', label: '患者编号', nullAs: '' },
+  patient_name: { column: 'patient_name', type: 'string', label: '患者姓名' },
+  patient_gender: { column: 'patient_gender', type: 'string', label: '患者性别' },
+  patient_age: { column: 'patient_age', type: 'integer', label: '患者年龄' },
+  doctor_id: { column: 'doctor_id', type: 'string', label: '医生编号' },
+  doctor_name: { column: 'doctor_name', type: 'string', label: '医生姓名' },
+  department: { column: 'department', type: 'string', label: '科室' },
+  visit_type: { column: 'visit_type', type: 'string', label: '就诊类型' },
+  visit_time: { column: 'visit_time', type: 'string', label: '就诊时间' },
+  chief_complaint: { column: 'chief_complaint', type: 'string', label: '主诉' },
+  diagnosis: { column: 'diagnosis', type: 'string', label: '诊断' },
+  symptoms: { column: 'symptoms', type: 'string', label: '症状' },
+  treatment: { column: 'treatment', type: 'string', label: '治疗' },
+  notes: { column: 'notes', type: 'string', label: '备注' },
+  NeedleExamResult: { column: 'needle_exam_result', type: 'string', label: '针刀体查' },
+  TargetResult: { column: 'target_result', type: 'string', label: '治疗靶点' },
+  JiaZhenResult: { column: 'jia_zhen_result', type: 'string', label: '颊针查体' },
+  before_video_url: { column: 'before_video_url', type: 'string', label: '就诊前视频' },
+  after_video_url: { column: 'after_video_url', type: 'string', label: '治疗后视频' },
+  image_url: { column: 'image_url', type: 'string', label: '图片' },
+  status: { column: 'status', type: 'string', label: '状态' },
+  ...SNAKE_CASE_STAMPS,
+  share_id: { column: 'share_id', type: 'string', label: '分享编号', nullAs: '' },
+  share_end: { column: 'share_end', type: 'string', label: '分享有效期', nullAs: '' },
+})

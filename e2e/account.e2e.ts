@@ -69,12 +69,8 @@ describe('account and session', () => {
     await next.getByPlaceholder('账号').fill(ACCOUNT)
     await next.getByPlaceholder('密码', { exact: true }).fill(PASSWORD)
     await next.getByRole('checkbox', { name: '记住密码' }).click()
-    // the keyboard's "done" key only closes the keyboard
+    // the keyboard's action key in "密码" sends the login form, once
     await next.getByPlaceholder('密码', { exact: true }).press('Enter')
-    await page.waitForTimeout(300)
-    expect(logins).toEqual([])
-
-    await next.getByRole('button', { name: '登录系统' }).click()
     await shows(page.getByText('登录成功'))
     const home = topScreen(page, 'pages/index/index')
     await shows(home)

@@ -53,7 +53,7 @@ describe('appointments', () => {
     expect(await list.locator('li.row').count()).toBe(1)
     expect(await row.textContent()).toContain('复诊 | 颈椎复查')
     expect(await row.locator('.status').textContent()).toBe('待就诊')
-    const badge = row.locator('.countdown')
+    const badge = row.locator('.countdown-time')
     await badge.waitFor()
     const before = { text: await badge.textContent(), shot: await badge.screenshot() }
     expect(before.text).toMatch(/^00:0[0-2]:\d{2}$/)

@@ -74,6 +74,9 @@ const PAIRS: Array<[string, string, number]> = [
   ['--tv-notice-text', '--tv-notice-bg', TEXT],
   ['--tv-primary', '--tv-surface', NON_TEXT],
   ['--tv-primary', '--tv-page', NON_TEXT],
+  ['--tv-focus-ring', '--tv-surface', NON_TEXT],
+  ['--tv-focus-ring', '--tv-page', NON_TEXT],
+  ['--tv-focus-ring', '--tv-primary-soft', NON_TEXT],
 ]
 
 describe('theme contrast', () => {
@@ -87,7 +90,9 @@ describe('theme contrast', () => {
 
   it('gives every colour of the light theme a dark value, so nothing stays light in the dark', () => {
     expect(darkAt).toBeGreaterThan(0)
-    expect([...THEMES.light.keys()].filter((name) => !THEMES.dark.has(name))).toEqual([])
+    // sizes and widths are no colours: they stay as they are in the dark
+    const colours = [...THEMES.light].filter(([, value]) => /^(#|rgb|hsl|color-mix)/.test(value)).map(([name]) => name)
+    expect(colours.filter((name) => !THEMES.dark.has(name))).toEqual([])
     expect([...THEMES.dark.keys()].filter((name) => !THEMES.light.has(name))).toEqual([])
   })
 

@@ -18,13 +18,16 @@ export interface ProfileForm {
   email: string
 }
 
-/** The editable fields in the order they show, with their icon; the placeholder is the label. */
+/**
+ * The editable fields in the order they show, with their icon; the placeholder is the label. The
+ * phone is a `tel` field: its keyboard has "+" and the other dialling signs.
+ */
 export const EDIT_FIELDS = [
-  { key: 'name', icon: '👨⚕️', label: '姓名', inputmode: 'text' },
-  { key: 'clinicName', icon: '🏢', label: '诊所名称', inputmode: 'text' },
-  { key: 'department', icon: '🏥', label: '科室', inputmode: 'text' },
-  { key: 'phone', icon: '📞', label: '电话', inputmode: 'numeric' },
-  { key: 'email', icon: '📧', label: '邮箱', inputmode: 'email' },
+  { key: 'name', icon: '👨⚕️', label: '姓名', type: 'text', inputmode: 'text' },
+  { key: 'clinicName', icon: '🏢', label: '诊所名称', type: 'text', inputmode: 'text' },
+  { key: 'department', icon: '🏥', label: '科室', type: 'text', inputmode: 'text' },
+  { key: 'phone', icon: '📞', label: '电话', type: 'tel', inputmode: 'tel' },
+  { key: 'email', icon: '📧', label: '邮箱', type: 'text', inputmode: 'email' },
 ] as const
 
 export const createEditMyInfoScreen = defineScreen((kit) => {

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
-import { createApp, h, nextTick, type App } from 'vue'
+import { createApp, h, nextTick, ref, type App, type VNodeChild } from 'vue'
 import type { Screen } from '../types'
 import PageHost from './PageHost.vue'
 import { pageHosts } from './pageHosts'
@@ -24,17 +24,25 @@ afterEach(() => {
 
 let nextPageId = 1
 
+function mountRendered(render: () => VNodeChild) {
+  const root = document.createElement('div')
+  document.body.appendChild(root)
+  const app = createApp({ render })
+  app.mount(root)
+  mounted.push({ app, root })
+  return { root, app }
+}
+
 /** Mounts a host for a screen whose content is 2000 px high in a 600 px high frame. */
 function mountHost(screen: Screen, pullDownRefresh: boolean) {
   const pageId = nextPageId++
-  const root = document.createElement('div')
-  document.body.appendChild(root)
-  const app = createApp({
-    render: () =>
-      h(PageHost, { pageId, screen, pullDownRefresh, active: true }, { default: () => h('p', { class: 'content' }, '患者列表') }),
-  })
-  app.mount(root)
-  mounted.push({ app, root })
+  const { root, app } = mountRendered(() =>
+    h(
+      PageHost,
+      { pageId, screen, pullDownRefresh, active: true, title: '患者信息' },
+      { default: () => h('p', { class: 'content' }, '患者列表') },
+    ),
+  )
   const host = root.querySelector<HTMLElement>('.page-host')!
   Object.defineProperty(host, 'scrollHeight', { configurable: true, value: 2000 })
   Object.defineProperty(host, 'clientHeight', { configurable: true, value: 600 })
@@ -180,5 +188,62 @@ describe('page host handle', () => {
     app.unmount()
     mounted.pop()
     expect(pageHosts.has(pageId)).toBe(false)
+  })
+})
+
+describe('a screen coming to the top', () => {
+  /** Two hosts as the stack draws them: a list beneath, a form pushed over it. */
+  function mountStack(formHeading: () => string | null) {
+    const top = ref<'list' | 'form'>('list')
+    const screen: Screen = {}
+    const { root } = mountRendered(() => [
+      h(PageHost, { pageId: nextPageId++, screen, pullDownRefresh: false, active: top.value === 'list', title: '患者信息' }, () => [
+        h('h1', { 'data-screen-title': '', tabindex: '-1' }, '患者信息'),
+        h('button', '新增'),
+      ]),
+      h(PageHost, { pageId: nextPageId++, screen, pullDownRefresh: false, active: top.value === 'form', title: '新增患者' }, () => {
+        const text = formHeading()
+        return text === null ? [h('p', '内容')] : [h('h1', { 'data-screen-title': '', tabindex: '-1' }, text)]
+      }),
+    ])
+    return { top, root }
+  }
+
+  it('gives its heading the focus and its title to the document, and the screen beneath gets both back', async () => {
+    document.title = 'Tavolin'
+    const { top, root } = mountStack(() => '新增患者')
+    await nextTick()
+    expect([document.title, document.activeElement?.textContent]).toEqual(['患者信息', '患者信息'])
+    root.querySelector('button')!.focus()
+
+    top.value = 'form'
+    await nextTick()
+    await nextTick()
+    expect([document.title, document.activeElement?.textContent]).toEqual(['新增患者', '新增患者'])
+
+    top.value = 'list'
+    await nextTick()
+    await nextTick()
+    expect([document.title, document.activeElement?.textContent]).toEqual(['患者信息', '患者信息'])
+  })
+
+  it('follows a heading whose text changes while it is on top', async () => {
+    const heading = ref('新增患者')
+    const { top } = mountStack(() => heading.value)
+    top.value = 'form'
+    await nextTick()
+    await nextTick()
+    heading.value = '编辑患者'
+    await nextTick()
+    await new Promise((resolve) => setTimeout(resolve, 0))
+    expect(document.title).toBe('编辑患者')
+  })
+
+  it('without a header takes the route title', async () => {
+    const { top } = mountStack(() => null)
+    top.value = 'form'
+    await nextTick()
+    await nextTick()
+    expect(document.title).toBe('新增患者')
   })
 })

@@ -55,6 +55,8 @@ describe('previewImages', () => {
   const viewer = () => document.querySelector<HTMLElement>('.van-image-preview')
   const shown = () => viewer() !== null && viewer()!.style.display !== 'none'
   const settle = () => new Promise((done) => setTimeout(done, 50))
+  // a closed viewer is taken down 300 ms later: before the page goes, not after
+  afterEach(() => new Promise((done) => setTimeout(done, 350)))
 
   it('names each picture by its place, starts at the one asked and takes focus', async () => {
     const button = opener()

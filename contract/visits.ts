@@ -1,30 +1,30 @@
 // The visit family: the body of an add and a change, and the visit record the service answers.
-import { fields, optionalId, recordId, records, required, SNAKE_CASE_STAMPS, text } from './field'
+import { fields, optionalId, recordId, records, required, SNAKE_CASE_STAMPS, stored, text } from './field'
 
 /** What the visit form sends; a change names its visit by `Id`. */
 export const VISIT_BODY = fields({
   Id: recordId(),
-  patient_id: optionalId('患者编号'),
-  patient_name: text('患者姓名', 50),
-  patient_gender: text('患者性别', 10),
-  patient_age: { kind: 'looseAge', label: '患者年龄', max: 20 },
+  patient_id: stored('patient_id', optionalId('患者编号')),
+  patient_name: stored('patient_name', text('患者姓名', 50)),
+  patient_gender: stored('patient_gender', text('患者性别', 10)),
+  patient_age: stored('patient_age', { kind: 'looseAge', label: '患者年龄', max: 20 }),
   ageInt: { kind: 'number', label: '年龄' },
-  doctor_id: text('医生编号', 20),
-  doctor_name: text('医生姓名', 50),
-  department: text('科室', 50),
-  visit_time: text('就诊时间', 40),
-  visit_type: text('就诊类型', 10),
-  chief_complaint: text('主诉', 1000),
-  diagnosis: text('诊断', 2000),
-  symptoms: text('症状', 2000),
-  treatment: text('治疗', 2000),
-  notes: text('备注', 2000),
-  needle_exam_result: text('针刀体查', 2000),
-  target_result: text('治疗靶点', 4000),
-  jia_zhen_result: text('颊针查体', 2000),
-  before_video_url: text('就诊前视频', 1000),
-  after_video_url: text('治疗后视频', 1000),
-  image_url: text('图片', 8000),
+  doctor_id: stored('doctor_id', text('医生编号', 20)),
+  doctor_name: stored('doctor_name', text('医生姓名', 50)),
+  department: stored('department', text('科室', 50)),
+  visit_time: stored('visit_time', text('就诊时间', 40)),
+  visit_type: stored('visit_type', text('就诊类型', 10)),
+  chief_complaint: stored('chief_complaint', text('主诉', 1000)),
+  diagnosis: stored('diagnosis', text('诊断', 2000)),
+  symptoms: stored('symptoms', text('症状', 2000)),
+  treatment: stored('treatment', text('治疗', 2000)),
+  notes: stored('notes', text('备注', 2000)),
+  needle_exam_result: stored('needle_exam_result', text('针刀体查', 2000)),
+  target_result: stored('target_result', text('治疗靶点', 4000)),
+  jia_zhen_result: stored('jia_zhen_result', text('颊针查体', 2000)),
+  before_video_url: stored('before_video_url', text('就诊前视频', 1000)),
+  after_video_url: stored('after_video_url', text('治疗后视频', 1000)),
+  image_url: stored('image_url', text('图片', 8000)),
 })
 
 export const VISIT_CHANGE = fields({ ...VISIT_BODY, Id: required(VISIT_BODY.Id) })

@@ -140,3 +140,11 @@ export function textLimits<F extends Fields>(described: F): { readonly [K in key
 export function readerNames(described: RecordFields, wire: string): readonly string[] {
   return [wire, ...(described[wire]?.readers ?? [])]
 }
+
+/** A reader's table of `[field, wire name, default]` with each wire name turned into its reader names. */
+export function readerTable<R extends RecordFields, F>(
+  described: R,
+  table: ReadonlyArray<readonly [F, keyof R & string, string]>,
+): ReadonlyArray<readonly [F, readonly string[], string]> {
+  return table.map(([field, wire, fallback]) => [field, readerNames(described, wire), fallback] as const)
+}

@@ -3,8 +3,8 @@
 import { get, post } from '../config/request'
 import { isSuccess, replyMessage } from './envelope'
 import { getFirstValue, isRecord, isUsable } from './fields'
-import type { PayloadOf } from '../../contract/field'
-import type { FEEDBACK_BODY } from '../../contract/feedback'
+import { readerTable, type PayloadOf } from '../../contract/field'
+import { FEEDBACK_RECORD, type FEEDBACK_BODY } from '../../contract/feedback'
 
 export type FeedbackId = string | number
 
@@ -60,8 +60,8 @@ export interface FeedbackResult {
 
 type TextField = Exclude<keyof FeedbackRecord, 'id' | 'images'>
 
-/** Text fields of the record with the service's name and the value when it is absent or empty. */
-const TEXT_FIELDS: ReadonlyArray<[TextField, string, string]> = [
+/** Text fields of the record with the record's wire field (its reader names) and the value when it is absent or empty. */
+const TEXT_FIELDS: ReadonlyArray<[TextField, keyof typeof FEEDBACK_RECORD, string]> = [
   ['feedbackType', 'feedback_type', ''],
   ['feedbackTitle', 'feedback_title', ''],
   ['feedbackContent', 'feedback_content', ''],
@@ -77,6 +77,7 @@ const TEXT_FIELDS: ReadonlyArray<[TextField, string, string]> = [
   ['createdTime', 'created_time', ''],
   ['createdUser', 'created_user', ''],
 ]
+const TEXT_READERS = readerTable(FEEDBACK_RECORD, TEXT_FIELDS)
 
 export const FEEDBACK_TYPE_TEXTS: Readonly<Record<string, string>> = Object.freeze({
   suggestion: '功能建议',
@@ -132,7 +133,7 @@ export class FeedbackApi {
     if (!isRecord(source)) return null
     const record = { images: imagesOf(source.images) } as FeedbackRecord
     if (isUsable(source.id)) record.id = source.id as FeedbackId
-    for (const [field, key, fallback] of TEXT_FIELDS) record[field] = String(getFirstValue<unknown>(source, [key], fallback))
+    for (const [field, keys, fallback] of TEXT_READERS) record[field] = String(getFirstValue<unknown>(source, keys, fallback))
     return record
   }
 

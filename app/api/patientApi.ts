@@ -5,7 +5,7 @@ import { get, post } from '../config/request'
 import { getStorage, removeStorage, setStorage } from '../utils/storage'
 import { requireSuccess, type Envelope } from './envelope'
 import { getFirstValue, getListValue, isUsable } from './fields'
-import { readerNames, type PayloadOf } from '../../contract/field'
+import { readerNames, readerTable, type PayloadOf } from '../../contract/field'
 import { PATIENT_BODY, PATIENT_RECORD } from '../../contract/patients'
 
 export { getFirstValue, getListValue }
@@ -81,7 +81,7 @@ const PATIENT_FIELDS: ReadonlyArray<[keyof Patient, keyof typeof PATIENT_RECORD,
   ['share_id', 'share_id', ''],
   ['share_end', 'share_end', ''],
 ]
-const PATIENT_READERS = PATIENT_FIELDS.map(([field, wire, fallback]) => [field, readerNames(PATIENT_RECORD, wire), fallback] as const)
+const PATIENT_READERS = readerTable(PATIENT_RECORD, PATIENT_FIELDS)
 const ID_KEYS = readerNames(PATIENT_RECORD, 'Id')
 
 /** The patient of a reply's `data`: its `Patient` member, else `patient`, else `data` itself. */

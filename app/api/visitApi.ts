@@ -9,6 +9,8 @@ import { assetUrl } from '../utils/mediaAddress'
 import { storedItem } from '../utils/storage'
 import { requireSuccess, type Envelope } from './envelope'
 import { getFirstValue, getListValue, isUsable, splitListText, type ListRule } from './fields'
+import { readerNames, readerTable } from '../../contract/field'
+import { VISIT_RECORD } from '../../contract/visits'
 
 /** A field as the service sent it (text or number); the defaults are texts. */
 export type VisitValue = string | number
@@ -179,35 +181,39 @@ type PlainField = Exclude<
   | 'imageUrl'
 >
 
-/** The fields read as they come, with the service names tried for each, in order, and the default. */
-const VISIT_FIELDS: ReadonlyArray<[PlainField, readonly string[], string]> = [
-  ['clinicId', ['clinic_id', 'ClinicId'], ''],
-  ['patientId', ['patient_id', 'PatientId'], ''],
-  ['patientName', ['patient_name', 'PatientName'], '未知患者'],
-  ['patientGender', ['patient_gender', 'PatientGender'], '男'],
-  ['doctorId', ['doctor_id', 'DoctorId'], ''],
-  ['doctorName', ['doctor_name', 'DoctorName'], ''],
-  ['department', ['department', 'Department'], ''],
-  ['type', ['visit_type', 'VisitType', 'visitType'], '初诊'],
-  ['chiefComplaint', ['chief_complaint', 'ChiefComplaint'], ''],
-  ['diagnosis', ['diagnosis', 'Diagnosis'], ''],
-  ['symptoms', ['symptoms', 'Symptoms'], ''],
-  ['treatment', ['treatment', 'Treatment'], ''],
-  ['notes', ['notes', 'Notes'], ''],
-  ['status', ['status', 'Status'], 'active'],
-  ['createTime', ['created_time', 'CreatedTime'], ''],
-  ['updateTime', ['updated_time', 'UpdatedTime'], ''],
-  ['createdUser', ['created_user'], ''],
-  ['updatedUser', ['updated_user'], ''],
-  ['share_id', ['share_id', 'shareId', 'ShareId'], ''],
-  ['share_end', ['share_end', 'shareEnd', 'ShareEnd'], ''],
+/** The fields read as they come, with the record's wire field (its reader names are tried in order) and the default. */
+const VISIT_FIELDS: ReadonlyArray<[PlainField, keyof typeof VISIT_RECORD, string]> = [
+  ['clinicId', 'clinic_id', ''],
+  ['patientId', 'patient_id', ''],
+  ['patientName', 'patient_name', '未知患者'],
+  ['patientGender', 'patient_gender', '男'],
+  ['doctorId', 'doctor_id', ''],
+  ['doctorName', 'doctor_name', ''],
+  ['department', 'department', ''],
+  ['type', 'visit_type', '初诊'],
+  ['chiefComplaint', 'chief_complaint', ''],
+  ['diagnosis', 'diagnosis', ''],
+  ['symptoms', 'symptoms', ''],
+  ['treatment', 'treatment', ''],
+  ['notes', 'notes', ''],
+  ['status', 'status', 'active'],
+  ['createTime', 'created_time', ''],
+  ['updateTime', 'updated_time', ''],
+  ['createdUser', 'created_user', ''],
+  ['updatedUser', 'updated_user', ''],
+  ['share_id', 'share_id', ''],
+  ['share_end', 'share_end', ''],
 ]
-const ID_KEYS = ['Id', 'id']
-const AGE_KEYS = ['patient_age', 'PatientAge', 'Age', 'age']
-const VISIT_TIME_KEYS = ['visit_time', 'VisitTime', 'visitTime']
-const NEEDLE_KEYS = ['NeedleExamResult', 'needleExamResult', 'needle_exam_result']
-const TARGET_KEYS = ['TargetResult', 'targetResult', 'target_result']
-const JIA_ZHEN_KEYS = ['JiaZhenResult', 'jiaZhenResult', 'jia_zhen_result']
+const VISIT_READERS = readerTable(VISIT_RECORD, VISIT_FIELDS)
+const ID_KEYS = readerNames(VISIT_RECORD, 'Id')
+const AGE_KEYS = readerNames(VISIT_RECORD, 'patient_age')
+const VISIT_TIME_KEYS = readerNames(VISIT_RECORD, 'visit_time')
+const NEEDLE_KEYS = readerNames(VISIT_RECORD, 'NeedleExamResult')
+const TARGET_KEYS = readerNames(VISIT_RECORD, 'TargetResult')
+const JIA_ZHEN_KEYS = readerNames(VISIT_RECORD, 'JiaZhenResult')
+const BEFORE_VIDEO_KEYS = readerNames(VISIT_RECORD, 'before_video_url')
+const AFTER_VIDEO_KEYS = readerNames(VISIT_RECORD, 'after_video_url')
+const IMAGE_KEYS = readerNames(VISIT_RECORD, 'image_url')
 
 /** Addresses kept as they are: absolute ones, device storage paths and drive paths. */
 /** The visit of a reply's `data`: its `VisitRecord` member, else `visitRecord`, else `data` itself. */
@@ -294,7 +300,7 @@ export class VisitApi {
 
   normalizeVisit(source: unknown, index: number = 0): Visit {
     const visit = { id: getFirstValue<VisitValue>(source, ID_KEYS, `visit_${index}`) } as Visit
-    for (const [field, keys, fallback] of VISIT_FIELDS) visit[field] = getFirstValue<VisitValue>(source, keys, fallback)
+    for (const [field, keys, fallback] of VISIT_READERS) visit[field] = getFirstValue<VisitValue>(source, keys, fallback)
     visit.gender = visit.patientGender
     visit.patientAgeInt = visit.age = this.calculateAge(getFirstValue(source, AGE_KEYS))
     const visitTime = getFirstValue<VisitValue>(source, VISIT_TIME_KEYS)
@@ -307,9 +313,9 @@ export class VisitApi {
     visit.targetPoint = visit.targetResultArray.join('、')
     visit.jiaZhen = this.getListValue(source, JIA_ZHEN_KEYS)
     visit.jiaZhenResult = visit.jiaZhen.join('、')
-    visit.beforeVideoUrl = this.buildAssetUrl(getFirstValue(source, ['before_video_url', 'BeforeVideoUrl']))
-    visit.afterVideoUrl = this.buildAssetUrl(getFirstValue(source, ['after_video_url', 'AfterVideoUrl']))
-    visit.imageUrl = this.buildAssetUrlList(getFirstValue(source, ['image_url', 'ImageUrl']))
+    visit.beforeVideoUrl = this.buildAssetUrl(getFirstValue(source, BEFORE_VIDEO_KEYS))
+    visit.afterVideoUrl = this.buildAssetUrl(getFirstValue(source, AFTER_VIDEO_KEYS))
+    visit.imageUrl = this.buildAssetUrlList(getFirstValue(source, IMAGE_KEYS))
     return visit
   }
 

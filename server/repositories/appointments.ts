@@ -1,4 +1,6 @@
 import type { Database } from '../db.js'
+import { columnsOf, type ColumnsOf } from '../../contract/field.js'
+import { APPOINTMENT_BODY } from '../../contract/appointments.js'
 import type { Selectable } from 'kysely'
 import type { AppointmentsTable } from '../database/tables.js'
 import { clinicNow } from '../time.js'
@@ -11,33 +13,11 @@ export const APPOINTMENT_TYPES = ['初诊', '复诊', '随访', '咨询'] as con
 /** A appointment as stored (its search text is the store's own). */
 export type AppointmentRow = Omit<Selectable<AppointmentsTable>, 'search_text'>
 
-export type AppointmentInput = Pick<
-  AppointmentRow,
-  | 'patient_id'
-  | 'patient_name'
-  | 'patient_phone'
-  | 'doctor_id'
-  | 'doctor_name'
-  | 'appoint_time'
-  | 'appoint_type'
-  | 'appoint_status'
-  | 'description'
-  | 'cancel_reason'
->
+/** What an add or a change writes: the columns of the appointment body. */
+export type AppointmentInput = Pick<AppointmentRow, ColumnsOf<typeof APPOINTMENT_BODY>>
 
 export function createAppointmentRepository(db: Database) {
-  const store = createClinicStore<AppointmentRow, AppointmentInput>(db, 'appointments', [
-    'patient_id',
-    'patient_name',
-    'patient_phone',
-    'doctor_id',
-    'doctor_name',
-    'appoint_time',
-    'appoint_type',
-    'appoint_status',
-    'description',
-    'cancel_reason',
-  ])
+  const store = createClinicStore<AppointmentRow, AppointmentInput>(db, 'appointments', columnsOf(APPOINTMENT_BODY))
   const changes = createChangeCounter(db)
   const inClinic = (clinicId: number) => db.q.selectFrom('appointments').where('clinic_id', '=', clinicId)
   const newestFirst = (clinicId: number) => inClinic(clinicId).selectAll().orderBy('appoint_time', 'desc').orderBy('id', 'desc')

@@ -1,4 +1,6 @@
 import type { Database } from '../db.js'
+import { columnsOf, type ColumnsOf } from '../../contract/field.js'
+import { VISIT_BODY } from '../../contract/visits.js'
 import type { Selectable } from 'kysely'
 import type { VisitsTable } from '../database/tables.js'
 import { VISIT_FIELDS } from '../wire.js'
@@ -7,55 +9,11 @@ import { createClinicListing, createClinicStore } from './common.js'
 /** A visit as stored (its search text is the store's own). */
 export type VisitRow = Omit<Selectable<VisitsTable>, 'search_text'>
 
-export type VisitInput = Pick<
-  VisitRow,
-  | 'patient_id'
-  | 'patient_name'
-  | 'patient_gender'
-  | 'patient_age'
-  | 'doctor_id'
-  | 'doctor_name'
-  | 'department'
-  | 'visit_type'
-  | 'visit_time'
-  | 'chief_complaint'
-  | 'diagnosis'
-  | 'symptoms'
-  | 'treatment'
-  | 'notes'
-  | 'needle_exam_result'
-  | 'target_result'
-  | 'jia_zhen_result'
-  | 'before_video_url'
-  | 'after_video_url'
-  | 'image_url'
->
-
-const INPUT_COLUMNS: (keyof VisitInput)[] = [
-  'patient_id',
-  'patient_name',
-  'patient_gender',
-  'patient_age',
-  'doctor_id',
-  'doctor_name',
-  'department',
-  'visit_type',
-  'visit_time',
-  'chief_complaint',
-  'diagnosis',
-  'symptoms',
-  'treatment',
-  'notes',
-  'needle_exam_result',
-  'target_result',
-  'jia_zhen_result',
-  'before_video_url',
-  'after_video_url',
-  'image_url',
-]
+/** What an add or a change writes: the columns of the visit body. */
+export type VisitInput = Pick<VisitRow, ColumnsOf<typeof VISIT_BODY>>
 
 export function createVisitRepository(db: Database) {
-  const store = createClinicStore<VisitRow, VisitInput>(db, 'visits', INPUT_COLUMNS)
+  const store = createClinicStore<VisitRow, VisitInput>(db, 'visits', columnsOf(VISIT_BODY))
   /** latest visit first; the keyword matches patient name, chief complaint and diagnosis */
   const listing = createClinicListing<VisitRow>(db, 'visits', {
     order: ['visit_time', 'id'],

@@ -73,6 +73,18 @@ describe('appointments', () => {
     expect(again.body.data).toMatchObject({ appoint_status: '改期', description: '改了备注' })
   })
 
+  it.each([
+    ['keeps the stored reason when a change sends none', {}, '出差'],
+    ['stores the reason a change sends, trimmed', { cancel_reason: ' 改天再来 ' }, '改天再来'],
+    ['clears the reason when a change sends an empty one', { cancel_reason: '' }, ''],
+  ])('%s', async (_, change, expected) => {
+    const app = service()
+    const api = await signUp(app)
+    const booked = await addAppointment(api, { cancel_reason: '出差' })
+    const reply = await api.post('/api/Appointments/update', appointmentFixture({ id: booked.id, ...change }))
+    expect(reply.body.data).toMatchObject({ cancel_reason: expected, description: '复查颈椎' })
+  })
+
   it('changes only the status with update-status', async () => {
     const app = service()
     const api = await signUp(app)

@@ -5,7 +5,7 @@ import { invalid, notFound, ok } from '../envelope.js'
 import { checkMobile, requiredText } from '../http/checks.js'
 import { parseId } from '../http/ids.js'
 import { envelopeSchema, objectSchema, recordSchema, schemas } from '../http/schemas.js'
-import type { ValuesOf } from '../../contract/field.js'
+import { storedTexts, type ValuesOf } from '../../contract/field.js'
 import {
   APPOINTMENT_BODY,
   APPOINTMENT_CHANGE,
@@ -50,15 +50,15 @@ export async function appointmentsRoutes(app: FastifyInstance, ctx: ServiceConte
    * to the patient given by `patient_id`, else to the one patient of that name (and phone).
    */
   async function appointmentInput(session: Session, body: AppointmentBody, current?: AppointmentRow): Promise<AppointmentInput> {
+    const texts = storedTexts(APPOINTMENT_BODY, body)
     const patientName = requiredText(body.patient_name, '请输入患者姓名')
-    const phone = checkMobile(body.patient_phone ?? '', '请输入正确的手机号码')
-    const rawTime = (body.appoint_time ?? '').trim()
-    if (!rawTime) throw invalid('请选择预约日期')
-    const appointTime = normalizeDateTimeText(rawTime)
+    const phone = checkMobile(texts.patient_phone, '请输入正确的手机号码')
+    if (!texts.appoint_time) throw invalid('请选择预约日期')
+    const appointTime = normalizeDateTimeText(texts.appoint_time)
     if (!appointTime) throw invalid('预约时间格式不正确')
-    const type = (body.appoint_type ?? '').trim() || '初诊'
+    const type = texts.appoint_type || '初诊'
     if (!(APPOINTMENT_TYPES as readonly string[]).includes(type)) throw invalid('预约类型不正确')
-    const status = checkStatus((body.appoint_status ?? '').trim() || current?.appoint_status || '待就诊')
+    const status = checkStatus(texts.appoint_status || current?.appoint_status || '待就诊')
 
     let patientId: number | null
     if (body.patient_id) {
@@ -69,16 +69,15 @@ export async function appointmentsRoutes(app: FastifyInstance, ctx: ServiceConte
       patientId = fitting.length === 1 ? fitting[0].id : null
     }
     return {
+      ...texts,
       patient_id: patientId,
       patient_name: patientName,
       patient_phone: phone,
-      doctor_id: (body.doctor_id ?? '').trim(),
-      doctor_name: (body.doctor_name ?? '').trim(),
       appoint_time: appointTime,
       appoint_type: type,
       appoint_status: status,
-      description: (body.description ?? '').trim(),
-      cancel_reason: (body.cancel_reason ?? current?.cancel_reason ?? '').trim(),
+      // a change that sends no reason keeps the one stored
+      cancel_reason: body.cancel_reason === undefined ? (current?.cancel_reason ?? '').trim() : texts.cancel_reason,
     }
   }
 

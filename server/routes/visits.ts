@@ -4,7 +4,7 @@ import type { ServiceContext } from '../context.js'
 import { invalid, notFound, ok } from '../envelope.js'
 import { ageFrom, requiredText } from '../http/checks.js'
 import { envelopeSchema, objectSchema, recordSchema } from '../http/schemas.js'
-import type { ValuesOf } from '../../contract/field.js'
+import { storedTexts, type ValuesOf } from '../../contract/field.js'
 import { VISIT_BODY, VISIT_CHANGE, VISIT_RECORD } from '../../contract/visits.js'
 import { createPatientRepository } from '../repositories/patients.js'
 import { createVisitRepository, type VisitInput, type VisitRow } from '../repositories/visits.js'
@@ -22,7 +22,6 @@ export const NAME_TAKEN = '已有同名患者，请选择已有患者'
 export const toVisitRecord = (row: VisitRow) => toWireRecord(row, VISIT_FIELDS)
 
 type VisitBody = ValuesOf<typeof VISIT_BODY>
-type VisitText = { [K in keyof VisitBody]-?: VisitBody[K] extends string | undefined ? K : never }[keyof VisitBody]
 
 const VISIT_REPLY = { 200: envelopeSchema(recordSchema(VISIT_RECORD)) }
 
@@ -58,42 +57,27 @@ export async function visitsRoutes(app: FastifyInstance, ctx: ServiceContext) {
    * patient gets a new patient of that name. Runs inside the transaction of the save.
    */
   async function visitInput(session: Session, body: VisitBody): Promise<VisitInput> {
+    const texts = storedTexts(VISIT_BODY, body)
     const patientName = requiredText(body.patient_name, '请输入患者姓名')
-    const rawTime = (body.visit_time ?? '').trim()
-    if (!rawTime) throw invalid('请选择就诊时间')
-    const visitTime = normalizeDateTimeText(rawTime)
+    if (!texts.visit_time) throw invalid('请选择就诊时间')
+    const visitTime = normalizeDateTimeText(texts.visit_time)
     if (!visitTime) throw invalid('就诊时间格式不正确')
     const age = body.ageInt !== undefined && body.ageInt > 0 ? ageFrom(body.ageInt) : ageFrom(body.patient_age)
-    const gender = (body.patient_gender ?? '').trim()
 
     const given = body.patient_id
     const patientId = given
       ? (await ownRecord(patients, session.clinicId, given, '患者不存在')).id
-      : await newPatientOf(session, { name: patientName, gender, age })
+      : await newPatientOf(session, { name: patientName, gender: texts.patient_gender, age })
 
-    const text = (field: VisitText) => (body[field] ?? '').trim()
     return {
+      ...texts,
       patient_id: patientId,
       patient_name: patientName,
-      patient_gender: gender,
       patient_age: age,
-      doctor_id: text('doctor_id'),
-      doctor_name: text('doctor_name'),
-      department: text('department'),
-      visit_type: text('visit_type') || '初诊',
+      visit_type: texts.visit_type || '初诊',
       visit_time: visitTime,
-      chief_complaint: text('chief_complaint'),
-      diagnosis: text('diagnosis'),
-      symptoms: text('symptoms'),
-      treatment: text('treatment'),
-      notes: text('notes'),
-      needle_exam_result: text('needle_exam_result'),
-      target_result: text('target_result'),
-      jia_zhen_result: text('jia_zhen_result'),
-      before_video_url: text('before_video_url'),
-      after_video_url: text('after_video_url'),
       // kept without the signatures of the addresses the app was given
-      image_url: ctx.media.bareList(text('image_url')),
+      image_url: ctx.media.bareList(texts.image_url),
     }
   }
 

@@ -2,6 +2,7 @@
 // and drives Debian's Chromium at phone size.
 import { execFileSync } from 'node:child_process'
 import { existsSync, mkdtempSync, rmSync } from 'node:fs'
+import { inflateSync } from 'node:zlib'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -294,4 +295,92 @@ export async function logInAsDemo(page: Page): Promise<void> {
   await login.getByPlaceholder('账号').fill(DEMO_USER_NAME)
   await login.getByPlaceholder('密码', { exact: true }).fill(DEFAULT_DEMO_PASSWORD)
   await login.getByRole('button', { name: '登录系统' }).click()
+}
+
+/** A PNG of 8-bit RGB or RGBA, as a screenshot comes: its size and RGBA pixels. */
+export function decodePng(png: Buffer): { width: number; height: number; rgba: Uint8Array } {
+  let offset = 8
+  let width = 0
+  let height = 0
+  let channels = 0
+  const data: Buffer[] = []
+  while (offset < png.length) {
+    const length = png.readUInt32BE(offset)
+    const type = png.toString('latin1', offset + 4, offset + 8)
+    const body = png.subarray(offset + 8, offset + 8 + length)
+    if (type === 'IHDR') {
+      width = body.readUInt32BE(0)
+      height = body.readUInt32BE(4)
+      const [depth, colour, , , interlace] = body.subarray(8, 13)
+      if (depth !== 8 || interlace !== 0 || (colour !== 2 && colour !== 6)) throw new Error('not an 8-bit RGB(A) PNG')
+      channels = colour === 6 ? 4 : 3
+    } else if (type === 'IDAT') data.push(body)
+    offset += 12 + length
+  }
+  const raw = inflateSync(Buffer.concat(data))
+  const stride = width * channels
+  const rows = new Uint8Array(stride * height)
+  for (let y = 0; y < height; y++) {
+    const filter = raw[y * (stride + 1)]
+    for (let i = 0; i < stride; i++) {
+      const byte = raw[y * (stride + 1) + 1 + i]
+      const left = i >= channels ? rows[y * stride + i - channels] : 0
+      const up = y > 0 ? rows[(y - 1) * stride + i] : 0
+      const upLeft = y > 0 && i >= channels ? rows[(y - 1) * stride + i - channels] : 0
+      let predicted = 0
+      if (filter === 1) predicted = left
+      else if (filter === 2) predicted = up
+      else if (filter === 3) predicted = (left + up) >> 1
+      else if (filter === 4) {
+        const p = left + up - upLeft
+        const [pa, pb, pc] = [Math.abs(p - left), Math.abs(p - up), Math.abs(p - upLeft)]
+        predicted = pa <= pb && pa <= pc ? left : pb <= pc ? up : upLeft
+      }
+      rows[y * stride + i] = (byte + predicted) & 0xff
+    }
+  }
+  const rgba = new Uint8Array(width * height * 4)
+  for (let p = 0; p < width * height; p++) {
+    for (let c = 0; c < 3; c++) rgba[p * 4 + c] = rows[p * channels + c]
+    rgba[p * 4 + 3] = channels === 4 ? rows[p * channels + 3] : 255
+  }
+  return { width, height, rgba }
+}
+
+/** How many pixels of two screenshots of the same area differ by more than a faint shade. */
+export function differingPixels(a: Buffer, b: Buffer): number {
+  const [one, two] = [decodePng(a), decodePng(b)]
+  if (one.width !== two.width || one.height !== two.height) throw new Error('the screenshots are not of the same area')
+  let count = 0
+  for (let p = 0; p < one.width * one.height; p++) {
+    let distance = 0
+    for (let c = 0; c < 4; c++) distance = Math.max(distance, Math.abs(one.rgba[p * 4 + c] - two.rgba[p * 4 + c]))
+    if (distance > 24) count++
+  }
+  return count
+}
+
+/** The least number of pixels a visible focus changes in its control's ring area. */
+export const FOCUS_RING_PIXELS = 40
+
+/** The area of an element with `margin` px around it (where a ring outside it is drawn), within the viewport. */
+export async function ringArea(locator: Locator, margin = 5) {
+  const box = (await locator.boundingBox())!
+  const viewport = locator.page().viewportSize()!
+  const x = Math.max(0, box.x - margin)
+  const y = Math.max(0, box.y - margin)
+  return {
+    x,
+    y,
+    width: Math.min(viewport.width - x, box.width + 2 * margin),
+    height: Math.min(viewport.height - y, box.height + 2 * margin),
+  }
+}
+
+/** A list of the service (`path` such as "/api/Patients/list", searched for `keyword`), asked with the app's own session. */
+export async function serviceList(page: Page, path: string, keyword: string): Promise<Array<Record<string, unknown>>> {
+  const token = await page.evaluate(() => JSON.parse(localStorage.getItem('token') ?? '""') as string)
+  const query = new URLSearchParams({ currentPage: '1', pageSize: '100', keyword })
+  const response = await fetch(`${new URL(page.url()).origin}${path}?${query}`, { headers: { Authorization: `Bearer ${token}` } })
+  return ((await response.json()) as { data: { Items: Array<Record<string, unknown>> } }).data.Items
 }

@@ -2,7 +2,7 @@ import type { Locator, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { DEFAULT_DEMO_PASSWORD } from '../server/config.ts'
 import { DEMO_USER_NAME } from '../server/demo.ts'
-import { eventually, shows, startStack, topScreen, type Stack } from './harness'
+import { differingPixels, eventually, FOCUS_RING_PIXELS, shows, startStack, topScreen, type Stack } from './harness'
 
 let stack: Stack
 beforeAll(async () => {
@@ -119,7 +119,7 @@ describe('the keyboard alone', () => {
       names.push(stop.text)
       expect(stop.visible, stop.text).toBe(true)
       const { focusedShot, unfocusedShot } = await focusedAndUnfocused(page)
-      if (focusedShot.equals(unfocusedShot)) unseen.push(stop.text)
+      if (differingPixels(focusedShot, unfocusedShot) < FOCUS_RING_PIXELS) unseen.push(stop.text)
     }
     // the quick actions, the counts' links, the rows and the five tabs
     expect(names).toEqual(expect.arrayContaining(['患者信息', '新增就诊', '新增预约', '首页', '我的']))

@@ -1,8 +1,7 @@
 // The visit form's patient name: a demo patient picked with the keyboard alone, a known name saved
 // without picking, and the gender tapped while "未找到匹配的患者" shows under a new name.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Page } from 'playwright-core'
-import { eventually, shows, startStack, topScreen, type Stack } from './harness'
+import { eventually, serviceList, shows, startStack, topScreen, type Stack } from './harness'
 
 let stack: Stack
 
@@ -12,15 +11,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await stack?.close()
 })
-
-/** A list of the service, asked with the app's own session. */
-async function serviceList(page: Page, path: string, keyword: string) {
-  const token = await page.evaluate(() => JSON.parse(localStorage.getItem('token') ?? '""') as string)
-  const query = new URLSearchParams({ currentPage: '1', pageSize: '50', keyword })
-  const response = await fetch(`${stack.origin}${path}?${query}`, { headers: { Authorization: `Bearer ${token}` } })
-  const reply = (await response.json()) as { data: { Items: Array<Record<string, unknown>> } }
-  return reply.data.Items
-}
 
 describe("the visit form's patient name", () => {
   it('picks a demo patient with the keyboard alone, and links her when her name is typed and saved without picking', async () => {

@@ -222,6 +222,17 @@ afterEach(() => {
   vi.useRealTimers()
 })
 
+/** After the second read of record 61: the form holds it, and a change to one field saves it whole. */
+async function savesOnceRead(form: FormCase, reads: string[], view: Awaited<ReturnType<typeof mountView>>, screen: unknown) {
+  await vi.advanceTimersByTimeAsync(0)
+  expect(reads).toEqual(['61', '61'])
+  expect(await view.text()).not.toContain('加载失败')
+  form.changeOne(screen)
+  await form.save(screen)
+  expect(updates(form)).toEqual([expect.objectContaining({ ...form.kept, ...form.changed, [form.idField]: '61' })])
+  view.unmount()
+}
+
 describe.each(FORMS)('$name', (form) => {
   it('whose first read failed says "加载失败", sends nothing on "保存", and saves fine once "重新加载" has read the record', async () => {
     const reads = service(form, 1)
@@ -239,13 +250,7 @@ describe.each(FORMS)('$name', (form) => {
     expect(fake.store.entries.get(STORAGE_KEYS.FORM_DRAFTS)).toBeUndefined()
 
     view.host.querySelector<HTMLButtonElement>('.load-failed-retry')!.click()
-    await vi.advanceTimersByTimeAsync(0)
-    expect(reads).toEqual(['61', '61'])
-    expect(await view.text()).not.toContain('加载失败')
-    form.changeOne(screen)
-    await form.save(screen)
-    expect(updates(form)).toEqual([expect.objectContaining({ ...form.kept, ...form.changed, [form.idField]: '61' })])
-    view.unmount()
+    await savesOnceRead(form, reads, view, screen)
   })
 
   it('keeps every text field within what the service keeps', async () => {
@@ -270,13 +275,7 @@ describe.each(FORMS)('$name', (form) => {
     expect(fake.network.online()).toBe(false)
 
     fake.setOnline(true)
-    await vi.advanceTimersByTimeAsync(0)
-    expect(reads).toEqual(['61', '61'])
-    expect(await view.text()).not.toContain('加载失败')
-    form.changeOne(screen)
-    await form.save(screen)
-    expect(updates(form)).toEqual([expect.objectContaining({ ...form.kept, ...form.changed, [form.idField]: '61' })])
-    view.unmount()
+    await savesOnceRead(form, reads, view, screen)
   })
 
   it('puts a draft of the record back only once the record has been read', async () => {

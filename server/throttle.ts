@@ -173,18 +173,26 @@ export function slowdownMs(accountFailures: number, limits: Pick<Limits, 'accoun
   return Math.min(SLOWDOWN_BASE_MS * 2 ** Math.min(beyond - 1, 30), limits.accountSlowdownMaxMs)
 }
 
+/** Who asks for a password check: a device the account knows, a client without recent failures, or any other. */
+export type CheckerKind = 'known' | 'clean' | 'other'
+
 /**
  * At most `max` password hashes at once (they run on the thread pool that file reads and writes
- * share); `enter` gives a release function, or null when no place is free. Half of the places
- * are kept for clients without recent failed logins, so that a crowd of wrong guesses cannot
- * take every place from the staff who type their password right.
+ * share); `enter` gives a release function, or null when no place is free. Clients with recent
+ * failed logins get half of the places, clients without them three quarters, and only devices
+ * an account knows may take the rest: a crowd of guesses, however many addresses it comes from,
+ * cannot take every place from the staff's own phones.
  */
 export function createCheckGate(max: number) {
-  const shared = Math.max(1, max - Math.floor(max / 2))
+  const places: Record<CheckerKind, number> = {
+    known: max,
+    clean: Math.max(1, max - Math.floor(max / 4)),
+    other: Math.max(1, max - Math.floor(max / 2)),
+  }
   let inFlight = 0
   return {
-    enter(clean: boolean): (() => void) | null {
-      if (inFlight >= (clean ? max : shared)) return null
+    enter(kind: CheckerKind): (() => void) | null {
+      if (inFlight >= places[kind]) return null
       inFlight += 1
       let released = false
       return () => {

@@ -20,7 +20,7 @@ import {
   USER_RECORD,
 } from '../../contract/account.js'
 import { createAccountRepository, type ProfileChange, type UserRow } from '../repositories/accounts.js'
-import { createCheckGate, createLoginThrottle, type CheckGate } from '../throttle.js'
+import { createCheckGate, createLoginThrottle, type CheckerKind, type CheckGate } from '../throttle.js'
 import { clinicDateTime, formatIsoWithOffset } from '../time.js'
 
 export const MIN_PASSWORD_LENGTH = 6
@@ -103,8 +103,8 @@ function checkNewPassword(password: string, blankMessage: string): string {
 }
 
 /** Runs `work` in one of the gate's places, or refuses with HTTP 429 at once when none is free. */
-async function withPasswordCheck<T>(gate: CheckGate, clean: boolean, work: () => Promise<T>): Promise<T> {
-  const release = gate.enter(clean)
+async function withPasswordCheck<T>(gate: CheckGate, kind: CheckerKind, work: () => Promise<T>): Promise<T> {
+  const release = gate.enter(kind)
   if (!release) throw tooManyRequests()
   try {
     return await work()
@@ -147,9 +147,8 @@ export async function accountRoutes(app: FastifyInstance, ctx: ServiceContext) {
     if (attempt.delayMs > 0) await sleep(attempt.delayMs)
     let passwordOk: boolean
     try {
-      passwordOk = await withPasswordCheck(passwordChecks, loginLimit.isClean(request), () =>
-        auth.checkPassword(password, user?.password_hash),
-      )
+      const kind = device ? 'known' : loginLimit.isClean(request) ? 'clean' : 'other'
+      passwordOk = await withPasswordCheck(passwordChecks, kind, () => auth.checkPassword(password, user?.password_hash))
     } catch (error) {
       await attempt.unchecked()
       throw error
@@ -240,7 +239,7 @@ export async function accountRoutes(app: FastifyInstance, ctx: ServiceContext) {
         clinicAddress,
         clinicPhone: phone,
         userName,
-        passwordHash: await withPasswordCheck(passwordChecks, false, () => hashPassword(password)),
+        passwordHash: await withPasswordCheck(passwordChecks, 'other', () => hashPassword(password)),
         nickName,
         phone,
         email,
@@ -270,7 +269,7 @@ export async function accountRoutes(app: FastifyInstance, ctx: ServiceContext) {
       const user = await checkPasswordOf(request, session.userName, current, deviceKey)
       if (!user || user.id !== session.userId) throw invalid('当前密码错误')
       await loginLimit.refund(request)
-      await accounts.setPasswordHash(user.id, await withPasswordCheck(passwordChecks, false, () => hashPassword(next)))
+      await accounts.setPasswordHash(user.id, await withPasswordCheck(passwordChecks, 'other', () => hashPassword(next)))
       await auth.revokeOtherTokens(user.id, bearerToken(request)!)
       await accounts.forgetDevices(user.id, deviceKey)
       return ok(null, '密码修改成功')

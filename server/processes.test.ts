@@ -22,6 +22,8 @@ const repoRoot = fileURLToPath(new URL('..', import.meta.url))
 interface Process {
   child: ChildProcess
   origin: string
+  /** what the process has written so far, its request log among it */
+  output(): string
 }
 
 /**
@@ -54,23 +56,21 @@ async function serve(
     child.kill('SIGKILL')
     if (!sharedDataDir) fs.rmSync(dataDir, { recursive: true, force: true })
   })
+  let out = ''
   const origin = await new Promise<string>((resolve, reject) => {
-    let out = ''
-    const onData = (chunk: Buffer) => {
-      out += chunk.toString()
+    const onData = () => {
       const match = /服务已启动: (http:\/\/127\.0\.0\.1:\d+)/.exec(out)
       if (match) {
         child.stdout!.off('data', onData)
         resolve(match[1])
       }
     }
+    child.stdout!.on('data', (chunk: Buffer) => (out += chunk.toString()))
     child.stdout!.on('data', onData)
     child.stderr!.on('data', (chunk: Buffer) => (out += chunk.toString()))
     child.once('exit', (code) => reject(new Error(`the service stopped (${code}) before it listened:\n${out}`)))
   })
-  // the request log is read and dropped
-  child.stdout!.resume()
-  return { child, origin }
+  return { child, origin, output: () => out }
 }
 
 async function call(service: Process, route: string, payload?: object, token = '') {
@@ -206,12 +206,10 @@ describe('two service processes guessed at by a crowd of addresses', () => {
     const one = await serve(database, env, TEST_ENGINE === 'sqlite' ? dataDir : undefined)
     const two = await serve(database, env, TEST_ENGINE === 'sqlite' ? dataDir : undefined)
     const { registration } = await signUpOn(one)
-    const phone = (service: Process) =>
-      loginFrom(service, '127.0.3.1', {
-        UserName: registration.UserName,
-        Password: registration.Password,
-        DeviceKey: 'phone-key-9b21f0e6d4',
-      })
+    const PHONE = 'phone-key-9b21f0e6d4'
+    const phone = (service: Process, password = registration.Password) =>
+      loginFrom(service, '127.0.3.1', { UserName: registration.UserName, Password: password, DeviceKey: PHONE })
+    expect((await phone(one, 'a typo')).message).toBe('账号或密码错误')
     expect((await phone(one)).code).toBe(200)
 
     let sent = 0
@@ -227,6 +225,10 @@ describe('two service processes guessed at by a crowd of addresses', () => {
     expect(attack.checked).toBeLessThanOrEqual(DEFAULT_SETTINGS.limits.accountFailuresPerHour)
     expect(attack.during.code).toBe(200)
     expect((await phone(one)).code).toBe(200)
+    // the device key is a secret of the phone: in no log line, whatever the login answered
+    await new Promise((resolve) => setTimeout(resolve, 200))
+    expect(one.output()).toContain('/api/Account/login')
+    expect(one.output() + two.output()).not.toContain(PHONE)
     console.info(
       `${TEST_ENGINE}, two processes: ${attack.sent} guesses from ${CROWD.addresses} addresses, ${attack.checked} checked, ` +
         `${attack.refused} refused, ${attack.tokens} tokens; the known device logged in during and after the attack`,

@@ -138,9 +138,9 @@ export function createLoginThrottle(db: Database, limits: Limits) {
           unchecked: () => settle(own, 'release'),
         }
       }
-      const address_ = ofAddress(accountKey, address)
-      const fromAddress = await reserve(address_, now)
-      if (!fromAddress) return refused(address_)
+      const ofThisAddress = ofAddress(accountKey, address)
+      const fromAddress = await reserve(ofThisAddress, now)
+      if (!fromAddress) return refused(ofThisAddress)
       const strangers = ofStrangers(accountKey)
       const ofAll = await reserve(strangers, now)
       if (!ofAll) {

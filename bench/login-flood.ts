@@ -1,8 +1,9 @@
 // Real logins while a crowd sends bogus ones: the service runs as its own process (tsx server/main.ts)
 // with the shipped limits; 100 connections from 127.0.0.2 to 127.0.0.101 send wrong passwords for
 // the demo account and for made-up names, from a second process; this process logs the demo
-// account in from 127.0.0.1, one login after another, first without the crowd (the floor) and
-// then with it. A login counts when it answers code 200; a 429 is no answer.
+// account in from 127.0.0.1 as the clinic's phone does (with its device key, known to the account
+// from its first login), one login after another, first without the crowd (the floor) and then
+// with it. A login counts when it answers code 200; a 429 is no answer.
 import { spawn, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
 import http from 'node:http'
@@ -17,6 +18,7 @@ const FLOOD_SECONDS = 15
 const WARM_UP_SECONDS = 2
 const GOAL_P99_MS = 200
 const DEMO_PASSWORD = 'bench-demo-password'
+const PHONE_KEY = 'bench-phone-device-key-3c9e1f'
 
 const repoRoot = fileURLToPath(new URL('..', import.meta.url))
 const tsxCli = createRequire(import.meta.url).resolve('tsx/cli')
@@ -113,7 +115,7 @@ async function realLogins(port: number, seconds: number) {
   const end = performance.now() + seconds * 1000
   while (performance.now() < end) {
     const started = performance.now()
-    const answer = await postLogin(agent, port, { UserName: 'demo', Password: DEMO_PASSWORD })
+    const answer = await postLogin(agent, port, { UserName: 'demo', Password: DEMO_PASSWORD, DeviceKey: PHONE_KEY })
     const ms = performance.now() - started
     if (answer.status === 200 && answer.code === 200) latencies.push(ms)
     else {

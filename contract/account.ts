@@ -2,11 +2,14 @@
 import { fields, records, replies, text } from './field'
 
 const PASSWORD = text('密码', 128)
+/** the random key a device keeps and sends with its logins, by which the account knows it */
+const DEVICE_KEY = text('设备标识', 100)
 
 export const LOGIN_BODY = fields({
   UserName: text('账号', 50),
   Password: PASSWORD,
   RememberMe: { kind: 'boolean', label: '记住登录' },
+  DeviceKey: DEVICE_KEY,
 })
 
 export const TOKEN_BODY = fields({ Token: text('Token', 200) })
@@ -21,7 +24,11 @@ export const REGISTER_BODY = fields({
   Email: text('邮箱', 100),
 })
 
-export const PASSWORD_BODY = fields({ CurrentPassword: text('当前密码', 128), NewPassword: text('新密码', 128) })
+export const PASSWORD_BODY = fields({
+  CurrentPassword: text('当前密码', 128),
+  NewPassword: text('新密码', 128),
+  DeviceKey: DEVICE_KEY,
+})
 
 export const PROFILE_BODY = fields({
   name: text('姓名', 50),

@@ -104,15 +104,26 @@ describe('account and session', () => {
     await page.waitForTimeout(300)
     expect(await topScreen(page, 'pages/login/login').count()).toBe(1)
 
-    // the password is kept only as ciphertext, never in the plain store
+    // a login after the restarts sends the device key of the first one: kept, sealed, across them
+    const deviceKey = (JSON.parse(logins[0]) as { DeviceKey: string }).DeviceKey
+    expect(deviceKey).toMatch(/^[A-Za-z0-9_-]{43}$/)
+    await remembered.getByRole('button', { name: '登录系统' }).click()
+    await shows(topScreen(page, 'pages/index/index'))
+    expect(logins).toHaveLength(2)
+    expect(JSON.parse(logins[1])).toMatchObject({ UserName: ACCOUNT, DeviceKey: deviceKey })
+
+    // the password and the device key are kept only as ciphertext, never in the plain store
     for (const [key, value] of await localStorageEntries(page)) {
-      expect(value, key).not.toContain(PASSWORD)
-      expect(key).not.toContain(PASSWORD)
+      for (const secret of [PASSWORD, deviceKey]) {
+        expect(value, key).not.toContain(secret)
+        expect(key).not.toContain(secret)
+      }
     }
 
     for (const line of consoleLines) {
       expect(line).not.toContain(token)
       expect(line).not.toContain(PASSWORD)
+      expect(line).not.toContain(deviceKey)
     }
     await context.close()
   })

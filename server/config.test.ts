@@ -46,6 +46,7 @@ describe('loadSettings', () => {
       CLINIC_TIME_ZONE: 'europe/berlin',
       LOGIN_MAX_FAILURES: '6',
       LOGIN_LOCK_MINUTES: '30',
+      LOGIN_ACCOUNT_FAILURES_PER_HOUR: '400',
       LOGIN_ACCOUNT_FAILURES: '50',
       LOGIN_SLOWDOWN_MAX_MS: '2000',
       LOGIN_RATE_PER_MINUTE: '1000',
@@ -77,6 +78,7 @@ describe('loadSettings', () => {
       limits: {
         loginFailures: 6,
         loginLockMinutes: 30,
+        accountFailuresPerHour: 400,
         accountFailures: 50,
         accountSlowdownMaxMs: 2000,
         loginPerMinute: 1000,

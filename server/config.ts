@@ -44,13 +44,18 @@ export interface Settings {
 
 /** What one client or one account may ask of the service before it is slowed or refused. */
 export interface Limits {
-  /** failed logins of one account from one address before that pair is locked */
+  /**
+   * failed logins of one account from one address, or from one device known to the account,
+   * before that address or device is locked out of the account
+   */
   loginFailures: number
-  /** how long that lock lasts, and the window in which failures are counted */
+  /** how long that lock lasts, and the window in which those failures are counted */
   loginLockMinutes: number
-  /** failed logins of one account from all addresses before each further failure is answered late */
+  /** password checks of one account in an hour that devices unknown to it may fail, from all addresses together */
+  accountFailuresPerHour: number
+  /** of those, how many are checked at once; each further one waits longer before its check */
   accountFailures: number
-  /** the longest such delay */
+  /** the longest such wait */
   accountSlowdownMaxMs: number
   /** login attempts per address and minute that did not succeed */
   loginPerMinute: number
@@ -101,6 +106,7 @@ export const DEFAULT_SETTINGS: Settings = {
   limits: {
     loginFailures: 5,
     loginLockMinutes: 15,
+    accountFailuresPerHour: 100,
     accountFailures: 20,
     accountSlowdownMaxMs: 10_000,
     loginPerMinute: 10,
@@ -117,6 +123,7 @@ export type SettingsInput = Partial<Omit<Settings, 'limits'>> & { limits?: Parti
 const LIMIT_NAMES: Record<keyof Limits, [name: string, min: number, max: number]> = {
   loginFailures: ['LOGIN_MAX_FAILURES', 1, 1_000_000],
   loginLockMinutes: ['LOGIN_LOCK_MINUTES', 1, 24 * 60],
+  accountFailuresPerHour: ['LOGIN_ACCOUNT_FAILURES_PER_HOUR', 1, 1_000_000],
   accountFailures: ['LOGIN_ACCOUNT_FAILURES', 1, 1_000_000],
   accountSlowdownMaxMs: ['LOGIN_SLOWDOWN_MAX_MS', 0, 60_000],
   loginPerMinute: ['LOGIN_RATE_PER_MINUTE', 1, 1_000_000],

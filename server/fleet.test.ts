@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { describe, expect, it } from 'vitest'
-import { addPatient, client, imageForm, signUp, TINY_PNG, twoServices } from './test-support.js'
+import { DEFAULT_SETTINGS } from './config.js'
+import { addPatient, client, CROWD, guessFromCrowd, imageForm, signUp, TEST_ENGINE, TINY_PNG, twoServices } from './test-support.js'
 
 /** Any process of the service answers any request: what one learns, the other knows. */
 describe('two service processes on one database', () => {
@@ -51,6 +52,47 @@ describe('two service processes on one database', () => {
     expect(checked.length).toBeGreaterThan(0)
     expect(checked.length).toBeLessThanOrEqual(5)
   })
+
+  it('let a crowd of addresses guessing at once through both get no token, while a device the account knows logs in', async () => {
+    const { limits } = DEFAULT_SETTINGS
+    // the shipped limits of the account, with a shorter wait before each check; the limit per
+    // address is out of the way (it would refuse the crowd's retries before the account's did)
+    const [one, two] = await twoServices({ limits: { accountSlowdownMaxMs: 300 } })
+    const { registration } = await signUp(one, { UserName: 'besieged' })
+    const phone = (app: FastifyInstance) =>
+      app.inject({
+        method: 'POST',
+        url: '/api/Account/login',
+        payload: { UserName: 'besieged', Password: registration.Password, DeviceKey: 'phone-key-41d8c2a07e' },
+        remoteAddress: '10.30.0.1',
+      })
+    expect((await phone(one)).json().code).toBe(200)
+
+    let sent = 0
+    const attack = await guessFromCrowd(
+      async (address, password) => {
+        const reply = await (sent++ % 2 ? two : one).inject({
+          method: 'POST',
+          url: '/api/Account/login',
+          payload: { UserName: 'besieged', Password: password },
+          remoteAddress: `10.31.${address}.1`,
+        })
+        return { status: reply.statusCode, ...(reply.json() as { code: number; message: string }) }
+      },
+      registration.Password,
+      () => phone(two),
+    )
+
+    expect(attack.tokens).toBe(0)
+    expect(attack.checked).toBeGreaterThan(0)
+    expect(attack.checked).toBeLessThanOrEqual(limits.accountFailuresPerHour)
+    expect(attack.during.json().code).toBe(200)
+    expect((await phone(one)).json().code).toBe(200)
+    console.info(
+      `${TEST_ENGINE}, two services: ${attack.sent} guesses from ${CROWD.addresses} addresses, ${attack.checked} checked, ` +
+        `${attack.refused} refused, ${attack.tokens} tokens; the known device logged in during and after the attack`,
+    )
+  }, 60_000)
 
   it('count the logins of one address together against the per-address limit', async () => {
     const [one, two] = await twoServices({ limits: { loginPerMinute: 3 } })

@@ -1,24 +1,41 @@
 import { spawn, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
+import http from 'node:http'
 import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { describe, expect, it, onTestFinished } from 'vitest'
-import { patientFixture, registrationBody, TEST_ENGINE, testDatabase, TINY_PNG } from './test-support.js'
+import { DEFAULT_SETTINGS } from './config.js'
+import {
+  CROWD,
+  guessFromCrowd,
+  patientFixture,
+  registrationBody,
+  TEST_ENGINE,
+  testDatabase,
+  TINY_PNG,
+  type LoginAnswer,
+} from './test-support.js'
 
 const repoRoot = fileURLToPath(new URL('..', import.meta.url))
 
 interface Process {
   child: ChildProcess
   origin: string
+  /** what the process has written so far, its request log among it */
+  output(): string
 }
 
 /**
  * The service as `npm run serve` starts it, in a process of its own with a data folder of its
- * own, on the test's PostgreSQL schema.
+ * own (or the one given, which the caller removes), on the test's PostgreSQL schema.
  */
-async function serve(database: { databaseUrl?: string; databaseSchema?: string }, env: Record<string, string> = {}): Promise<Process> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavolin-process-'))
+async function serve(
+  database: { databaseUrl?: string; databaseSchema?: string },
+  env: Record<string, string> = {},
+  sharedDataDir?: string,
+): Promise<Process> {
+  const dataDir = sharedDataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'tavolin-process-'))
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(repoRoot, 'server', 'main.ts')], {
     cwd: repoRoot,
     env: {
@@ -37,25 +54,23 @@ async function serve(database: { databaseUrl?: string; databaseSchema?: string }
   })
   onTestFinished(() => {
     child.kill('SIGKILL')
-    fs.rmSync(dataDir, { recursive: true, force: true })
+    if (!sharedDataDir) fs.rmSync(dataDir, { recursive: true, force: true })
   })
+  let out = ''
   const origin = await new Promise<string>((resolve, reject) => {
-    let out = ''
-    const onData = (chunk: Buffer) => {
-      out += chunk.toString()
+    const onData = () => {
       const match = /服务已启动: (http:\/\/127\.0\.0\.1:\d+)/.exec(out)
       if (match) {
         child.stdout!.off('data', onData)
         resolve(match[1])
       }
     }
+    child.stdout!.on('data', (chunk: Buffer) => (out += chunk.toString()))
     child.stdout!.on('data', onData)
     child.stderr!.on('data', (chunk: Buffer) => (out += chunk.toString()))
     child.once('exit', (code) => reject(new Error(`the service stopped (${code}) before it listened:\n${out}`)))
   })
-  // the request log is read and dropped
-  child.stdout!.resume()
-  return { child, origin }
+  return { child, origin, output: () => out }
 }
 
 async function call(service: Process, route: string, payload?: object, token = '') {
@@ -149,4 +164,74 @@ describe.runIf(TEST_ENGINE === 'postgres')('two service processes on one Postgre
     expect(acknowledged.length).toBeGreaterThan(50)
     expect(acknowledged.filter((name) => !stored.has(name))).toEqual([])
   }, 60_000)
+})
+
+/** A login sent from `localAddress` (every 127.x.y.z address is this host's own). */
+function loginFrom(service: Process, localAddress: string, body: object): Promise<LoginAnswer> {
+  const payload = JSON.stringify(body)
+  const { port } = new URL(service.origin)
+  return new Promise((resolve, reject) => {
+    const request = http.request(
+      {
+        host: '127.0.0.1',
+        port,
+        localAddress,
+        path: '/api/Account/login',
+        method: 'POST',
+        agent: false,
+        headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(payload) },
+      },
+      (response) => {
+        const chunks: Buffer[] = []
+        response.on('data', (chunk: Buffer) => chunks.push(chunk))
+        response.on('end', () => {
+          const reply = JSON.parse(Buffer.concat(chunks).toString('utf8')) as { code: number; message: string }
+          resolve({ status: response.statusCode ?? 0, code: reply.code, message: reply.message })
+        })
+      },
+    )
+    request.on('error', reject)
+    request.end(payload)
+  })
+}
+
+describe('two service processes guessed at by a crowd of addresses', () => {
+  it('give the crowd no token, while a device the account knows logs in', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavolin-test-'))
+    onTestFinished(() => fs.rmSync(dataDir, { recursive: true, force: true }))
+    const database = testDatabase(dataDir)
+    // the shipped limits of the account, with a shorter wait before each check; on SQLite both
+    // processes keep the one data folder; the limit per address stays out of the way
+    const env = { LOGIN_SLOWDOWN_MAX_MS: '300' }
+    const one = await serve(database, env, TEST_ENGINE === 'sqlite' ? dataDir : undefined)
+    const two = await serve(database, env, TEST_ENGINE === 'sqlite' ? dataDir : undefined)
+    const { registration } = await signUpOn(one)
+    const PHONE = 'phone-key-9b21f0e6d4'
+    const phone = (service: Process, password = registration.Password) =>
+      loginFrom(service, '127.0.3.1', { UserName: registration.UserName, Password: password, DeviceKey: PHONE })
+    expect((await phone(one, 'a typo')).message).toBe('账号或密码错误')
+    expect((await phone(one)).code).toBe(200)
+
+    let sent = 0
+    const attack = await guessFromCrowd(
+      (address, password) =>
+        loginFrom(sent++ % 2 ? two : one, `127.0.2.${address + 1}`, { UserName: registration.UserName, Password: password }),
+      registration.Password,
+      () => phone(two),
+    )
+
+    expect(attack.tokens).toBe(0)
+    expect(attack.checked).toBeGreaterThan(0)
+    expect(attack.checked).toBeLessThanOrEqual(DEFAULT_SETTINGS.limits.accountFailuresPerHour)
+    expect(attack.during.code).toBe(200)
+    expect((await phone(one)).code).toBe(200)
+    // the device key is a secret of the phone: in no log line, whatever the login answered
+    await new Promise((resolve) => setTimeout(resolve, 200))
+    expect(one.output()).toContain('/api/Account/login')
+    expect(one.output() + two.output()).not.toContain(PHONE)
+    console.info(
+      `${TEST_ENGINE}, two processes: ${attack.sent} guesses from ${CROWD.addresses} addresses, ${attack.checked} checked, ` +
+        `${attack.refused} refused, ${attack.tokens} tokens; the known device logged in during and after the attack`,
+    )
+  }, 120_000)
 })

@@ -360,3 +360,46 @@ export function webpHeader(width: number, height: number) {
   size.writeUInt32LE(4 + chunk.length)
   return Buffer.concat([Buffer.from('RIFF'), size, Buffer.from('WEBP'), chunk])
 }
+
+/** What a login answered, as the guessing crowd reads it. */
+export interface LoginAnswer {
+  status: number
+  code: number
+  message: string
+}
+
+/** Guesses, as many addresses send them, and the addresses they come from. */
+export const CROWD = { guesses: 300, addresses: 60 }
+
+/**
+ * One account's password guessed by a crowd: guesses 1 to 299 are wrong and sent at once, with
+ * `meanwhile` among them, and those a busy service refused (HTTP 429) are sent again until none
+ * is left (at most 20 rounds); then guess 300 is the right password, sent with every guess that
+ * was refused, once more. Guess `n` comes from address `n % CROWD.addresses`. Counts: guesses
+ * sent, checked (answered "账号或密码错误"), refused, and tokens the crowd got.
+ */
+export async function guessFromCrowd<T>(
+  send: (address: number, password: string) => Promise<LoginAnswer>,
+  password: string,
+  meanwhile: () => Promise<T>,
+) {
+  const answers: LoginAnswer[] = []
+  /** sends the guesses numbered `numbers` at once; the numbers of those refused */
+  const wave = async (numbers: number[]) => {
+    const replies = await Promise.all(numbers.map((n) => send(n % CROWD.addresses, n === CROWD.guesses ? password : `guess-${n}`)))
+    answers.push(...replies)
+    return { busy: numbers.filter((_, i) => replies[i].status === 429), refused: numbers.filter((_, i) => replies[i].code === 429) }
+  }
+  const wrong = Array.from({ length: CROWD.guesses - 1 }, (_, i) => i + 1)
+  const [first, during] = await Promise.all([wave(wrong), meanwhile()])
+  let last = first
+  for (let round = 1; last.busy.length > 0 && round < 20; round++) last = await wave(last.busy)
+  await wave([CROWD.guesses, ...last.refused, ...first.refused.filter((n) => !last.refused.includes(n))])
+  return {
+    during,
+    sent: answers.length,
+    checked: answers.filter((answer) => answer.message === '账号或密码错误').length,
+    refused: answers.filter((answer) => answer.code === 429).length,
+    tokens: answers.filter((answer) => answer.code === 200).length,
+  }
+}

@@ -3,143 +3,196 @@ import type { Limits } from './config.js'
 import { sql } from 'kysely'
 import type { Database } from './db.js'
 
-/** The base of the growing delay of failed logins on an account under attack; it doubles per failure. */
+/** The base of the growing wait before the checks of an account under attack; it doubles per attempt. */
 export const SLOWDOWN_BASE_MS = 250
 
-export type LoginGate = { allowed: false; retryAfterMs: number } | { allowed: true; accountFailures: number }
+const HOUR_MS = 3_600_000
 
-interface ThrottleRow {
-  failures: number
-  window_start: number
-  locked_until: number
+/** Attempts counted against one allowance: at most `max` in a window of `windowMs` from the first. */
+interface Allowance {
+  key: string
+  max: number
+  windowMs: number
 }
 
+/** An attempt counted against an allowance, in the window it was counted in. */
+interface Reservation {
+  key: string
+  count: number
+  windowStart: number
+}
+
+/** A login attempt let in: its password may be checked now, after `delayMs`. */
+export interface LoginAttempt {
+  delayMs: number
+  /** the password was right: the attempt is given back, and the address's or device's own failures are forgiven */
+  succeeded(): Promise<void>
+  /** the password was never checked (no place to check it): the attempt is given back */
+  unchecked(): Promise<void>
+}
+
+export type LoginGate = { allowed: false; retryAfterMs: number } | ({ allowed: true } & LoginAttempt)
+
 /**
- * Failed logins, counted in the database. One account from one address (the pair) is locked for
- * a while after `loginFailures` failures; one account from all addresses together is never
- * locked, but beyond `accountFailures` failures each further failure is answered later and later.
+ * Login attempts on an account, counted in the database so that every process of the service
+ * counts together. An attempt is reserved before its password is checked, in one statement per
+ * allowance, so attempts sent at once cannot all be checked; it stays counted as a failure
+ * unless it turns out right (or is never checked).
  *
- * An attempt is counted when it is let in, before its password is checked, so attempts sent at
- * once cannot all be checked: the pair lets in at most `loginFailures` of them. A lock is only
- * ever lengthened.
+ * A device the account knows (it sent its key with a login that succeeded) has an allowance of
+ * its own: `loginFailures` per `loginLockMinutes`, whatever anyone else does. Every other
+ * attempt counts against its address's allowance with the account (the same numbers) and against
+ * the account's allowance for strangers, `accountFailuresPerHour` from all addresses together;
+ * beyond `accountFailures` of those, each further attempt waits longer before its check.
  */
 export function createLoginThrottle(db: Database, limits: Limits) {
-  const windowMs = limits.loginLockMinutes * 60_000
-
+  const lockMs = limits.loginLockMinutes * 60_000
   // JSON keeps the parts apart whatever characters a typed account name holds
-  const pairKey = (accountKey: string, address: string) => JSON.stringify(['pair', accountKey, address])
-  const accountRowKey = (accountKey: string) => JSON.stringify(['account', accountKey])
+  const ofAddress = (accountKey: string, address: string): Allowance => ({
+    key: JSON.stringify(['address', accountKey, address]),
+    max: limits.loginFailures,
+    windowMs: lockMs,
+  })
+  const ofDevice = (accountKey: string, deviceHash: string): Allowance => ({
+    key: JSON.stringify(['device', accountKey, deviceHash]),
+    max: limits.loginFailures,
+    windowMs: lockMs,
+  })
+  const ofStrangers = (accountKey: string): Allowance => ({
+    key: JSON.stringify(['strangers', accountKey]),
+    max: limits.accountFailuresPerHour,
+    windowMs: HOUR_MS,
+  })
 
-  /** The row of `key` as it stands now: failures outside the window are forgotten, a lock is kept. */
-  async function current(key: string, now: number): Promise<ThrottleRow> {
+  /** Counts one attempt against the allowance, unless its window is spent: null then. */
+  async function reserve(allowance: Allowance, now: number): Promise<Reservation | null> {
+    const ended = sql<boolean>`login_attempts.window_start + login_attempts.window_ms <= ${now}`
     const row = await db.q
-      .selectFrom('login_throttle')
-      .select(['failures', 'window_start', 'locked_until'])
-      .where('key', '=', key)
+      .insertInto('login_attempts')
+      .values({ key: allowance.key, count: 1, window_start: now, window_ms: allowance.windowMs })
+      .onConflict((conflict) =>
+        conflict
+          .column('key')
+          .doUpdateSet({
+            count: sql<number>`CASE WHEN ${ended} THEN 1 ELSE login_attempts.count + 1 END`,
+            window_start: sql<number>`CASE WHEN ${ended} THEN ${now} ELSE login_attempts.window_start END`,
+            window_ms: sql<number>`CASE WHEN ${ended} THEN ${allowance.windowMs} ELSE login_attempts.window_ms END`,
+          })
+          .where(sql<boolean>`${ended} OR login_attempts.count < ${allowance.max}`),
+      )
+      .returning(['count', 'window_start'])
       .executeTakeFirst()
-    if (!row) return { failures: 0, window_start: now, locked_until: 0 }
-    if (now - row.window_start >= windowMs) return { failures: 0, window_start: now, locked_until: row.locked_until }
-    return row
+    return row ? { key: allowance.key, count: row.count, windowStart: row.window_start } : null
   }
 
-  async function count(key: string, row: ThrottleRow, failures: number, lockedUntil = 0): Promise<void> {
+  /** How long until the spent allowance takes attempts again. */
+  async function retryAfterMs(allowance: Allowance): Promise<number> {
+    const row = await db.q
+      .selectFrom('login_attempts')
+      .select(['window_start', 'window_ms'])
+      .where('key', '=', allowance.key)
+      .executeTakeFirst()
+    // another attempt may have started the window a moment after this one read the clock
+    const left = row ? row.window_start + row.window_ms - Date.now() : 0
+    return Math.max(0, Math.min(left, allowance.windowMs))
+  }
+
+  /** Gives the attempt back (`release`), or every attempt of its window (`forgive`). */
+  async function settle(reservation: Reservation, how: 'release' | 'forgive'): Promise<void> {
     await db.q
-      .insertInto('login_throttle')
-      .values({ key, failures, window_start: row.window_start, locked_until: lockedUntil })
-      .onConflict((conflict) =>
-        conflict.column('key').doUpdateSet({
-          failures: (eb) => eb.ref('excluded.failures'),
-          window_start: (eb) => eb.ref('excluded.window_start'),
-          locked_until: db.engine.greatest(sql.ref('login_throttle.locked_until'), sql.ref('excluded.locked_until')),
-        }),
-      )
+      .updateTable('login_attempts')
+      .set({ count: how === 'forgive' ? 0 : db.engine.greatest(sql<number>`count - 1`, sql<number>`0`) })
+      .where('key', '=', reservation.key)
+      .where('window_start', '=', reservation.windowStart)
       .execute()
   }
 
-  /**
-   * Runs `work` in a transaction that holds the throttle rows of `keys`: the attempts of every
-   * process of the service are counted one after another.
-   */
-  const holding = <T>(keys: string[], work: () => Promise<T>) =>
-    db.transaction(async () => {
-      await db.engine.lock(db.q, keys)
-      return work()
-    })
-
   let lastPrune = 0
+  async function prune(now: number): Promise<void> {
+    if (now - lastPrune < 60_000) return
+    lastPrune = now
+    await db.q
+      .deleteFrom('login_attempts')
+      .where(sql<boolean>`window_start + window_ms <= ${now}`)
+      .execute()
+  }
+
+  const refused = async (allowance: Allowance): Promise<LoginGate> => ({ allowed: false, retryAfterMs: await retryAfterMs(allowance) })
 
   return {
-    /** Lets an attempt in and counts it as failed until `succeeded` says otherwise. */
-    begin(accountKey: string, address: string): Promise<LoginGate> {
-      const pk = pairKey(accountKey, address)
-      const ak = accountRowKey(accountKey)
-      return holding([pk, ak], async () => {
-        const now = Date.now()
-        if (now - lastPrune > 60_000) {
-          lastPrune = now
-          await db.q
-            .deleteFrom('login_throttle')
-            .where('window_start', '<', now - windowMs)
-            .where('locked_until', '<', now)
-            .execute()
+    /**
+     * Lets an attempt on the account in, counted as failed until it says otherwise; `deviceHash`
+     * names a device the account knows, null any other.
+     */
+    async begin(accountKey: string, address: string, deviceHash: string | null): Promise<LoginGate> {
+      const now = Date.now()
+      await prune(now)
+      if (deviceHash) {
+        const device = ofDevice(accountKey, deviceHash)
+        const own = await reserve(device, now)
+        if (!own) return refused(device)
+        return {
+          allowed: true,
+          delayMs: 0,
+          succeeded: () => settle(own, 'forgive'),
+          unchecked: () => settle(own, 'release'),
         }
-        const pair = await current(pk, now)
-        if (pair.locked_until > now) return { allowed: false, retryAfterMs: pair.locked_until - now }
-        // the budget is taken by attempts still being checked; if they fail, the lock follows
-        if (pair.failures >= limits.loginFailures) return { allowed: false, retryAfterMs: windowMs }
-        await count(pk, pair, pair.failures + 1)
-        const account = await current(ak, now)
-        await count(ak, account, account.failures + 1)
-        return { allowed: true, accountFailures: account.failures + 1 }
-      })
-    },
-
-    /** The attempt was wrong: the pair is locked once its budget is spent. How long to hold back the answer. */
-    failed(accountKey: string, address: string, accountFailures: number): Promise<number> {
-      const pk = pairKey(accountKey, address)
-      return holding([pk], async () => {
-        const now = Date.now()
-        const pair = await current(pk, now)
-        if (pair.failures >= limits.loginFailures) await count(pk, pair, pair.failures, now + windowMs)
-        return slowdownMs(accountFailures, limits)
-      })
-    },
-
-    /** The attempt was right: the pair starts afresh unless locked, and the account gets its attempt back. */
-    succeeded(accountKey: string, address: string): Promise<void> {
-      const pk = pairKey(accountKey, address)
-      const ak = accountRowKey(accountKey)
-      return holding([pk, ak], async () => {
-        const now = Date.now()
-        if ((await current(pk, now)).locked_until <= now) await db.q.deleteFrom('login_throttle').where('key', '=', pk).execute()
-        const account = await current(ak, now)
-        if (account.failures > 0) await count(ak, account, account.failures - 1)
-      })
+      }
+      const ofThisAddress = ofAddress(accountKey, address)
+      const fromAddress = await reserve(ofThisAddress, now)
+      if (!fromAddress) return refused(ofThisAddress)
+      const strangers = ofStrangers(accountKey)
+      const ofAll = await reserve(strangers, now)
+      if (!ofAll) {
+        await settle(fromAddress, 'release')
+        return refused(strangers)
+      }
+      return {
+        allowed: true,
+        delayMs: slowdownMs(ofAll.count, limits),
+        // the address's typos are forgiven; the strangers' failures stay counted, whoever got in
+        succeeded: async () => {
+          await settle(fromAddress, 'forgive')
+          await settle(ofAll, 'release')
+        },
+        unchecked: async () => {
+          await settle(fromAddress, 'release')
+          await settle(ofAll, 'release')
+        },
+      }
     },
   }
 }
 
 export type LoginThrottle = ReturnType<typeof createLoginThrottle>
 
-/** How long the answer to the n-th failure on one account is held back: none up to the limit, then doubling. */
+/** How long the n-th attempt of strangers on one account waits before its check: none up to the limit, then doubling. */
 export function slowdownMs(accountFailures: number, limits: Pick<Limits, 'accountFailures' | 'accountSlowdownMaxMs'>): number {
   const beyond = accountFailures - limits.accountFailures
   if (beyond <= 0) return 0
   return Math.min(SLOWDOWN_BASE_MS * 2 ** Math.min(beyond - 1, 30), limits.accountSlowdownMaxMs)
 }
 
+/** Who asks for a password check: a device the account knows, a client without recent failures, or any other. */
+export type CheckerKind = 'known' | 'clean' | 'other'
+
 /**
  * At most `max` password hashes at once (they run on the thread pool that file reads and writes
- * share); `enter` gives a release function, or null when no place is free. Half of the places
- * are kept for clients without recent failed logins, so that a crowd of wrong guesses cannot
- * take every place from the staff who type their password right.
+ * share); `enter` gives a release function, or null when no place is free. Clients with recent
+ * failed logins get half of the places, clients without them three quarters, and only devices
+ * an account knows may take the rest: a crowd of guesses, however many addresses it comes from,
+ * cannot take every place from the staff's own phones.
  */
 export function createCheckGate(max: number) {
-  const shared = Math.max(1, max - Math.floor(max / 2))
+  const places: Record<CheckerKind, number> = {
+    known: max,
+    clean: Math.max(1, max - Math.floor(max / 4)),
+    other: Math.max(1, max - Math.floor(max / 2)),
+  }
   let inFlight = 0
   return {
-    enter(clean: boolean): (() => void) | null {
-      if (inFlight >= (clean ? max : shared)) return null
+    enter(kind: CheckerKind): (() => void) | null {
+      if (inFlight >= places[kind]) return null
       inFlight += 1
       let released = false
       return () => {

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os'
 import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { buildServer } from '../server/app.ts'
-import { DEFAULT_DEMO_PASSWORD } from '../server/config.ts'
+import { DEFAULT_DEMO_PASSWORD, type Limits } from '../server/config.ts'
 import { DEMO_USER_NAME } from '../server/demo.ts'
 import { APP_CONFIG, STORAGE_KEYS } from '../app/config/index.ts'
 import { installFakePlatform, type FakePlatform } from '../app/platform/fake/index.ts'
@@ -20,12 +20,12 @@ export interface RealService {
   close(): Promise<void>
 }
 
-export async function startRealService(options: { seedDemo?: boolean } = {}): Promise<RealService> {
+export async function startRealService(options: { seedDemo?: boolean; limits?: Partial<Limits> } = {}): Promise<RealService> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'tavolin-int-'))
   // under happy-dom the test runs at a page origin of its own, and fetch keeps to CORS as a browser does
   const pageOrigin = globalThis.location?.origin
   const corsOrigins = pageOrigin && pageOrigin !== 'null' ? [pageOrigin] : []
-  const server = await buildServer({ dataDir, corsOrigins }, { seedDemo: options.seedDemo ?? false })
+  const server = await buildServer({ dataDir, corsOrigins, limits: options.limits }, { seedDemo: options.seedDemo ?? false })
   await server.listen({ port: 0, host: '127.0.0.1' })
   const address = server.server.address()
   if (!address || typeof address === 'string') throw new Error('no listening address')

@@ -93,3 +93,25 @@ describe('accountApi against the service', () => {
     expect(fake.toasts).toEqual([])
   })
 })
+
+describe('this phone while a crowd guesses at its account', () => {
+  it('still logs in once the account refuses strangers, where a phone that never logged in is refused', async () => {
+    const guarded = await startRealService({ limits: { accountFailuresPerHour: 5 } })
+    try {
+      connectFakeToService(fake, guarded)
+      await accountApi.register({ ...clinic, username: 'renxin06' })
+      expect(await accountApi.login('renxin06', clinic.password)).toMatchObject({ success: true })
+      for (let i = 0; i < 6; i++) {
+        const payload = { UserName: 'renxin06', Password: `guess-${i}` }
+        await guarded.server.inject({ method: 'POST', url: '/api/Account/login', payload, remoteAddress: `10.40.0.${i}` })
+      }
+
+      accountApi.logout()
+      expect(await accountApi.login('renxin06', clinic.password)).toMatchObject({ success: true })
+      connectFakeToService(installFakePlatform(), guarded)
+      expect(await accountApi.login('renxin06', clinic.password)).toEqual({ success: false, message: '登录失败次数过多，请60分钟后再试' })
+    } finally {
+      await guarded.close()
+    }
+  })
+})

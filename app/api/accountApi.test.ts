@@ -139,7 +139,7 @@ describe('login', () => {
     expect(req.method).toBe('POST')
     expect(req.headers).not.toHaveProperty('Authorization')
     expect(req.headers['Content-Type']).toBe('application/json')
-    expect(body()).toEqual({ UserName: '  clinic01 ', Password: 'pass word ', RememberMe: false })
+    expect(body()).toEqual({ UserName: '  clinic01 ', Password: 'pass word ', RememberMe: false, DeviceKey: fake.credentials.deviceKey() })
     expect(accountApi.getToken()).toBe(TOKEN)
     expect(accountApi.getTokenExpiresAt()).toBe(FUTURE)
     expect(accountApi.getUserInfo()).toMatchObject({ id: 7, clinicName: '杏林堂' })
@@ -174,6 +174,29 @@ describe('login', () => {
     await accountApi.login('clinic01', 'pw-8d2e7b')
     expect(fake.logText()).not.toContain(TOKEN)
     expect(fake.logText()).not.toContain('pw-8d2e7b')
+    expect(fake.logText()).not.toContain(fake.credentials.deviceKey())
+  })
+})
+
+describe("this device's key", () => {
+  it('is made once, kept among the secrets only, and sent with every login and password check, also after a logout', async () => {
+    fake.httpHandler = (req) => (req.url.endsWith('/login') ? reply(loginReply({})) : envelope(null))
+    await accountApi.login('clinic01', 'secret1')
+    accountApi.logout(true)
+    await accountApi.login('clinic01', 'secret1')
+    await accountApi.changePassword('secret1', 'secret2')
+
+    const sent = fake.requests.filter((req) => !req.url.endsWith('/logout')).map((req) => JSON.parse(req.body ?? 'null').DeviceKey)
+    expect(sent).toEqual([sent[0], sent[0], sent[0]])
+    expect(sent[0]).toMatch(/^\S{16,100}$/)
+    expect([...fake.store.entries.values()].join()).not.toContain(sent[0])
+  })
+
+  it('is sent empty when the credential store refuses to keep one', async () => {
+    fake.credentials.refuse = true
+    fake.httpHandler = () => reply(loginReply({}))
+    await accountApi.login('clinic01', 'secret1')
+    expect(body().DeviceKey).toBe('')
   })
 })
 

@@ -4,7 +4,7 @@ import { STORAGE_KEYS } from '../config'
 import { clearSession, createAuthHeaders, post } from '../config/request'
 import { appLog } from '../utils/appLog'
 import { parseDateTime } from '../utils/dateTime'
-import { getStorage, removeStorage, setStorage } from '../utils/storage'
+import { deviceKey, getStorage, removeStorage, setStorage } from '../utils/storage'
 import { commonApi } from './commonApi'
 import { isSuccess, replyMessage, requireSuccess } from './envelope'
 import { getFirstValue, isRecord, isUsable, type Source, type UsableRule } from './fields'
@@ -143,7 +143,7 @@ export class AccountApi {
   async login(username: string, password: string, rememberMe = false): Promise<LoginResult> {
     const reply = await post(
       '/api/Account/login',
-      { UserName: username, Password: password, RememberMe: rememberMe },
+      { UserName: username, Password: password, RememberMe: rememberMe, DeviceKey: deviceKey() },
       { auth: false, header: JSON_HEADER },
     )
     const result = this.normalizeLoginResult(reply)
@@ -215,7 +215,7 @@ export class AccountApi {
   async changePassword(currentPassword: string, newPassword: string): Promise<string> {
     const reply = await post(
       '/api/Account/changePassword',
-      { CurrentPassword: currentPassword, NewPassword: newPassword },
+      { CurrentPassword: currentPassword, NewPassword: newPassword, DeviceKey: deviceKey() },
       { header: JSON_HEADER },
     )
     return replyMessage(requireSuccess(reply, '密码修改失败')) || '密码修改成功'

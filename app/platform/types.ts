@@ -217,6 +217,11 @@ export interface CredentialStore {
   set(key: string, value: string): void
   remove(key: string): void
   clear(): void
+  /**
+   * This device's key: a random text made the first time it is asked for and kept, sealed, with
+   * the other secrets; `clear` forgets it, and a new one is made on the next call.
+   */
+  deviceKey(): string
 }
 
 export interface SystemInfo {

@@ -52,6 +52,18 @@ export function clearStorage(): boolean {
   }
 }
 
+/**
+ * This device's key, sent with its logins and password checks so that the account knows the
+ * device once a login succeeded; kept with the remembered password. "" when the store refuses.
+ */
+export function deviceKey(): string {
+  try {
+    return platform().credentials.deviceKey()
+  } catch {
+    return ''
+  }
+}
+
 /** One key of the local store with its read default: what a service's get / set / clear accessors do. */
 export function storedItem<T>(key: string, defaultValue: T) {
   return {

@@ -447,12 +447,33 @@ const UPLOAD_KEYS = `
   CREATE UNIQUE INDEX uploads_clinic_key ON uploads(clinic_id, upload_key, key_position) WHERE upload_key <> '';
   `
 
+const LOGIN_ALLOWANCES = `
+  DROP TABLE login_throttle;
+  CREATE TABLE login_attempts (
+    key TEXT PRIMARY KEY,
+    count INTEGER NOT NULL,
+    window_start BIGINT NOT NULL,
+    window_ms BIGINT NOT NULL
+  );
+  CREATE TABLE known_devices (
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    device_hash TEXT NOT NULL,
+    created_at BIGINT NOT NULL,
+    last_login_at BIGINT NOT NULL,
+    PRIMARY KEY (user_id, device_hash)
+  );
+  `
+
 /** Migrations after POSTGRES_BASE_VERSION, the same change for each engine. Append, never edit. */
 export const LATER_MIGRATIONS: Array<{ sqlite: string; postgres: string }> = [
   // An upload request may carry the client's key for it, the same on every retry: a key the clinic
   // has used already is answered with the files first stored under it. The files of one request
   // share its key, told apart by their position in the request. (The same statements on both.)
   { sqlite: UPLOAD_KEYS, postgres: UPLOAD_KEYS },
+  // Login attempts are reserved against allowances of their own window (an address's, a known
+  // device's, the strangers' of an account) before the password is checked; the devices that
+  // have logged in to an account are known by the hash of their key. (The same statements on both.)
+  { sqlite: LOGIN_ALLOWANCES, postgres: LOGIN_ALLOWANCES },
 ]
 
 /** Every migration of SQLite, from the first. */

@@ -40,11 +40,20 @@ export interface TokensTable {
   ip_address: Generated<string>
 }
 
-export interface LoginThrottleTable {
+/** Login attempts counted against one allowance (see `throttle.ts`) in a window of its own length. */
+export interface LoginAttemptsTable {
   key: string
-  failures: number
+  count: number
   window_start: number
-  locked_until: Generated<number>
+  window_ms: number
+}
+
+/** The devices that have logged in to an account, by the hash of the key each of them sends. */
+export interface KnownDevicesTable {
+  user_id: number
+  device_hash: string
+  created_at: number
+  last_login_at: number
 }
 
 export interface RequestCountsTable {
@@ -190,7 +199,8 @@ export interface Tables {
   clinics: ClinicsTable
   users: UsersTable
   tokens: TokensTable
-  login_throttle: LoginThrottleTable
+  login_attempts: LoginAttemptsTable
+  known_devices: KnownDevicesTable
   request_counts: RequestCountsTable
   patients: PatientsTable
   visits: VisitsTable

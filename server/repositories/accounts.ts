@@ -1,3 +1,4 @@
+import crypto from 'node:crypto'
 import { accountKey, type Database } from '../db.js'
 import { clinicNow } from '../time.js'
 
@@ -43,6 +44,9 @@ export interface ProfileChange {
   email?: string
   clinicName?: string
 }
+
+/** A device is kept by the hash of its key only: the key itself is a secret of the device. */
+const hashDeviceKey = (deviceKey: string) => crypto.createHash('sha256').update(deviceKey).digest('hex')
 
 export function createAccountRepository(db: Database) {
   const userWithClinic = () =>
@@ -98,8 +102,38 @@ export function createAccountRepository(db: Database) {
       })
     },
 
-    async recordLogin(userId: number, ip: string): Promise<void> {
-      await db.q.updateTable('users').set({ last_login_time: clinicNow(), last_login_ip: ip }).where('id', '=', userId).execute()
+    /** A login succeeded; the device key it came with (if any) makes that device known to the account. */
+    recordLogin(userId: number, ip: string, deviceKey = ''): Promise<void> {
+      return db.transaction(async () => {
+        await db.q.updateTable('users').set({ last_login_time: clinicNow(), last_login_ip: ip }).where('id', '=', userId).execute()
+        if (!deviceKey) return
+        const now = Date.now()
+        await db.q
+          .insertInto('known_devices')
+          .values({ user_id: userId, device_hash: hashDeviceKey(deviceKey), created_at: now, last_login_at: now })
+          .onConflict((conflict) => conflict.columns(['user_id', 'device_hash']).doUpdateSet({ last_login_at: now }))
+          .execute()
+      })
+    },
+
+    /** The hash under which the account knows the device of this key, or null when it does not. */
+    async knownDevice(userId: number, deviceKey: string): Promise<string | null> {
+      if (!deviceKey) return null
+      const hash = hashDeviceKey(deviceKey)
+      const row = await db.q
+        .selectFrom('known_devices')
+        .select('device_hash')
+        .where('user_id', '=', userId)
+        .where('device_hash', '=', hash)
+        .executeTakeFirst()
+      return row ? hash : null
+    },
+
+    /** The account forgets every device but the one of `keepKey`, if it knows that one ("" keeps none). */
+    async forgetDevices(userId: number, keepKey: string): Promise<void> {
+      let forget = db.q.deleteFrom('known_devices').where('user_id', '=', userId)
+      if (keepKey) forget = forget.where('device_hash', '<>', hashDeviceKey(keepKey))
+      await forget.execute()
     },
 
     async setPasswordHash(userId: number, passwordHash: string): Promise<void> {

@@ -20,7 +20,7 @@ import {
   USER_RECORD,
 } from '../../contract/account.js'
 import { createAccountRepository, type ProfileChange, type UserRow } from '../repositories/accounts.js'
-import { createCheckGate, createLoginThrottle, type CheckGate } from '../throttle.js'
+import { createCheckGate, createLoginThrottle, type CheckerKind, type CheckGate } from '../throttle.js'
 import { clinicDateTime, formatIsoWithOffset } from '../time.js'
 
 export const MIN_PASSWORD_LENGTH = 6
@@ -103,14 +103,20 @@ function checkNewPassword(password: string, blankMessage: string): string {
 }
 
 /** Runs `work` in one of the gate's places, or refuses with HTTP 429 at once when none is free. */
-async function withPasswordCheck<T>(gate: CheckGate, clean: boolean, work: () => Promise<T>): Promise<T> {
-  const release = gate.enter(clean)
+async function withPasswordCheck<T>(gate: CheckGate, kind: CheckerKind, work: () => Promise<T>): Promise<T> {
+  const release = gate.enter(kind)
   if (!release) throw tooManyRequests()
   try {
     return await work()
   } finally {
     release()
   }
+}
+
+/** A login refused by its allowance: HTTP 200 with code 429, and when to try again. */
+function lockedOut(retryAfterMs: number): ApiError {
+  const minutes = Math.max(1, Math.ceil(retryAfterMs / 60_000))
+  return new ApiError(200, 429, `登录失败次数过多，请${minutes}分钟后再试`)
 }
 
 export async function accountRoutes(app: FastifyInstance, ctx: ServiceContext) {
@@ -123,31 +129,32 @@ export async function accountRoutes(app: FastifyInstance, ctx: ServiceContext) {
   const registerLimit = perAddressLimit(app, 'register', limits.registrationsPerHour, 3_600_000)
 
   /**
-   * Checks the password of an account under the login throttle: counted before the check, so
-   * that guesses sent at once cannot all be checked; a failure is answered late on an account
-   * under attack; a lock refuses at once with HTTP 200 and code 429. The user when it is right.
+   * Checks the password of an account under the login throttle: the attempt is reserved before
+   * the check, so that guesses sent at once cannot all be checked, and an attempt of a stranger
+   * on an account under attack waits before its check; a spent allowance refuses at once with
+   * HTTP 200 and code 429. The user when the password is right.
    */
-  async function checkPasswordOf(request: FastifyRequest, userName: string, password: string): Promise<UserRow | undefined> {
-    const key = accountKey(userName)
-    const address = normalizeIP(request.ip)
-    const checked = await withPasswordCheck(passwordChecks, loginLimit.isClean(request), async () => {
-      const gate = await throttle.begin(key, address)
-      if (!gate.allowed) return { gate }
-      const user = await accounts.findByUserName(userName)
-      return { gate, user, passwordOk: await auth.checkPassword(password, user?.password_hash) }
-    })
-    const { gate, user } = checked
-    if (!gate.allowed) {
-      const minutes = Math.max(1, Math.ceil(gate.retryAfterMs / 60_000))
-      throw new ApiError(200, 429, `登录失败次数过多，请${minutes}分钟后再试`)
+  async function checkPasswordOf(
+    request: FastifyRequest,
+    userName: string,
+    password: string,
+    deviceKey: string,
+  ): Promise<UserRow | undefined> {
+    const user = await accounts.findByUserName(userName)
+    const device = user ? await accounts.knownDevice(user.id, deviceKey) : null
+    const attempt = await throttle.begin(accountKey(userName), normalizeIP(request.ip), device)
+    if (!attempt.allowed) throw lockedOut(attempt.retryAfterMs)
+    if (attempt.delayMs > 0) await sleep(attempt.delayMs)
+    let passwordOk: boolean
+    try {
+      const kind = device ? 'known' : loginLimit.isClean(request) ? 'clean' : 'other'
+      passwordOk = await withPasswordCheck(passwordChecks, kind, () => auth.checkPassword(password, user?.password_hash))
+    } catch (error) {
+      await attempt.unchecked()
+      throw error
     }
-    if (!user || !checked.passwordOk || user.status !== 'active') {
-      const delay = await throttle.failed(key, address, gate.accountFailures)
-      // an account under attack answers failures late, while its right password still gets in
-      if (delay > 0) await sleep(delay)
-      return undefined
-    }
-    await throttle.succeeded(key, address)
+    if (!user || !passwordOk || user.status !== 'active') return undefined
+    await attempt.succeeded()
     return user
   }
 
@@ -162,11 +169,12 @@ export async function accountRoutes(app: FastifyInstance, ctx: ServiceContext) {
       const password = request.body.Password ?? ''
       if (!userName || !password) throw invalid('请输入账号和密码')
 
-      const user = await checkPasswordOf(request, userName, password)
+      const deviceKey = request.body.DeviceKey ?? ''
+      const user = await checkPasswordOf(request, userName, password, deviceKey)
       if (!user) throw invalid('账号或密码错误')
       await loginLimit.refund(request)
       const { token, expiresAt } = await auth.issueToken(user.id, request.headers['user-agent'] ?? '', request.ip)
-      await accounts.recordLogin(user.id, request.ip)
+      await accounts.recordLogin(user.id, request.ip, deviceKey)
       return ok(
         {
           Token: token,
@@ -231,7 +239,7 @@ export async function accountRoutes(app: FastifyInstance, ctx: ServiceContext) {
         clinicAddress,
         clinicPhone: phone,
         userName,
-        passwordHash: await withPasswordCheck(passwordChecks, false, () => hashPassword(password)),
+        passwordHash: await withPasswordCheck(passwordChecks, 'other', () => hashPassword(password)),
         nickName,
         phone,
         email,
@@ -243,7 +251,9 @@ export async function accountRoutes(app: FastifyInstance, ctx: ServiceContext) {
   )
 
   // The current password is checked like a login's (same throttle and per-address limit), so a
-  // stolen session cannot guess it faster; the new one ends every other session of the account.
+  // stolen session cannot guess it faster; the new one ends every other session of the account,
+  // and the account forgets every device but the one that changed it: a device that once got in
+  // with the old password keeps no allowance of its own.
   app.post<{ Body: PasswordChangeBody }>(
     '/changePassword',
     {
@@ -255,11 +265,13 @@ export async function accountRoutes(app: FastifyInstance, ctx: ServiceContext) {
       const current = request.body.CurrentPassword ?? ''
       if (!current.trim()) throw invalid('请输入当前密码')
       const next = checkNewPassword(request.body.NewPassword ?? '', '请输入新密码')
-      const user = await checkPasswordOf(request, session.userName, current)
+      const deviceKey = request.body.DeviceKey ?? ''
+      const user = await checkPasswordOf(request, session.userName, current, deviceKey)
       if (!user || user.id !== session.userId) throw invalid('当前密码错误')
       await loginLimit.refund(request)
-      await accounts.setPasswordHash(user.id, await withPasswordCheck(passwordChecks, false, () => hashPassword(next)))
+      await accounts.setPasswordHash(user.id, await withPasswordCheck(passwordChecks, 'other', () => hashPassword(next)))
       await auth.revokeOtherTokens(user.id, bearerToken(request)!)
+      await accounts.forgetDevices(user.id, deviceKey)
       return ok(null, '密码修改成功')
     },
   )

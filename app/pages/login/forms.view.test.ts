@@ -50,7 +50,7 @@ describe('the login form', () => {
     send(host, password)
     await vi.runAllTimersAsync()
     expect(fake.requests.filter((r) => isLogin(r.url)).map((r) => JSON.parse(r.body ?? 'null'))).toEqual([
-      { UserName: 'clinic01', Password: 'pw-1', RememberMe: false },
+      { UserName: 'clinic01', Password: 'pw-1', RememberMe: false, DeviceKey: fake.credentials.deviceKey() },
     ])
   })
 

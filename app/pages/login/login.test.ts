@@ -212,7 +212,12 @@ describe('login by button', () => {
     expect(fake.loadingTitle).toBe('登录中...')
     await done
 
-    expect(body(fake.requests[0])).toEqual({ UserName: '  clinic01 ', Password: PASSWORD, RememberMe: false })
+    expect(body(fake.requests[0])).toEqual({
+      UserName: '  clinic01 ',
+      Password: PASSWORD,
+      RememberMe: false,
+      DeviceKey: fake.credentials.deviceKey(),
+    })
     expect(fake.toasts).toEqual([{ title: '登录成功', icon: 'success' }])
     expect(fake.loadingTitle).toBeNull()
     expect(screen.state).toMatchObject({ isSubmitting: false, loadingVisible: false })

@@ -76,7 +76,11 @@ describe('changePassword', () => {
     Object.assign(screen.state.form, { currentPassword: 'old-pass', newPassword: 'new-pass1', confirmPassword: 'new-pass1' })
     await screen.changePassword()
 
-    expect(JSON.parse(changeRequests()[0].body!)).toEqual({ CurrentPassword: 'old-pass', NewPassword: 'new-pass1' })
+    expect(JSON.parse(changeRequests()[0].body!)).toEqual({
+      CurrentPassword: 'old-pass',
+      NewPassword: 'new-pass1',
+      DeviceKey: fake.credentials.deviceKey(),
+    })
     expect(changeRequests()[0].headers.Authorization ?? changeRequests()[0].headers.authorization).toContain('fake-token')
     expect(accountApi.getCachedPassword()).toBe('new-pass1')
     expect(fake.lastToast()).toEqual({ title: '密码修改成功', icon: 'success' })

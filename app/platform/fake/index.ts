@@ -46,7 +46,7 @@ export interface LogEntry {
 
 type HttpHandler = (req: HttpRequest) => HttpResponse | Promise<HttpResponse>
 
-class MemoryStore implements KeyValueStore, CredentialStore {
+class MemoryStore implements KeyValueStore {
   readonly entries = new Map<string, string>()
   /** set to make every write, removal and clear throw, as a full or broken store does */
   refuse = false
@@ -68,6 +68,17 @@ class MemoryStore implements KeyValueStore, CredentialStore {
   clear(): void {
     if (this.refuse) throw new Error('store refused')
     this.entries.clear()
+  }
+}
+
+/** The credential store: a memory store that makes this device's key as the web's does. */
+class MemoryCredentials extends MemoryStore implements CredentialStore {
+  deviceKey(): string {
+    const kept = this.get('deviceKey')
+    if (kept) return kept
+    const made = `device-${crypto.randomUUID()}`
+    this.set('deviceKey', made)
+    return made
   }
 }
 
@@ -168,7 +179,7 @@ export class FakePlatform implements Platform {
   private agreed: string | null = null
 
   readonly store = new MemoryStore()
-  readonly credentials = new MemoryStore()
+  readonly credentials = new MemoryCredentials()
 
   constructor(resolve: (path: string) => RouteTarget | undefined) {
     this.navigator = new Navigator(

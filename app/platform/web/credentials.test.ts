@@ -73,4 +73,37 @@ describe('protected credential store', () => {
     store.set('cachedPassword', SECRET)
     expect(store.get('cachedPassword')).toBe(SECRET)
   })
+
+  it("makes this device's key once, keeps it sealed across a restart, and makes another once cleared", async () => {
+    const factory = new IDBFactory()
+    const first = createCredentialStore(factory, crypto.subtle)
+    await first.load()
+    const key = first.deviceKey()
+    expect(key).toMatch(/^[A-Za-z0-9_-]{43}$/)
+    expect(first.deviceKey()).toBe(key)
+    await first.flush()
+    expect(await persistedText(factory)).not.toContain(key)
+
+    const restarted = createCredentialStore(factory, crypto.subtle)
+    await restarted.load()
+    expect(restarted.deviceKey()).toBe(key)
+    restarted.clear()
+    const next = restarted.deviceKey()
+    expect(next).not.toBe(key)
+    await restarted.flush()
+    const again = createCredentialStore(factory, crypto.subtle)
+    await again.load()
+    expect(again.deviceKey()).toBe(next)
+  })
+
+  it('gives each store of its own a key of its own', async () => {
+    const keys = await Promise.all(
+      [1, 2].map(async () => {
+        const store = createCredentialStore(new IDBFactory(), crypto.subtle)
+        await store.load()
+        return store.deviceKey()
+      }),
+    )
+    expect(keys[0]).not.toBe(keys[1])
+  })
 })

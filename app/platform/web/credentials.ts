@@ -7,6 +7,8 @@ const DB_NAME = 'tavolin-credentials'
 const KEYS = 'keys'
 const SECRETS = 'secrets'
 const KEY_ID = 'aes-gcm'
+/** the secret that holds this device's key */
+export const DEVICE_KEY = 'deviceKey'
 
 interface Sealed {
   iv: Uint8Array
@@ -57,7 +59,7 @@ export function createCredentialStore(
     writes = writes.then(() => step(db!, key!, subtle!)).catch(() => undefined)
   }
 
-  return {
+  const store: ProtectedStore = {
     async load() {
       if (!factory || !subtle) return
       try {
@@ -102,6 +104,23 @@ export function createCredentialStore(
       memory.clear()
       persist((db) => promised(tx(db, SECRETS, 'readwrite').clear()))
     },
+    deviceKey() {
+      const kept = memory.get(DEVICE_KEY)
+      if (kept) return kept
+      const made = randomKey()
+      store.set(DEVICE_KEY, made)
+      return made
+    },
     flush: () => writes.then(() => undefined),
   }
+  return store
+}
+
+/** 256 random bits as URL-safe base64, without padding. */
+function randomKey(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(32))
+  return btoa(String.fromCharCode(...bytes))
+    .replace(/\+/g, '-')
+    .replace(/\//g, '_')
+    .replace(/=+$/, '')
 }

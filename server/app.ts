@@ -42,6 +42,7 @@ import { downloadRoutes, upgradeRoutes } from './routes/upgrade.js'
 import { createDatabaseShelf, createFileShelf, type ReleaseShelf } from './releases.js'
 import { uploadFileRoutes, uploadRoutes } from './routes/upload.js'
 import { visitsRoutes } from './routes/visits.js'
+import { addReplyHeaders, installReplyHeaders } from './reply-headers.js'
 import { setClinicTimeZone } from './time.js'
 
 declare module 'fastify' {
@@ -136,7 +137,9 @@ export async function buildServer(settingsIn: SettingsInput & { dataDir: string 
     ...(settings.trustedProxies.length ? { trustProxy: settings.trustedProxies } : {}),
     // a path that does not decode (/%) gets the envelope, not the framework's echo of the path
     frameworkErrors: (_error, _request, reply) => {
-      void (reply as FastifyReply).code(400).send(refusal(400, STATUS_MESSAGES[400]))
+      void addReplyHeaders(reply as FastifyReply)
+        .code(400)
+        .send(refusal(400, STATUS_MESSAGES[400]))
     },
   })
   app.setValidatorCompiler(createValidatorCompiler())
@@ -174,6 +177,7 @@ export async function buildServer(settingsIn: SettingsInput & { dataDir: string 
 
     installJsonParser(app)
     installErrorHandlers(app)
+    installReplyHeaders(app)
     app.addHook('preValidation', refuseNulTexts)
     app.addHook('preHandler', refuseInfiniteQuery)
     // JSON replies of 1 KB or more as the client accepts them; list replies come compressed already

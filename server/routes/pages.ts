@@ -22,11 +22,7 @@ const API_PAGES: Array<[path: string, name: ApiPageName]> = [
  * (with this service) may frame one the app embeds.
  */
 export function sendHtml(reply: FastifyReply, page: string, frameOrigins: readonly string[] = [], policy?: string): FastifyReply {
-  return reply
-    .type('text/html; charset=utf-8')
-    .header('X-Content-Type-Options', 'nosniff')
-    .headers(framePolicyHeaders(frameOrigins, policy))
-    .send(page)
+  return reply.type('text/html; charset=utf-8').headers(framePolicyHeaders(frameOrigins, policy)).send(page)
 }
 
 /**

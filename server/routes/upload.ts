@@ -268,7 +268,6 @@ export async function uploadFileRoutes(app: FastifyInstance, ctx: ServiceContext
         .type(upload.mime_type)
         .header('Content-Length', String(size))
         .header('Cache-Control', 'private, no-store')
-        .header('X-Content-Type-Options', 'nosniff')
         .header('Content-Security-Policy', "default-src 'none'; sandbox")
         .send(ctx.files.open(upload.save_name))
     },

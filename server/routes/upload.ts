@@ -7,7 +7,7 @@ import { invalid, notFound, ok, refusal } from '../envelope.js'
 import { envelopeSchema, fileReply, recordSchema, schemas } from '../http/schemas.js'
 import { UPLOADED_FILE, UPLOAD_FILE_FIELDS } from '../../contract/upload.js'
 import { checkNoNul } from '../http/validation.js'
-import { inspectImage } from '../images.js'
+import { inspectImage, tooManyPixelsText } from '../images.js'
 import { SAVE_NAME, type SignatureQuery } from '../media.js'
 import { createPatientRepository } from '../repositories/patients.js'
 import { isShareLive } from '../repositories/shares.js'
@@ -151,6 +151,7 @@ export async function uploadRoutes(app: FastifyInstance, ctx: ServiceContext) {
               if (part.file.truncated) throw new app.multipartErrors.RequestFileTooLargeError()
               const kind = await inspectImage((position, length) => files.read(received.temp, position, length))
               if (!kind) throw invalid(NOT_AN_IMAGE)
+              if (kind.width * kind.height > ctx.settings.imageMaxPixels) throw invalid(tooManyPixelsText(ctx.settings.imageMaxPixels))
               const saveName = `${randomId()}.${kind.extension}`
               await files.keep(received.temp, saveName)
               stored.push({ originalName: displayName(part.filename), saveName, mimeType: kind.mimeType, size: received.size })

@@ -288,11 +288,11 @@ function refusalStatus(request: FastifyRequest, status: number, code: number): n
   return code >= 400 && code < 500 ? code : 400
 }
 
-/** true for a route whose success is a file: its reply schema names a type other than JSON */
+/** true for a route whose success is a file: its reply schema names a type other than JSON or a page's HTML */
 function answersFile(request: FastifyRequest): boolean {
   const replies = request.routeOptions.schema?.response as Record<string, { content?: Record<string, unknown> }> | undefined
   const types = Object.keys(replies?.[200]?.content ?? {})
-  return types.length > 0 && !types.some((type) => JSON_TYPE.test(type))
+  return types.length > 0 && !types.some((type) => JSON_TYPE.test(type) || type === 'text/html')
 }
 
 /** seconds a client is asked to wait while another process (a backup) holds the database, or while it is out of reach */

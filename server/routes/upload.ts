@@ -5,6 +5,7 @@ import { randomId, sessionOf } from '../auth.js'
 import { publicOriginOf, type ServiceContext } from '../context.js'
 import { invalid, notFound, ok, refusal } from '../envelope.js'
 import { envelopeSchema, fileReply, recordSchema, schemas } from '../http/schemas.js'
+import { shownName } from '../../contract/field.js'
 import { UPLOADED_FILE, UPLOAD_FILE_FIELDS } from '../../contract/upload.js'
 import { checkNoNul } from '../http/validation.js'
 import { inspectImage, tooManyPixelsText } from '../images.js'
@@ -67,11 +68,11 @@ export function formatByteLimit(bytes: number): string {
   return `${bytes}字节`
 }
 
-/** The name the user's device gave the file, for display only: no folders, no control characters. */
+/** The name the user's device gave the file, for display only: no folders, no control characters, no reordering. */
 function displayName(filename: string | undefined): string {
   const base = (filename ?? '').split(/[\\/]/).pop() ?? ''
   // eslint-disable-next-line no-control-regex
-  return base.replace(/[\u0000-\u001f\u007f]/g, '').slice(0, 200)
+  return shownName(base.replace(/[\u0000-\u001f\u007f]/g, '')).slice(0, 200)
 }
 
 /** The form is read part by part by the handler (`readForm`): described here, never validated. */

@@ -1,5 +1,5 @@
 // The account family: login, registration, the own password and profile, and the user record.
-import { fields, records, replies, text } from './field'
+import { fields, records, replies, nameText, text } from './field'
 
 const PASSWORD = text('密码', 128)
 /** the random key a device keeps and sends with its logins, by which the account knows it */
@@ -15,9 +15,9 @@ export const LOGIN_BODY = fields({
 export const TOKEN_BODY = fields({ Token: text('Token', 200) })
 
 export const REGISTER_BODY = fields({
-  ClinicName: text('诊所名称', 100),
+  ClinicName: nameText('诊所名称', 100),
   ClinicAddress: text('诊所地址', 200),
-  Name: text('姓名', 50),
+  Name: nameText('姓名', 50),
   UserName: text('账号', 50),
   Password: PASSWORD,
   Phone: text('手机号', 20),
@@ -31,10 +31,10 @@ export const PASSWORD_BODY = fields({
 })
 
 export const PROFILE_BODY = fields({
-  name: text('姓名', 50),
+  name: nameText('姓名', 50),
   phone: text('手机号', 20),
-  department: text('科室', 50),
-  clinicName: text('诊所名称', 100),
+  department: nameText('科室', 50),
+  clinicName: nameText('诊所名称', 100),
   email: text('邮箱', 100),
 })
 

@@ -1,14 +1,14 @@
 // The appointment family: the body of an add, a change and a status change, and the record answered.
-import { fields, optionalId, recordId, records, replies, required, SNAKE_CASE_STAMPS, stored, text } from './field'
+import { fields, optionalId, recordId, records, replies, required, SNAKE_CASE_STAMPS, stored, nameText, text } from './field'
 
 /** What the appointment form sends; a change names its appointment by `id`. */
 export const APPOINTMENT_BODY = fields({
   id: recordId(),
   patient_id: stored('patient_id', optionalId('患者编号')),
-  patient_name: stored('patient_name', text('患者姓名', 50)),
+  patient_name: stored('patient_name', nameText('患者姓名', 50)),
   patient_phone: stored('patient_phone', text('患者手机号', 20)),
   doctor_id: stored('doctor_id', text('医生编号', 20)),
-  doctor_name: stored('doctor_name', text('医生姓名', 50)),
+  doctor_name: stored('doctor_name', nameText('医生姓名', 50)),
   appoint_time: stored('appoint_time', text('预约时间', 40)),
   appoint_type: stored('appoint_type', text('预约类型', 10)),
   appoint_status: stored('appoint_status', text('预约状态', 10)),

@@ -1,5 +1,5 @@
 // The feedback family: what the feedback form sends, the list's query and the feedback record.
-import { fields, records, replies, text } from './field'
+import { fields, records, replies, nameText, text } from './field'
 
 /** The most pictures one piece of feedback carries. */
 export const MAX_FEEDBACK_IMAGES = 9
@@ -8,7 +8,7 @@ export const FEEDBACK_BODY = fields({
   FeedbackType: text('反馈类型', 20),
   FeedbackTitle: text('反馈标题', 100),
   FeedbackContent: text('反馈内容', 2000),
-  ContactName: text('联系人', 50),
+  ContactName: nameText('联系人', 50),
   ContactPhone: text('联系方式', 100),
   ContactEmail: text('联系邮箱', 100),
   Images: { kind: 'textList', label: '图片', max: 500, items: MAX_FEEDBACK_IMAGES },

@@ -42,6 +42,8 @@ export interface Field {
   readonly required?: boolean
   /** the column an add or a change writes the field to */
   readonly column?: string
+  /** a name others see in lists, pages and the report: kept as `shownName` gives it */
+  readonly shownName?: boolean
 }
 
 /** The fields of a body or a query, by wire name. */
@@ -59,13 +61,28 @@ export type PayloadOf<F extends Fields> = { -readonly [K in keyof F]-?: KindValu
 
 export const text = <const M extends number>(label: string, max: M) => ({ kind: 'text', label, max }) as const
 
+/** A text that names someone or something and is shown to others (a patient, a clinic, a file). */
+export const nameText = <const M extends number>(label: string, max: M) => ({ kind: 'text', label, max, shownName: true }) as const
+
+/**
+ * Characters that reorder the text around them: the embeddings and overrides U+202A–U+202E, the
+ * isolates U+2066–U+2069 and the marks U+200E, U+200F and U+061C. In a name they make it show as
+ * another ("报告\u202Efdp.exe" reads "报告exe.pdf"); a name never needs them.
+ */
+const BIDI_CONTROLS = /[\u061C\u200E\u200F\u202A-\u202E\u2066-\u2069]/g
+
+/** A name as it is kept and shown: without bidirectional controls, trimmed. */
+export function shownName(value: string): string {
+  return value.replace(BIDI_CONTROLS, '').trim()
+}
+
 /** The same field, written to `column` by an add or a change. */
 export const stored = <const C extends string, const F extends Field>(column: C, field: F) => ({ ...field, column }) as const
 
 /** The columns the fields of `F` are written to. */
 export type ColumnsOf<F extends Fields> = { [K in keyof F]: F[K] extends { column: infer C extends string } ? C : never }[keyof F]
 
-/** The stored texts of a body: each text field with a column, trimmed, "" when not given. */
+/** The stored texts of a body: each text field with a column, trimmed (a name as `shownName` gives it), "" when not given. */
 export type StoredTexts<F extends Fields> = {
   -readonly [K in keyof F as F[K] extends { kind: 'text'; column: infer C extends string } ? C : never]: string
 }
@@ -79,7 +96,7 @@ export function storedTexts<F extends Fields>(described: F, body: Partial<Record
   for (const [name, field] of Object.entries(described)) {
     if (field.kind !== 'text' || !field.column) continue
     const value = body[name as keyof F]
-    texts[field.column] = typeof value === 'string' ? value.trim() : ''
+    texts[field.column] = typeof value !== 'string' ? '' : field.shownName ? shownName(value) : value.trim()
   }
   return texts as StoredTexts<F>
 }

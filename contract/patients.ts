@@ -1,10 +1,10 @@
 // The patient family: the body of an add and a change, and the patient record the service answers.
-import { fields, recordId, records, required, stored, text } from './field'
+import { fields, recordId, records, required, stored, nameText, text } from './field'
 
 /** What the patient form sends; a change names its patient by `Id`. */
 export const PATIENT_BODY = fields({
   Id: recordId(),
-  Name: stored('name', text('姓名', 50)),
+  Name: stored('name', nameText('姓名', 50)),
   Gender: stored('gender', text('性别', 10)),
   Age: stored('age', { kind: 'age', label: '年龄' }),
   Phone: stored('phone', text('手机号', 30)),

@@ -1,16 +1,16 @@
 // The visit family: the body of an add and a change, and the visit record the service answers.
-import { fields, optionalId, recordId, records, required, SNAKE_CASE_STAMPS, stored, text } from './field'
+import { fields, optionalId, recordId, records, required, SNAKE_CASE_STAMPS, stored, nameText, text } from './field'
 
 /** What the visit form sends; a change names its visit by `Id`. */
 export const VISIT_BODY = fields({
   Id: recordId(),
   patient_id: stored('patient_id', optionalId('患者编号')),
-  patient_name: stored('patient_name', text('患者姓名', 50)),
+  patient_name: stored('patient_name', nameText('患者姓名', 50)),
   patient_gender: stored('patient_gender', text('患者性别', 10)),
   patient_age: stored('patient_age', { kind: 'looseAge', label: '患者年龄', max: 20 }),
   ageInt: { kind: 'number', label: '年龄' },
   doctor_id: stored('doctor_id', text('医生编号', 20)),
-  doctor_name: stored('doctor_name', text('医生姓名', 50)),
+  doctor_name: stored('doctor_name', nameText('医生姓名', 50)),
   department: stored('department', text('科室', 50)),
   visit_time: stored('visit_time', text('就诊时间', 40)),
   visit_type: stored('visit_type', text('就诊类型', 10)),

@@ -1,9 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { sql } from 'kysely'
 import type { Locator, Page } from 'playwright-core'
-import { DEFAULT_DEMO_PASSWORD } from '../server/config.ts'
-import { DEMO_USER_NAME } from '../server/demo.ts'
-import { checkAccessibility, checkOverlay, eventually, pickInField, shows, startStack, topScreen, type Stack } from './harness'
+import { checkAccessibility, checkOverlay, demoLogin, eventually, pickInField, shows, startStack, topScreen, type Stack } from './harness'
 
 let stack: Stack
 
@@ -24,12 +22,7 @@ interface DemoVisit {
 
 /** The service as the demo account sees it. */
 async function demoApi(origin: string) {
-  const login = await fetch(`${origin}/api/Account/login`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ UserName: DEMO_USER_NAME, Password: DEFAULT_DEMO_PASSWORD }),
-  })
-  const token = ((await login.json()) as { data: { Token: string } }).data.Token
+  const token = (await demoLogin(origin)).Token
   const headers = { authorization: `Bearer ${token}`, 'Content-Type': 'application/json' }
   return {
     get: async <T>(path: string) => ((await (await fetch(`${origin}${path}`, { headers })).json()) as { data: T }).data,

@@ -94,6 +94,16 @@ export interface Stack {
   close(): Promise<void>
 }
 
+/** A login of the demo account at the service of `origin`, as the service answers it. */
+export async function demoLogin(origin: string): Promise<{ Token: string; ExpiresAt: string; UserInfo: { UserId: unknown } }> {
+  const response = await fetch(`${origin}/api/Account/login`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ UserName: DEMO_USER_NAME, Password: DEFAULT_DEMO_PASSWORD }),
+  })
+  return ((await response.json()) as { data: { Token: string; ExpiresAt: string; UserInfo: { UserId: unknown } } }).data
+}
+
 export interface Phone {
   context: BrowserContext
   page: Page
@@ -124,13 +134,8 @@ export async function startStack(options: { seedDemo?: boolean; appDir?: string 
     browser,
     dataDir,
     async signedInPhone(options) {
-      const response = await fetch(`${origin}/api/Account/login`, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify({ UserName: DEMO_USER_NAME, Password: DEFAULT_DEMO_PASSWORD }),
-      })
-      const reply = (await response.json()) as { data: { Token: string; ExpiresAt: string; UserInfo: { UserId: unknown } } }
-      const session = { token: reply.data.Token, tokenExpiresAt: reply.data.ExpiresAt, userInfo: { id: reply.data.UserInfo.UserId } }
+      const login = await demoLogin(origin)
+      const session = { token: login.Token, tokenExpiresAt: login.ExpiresAt, userInfo: { id: login.UserInfo.UserId } }
       const phone = await stack.newPhone(options)
       // the session goes into the app's store before the app starts, as a login before would have left it
       await phone.context.addInitScript((s: typeof session) => {

@@ -42,6 +42,7 @@ import { downloadRoutes, upgradeRoutes } from './routes/upgrade.js'
 import { createDatabaseShelf, createFileShelf, type ReleaseShelf } from './releases.js'
 import { uploadFileRoutes, uploadRoutes } from './routes/upload.js'
 import { visitsRoutes } from './routes/visits.js'
+import { addReplyHeaders, installReplyHeaders } from './reply-headers.js'
 import { setClinicTimeZone } from './time.js'
 
 declare module 'fastify' {
@@ -136,7 +137,9 @@ export async function buildServer(settingsIn: SettingsInput & { dataDir: string 
     ...(settings.trustedProxies.length ? { trustProxy: settings.trustedProxies } : {}),
     // a path that does not decode (/%) gets the envelope, not the framework's echo of the path
     frameworkErrors: (_error, _request, reply) => {
-      void (reply as FastifyReply).code(400).send(refusal(400, STATUS_MESSAGES[400]))
+      void addReplyHeaders(reply as FastifyReply)
+        .code(400)
+        .send(refusal(400, STATUS_MESSAGES[400]))
     },
   })
   app.setValidatorCompiler(createValidatorCompiler())
@@ -174,6 +177,7 @@ export async function buildServer(settingsIn: SettingsInput & { dataDir: string 
 
     installJsonParser(app)
     installErrorHandlers(app)
+    installReplyHeaders(app)
     app.addHook('preValidation', refuseNulTexts)
     app.addHook('preHandler', refuseInfiniteQuery)
     // JSON replies of 1 KB or more as the client accepts them; list replies come compressed already
@@ -274,6 +278,23 @@ export function wellFormed(value: unknown): unknown {
   return value
 }
 
+/**
+ * The HTTP status of a refusal. The app reads a refusal of its JSON requests from the envelope
+ * (HTTP 200); a route that answers a file (a photo, the QR code, a package) is fetched by an
+ * `<img>`, a download or a proxy, which only see the status: its refusals keep their 4xx.
+ */
+function refusalStatus(request: FastifyRequest, status: number, code: number): number {
+  if (status !== 200 || !answersFile(request)) return status
+  return code >= 400 && code < 500 ? code : 400
+}
+
+/** true for a route whose success is a file: its reply schema names a type other than JSON or a page's HTML */
+function answersFile(request: FastifyRequest): boolean {
+  const replies = request.routeOptions.schema?.response as Record<string, { content?: Record<string, unknown> }> | undefined
+  const types = Object.keys(replies?.[200]?.content ?? {})
+  return types.length > 0 && !types.some((type) => JSON_TYPE.test(type) || type === 'text/html')
+}
+
 /** seconds a client is asked to wait while another process (a backup) holds the database, or while it is out of reach */
 const DATABASE_RETRY_AFTER_SECONDS = 1
 
@@ -284,10 +305,10 @@ const DATABASE_RETRY_AFTER_SECONDS = 1
 function installErrorHandlers(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof ApiError) {
-      return reply.status(error.status).send(refusal(error.code, error.message))
+      return reply.status(refusalStatus(request, error.status, error.code)).send(refusal(error.code, error.message))
     }
     if (error.validation) {
-      return reply.status(200).send(refusal(400, validationMessage(error.validation)))
+      return reply.status(refusalStatus(request, 200, 400)).send(refusal(400, validationMessage(error.validation)))
     }
     const fault = databaseFault(error)
     if ((error as { code?: unknown }).code === 'ENOSPC' || fault === 'full') {

@@ -1,5 +1,6 @@
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { MAX_IMAGE_PIXELS } from './images.js'
 import { checkTimeZone, DEFAULT_CLINIC_TIME_ZONE } from './time.js'
 
 export interface Settings {
@@ -8,6 +9,8 @@ export interface Settings {
   dataDir: string
   tokenTtlHours: number
   uploadMaxBytes: number
+  /** the most pixels (width × height) of an uploaded image: a larger one takes too much memory to show */
+  imageMaxPixels: number
   corsOrigins: string[]
   demoPassword: string
   /** origin put in the addresses the service hands out; "" = the listen address (never the request's Host) */
@@ -88,6 +91,7 @@ export const DEFAULT_SETTINGS: Settings = {
   dataDir: path.resolve('data'),
   tokenTtlHours: 168,
   uploadMaxBytes: 10 * 1024 * 1024,
+  imageMaxPixels: 40_000_000,
   corsOrigins: DEFAULT_CORS_ORIGINS,
   demoPassword: DEFAULT_DEMO_PASSWORD,
   publicOrigin: '',
@@ -198,6 +202,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     dataDir: path.resolve(readText(env, 'DATA_DIR', './data')),
     tokenTtlHours: readNumber(env, 'TOKEN_TTL_HOURS', DEFAULT_SETTINGS.tokenTtlHours, 0.01, 24 * 365),
     uploadMaxBytes: Math.trunc(readNumber(env, 'UPLOAD_MAX_BYTES', DEFAULT_SETTINGS.uploadMaxBytes, 1, 1024 ** 3)),
+    imageMaxPixels: Math.trunc(readNumber(env, 'IMAGE_MAX_PIXELS', DEFAULT_SETTINGS.imageMaxPixels, 1, MAX_IMAGE_PIXELS)),
     corsOrigins: cors
       ? cors
           .split(',')

@@ -3,7 +3,10 @@ import { readImageHeader, type ByteReader, type ImageKind } from '../shared/imag
 
 export { bufferReader, sniffImage, type ByteReader, type ImageKind } from '../shared/imageHeader.js'
 
-/** Sides and pixel counts beyond these are refused: no photo is that large, a decompression bomb is. */
+/**
+ * Sides and pixel counts beyond these are no image this service keeps: no photo is that large, a
+ * decompression bomb is. The pixel limit of uploads (`imageMaxPixels`) is a setting up to this.
+ */
 export const MAX_IMAGE_SIDE = 20_000
 export const MAX_IMAGE_PIXELS = 100_000_000
 
@@ -71,4 +74,10 @@ export function encodePng(width: number, height: number, pixel: (x: number, y: n
     chunk('IDAT', zlib.deflateSync(raw)),
     chunk('IEND', Buffer.alloc(0)),
   ])
+}
+
+/** The refusal of an image of more than `maxPixels` pixels, in the units a phone's camera states ("4000万"). */
+export function tooManyPixelsText(maxPixels: number): string {
+  const count = maxPixels % 10_000 === 0 ? `${maxPixels / 10_000}万` : String(maxPixels)
+  return `图片像素不能超过${count}，请缩小图片后再上传`
 }

@@ -1,6 +1,7 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
+import zlib from 'node:zlib'
 import type { FastifyInstance, InjectOptions } from 'fastify'
 import type { RawBuilder } from 'kysely'
 import pg from 'pg'
@@ -402,4 +403,31 @@ export async function guessFromCrowd<T>(
     refused: answers.filter((answer) => answer.code === 429).length,
     tokens: answers.filter((answer) => answer.code === 200).length,
   }
+}
+
+/**
+ * A real black-and-white PNG of `width` × `height`: one bit a pixel, deflated, so 10000 × 10000
+ * (100 megapixels, some 400 MB once decoded for display) takes about 12 KB.
+ */
+export function bilevelPng(width: number, height: number) {
+  const chunk = (type: string, data: Buffer) => {
+    const body = Buffer.concat([Buffer.from(type, 'ascii'), data])
+    const frame = Buffer.alloc(8 + body.length)
+    frame.writeUInt32BE(data.length, 0)
+    body.copy(frame, 4)
+    frame.writeUInt32BE(zlib.crc32(body), 4 + body.length)
+    return frame
+  }
+  const header = Buffer.alloc(13)
+  header.writeUInt32BE(width, 0)
+  header.writeUInt32BE(height, 4)
+  header[8] = 1 // bit depth
+  header[9] = 0 // colour type: greyscale
+  const rows = Buffer.alloc((Math.ceil(width / 8) + 1) * height)
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    chunk('IDAT', zlib.deflateSync(rows, { level: 9 })),
+    chunk('IEND', Buffer.alloc(0)),
+  ])
 }

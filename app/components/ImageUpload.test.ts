@@ -107,6 +107,21 @@ describe('addImage', () => {
     expect(list.map((image) => image.url)).toEqual(['/uploads/c.jpg'])
   })
 
+  it.each([
+    ['a 50-megapixel camera photo is scaled to 1920 px on its longer side', () => Promise.resolve({ width: 8160, height: 6120 }), 'scaled'],
+    ['a photo of 1920 × 1080 keeps its size', () => Promise.resolve({ width: 1920, height: 1080 }), 'compressed'],
+    ['a photo whose size cannot be read is compressed at its size', () => Promise.reject(new Error('decode')), 'compressed'],
+  ])('%s before it is sent', async (_case, size, way) => {
+    const { upload } = control({ uploadUrl: '/api/Upload/images', compressQuality: 80 })
+    pick('blob:p')
+    fake.imageSizeHandler = size
+    fake.uploadHandler = () => uploaded('/uploads/p.jpg')
+    await upload.addImage()
+    expect(fake.scalings).toEqual(way === 'scaled' ? [{ path: 'blob:p', width: 1920, height: 1440, quality: 0.8 }] : [])
+    expect(fake.compressions).toEqual(way === 'compressed' ? [{ path: 'blob:p', quality: 80 }] : [])
+    expect(fake.uploads).toHaveLength(1)
+  })
+
   it('uploads the file itself when compression fails, and logs it', async () => {
     const { upload } = control({ uploadUrl: '/api/Upload/images' })
     pick('blob:x')
@@ -149,6 +164,11 @@ describe('addImage', () => {
   it.each([
     ['an unreadable answer', { status: 200, data: '<html>' }, '图片上传返回数据解析失败'],
     ['an answer without files', { status: 200, data: JSON.stringify({ code: 200, data: [] }) }, '图片上传失败'],
+    [
+      "the service's refusal of a picture's pixels",
+      { status: 200, data: JSON.stringify({ code: 400, message: '图片像素不能超过4000万，请缩小图片后再上传', data: null }) },
+      '图片像素不能超过4000万，请缩小图片后再上传',
+    ],
   ])('%s fails the batch with "%s"', async (_name, response, message) => {
     const { upload, list } = control({ uploadUrl: '/u' })
     pick('blob:1')

@@ -8,6 +8,7 @@ import { platform } from '../platform'
 import { appLog } from '../utils/appLog'
 import { errorMessage } from '../utils/errors'
 import { pictureUrl } from '../utils/mediaAddress'
+import { scaledSize } from '../utils/photoSize'
 
 export interface ImageItem {
   id: string
@@ -132,10 +133,23 @@ export function createImageUpload(owner: ImageUploadOwner) {
     return pictureUrl(path, settings().baseUrl)
   }
 
-  /** The compressed copy, or the file itself when compression fails. */
+  /**
+   * The compressed copy, scaled to `MAX_PHOTO_SIDE` on its longer side when that is longer (a
+   * camera's full size can be more pixels than the service takes); the file itself when that fails.
+   */
   async function compressImage(path: string): Promise<string> {
+    const media = platform().media
+    const quality = settings().compressQuality
     try {
-      return await platform().media.compressImage(path, settings().compressQuality)
+      const target = await media.imageSize(path).then(
+        (size) => scaledSize(size.width, size.height),
+        (error: unknown) => {
+          appLog('warn', __LOC__, '获取图片信息失败，按原尺寸压缩', error)
+          return null
+        },
+      )
+      if (target) return await media.scaleImage(path, target.width, target.height, quality / 100)
+      return await media.compressImage(path, quality)
     } catch (error) {
       appLog('error', __LOC__, '压缩图片失败:', error)
       return path

@@ -1,3 +1,4 @@
+import { shownName } from '../../contract/field.js'
 import { writtenAge, yearsSince } from '../../shared/age.js'
 import { invalid } from '../envelope.js'
 import { clinicToday, readDay } from '../time.js'
@@ -33,6 +34,11 @@ export function requiredText(value: string | undefined, message: string): string
   const text = (value ?? '').trim()
   if (!text) throw invalid(message)
   return text
+}
+
+/** A name shown to others, as `shownName` keeps it, refused with `message` when nothing is left. */
+export function requiredName(value: string | undefined, message: string): string {
+  return requiredText(shownName(value ?? ''), message)
 }
 
 export const MOBILE = /^1[3-9]\d{9}$/

@@ -5,9 +5,25 @@ import crypto from 'node:crypto'
  * at all; the app at /app/ runs its own module scripts and talks to this service only.
  */
 
+/** An origin as a CSP source: scheme, host and port only, so a setting cannot add directives. */
+const CSP_ORIGIN = /^[a-z][a-z0-9+.-]*:\/\/[A-Za-z0-9.-]+(?::\d{1,5})?$|^[a-z][a-z0-9+.-]*:\/\/\[[0-9A-Fa-f:.]+\](?::\d{1,5})?$/
+
+const cspOrigins = (origins: readonly string[]) => origins.filter((origin) => CSP_ORIGIN.test(origin))
+
+const pagePolicy = (imageSources: string) =>
+  `default-src 'none'; style-src 'unsafe-inline'; img-src ${imageSources}; form-action 'none'; base-uri 'none'`
+
 /** The rendered pages: inline styles, images, nothing else. */
-export const PAGE_POLICY =
-  "default-src 'none'; style-src 'unsafe-inline'; img-src 'self' http: https: data:; form-action 'none'; base-uri 'none'"
+export const PAGE_POLICY = pagePolicy("'self' http: https: data:")
+
+/**
+ * The public report of a patient: its photos come from this service only (the page's own origin
+ * and the origin its addresses are built on), so an address stored from elsewhere never loads
+ * and no other site learns that the report was opened.
+ */
+export function reportPolicy(serviceOrigin: string): string {
+  return pagePolicy(["'self'", ...cspOrigins([serviceOrigin])].join(' '))
+}
 
 /**
  * The policy of a rendered page that runs one inline script of its own: that script, allowed by
@@ -37,9 +53,6 @@ export const APP_POLICY = [
   "frame-ancestors 'none'",
 ].join('; ')
 
-/** An origin as a CSP source: scheme, host and port only, so a setting cannot add directives. */
-const CSP_ORIGIN = /^[a-z][a-z0-9+.-]*:\/\/[A-Za-z0-9.-]+(?::\d{1,5})?$|^[a-z][a-z0-9+.-]*:\/\/\[[0-9A-Fa-f:.]+\](?::\d{1,5})?$/
-
 /**
  * The headers that say who may show a page in a frame: nobody (`[]`), or this service and the
  * origins given (the app's web page screen, for the help page).
@@ -48,6 +61,6 @@ export function framePolicyHeaders(frameOrigins: readonly string[], policy = PAG
   if (frameOrigins.length === 0) {
     return { 'Content-Security-Policy': `${policy}; frame-ancestors 'none'`, 'X-Frame-Options': 'DENY' }
   }
-  const sources = ["'self'", ...frameOrigins.filter((origin) => CSP_ORIGIN.test(origin))]
+  const sources = ["'self'", ...cspOrigins(frameOrigins)]
   return { 'Content-Security-Policy': `${policy}; frame-ancestors ${sources.join(' ')}` }
 }

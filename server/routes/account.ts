@@ -5,10 +5,10 @@ import { bearerToken, hashPassword, sessionOf, type Session } from '../auth.js'
 import type { ServiceContext } from '../context.js'
 import { accountKey } from '../db.js'
 import { ApiError, invalid, ok, tooManyRequests, unauthorized } from '../envelope.js'
-import { checkEmail, checkMobile, requiredText } from '../http/checks.js'
+import { checkEmail, checkMobile, requiredName, requiredText } from '../http/checks.js'
 import { envelopeSchema, objectSchema, recordSchema } from '../http/schemas.js'
 import { toWireRecord, wireFields } from '../wire.js'
-import type { ValuesOf } from '../../contract/field.js'
+import { shownName, type ValuesOf } from '../../contract/field.js'
 import {
   LOGIN_BODY,
   LOGIN_REPLY,
@@ -225,9 +225,9 @@ export async function accountRoutes(app: FastifyInstance, ctx: ServiceContext) {
     },
     async (request) => {
       const body = request.body
-      const clinicName = requiredText(body.ClinicName, '请输入诊所名称')
+      const clinicName = requiredName(body.ClinicName, '请输入诊所名称')
       const clinicAddress = requiredText(body.ClinicAddress, '请输入诊所地址')
-      const nickName = requiredText(body.Name, '请输入真实姓名')
+      const nickName = requiredName(body.Name, '请输入真实姓名')
       const userName = checkAccountName(requiredText(body.UserName, '请输入登录账号'))
       const password = checkNewPassword(body.Password ?? '', '请输入登录密码')
       const phone = checkMobile(requiredText(body.Phone, '请输入手机号'))
@@ -286,10 +286,10 @@ export async function accountRoutes(app: FastifyInstance, ctx: ServiceContext) {
       const session = sessionOf(request)
       const body = request.body
       const change: ProfileChange = {}
-      if (body.name !== undefined) change.nickName = requiredText(body.name, '姓名不能为空')
-      if (body.clinicName !== undefined) change.clinicName = requiredText(body.clinicName, '诊所名称不能为空')
+      if (body.name !== undefined) change.nickName = requiredName(body.name, '姓名不能为空')
+      if (body.clinicName !== undefined) change.clinicName = requiredName(body.clinicName, '诊所名称不能为空')
       if (body.phone !== undefined) change.phone = checkMobile(body.phone, '电话格式不正确')
-      if (body.department !== undefined) change.department = body.department.trim()
+      if (body.department !== undefined) change.department = shownName(body.department)
       if (body.email !== undefined) change.email = checkEmail(body.email)
       const user = await accounts.updateProfile(session.userId, session.clinicId, change)
       return ok(toUserRecord(user), '保存成功')

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { sessionOf, type Session } from '../auth.js'
 import type { ServiceContext } from '../context.js'
 import { invalid, notFound, ok } from '../envelope.js'
-import { checkMobile, requiredText } from '../http/checks.js'
+import { checkMobile, requiredName, requiredText } from '../http/checks.js'
 import { parseId } from '../http/ids.js'
 import { envelopeSchema, objectSchema, recordSchema, schemas } from '../http/schemas.js'
 import { storedTexts, type ValuesOf } from '../../contract/field.js'
@@ -51,7 +51,7 @@ export async function appointmentsRoutes(app: FastifyInstance, ctx: ServiceConte
    */
   async function appointmentInput(session: Session, body: AppointmentBody, current?: AppointmentRow): Promise<AppointmentInput> {
     const texts = storedTexts(APPOINTMENT_BODY, body)
-    const patientName = requiredText(body.patient_name, '请输入患者姓名')
+    const patientName = requiredName(body.patient_name, '请输入患者姓名')
     const phone = checkMobile(texts.patient_phone, '请输入正确的手机号码')
     if (!texts.appoint_time) throw invalid('请选择预约日期')
     const appointTime = normalizeDateTimeText(texts.appoint_time)

@@ -5,7 +5,7 @@ import { ok } from '../envelope.js'
 import { requiredText } from '../http/checks.js'
 import { envelopeSchema, objectSchema, recordSchema } from '../http/schemas.js'
 import { toWireRecord, wireFields } from '../wire.js'
-import type { ValuesOf } from '../../contract/field.js'
+import { shownName, type ValuesOf } from '../../contract/field.js'
 import {
   FEEDBACK_BODY,
   FEEDBACK_PAGE,
@@ -82,7 +82,7 @@ export async function feedbackRoutes(app: FastifyInstance, ctx: ServiceContext) 
           type,
           title: (body.FeedbackTitle ?? '').trim(),
           content,
-          contactName: (body.ContactName ?? '').trim(),
+          contactName: shownName(body.ContactName ?? ''),
           contactPhone: (body.ContactPhone ?? '').trim(),
           contactEmail: (body.ContactEmail ?? '').trim(),
           images,

@@ -70,19 +70,19 @@ describe('QR code image', () => {
   }
 
   it('answers a PNG of the address', async () => {
-    const png = await imageOf('http://localhost:6656/home/index')
+    const png = await imageOf('http://127.0.0.1:6656/home/index')
     expect([...png.subarray(0, 8)]).toEqual(PNG_SIGNATURE)
     expect(png.subarray(12, 16).toString('latin1')).toBe('IHDR')
   })
 
   it('draws a different code for a different address', async () => {
-    const first = await imageOf('http://localhost:6656/home/index')
-    const second = await imageOf('http://localhost:6656/home/index?from=share')
+    const first = await imageOf('http://127.0.0.1:6656/home/index')
+    const second = await imageOf('http://127.0.0.1:6656/home/index?from=share')
     expect(first.equals(second)).toBe(false)
   })
 
   it('accepts an address of the longest allowed length', async () => {
-    const png = await imageOf(`https://example.com/${'a'.repeat(QR_TEXT_MAX_LENGTH - 20)}`)
+    const png = await imageOf(`http://127.0.0.1:6656/${'a'.repeat(QR_TEXT_MAX_LENGTH - 22)}`)
     expect([...png.subarray(0, 8)]).toEqual(PNG_SIGNATURE)
   })
 
@@ -96,5 +96,37 @@ describe('QR code image', () => {
     const reply = await app.inject({ method: 'GET', url })
     expect(reply.statusCode).toBe(400)
     expect(reply.json()).toEqual({ code: 400, message, data: null })
+  })
+
+  const PUBLIC = 'https://clinic.example.cn'
+  // [case, PUBLIC_ORIGIN, the Host the request was sent to, the text, drawn]
+  it.each([
+    ['the listen address', '', 'localhost:6656', 'http://127.0.0.1:6656/home/index', true],
+    ['the address the app was opened at (its share link)', '', 'clinic.lan:6656', 'http://clinic.lan:6656/home/index', true],
+    ['the same origin written with capitals', '', 'clinic.lan:6656', 'HTTP://Clinic.LAN:6656/home/index', true],
+    ['another site', '', 'clinic.lan:6656', 'https://evil.example/home/index', false],
+    ['another port of the same host', '', 'clinic.lan:6656', 'http://clinic.lan:6657/home/index', false],
+    ['another scheme of the same host', '', 'clinic.lan:6656', 'https://clinic.lan:6656/home/index', false],
+    ['a host that only begins like ours', '', 'clinic.lan:6656', 'http://clinic.lan:6656.evil.example/', false],
+    ['our origin as a user name before another host', '', 'clinic.lan:6656', 'http://clinic.lan:6656@evil.example/', false],
+    ['our address with more text after it', '', 'clinic.lan:6656', 'http://clinic.lan:6656/home/index 请访问 evil.example', false],
+    ['a backslash after our origin', '', 'clinic.lan:6656', 'http://clinic.lan:6656\\@evil.example/', false],
+    ['a text that is no address', '', 'clinic.lan:6656', '转账请扫码', false],
+    ['the public origin', PUBLIC, 'clinic.example.cn', `${PUBLIC}/home/index`, true],
+    ['a report link on the public origin', PUBLIC, 'clinic.example.cn', `${PUBLIC}/report/patient-detail?share_id=abc`, true],
+    ['the listen address beside a public origin', PUBLIC, 'clinic.example.cn', 'http://127.0.0.1:6656/home/index', false],
+    ['the Host sent beside a public origin', PUBLIC, 'evil.example', 'http://evil.example/home/index', false],
+  ])('for %s: drawn %s', async (_case, publicOrigin, host, text, drawn) => {
+    const service = Fastify()
+    await service.register(pagesRoutes, { settings: { ...DEFAULT_SETTINGS, publicOrigin } })
+    const reply = await service.inject({ method: 'GET', url: '/api/qrcode/image', query: { url: text }, headers: { host } })
+    await service.close()
+    if (drawn) {
+      expect(reply.statusCode).toBe(200)
+      expect([...reply.rawPayload.subarray(0, 8)]).toEqual(PNG_SIGNATURE)
+    } else {
+      expect(reply.statusCode).toBe(400)
+      expect(reply.json()).toEqual({ code: 400, message: '只能生成本服务地址的二维码', data: null })
+    }
   })
 })

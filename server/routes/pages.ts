@@ -1,6 +1,7 @@
-import type { FastifyInstance, FastifyReply } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import QRCode from 'qrcode'
 import type { Settings } from '../config.js'
+import { publicOriginOf } from '../context.js'
 import { ok, refusal } from '../envelope.js'
 import { envelopeSchema, fileReply, HTML_REPLY } from '../http/schemas.js'
 import { apiPageFragment, renderPolicyPage, type ApiPageName } from '../pages/fragments.js'
@@ -22,11 +23,7 @@ const API_PAGES: Array<[path: string, name: ApiPageName]> = [
  * (with this service) may frame one the app embeds.
  */
 export function sendHtml(reply: FastifyReply, page: string, frameOrigins: readonly string[] = [], policy?: string): FastifyReply {
-  return reply
-    .type('text/html; charset=utf-8')
-    .header('X-Content-Type-Options', 'nosniff')
-    .headers(framePolicyHeaders(frameOrigins, policy))
-    .send(page)
+  return reply.type('text/html; charset=utf-8').headers(framePolicyHeaders(frameOrigins, policy)).send(page)
 }
 
 /**
@@ -35,8 +32,30 @@ export function sendHtml(reply: FastifyReply, page: string, frameOrigins: readon
  * The help page may be framed by the app's origins (CORS_ORIGINS), whose web page screen embeds it.
  */
 const FRAGMENT_REPLY = { 200: envelopeSchema({ type: 'string' }) }
-/** the code's image; a missing or too long text is refused with HTTP 400 */
+/** the code's image; a missing or too long text, or one that is no address of this service, is refused with HTTP 400 */
 const QR_REPLY = fileReply('image/png', '二维码图片')
+
+/**
+ * The origins of this service that a QR code may lead to: PUBLIC_ORIGIN alone where it is set
+ * (every address the service hands out is built on it). Without it, also the origin this request
+ * was sent to: the app, opened at whatever name the phone reaches the service by, shares its own
+ * origin. A browser always sends the real name of the site it asks, so nobody can make another
+ * site's visitors load a code of a foreign address from here.
+ */
+function ownOrigins(request: FastifyRequest, settings: Settings): string[] {
+  const origins = [publicOriginOf(request, settings)]
+  if (!settings.publicOrigin) origins.push(`${request.protocol}://${request.host}`)
+  return origins
+}
+
+/** An address on one of `origins`, written as an address and nothing more: no blank, no text around it, no user name. */
+function isOwnAddress(text: string, origins: readonly string[]): boolean {
+  if (/[\s\p{Cc}\\]/u.test(text)) return false
+  const origin = (address: string) => URL.parse(address)?.origin
+  const url = URL.parse(text)
+  if (!url || url.username || url.password) return false
+  return origins.some((own) => origin(own) === url.origin)
+}
 
 export async function pagesRoutes(app: FastifyInstance, opts: { settings: Settings }): Promise<void> {
   for (const [path, name] of API_PAGES) {
@@ -67,6 +86,7 @@ export async function pagesRoutes(app: FastifyInstance, opts: { settings: Settin
     const text = typeof request.query.url === 'string' ? request.query.url.trim() : ''
     if (!text) return reply.code(400).send(refusal(400, '缺少二维码内容'))
     if (text.length > QR_TEXT_MAX_LENGTH) return reply.code(400).send(refusal(400, '二维码内容过长'))
+    if (!isOwnAddress(text, ownOrigins(request, opts.settings))) return reply.code(400).send(refusal(400, '只能生成本服务地址的二维码'))
     const png = await QRCode.toBuffer(text, { type: 'png', errorCorrectionLevel: 'M', margin: 2, width: 360 })
     return reply.type('image/png').header('Cache-Control', 'public, max-age=86400').send(png)
   })

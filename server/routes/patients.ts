@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { sessionOf } from '../auth.js'
 import type { ServiceContext } from '../context.js'
 import { notFound, ok } from '../envelope.js'
-import { ageFrom, requiredText } from '../http/checks.js'
+import { ageFrom, requiredName } from '../http/checks.js'
 import { envelopeSchema, objectSchema, recordSchema } from '../http/schemas.js'
 import { storedTexts, type ValuesOf } from '../../contract/field.js'
 import { PATIENT_BODY, PATIENT_CHANGE, PATIENT_RECORD } from '../../contract/patients.js'
@@ -24,7 +24,7 @@ const PATIENT_REPLY = { 200: envelopeSchema(recordSchema(PATIENT_RECORD)) }
 
 /** The patient as stored: every text of the body trimmed, the name required, the age checked. */
 function patientInput(body: PatientBody): PatientInput {
-  return { ...storedTexts(PATIENT_BODY, body), name: requiredText(body.Name, '请填写姓名'), age: ageFrom(body.Age) }
+  return { ...storedTexts(PATIENT_BODY, body), name: requiredName(body.Name, '请填写姓名'), age: ageFrom(body.Age) }
 }
 
 export async function patientsRoutes(app: FastifyInstance, ctx: ServiceContext) {

@@ -62,6 +62,31 @@ describe('photo addresses', () => {
     }
   })
 
+  it('are refused with an HTTP 4xx and the envelope on every path, as an <img> or a proxy sees only the status', async () => {
+    const { app, photo } = await clinicWithPhoto()
+    const name = photo.SaveName
+    const unshared = await addPatient(await signUp(app))
+    const cases: Array<[string, string, number]> = [
+      ['a signature one character too long', `/uploads/${name}?e=1&s=${'A'.repeat(65)}`, 400],
+      ['an end that is no number', `/uploads/${name}?e=soon&s=AAAA`, 400],
+      ['a patient that is no identifier', `/uploads/${name}?p=x&e=1&s=AAAA`, 400],
+      ['a name too long', `/uploads/${'a'.repeat(101)}`, 400],
+      ['an unknown file', `/uploads/${'b'.repeat(43)}.png`, 404],
+      ['a name that is no upload', '/uploads/x', 404],
+      ['an unknown file with a signature too long', `/uploads/x?s=${'A'.repeat(65)}`, 400],
+      ['no signature', `/uploads/${name}`, 403],
+      ['an ended signature', `/uploads/${name}?e=1&s=AAAAAAAAAAAAAAAAAAAAAA`, 403],
+      ["a patient's share that does not exist", `/uploads/${name}?p=${unshared.Id}&e=9999999999&s=AAAA`, 403],
+      ['an unknown package', '/downloads/none.apk', 404],
+      ['a package name too long', `/downloads/${'a'.repeat(201)}.apk`, 400],
+    ]
+    for (const [what, url, status] of cases) {
+      const reply = await app.inject({ method: 'GET', url })
+      expect(reply.statusCode, what).toBe(status)
+      expect(reply.json(), what).toMatchObject({ code: status, data: null, message: expect.stringMatching(/\S/) })
+    }
+  })
+
   it('expire after the signing period, rounded up to the hour', async () => {
     vi.useFakeTimers({ toFake: ['Date'] })
     vi.setSystemTime(new Date('2024-05-01T08:20:00Z'))

@@ -108,6 +108,25 @@ describe('public patient report', () => {
   })
 
   it.each([
+    ['the listen address', {}, 'http://127.0.0.1:6656'],
+    ['the public origin', { publicOrigin: 'https://clinic.example.cn' }, 'https://clinic.example.cn'],
+  ])('lets the report load images from this service only, on %s', async (_case, settings, origin) => {
+    const app = await build(settings)
+    const api = await signUp(app)
+    const patient = await addPatient(api)
+    // a tracking pixel stored as a photo address beside one of the service's own
+    await addVisit(api, { patient_id: patient.Id, image_url: 'https://tracker.example/p.gif,uploads/own.png' })
+    await api.post('/api/Patients/share-update', { Id: patient.Id, ShareEnd: '' })
+    const shareId = (await api.get('/api/Patients/item', { id: patient.Id })).body.data.share_id as string
+    const page = await app.inject({ method: 'GET', url: `/report/patient-detail?share_id=${shareId}` })
+    expect(page.body).toContain(`src="${origin}/uploads/own.png`)
+    const policy = String(page.headers['content-security-policy'])
+    const imageSources = /(?:^|;)\s*img-src ([^;]*)/.exec(policy)?.[1].trim().split(/\s+/)
+    expect(imageSources).toEqual(["'self'", origin])
+    expect(policy).toMatch(/default-src 'none'/)
+  })
+
+  it.each([
     ['/uploads/a.png, uploads/b.png,,', ['https://x.cn/uploads/a.png', 'https://x.cn/uploads/b.png']],
     ['https://cdn.example.com/c.jpg', ['https://cdn.example.com/c.jpg']],
     ['', []],

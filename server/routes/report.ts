@@ -3,6 +3,7 @@ import { publicOriginOf, type ServiceContext } from '../context.js'
 import { absoluteUrl } from '../media.js'
 import { renderDownloadPage } from '../pages/download.js'
 import { renderPatientReport, renderReportUnavailable } from '../pages/report.js'
+import { reportPolicy } from '../pages/policy.js'
 import { APP_PACKAGE_NAME, newestRelease, releaseInfo } from '../releases.js'
 import { createPatientRepository } from '../repositories/patients.js'
 import { isShareLive } from '../repositories/shares.js'
@@ -62,7 +63,7 @@ export async function reportRoutes(app: FastifyInstance, ctx: ServiceContext) {
         })),
         shareEnd: patient.share_end ?? '',
       })
-      return sendHtml(reply, page)
+      return sendHtml(reply, page, [], reportPolicy(origin))
     },
   )
 

@@ -52,7 +52,6 @@ export async function downloadRoutes(app: FastifyInstance, ctx: ServiceContext) 
         .type(name.endsWith('.apk') ? 'application/vnd.android.package-archive' : 'application/octet-stream')
         .header('Content-Length', String(size))
         .header('Cache-Control', 'no-cache')
-        .header('X-Content-Type-Options', 'nosniff')
         .send(packages.open(name))
     },
   )

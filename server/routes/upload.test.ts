@@ -4,7 +4,19 @@ import path from 'node:path'
 import { PassThrough, Writable } from 'node:stream'
 import { describe, expect, it, onTestFinished, vi } from 'vitest'
 import { sql } from 'kysely'
-import { build, fileService, gifHeader, imageForm, jpegHeader, signUp, TINY_PNG, webpHeader, dbRows, TEST_ENGINE } from '../test-support.js'
+import {
+  bilevelPng,
+  build,
+  fileService,
+  gifHeader,
+  imageForm,
+  jpegHeader,
+  signUp,
+  TINY_PNG,
+  webpHeader,
+  dbRows,
+  TEST_ENGINE,
+} from '../test-support.js'
 
 interface FileRecord {
   OriginalName: string
@@ -16,6 +28,7 @@ interface FileRecord {
 const GIF = gifHeader(1, 1)
 const JPEG = jpegHeader(4, 3)
 const WEBP = webpHeader(2, 2)
+const BOMB = bilevelPng(10_000, 10_000)
 
 /** One service for the tests that look only at their own clinic's uploads; the others build their own. */
 const service = fileService()
@@ -91,6 +104,11 @@ describe('image upload', () => {
       '只能上传图片文件（JPEG、PNG、WebP、GIF）',
     ],
     [
+      'a JPEG of 8001 × 5000, a row over 40 megapixels',
+      () => imageForm(new Blob([jpegHeader(8001, 5000)]), 'over.jpg'),
+      '图片像素不能超过4000万，请缩小图片后再上传',
+    ],
+    [
       'a GIF of 65535 × 65535',
       () => imageForm(new Blob([gifHeader(65535, 65535)]), 'huge.gif'),
       '只能上传图片文件（JPEG、PNG、WebP、GIF）',
@@ -110,6 +128,21 @@ describe('image upload', () => {
     expect(await app.uploads.names()).toEqual([])
     await app.close()
     fs.rmSync(dataDir, { recursive: true, force: true })
+  })
+
+  it.each([
+    ['refuses a 12 KB PNG of 10000 × 10000 (100 megapixels)', {}, BOMB, '图片像素不能超过4000万，请缩小图片后再上传'],
+    ['takes an image of exactly 40 megapixels', {}, jpegHeader(8000, 5000), null],
+    ['takes a PNG of 6000 × 4000', {}, bilevelPng(6000, 4000), null],
+    ['refuses by the limit set', { imageMaxPixels: 1_000_000 }, jpegHeader(1001, 1000), '图片像素不能超过100万，请缩小图片后再上传'],
+    ['takes the 100 megapixels a higher limit allows', { imageMaxPixels: 100_000_000 }, BOMB, null],
+  ])('%s', async (_case, settings, bytes, refusal) => {
+    const app = await build(settings)
+    const api = await signUp(app)
+    const reply = await api.upload<FileRecord[]>(imageForm(new Blob([bytes]), 'photo.img'))
+    if (refusal) expect(reply).toEqual({ status: 200, body: { code: 400, message: refusal, data: null } })
+    else expect(reply.body.data).toHaveLength(1)
+    expect(await app.uploads.names()).toHaveLength(refusal ? 0 : 1)
   })
 
   it('refuses a form whose file is not in "files" or "file"', async () => {

@@ -5,9 +5,10 @@ import { randomId, sessionOf } from '../auth.js'
 import { publicOriginOf, type ServiceContext } from '../context.js'
 import { invalid, notFound, ok, refusal } from '../envelope.js'
 import { envelopeSchema, fileReply, recordSchema, schemas } from '../http/schemas.js'
+import { shownName } from '../../contract/field.js'
 import { UPLOADED_FILE, UPLOAD_FILE_FIELDS } from '../../contract/upload.js'
 import { checkNoNul } from '../http/validation.js'
-import { inspectImage } from '../images.js'
+import { inspectImage, tooManyPixelsText } from '../images.js'
 import { SAVE_NAME, type SignatureQuery } from '../media.js'
 import { createPatientRepository } from '../repositories/patients.js'
 import { isShareLive } from '../repositories/shares.js'
@@ -67,11 +68,11 @@ export function formatByteLimit(bytes: number): string {
   return `${bytes}字节`
 }
 
-/** The name the user's device gave the file, for display only: no folders, no control characters. */
+/** The name the user's device gave the file, for display only: no folders, no control characters, no reordering. */
 function displayName(filename: string | undefined): string {
   const base = (filename ?? '').split(/[\\/]/).pop() ?? ''
   // eslint-disable-next-line no-control-regex
-  return base.replace(/[\u0000-\u001f\u007f]/g, '').slice(0, 200)
+  return shownName(base.replace(/[\u0000-\u001f\u007f]/g, '')).slice(0, 200)
 }
 
 /** The form is read part by part by the handler (`readForm`): described here, never validated. */
@@ -151,6 +152,7 @@ export async function uploadRoutes(app: FastifyInstance, ctx: ServiceContext) {
               if (part.file.truncated) throw new app.multipartErrors.RequestFileTooLargeError()
               const kind = await inspectImage((position, length) => files.read(received.temp, position, length))
               if (!kind) throw invalid(NOT_AN_IMAGE)
+              if (kind.width * kind.height > ctx.settings.imageMaxPixels) throw invalid(tooManyPixelsText(ctx.settings.imageMaxPixels))
               const saveName = `${randomId()}.${kind.extension}`
               await files.keep(received.temp, saveName)
               stored.push({ originalName: displayName(part.filename), saveName, mimeType: kind.mimeType, size: received.size })
@@ -268,7 +270,6 @@ export async function uploadFileRoutes(app: FastifyInstance, ctx: ServiceContext
         .type(upload.mime_type)
         .header('Content-Length', String(size))
         .header('Cache-Control', 'private, no-store')
-        .header('X-Content-Type-Options', 'nosniff')
         .header('Content-Security-Policy', "default-src 'none'; sandbox")
         .send(ctx.files.open(upload.save_name))
     },

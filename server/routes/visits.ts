@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { sessionOf, type Session } from '../auth.js'
 import type { ServiceContext } from '../context.js'
 import { invalid, notFound, ok } from '../envelope.js'
-import { ageFrom, requiredText } from '../http/checks.js'
+import { ageFrom, requiredName } from '../http/checks.js'
 import { envelopeSchema, objectSchema, recordSchema } from '../http/schemas.js'
 import { storedTexts, type ValuesOf } from '../../contract/field.js'
 import { VISIT_BODY, VISIT_CHANGE, VISIT_RECORD } from '../../contract/visits.js'
@@ -58,7 +58,7 @@ export async function visitsRoutes(app: FastifyInstance, ctx: ServiceContext) {
    */
   async function visitInput(session: Session, body: VisitBody): Promise<VisitInput> {
     const texts = storedTexts(VISIT_BODY, body)
-    const patientName = requiredText(body.patient_name, '请输入患者姓名')
+    const patientName = requiredName(body.patient_name, '请输入患者姓名')
     if (!texts.visit_time) throw invalid('请选择就诊时间')
     const visitTime = normalizeDateTimeText(texts.visit_time)
     if (!visitTime) throw invalid('就诊时间格式不正确')

@@ -4,10 +4,10 @@
 import type { WatermarkPlan } from '../../platform'
 import { formatDateTime } from '../../utils/dateTime'
 
+export { MAX_PHOTO_SIDE, scaledSize } from '../../utils/photoSize'
+
 /** the clinic named when the user has none */
 export const UNNAMED_CLINIC = 'XX诊所'
-/** the longest side, in px, a photo is uploaded with */
-export const MAX_PHOTO_SIDE = 1920
 export const WATERMARK_QUALITY = 0.9
 export const SCALED_QUALITY = 0.5
 const BOX_COLOR = 'rgba(0, 0, 0, 0.3)'
@@ -61,19 +61,6 @@ export function watermarkPlan(width: number, height: number, lines: readonly [st
     ],
     quality: WATERMARK_QUALITY,
   }
-}
-
-/**
- * The size a photo is uploaded at: both sides scaled by `MAX_PHOTO_SIDE` over the longer side
- * when that is longer, each rounded to the nearest pixel; null when nothing gets smaller, so the
- * file is sent as it is.
- */
-export function scaledSize(width: number, height: number): { width: number; height: number } | null {
-  const longer = Math.max(width, height)
-  if (longer <= MAX_PHOTO_SIDE) return null
-  const ratio = MAX_PHOTO_SIDE / longer
-  const scaled = { width: Math.max(1, Math.round(width * ratio)), height: Math.max(1, Math.round(height * ratio)) }
-  return scaled.width < width || scaled.height < height ? scaled : null
 }
 
 export interface GridMeasures {

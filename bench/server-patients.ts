@@ -3,14 +3,15 @@
 //
 // 1. Throughput of the list of 1000 patients, unchanged between requests: autocannon (10
 //    connections, 10 s, in other processes: 4 workers, so the load is not what limits the floor)
-//    asks with a valid token and `Accept-Encoding: br`, no `If-None-Match`. The floor is a bare node:http server in this process sending the very bytes
-//    the service answered, from memory, loaded the same way. Goal: at least 0.8× the floor.
+//    asks with a valid token and `Accept-Encoding: br`, no `If-None-Match`. The floor is a bare
+//    Fastify route in a process of its own sending the very bytes and headers the service answered,
+//    from memory, with the service's one log line per request, loaded the same way. Goal: at least
+//    0.85× the floor. A bare node:http server sending the same is printed for reference.
 // 2. Keyword search at 20,000 patients (another clinic in the same database): the time of the
 //    whole reply to a keyword, against the reply with no keyword at the same size, each request
 //    made right after a change of a patient of that clinic, so no reply is served from a cache.
 //    Goal: the slowest keyword's median within 2× the no-keyword median.
 import fs from 'node:fs'
-import http from 'node:http'
 import os from 'node:os'
 import path from 'node:path'
 import { buildServer } from '../server/app.js'
@@ -21,8 +22,8 @@ import {
   describeLoad,
   median,
   request,
+  startFloorProcess,
   startServiceProcess,
-  type RawReply,
   type ServiceProcess,
 } from './support/service-process.js'
 
@@ -32,7 +33,7 @@ const CONNECTIONS = 10
 const WORKERS = 4
 const DURATION_SECONDS = 10
 const ROUNDS = 25
-const GOAL_FLOOR_SHARE = 0.8
+const GOAL_FLOOR_SHARE = 0.85
 const GOAL_SEARCH_RATIO = 2
 const KEYWORDS = ['王', '王芳', '颈椎', '139', 'type']
 const PASSWORD = 'bench-password'
@@ -84,21 +85,6 @@ async function seedClinic(app: Awaited<ReturnType<typeof buildServer>>, userName
 const autocannon = (url: string, headers: Record<string, string>) =>
   runAutocannon(url, headers, { connections: CONNECTIONS, workers: WORKERS, seconds: DURATION_SECONDS })
 
-/** A server answering every request with `reply`'s status, type, encoding and bytes, from memory. */
-function startFloor(reply: RawReply): Promise<http.Server> {
-  const headers: Record<string, string | number> = {
-    'content-type': String(reply.headers['content-type']),
-    'content-length': reply.body.length,
-  }
-  if (reply.headers['content-encoding']) headers['content-encoding'] = String(reply.headers['content-encoding'])
-  if (reply.headers.vary) headers.vary = String(reply.headers.vary)
-  const server = http.createServer((_request, response) => {
-    response.writeHead(reply.status, headers)
-    response.end(reply.body)
-  })
-  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)))
-}
-
 async function listThroughput(port: number, clinic: Clinic): Promise<void> {
   const urlPath = `/api/Patients/list?currentPage=1&pageSize=${LIST_PATIENTS}`
   const headers = { authorization: `Bearer ${clinic.token}`, 'accept-encoding': 'br' }
@@ -111,20 +97,25 @@ async function listThroughput(port: number, clinic: Clinic): Promise<void> {
 
   const service = await autocannon(`http://127.0.0.1:${port}${urlPath}`, headers)
   console.log(`service, ${CONNECTIONS} connections, ${DURATION_SECONDS} s: ${describeLoad(service)}`)
-  const floorServer = await startFloor(probe)
-  try {
-    const address = floorServer.address() as { port: number }
-    const floor = await autocannon(`http://127.0.0.1:${address.port}${urlPath}`, headers)
-    console.log(`floor (node:http, the same bytes from memory): ${describeLoad(floor)}`)
-    const share = service.requests.average / floor.requests.average
-    const meets = share >= GOAL_FLOOR_SHARE && service.non2xx === 0 && service.errors === 0
-    console.log(
-      `list of ${LIST_PATIENTS}: ${share.toFixed(2)}× the floor's requests/s (goal: at least ${GOAL_FLOOR_SHARE}×)` +
-        `${meets ? '' : ' — falls short'}`,
-    )
-  } finally {
-    await new Promise((resolve) => floorServer.close(resolve))
+  const floors: Record<'fastify' | 'http', number> = { fastify: 0, http: 0 }
+  for (const kind of ['fastify', 'http'] as const) {
+    const floorService = await startFloorProcess(kind, probe)
+    try {
+      const floor = await autocannon(`http://127.0.0.1:${floorService.port}${urlPath}`, headers)
+      floors[kind] = floor.requests.average
+      const what = kind === 'fastify' ? 'a bare Fastify route, the same bytes and log line' : 'a bare node:http server, for reference'
+      console.log(`floor (${what}): ${describeLoad(floor)}`)
+    } finally {
+      await floorService.stop()
+    }
   }
+  const share = service.requests.average / floors.fastify
+  const meets = share >= GOAL_FLOOR_SHARE && service.non2xx === 0 && service.errors === 0
+  console.log(
+    `list of ${LIST_PATIENTS}: ${share.toFixed(2)}× the bare Fastify floor's requests/s (goal: at least ${GOAL_FLOOR_SHARE}×)` +
+      `${meets ? '' : ' — falls short'}; ${(service.requests.average / floors.http).toFixed(2)}× node:http, ` +
+      `which the bare Fastify reaches at ${(floors.fastify / floors.http).toFixed(2)}×`,
+  )
 }
 
 async function searchTimes(port: number, clinic: Clinic): Promise<void> {

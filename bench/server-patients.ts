@@ -2,11 +2,13 @@
 // as its loader) on a data folder seeded here, the load comes from other processes.
 //
 // 1. Throughput of the list of 1000 patients, unchanged between requests: autocannon (10
-//    connections, 10 s, in other processes: 4 workers, so the load is not what limits the floor)
+//    connections, 5 s, in other processes: 4 workers, so the load is not what limits the floor)
 //    asks with a valid token and `Accept-Encoding: br`, no `If-None-Match`. The floor is a bare
-//    Fastify route in a process of its own sending the very bytes and headers the service answered,
-//    from memory, with the service's one log line per request, loaded the same way. Goal: at least
-//    0.85× the floor. A bare node:http server sending the same is printed for reference.
+//    Fastify route in a process of its own sending the very bytes and headers the service
+//    answered, from memory, with the service's one log line per request, loaded the same way, in
+//    turns with the service (three rounds). Goal: at least 0.85× the floor, the median of the
+//    rounds. A bare node:http server sending the same is printed for reference, and so is the
+//    list built and compressed for every request, by a service that keeps no list replies.
 // 2. Keyword search at 20,000 patients (another clinic in the same database): the time of the
 //    whole reply to a keyword, against the reply with no keyword at the same size, each request
 //    made right after a change of a patient of that clinic, so no reply is served from a cache.
@@ -31,7 +33,9 @@ const LIST_PATIENTS = 1000
 const SEARCH_PATIENTS = 20_000
 const CONNECTIONS = 10
 const WORKERS = 4
-const DURATION_SECONDS = 10
+const DURATION_SECONDS = 5
+/** rounds of the service and its floors in turn */
+const LOAD_ROUNDS = 3
 const ROUNDS = 25
 const GOAL_FLOOR_SHARE = 0.85
 const GOAL_SEARCH_RATIO = 2
@@ -95,27 +99,49 @@ async function listThroughput(port: number, clinic: Clinic): Promise<void> {
     `GET /api/Patients/list pageSize=${LIST_PATIENTS}: ${(probe.body.length / 1024).toFixed(1)} KB per reply as sent (${encoding})`,
   )
 
-  const service = await autocannon(`http://127.0.0.1:${port}${urlPath}`, headers)
-  console.log(`service, ${CONNECTIONS} connections, ${DURATION_SECONDS} s: ${describeLoad(service)}`)
-  const floors: Record<'fastify' | 'http', number> = { fastify: 0, http: 0 }
-  for (const kind of ['fastify', 'http'] as const) {
-    const floorService = await startFloorProcess(kind, probe)
-    try {
-      const floor = await autocannon(`http://127.0.0.1:${floorService.port}${urlPath}`, headers)
-      floors[kind] = floor.requests.average
-      const what = kind === 'fastify' ? 'a bare Fastify route, the same bytes and log line' : 'a bare node:http server, for reference'
-      console.log(`floor (${what}): ${describeLoad(floor)}`)
-    } finally {
-      await floorService.stop()
+  // the service and the floors in turns, so a busy moment of the machine falls on each alike
+  const floors = { fastify: await startFloorProcess('fastify', probe), http: await startFloorProcess('http', probe) }
+  const shares: Array<{ fastify: number; http: number }> = []
+  let failed = 0
+  try {
+    for (let round = 1; round <= LOAD_ROUNDS; round++) {
+      const service = await autocannon(`http://127.0.0.1:${port}${urlPath}`, headers)
+      failed += service.non2xx + service.errors
+      const fastify = await autocannon(`http://127.0.0.1:${floors.fastify.port}${urlPath}`, headers)
+      const bare = await autocannon(`http://127.0.0.1:${floors.http.port}${urlPath}`, headers)
+      console.log(`round ${round}, ${CONNECTIONS} connections, ${DURATION_SECONDS} s each:`)
+      console.log(`  service: ${describeLoad(service)}`)
+      console.log(`  floor, a bare Fastify route (the same bytes and log line): ${describeLoad(fastify)}`)
+      console.log(`  a bare node:http server (the same bytes), for reference: ${describeLoad(bare)}`)
+      shares.push({ fastify: service.requests.average / fastify.requests.average, http: service.requests.average / bare.requests.average })
     }
+  } finally {
+    await Promise.all([floors.fastify.stop(), floors.http.stop()])
   }
-  const share = service.requests.average / floors.fastify
-  const meets = share >= GOAL_FLOOR_SHARE && service.non2xx === 0 && service.errors === 0
+  const share = median(shares.map((round) => round.fastify))
+  const meets = share >= GOAL_FLOOR_SHARE && failed === 0
   console.log(
-    `list of ${LIST_PATIENTS}: ${share.toFixed(2)}× the bare Fastify floor's requests/s (goal: at least ${GOAL_FLOOR_SHARE}×)` +
-      `${meets ? '' : ' — falls short'}; ${(service.requests.average / floors.http).toFixed(2)}× node:http, ` +
-      `which the bare Fastify reaches at ${(floors.fastify / floors.http).toFixed(2)}×`,
+    `list of ${LIST_PATIENTS}: ${share.toFixed(2)}× the bare Fastify floor's requests/s, the median of ${LOAD_ROUNDS} rounds ` +
+      `(${shares.map((round) => round.fastify.toFixed(2)).join(', ')}; goal: at least ${GOAL_FLOOR_SHARE}×)${meets ? '' : ' — falls short'}; ` +
+      `${median(shares.map((round) => round.http)).toFixed(2)}× the bare node:http server`,
   )
+}
+
+/** The same list built and compressed for every request: a service that keeps no list replies. */
+async function builtEachTime(dataDir: string, clinic: Clinic): Promise<void> {
+  const uncached = await startServiceProcess(dataDir, { LIST_CACHE_BYTES: '0' })
+  try {
+    const urlPath = `/api/Patients/list?currentPage=1&pageSize=${LIST_PATIENTS}`
+    const headers = { authorization: `Bearer ${clinic.token}`, 'accept-encoding': 'br' }
+    const probe = await request(uncached.port, urlPath, headers)
+    const load = await autocannon(`http://127.0.0.1:${uncached.port}${urlPath}`, headers)
+    console.log(
+      `list of ${LIST_PATIENTS} built for each request (no list cache), ${(probe.body.length / 1024).toFixed(1)} KB as sent: ` +
+        `${describeLoad(load)} (for reference)`,
+    )
+  } finally {
+    await uncached.stop()
+  }
 }
 
 async function searchTimes(port: number, clinic: Clinic): Promise<void> {
@@ -175,6 +201,7 @@ async function main() {
 
     service = await startServiceProcess(dataDir)
     await listThroughput(service.port, listClinic)
+    await builtEachTime(dataDir, listClinic)
     await searchTimes(service.port, searchClinic)
   } finally {
     closeRequests()

@@ -16,8 +16,6 @@ import type { ChangeCounter } from './repositories/common.js'
 export const COMPRESS_MIN_BYTES = 1024
 /** Brotli quality of replies compressed when they are made: 4 costs a few ms for a list of 1000. */
 export const BROTLI_QUALITY = 4
-/** gzip level of the same, for clients without brotli */
-export const GZIP_LEVEL = 1
 
 const ENCODINGS = ['br', 'gzip'] as const
 type Encoding = (typeof ENCODINGS)[number]
@@ -146,7 +144,7 @@ export function createListCache(changes: ChangeCounter, maxBytes: number) {
   /** The gzip of a kept reply, made once and counted while the reply is kept. */
   const gzipOf = (cacheKey: string, entry: Entry) => {
     if (entry.gzip) return entry.gzip
-    entry.gzip = zlib.gzipSync(zlib.brotliDecompressSync(entry.kept), { level: GZIP_LEVEL })
+    entry.gzip = zlib.gzipSync(zlib.brotliDecompressSync(entry.kept))
     if (entries.get(cacheKey) === entry) {
       entry.bytes += entry.gzip.length
       bytes += entry.gzip.length

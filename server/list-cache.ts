@@ -14,8 +14,16 @@ import type { ChangeCounter } from './repositories/common.js'
 
 /** Replies smaller than this go out as they are. */
 export const COMPRESS_MIN_BYTES = 1024
-/** Brotli quality of replies compressed when they are made: 4 costs a few ms for a list of 1000. */
-export const BROTLI_QUALITY = 4
+/**
+ * Brotli quality of replies compressed when they are made (the list replies here, the other JSON
+ * replies through the compression plugin). Measured on this machine, a page of 1000 patients
+ * (375 KB of JSON, varied rows): quality 1 21.2 KB in 0.27 ms, 2 20.4 KB in 0.62 ms, 3 20.1 KB
+ * in 0.88 ms, 4 19.6 KB in 1.30 ms, gzip level 1 24.5 KB in 0.56 ms. The same list built for
+ * each request (`bench/server-patients.ts`, no list cache): quality 1 129 requests/s, 2 135,
+ * 3 115, 4 108. Quality 1 is as fast as any, and smaller and faster than gzip 1; the first open
+ * is not touched, since the app's files go out as the build compressed them.
+ */
+export const BROTLI_QUALITY = 1
 
 const ENCODINGS = ['br', 'gzip'] as const
 type Encoding = (typeof ENCODINGS)[number]

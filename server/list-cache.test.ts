@@ -49,7 +49,8 @@ function listService(maxBytes: number, size = 100 * KB) {
     builds,
     ask,
     askTogether,
-    change: () => (version += 1),
+    /** the clinic's count of changes moved by `by` (back, for a database put back from a copy) */
+    change: (by = 1) => (version += by),
     fail: (value: boolean) => (failing = value),
   }
 }
@@ -106,6 +107,18 @@ describe('the list cache under requests asked at once', () => {
     expect(service.cache.size).toBe(1)
     await service.ask('page-0')
     expect(service.builds.get('page-0')).toBe(2)
+  })
+
+  it.each([
+    ['after a change', 1],
+    ['when the count goes back, as after the database was put back from a copy', -1],
+  ])('builds a kept reply again %s', async (_when, by) => {
+    const service = listService(MB)
+    await service.ask('page-0')
+    service.change(by)
+    await service.ask('page-0')
+    expect(service.builds.get('page-0')).toBe(2)
+    expect(service.cache.size).toBe(1)
   })
 
   it('fails every request waiting for a build that fails, keeps nothing, and builds again when asked', async () => {

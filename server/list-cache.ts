@@ -78,7 +78,7 @@ export function namesEtag(header: string | undefined, etag: string): boolean {
 export function createListCache(changes: ChangeCounter, maxBytes: number) {
   /** most recently used last */
   const entries = new Map<string, Entry>()
-  /** the latest version seen of each clinic, and the keys of its replies kept, all made at it */
+  /** the version last seen of each clinic, and the keys of its replies kept, all made at it */
   const clinics = new Map<number, { version: number; keys: Set<string> }>()
   /** replies being made, by key and version: who asks meanwhile waits for the same one */
   const building = new Map<string, Promise<Entry>>()
@@ -92,10 +92,13 @@ export function createListCache(changes: ChangeCounter, maxBytes: number) {
     clinics.get(entry.clinicId)?.keys.delete(key)
   }
 
-  /** Forgets the clinic's replies made before `version`; an older version read late changes nothing. */
+  /**
+   * Forgets the clinic's replies made at another version than `version`. (Not only older ones: a
+   * database put back from a copy counts from an earlier version again.)
+   */
   const settle = (clinicId: number, version: number) => {
     const clinic = clinics.get(clinicId)
-    if (clinic && clinic.version >= version) return
+    if (clinic?.version === version) return
     for (const key of clinic?.keys ?? []) drop(key)
     clinics.set(clinicId, { version, keys: new Set<string>() })
   }

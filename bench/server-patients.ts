@@ -2,15 +2,18 @@
 // as its loader) on a data folder seeded here, the load comes from other processes.
 //
 // 1. Throughput of the list of 1000 patients, unchanged between requests: autocannon (10
-//    connections, 10 s, in other processes: 4 workers, so the load is not what limits the floor)
-//    asks with a valid token and `Accept-Encoding: br`, no `If-None-Match`. The floor is a bare node:http server in this process sending the very bytes
-//    the service answered, from memory, loaded the same way. Goal: at least 0.8× the floor.
+//    connections, 5 s, in other processes: 4 workers, so the load is not what limits the floor)
+//    asks with a valid token and `Accept-Encoding: br`, no `If-None-Match`. The floor is a bare
+//    Fastify route in a process of its own sending the very bytes and headers the service
+//    answered, from memory, with the service's one log line per request, loaded the same way, in
+//    turns with the service (three rounds). Goal: at least 0.85× the floor, the median of the
+//    rounds. A bare node:http server sending the same is printed for reference, and so is the
+//    list built and compressed for every request, by a service that keeps no list replies.
 // 2. Keyword search at 20,000 patients (another clinic in the same database): the time of the
 //    whole reply to a keyword, against the reply with no keyword at the same size, each request
 //    made right after a change of a patient of that clinic, so no reply is served from a cache.
 //    Goal: the slowest keyword's median within 2× the no-keyword median.
 import fs from 'node:fs'
-import http from 'node:http'
 import os from 'node:os'
 import path from 'node:path'
 import { buildServer } from '../server/app.js'
@@ -21,8 +24,8 @@ import {
   describeLoad,
   median,
   request,
+  startFloorProcess,
   startServiceProcess,
-  type RawReply,
   type ServiceProcess,
 } from './support/service-process.js'
 
@@ -30,9 +33,11 @@ const LIST_PATIENTS = 1000
 const SEARCH_PATIENTS = 20_000
 const CONNECTIONS = 10
 const WORKERS = 4
-const DURATION_SECONDS = 10
+const DURATION_SECONDS = 5
+/** rounds of the service and its floors in turn */
+const LOAD_ROUNDS = 3
 const ROUNDS = 25
-const GOAL_FLOOR_SHARE = 0.8
+const GOAL_FLOOR_SHARE = 0.85
 const GOAL_SEARCH_RATIO = 2
 const KEYWORDS = ['王', '王芳', '颈椎', '139', 'type']
 const PASSWORD = 'bench-password'
@@ -84,21 +89,6 @@ async function seedClinic(app: Awaited<ReturnType<typeof buildServer>>, userName
 const autocannon = (url: string, headers: Record<string, string>) =>
   runAutocannon(url, headers, { connections: CONNECTIONS, workers: WORKERS, seconds: DURATION_SECONDS })
 
-/** A server answering every request with `reply`'s status, type, encoding and bytes, from memory. */
-function startFloor(reply: RawReply): Promise<http.Server> {
-  const headers: Record<string, string | number> = {
-    'content-type': String(reply.headers['content-type']),
-    'content-length': reply.body.length,
-  }
-  if (reply.headers['content-encoding']) headers['content-encoding'] = String(reply.headers['content-encoding'])
-  if (reply.headers.vary) headers.vary = String(reply.headers.vary)
-  const server = http.createServer((_request, response) => {
-    response.writeHead(reply.status, headers)
-    response.end(reply.body)
-  })
-  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)))
-}
-
 async function listThroughput(port: number, clinic: Clinic): Promise<void> {
   const urlPath = `/api/Patients/list?currentPage=1&pageSize=${LIST_PATIENTS}`
   const headers = { authorization: `Bearer ${clinic.token}`, 'accept-encoding': 'br' }
@@ -109,21 +99,48 @@ async function listThroughput(port: number, clinic: Clinic): Promise<void> {
     `GET /api/Patients/list pageSize=${LIST_PATIENTS}: ${(probe.body.length / 1024).toFixed(1)} KB per reply as sent (${encoding})`,
   )
 
-  const service = await autocannon(`http://127.0.0.1:${port}${urlPath}`, headers)
-  console.log(`service, ${CONNECTIONS} connections, ${DURATION_SECONDS} s: ${describeLoad(service)}`)
-  const floorServer = await startFloor(probe)
+  // the service and the floors in turns, so a busy moment of the machine falls on each alike
+  const floors = { fastify: await startFloorProcess('fastify', probe), http: await startFloorProcess('http', probe) }
+  const shares: Array<{ fastify: number; http: number }> = []
+  let failed = 0
   try {
-    const address = floorServer.address() as { port: number }
-    const floor = await autocannon(`http://127.0.0.1:${address.port}${urlPath}`, headers)
-    console.log(`floor (node:http, the same bytes from memory): ${describeLoad(floor)}`)
-    const share = service.requests.average / floor.requests.average
-    const meets = share >= GOAL_FLOOR_SHARE && service.non2xx === 0 && service.errors === 0
+    for (let round = 1; round <= LOAD_ROUNDS; round++) {
+      const service = await autocannon(`http://127.0.0.1:${port}${urlPath}`, headers)
+      failed += service.non2xx + service.errors
+      const fastify = await autocannon(`http://127.0.0.1:${floors.fastify.port}${urlPath}`, headers)
+      const bare = await autocannon(`http://127.0.0.1:${floors.http.port}${urlPath}`, headers)
+      console.log(`round ${round}, ${CONNECTIONS} connections, ${DURATION_SECONDS} s each:`)
+      console.log(`  service: ${describeLoad(service)}`)
+      console.log(`  floor, a bare Fastify route (the same bytes and log line): ${describeLoad(fastify)}`)
+      console.log(`  a bare node:http server (the same bytes), for reference: ${describeLoad(bare)}`)
+      shares.push({ fastify: service.requests.average / fastify.requests.average, http: service.requests.average / bare.requests.average })
+    }
+  } finally {
+    await Promise.all([floors.fastify.stop(), floors.http.stop()])
+  }
+  const share = median(shares.map((round) => round.fastify))
+  const meets = share >= GOAL_FLOOR_SHARE && failed === 0
+  console.log(
+    `list of ${LIST_PATIENTS}: ${share.toFixed(2)}× the bare Fastify floor's requests/s, the median of ${LOAD_ROUNDS} rounds ` +
+      `(${shares.map((round) => round.fastify.toFixed(2)).join(', ')}; goal: at least ${GOAL_FLOOR_SHARE}×)${meets ? '' : ' — falls short'}; ` +
+      `${median(shares.map((round) => round.http)).toFixed(2)}× the bare node:http server`,
+  )
+}
+
+/** The same list built and compressed for every request: a service that keeps no list replies. */
+async function builtEachTime(dataDir: string, clinic: Clinic): Promise<void> {
+  const uncached = await startServiceProcess(dataDir, { LIST_CACHE_BYTES: '0' })
+  try {
+    const urlPath = `/api/Patients/list?currentPage=1&pageSize=${LIST_PATIENTS}`
+    const headers = { authorization: `Bearer ${clinic.token}`, 'accept-encoding': 'br' }
+    const probe = await request(uncached.port, urlPath, headers)
+    const load = await autocannon(`http://127.0.0.1:${uncached.port}${urlPath}`, headers)
     console.log(
-      `list of ${LIST_PATIENTS}: ${share.toFixed(2)}× the floor's requests/s (goal: at least ${GOAL_FLOOR_SHARE}×)` +
-        `${meets ? '' : ' — falls short'}`,
+      `list of ${LIST_PATIENTS} built for each request (no list cache), ${(probe.body.length / 1024).toFixed(1)} KB as sent: ` +
+        `${describeLoad(load)} (for reference)`,
     )
   } finally {
-    await new Promise((resolve) => floorServer.close(resolve))
+    await uncached.stop()
   }
 }
 
@@ -184,6 +201,7 @@ async function main() {
 
     service = await startServiceProcess(dataDir)
     await listThroughput(service.port, listClinic)
+    await builtEachTime(dataDir, listClinic)
     await searchTimes(service.port, searchClinic)
   } finally {
     closeRequests()

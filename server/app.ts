@@ -98,6 +98,25 @@ class AnsweredRequestsOnly extends LogController {
   }
 }
 
+/** The service's request log (a bare Fastify of the benchmarks writes the same line). */
+export function requestLogging(logger: boolean) {
+  return {
+    logger: logger
+      ? {
+          serializers: {
+            req: (request: FastifyRequest) => ({
+              method: request.method,
+              url: redactUrl(request.url),
+              remoteAddress: request.ip,
+            }),
+          },
+        }
+      : false,
+    // one line per request, written when it is answered: the line on arrival was a third of a list reply's cost
+    logController: new AnsweredRequestsOnly(),
+  }
+}
+
 export interface BuildOptions {
   seedDemo?: boolean
   logger?: boolean
@@ -119,19 +138,7 @@ export async function buildServer(settingsIn: SettingsInput & { dataDir: string 
   const db = await openDatabase(settings)
 
   const app = Fastify({
-    logger: options.logger
-      ? {
-          serializers: {
-            req: (request: FastifyRequest) => ({
-              method: request.method,
-              url: redactUrl(request.url),
-              remoteAddress: request.ip,
-            }),
-          },
-        }
-      : false,
-    // one line per request, written when it is answered: the line on arrival was a third of a list reply's cost
-    logController: new AnsweredRequestsOnly(),
+    ...requestLogging(options.logger ?? false),
     bodyLimit: 1024 * 1024,
     // behind a reverse proxy, the client's address (per-address limits, the login log) is the one it forwards
     ...(settings.trustedProxies.length ? { trustProxy: settings.trustedProxies } : {}),

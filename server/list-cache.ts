@@ -14,30 +14,44 @@ import type { ChangeCounter } from './repositories/common.js'
 
 /** Replies smaller than this go out as they are. */
 export const COMPRESS_MIN_BYTES = 1024
-/** Brotli quality of replies compressed when they are made: 4 costs a few ms for a list of 1000. */
-export const BROTLI_QUALITY = 4
+/**
+ * Brotli quality of replies compressed when they are made (the list replies here, the other JSON
+ * replies through the compression plugin). Measured on this machine, a page of 1000 patients
+ * (375 KB of JSON, varied rows): quality 1 21.2 KB in 0.27 ms, 2 20.4 KB in 0.62 ms, 3 20.1 KB
+ * in 0.88 ms, 4 19.6 KB in 1.30 ms, gzip level 1 24.5 KB in 0.56 ms. The same list built for
+ * each request (`bench/server-patients.ts`, no list cache): quality 1 129 requests/s, 2 135,
+ * 3 115, 4 108. Quality 1 is as fast as any, and smaller and faster than gzip 1; the first open
+ * is not touched, since the app's files go out as the build compressed them.
+ */
+export const BROTLI_QUALITY = 1
 
 const ENCODINGS = ['br', 'gzip'] as const
 type Encoding = (typeof ENCODINGS)[number]
 
-const COMPRESS: Record<Encoding, (body: Buffer) => Buffer> = {
-  br: (body) =>
-    zlib.brotliCompressSync(body, {
-      params: {
-        [zlib.constants.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY,
-        [zlib.constants.BROTLI_PARAM_SIZE_HINT]: body.length,
-      },
-    }),
-  gzip: (body) => zlib.gzipSync(body),
-}
+const brotli = (body: Buffer) =>
+  zlib.brotliCompressSync(body, {
+    params: {
+      [zlib.constants.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY,
+      [zlib.constants.BROTLI_PARAM_SIZE_HINT]: body.length,
+    },
+  })
 
 /** A new release may answer a list in another form: its ETags differ. */
 const RELEASE = DEFAULT_RELEASES[0].version
 
+/**
+ * A reply as kept: brotli only (a page of 1000 patients is about 330 KB of JSON, a few tens of KB
+ * as brotli), which every browser the app runs in takes. A client that takes gzip and not brotli
+ * gets a gzip copy, made once from the brotli and kept beside it; one that takes neither (a tool,
+ * rarely) gets the brotli decompressed for each request. Replies too small to compress are kept
+ * as they are.
+ */
 interface Entry {
   clinicId: number
-  body: Buffer
-  encoded: Partial<Record<Encoding, Buffer>>
+  /** the brotli of the reply, or the reply itself when `plain` */
+  kept: Buffer
+  plain: boolean
+  gzip?: Buffer
   bytes: number
 }
 
@@ -64,8 +78,10 @@ export function namesEtag(header: string | undefined, etag: string): boolean {
 export function createListCache(changes: ChangeCounter, maxBytes: number) {
   /** most recently used last */
   const entries = new Map<string, Entry>()
-  /** the version all of a clinic's kept replies were made at, and their keys */
+  /** the version last seen of each clinic, and the keys of its replies kept, all made at it */
   const clinics = new Map<number, { version: number; keys: Set<string> }>()
+  /** replies being made, by key and version: who asks meanwhile waits for the same one */
+  const building = new Map<string, Promise<Entry>>()
   let bytes = 0
 
   const drop = (key: string) => {
@@ -76,23 +92,41 @@ export function createListCache(changes: ChangeCounter, maxBytes: number) {
     clinics.get(entry.clinicId)?.keys.delete(key)
   }
 
-  /** Forgets the clinic's replies made before `version`. */
+  /**
+   * Forgets the clinic's replies made at another version than `version`. (Not only older ones: a
+   * database put back from a copy counts from an earlier version again.)
+   */
   const settle = (clinicId: number, version: number) => {
     const clinic = clinics.get(clinicId)
-    if (clinic?.version === version) return clinic
+    if (clinic?.version === version) return
     for (const key of clinic?.keys ?? []) drop(key)
-    const fresh = { version, keys: new Set<string>() }
-    clinics.set(clinicId, fresh)
-    return fresh
+    clinics.set(clinicId, { version, keys: new Set<string>() })
   }
 
-  const grow = (entry: Entry, added: number) => {
-    entry.bytes += added
-    bytes += added
+  /** Drops the least recently used replies until the kept bytes are within the bound. */
+  const trim = () => {
     for (const [key] of entries) {
       if (bytes <= maxBytes) break
       drop(key)
     }
+  }
+
+  /** Keeps `entry` under `key` when it was made at the clinic's latest version and fits. */
+  const keep = (key: string, entry: Entry, version: number) => {
+    const clinic = clinics.get(entry.clinicId)
+    if (entry.bytes > maxBytes || clinic?.version !== version) return
+    drop(key)
+    clinic.keys.add(key)
+    entries.set(key, entry)
+    bytes += entry.bytes
+    trim()
+  }
+
+  const make = async (request: ListRequest): Promise<Entry> => {
+    const body = Buffer.from(await request.build(), 'utf8')
+    const plain = body.length < COMPRESS_MIN_BYTES
+    const kept = plain ? body : brotli(body)
+    return { clinicId: request.clinicId, kept, plain, bytes: kept.length }
   }
 
   const entryFor = async (request: ListRequest, version: number, cacheKey: string): Promise<Entry> => {
@@ -104,22 +138,40 @@ export function createListCache(changes: ChangeCounter, maxBytes: number) {
       entries.set(cacheKey, kept)
       return kept
     }
-    const body = Buffer.from(await request.build(), 'utf8')
-    const entry: Entry = { clinicId: request.clinicId, body, encoded: {}, bytes: 0 }
-    // kept only while no newer change has been seen during the build
-    const clinic = clinics.get(request.clinicId)
-    if (body.length <= maxBytes && clinic?.version === version) {
-      clinic.keys.add(cacheKey)
-      entries.set(cacheKey, entry)
-      grow(entry, body.length)
+    const buildKey = `${cacheKey}\n${version}`
+    let pending = building.get(buildKey)
+    if (!pending) {
+      pending = make(request).then((entry) => {
+        keep(cacheKey, entry, version)
+        return entry
+      })
+      building.set(buildKey, pending)
+      const forget = () => building.delete(buildKey)
+      pending.then(forget, forget)
     }
-    return entry
+    return pending
+  }
+
+  /** The gzip of a kept reply, made once and counted while the reply is kept. */
+  const gzipOf = (cacheKey: string, entry: Entry) => {
+    if (entry.gzip) return entry.gzip
+    entry.gzip = zlib.gzipSync(zlib.brotliDecompressSync(entry.kept))
+    if (entries.get(cacheKey) === entry) {
+      entry.bytes += entry.gzip.length
+      bytes += entry.gzip.length
+      trim()
+    }
+    return entry.gzip
   }
 
   return {
     /** the number of bytes kept */
     get bytes() {
       return bytes
+    },
+    /** the number of replies kept */
+    get size() {
+      return entries.size
     },
 
     /** Answers a list request: 304 when the client holds this reply, else the reply's bytes. */
@@ -131,17 +183,13 @@ export function createListCache(changes: ChangeCounter, maxBytes: number) {
 
       const cacheKey = `${list.clinicId}\n${list.signedUntil}\n${list.key}`
       const entry = await entryFor(list, version, cacheKey)
-      const accepted = request.headers['accept-encoding']
-      const encoding = entry.body.length >= COMPRESS_MIN_BYTES && accepted ? negotiate(accepted, [...ENCODINGS]) : null
       reply.type('application/json; charset=utf-8')
-      if (!encoding) return reply.send(entry.body)
-      let encoded = entry.encoded[encoding]
-      if (!encoded) {
-        encoded = COMPRESS[encoding](entry.body)
-        entry.encoded[encoding] = encoded
-        if (entries.get(cacheKey) === entry) grow(entry, encoded.length)
-      }
-      return reply.header('Content-Encoding', encoding).send(encoded)
+      if (entry.plain) return reply.send(entry.kept)
+      const accepted = request.headers['accept-encoding']
+      const encoding: Encoding | null = accepted ? (negotiate(accepted, [...ENCODINGS]) as Encoding | null) : null
+      if (encoding === 'br') return reply.header('Content-Encoding', 'br').send(entry.kept)
+      if (encoding === 'gzip') return reply.header('Content-Encoding', 'gzip').send(gzipOf(cacheKey, entry))
+      return reply.send(zlib.brotliDecompressSync(entry.kept))
     },
   }
 }

@@ -164,10 +164,11 @@ describe('list replies told apart by the clinic changes', () => {
   })
 
   it('keeps no more bytes than its bound: the least recently used reply goes first', async () => {
-    const { app, api } = await clinicWithPatients({ listCacheBytes: 4000 })
+    // the replies are kept as brotli: room for one of these, not for two
+    const { app, api } = await clinicWithPatients({ listCacheBytes: 600 })
     const asked = (pageSize: number) => get(app, api, `/api/Patients/list?pageSize=${pageSize}`)
-    const one = await asked(5)
-    expect(one.rawPayload.length).toBeGreaterThan(2000)
+    const one = await get(app, api, '/api/Patients/list?pageSize=5', { 'accept-encoding': 'br' })
+    expect(one.rawPayload.length).toBeGreaterThan(300)
     await asked(6)
     // a change that counts nothing: a kept reply shows the old name, a reply built again the new one
     await dbRows(app, sql`UPDATE patients SET name = '暗改' WHERE name = '患者7'`)

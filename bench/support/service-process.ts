@@ -1,7 +1,9 @@
 // The service in a process of its own, as `npm run serve` starts it (node with tsx as its loader),
 // and the load and timing tools the service benchmarks share.
 import { execFile, spawn, type ChildProcess } from 'node:child_process'
+import fs from 'node:fs'
 import http from 'node:http'
+import os from 'node:os'
 import { createRequire } from 'node:module'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -40,13 +42,51 @@ export async function startServiceProcess(dataDir: string, env: Record<string, s
   return {
     child,
     port,
-    async stop() {
-      if (child.exitCode !== null) return
-      const stopped = new Promise((resolve) => child.once('exit', resolve))
-      child.kill('SIGTERM')
-      await stopped
-    },
+    stop: () => stopChild(child),
   }
+}
+
+/** The headers a floor repeats: the reply's own, not the connection's. */
+const CONNECTION_HEADERS = new Set(['date', 'connection', 'keep-alive', 'content-length', 'transfer-encoding'])
+
+/**
+ * A floor in a process of its own answering every GET with `reply` (see floor-server.ts): `fastify`, a
+ * bare Fastify route with the service's log line, or `http`, a bare node:http server.
+ */
+export async function startFloorProcess(kind: 'fastify' | 'http', reply: RawReply): Promise<ServiceProcess> {
+  const headers = Object.fromEntries(
+    Object.entries(reply.headers).flatMap(([name, value]) =>
+      CONNECTION_HEADERS.has(name) || value === undefined ? [] : [[name, String(value)]],
+    ),
+  )
+  const file = path.join(os.tmpdir(), `tavolin-floor-${process.pid}-${kind}.json`)
+  fs.writeFileSync(file, JSON.stringify({ status: reply.status, headers, body: reply.body.toString('base64') }))
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(repoRoot, 'bench', 'support', 'floor-server.ts'), kind, file], {
+    cwd: repoRoot,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  child.stdout!.resume()
+  try {
+    const port = await new Promise<number>((resolve, reject) => {
+      let out = ''
+      child.stderr!.on('data', (chunk: Buffer) => {
+        out += chunk.toString()
+        const match = /floor listening on (\d+)/.exec(out)
+        if (match) resolve(Number(match[1]))
+      })
+      child.once('exit', (code) => reject(new Error(`the floor stopped (${code}) before it listened:\n${out}`)))
+    })
+    return { child, port, stop: () => stopChild(child) }
+  } finally {
+    fs.rmSync(file, { force: true })
+  }
+}
+
+async function stopChild(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return
+  const stopped = new Promise((resolve) => child.once('exit', resolve))
+  child.kill('SIGTERM')
+  await stopped
 }
 
 export interface AutocannonResult {

@@ -8,7 +8,7 @@
 import type BetterSqlite3 from 'better-sqlite3'
 import { sql, type Kysely, type RawBuilder } from 'kysely'
 import type { MediaSigner } from '../media.js'
-import { jsonObjectSql, toWireRecord, type WireFields } from '../wire.js'
+import { jsonObjectSql, type WireFields } from '../wire.js'
 import type { Tables } from './tables.js'
 
 export type EngineName = 'sqlite' | 'postgres'
@@ -70,19 +70,27 @@ export function postgresEngine(): Engine {
       }
     },
     // the rows are read and serialised here: json_build_object over a page of 1000 costs
-    // PostgreSQL more than sending the rows, and its text spaces out every member
+    // PostgreSQL more than sending the rows, and its text spaces out every member. The columns
+    // are read under their wire names, so each row is its wire record as it comes: making a
+    // record of each row cost a third of the page's time.
     async pageJson(select, fields, signed) {
-      // only the columns sent (and the clinic, which photo addresses are signed for)
-      const columns = new Set([...fields.map(([, column]) => column), 'clinic_id'])
-      const rows = await select(sql.join([...columns].map((column) => sql.ref(column))))
-      const items = rows.map((row) => {
-        for (const column of signed) {
-          const list = row[column]
-          if (typeof list === 'string' && signer) row[column] = signer.listForClinic(list, row.clinic_id as number)
+      const wireOf = new Map(fields.map(([wire, column]) => [column, wire]))
+      const clinicWire = wireOf.get('clinic_id')
+      const signedWires = signed.flatMap((column) => wireOf.get(column) ?? [])
+      // photo lists are signed for the row's clinic, which the record carries
+      if (signed.length && (clinicWire === undefined || signedWires.length < signed.length)) {
+        throw new Error('a page with signed photo lists sends the clinic and those lists')
+      }
+      const nullAsEmpty = fields.flatMap(([wire, , nullAs]) => (nullAs === undefined ? [] : [wire]))
+      const rows = await select(sql.join(fields.map(([wire, column]) => sql`${sql.ref(column)} AS ${sql.id(wire)}`)))
+      for (const row of rows) {
+        for (const wire of nullAsEmpty) if (row[wire] === null) row[wire] = ''
+        for (const wire of signedWires) {
+          const list = row[wire]
+          if (typeof list === 'string' && signer) row[wire] = signer.listForClinic(list, row[clinicWire!] as number)
         }
-        return JSON.stringify(toWireRecord(row, fields))
-      })
-      return `[${items.join(',')}]`
+      }
+      return JSON.stringify(rows)
     },
     useSigner(media) {
       signer = media

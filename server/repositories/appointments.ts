@@ -81,18 +81,6 @@ export function createAppointmentRepository(db: Database) {
       return count(inClinic(clinicId).where('appoint_status', '=', '待就诊').where('appoint_time', '>=', now))
     },
 
-    /** the next appointments from `from` on that still stand (not cancelled), soonest first */
-    upcoming(clinicId: number, from: string, limit: number): Promise<AppointmentRow[]> {
-      return inClinic(clinicId)
-        .selectAll()
-        .where('appoint_time', '>=', from)
-        .where('appoint_status', '<>', '已取消')
-        .orderBy('appoint_time', 'asc')
-        .orderBy('id', 'asc')
-        .limit(limit)
-        .execute()
-    },
-
     async statusCounts(clinicId: number): Promise<Record<string, number>> {
       const counts: Record<string, number> = Object.fromEntries(APPOINTMENT_STATUSES.map((status) => [status, 0]))
       const rows = await inClinic(clinicId)

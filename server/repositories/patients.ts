@@ -43,15 +43,6 @@ export function createPatientRepository(db: Database) {
       })
     },
 
-    async count(clinicId: number): Promise<number> {
-      const row = await db.q
-        .selectFrom('patients')
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .where('clinic_id', '=', clinicId)
-        .executeTakeFirstOrThrow()
-      return Number(row.n)
-    },
-
     findByShareId(shareId: string): Promise<(PatientRow & { clinic_name: string }) | undefined> {
       return db.q
         .selectFrom('patients as p')

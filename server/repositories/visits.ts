@@ -26,18 +26,6 @@ export function createVisitRepository(db: Database) {
     list: listing.rows,
     listPage: listing.json,
 
-    /** visits whose time lies from `from` to `to`, both included */
-    async countBetween(clinicId: number, from: string, to: string): Promise<number> {
-      const row = await db.q
-        .selectFrom('visits')
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .where('clinic_id', '=', clinicId)
-        .where('visit_time', '>=', from)
-        .where('visit_time', '<=', to)
-        .executeTakeFirstOrThrow()
-      return Number(row.n)
-    },
-
     listByPatient(clinicId: number, patientId: number): Promise<VisitRow[]> {
       return db.q
         .selectFrom('visits')

@@ -4,23 +4,19 @@ import type { ServiceContext } from '../context.js'
 import { ok } from '../envelope.js'
 import { envelopeSchema, recordSchema } from '../http/schemas.js'
 import { HOME_OVERVIEW } from '../../contract/home.js'
-import { createAppointmentRepository } from '../repositories/appointments.js'
-import { createPatientRepository } from '../repositories/patients.js'
-import { createVisitRepository } from '../repositories/visits.js'
+import { createHomeRepository } from '../repositories/home.js'
 import { clinicNow, clinicToday, dayRange } from '../time.js'
 
 /** How many recent appointments and visits the overview lists. */
 export const HOME_LIST_SIZE = 5
 
 export async function homeRoutes(app: FastifyInstance, ctx: ServiceContext) {
-  const visits = createVisitRepository(ctx.db)
-  const appointments = createAppointmentRepository(ctx.db)
-  const patients = createPatientRepository(ctx.db)
+  const home = createHomeRepository(ctx.db)
   app.addHook('onRequest', ctx.auth.authenticate)
 
   /**
    * Counts, the next appointments from today on (soonest first: what the desk works through) and
-   * the latest visits, in the summary forms the home screen reads.
+   * the latest visits, in the summary forms the home screen reads: one statement.
    */
   app.post(
     '/app-home',
@@ -28,38 +24,35 @@ export async function homeRoutes(app: FastifyInstance, ctx: ServiceContext) {
     { schema: { body: { description: '不读取请求体' }, response: { 200: envelopeSchema(recordSchema(HOME_OVERVIEW)) } } },
     async (request) => {
       const { clinicId } = sessionOf(request)
-      const now = clinicNow()
       const [dayStart, dayEnd] = dayRange(clinicToday())
-
-      const recentAppointments = (await appointments.upcoming(clinicId, dayStart, HOME_LIST_SIZE)).map((row) => ({
-        Id: row.id,
-        patient_name: row.patient_name,
-        Date: row.appoint_time.slice(0, 10),
-        Time: row.appoint_time.slice(11, 16),
-        Type: row.appoint_type,
-        Status: row.appoint_status,
-        Description: row.description,
-      }))
-      const visitRecords = (await visits.list(clinicId, { keyword: '', limit: HOME_LIST_SIZE, offset: 0 })).rows.map((row) => ({
-        Id: row.id,
-        patient_name: row.patient_name,
-        patient_gender: row.patient_gender,
-        ageInt: row.patient_age,
-        visit_type: row.visit_type,
-        chief_complaint: row.chief_complaint,
-        visit_time: row.visit_time,
-      }))
+      const overview = await home.overview(clinicId, { dayStart, dayEnd, now: clinicNow(), limit: HOME_LIST_SIZE })
 
       return ok(
         {
           Stats: {
-            TotalPatients: await patients.count(clinicId),
-            TodayVisits: await visits.countBetween(clinicId, dayStart, dayEnd),
-            TodayAppointments: await appointments.countInRange(clinicId, dayStart, dayEnd),
-            PendingAppointments: await appointments.countUpcoming(clinicId, now),
+            TotalPatients: overview.patients,
+            TodayVisits: overview.visits,
+            TodayAppointments: overview.appointments,
+            PendingAppointments: overview.pending,
           },
-          RecentAppointments: recentAppointments,
-          VisitRecords: visitRecords,
+          RecentAppointments: overview.upcoming.map((row) => ({
+            Id: row.id,
+            patient_name: row.patient_name,
+            Date: row.appoint_time.slice(0, 10),
+            Time: row.appoint_time.slice(11, 16),
+            Type: row.appoint_type,
+            Status: row.appoint_status,
+            Description: row.description,
+          })),
+          VisitRecords: overview.latest.map((row) => ({
+            Id: row.id,
+            patient_name: row.patient_name,
+            patient_gender: row.patient_gender,
+            ageInt: row.patient_age,
+            visit_type: row.visit_type,
+            chief_complaint: row.chief_complaint,
+            visit_time: row.visit_time,
+          })),
         },
         '获取成功',
       )

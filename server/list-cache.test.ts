@@ -1,0 +1,165 @@
+import crypto from 'node:crypto'
+import { setTimeout as delay } from 'node:timers/promises'
+import zlib from 'node:zlib'
+import Fastify from 'fastify'
+import { describe, expect, it } from 'vitest'
+import { createListCache } from './list-cache.js'
+import type { ChangeCounter } from './repositories/common.js'
+
+const KB = 1024
+const MB = 1024 * KB
+
+/** A reply of about `size` bytes as brotli: base64 of bytes that do not repeat compresses little. */
+function replyText(key: string, size: number): string {
+  const bytes = Buffer.alloc(size)
+  for (let at = 0; at < size; at += 32) crypto.createHash('sha256').update(`${key}:${at}`).digest().copy(bytes, at)
+  return JSON.stringify({ key, data: bytes.toString('base64') })
+}
+
+/**
+ * A cache behind one Fastify route, over a counter the test moves; each build takes a few ms, so
+ * requests sent together overlap, and is counted per key.
+ */
+function listService(maxBytes: number, size = 100 * KB) {
+  let version = 1
+  const changes = { version: async () => version } as unknown as ChangeCounter
+  const cache = createListCache(changes, maxBytes)
+  const builds = new Map<string, number>()
+  let failing = false
+  const app = Fastify()
+  app.get<{ Querystring: { key: string } }>('/list', (request, reply) =>
+    cache.send(request, reply, {
+      clinicId: 1,
+      key: request.query.key,
+      signedUntil: 0,
+      build: async () => {
+        builds.set(request.query.key, (builds.get(request.query.key) ?? 0) + 1)
+        await delay(5)
+        if (failing) throw new Error('the database went away')
+        return replyText(request.query.key, size)
+      },
+    }),
+  )
+  const ask = (key: string, encoding = 'br') =>
+    app.inject({ method: 'GET', url: `/list?key=${key}`, headers: { 'accept-encoding': encoding } })
+  /** every key asked `askers` times at once */
+  const askTogether = (keys: string[], askers: number) => Promise.all(keys.flatMap((key) => Array.from({ length: askers }, () => ask(key))))
+  return {
+    cache,
+    builds,
+    ask,
+    askTogether,
+    /** the clinic's count of changes moved by `by` (back, for a database put back from a copy) */
+    change: (by = 1) => (version += by),
+    fail: (value: boolean) => (failing = value),
+  }
+}
+
+const keys = (count: number) => Array.from({ length: count }, (_, i) => `page-${i}`)
+const total = (replies: Array<{ rawPayload: Buffer }>) => replies.reduce((sum, reply) => sum + reply.rawPayload.length, 0)
+
+describe('the list cache under requests asked at once', () => {
+  it.each([
+    [1, 8],
+    [5, 8],
+    [12, 3],
+  ])('builds each of %i asked together once per key (%i keys at once) and keeps them all', async (askers, count) => {
+    const service = listService(MB)
+    const replies = await service.askTogether(keys(count), askers)
+
+    expect([...service.builds.values()]).toEqual(Array(count).fill(1))
+    for (const reply of replies) {
+      expect(JSON.parse(zlib.brotliDecompressSync(reply.rawPayload).toString()).data).toHaveLength(Math.ceil((100 * KB) / 3) * 4)
+    }
+    expect(service.cache.size).toBe(count)
+    // each reply as sent is the brotli kept, once per key
+    expect(service.cache.bytes).toBe(total(replies) / askers)
+    await service.askTogether(keys(count), 2)
+    expect([...service.builds.values()]).toEqual(Array(count).fill(1))
+  })
+
+  it('keeps its byte count exact when replies asked together overflow it', async () => {
+    const service = listService(MB)
+    await service.askTogether(keys(15), 3)
+    expect(service.cache.bytes).toBeLessThanOrEqual(MB)
+    expect(service.cache.size).toBeGreaterThanOrEqual(9)
+    // the last ones are still there
+    await service.ask('page-14')
+    expect(service.builds.get('page-14')).toBe(1)
+
+    // after a change every reply of the clinic is forgotten: the count holds only the new one
+    service.change()
+    const fresh = await service.ask('page-0')
+    expect(service.cache.size).toBe(1)
+    expect(service.cache.bytes).toBe(fresh.rawPayload.length)
+  })
+
+  it('sends a reply built during a change but keeps only the one made after it', async () => {
+    const service = listService(MB)
+    const during = service.ask('page-0')
+    while (!service.builds.has('page-0')) await delay(1)
+    service.change()
+    const after = service.ask('page-0')
+    const [first, second] = await Promise.all([during, after])
+    expect([first.statusCode, second.statusCode]).toEqual([200, 200])
+    expect(first.headers.etag).not.toBe(second.headers.etag)
+    expect(service.builds.get('page-0')).toBe(2)
+    expect(service.cache.size).toBe(1)
+    await service.ask('page-0')
+    expect(service.builds.get('page-0')).toBe(2)
+  })
+
+  it.each([
+    ['after a change', 1],
+    ['when the count goes back, as after the database was put back from a copy', -1],
+  ])('builds a kept reply again %s', async (_when, by) => {
+    const service = listService(MB)
+    await service.ask('page-0')
+    service.change(by)
+    await service.ask('page-0')
+    expect(service.builds.get('page-0')).toBe(2)
+    expect(service.cache.size).toBe(1)
+  })
+
+  it('fails every request waiting for a build that fails, keeps nothing, and builds again when asked', async () => {
+    const service = listService(MB)
+    service.fail(true)
+    const replies = await service.askTogether(['page-0'], 4)
+    expect(replies.map((reply) => reply.statusCode)).toEqual([500, 500, 500, 500])
+    expect(service.builds.get('page-0')).toBe(1)
+    expect([service.cache.size, service.cache.bytes]).toEqual([0, 0])
+
+    service.fail(false)
+    expect((await service.ask('page-0')).statusCode).toBe(200)
+    expect(service.builds.get('page-0')).toBe(2)
+  })
+})
+
+describe('the bytes the list cache keeps', () => {
+  it.each([
+    ['br', 'br', (sent: Buffer) => zlib.brotliDecompressSync(sent)],
+    ['gzip', 'gzip', (sent: Buffer) => zlib.gunzipSync(sent)],
+    ['', undefined, (sent: Buffer) => sent],
+  ])('for Accept-Encoding "%s": the reply in %s, the brotli kept (and a gzip copy only once asked)', async (accepted, encoding, decode) => {
+    const service = listService(MB, 300 * KB)
+    const plain = replyText('page-0', 300 * KB)
+    const brotliBytes = (await service.ask('page-0', 'br')).rawPayload.length
+    expect(brotliBytes).toBeLessThan(plain.length)
+
+    const twice = [await service.ask('page-0', accepted), await service.ask('page-0', accepted)]
+    for (const reply of twice) {
+      expect(reply.headers['content-encoding']).toBe(encoding)
+      expect(decode(reply.rawPayload).toString('utf8')).toBe(plain)
+    }
+    expect(service.builds.get('page-0')).toBe(1)
+    expect(service.cache.bytes).toBe(brotliBytes + (encoding === 'gzip' ? twice[0].rawPayload.length : 0))
+  })
+
+  it('keeps a small reply as it is, and sends it unencoded', async () => {
+    const service = listService(MB, 100)
+    const reply = await service.ask('page-0', 'br')
+    expect(reply.headers['content-encoding']).toBeUndefined()
+    expect(JSON.parse(reply.payload).key).toBe('page-0')
+    expect(service.cache.bytes).toBe(reply.rawPayload.length)
+  })
+})

@@ -11,6 +11,7 @@ import path from 'node:path'
 import BetterSqlite3 from 'better-sqlite3'
 import { Kysely, PostgresDialect, sql, SqliteDialect } from 'kysely'
 import pg from 'pg'
+import { checkSchemaName } from './config.js'
 import { postgresEngine, sqliteEngine, type Engine } from './database/engine.js'
 import { LATER_MIGRATIONS, POSTGRES_BASE_SCHEMA, POSTGRES_BASE_VERSION, SCHEMA_VERSION, SQLITE_MIGRATIONS } from './database/migrations.js'
 import type { Tables } from './database/tables.js'
@@ -149,8 +150,6 @@ function checkVersion(version: number): void {
   }
 }
 
-const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/
-
 /** bigint (counts, times in ms) and numeric (sums) arrive as numbers: every value the service keeps fits one */
 const NUMBER_TYPES = new Set([pg.types.builtins.INT8, pg.types.builtins.NUMERIC])
 const pgTypes = {
@@ -160,7 +159,7 @@ const pgTypes = {
 
 async function openPostgres(settings: DatabaseSettings): Promise<Database> {
   const schema = settings.databaseSchema
-  if (schema && !SCHEMA_NAME.test(schema)) throw new Error(`DATABASE_SCHEMA must be a plain lower-case name, got "${schema}"`)
+  checkSchemaName(schema)
   const pool = new pg.Pool({
     connectionString: settings.databaseUrl,
     max: settings.databasePoolSize,

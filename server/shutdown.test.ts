@@ -1,0 +1,183 @@
+import { spawn } from 'node:child_process'
+import fs from 'node:fs'
+import http from 'node:http'
+import net from 'node:net'
+import os from 'node:os'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { describe, expect, it, onTestFinished } from 'vitest'
+import { DEMO_USER_NAME } from './demo.js'
+
+const repoRoot = fileURLToPath(new URL('..', import.meta.url))
+const tsx = path.join(repoRoot, 'node_modules', '.bin', 'tsx')
+const GRACE_SECONDS = 2
+const DEMO_PASSWORD = 'stop-test-123'
+
+interface Service {
+  origin: string
+  /** SIGTERM, then the exit code, the log and how long the stop took */
+  stop(): Promise<{ code: number | null; log: string; ms: number }>
+}
+
+/** The service in a process of its own, as a host runs it, started on a new data folder. */
+async function startService(): Promise<Service> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavolin-stop-'))
+  const child = spawn(tsx, [path.join(repoRoot, 'server', 'main.ts')], {
+    cwd: repoRoot,
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      APP_DIR: path.join(dataDir, 'no-app'),
+      DEMO_PASSWORD,
+      SHUTDOWN_GRACE_SECONDS: String(GRACE_SECONDS),
+    },
+  })
+  let log = ''
+  child.stdout.on('data', (chunk: Buffer) => (log += chunk.toString()))
+  child.stderr.on('data', (chunk: Buffer) => (log += chunk.toString()))
+  const exited = new Promise<number | null>((resolve) => child.on('close', resolve))
+  onTestFinished(() => {
+    child.kill('SIGKILL')
+    fs.rmSync(dataDir, { recursive: true, force: true })
+  })
+  const origin = await new Promise<string>((resolve, reject) => {
+    const look = () => {
+      const started = /服务已启动: (http:\S+)/.exec(log)
+      if (started) resolve(started[1])
+    }
+    child.stdout.on('data', look)
+    void exited.then(() => reject(new Error(`the service did not start:\n${log}`)))
+  })
+  return {
+    origin,
+    async stop() {
+      const start = Date.now()
+      child.kill('SIGTERM')
+      const code = await exited
+      return { code, log, ms: Date.now() - start }
+    },
+  }
+}
+
+interface Answer {
+  status: number
+  connection: string | undefined
+  body: string
+}
+
+/** A request whose body is sent in two halves, `pause` ms apart, on a kept-alive connection. */
+function slowRequest(
+  origin: string,
+  agent: http.Agent,
+  body: string,
+  pause: number,
+  headers: http.OutgoingHttpHeaders = {},
+): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const request = http.request(`${origin}/api/Account/login`, {
+      method: 'POST',
+      agent,
+      headers: { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(body), ...headers },
+    })
+    request.on('error', reject)
+    request.on('response', (response) => {
+      let text = ''
+      response.on('data', (chunk: Buffer) => (text += chunk.toString()))
+      response.on('end', () => resolve({ status: response.statusCode ?? 0, connection: response.headers.connection, body: text }))
+    })
+    const half = Math.floor(body.length / 2)
+    request.write(body.slice(0, half))
+    setTimeout(() => request.end(body.slice(half)), pause)
+  })
+}
+
+function get(origin: string, agent: http.Agent, url: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    http
+      .get(`${origin}${url}`, { agent }, (response) => {
+        response.resume()
+        response.on('end', () => resolve(response.statusCode ?? 0))
+      })
+      .on('error', reject)
+  })
+}
+
+function connects(origin: string): Promise<boolean> {
+  const { hostname, port } = new URL(origin)
+  return new Promise((resolve) => {
+    const socket = net.connect(Number(port), hostname)
+    socket.on('connect', () => resolve(socket.destroy() && true))
+    socket.on('error', () => resolve(false))
+  })
+}
+
+const delay = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
+
+describe('stopping the service on SIGTERM', () => {
+  it('is not held by an idle kept-alive connection', async () => {
+    const service = await startService()
+    const agent = new http.Agent({ keepAlive: true })
+    onTestFinished(() => agent.destroy())
+    expect(await get(service.origin, agent, '/api/health')).toBe(200)
+
+    const stopped = await service.stop()
+    expect(stopped.code).toBe(0)
+    expect(stopped.log).toContain('stopped: every request finished')
+  }, 30_000)
+
+  it('lets a request in flight finish, takes no new connection meanwhile, and does not wait for that connection to go idle', async () => {
+    const service = await startService()
+    const agent = new http.Agent({ keepAlive: true })
+    onTestFinished(() => agent.destroy())
+    const login = JSON.stringify({ UserName: DEMO_USER_NAME, Password: DEMO_PASSWORD, RememberMe: false })
+    const answer = slowRequest(service.origin, agent, login, 1000)
+    await delay(200)
+
+    const stopping = service.stop()
+    await delay(300)
+    expect(await connects(service.origin)).toBe(false)
+
+    const { status, connection, body } = await answer
+    expect(status).toBe(200)
+    expect(JSON.parse(body)).toMatchObject({ code: 200, data: { Token: expect.any(String) } })
+    expect(connection).toBe('close')
+    const stopped = await stopping
+    // exit code 0: nothing had to be cut when the grace time ran out
+    expect(stopped.code).toBe(0)
+    expect(stopped.log).not.toContain('were cut')
+  }, 30_000)
+
+  it('cuts a stalled upload once the grace time is over, says so, and exits with 1', async () => {
+    const service = await startService()
+    const login = await fetch(`${service.origin}/api/Account/login`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ UserName: DEMO_USER_NAME, Password: DEMO_PASSWORD, RememberMe: false }),
+    })
+    const { data } = (await login.json()) as { data: { Token: string } }
+    const cut = new Promise<string>((resolve) => {
+      const upload = http.request(`${service.origin}/api/Upload/images`, {
+        method: 'POST',
+        headers: {
+          Authorization: `Bearer ${data.Token}`,
+          'Content-Type': 'multipart/form-data; boundary=b',
+          'Content-Length': 1024 * 1024,
+        },
+      })
+      upload.on('error', (error: NodeJS.ErrnoException) => resolve(error.code ?? error.message))
+      upload.on('response', (response) => resolve(`answered ${response.statusCode}`))
+      // the photo's first bytes, then nothing: a phone that lost its network mid-upload
+      upload.write('--b\r\nContent-Disposition: form-data; name="files"; filename="a.jpg"\r\nContent-Type: image/jpeg\r\n\r\n\xff\xd8\xff')
+    })
+    await delay(300)
+
+    const stopped = await service.stop()
+    expect(await cut).toBe('ECONNRESET')
+    expect(stopped.code).toBe(1)
+    expect(stopped.log).toContain(`1 requests still in flight after ${GRACE_SECONDS} s were cut`)
+    // not before the grace time; the cut itself ends it (the test's time-out is the upper bound)
+    expect(stopped.ms).toBeGreaterThanOrEqual(GRACE_SECONDS * 1000)
+  }, 30_000)
+})

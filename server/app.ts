@@ -21,7 +21,7 @@ import { createAuth } from './auth.js'
 import { DEFAULT_SETTINGS, type Settings, type SettingsInput } from './config.js'
 import { serviceOrigin, type ServiceContext } from './context.js'
 import { databaseFault } from './database/engine.js'
-import { openDatabase, type Database } from './db.js'
+import { isDiskFull, openDatabase, type Database } from './db.js'
 import { seedDemoClinic } from './demo.js'
 import { sqlRateLimitStore } from './throttle.js'
 import { ApiError, refusal } from './envelope.js'
@@ -340,11 +340,11 @@ function installErrorHandlers(app: FastifyInstance): void {
     if (error.validation) {
       return reply.status(refusalStatus(request, 200, 400)).send(refusal(400, validationMessage(error.validation)))
     }
-    const fault = databaseFault(error)
-    if ((error as { code?: unknown }).code === 'ENOSPC' || fault === 'full') {
+    if (isDiskFull(error)) {
       request.log.error({ err: error }, 'request failed: the disk of the data folder is full')
       return reply.status(507).send(refusal(507, '存储空间不足，请联系管理员清理磁盘后再试'))
     }
+    const fault = databaseFault(error)
     if (fault === 'busy') {
       request.log.warn({ err: error }, 'request refused: the database is locked by another process')
       return reply.status(503).header('Retry-After', String(DATABASE_RETRY_AFTER_SECONDS)).send(refusal(503, '系统繁忙，请稍后再试'))

@@ -1,10 +1,14 @@
-import { spawn, spawnSync, type ChildProcessWithoutNullStreams } from 'node:child_process'
+import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process'
 import fs from 'node:fs'
 import http from 'node:http'
 import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { describe, expect, it, onTestFinished } from 'vitest'
+import { CAN_MOUNT_TMPFS } from './testing/service-process.js'
+
+/** a start of the service takes a second or two, more on a busy machine */
+const START_TIMEOUT_MS = 30_000
 
 const repoRoot = fileURLToPath(new URL('..', import.meta.url))
 const tsx = path.join(repoRoot, 'node_modules', '.bin', 'tsx')
@@ -52,16 +56,20 @@ describe('starting the service', () => {
   it.each([
     ['is a file', (file: string) => file, '这是一个文件，不是文件夹'],
     ['lies under a file', (file: string) => path.join(file, 'data'), '它位于一个文件之下'],
-  ])('stops with one line naming the folder and the cause when DATA_DIR %s', async (_case, dataDirOf, cause) => {
-    const file = path.join(tempDir(), 'not-a-folder')
-    fs.writeFileSync(file, 'x')
-    const dataDir = dataDirOf(file)
+  ])(
+    'stops with one line naming the folder and the cause when DATA_DIR %s',
+    async (_case, dataDirOf, cause) => {
+      const file = path.join(tempDir(), 'not-a-folder')
+      fs.writeFileSync(file, 'x')
+      const dataDir = dataDirOf(file)
 
-    const run = await runService({ DATA_DIR: dataDir })
-    expect(run.code).toBe(1)
-    expect(run.stderr.trim().split('\n')).toEqual([`数据目录不可用: ${dataDir}（${cause}）`])
-    expect(run.stdout).toBe('')
-  })
+      const run = await runService({ DATA_DIR: dataDir })
+      expect(run.code).toBe(1)
+      expect(run.stderr.trim().split('\n')).toEqual([`数据目录不可用: ${dataDir}（${cause}）`])
+      expect(run.stdout).toBe('')
+    },
+    START_TIMEOUT_MS,
+  )
 
   it.each([
     [{ PORT: 'abc' }, 'PORT must be a number from 0 to 65535, got "abc"'],
@@ -74,48 +82,63 @@ describe('starting the service', () => {
       { TRUST_PROXY: 'proxy.internal' },
       'TRUST_PROXY must be addresses or ranges such as 10.0.0.5, 10.0.1.0/24, separated by commas, got "proxy.internal"',
     ],
-  ])('stops with one line naming the setting and what it takes for %o', async (env, line) => {
-    const run = await runService({ DATA_DIR: tempDir(), ...env })
-    expect(run.code).toBe(1)
-    expect(run.stderr.trim().split('\n')).toEqual([line])
-    expect(run.stdout).toBe('')
-  })
+  ])(
+    'stops with one line naming the setting and what it takes for %o',
+    async (env, line) => {
+      const run = await runService({ DATA_DIR: tempDir(), ...env })
+      expect(run.code).toBe(1)
+      expect(run.stderr.trim().split('\n')).toEqual([line])
+      expect(run.stdout).toBe('')
+    },
+    START_TIMEOUT_MS,
+  )
 
-  it('stops with one line naming the address when the port is taken', async () => {
-    const taken = http.createServer()
-    await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve))
-    onTestFinished(() => void taken.close())
-    const port = (taken.address() as { port: number }).port
+  it(
+    'stops with one line naming the address when the port is taken',
+    async () => {
+      const taken = http.createServer()
+      await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve))
+      onTestFinished(() => void taken.close())
+      const port = (taken.address() as { port: number }).port
 
-    const run = await runService({ DATA_DIR: tempDir(), PORT: String(port) })
-    expect(run.code).toBe(1)
-    expect(run.stderr.trim().split('\n')).toEqual([`PORT ${port} on HOST 127.0.0.1 is taken by another program`])
-  })
+      const run = await runService({ DATA_DIR: tempDir(), PORT: String(port) })
+      expect(run.code).toBe(1)
+      expect(run.stderr.trim().split('\n')).toEqual([`PORT ${port} on HOST 127.0.0.1 is taken by another program`])
+    },
+    START_TIMEOUT_MS,
+  )
 
-  // a small disk of its own, mounted where only the service's process sees it
-  const canMount = spawnSync('unshare', ['-m', 'sh', '-c', `mount -t tmpfs -o size=64k tmpfs "${os.tmpdir()}"`]).status === 0
-  it.runIf(canMount)('stops with one line when the disk of the data folder is full', async () => {
-    const dataDir = tempDir()
-    const script = `mount -t tmpfs -o size=256k tmpfs "$DATA_DIR" && { head -c 1M /dev/zero > "$DATA_DIR/filler" 2>/dev/null; exec "$0" "$1"; }`
-    const run = await runToEnd(
-      spawn('unshare', ['-m', 'sh', '-c', script, tsx, mainFile], { cwd: repoRoot, env: serviceEnv({ DATA_DIR: dataDir }) }),
-    )
-    expect(run.code).toBe(1)
-    expect(run.stderr.trim().split('\n')).toEqual([`数据目录不可用: ${dataDir}（磁盘空间已满）`])
-    expect(run.stdout).toBe('')
-  })
+  // a small disk of its own, mounted where only the service's process sees it, full before it starts
+  it.runIf(CAN_MOUNT_TMPFS)(
+    'stops with one line when the disk of the data folder is full',
+    async () => {
+      const dataDir = tempDir()
+      const script = `mount -t tmpfs -o size=256k tmpfs "$DATA_DIR" && { head -c 1M /dev/zero > "$DATA_DIR/filler" 2>/dev/null; exec "$0" "$1"; }`
+      const run = await runToEnd(
+        spawn('unshare', ['-m', 'sh', '-c', script, tsx, mainFile], { cwd: repoRoot, env: serviceEnv({ DATA_DIR: dataDir }) }),
+      )
+      expect(run.code).toBe(1)
+      expect(run.stderr.trim().split('\n')).toEqual([`数据目录不可用: ${dataDir}（磁盘空间已满）`])
+      expect(run.stdout).toBe('')
+    },
+    START_TIMEOUT_MS,
+  )
 
-  it('prints the demo password only on the start that creates the demo clinic, and never a wildcard address', async () => {
-    const env = { DATA_DIR: tempDir(), DEMO_PASSWORD: 'printed-once-123' }
+  it(
+    'prints the demo password only on the start that creates the demo clinic, and never a wildcard address',
+    async () => {
+      const env = { DATA_DIR: tempDir(), DEMO_PASSWORD: 'printed-once-123' }
 
-    const first = await runService(env, true)
-    expect(first.stdout).toContain('（新建，已生成演示诊所）')
-    expect(first.stdout).toContain('printed-once-123')
-    expect(first.stdout).toMatch(/Tavolin 服务已启动: http:\/\/127\.0\.0\.1:\d+\n/)
+      const first = await runService(env, true)
+      expect(first.stdout).toContain('（新建，已生成演示诊所）')
+      expect(first.stdout).toContain('printed-once-123')
+      expect(first.stdout).toMatch(/Tavolin 服务已启动: http:\/\/127\.0\.0\.1:\d+\n/)
 
-    const second = await runService({ ...env, HOST: '0.0.0.0' }, true)
-    expect(second.stdout).toContain('Tavolin 服务已启动: http://')
-    expect(second.stdout).not.toContain('printed-once-123')
-    expect(second.stdout).not.toContain('0.0.0.0')
-  }, 30_000)
+      const second = await runService({ ...env, HOST: '0.0.0.0' }, true)
+      expect(second.stdout).toContain('Tavolin 服务已启动: http://')
+      expect(second.stdout).not.toContain('printed-once-123')
+      expect(second.stdout).not.toContain('0.0.0.0')
+    },
+    START_TIMEOUT_MS,
+  )
 })

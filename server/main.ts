@@ -4,7 +4,7 @@ import { buildServer } from './app.js'
 import { loadSettings, SettingError, type Settings } from './config.js'
 import { serviceOrigin } from './context.js'
 import { checkDataDir, DataDirError } from './data-dir.js'
-import { databaseFault } from './database/engine.js'
+import { isDiskFull } from './db.js'
 import { DEMO_CLINIC_NAME, DEMO_USER_NAME } from './demo.js'
 import { gracefulStop } from './shutdown.js'
 
@@ -27,8 +27,7 @@ function startFailure(error: unknown, settings: Settings | null): string | null 
   if (!settings) return null
   if ((error as { code?: unknown }).code === 'EADDRINUSE')
     return `PORT ${settings.port} on HOST ${settings.host} is taken by another program`
-  const full = databaseFault(error) === 'full' || (error as { code?: unknown }).code === 'ENOSPC'
-  if (!full) return null
+  if (!isDiskFull(error)) return null
   return settings.databaseUrl
     ? `数据库不可用: ${databaseName(settings.databaseUrl)}（数据库的磁盘空间已满）`
     : new DataDirError(settings.dataDir, '磁盘空间已满').message

@@ -1,15 +1,13 @@
-import { spawn } from 'node:child_process'
 import fs from 'node:fs'
 import http from 'node:http'
 import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
-import { fileURLToPath } from 'node:url'
 import { describe, expect, it, onTestFinished } from 'vitest'
 import { DEMO_USER_NAME } from './demo.js'
+import { testDatabase } from './test-support.js'
+import { serve } from './testing/service-process.js'
 
-const repoRoot = fileURLToPath(new URL('..', import.meta.url))
-const tsx = path.join(repoRoot, 'node_modules', '.bin', 'tsx')
 const GRACE_SECONDS = 2
 const DEMO_PASSWORD = 'stop-test-123'
 
@@ -19,44 +17,18 @@ interface Service {
   stop(): Promise<{ code: number | null; log: string; ms: number }>
 }
 
-/** The service in a process of its own, as a host runs it, started on a new data folder. */
+/** The service in a process of its own, as a host runs it, on a new database. */
 async function startService(): Promise<Service> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavolin-stop-'))
-  const child = spawn(tsx, [path.join(repoRoot, 'server', 'main.ts')], {
-    cwd: repoRoot,
-    env: {
-      ...process.env,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      APP_DIR: path.join(dataDir, 'no-app'),
-      DEMO_PASSWORD,
-      SHUTDOWN_GRACE_SECONDS: String(GRACE_SECONDS),
-    },
-  })
-  let log = ''
-  child.stdout.on('data', (chunk: Buffer) => (log += chunk.toString()))
-  child.stderr.on('data', (chunk: Buffer) => (log += chunk.toString()))
-  const exited = new Promise<number | null>((resolve) => child.on('close', resolve))
-  onTestFinished(() => {
-    child.kill('SIGKILL')
-    fs.rmSync(dataDir, { recursive: true, force: true })
-  })
-  const origin = await new Promise<string>((resolve, reject) => {
-    const look = () => {
-      const started = /服务已启动: (http:\S+)/.exec(log)
-      if (started) resolve(started[1])
-    }
-    child.stdout.on('data', look)
-    void exited.then(() => reject(new Error(`the service did not start:\n${log}`)))
-  })
+  onTestFinished(() => fs.rmSync(dataDir, { recursive: true, force: true }))
+  const service = await serve(testDatabase(dataDir), { DEMO_PASSWORD, SHUTDOWN_GRACE_SECONDS: String(GRACE_SECONDS) })
   return {
-    origin,
+    origin: service.origin,
     async stop() {
       const start = Date.now()
-      child.kill('SIGTERM')
-      const code = await exited
-      return { code, log, ms: Date.now() - start }
+      service.child.kill('SIGTERM')
+      const code = await service.exited
+      return { code, log: service.log(), ms: Date.now() - start }
     },
   }
 }

@@ -35,6 +35,7 @@ export async function patientsRoutes(app: FastifyInstance, ctx: ServiceContext) 
 
   // a patient's visits go with the patient (ON DELETE CASCADE), and so do their photos
   registerRecordRoutes(app, {
+    db: ctx.db,
     table: 'patients',
     lists: ctx.lists,
     records: {

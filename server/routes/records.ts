@@ -5,6 +5,7 @@ import { parseId, parseIds } from '../http/ids.js'
 import { pageReply, paging, type PageQuery } from '../http/paging.js'
 import { envelopeSchema, recordSchema, schemas } from '../http/schemas.js'
 import type { RecordFields } from '../../contract/field.js'
+import type { Database } from '../db.js'
 import type { ListCache } from '../list-cache.js'
 import type { ClinicTable, ListOptions } from '../repositories/common.js'
 import type { WireRecord } from '../wire.js'
@@ -46,6 +47,7 @@ export function registerRecordRoutes<Row>(
     lists: ListCache
     signedUntil?: () => number
     listFilters?: Record<string, string>
+    db: Database
   },
 ): void {
   const { records, toRecord, missing } = family
@@ -110,7 +112,9 @@ export function registerRecordRoutes<Row>(
     },
     async (request) => {
       const session = sessionOf(request)
-      return deletedReply(await records.delete(session.clinicId, parseIds(request.body.ids)))
+      const ids = parseIds(request.body.ids)
+      // deleting is what frees a full disk: it goes through there too
+      return deletedReply(await family.db.freeingSpace(() => records.delete(session.clinicId, ids)))
     },
   )
 }

@@ -82,6 +82,7 @@ export async function visitsRoutes(app: FastifyInstance, ctx: ServiceContext) {
   }
 
   registerRecordRoutes(app, {
+    db: ctx.db,
     table: 'visits',
     lists: ctx.lists,
     signedUntil: () => ctx.media.clinicEnd(),

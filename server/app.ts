@@ -163,9 +163,11 @@ export async function buildServer(settingsIn: SettingsInput & { dataDir: string 
     // behind a reverse proxy, the client's address (per-address limits, the login log) is the one it forwards
     ...(settings.trustedProxies.length ? { trustProxy: settings.trustedProxies } : {}),
     // a path that does not decode (/%) gets the envelope, not the framework's echo of the path
-    frameworkErrors: (_error, _request, reply) => {
+    frameworkErrors: (_error, request, reply) => {
+      // answered before the hooks run: the request's id and the reply headers go out here
       void addReplyHeaders(reply as FastifyReply)
         .code(400)
+        .header('X-Request-Id', request.id)
         .send(refusal(400, STATUS_MESSAGES[400]))
     },
   })

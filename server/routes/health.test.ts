@@ -63,6 +63,16 @@ describe('X-Request-Id', () => {
     else expect(reply.headers['x-request-id']).toMatch(expected)
   })
 
+  it.each([
+    ['a route that does not exist', '/api/nothing-here', 404],
+    ['a path that does not decode', '/api/%', 400],
+  ])('is echoed on the refusal of %s too', async (_case, url, status) => {
+    const app = await build()
+    const reply = await app.inject({ method: 'GET', url, headers: { 'x-request-id': 'lost-1' } })
+    expect(reply.statusCode).toBe(status)
+    expect(reply.headers['x-request-id']).toBe('lost-1')
+  })
+
   it('names each log line of its request, and two requests apart', async () => {
     const lines: Array<Record<string, unknown>> = []
     const app = await build({}, { logger: true, logStream: { write: (line) => lines.push(JSON.parse(line) as Record<string, unknown>) } })

@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify'
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify'
 import { sessionOf } from '../auth.js'
 import { deletedReply, notFound, ok } from '../envelope.js'
 import { parseId, parseIds } from '../http/ids.js'
@@ -13,7 +13,8 @@ import type { WireRecord } from '../wire.js'
 interface ClinicRecords<Row> {
   listPage(clinicId: number, options: ListOptions): Promise<{ items: string; total: number }>
   get(clinicId: number, id: number): Promise<Row | undefined>
-  delete(clinicId: number, ids: number[]): Promise<number>
+  /** `log` is the request's */
+  delete(clinicId: number, ids: number[], log: FastifyBaseLogger): Promise<number>
 }
 
 /** The clinic's record with this identifier, else a 404 with `missing` (also for another clinic's record). */
@@ -114,7 +115,7 @@ export function registerRecordRoutes<Row>(
       const session = sessionOf(request)
       const ids = parseIds(request.body.ids)
       // deleting is what frees a full disk: it goes through there too
-      return deletedReply(await family.db.freeingSpace(() => records.delete(session.clinicId, ids)))
+      return deletedReply(await family.db.freeingSpace(() => records.delete(session.clinicId, ids, request.log)))
     },
   )
 }

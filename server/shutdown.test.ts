@@ -13,20 +13,21 @@ const DEMO_PASSWORD = 'stop-test-123'
 
 interface Service {
   origin: string
-  /** SIGTERM, then the exit code, the log and how long the stop took */
-  stop(): Promise<{ code: number | null; log: string; ms: number }>
+  /** SIGTERM (a second one `againAfter` ms later), then the exit code, the log and how long the stop took */
+  stop(againAfter?: number): Promise<{ code: number | null; log: string; ms: number }>
 }
 
 /** The service in a process of its own, as a host runs it, on a new database. */
-async function startService(): Promise<Service> {
+async function startService(graceSeconds = GRACE_SECONDS): Promise<Service> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavolin-stop-'))
   onTestFinished(() => fs.rmSync(dataDir, { recursive: true, force: true }))
-  const service = await serve(testDatabase(dataDir), { DEMO_PASSWORD, SHUTDOWN_GRACE_SECONDS: String(GRACE_SECONDS) })
+  const service = await serve(testDatabase(dataDir), { DEMO_PASSWORD, SHUTDOWN_GRACE_SECONDS: String(graceSeconds) })
   return {
     origin: service.origin,
-    async stop() {
+    async stop(againAfter) {
       const start = Date.now()
       service.child.kill('SIGTERM')
+      if (againAfter !== undefined) setTimeout(() => service.child.kill('SIGTERM'), againAfter)
       const code = await service.exited
       return { code, log: service.log(), ms: Date.now() - start }
     },
@@ -121,35 +122,44 @@ describe('stopping the service on SIGTERM', () => {
     expect(stopped.log).not.toContain('were cut')
   }, 30_000)
 
-  it('cuts a stalled upload once the grace time is over, says so, and exits with 1', async () => {
-    const service = await startService()
-    const login = await fetch(`${service.origin}/api/Account/login`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ UserName: DEMO_USER_NAME, Password: DEMO_PASSWORD, RememberMe: false }),
-    })
-    const { data } = (await login.json()) as { data: { Token: string } }
-    const cut = new Promise<string>((resolve) => {
-      const upload = http.request(`${service.origin}/api/Upload/images`, {
+  it.each([
+    ['once the grace time is over', GRACE_SECONDS, undefined, `after ${GRACE_SECONDS} s`],
+    ['at once on a second signal', 60, 300, 'on a second signal'],
+  ])(
+    'cuts a stalled upload %s, says so, and exits with 1',
+    async (_case, graceSeconds, againAfter, when) => {
+      const service = await startService(graceSeconds)
+      const login = await fetch(`${service.origin}/api/Account/login`, {
         method: 'POST',
-        headers: {
-          Authorization: `Bearer ${data.Token}`,
-          'Content-Type': 'multipart/form-data; boundary=b',
-          'Content-Length': 1024 * 1024,
-        },
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ UserName: DEMO_USER_NAME, Password: DEMO_PASSWORD, RememberMe: false }),
       })
-      upload.on('error', (error: NodeJS.ErrnoException) => resolve(error.code ?? error.message))
-      upload.on('response', (response) => resolve(`answered ${response.statusCode}`))
-      // the photo's first bytes, then nothing: a phone that lost its network mid-upload
-      upload.write('--b\r\nContent-Disposition: form-data; name="files"; filename="a.jpg"\r\nContent-Type: image/jpeg\r\n\r\n\xff\xd8\xff')
-    })
-    await delay(300)
+      const { data } = (await login.json()) as { data: { Token: string } }
+      const cut = new Promise<string>((resolve) => {
+        const upload = http.request(`${service.origin}/api/Upload/images`, {
+          method: 'POST',
+          headers: {
+            Authorization: `Bearer ${data.Token}`,
+            'Content-Type': 'multipart/form-data; boundary=b',
+            'Content-Length': 1024 * 1024,
+          },
+        })
+        upload.on('error', (error: NodeJS.ErrnoException) => resolve(error.code ?? error.message))
+        upload.on('response', (response) => resolve(`answered ${response.statusCode}`))
+        // the photo's first bytes, then nothing: a phone that lost its network mid-upload
+        upload.write(
+          '--b\r\nContent-Disposition: form-data; name="files"; filename="a.jpg"\r\nContent-Type: image/jpeg\r\n\r\n\xff\xd8\xff',
+        )
+      })
+      await delay(300)
 
-    const stopped = await service.stop()
-    expect(await cut).toBe('ECONNRESET')
-    expect(stopped.code).toBe(1)
-    expect(stopped.log).toContain(`1 requests still in flight after ${GRACE_SECONDS} s were cut`)
-    // not before the grace time; the cut itself ends it (the test's time-out is the upper bound)
-    expect(stopped.ms).toBeGreaterThanOrEqual(GRACE_SECONDS * 1000)
-  }, 30_000)
+      const stopped = await service.stop(againAfter)
+      expect(await cut).toBe('ECONNRESET')
+      expect(stopped.code).toBe(1)
+      expect(stopped.log).toContain(`1 requests still in flight were cut ${when}`)
+      // not before its time; the cut itself ends it (the test's time-out is the upper bound)
+      expect(stopped.ms).toBeGreaterThanOrEqual(againAfter ?? graceSeconds * 1000)
+    },
+    30_000,
+  )
 })

@@ -26,7 +26,7 @@ export function gracefulStop(app: FastifyInstance, graceSeconds: number): () => 
     })
   })
 
-  let cutNow: () => void = () => undefined
+  let cutNow: (when: string) => void = () => undefined
   let result: Promise<number> | null = null
 
   async function stop(): Promise<number> {
@@ -43,9 +43,9 @@ export function gracefulStop(app: FastifyInstance, graceSeconds: number): () => 
     )
     app.server.closeIdleConnections()
     let timer: NodeJS.Timeout | undefined
-    const cut = new Promise<'cut'>((resolve) => {
-      cutNow = () => resolve('cut')
-      timer = setTimeout(cutNow, graceSeconds * 1000)
+    const cut = new Promise<string>((resolve) => {
+      cutNow = resolve
+      timer = setTimeout(() => cutNow(`after ${graceSeconds} s`), graceSeconds * 1000)
     })
     const first = await Promise.race([closed, cut])
     clearTimeout(timer)
@@ -54,10 +54,7 @@ export function gracefulStop(app: FastifyInstance, graceSeconds: number): () => 
       return 0
     }
     if (first === 'failed') return 1
-    app.log.warn(
-      { cut: inFlight.size, graceSeconds },
-      `stopping: ${inFlight.size} requests still in flight after ${graceSeconds} s were cut`,
-    )
+    app.log.warn({ cut: inFlight.size, graceSeconds }, `stopping: ${inFlight.size} requests still in flight were cut ${first}`)
     app.server.closeAllConnections()
     await Promise.race([closed, new Promise((resolve) => setTimeout(resolve, AFTER_CUT_MS).unref())])
     return 1
@@ -65,7 +62,7 @@ export function gracefulStop(app: FastifyInstance, graceSeconds: number): () => 
 
   return () => {
     // a second signal does not wait for the rest of the grace time
-    if (result) cutNow()
+    if (result) cutNow('on a second signal')
     else result = stop()
     return result
   }

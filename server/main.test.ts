@@ -93,17 +93,29 @@ describe('starting the service', () => {
     START_TIMEOUT_MS,
   )
 
-  it(
-    'stops with one line naming the address when the port is taken',
-    async () => {
+  it.each([
+    [
+      'the port is taken',
+      (port: number) => ({ PORT: String(port) }),
+      (port: number) => `PORT ${port} on HOST 127.0.0.1 is taken by another program`,
+    ],
+    // an address of the documentation range, which no machine here has
+    [
+      'the host is no address of this machine',
+      () => ({ HOST: '192.0.2.1' }),
+      () => 'HOST must be an address of this machine, got "192.0.2.1"',
+    ],
+  ])(
+    'stops with one line when %s',
+    async (_case, envOf, lineOf) => {
       const taken = http.createServer()
       await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve))
       onTestFinished(() => void taken.close())
       const port = (taken.address() as { port: number }).port
 
-      const run = await runService({ DATA_DIR: tempDir(), PORT: String(port) })
+      const run = await runService({ DATA_DIR: tempDir(), ...envOf(port) })
       expect(run.code).toBe(1)
-      expect(run.stderr.trim().split('\n')).toEqual([`PORT ${port} on HOST 127.0.0.1 is taken by another program`])
+      expect(run.stderr.trim().split('\n')).toEqual([lineOf(port)])
     },
     START_TIMEOUT_MS,
   )

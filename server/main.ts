@@ -18,15 +18,24 @@ function databaseName(url: string): string {
   }
 }
 
+/** Why the address of HOST and PORT cannot be listened on, by the system's error. */
+const LISTEN_FAILURES: Record<string, (settings: Settings) => string> = {
+  EADDRINUSE: ({ host, port }) => `PORT ${port} on HOST ${host} is taken by another program`,
+  EADDRNOTAVAIL: ({ host }) => `HOST must be an address of this machine, got "${host}"`,
+  EACCES: ({ port }) => `PORT ${port} needs privileges this user does not have; take one above 1023`,
+}
+
 /**
  * The one line a failed start prints for a cause its operator can mend (a setting, the data
- * folder, a full disk); null for anything else, which is thrown with its stack.
+ * folder, the address to listen on, a full disk); null for anything else, which is thrown with
+ * its stack.
  */
 function startFailure(error: unknown, settings: Settings | null): string | null {
   if (error instanceof SettingError || error instanceof DataDirError) return error.message
   if (!settings) return null
-  if ((error as { code?: unknown }).code === 'EADDRINUSE')
-    return `PORT ${settings.port} on HOST ${settings.host} is taken by another program`
+  const code = (error as { code?: unknown } | null)?.code
+  const listenFailure = typeof code === 'string' ? LISTEN_FAILURES[code] : undefined
+  if (listenFailure) return listenFailure(settings)
   if (!isDiskFull(error)) return null
   return settings.databaseUrl
     ? `数据库不可用: ${databaseName(settings.databaseUrl)}（数据库的磁盘空间已满）`

@@ -118,6 +118,8 @@ describe('loadSettings', () => {
     [{ TRUST_PROXY: '10.0.0.5, 10.0.0.300' }, /^TRUST_PROXY must be addresses or ranges .*, got "10.0.0.300"$/],
     [{ TRUST_PROXY: '10.0.0.0/33' }, /TRUST_PROXY.*"10.0.0.0\/33"/],
     [{ TRUST_PROXY: 'proxy.internal' }, /TRUST_PROXY.*"proxy.internal"/],
+    [{ CORS_ORIGINS: 'https://a.example.cn,b.example.cn' }, /^CORS_ORIGINS must be origins .*, got "b.example.cn"$/],
+    [{ CORS_ORIGINS: 'https://a.example.cn/app' }, /CORS_ORIGINS.*"https:\/\/a.example.cn\/app"/],
     [{ DATABASE_SCHEMA: 'Clinic-A' }, /^DATABASE_SCHEMA must be a plain lower-case name, got "Clinic-A"$/],
   ])('refuses %o at start rather than run with a wrong value, in one line', (env, message) => {
     expect(() => loadSettings(env)).toThrow(SettingError)

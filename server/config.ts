@@ -212,6 +212,23 @@ function readDatabaseUrl(env: NodeJS.ProcessEnv): string {
   return raw
 }
 
+/** An origin as a browser or a web view sends it: a scheme and a host, with no path, not even "/". */
+const ORIGIN_TEXT = /^[a-z][a-z0-9+.-]*:\/\/[^/\s]+$/i
+
+function readCorsOrigins(env: NodeJS.ProcessEnv): string[] {
+  const raw = env.CORS_ORIGINS?.trim()
+  if (!raw) return [...DEFAULT_CORS_ORIGINS]
+  const origins = raw
+    .split(',')
+    .map((origin) => origin.trim())
+    .filter(Boolean)
+  const wrong = origins.find((origin) => !ORIGIN_TEXT.test(origin))
+  if (wrong !== undefined) {
+    throw new SettingError(`CORS_ORIGINS must be origins such as https://clinic.example.cn, separated by commas, got "${wrong}"`)
+  }
+  return origins
+}
+
 /** The names the proxy list takes besides addresses: the loopback, link-local and unique-local ranges. */
 const PROXY_RANGE_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal'])
 
@@ -253,7 +270,6 @@ function readTimeZone(env: NodeJS.ProcessEnv): string {
 }
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
-  const cors = env.CORS_ORIGINS?.trim()
   return {
     host: readText(env, 'HOST', DEFAULT_SETTINGS.host),
     port: readInteger(env, 'PORT', DEFAULT_SETTINGS.port, 0, 65535),
@@ -261,12 +277,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     tokenTtlHours: readNumber(env, 'TOKEN_TTL_HOURS', DEFAULT_SETTINGS.tokenTtlHours, 0.01, 24 * 365),
     uploadMaxBytes: readInteger(env, 'UPLOAD_MAX_BYTES', DEFAULT_SETTINGS.uploadMaxBytes, 1, 1024 ** 3),
     imageMaxPixels: readInteger(env, 'IMAGE_MAX_PIXELS', DEFAULT_SETTINGS.imageMaxPixels, 1, MAX_IMAGE_PIXELS),
-    corsOrigins: cors
-      ? cors
-          .split(',')
-          .map((origin) => origin.trim())
-          .filter(Boolean)
-      : [...DEFAULT_CORS_ORIGINS],
+    corsOrigins: readCorsOrigins(env),
     demoPassword: readText(env, 'DEMO_PASSWORD', DEFAULT_DEMO_PASSWORD),
     publicOrigin: readOrigin(env, 'PUBLIC_ORIGIN'),
     urlSigningKey: readSigningKey(env),

@@ -122,12 +122,14 @@ describe('stopping the service on SIGTERM', () => {
     expect(stopped.log).not.toContain('were cut')
   }, 30_000)
 
+  // the stop's ends: not before its time, and soon after it (the cut, the database closed), far
+  // from the minutes a stalled upload would hold it
   it.each([
-    ['once the grace time is over', GRACE_SECONDS, undefined, `after ${GRACE_SECONDS} s`],
-    ['at once on a second signal', 60, 300, 'on a second signal'],
+    ['once the grace time is over', GRACE_SECONDS, undefined, `after ${GRACE_SECONDS} s`, (GRACE_SECONDS + 8) * 1000],
+    ['at once on a second signal', 60, 300, 'on a second signal', 10_000],
   ])(
     'cuts a stalled upload %s, says so, and exits with 1',
-    async (_case, graceSeconds, againAfter, when) => {
+    async (_case, graceSeconds, againAfter, when, latestMs) => {
       const service = await startService(graceSeconds)
       const login = await fetch(`${service.origin}/api/Account/login`, {
         method: 'POST',
@@ -157,8 +159,8 @@ describe('stopping the service on SIGTERM', () => {
       expect(await cut).toBe('ECONNRESET')
       expect(stopped.code).toBe(1)
       expect(stopped.log).toContain(`1 requests still in flight were cut ${when}`)
-      // not before its time; the cut itself ends it (the test's time-out is the upper bound)
       expect(stopped.ms).toBeGreaterThanOrEqual(againAfter ?? graceSeconds * 1000)
+      expect(stopped.ms).toBeLessThan(latestMs)
     },
     30_000,
   )

@@ -28,7 +28,7 @@ describe.runIf(TEST_ENGINE === 'sqlite' && CAN_MOUNT_TMPFS)('the service on a fu
     expect(kept.body.code).toBe(200)
     const id = (kept.body.data as { Id: number }).Id
 
-    inServiceMounts(service, 'head -c 64M /dev/zero > "$DATA_DIR/filler" 2>/dev/null')
+    inServiceMounts(service, 'head -c 64M /dev/zero > "$DATA_DIR/filler" 2>/dev/null || true')
     expect(await add('李雷')).toEqual({ status: 507, body: FULL })
 
     const deleted = await call(service, '/api/Patients/delete', { ids: [id] }, token)

@@ -93,5 +93,5 @@ export function inServiceMounts(service: ServiceProcess, script: string): void {
   const done = spawnSync('nsenter', ['-t', String(service.child.pid), '-m', 'sh', '-c', script], {
     env: { ...process.env, DATA_DIR: service.dataDir },
   })
-  if (done.status !== 0 && done.status !== 1) throw new Error(`nsenter failed: ${done.stderr.toString()}`)
+  if (done.status !== 0) throw new Error(`"${script}" failed in the service's mounts: ${done.stderr.toString()}`)
 }

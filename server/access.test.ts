@@ -15,6 +15,9 @@ const PUBLIC_ROUTES = new Set([
   'POST /api/Upgrade/check',
   // the app's probe of whether the service can be reached, sent while it finds no network
   'GET /api/health',
+  // the host's probes: whether the process answers, whether its database serves
+  'GET /healthz',
+  'GET /readyz',
   // the description of the service's routes: shapes only, no record
   'GET /api/openapi.json',
   // pages and images opened by address, in the app's web view or a browser

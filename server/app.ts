@@ -1,4 +1,6 @@
+import { randomUUID } from 'node:crypto'
 import fs from 'node:fs'
+import type { IncomingMessage } from 'node:http'
 import path from 'node:path'
 import zlib from 'node:zlib'
 import Fastify, {
@@ -19,7 +21,7 @@ import { createAuth } from './auth.js'
 import { DEFAULT_SETTINGS, type Settings, type SettingsInput } from './config.js'
 import { serviceOrigin, type ServiceContext } from './context.js'
 import { databaseFault } from './database/engine.js'
-import { openDatabase, type Database } from './db.js'
+import { isDiskFull, openDatabase, type Database } from './db.js'
 import { seedDemoClinic } from './demo.js'
 import { sqlRateLimitStore } from './throttle.js'
 import { ApiError, refusal } from './envelope.js'
@@ -88,6 +90,18 @@ const STATUS_MESSAGES: Record<number, string> = {
   429: '请求过于频繁，请稍后再试',
 }
 
+/** A request id a client or proxy sends is taken when it is printable ASCII of at most 128 characters. */
+const SANE_REQUEST_ID = /^[\x20-\x7e]{1,128}$/
+
+/**
+ * The id of a request, named in each of its log lines and sent back in `X-Request-Id`: the one the
+ * client or the proxy in front sent, when it is sane, else a new one.
+ */
+export function requestIdOf(request: IncomingMessage): string {
+  const sent = request.headers['x-request-id']
+  return typeof sent === 'string' && SANE_REQUEST_ID.test(sent) ? sent : randomUUID()
+}
+
 /** Fastify's request logging in one line per request: none on arrival, the request named in the line on completion. */
 class AnsweredRequestsOnly extends LogController {
   override incomingRequest(): void {}
@@ -99,10 +113,11 @@ class AnsweredRequestsOnly extends LogController {
 }
 
 /** The service's request log (a bare Fastify of the benchmarks writes the same line). */
-export function requestLogging(logger: boolean) {
+export function requestLogging(logger: boolean, stream?: { write(line: string): void }) {
   return {
     logger: logger
       ? {
+          ...(stream ? { stream } : {}),
           serializers: {
             req: (request: FastifyRequest) => ({
               method: request.method,
@@ -112,14 +127,19 @@ export function requestLogging(logger: boolean) {
           },
         }
       : false,
-    // one line per request, written when it is answered: the line on arrival was a third of a list reply's cost
-    logController: new AnsweredRequestsOnly(),
+    // one line per request, written when it is answered: the line on arrival was a third of a list reply's cost;
+    // every line of a request names it by its id
+    logController: new AnsweredRequestsOnly({ requestIdLogLabel: 'requestId' }),
+    requestIdHeader: false as const,
+    genReqId: requestIdOf,
   }
 }
 
 export interface BuildOptions {
   seedDemo?: boolean
   logger?: boolean
+  /** where the log lines go instead of standard output (tests read them) */
+  logStream?: { write(line: string): void }
   /** told of every route as it is added (tests walk them all) */
   onRoute?: (route: RouteOptions) => void
   /** replaces file operations of the upload folder on SQLite: tests bring about a full disk through it */
@@ -138,14 +158,16 @@ export async function buildServer(settingsIn: SettingsInput & { dataDir: string 
   const db = await openDatabase(settings)
 
   const app = Fastify({
-    ...requestLogging(options.logger ?? false),
+    ...requestLogging(options.logger ?? false, options.logStream),
     bodyLimit: 1024 * 1024,
     // behind a reverse proxy, the client's address (per-address limits, the login log) is the one it forwards
     ...(settings.trustedProxies.length ? { trustProxy: settings.trustedProxies } : {}),
     // a path that does not decode (/%) gets the envelope, not the framework's echo of the path
-    frameworkErrors: (_error, _request, reply) => {
+    frameworkErrors: (_error, request, reply) => {
+      // answered before the hooks run: the request's id and the reply headers go out here
       void addReplyHeaders(reply as FastifyReply)
         .code(400)
+        .header('X-Request-Id', request.id)
         .send(refusal(400, STATUS_MESSAGES[400]))
     },
   })
@@ -154,6 +176,9 @@ export async function buildServer(settingsIn: SettingsInput & { dataDir: string 
   app.decorate('demoCreated', false)
   app.decorateRequest('session', null)
   if (options.onRoute) app.addHook('onRoute', options.onRoute)
+  app.addHook('onRequest', async (request, reply) => {
+    reply.header('X-Request-Id', request.id)
+  })
   app.addHook('onClose', async () => {
     await db.close()
   })
@@ -243,7 +268,7 @@ export async function buildServer(settingsIn: SettingsInput & { dataDir: string 
     await app.register(upgradeRoutes, { ...ctx, prefix: '/api/Upgrade' })
     await app.register(reportRoutes, ctx)
     await app.register(pagesRoutes, { settings })
-    await app.register(healthRoutes)
+    await app.register(healthRoutes, { db })
 
     if (options.seedDemo && db.created) {
       await seedDemoClinic(ctx)
@@ -317,11 +342,11 @@ function installErrorHandlers(app: FastifyInstance): void {
     if (error.validation) {
       return reply.status(refusalStatus(request, 200, 400)).send(refusal(400, validationMessage(error.validation)))
     }
-    const fault = databaseFault(error)
-    if ((error as { code?: unknown }).code === 'ENOSPC' || fault === 'full') {
+    if (isDiskFull(error)) {
       request.log.error({ err: error }, 'request failed: the disk of the data folder is full')
       return reply.status(507).send(refusal(507, '存储空间不足，请联系管理员清理磁盘后再试'))
     }
+    const fault = databaseFault(error)
     if (fault === 'busy') {
       request.log.warn({ err: error }, 'request refused: the database is locked by another process')
       return reply.status(503).header('Retry-After', String(DATABASE_RETRY_AFTER_SECONDS)).send(refusal(503, '系统繁忙，请稍后再试'))

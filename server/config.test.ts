@@ -1,6 +1,6 @@
 import path from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { DEFAULT_CORS_ORIGINS, DEFAULT_DEMO_PASSWORD, loadSettings } from './config.js'
+import { DEFAULT_CORS_ORIGINS, DEFAULT_DEMO_PASSWORD, loadSettings, SettingError } from './config.js'
 
 describe('loadSettings', () => {
   it('has the defaults of a development machine', () => {
@@ -19,6 +19,7 @@ describe('loadSettings', () => {
       uploadsInFlight: 8,
       clinicStorageBytes: 20 * 1024 ** 3,
       clinicTimeZone: 'Asia/Shanghai',
+      shutdownGraceSeconds: 10,
     })
     expect(loadSettings({}).corsOrigins).toContain('http://localhost:5173')
   })
@@ -46,6 +47,7 @@ describe('loadSettings', () => {
       DATABASE_STATEMENT_TIMEOUT_MS: '5000',
       TRUST_PROXY: '10.0.0.5, 10.0.1.0/24',
       CLINIC_TIME_ZONE: 'europe/berlin',
+      SHUTDOWN_GRACE_SECONDS: '2.5',
       LOGIN_MAX_FAILURES: '6',
       LOGIN_LOCK_MINUTES: '30',
       LOGIN_ACCOUNT_FAILURES_PER_HOUR: '400',
@@ -78,6 +80,7 @@ describe('loadSettings', () => {
       databaseStatementTimeoutMs: 5000,
       trustedProxies: ['10.0.0.5', '10.0.1.0/24'],
       clinicTimeZone: 'Europe/Berlin',
+      shutdownGraceSeconds: 2.5,
       limits: {
         loginFailures: 6,
         loginLockMinutes: 30,
@@ -109,7 +112,27 @@ describe('loadSettings', () => {
     [{ DATABASE_POOL_SIZE: '0' }, /DATABASE_POOL_SIZE/],
     [{ CLINIC_TIME_ZONE: 'Mars/Olympus' }, /CLINIC_TIME_ZONE must be a time zone such as Asia\/Shanghai .*, got "Mars\/Olympus"/],
     [{ CLINIC_TIME_ZONE: '+08:00' }, /CLINIC_TIME_ZONE/],
-  ])('refuses %o at start rather than run with a wrong value', (env, message) => {
+    [{ PORT: '80.5' }, /^PORT must be a whole number from 0 to 65535, got "80.5"$/],
+    [{ PORT: 'abc' }, /^PORT must be a number from 0 to 65535, got "abc"$/],
+    [{ SHUTDOWN_GRACE_SECONDS: 'soon' }, /^SHUTDOWN_GRACE_SECONDS must be a number from 0 to 3600, got "soon"$/],
+    [{ TRUST_PROXY: '10.0.0.5, 10.0.0.300' }, /^TRUST_PROXY must be addresses or ranges .*, got "10.0.0.300"$/],
+    [{ TRUST_PROXY: '10.0.0.0/33' }, /TRUST_PROXY.*"10.0.0.0\/33"/],
+    [{ TRUST_PROXY: 'proxy.internal' }, /TRUST_PROXY.*"proxy.internal"/],
+    [{ CORS_ORIGINS: 'https://a.example.cn,b.example.cn' }, /^CORS_ORIGINS must be origins .*, got "b.example.cn"$/],
+    [{ CORS_ORIGINS: 'https://a.example.cn/app' }, /CORS_ORIGINS.*"https:\/\/a.example.cn\/app"/],
+    [{ DATABASE_SCHEMA: 'Clinic-A' }, /^DATABASE_SCHEMA must be a plain lower-case name, got "Clinic-A"$/],
+  ])('refuses %o at start rather than run with a wrong value, in one line', (env, message) => {
+    expect(() => loadSettings(env)).toThrow(SettingError)
     expect(() => loadSettings(env)).toThrow(message)
+  })
+
+  it('takes proxies as addresses, ranges of either family and the named ranges', () => {
+    expect(loadSettings({ TRUST_PROXY: '10.0.0.5,10.0.1.0/24,::1,fd00::/8,loopback' }).trustedProxies).toEqual([
+      '10.0.0.5',
+      '10.0.1.0/24',
+      '::1',
+      'fd00::/8',
+      'loopback',
+    ])
   })
 })

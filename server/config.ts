@@ -1,3 +1,4 @@
+import { isIP } from 'node:net'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { MAX_IMAGE_PIXELS } from './images.js'
@@ -42,6 +43,8 @@ export interface Settings {
   trustedProxies: string[]
   /** the clinic's time zone (IANA name): every time the service makes is its wall clock there */
   clinicTimeZone: string
+  /** on SIGTERM or SIGINT, how long requests in flight may take to finish before they are cut */
+  shutdownGraceSeconds: number
   limits: Limits
 }
 
@@ -107,6 +110,7 @@ export const DEFAULT_SETTINGS: Settings = {
   databaseStatementTimeoutMs: 10_000,
   trustedProxies: [],
   clinicTimeZone: DEFAULT_CLINIC_TIME_ZONE,
+  shutdownGraceSeconds: 10,
   limits: {
     loginFailures: 5,
     loginLockMinutes: 15,
@@ -118,6 +122,14 @@ export const DEFAULT_SETTINGS: Settings = {
     passwordChecks: 8,
     sessionsPerAccount: 10,
   },
+}
+
+/**
+ * A setting the service cannot run with. Its message is one line that names the setting and what
+ * it takes, printed as it is at start.
+ */
+export class SettingError extends Error {
+  override name = 'SettingError'
 }
 
 /** The settings a caller of the service builder gives: any subset, limits one by one. */
@@ -139,7 +151,7 @@ const LIMIT_NAMES: Record<keyof Limits, [name: string, min: number, max: number]
 function readLimits(env: NodeJS.ProcessEnv): Limits {
   const limits = { ...DEFAULT_SETTINGS.limits }
   for (const [key, [name, min, max]] of Object.entries(LIMIT_NAMES) as Array<[keyof Limits, [string, number, number]]>) {
-    limits[key] = Math.trunc(readNumber(env, name, limits[key], min, max))
+    limits[key] = readInteger(env, name, limits[key], min, max)
   }
   return limits
 }
@@ -149,8 +161,14 @@ function readNumber(env: NodeJS.ProcessEnv, name: string, fallback: number, min:
   if (!raw) return fallback
   const value = Number(raw)
   if (!Number.isFinite(value) || value < min || value > max) {
-    throw new Error(`${name} must be a number from ${min} to ${max}, got "${raw}"`)
+    throw new SettingError(`${name} must be a number from ${min} to ${max}, got "${raw}"`)
   }
+  return value
+}
+
+function readInteger(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number): number {
+  const value = readNumber(env, name, fallback, min, max)
+  if (!Number.isInteger(value)) throw new SettingError(`${name} must be a whole number from ${min} to ${max}, got "${env[name]?.trim()}"`)
   return value
 }
 
@@ -165,7 +183,7 @@ export const MIN_SIGNING_KEY_LENGTH = 32
 function readSigningKey(env: NodeJS.ProcessEnv): string {
   const raw = env.URL_SIGNING_KEY?.trim() ?? ''
   if (raw && raw.length < MIN_SIGNING_KEY_LENGTH) {
-    throw new Error(`URL_SIGNING_KEY must be at least ${MIN_SIGNING_KEY_LENGTH} characters long`)
+    throw new SettingError(`URL_SIGNING_KEY must be at least ${MIN_SIGNING_KEY_LENGTH} characters long`)
   }
   return raw
 }
@@ -177,10 +195,10 @@ function readOrigin(env: NodeJS.ProcessEnv, name: string): string {
   try {
     url = new URL(raw)
   } catch {
-    throw new Error(`${name} must be an origin such as https://clinic.example.com, got "${raw}"`)
+    throw new SettingError(`${name} must be an origin such as https://clinic.example.com, got "${raw}"`)
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') {
-    throw new Error(`${name} must use http or https, got "${raw}"`)
+    throw new SettingError(`${name} must use http or https, got "${raw}"`)
   }
   return url.origin
 }
@@ -189,45 +207,98 @@ function readDatabaseUrl(env: NodeJS.ProcessEnv): string {
   const raw = env.DATABASE_URL?.trim() ?? ''
   if (raw && !/^postgres(?:ql)?:\/\//i.test(raw)) {
     // the address may hold a password: it is not repeated
-    throw new Error('DATABASE_URL must be a PostgreSQL address (postgres://user@host:5432/database)')
+    throw new SettingError('DATABASE_URL must be a PostgreSQL address (postgres://user@host:5432/database)')
   }
   return raw
 }
 
+/** An origin as a browser or a web view sends it: a scheme and a host, with no path, not even "/". */
+const ORIGIN_TEXT = /^[a-z][a-z0-9+.-]*:\/\/[^/\s]+$/i
+
+function readCorsOrigins(env: NodeJS.ProcessEnv): string[] {
+  const raw = env.CORS_ORIGINS?.trim()
+  if (!raw) return [...DEFAULT_CORS_ORIGINS]
+  const origins = raw
+    .split(',')
+    .map((origin) => origin.trim())
+    .filter(Boolean)
+  const wrong = origins.find((origin) => !ORIGIN_TEXT.test(origin))
+  if (wrong !== undefined) {
+    throw new SettingError(`CORS_ORIGINS must be origins such as https://clinic.example.cn, separated by commas, got "${wrong}"`)
+  }
+  return origins
+}
+
+/** The names the proxy list takes besides addresses: the loopback, link-local and unique-local ranges. */
+const PROXY_RANGE_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal'])
+
+function isProxyAddress(entry: string): boolean {
+  if (PROXY_RANGE_NAMES.has(entry)) return true
+  const [address, prefix, ...rest] = entry.split('/')
+  const family = isIP(address)
+  if (!family || rest.length > 0) return false
+  if (prefix === undefined) return true
+  return /^\d{1,3}$/.test(prefix) && Number(prefix) <= (family === 4 ? 32 : 128)
+}
+
+function readProxies(env: NodeJS.ProcessEnv): string[] {
+  const entries = (env.TRUST_PROXY ?? '')
+    .split(',')
+    .map((address) => address.trim())
+    .filter(Boolean)
+  const wrong = entries.find((entry) => !isProxyAddress(entry))
+  if (wrong !== undefined) {
+    throw new SettingError(`TRUST_PROXY must be addresses or ranges such as 10.0.0.5, 10.0.1.0/24, separated by commas, got "${wrong}"`)
+  }
+  return entries
+}
+
+const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/
+
+/** A PostgreSQL schema name the service puts into its statements as it is: plain lower-case letters, digits and "_". */
+export function checkSchemaName(schema: string): string {
+  if (schema && !SCHEMA_NAME.test(schema)) throw new SettingError(`DATABASE_SCHEMA must be a plain lower-case name, got "${schema}"`)
+  return schema
+}
+
+function readTimeZone(env: NodeJS.ProcessEnv): string {
+  try {
+    return checkTimeZone(readText(env, 'CLINIC_TIME_ZONE', DEFAULT_CLINIC_TIME_ZONE))
+  } catch (error) {
+    throw new SettingError((error as Error).message)
+  }
+}
+
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
-  const cors = env.CORS_ORIGINS?.trim()
   return {
     host: readText(env, 'HOST', DEFAULT_SETTINGS.host),
-    port: Math.trunc(readNumber(env, 'PORT', DEFAULT_SETTINGS.port, 0, 65535)),
+    port: readInteger(env, 'PORT', DEFAULT_SETTINGS.port, 0, 65535),
     dataDir: path.resolve(readText(env, 'DATA_DIR', './data')),
     tokenTtlHours: readNumber(env, 'TOKEN_TTL_HOURS', DEFAULT_SETTINGS.tokenTtlHours, 0.01, 24 * 365),
-    uploadMaxBytes: Math.trunc(readNumber(env, 'UPLOAD_MAX_BYTES', DEFAULT_SETTINGS.uploadMaxBytes, 1, 1024 ** 3)),
-    imageMaxPixels: Math.trunc(readNumber(env, 'IMAGE_MAX_PIXELS', DEFAULT_SETTINGS.imageMaxPixels, 1, MAX_IMAGE_PIXELS)),
-    corsOrigins: cors
-      ? cors
-          .split(',')
-          .map((origin) => origin.trim())
-          .filter(Boolean)
-      : [...DEFAULT_CORS_ORIGINS],
+    uploadMaxBytes: readInteger(env, 'UPLOAD_MAX_BYTES', DEFAULT_SETTINGS.uploadMaxBytes, 1, 1024 ** 3),
+    imageMaxPixels: readInteger(env, 'IMAGE_MAX_PIXELS', DEFAULT_SETTINGS.imageMaxPixels, 1, MAX_IMAGE_PIXELS),
+    corsOrigins: readCorsOrigins(env),
     demoPassword: readText(env, 'DEMO_PASSWORD', DEFAULT_DEMO_PASSWORD),
     publicOrigin: readOrigin(env, 'PUBLIC_ORIGIN'),
     urlSigningKey: readSigningKey(env),
     mediaUrlHours: readNumber(env, 'MEDIA_URL_HOURS', DEFAULT_SETTINGS.mediaUrlHours, 1, 24 * 7),
-    uploadsInFlight: Math.trunc(readNumber(env, 'UPLOADS_IN_FLIGHT', DEFAULT_SETTINGS.uploadsInFlight, 1, 10_000)),
-    clinicStorageBytes: Math.trunc(readNumber(env, 'CLINIC_STORAGE_BYTES', DEFAULT_SETTINGS.clinicStorageBytes, 1, 1024 ** 5)),
+    uploadsInFlight: readInteger(env, 'UPLOADS_IN_FLIGHT', DEFAULT_SETTINGS.uploadsInFlight, 1, 10_000),
+    clinicStorageBytes: readInteger(env, 'CLINIC_STORAGE_BYTES', DEFAULT_SETTINGS.clinicStorageBytes, 1, 1024 ** 5),
     appDir: env.APP_DIR?.trim() ? path.resolve(env.APP_DIR.trim()) : DEFAULT_SETTINGS.appDir,
-    listCacheBytes: Math.trunc(readNumber(env, 'LIST_CACHE_BYTES', DEFAULT_SETTINGS.listCacheBytes, 0, 1024 ** 4)),
+    listCacheBytes: readInteger(env, 'LIST_CACHE_BYTES', DEFAULT_SETTINGS.listCacheBytes, 0, 1024 ** 4),
     databaseUrl: readDatabaseUrl(env),
-    trustedProxies: (env.TRUST_PROXY ?? '')
-      .split(',')
-      .map((address) => address.trim())
-      .filter(Boolean),
-    databaseSchema: readText(env, 'DATABASE_SCHEMA', ''),
-    databasePoolSize: Math.trunc(readNumber(env, 'DATABASE_POOL_SIZE', DEFAULT_SETTINGS.databasePoolSize, 1, 1000)),
-    databaseStatementTimeoutMs: Math.trunc(
-      readNumber(env, 'DATABASE_STATEMENT_TIMEOUT_MS', DEFAULT_SETTINGS.databaseStatementTimeoutMs, 100, 3_600_000),
+    trustedProxies: readProxies(env),
+    databaseSchema: checkSchemaName(readText(env, 'DATABASE_SCHEMA', '')),
+    databasePoolSize: readInteger(env, 'DATABASE_POOL_SIZE', DEFAULT_SETTINGS.databasePoolSize, 1, 1000),
+    databaseStatementTimeoutMs: readInteger(
+      env,
+      'DATABASE_STATEMENT_TIMEOUT_MS',
+      DEFAULT_SETTINGS.databaseStatementTimeoutMs,
+      100,
+      3_600_000,
     ),
-    clinicTimeZone: checkTimeZone(readText(env, 'CLINIC_TIME_ZONE', DEFAULT_CLINIC_TIME_ZONE)),
+    clinicTimeZone: readTimeZone(env),
+    shutdownGraceSeconds: readNumber(env, 'SHUTDOWN_GRACE_SECONDS', DEFAULT_SETTINGS.shutdownGraceSeconds, 0, 3600),
     limits: readLimits(env),
   }
 }

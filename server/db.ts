@@ -11,7 +11,9 @@ import path from 'node:path'
 import BetterSqlite3 from 'better-sqlite3'
 import { Kysely, PostgresDialect, sql, SqliteDialect } from 'kysely'
 import pg from 'pg'
-import { postgresEngine, sqliteEngine, type Engine } from './database/engine.js'
+import { checkSchemaName } from './config.js'
+import { databaseFault, postgresEngine, sqliteEngine, type Engine } from './database/engine.js'
+import { spaceReserve, type SpaceReserve } from './database/space-reserve.js'
 import { LATER_MIGRATIONS, POSTGRES_BASE_SCHEMA, POSTGRES_BASE_VERSION, SCHEMA_VERSION, SQLITE_MIGRATIONS } from './database/migrations.js'
 import type { Tables } from './database/tables.js'
 
@@ -27,6 +29,12 @@ export interface Database {
    * and a nested call joins it. Rolled back when `work` throws.
    */
   transaction<T>(work: () => Promise<T>): Promise<T>
+  /**
+   * Runs `work`, a change that deletes, so that it goes through on a full disk too: when the disk
+   * is full, the space kept aside for it is given up and `work` runs once more (its first run
+   * rolled back). Other writes are refused on a full disk.
+   */
+  freeingSpace<T>(work: () => Promise<T>): Promise<T>
   /** true when this start created the schema: the database was empty */
   created: boolean
   /** SQLite only: its connection (the tests arrange with it what no request can) */
@@ -86,12 +94,33 @@ export async function openDatabase(settings: DatabaseSettings): Promise<Database
   return settings.databaseUrl ? openPostgres(settings) : openSqlite(settings.dataDir)
 }
 
-function database(kysely: Kysely<Tables>, engine: Engine, created: boolean, sqlite?: BetterSqlite3.Database): Database {
+/** Whether a failed write failed for want of disk space: the database's own error, or the file system's. */
+export function isDiskFull(error: unknown): boolean {
+  return databaseFault(error) === 'full' || (error as { code?: unknown } | null)?.code === 'ENOSPC'
+}
+
+function database(
+  kysely: Kysely<Tables>,
+  engine: Engine,
+  created: boolean,
+  sqlite?: { connection: BetterSqlite3.Database; reserve: SpaceReserve },
+): Database {
   const current = new AsyncLocalStorage<Kysely<Tables>>()
   return {
     engine,
     created,
-    sqlite,
+    sqlite: sqlite?.connection,
+    async freeingSpace<T>(work: () => Promise<T>): Promise<T> {
+      try {
+        return await work()
+      } catch (error) {
+        // PostgreSQL's disk is its server's: nothing is kept aside for it here
+        if (!sqlite || !isDiskFull(error) || !sqlite.reserve.release()) throw error
+      }
+      const result = await work()
+      sqlite.reserve.refill()
+      return result
+    },
     get q() {
       return current.getStore() ?? kysely
     },
@@ -119,6 +148,7 @@ function database(kysely: Kysely<Tables>, engine: Engine, created: boolean, sqli
 function openSqlite(dataDir: string): Database {
   fs.mkdirSync(dataDir, { recursive: true })
   const db = new BetterSqlite3(path.join(dataDir, 'tavolin.db'), { timeout: BUSY_TIMEOUT_MS })
+  const reserve = spaceReserve(path.join(dataDir, 'space-reserve'))
   let created: boolean
   try {
     db.pragma('journal_mode = WAL')
@@ -136,11 +166,15 @@ function openSqlite(dataDir: string): Database {
     // immediate: a second process starting at the same time waits for this one's migrations
     migrate.immediate()
     created = before === 0
+    reserve.refill()
   } catch (error) {
     db.close()
     throw error
   }
-  return database(new Kysely<Tables>({ dialect: new SqliteDialect({ database: db }) }), sqliteEngine(db), created, db)
+  return database(new Kysely<Tables>({ dialect: new SqliteDialect({ database: db }) }), sqliteEngine(db), created, {
+    connection: db,
+    reserve,
+  })
 }
 
 function checkVersion(version: number): void {
@@ -148,8 +182,6 @@ function checkVersion(version: number): void {
     throw new Error(`database schema version ${version} is newer than this service (${SCHEMA_VERSION})`)
   }
 }
-
-const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/
 
 /** bigint (counts, times in ms) and numeric (sums) arrive as numbers: every value the service keeps fits one */
 const NUMBER_TYPES = new Set([pg.types.builtins.INT8, pg.types.builtins.NUMERIC])
@@ -160,7 +192,7 @@ const pgTypes = {
 
 async function openPostgres(settings: DatabaseSettings): Promise<Database> {
   const schema = settings.databaseSchema
-  if (schema && !SCHEMA_NAME.test(schema)) throw new Error(`DATABASE_SCHEMA must be a plain lower-case name, got "${schema}"`)
+  checkSchemaName(schema)
   const pool = new pg.Pool({
     connectionString: settings.databaseUrl,
     max: settings.databasePoolSize,

@@ -1,9 +1,12 @@
 import fs from 'node:fs'
+import type { FastifyInstance } from 'fastify'
 import { buildServer } from './app.js'
-import { loadSettings } from './config.js'
+import { loadSettings, SettingError, type Settings } from './config.js'
 import { serviceOrigin } from './context.js'
 import { checkDataDir, DataDirError } from './data-dir.js'
+import { isDiskFull } from './db.js'
 import { DEMO_CLINIC_NAME, DEMO_USER_NAME } from './demo.js'
+import { gracefulStop } from './shutdown.js'
 
 /** The database's host, port and name, never its user's password. */
 function databaseName(url: string): string {
@@ -15,26 +18,49 @@ function databaseName(url: string): string {
   }
 }
 
-const settings = loadSettings()
+/** Why the address of HOST and PORT cannot be listened on, by the system's error. */
+const LISTEN_FAILURES: Record<string, (settings: Settings) => string> = {
+  EADDRINUSE: ({ host, port }) => `PORT ${port} on HOST ${host} is taken by another program`,
+  EADDRNOTAVAIL: ({ host }) => `HOST must be an address of this machine, got "${host}"`,
+  EACCES: ({ port }) => `PORT ${port} needs privileges this user does not have; take one above 1023`,
+}
+
+/**
+ * The one line a failed start prints for a cause its operator can mend (a setting, the data
+ * folder, the address to listen on, a full disk); null for anything else, which is thrown with
+ * its stack.
+ */
+function startFailure(error: unknown, settings: Settings | null): string | null {
+  if (error instanceof SettingError || error instanceof DataDirError) return error.message
+  if (!settings) return null
+  const code = (error as { code?: unknown } | null)?.code
+  const listenFailure = typeof code === 'string' ? LISTEN_FAILURES[code] : undefined
+  if (listenFailure) return listenFailure(settings)
+  if (!isDiskFull(error)) return null
+  return settings.databaseUrl
+    ? `数据库不可用: ${databaseName(settings.databaseUrl)}（数据库的磁盘空间已满）`
+    : new DataDirError(settings.dataDir, '磁盘空间已满').message
+}
+
+let settings: Settings | null = null
+let app: FastifyInstance
 try {
+  settings = loadSettings()
   checkDataDir(settings.dataDir)
+  app = await buildServer(settings, { seedDemo: true, logger: true })
+  const stop = gracefulStop(app, settings.shutdownGraceSeconds)
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.on(signal, () => {
+      void stop().then((code) => process.exit(code))
+    })
+  }
+  await app.listen({ host: settings.host, port: settings.port })
 } catch (error) {
-  if (!(error instanceof DataDirError)) throw error
-  console.error(error.message)
+  const line = startFailure(error, settings)
+  if (line === null) throw error
+  console.error(line)
   process.exit(1)
 }
-const app = await buildServer(settings, { seedDemo: true, logger: true })
-
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.once(signal, () => {
-    app.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
-    )
-  })
-}
-
-await app.listen({ host: settings.host, port: settings.port })
 // the origin every address the service hands out is built on
 const origin = serviceOrigin(settings, app.server.address())
 const lines = [

@@ -1,9 +1,7 @@
-import { spawn, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
 import http from 'node:http'
 import os from 'node:os'
 import path from 'node:path'
-import { fileURLToPath } from 'node:url'
 import { describe, expect, it, onTestFinished } from 'vitest'
 import { DEFAULT_SETTINGS } from './config.js'
 import {
@@ -16,62 +14,7 @@ import {
   TINY_PNG,
   type LoginAnswer,
 } from './test-support.js'
-
-const repoRoot = fileURLToPath(new URL('..', import.meta.url))
-
-interface Process {
-  child: ChildProcess
-  origin: string
-  /** what the process has written so far, its request log among it */
-  output(): string
-}
-
-/**
- * The service as `npm run serve` starts it, in a process of its own with a data folder of its
- * own (or the one given, which the caller removes), on the test's PostgreSQL schema.
- */
-async function serve(
-  database: { databaseUrl?: string; databaseSchema?: string },
-  env: Record<string, string> = {},
-  sharedDataDir?: string,
-): Promise<Process> {
-  const dataDir = sharedDataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'tavolin-process-'))
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(repoRoot, 'server', 'main.ts')], {
-    cwd: repoRoot,
-    env: {
-      ...process.env,
-      DATA_DIR: dataDir,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      APP_DIR: path.join(dataDir, 'no-app'),
-      DATABASE_URL: database.databaseUrl ?? '',
-      DATABASE_SCHEMA: database.databaseSchema ?? '',
-      LOGIN_RATE_PER_MINUTE: '100000',
-      REGISTER_RATE_PER_HOUR: '100000',
-      ...env,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  })
-  onTestFinished(() => {
-    child.kill('SIGKILL')
-    if (!sharedDataDir) fs.rmSync(dataDir, { recursive: true, force: true })
-  })
-  let out = ''
-  const origin = await new Promise<string>((resolve, reject) => {
-    const onData = () => {
-      const match = /服务已启动: (http:\/\/127\.0\.0\.1:\d+)/.exec(out)
-      if (match) {
-        child.stdout!.off('data', onData)
-        resolve(match[1])
-      }
-    }
-    child.stdout!.on('data', (chunk: Buffer) => (out += chunk.toString()))
-    child.stdout!.on('data', onData)
-    child.stderr!.on('data', (chunk: Buffer) => (out += chunk.toString()))
-    child.once('exit', (code) => reject(new Error(`the service stopped (${code}) before it listened:\n${out}`)))
-  })
-  return { child, origin, output: () => out }
-}
+import { serve, type ServiceProcess as Process } from './testing/service-process.js'
 
 async function call(service: Process, route: string, payload?: object, token = '') {
   const response = await fetch(`${service.origin}${route}`, {
@@ -203,8 +146,8 @@ describe('two service processes guessed at by a crowd of addresses', () => {
     // the shipped limits of the account, with a shorter wait before each check; on SQLite both
     // processes keep the one data folder; the limit per address stays out of the way
     const env = { LOGIN_SLOWDOWN_MAX_MS: '300' }
-    const one = await serve(database, env, TEST_ENGINE === 'sqlite' ? dataDir : undefined)
-    const two = await serve(database, env, TEST_ENGINE === 'sqlite' ? dataDir : undefined)
+    const one = await serve(database, env, { dataDir: TEST_ENGINE === 'sqlite' ? dataDir : undefined })
+    const two = await serve(database, env, { dataDir: TEST_ENGINE === 'sqlite' ? dataDir : undefined })
     const { registration } = await signUpOn(one)
     const PHONE = 'phone-key-9b21f0e6d4'
     const phone = (service: Process, password = registration.Password) =>
@@ -227,8 +170,8 @@ describe('two service processes guessed at by a crowd of addresses', () => {
     expect((await phone(one)).code).toBe(200)
     // the device key is a secret of the phone: in no log line, whatever the login answered
     await new Promise((resolve) => setTimeout(resolve, 200))
-    expect(one.output()).toContain('/api/Account/login')
-    expect(one.output() + two.output()).not.toContain(PHONE)
+    expect(one.log()).toContain('/api/Account/login')
+    expect(one.log() + two.log()).not.toContain(PHONE)
     console.info(
       `${TEST_ENGINE}, two processes: ${attack.sent} guesses from ${CROWD.addresses} addresses, ${attack.checked} checked, ` +
         `${attack.refused} refused, ${attack.tokens} tokens; the known device logged in during and after the attack`,

@@ -3,7 +3,7 @@
  * larger of two values, a plain substring test, locks held to the end of a transaction, how a page
  * of list records becomes JSON (SQLite builds it in SQL and signs photo addresses with its
  * `sign_media` function; PostgreSQL's rows are signed and serialised here), and which errors mean
- * the database is busy or out of reach. Every query elsewhere is written once for both.
+ * the database is busy or out of reach, and where the schema's version is kept. Every query elsewhere is written once for both.
  */
 import type BetterSqlite3 from 'better-sqlite3'
 import { sql, type Kysely, type RawBuilder } from 'kysely'
@@ -30,6 +30,8 @@ export interface Engine {
   pageJson(select: PageSelect, fields: WireFields, signed: readonly string[]): Promise<string>
   /** Photo addresses of list pages are signed by this signer from now on. */
   useSigner(media: MediaSigner): void
+  /** The version of the schema the database holds, as the migrations at start recorded it. */
+  schemaVersion(q: Kysely<Tables>): Promise<number>
 }
 
 /** The Kysely connection's underlying handle for SQLite (its functions are installed on it). */
@@ -52,6 +54,10 @@ export function sqliteEngine(connection: BetterSqlite3.Database): Engine {
       connection.function('sign_media', (list: unknown, clinicId: unknown) =>
         typeof list === 'string' && typeof clinicId === 'number' ? media.listForClinic(list, clinicId) : list,
       )
+    },
+    async schemaVersion(q) {
+      const { rows } = await sql<{ user_version: number }>`PRAGMA user_version`.execute(q)
+      return rows[0]?.user_version ?? 0
     },
   }
 }
@@ -94,6 +100,10 @@ export function postgresEngine(): Engine {
     },
     useSigner(media) {
       signer = media
+    },
+    async schemaVersion(q) {
+      const { rows } = await sql<{ version: number }>`SELECT version FROM schema_version`.execute(q)
+      return rows[0]?.version ?? 0
     },
   }
 }

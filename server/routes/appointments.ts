@@ -84,6 +84,7 @@ export async function appointmentsRoutes(app: FastifyInstance, ctx: ServiceConte
   const listReply = (rows: AppointmentRow[]) => ok(rows.map(toAppointmentRecord), '获取成功')
 
   registerRecordRoutes(app, {
+    db: ctx.db,
     table: 'appointments',
     lists: ctx.lists,
     records: appointments,

@@ -1,8 +1,15 @@
+import fs from 'node:fs'
 import type { FastifyInstance } from 'fastify'
-import { ok } from '../envelope.js'
+import { HEALTH_STATE } from '../../contract/health.js'
+import { SCHEMA_VERSION } from '../database/migrations.js'
+import type { Database } from '../db.js'
+import { ok, refusal } from '../envelope.js'
+import { envelopeSchema, recordSchema } from '../http/schemas.js'
+
+const noQuery = { type: 'object', additionalProperties: false } as const
 
 const healthSchema = {
-  querystring: { type: 'object', additionalProperties: false },
+  querystring: noQuery,
   response: {
     200: {
       type: 'object',
@@ -11,13 +18,47 @@ const healthSchema = {
   },
 } as const
 
+const stateReply = envelopeSchema(recordSchema(HEALTH_STATE))
+const probeSchema = { querystring: noQuery, response: { 200: stateReply, 503: stateReply } } as const
+
+/** The version the service runs, as its package names it. */
+export const SERVICE_VERSION: string = (
+  JSON.parse(fs.readFileSync(new URL('../../package.json', import.meta.url), 'utf8')) as { version: string }
+).version
+
+/** Why the database cannot serve, or null when it can: it answers and holds the schema this service was built for. */
+async function databaseNotReady(db: Database): Promise<string | null> {
+  let version: number
+  try {
+    version = await db.engine.schemaVersion(db.q)
+  } catch {
+    return '数据库无法访问'
+  }
+  return version === SCHEMA_VERSION ? null : `数据库结构版本为 ${version}，本服务需要 ${SCHEMA_VERSION}`
+}
+
 /**
- * What the app asks while it finds no network, to learn when the service can be reached again:
- * public, reading nothing (no database, no session), answered from memory and kept by no cache.
+ * `/api/health` is what the app asks while it finds no network, to learn when the service can be
+ * reached again: reading nothing (no database, no session), answered from memory. `/healthz` (the
+ * process answers) and `/readyz` (its database answers, with its schema up to date) are the host's
+ * probes. All public and kept by no cache.
  */
-export async function healthRoutes(app: FastifyInstance) {
+export async function healthRoutes(app: FastifyInstance, { db }: { db: Database }) {
   app.get('/api/health', { schema: healthSchema }, async (_request, reply) => {
     reply.header('Cache-Control', 'no-store')
     return ok(null, 'ok')
+  })
+
+  app.get('/healthz', { schema: probeSchema }, async (_request, reply) => {
+    reply.header('Cache-Control', 'no-store')
+    return ok({ version: SERVICE_VERSION }, 'ok')
+  })
+
+  app.get('/readyz', { schema: probeSchema }, async (request, reply) => {
+    reply.header('Cache-Control', 'no-store')
+    const cause = await databaseNotReady(db)
+    if (cause === null) return ok({ version: SERVICE_VERSION }, 'ready')
+    request.log.warn({ cause }, 'not ready')
+    return reply.status(503).send(refusal(503, cause, { version: SERVICE_VERSION }))
   })
 }

@@ -30,17 +30,19 @@ function patientInput(body: PatientBody): PatientInput {
 export async function patientsRoutes(app: FastifyInstance, ctx: ServiceContext) {
   const patients = createPatientRepository(ctx.db)
   const visits = createVisitRepository(ctx.db)
-  const deleteWithPhotos = createPhotoCleanup(ctx, app.log)
+  const deleteWithPhotos = createPhotoCleanup(ctx)
   app.addHook('onRequest', ctx.auth.authenticate)
 
   // a patient's visits go with the patient (ON DELETE CASCADE), and so do their photos
   registerRecordRoutes(app, {
+    db: ctx.db,
     table: 'patients',
     lists: ctx.lists,
     records: {
       ...patients,
-      delete: (clinicId, ids) =>
+      delete: (clinicId, ids, log) =>
         deleteWithPhotos(
+          log,
           clinicId,
           () => visits.imageListsOfPatients(clinicId, ids),
           () => patients.delete(clinicId, ids),

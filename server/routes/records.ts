@@ -1,10 +1,11 @@
-import type { FastifyInstance } from 'fastify'
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify'
 import { sessionOf } from '../auth.js'
 import { deletedReply, notFound, ok } from '../envelope.js'
 import { parseId, parseIds } from '../http/ids.js'
 import { pageReply, paging, type PageQuery } from '../http/paging.js'
 import { envelopeSchema, recordSchema, schemas } from '../http/schemas.js'
 import type { RecordFields } from '../../contract/field.js'
+import type { Database } from '../db.js'
 import type { ListCache } from '../list-cache.js'
 import type { ClinicTable, ListOptions } from '../repositories/common.js'
 import type { WireRecord } from '../wire.js'
@@ -12,7 +13,8 @@ import type { WireRecord } from '../wire.js'
 interface ClinicRecords<Row> {
   listPage(clinicId: number, options: ListOptions): Promise<{ items: string; total: number }>
   get(clinicId: number, id: number): Promise<Row | undefined>
-  delete(clinicId: number, ids: number[]): Promise<number>
+  /** `log` is the request's */
+  delete(clinicId: number, ids: number[], log: FastifyBaseLogger): Promise<number>
 }
 
 /** The clinic's record with this identifier, else a 404 with `missing` (also for another clinic's record). */
@@ -46,6 +48,7 @@ export function registerRecordRoutes<Row>(
     lists: ListCache
     signedUntil?: () => number
     listFilters?: Record<string, string>
+    db: Database
   },
 ): void {
   const { records, toRecord, missing } = family
@@ -110,7 +113,9 @@ export function registerRecordRoutes<Row>(
     },
     async (request) => {
       const session = sessionOf(request)
-      return deletedReply(await records.delete(session.clinicId, parseIds(request.body.ids)))
+      const ids = parseIds(request.body.ids)
+      // deleting is what frees a full disk: it goes through there too
+      return deletedReply(await family.db.freeingSpace(() => records.delete(session.clinicId, ids, request.log)))
     },
   )
 }

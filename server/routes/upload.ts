@@ -281,10 +281,16 @@ export async function uploadFileRoutes(app: FastifyInstance, ctx: ServiceContext
  * transaction as the delete, their files right after it commits. A file that cannot be removed
  * is logged and left; nothing serves it any more.
  */
-export function createPhotoCleanup(ctx: ServiceContext, log: FastifyBaseLogger) {
+export function createPhotoCleanup(ctx: ServiceContext) {
   const uploads = createUploadRepository(ctx.db)
 
-  return async (clinicId: number, imageLists: () => Promise<string[]>, remove: () => Promise<number>): Promise<number> => {
+  /** `log` is the request's, so a file left behind is told in its lines */
+  return async (
+    log: FastifyBaseLogger,
+    clinicId: number,
+    imageLists: () => Promise<string[]>,
+    remove: () => Promise<number>,
+  ): Promise<number> => {
     const { deleted, released } = await ctx.db.transaction(async () => {
       const names = (await imageLists()).flatMap((list) => ctx.media.uploadNames(list))
       const deleted = await remove()

@@ -28,7 +28,7 @@ const VISIT_REPLY = { 200: envelopeSchema(recordSchema(VISIT_RECORD)) }
 export async function visitsRoutes(app: FastifyInstance, ctx: ServiceContext) {
   const visits = createVisitRepository(ctx.db)
   const patients = createPatientRepository(ctx.db)
-  const deleteWithPhotos = createPhotoCleanup(ctx, app.log)
+  const deleteWithPhotos = createPhotoCleanup(ctx)
   app.addHook('onRequest', ctx.auth.authenticate)
   /** a visit as answered: its photo addresses signed for its clinic */
   const visitReply = (row: VisitRow) => ({
@@ -82,13 +82,15 @@ export async function visitsRoutes(app: FastifyInstance, ctx: ServiceContext) {
   }
 
   registerRecordRoutes(app, {
+    db: ctx.db,
     table: 'visits',
     lists: ctx.lists,
     signedUntil: () => ctx.media.clinicEnd(),
     records: {
       ...visits,
-      delete: (clinicId, ids) =>
+      delete: (clinicId, ids, log) =>
         deleteWithPhotos(
+          log,
           clinicId,
           () => visits.imageLists(clinicId, ids),
           () => visits.delete(clinicId, ids),

@@ -1,0 +1,6 @@
+// The probes a host asks: whether the process answers, and whether it can serve (its database).
+import { replies } from './field'
+
+export const HEALTH_STATE = replies({
+  version: { type: 'string', label: '版本' },
+})

@@ -464,6 +464,10 @@ const LOGIN_ALLOWANCES = `
   );
   `
 
+const SESSION_REVOCATIONS = `
+  ALTER TABLE users ADD COLUMN revocations BIGINT NOT NULL DEFAULT 0;
+  `
+
 /** Migrations after POSTGRES_BASE_VERSION, the same change for each engine. Append, never edit. */
 export const LATER_MIGRATIONS: Array<{ sqlite: string; postgres: string }> = [
   // An upload request may carry the client's key for it, the same on every retry: a key the clinic
@@ -474,6 +478,10 @@ export const LATER_MIGRATIONS: Array<{ sqlite: string; postgres: string }> = [
   // device's, the strangers' of an account) before the password is checked; the devices that
   // have logged in to an account are known by the hash of their key. (The same statements on both.)
   { sqlite: LOGIN_ALLOWANCES, postgres: LOGIN_ALLOWANCES },
+  // Counted up whenever a session of the account ends or what a session carries of it changes:
+  // a process that keeps a verified session in memory reads it with every request, and reads the
+  // session again once it differs.
+  { sqlite: SESSION_REVOCATIONS, postgres: SESSION_REVOCATIONS },
 ]
 
 /** Every migration of SQLite, from the first. */

@@ -164,6 +164,13 @@ function statementName(text: string): string {
   return name
 }
 
+/**
+ * A pattern match is planned for its pattern each time: a named statement's plan, made once for
+ * any pattern, misses the trigram index for the patterns that can use it and takes it for the
+ * short ones that cannot (a one-character keyword then ran 40 times slower).
+ */
+const PLANNED_EACH_TIME = /\blike\b/i
+
 /** 'I' idle, 'T' in a transaction, 'E' in a failed one (as the server last said) */
 const transactionStatus = (client: pg.PoolClient) => (client as { getTransactionStatus?: () => string | null }).getTransactionStatus?.()
 
@@ -174,7 +181,7 @@ const PLAN_GONE = new Set(['0A000', '26000'])
  * Makes each parameterised query of a new PostgreSQL connection a named prepared statement, parsed
  * and planned once per connection: up to `limit` query texts per connection, later ones sent
  * unnamed as before. Texts without parameters (BEGIN, COMMIT, a migration's several statements)
- * go as simple queries. A statement whose plan the server refuses (a table changed by a migration
+ * go as simple queries, pattern matches unnamed. A statement whose plan the server refuses (a table changed by a migration
  * of another process) is sent unnamed from then on, on that connection.
  */
 export function nameStatements(client: pg.PoolClient, limit: number, count: StatementCount): void {
@@ -183,7 +190,14 @@ export function nameStatements(client: pg.PoolClient, limit: number, count: Stat
   const query = client.query.bind(client) as (config: pg.QueryConfig) => Promise<pg.QueryResult>
   const plain = client.query.bind(client) as (...args: unknown[]) => unknown
   client.query = ((text: unknown, values: unknown, ...rest: unknown[]) => {
-    if (typeof text !== 'string' || !Array.isArray(values) || values.length === 0 || rest.length > 0 || unnamed.has(text)) {
+    if (
+      typeof text !== 'string' ||
+      !Array.isArray(values) ||
+      values.length === 0 ||
+      rest.length > 0 ||
+      unnamed.has(text) ||
+      PLANNED_EACH_TIME.test(text)
+    ) {
       return plain(text, values, ...rest)
     }
     if (!named.has(text)) {

@@ -111,8 +111,8 @@ export function createClinicListing<Row>(db: Database, table: ClinicTable, shape
   }
 
   // The page's rows are picked in the list's index first, and only they are read; the count of
-  // all that match comes in the same statement, from a subquery run once (on PostgreSQL an
-  // index-only scan of the list's index unless a keyword is looked for), so a page costs one
+  // all that match comes in the same statement, from a subquery run once (read from the list's
+  // index alone, which carries the search text), so a page costs one
   // round trip. (A count(*) OVER () beside the page would be one pass, but the engines keep every
   // matching row for it: slower when most rows match.) A page past the end has no row to carry
   // the count, which is then asked for alone.

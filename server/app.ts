@@ -175,6 +175,7 @@ export async function buildServer(settingsIn: SettingsInput & { dataDir: string 
   app.decorate('db', db)
   app.decorate('demoCreated', false)
   app.decorateRequest('session', null)
+  app.decorateRequest('sessionChanges', null)
   if (options.onRoute) app.addHook('onRoute', options.onRoute)
   app.addHook('onRequest', async (request, reply) => {
     reply.header('X-Request-Id', request.id)

@@ -4,7 +4,7 @@ import type { FastifyRequest } from 'fastify'
 import type { Settings } from './config.js'
 import type { Database } from './db.js'
 import { unauthorized } from './envelope.js'
-import { createTokenRepository } from './repositories/tokens.js'
+import { createTokenRepository, type SessionRow } from './repositories/tokens.js'
 
 const scrypt = promisify(crypto.scrypt) as (
   password: crypto.BinaryLike,
@@ -51,7 +51,25 @@ export interface Session {
 declare module 'fastify' {
   interface FastifyRequest {
     session: Session | null
+    /** the session's clinic's count of changes of its records, read with the session */
+    sessionChanges: number | null
   }
+}
+
+/** The count of changes of the clinic read with the request's session, when the session is of that clinic. */
+export function changesReadWith(request: FastifyRequest, clinicId: number): number | null {
+  return request.session?.clinicId === clinicId ? request.sessionChanges : null
+}
+
+/** Verified sessions kept in memory at most; the oldest kept goes first. */
+const SESSIONS_KEPT = 10_000
+
+interface KeptSession {
+  session: Session
+  /** the account's revocations when the session was read */
+  revocations: number
+  /** kept until then (ms) */
+  until: number
 }
 
 /** The token of an `Authorization: Bearer …` header, or null. */
@@ -60,28 +78,63 @@ export function bearerToken(request: FastifyRequest): string | null {
   return match ? match[1] : null
 }
 
-export function createAuth(db: Database, settings: Pick<Settings, 'tokenTtlHours' | 'limits'>) {
+export function createAuth(
+  db: Database,
+  settings: Pick<Settings, 'tokenTtlHours' | 'limits'> & Partial<Pick<Settings, 'sessionKeepSeconds'>>,
+) {
   const tokens = createTokenRepository(db)
   const ttlMs = settings.tokenTtlHours * 3_600_000
+  const keepMs = (settings.sessionKeepSeconds ?? 0) * 1000
+  const kept = new Map<string, KeptSession>()
   let dummyHash: Promise<string> | null = null
 
-  async function findSession(token: string): Promise<Session | null> {
-    if (!token) return null
+  /** The live session of a token, with its clinic's count of changes, in one statement; null when none. */
+  async function readSession(token: string): Promise<{ session: Session; row: SessionRow } | null> {
     const row = await tokens.find(token)
     if (!row || row.expires_at <= Date.now()) return null
-    return {
+    const session: Session = {
       userId: row.user_id,
       userName: row.user_name,
       nickName: row.nick_name,
       clinicId: row.clinic_id,
       clinicName: row.clinic_name,
-      token: {
+      token: Object.freeze({
         createdAt: row.created_at,
         expiresAt: row.expires_at,
         deviceInfo: row.device_info,
         ipAddress: row.ip_address,
-      },
+      }),
     }
+    return { session: Object.freeze(session), row }
+  }
+
+  async function findSession(token: string): Promise<Session | null> {
+    if (!token) return null
+    return (await readSession(token))?.session ?? null
+  }
+
+  /**
+   * The session of a token and its clinic's count of changes. A session verified a moment ago is
+   * taken from memory, after one statement that reads the account's revocations (a logout or a
+   * password change through any process counts them up) and the clinic's count of changes.
+   */
+  async function verifiedSession(token: string): Promise<{ session: Session; changes: number } | null> {
+    const now = Date.now()
+    const entry = kept.get(token)
+    if (entry) {
+      if (entry.until > now && entry.session.token.expiresAt > now) {
+        const standing = await tokens.standing(entry.session.userId)
+        if (standing?.revocations === entry.revocations) return { session: entry.session, changes: standing.changes }
+      }
+      kept.delete(token)
+    }
+    const read = await readSession(token)
+    if (!read) return null
+    if (keepMs > 0) {
+      if (kept.size >= SESSIONS_KEPT) kept.delete(kept.keys().next().value!)
+      kept.set(token, { session: read.session, revocations: read.row.revocations, until: now + keepMs })
+    }
+    return { session: read.session, changes: read.row.changes }
   }
 
   return {
@@ -98,6 +151,7 @@ export function createAuth(db: Database, settings: Pick<Settings, 'tokenTtlHours
 
     /** Ends the session of this token (a logout); true when there was one. */
     revokeToken(token: string): Promise<boolean> {
+      kept.delete(token)
       return tokens.revoke(token)
     },
 
@@ -118,9 +172,10 @@ export function createAuth(db: Database, settings: Pick<Settings, 'tokenTtlHours
     async authenticate(request: FastifyRequest): Promise<void> {
       const token = bearerToken(request)
       if (!token) throw unauthorized('未登录，请先登录')
-      const session = await findSession(token)
-      if (!session) throw unauthorized()
-      request.session = session
+      const verified = await verifiedSession(token)
+      if (!verified) throw unauthorized()
+      request.session = verified.session
+      request.sessionChanges = verified.changes
     },
   }
 }

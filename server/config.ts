@@ -9,6 +9,8 @@ export interface Settings {
   port: number
   dataDir: string
   tokenTtlHours: number
+  /** how long a verified session is kept in memory, checked with each request against the account's revocations; 0 reads it every time */
+  sessionKeepSeconds: number
   uploadMaxBytes: number
   /** the most pixels (width × height) of an uploaded image: a larger one takes too much memory to show */
   imageMaxPixels: number
@@ -93,6 +95,7 @@ export const DEFAULT_SETTINGS: Settings = {
   port: 6656,
   dataDir: path.resolve('data'),
   tokenTtlHours: 168,
+  sessionKeepSeconds: 5,
   uploadMaxBytes: 10 * 1024 * 1024,
   imageMaxPixels: 40_000_000,
   corsOrigins: DEFAULT_CORS_ORIGINS,
@@ -275,6 +278,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     port: readInteger(env, 'PORT', DEFAULT_SETTINGS.port, 0, 65535),
     dataDir: path.resolve(readText(env, 'DATA_DIR', './data')),
     tokenTtlHours: readNumber(env, 'TOKEN_TTL_HOURS', DEFAULT_SETTINGS.tokenTtlHours, 0.01, 24 * 365),
+    sessionKeepSeconds: readNumber(env, 'SESSION_KEEP_SECONDS', DEFAULT_SETTINGS.sessionKeepSeconds, 0, 60),
     uploadMaxBytes: readInteger(env, 'UPLOAD_MAX_BYTES', DEFAULT_SETTINGS.uploadMaxBytes, 1, 1024 ** 3),
     imageMaxPixels: readInteger(env, 'IMAGE_MAX_PIXELS', DEFAULT_SETTINGS.imageMaxPixels, 1, MAX_IMAGE_PIXELS),
     corsOrigins: readCorsOrigins(env),

@@ -12,7 +12,16 @@ import BetterSqlite3 from 'better-sqlite3'
 import { Kysely, PostgresDialect, sql, SqliteDialect } from 'kysely'
 import pg from 'pg'
 import { checkSchemaName } from './config.js'
-import { databaseFault, postgresEngine, sqliteEngine, type Engine } from './database/engine.js'
+import {
+  databaseFault,
+  keptStatements,
+  nameStatements,
+  POSTGRES_STATEMENTS_KEPT,
+  postgresEngine,
+  SQLITE_STATEMENTS_KEPT,
+  sqliteEngine,
+  type Engine,
+} from './database/engine.js'
 import { spaceReserve, type SpaceReserve } from './database/space-reserve.js'
 import { LATER_MIGRATIONS, POSTGRES_BASE_SCHEMA, POSTGRES_BASE_VERSION, SCHEMA_VERSION, SQLITE_MIGRATIONS } from './database/migrations.js'
 import type { Tables } from './database/tables.js'
@@ -171,10 +180,9 @@ function openSqlite(dataDir: string): Database {
     db.close()
     throw error
   }
-  return database(new Kysely<Tables>({ dialect: new SqliteDialect({ database: db }) }), sqliteEngine(db), created, {
-    connection: db,
-    reserve,
-  })
+  const engine = sqliteEngine(db)
+  const dialect = new SqliteDialect({ database: keptStatements(db, SQLITE_STATEMENTS_KEPT, engine.statements) })
+  return database(new Kysely<Tables>({ dialect }), engine, created, { connection: db, reserve })
 }
 
 function checkVersion(version: number): void {
@@ -206,10 +214,14 @@ async function openPostgres(settings: DatabaseSettings): Promise<Database> {
   // new one. One lost while in use fails its statement, and the request is refused; the error the
   // connection raises besides must not end the process.
   pool.on('error', () => undefined)
-  pool.on('connect', (client) => client.on('error', () => undefined))
+  const engine = postgresEngine()
+  pool.on('connect', (client) => {
+    client.on('error', () => undefined)
+    nameStatements(client, POSTGRES_STATEMENTS_KEPT, engine.statements)
+  })
   try {
     const created = await migratePostgres(pool, schema)
-    return database(new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) }), postgresEngine(), created)
+    return database(new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) }), engine, created)
   } catch (error) {
     await pool.end()
     throw error

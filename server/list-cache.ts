@@ -9,6 +9,7 @@
 import zlib from 'node:zlib'
 import negotiate from '@fastify/accept-negotiator'
 import type { FastifyReply, FastifyRequest } from 'fastify'
+import { changesReadWith } from './auth.js'
 import { DEFAULT_RELEASES } from './releases.js'
 import type { ChangeCounter } from './repositories/common.js'
 
@@ -176,7 +177,7 @@ export function createListCache(changes: ChangeCounter, maxBytes: number) {
 
     /** Answers a list request: 304 when the client holds this reply, else the reply's bytes. */
     async send(request: FastifyRequest, reply: FastifyReply, list: ListRequest): Promise<FastifyReply> {
-      const version = await changes.version(list.clinicId)
+      const version = changesReadWith(request, list.clinicId) ?? (await changes.version(list.clinicId))
       const etag = `W/"${RELEASE}.${list.clinicId}.${version}${list.signedUntil ? `.${list.signedUntil}` : ''}"`
       reply.header('ETag', etag).header('Cache-Control', 'private, no-cache').header('Vary', 'Accept-Encoding')
       if (namesEtag(request.headers['if-none-match'], etag)) return reply.code(304).send()

@@ -1,12 +1,15 @@
 /**
- * Where SQLite and PostgreSQL differ, and nowhere else: how a writing transaction begins, the
+ * Where SQLite and PostgreSQL differ, and nowhere else: how statements stay prepared (SQLite keeps
+ * one per query text, PostgreSQL names them per connection), how a writing transaction begins, the
  * larger of two values, a plain substring test, locks held to the end of a transaction, how a page
  * of list records becomes JSON (SQLite builds it in SQL and signs photo addresses with its
  * `sign_media` function; PostgreSQL's rows are signed and serialised here), and which errors mean
  * the database is busy or out of reach, and where the schema's version is kept. Every query elsewhere is written once for both.
  */
+import crypto from 'node:crypto'
 import type BetterSqlite3 from 'better-sqlite3'
-import { sql, type Kysely, type RawBuilder } from 'kysely'
+import { sql, type Kysely, type RawBuilder, type SqliteDatabase } from 'kysely'
+import type pg from 'pg'
 import type { MediaSigner } from '../media.js'
 import { jsonObjectSql, type WireFields } from '../wire.js'
 import type { Tables } from './tables.js'
@@ -18,6 +21,8 @@ export type PageSelect = (columns: RawBuilder<unknown>) => Promise<Array<Record<
 
 export interface Engine {
   name: EngineName
+  /** statements prepared by this database's connections so far */
+  statements: StatementCount
   /** the statement that opens a transaction that will write */
   begin: string
   /** the larger of two numbers */
@@ -38,6 +43,7 @@ export interface Engine {
 export function sqliteEngine(connection: BetterSqlite3.Database): Engine {
   return {
     name: 'sqlite',
+    statements: { prepared: 0 },
     // the write lock is taken at once: a transaction that reads and then writes cannot find the
     // database changed by another process in between
     begin: 'BEGIN IMMEDIATE',
@@ -66,6 +72,7 @@ export function postgresEngine(): Engine {
   let signer: MediaSigner | null = null
   return {
     name: 'postgres',
+    statements: { prepared: 0 },
     begin: 'BEGIN',
     greatest: (a, b) => sql<number>`greatest(${a}, ${b})`,
     contains: (column, text) => sql<boolean>`strpos(${column}, ${text}) > 0`,
@@ -106,6 +113,107 @@ export function postgresEngine(): Engine {
       return rows[0]?.version ?? 0
     },
   }
+}
+
+/** How many statements have been prepared: each is a parse and plan the database does not do again. */
+export interface StatementCount {
+  prepared: number
+}
+
+/**
+ * The SQLite connection as the query builder sees it, keeping one prepared statement per query
+ * text for the life of the process (preparing costs about as much as running a small query), the
+ * `limit` most recently used.
+ */
+export function keptStatements(connection: BetterSqlite3.Database, limit: number, count: StatementCount): SqliteDatabase {
+  const kept = new Map<string, BetterSqlite3.Statement>()
+  return {
+    get inTransaction() {
+      return connection.inTransaction
+    },
+    close: () => connection.close(),
+    prepare(text) {
+      let statement = kept.get(text)
+      if (statement) {
+        // used again: the last to go
+        kept.delete(text)
+      } else {
+        statement = connection.prepare(text)
+        count.prepared++
+        if (kept.size >= limit) kept.delete(kept.keys().next().value!)
+      }
+      kept.set(text, statement)
+      return statement
+    },
+  }
+}
+
+/** Query texts kept prepared: SQLite's for the process, PostgreSQL's per connection. */
+export const SQLITE_STATEMENTS_KEPT = 1000
+export const POSTGRES_STATEMENTS_KEPT = 250
+
+/** Statement names by query text, shared by every connection; a text's name is a hash of it. */
+const statementNames = new Map<string, string>()
+const STATEMENT_NAMES_KEPT = 4096
+
+function statementName(text: string): string {
+  let name = statementNames.get(text)
+  if (name) return name
+  name = `t${crypto.createHash('sha256').update(text).digest('base64url').slice(0, 22)}`
+  if (statementNames.size < STATEMENT_NAMES_KEPT) statementNames.set(text, name)
+  return name
+}
+
+/**
+ * A pattern match is planned for its pattern each time: a named statement's plan, made once for
+ * any pattern, misses the trigram index for the patterns that can use it and takes it for the
+ * short ones that cannot (a one-character keyword then ran 40 times slower).
+ */
+const PLANNED_EACH_TIME = /\blike\b/i
+
+/** 'I' idle, 'T' in a transaction, 'E' in a failed one (as the server last said) */
+const transactionStatus = (client: pg.PoolClient) => (client as { getTransactionStatus?: () => string | null }).getTransactionStatus?.()
+
+/** The server lost the plan of a prepared statement, e.g. the columns of `SELECT *` changed under it. */
+const PLAN_GONE = new Set(['0A000', '26000'])
+
+/**
+ * Makes each parameterised query of a new PostgreSQL connection a named prepared statement, parsed
+ * and planned once per connection: up to `limit` query texts per connection, later ones sent
+ * unnamed as before. Texts without parameters (BEGIN, COMMIT, a migration's several statements)
+ * go as simple queries, pattern matches unnamed. A statement whose plan the server refuses (a table changed by a migration
+ * of another process) is sent unnamed from then on, on that connection.
+ */
+export function nameStatements(client: pg.PoolClient, limit: number, count: StatementCount): void {
+  const named = new Set<string>()
+  const unnamed = new Set<string>()
+  const query = client.query.bind(client) as (config: pg.QueryConfig) => Promise<pg.QueryResult>
+  const plain = client.query.bind(client) as (...args: unknown[]) => unknown
+  client.query = ((text: unknown, values: unknown, ...rest: unknown[]) => {
+    if (
+      typeof text !== 'string' ||
+      !Array.isArray(values) ||
+      values.length === 0 ||
+      rest.length > 0 ||
+      unnamed.has(text) ||
+      PLANNED_EACH_TIME.test(text)
+    ) {
+      return plain(text, values, ...rest)
+    }
+    if (!named.has(text)) {
+      if (named.size >= limit) return plain(text, values)
+      named.add(text)
+      count.prepared++
+    }
+    return query({ name: statementName(text), text, values }).catch((error: unknown) => {
+      if (!PLAN_GONE.has((error as { code?: string }).code ?? '')) throw error
+      named.delete(text)
+      unnamed.add(text)
+      // outside a transaction nothing was done: the statement is sent again, unnamed
+      if (transactionStatus(client) === 'I') return plain(text, values)
+      throw error
+    })
+  }) as typeof client.query
 }
 
 /** What a failed statement says of the database: held by another (busy), out of reach, or its disk full. */

@@ -464,6 +464,24 @@ const LOGIN_ALLOWANCES = `
   );
   `
 
+const SESSION_REVOCATIONS = `
+  ALTER TABLE users ADD COLUMN revocations BIGINT NOT NULL DEFAULT 0;
+  `
+
+/**
+ * PostgreSQL's list indexes carry the search text (and the appointment status), as SQLite's do
+ * since the search text came: a keyword's page and the count of all that match are then read from
+ * the index alone, without the rows.
+ */
+const POSTGRES_COVERING_LISTS = `
+  DROP INDEX patients_clinic_created;
+  CREATE INDEX patients_clinic_created ON patients(clinic_id, created_time DESC, id DESC) INCLUDE (search_text);
+  DROP INDEX visits_clinic_time;
+  CREATE INDEX visits_clinic_time ON visits(clinic_id, visit_time DESC, id DESC) INCLUDE (search_text);
+  DROP INDEX appointments_clinic_time;
+  CREATE INDEX appointments_clinic_time ON appointments(clinic_id, appoint_time DESC, id DESC) INCLUDE (search_text, appoint_status);
+  `
+
 /** Migrations after POSTGRES_BASE_VERSION, the same change for each engine. Append, never edit. */
 export const LATER_MIGRATIONS: Array<{ sqlite: string; postgres: string }> = [
   // An upload request may carry the client's key for it, the same on every retry: a key the clinic
@@ -474,6 +492,11 @@ export const LATER_MIGRATIONS: Array<{ sqlite: string; postgres: string }> = [
   // device's, the strangers' of an account) before the password is checked; the devices that
   // have logged in to an account are known by the hash of their key. (The same statements on both.)
   { sqlite: LOGIN_ALLOWANCES, postgres: LOGIN_ALLOWANCES },
+  // Counted up whenever a session of the account ends or what a session carries of it changes:
+  // a process that keeps a verified session in memory reads it with every request, and reads the
+  // session again once it differs.
+  { sqlite: SESSION_REVOCATIONS, postgres: SESSION_REVOCATIONS },
+  { sqlite: "-- the lists' indexes hold the search text already", postgres: POSTGRES_COVERING_LISTS },
 ]
 
 /** Every migration of SQLite, from the first. */

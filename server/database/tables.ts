@@ -29,6 +29,8 @@ export interface UsersTable {
   last_login_ip: Generated<string>
   created_time: string
   updated_time: string
+  /** counted up whenever a session of the account ends or what a session carries of it changes */
+  revocations: Generated<number>
 }
 
 export interface TokensTable {

@@ -1,6 +1,7 @@
 import crypto from 'node:crypto'
 import { accountKey, type Database } from '../db.js'
 import { clinicNow } from '../time.js'
+import { countRevocation } from './tokens.js'
 
 export interface UserRow {
   id: number
@@ -158,6 +159,8 @@ export function createAccountRepository(db: Database) {
         if (change.clinicName !== undefined) {
           await db.q.updateTable('clinics').set({ name: change.clinicName }).where('id', '=', clinicId).execute()
         }
+        // sessions carry the user's and the clinic's names: the ones kept in memory are read again
+        await countRevocation(db, change.clinicName !== undefined ? { clinicId } : { userId })
         return (await byId(userId))!
       })
     },

@@ -105,37 +105,41 @@ export function createClinicListing<Row>(db: Database, table: ClinicTable, shape
     return sql.join(tests, sql` AND `)
   }
 
-  // The page's rows are picked in the list's index first, and only they are read. (A count(*)
-  // OVER () beside the page would be one pass, but SQLite keeps every matching row for it:
-  // slower when most rows match.)
-  const page = (clinicId: number, options: ListOptions) => (columns: RawBuilder<unknown>) =>
-    sql<Record<string, unknown>>`
-      SELECT ${columns} FROM (
-        SELECT id FROM ${sql.table(table)} WHERE ${where(clinicId, options)}
-        ORDER BY ${orderBy('')} LIMIT ${options.limit} OFFSET ${options.offset}
-      ) page JOIN ${sql.table(table)} USING (id) ORDER BY ${orderBy(`${table}.`)}`
-      .execute(db.q)
-      .then((result) => result.rows)
-
   const count = async (clinicId: number, options: ListOptions) => {
     const result = await sql<{ n: number }>`SELECT count(*) AS n FROM ${sql.table(table)} WHERE ${where(clinicId, options)}`.execute(db.q)
     return Number(result.rows[0].n)
   }
 
-  // The page and the count are asked for together: on PostgreSQL they run side by side on two
-  // connections of the pool (outside a transaction; within one they queue on its connection).
+  // The page's rows are picked in the list's index first, and only they are read; the count of
+  // all that match comes in the same statement, from a subquery run once (read from the list's
+  // index alone, which carries the search text), so a page costs one
+  // round trip. (A count(*) OVER () beside the page would be one pass, but the engines keep every
+  // matching row for it: slower when most rows match.) A page past the end has no row to carry
+  // the count, which is then asked for alone.
+  const page = (clinicId: number, options: ListOptions, counted: { total?: number }) => async (columns: RawBuilder<unknown>) => {
+    const matching = where(clinicId, options)
+    const { rows } = await sql<Record<string, unknown>>`
+      SELECT ${columns}, (SELECT count(*) FROM ${sql.table(table)} WHERE ${matching}) AS list_total FROM (
+        SELECT id FROM ${sql.table(table)} WHERE ${matching}
+        ORDER BY ${orderBy('')} LIMIT ${options.limit} OFFSET ${options.offset}
+      ) page JOIN ${sql.table(table)} USING (id) ORDER BY ${orderBy(`${table}.`)}`.execute(db.q)
+    counted.total =
+      rows.length > 0 ? Number(rows[0].list_total) : options.offset === 0 && options.limit > 0 ? 0 : await count(clinicId, options)
+    for (const row of rows) delete row.list_total
+    return rows
+  }
+
   return {
     async rows(clinicId: number, options: ListOptions): Promise<{ rows: Row[]; total: number }> {
-      const [rows, total] = await Promise.all([page(clinicId, options)(sql.raw('*')), count(clinicId, options)])
-      return { rows: rows as Row[], total }
+      const counted: { total?: number } = {}
+      const rows = await page(clinicId, options, counted)(sql.raw(`${table}.*`))
+      return { rows: rows as Row[], total: counted.total! }
     },
     /** `items` is the JSON text of a list of wire records */
     async json(clinicId: number, options: ListOptions): Promise<{ items: string; total: number }> {
-      const [items, total] = await Promise.all([
-        db.engine.pageJson(page(clinicId, options), shape.fields, shape.signed ?? []),
-        count(clinicId, options),
-      ])
-      return { items, total }
+      const counted: { total?: number } = {}
+      const items = await db.engine.pageJson(page(clinicId, options, counted), shape.fields, shape.signed ?? [])
+      return { items, total: counted.total! }
     },
   }
 }

@@ -1,0 +1,56 @@
+import { describe, expect, it } from 'vitest'
+import { addAppointment, addPatient, addVisit, fileService, signUp, type Client } from './test-support.js'
+
+type Add = (api: Client, named: string) => Promise<number>
+
+/** Each family's list, an add under a searchable name, and its identifier. */
+const FAMILIES: Array<[string, string, Add]> = [
+  ['patients', '/api/Patients', async (api, named) => (await addPatient(api, { Name: named })).Id],
+  ['visits', '/api/VisitRecord', async (api, named) => (await addVisit(api, { patient_name: named })).Id],
+  ['appointments', '/api/Appointments', async (api, named) => (await addAppointment(api, { patient_name: named })).id],
+]
+
+interface Page {
+  Items: unknown[]
+  Total: number
+  TotalPages: number
+}
+
+describe('the count beside a list page', () => {
+  const service = fileService()
+
+  it.each(FAMILIES)('stays exact for %s under adds and deletes sent at once, on every page and past the end', async (_, prefix, add) => {
+    const api = await signUp(service())
+    const list = async (query: Record<string, string | number>) => (await api.get<Page>(`${prefix}/list`, query)).body.data
+    const first = await Promise.all(Array.from({ length: 12 }, (_, i) => add(api, i % 3 === 0 ? `甲${i}` : `乙${i}`)))
+
+    // two deletes that overlap, and adds, all at once
+    const [deletedA, deletedB] = await Promise.all([
+      api.post(`${prefix}/delete`, { ids: first.slice(0, 3) }),
+      api.post(`${prefix}/delete`, { ids: first.slice(2, 5) }),
+      ...Array.from({ length: 3 }, (_, i) => add(api, `乙新${i}`)),
+    ])
+    expect((deletedA.body.data as number) + (deletedB.body.data as number)).toBe(5)
+
+    const pages = await Promise.all([1, 3, 4].map((currentPage) => list({ currentPage, pageSize: 4 })))
+    expect(pages.map((page) => [page.Items.length, page.Total, page.TotalPages])).toEqual([
+      [4, 10, 3],
+      [2, 10, 3],
+      [0, 10, 3],
+    ])
+    // "甲" was given to 0, 3, 6, 9 of the first: 0 and 3 are gone
+    expect(await list({ keyword: '甲', pageSize: 1 })).toMatchObject({ Total: 2, TotalPages: 2 })
+    expect(await list({ keyword: '甲', currentPage: 5, pageSize: 1 })).toMatchObject({ Items: [], Total: 2 })
+    expect(await list({ keyword: '丙' })).toMatchObject({ Items: [], Total: 0 })
+  })
+
+  it('counts only the appointments of the status asked for', async () => {
+    const api = await signUp(service())
+    const ids = await Promise.all(Array.from({ length: 4 }, (_, i) => addAppointment(api, { patient_name: `患者${i}` })))
+    expect((await api.post('/api/Appointments/update-status', { Id: ids[0].id, Status: '已取消', CancelReason: '改期' })).body.code).toBe(
+      200,
+    )
+    const counted = async (status: string) => (await api.get<Page>('/api/Appointments/list', { status, pageSize: 1 })).body.data.Total
+    expect([await counted('已取消'), await counted('待就诊'), await counted('')]).toEqual([1, 3, 4])
+  })
+})

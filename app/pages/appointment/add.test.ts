@@ -327,7 +327,7 @@ describe('deleting', () => {
     const screen = await open('?id=21')
     fake.confirmAnswers = [false]
     await screen.goToDelete()
-    expect(fake.dialogs).toEqual([{ title: '危险操作', content: '此操作不可恢复, 确定要删除预约信息吗？' }])
+    expect(fake.dialogs).toEqual([{ title: '危险操作', content: '删除后可在「最近删除」中于30天内恢复, 确定要删除预约信息吗？' }])
     expect(fake.requests.filter((r) => r.url.includes('delete'))).toEqual([])
   })
 

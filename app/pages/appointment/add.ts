@@ -20,6 +20,7 @@ import { useFormDraft } from '../formDraft'
 import { maySave, readRecord, recordRead, rereadWhenNetworkBack } from '../recordRead'
 import { patientForTypedName } from '../patientChoice'
 import { usePatientSuggestions } from '../patientSuggestions'
+import { deleteQuestion } from '../deleteQuestion'
 import { defineScreen, type Cancel } from '../screen'
 
 const APPOINTMENT_LIST = '/pages/appointment/list'
@@ -287,7 +288,7 @@ export const createAppointmentAddScreen = defineScreen((kit) => {
   async function goToDelete() {
     if (!state.isEdit) return
     const feedback = platform().feedback
-    const answer = await feedback.confirm({ title: '危险操作', content: '此操作不可恢复, 确定要删除预约信息吗？' })
+    const answer = await feedback.confirm({ title: '危险操作', content: deleteQuestion('确定要删除预约信息吗？') })
     if (!answer.confirm) return
     feedback.showLoading('删除中...')
     try {

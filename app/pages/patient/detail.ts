@@ -10,6 +10,7 @@ import { platform, type Query } from '../../platform'
 import { appLog } from '../../utils/appLog'
 import { formatDate, formatWrittenDate, parseDateTime } from '../../utils/dateTime'
 import { errorMessage, resultMessage } from '../../utils/errors'
+import { deleteQuestion } from '../deleteQuestion'
 import { defineScreen } from '../screen'
 
 const VISIT_PAGE_SIZE = APP_CONFIG.pagination.maxPageSize
@@ -288,7 +289,7 @@ export const createPatientDetailScreen = defineScreen((kit) => {
     const feedback = platform().feedback
     const answer = await feedback.confirm({
       title: '危险操作',
-      content: '此操作不可恢复, 确定要删除患者信息吗？ 删除患者信息后并同步删除患者所有就诊和预约记录',
+      content: deleteQuestion('确定要删除患者信息吗？ 删除患者信息后并同步删除患者所有就诊和预约记录'),
     })
     if (!answer.confirm) return
     feedback.showLoading('删除中...')

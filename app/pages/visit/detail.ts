@@ -8,6 +8,7 @@ import { platform, type Query } from '../../platform'
 import { appLog } from '../../utils/appLog'
 import { errorMessage, resultMessage } from '../../utils/errors'
 import { normalizeVideoUrl, resolveImageUrl } from '../../utils/mediaAddress'
+import { deleteQuestion } from '../deleteQuestion'
 import { defineScreen } from '../screen'
 import { genderAgeType } from './list'
 
@@ -126,7 +127,7 @@ export const createVisitDetailScreen = defineScreen((kit) => {
     const id = shownId()
     if (id === null) return
     const feedback = platform().feedback
-    const answer = await feedback.confirm({ title: '危险操作', content: '此操作不可恢复, 确定要删除就诊信息吗？' })
+    const answer = await feedback.confirm({ title: '危险操作', content: deleteQuestion('确定要删除就诊信息吗？') })
     if (!answer.confirm) return
     feedback.showLoading('删除中...')
     try {

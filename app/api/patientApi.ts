@@ -106,6 +106,11 @@ export function isSharedPatient(patient: Pick<Patient, 'share_id'>): boolean {
   return shareId !== '' && shareId !== 'null' && shareId !== undefined && shareId !== null
 }
 
+/** A record's value as form text: a missing value or a 0 gives "". */
+function formText(value: PatientValue | undefined): string {
+  return value === undefined || value === null || value === '' || value === 0 ? '' : String(value)
+}
+
 export class PatientApi {
   readonly getFirstValue = getFirstValue
   readonly getListValue = getListValue
@@ -128,6 +133,20 @@ export class PatientApi {
       currentPage: read(['CurrentPage', 'currentPage', 'PageIndex', 'pageIndex', 'Page', 'page'], 1),
       pageSize: read(['PageSize', 'pageSize'], list.length),
       totalPages: read(['TotalPages', 'totalPages'], 1),
+    }
+  }
+
+  /** The form's values of a patient record, as an edit starts from them; a missing gender gives "男". */
+  formOf(patient: Partial<Patient>): PatientForm {
+    return {
+      name: formText(patient.name),
+      gender: formText(patient.gender) || '男',
+      age: formText(patient.age),
+      phone: formText(patient.mobile),
+      idCard: formText(patient.idCard),
+      address: formText(patient.address),
+      allergyHistory: formText(patient.allergyHistory),
+      medicalHistory: formText(patient.medicalHistory),
     }
   }
 

@@ -1,5 +1,5 @@
 // One visit, read-only: patient and visit data, the clinical texts, the three examination
-// results, the two videos and the photos; edit, delete, a video full screen, a photo full screen.
+// results, the two videos and the photos; edit, delete, its history ("修改记录"), a video full screen, a photo full screen.
 import { computed, shallowReactive } from 'vue'
 import { MEDIA_ORIGIN } from '../../config'
 import { isUsable } from '../../api/fields'
@@ -9,6 +9,7 @@ import { appLog } from '../../utils/appLog'
 import { errorMessage, resultMessage } from '../../utils/errors'
 import { normalizeVideoUrl, resolveImageUrl } from '../../utils/mediaAddress'
 import { deleteQuestion } from '../deleteQuestion'
+import { versionsUrl } from '../history/versions'
 import { defineScreen } from '../screen'
 import { genderAgeType } from './list'
 
@@ -123,6 +124,11 @@ export const createVisitDetailScreen = defineScreen((kit) => {
     void kit.push(`/pages/visit/add?id=${id}`, '打开编辑就诊失败:')
   }
 
+  function goToHistory() {
+    const id = shownId()
+    if (id !== null) void kit.push(versionsUrl('visit', id), '打开修改记录失败:')
+  }
+
   async function goToDelete() {
     const id = shownId()
     if (id === null) return
@@ -174,6 +180,7 @@ export const createVisitDetailScreen = defineScreen((kit) => {
     loadVisitDetail,
     goBack,
     goToEdit,
+    goToHistory,
     goToDelete,
     playVideo,
     previewImage,

@@ -367,6 +367,21 @@ describe('deleting', () => {
   })
 })
 
+describe('修改记录', () => {
+  it('opens the versions of the appointment it shows, and reads it again once one was restored there', async () => {
+    service({ item: () => envelope(storedAppointment) })
+    const screen = await open('?id=21')
+    screen.goToHistory()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(fake.lastNavigation()).toEqual({ kind: 'push', url: '/pages/history/versions?family=appointment&id=21' })
+
+    service({ item: () => envelope({ ...storedAppointment, description: '复查肩颈', updated_time: '2030-05-02 09:00:00' }) })
+    screen.onResult('versionRestored')
+    await vi.runAllTimersAsync()
+    expect(screen.state.form).toMatchObject({ description: '复查肩颈', updated_time: '2030-05-02 09:00:00' })
+  })
+})
+
 describe('patient suggestions', () => {
   it('focus searches after 100 ms, typing after 300 ms with the text trimmed, five at most', async () => {
     const screen = await open()

@@ -150,10 +150,11 @@ class AppointmentApi {
   readonly getFirstValue = getFirstValue
   readonly getListValue = getListValue
 
-  normalizeAppointment(source: unknown, index: number = 0): Appointment {
+  /** `withDefaults` false reads a missing field as "" instead of the shown default ("未知患者", "初诊", "待就诊"). */
+  normalizeAppointment(source: unknown, index: number = 0, withDefaults = true): Appointment {
     const record = { id: getFirstValue<AppointmentValue>(source, ID_KEYS, `appointment_${index}`) } as Appointment
     for (const [field, twin, keys, fallback] of APPOINTMENT_READERS) {
-      record[field] = getFirstValue<AppointmentValue>(source, keys, fallback)
+      record[field] = getFirstValue<AppointmentValue>(source, keys, withDefaults ? fallback : '')
       if (twin) record[twin] = record[field]
     }
     return record

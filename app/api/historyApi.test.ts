@@ -140,6 +140,20 @@ describe('restoreVersion saves the version through the family update', () => {
     expect(posted()).toEqual([{ path, body: expect.objectContaining(body) }])
   })
 
+  it.each<[HistoryFamily, Record<string, unknown>, Record<string, unknown>]>([
+    ['patient', { Id: 5, Name: '王芳' }, { Name: '王芳', Gender: '' }],
+    [
+      'visit',
+      { Id: 41, patient_name: '赵敏', visit_time: '2024-05-01 09:30:00' },
+      { patient_name: '赵敏', patient_gender: '', department: '' },
+    ],
+    ['appointment', { id: 9, appoint_time: '2030-06-02 09:05:00' }, { patient_name: '', appoint_type: '', appoint_status: '' }],
+  ])('a %s field the version lacks goes as "", never the default a screen shows', async (family, record, body) => {
+    fake.httpHandler = () => envelope(record)
+    await historyApi.restoreVersion(family, 1, version(record))
+    expect(posted()[0].body).toMatchObject(body)
+  })
+
   it.each<HistoryFamily>(['patient', 'visit', 'appointment'])('a refused %s update fails with the service message', async (family) => {
     fake.httpHandler = () => envelope(null, 400, '记录不存在')
     await expect(historyApi.restoreVersion(family, 1, version({ Id: 1, id: 1 }))).rejects.toThrow('记录不存在')

@@ -206,16 +206,17 @@ export class HistoryApi {
 
   /**
    * Saves `version` again as the record's newest change, through the family's own update, so the
-   * version it replaces stays in the history too.
+   * version it replaces stays in the history too. The version's own values go, a field it lacks
+   * as "" (never a default a screen shows for it).
    */
   async restoreVersion(family: HistoryFamily, id: string | number, version: RecordVersion): Promise<void> {
     if (family === 'patient') {
-      await patientApi.updatePatient(id, patientApi.formOf(patientApi.normalizePatient(version.record)))
+      await patientApi.updatePatient(id, patientApi.formOf(patientApi.normalizePatient(version.record, 0, false)))
     } else if (family === 'visit') {
-      const visit = visitApi.normalizeVisit(version.record)
+      const visit = visitApi.normalizeVisit(version.record, 0, false)
       await visitApi.updateVisit(id, visit, visit)
     } else {
-      const appointment = appointmentApi.normalizeAppointment(version.record)
+      const appointment = appointmentApi.normalizeAppointment(version.record, 0, false)
       const body = appointmentApi.buildAppointmentBody(appointmentApi.draftOf(appointment), {
         id,
         status: String(appointment.appoint_status),

@@ -115,9 +115,12 @@ export class PatientApi {
   readonly getFirstValue = getFirstValue
   readonly getListValue = getListValue
 
-  normalizePatient(source: unknown, index: number = 0): Patient {
+  /** `withDefaults` false reads a missing field as "" instead of the shown default ("未命名患者", "active"). */
+  normalizePatient(source: unknown, index: number = 0, withDefaults = true): Patient {
     const patient = { id: getFirstValue<PatientValue>(source, ID_KEYS, `patient_${index}`) } as Patient
-    for (const [field, keys, fallback] of PATIENT_READERS) patient[field] = getFirstValue<PatientValue>(source, keys, fallback)
+    for (const [field, keys, fallback] of PATIENT_READERS) {
+      patient[field] = getFirstValue<PatientValue>(source, keys, withDefaults ? fallback : '')
+    }
     return patient
   }
 
@@ -136,11 +139,11 @@ export class PatientApi {
     }
   }
 
-  /** The form's values of a patient record, as an edit starts from them; a missing gender gives "男". */
+  /** The form's values of a patient record, as an edit starts from them. */
   formOf(patient: Partial<Patient>): PatientForm {
     return {
       name: formText(patient.name),
-      gender: formText(patient.gender) || '男',
+      gender: formText(patient.gender),
       age: formText(patient.age),
       phone: formText(patient.mobile),
       idCard: formText(patient.idCard),

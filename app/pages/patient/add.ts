@@ -47,7 +47,8 @@ export const createPatientAddScreen = defineScreen((kit) => {
   })
 
   function fillForm(patient: Partial<Patient>) {
-    state.form = patientApi.formOf(patient)
+    const form = patientApi.formOf(patient)
+    state.form = { ...form, gender: form.gender || '男' }
   }
 
   function loadPatient(id: PatientValue): Promise<void> {

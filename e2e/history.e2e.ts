@@ -61,6 +61,8 @@ describe('record history', () => {
     await form.getByRole('button', { name: '保存' }).click()
     await shows(detail.getByText('颈椎间盘突出', { exact: true }))
 
+    await detail.getByRole('button', { name: '修改记录' }).scrollIntoViewIfNeeded()
+    await screenshot(page, 'visit-detail')
     await detail.getByRole('button', { name: '修改记录' }).click()
     const versions = topScreen(page, 'pages/history/versions')
     const cards = versions.locator('li.card')

@@ -15,9 +15,6 @@ import {
   TRASH_LIST,
   type HistoryFamily,
 } from '../../contract/history.js'
-import { APPOINTMENT_RECORD } from '../../contract/appointments.js'
-import { PATIENT_RECORD } from '../../contract/patients.js'
-import { VISIT_RECORD } from '../../contract/visits.js'
 import { createChangeCounter } from '../repositories/common.js'
 import { createHistoryRepository, TABLE_OF, WIRE_FIELDS_OF, type HistoryVersion } from '../repositories/history.js'
 import { createTrashRepository } from '../repositories/trash.js'
@@ -83,9 +80,9 @@ export async function trashRoutes(app: FastifyInstance, ctx: ServiceContext & { 
   const trash = createTrashRepository(ctx.db)
   const changes = createChangeCounter(ctx.db)
   app.addHook('onRequest', ctx.auth.authenticate)
-  const restoredSchema = {
-    anyOf: [recordSchema(PATIENT_RECORD), recordSchema(VISIT_RECORD), recordSchema(APPOINTMENT_RECORD)],
-  }
+  // the record as its family's item route answers it (PATIENT_RECORD, VISIT_RECORD or
+  // APPOINTMENT_RECORD): sent whole, as a choice of schemas would send it in the first one's fields
+  const restoredSchema = { type: 'object', additionalProperties: true, description: '恢复的记录' }
 
   app.get('/list', { schema: { response: { 200: envelopeSchema(recordSchema(TRASH_LIST)) } } }, async (request) => {
     const session = sessionOf(request)

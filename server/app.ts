@@ -42,6 +42,7 @@ import { patientsRoutes } from './routes/patients.js'
 import { reportRoutes } from './routes/report.js'
 import { historyRoutes, trashRoutes } from './routes/history.js'
 import { createTrashSweep, scheduleTrashSweep } from './trash-sweep.js'
+import { keepHistory } from './repositories/history.js'
 import { downloadRoutes, upgradeRoutes } from './routes/upgrade.js'
 import { createDatabaseShelf, createFileShelf, type ReleaseShelf } from './releases.js'
 import { uploadFileRoutes, uploadRoutes } from './routes/upload.js'
@@ -157,6 +158,7 @@ export async function buildServer(settingsIn: SettingsInput & { dataDir: string 
   }
   // one zone per process: the clock the repositories write with
   setClinicTimeZone(settings.clinicTimeZone)
+  keepHistory(settings.recordHistory)
   const db = await openDatabase(settings)
 
   const app = Fastify({

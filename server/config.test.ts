@@ -21,6 +21,7 @@ describe('loadSettings', () => {
       clinicStorageBytes: 20 * 1024 ** 3,
       trashDays: 30,
       trashSweepMinutes: 60,
+      recordHistory: true,
       clinicTimeZone: 'Asia/Shanghai',
       shutdownGraceSeconds: 10,
     })
@@ -45,6 +46,7 @@ describe('loadSettings', () => {
       CLINIC_STORAGE_BYTES: '1000000',
       TRASH_DAYS: '7',
       TRASH_SWEEP_MINUTES: '15',
+      RECORD_HISTORY: 'off',
       APP_DIR: '/srv/app',
       LIST_CACHE_BYTES: '0',
       DATABASE_URL: 'postgres://tavolin@db.example.cn:5432/tavolin',
@@ -81,6 +83,7 @@ describe('loadSettings', () => {
       clinicStorageBytes: 1000000,
       trashDays: 7,
       trashSweepMinutes: 15,
+      recordHistory: false,
       appDir: '/srv/app',
       listCacheBytes: 0,
       databaseUrl: 'postgres://tavolin@db.example.cn:5432/tavolin',

@@ -65,7 +65,13 @@ export type TrashSweep = ReturnType<typeof createTrashSweep>
  * returned function stops it. A failed sweep is logged and tried again the next time.
  */
 export async function scheduleTrashSweep(sweeper: TrashSweep, log: FastifyBaseLogger, minutes: number): Promise<() => void> {
-  const run = () => sweeper.sweep(log).catch((error: unknown) => log.error({ err: error }, 'trash sweep failed'))
+  const run = () =>
+    sweeper
+      .sweep(log)
+      .then((outcome) => {
+        if (outcome.entries || outcome.files) log.info(outcome, 'trash swept')
+      })
+      .catch((error: unknown) => log.error({ err: error }, 'trash sweep failed'))
   await run()
   if (minutes <= 0) return () => {}
   const timer = setInterval(() => void run(), minutes * 60_000)

@@ -32,11 +32,12 @@ export interface HistoryVersion {
   record: WireRecord
 }
 
-/**
- * Writing history can be switched off for a benchmark's floor only; the service always writes it.
- * (Set before any write; never from a route.)
- */
-export const historySwitch = { on: true }
+/** Whether changes keep versions: one setting per process (`RECORD_HISTORY`), off only to measure its cost. */
+let historyKept = true
+
+export function keepHistory(kept: boolean): void {
+  historyKept = kept
+}
 
 export function createHistoryRepository(db: Database) {
   const columns = ['id', 'clinic_id', 'family', 'record_id', 'changed_at', 'change', 'device_id', 'record'] as const
@@ -57,7 +58,7 @@ export function createHistoryRepository(db: Database) {
      * inside the transaction of the change, so the change and its history commit together.
      */
     async write(clinicId: number, table: ClinicTable, change: HistoryChange, rows: object[], by: Author): Promise<void> {
-      if (rows.length === 0 || !historySwitch.on) return
+      if (rows.length === 0 || !historyKept) return
       const changedAt = clinicNow()
       await db.q
         .insertInto('record_history')

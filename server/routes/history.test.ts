@@ -30,6 +30,8 @@ afterEach(() => {
 })
 
 const DAY_MS = 86_400_000
+/** a test that starts the service again, twice: each start migrates and sweeps */
+const RESTARTS_TIMEOUT_MS = 20_000
 
 async function upload(api: Client): Promise<string> {
   const reply = await api.upload<Array<{ SaveName: string }>>(imageForm(new Blob([TINY_PNG])))
@@ -181,99 +183,103 @@ async function clinicOnItsOwnService() {
 }
 
 describe('a deleted patient', () => {
-  it('leaves every list, count, search, home figure and report, comes back whole, and goes for good after the sweep with its photos', async () => {
-    const { app, api, dataDir } = await clinicOnItsOwnService()
-    const [first, second] = [await upload(api), await upload(api)]
-    const patient = await addPatient(api, { Name: '删除甲' })
-    await addPatient(api, { Name: '留下乙' })
-    const visits = [
-      await addVisit(api, {
-        patient_id: patient.Id,
-        patient_name: '删除甲',
-        visit_time: '2030-05-01 09:00:00',
-        image_url: `uploads/${first}`,
-      }),
-      await addVisit(api, {
-        patient_id: patient.Id,
-        patient_name: '删除甲',
-        visit_time: '2030-04-20 09:00:00',
-        image_url: `uploads/${second}`,
-      }),
-    ]
-    await addAppointment(api, { patient_id: patient.Id, patient_name: '删除甲', appoint_time: '2030-05-01 15:00:00' })
-    await api.post('/api/Patients/share-update', { Id: patient.Id, ShareEnd: '' })
-    const shareId = (await api.get('/api/Patients/item', { id: patient.Id })).body.data.share_id as string
-    const report = async () => (await app.inject({ method: 'GET', url: `/report/patient-detail?share_id=${shareId}` })).statusCode
+  it(
+    'leaves every list, count, search, home figure and report, comes back whole, and goes for good after the sweep with its photos',
+    async () => {
+      const { app, api, dataDir } = await clinicOnItsOwnService()
+      const [first, second] = [await upload(api), await upload(api)]
+      const patient = await addPatient(api, { Name: '删除甲' })
+      await addPatient(api, { Name: '留下乙' })
+      const visits = [
+        await addVisit(api, {
+          patient_id: patient.Id,
+          patient_name: '删除甲',
+          visit_time: '2030-05-01 09:00:00',
+          image_url: `uploads/${first}`,
+        }),
+        await addVisit(api, {
+          patient_id: patient.Id,
+          patient_name: '删除甲',
+          visit_time: '2030-04-20 09:00:00',
+          image_url: `uploads/${second}`,
+        }),
+      ]
+      await addAppointment(api, { patient_id: patient.Id, patient_name: '删除甲', appoint_time: '2030-05-01 15:00:00' })
+      await api.post('/api/Patients/share-update', { Id: patient.Id, ShareEnd: '' })
+      const shareId = (await api.get('/api/Patients/item', { id: patient.Id })).body.data.share_id as string
+      const report = async () => (await app.inject({ method: 'GET', url: `/report/patient-detail?share_id=${shareId}` })).statusCode
 
-    /** What the clinic's screens show of 删除甲. */
-    const seen = async () => {
-      const home = (await api.post('/api/AppHome/app-home')).body.data
-      return {
-        patients: (await api.get('/api/Patients/list', { pageSize: 100 })).body.data.Total,
-        patientSearch: (await api.get('/api/Patients/list', { keyword: '删除甲' })).body.data.Total,
-        patientItem: (await api.get('/api/Patients/item', { id: patient.Id })).body.code,
-        visits: (await api.get('/api/VisitRecord/list', { keyword: '删除甲' })).body.data.Total,
-        visitItem: (await api.get('/api/VisitRecord/item', { id: visits[0].Id })).body.code,
-        byPatient: ((await api.get('/api/Appointments/list-by-patient', { patientId: patient.Id })).body.data ?? []).length,
-        appointments: (await api.get('/api/Appointments/list', { keyword: '删除甲' })).body.data.Total,
-        home: [home.Stats.TotalPatients, home.Stats.TodayVisits, home.Stats.TodayAppointments],
-        report: await report(),
+      /** What the clinic's screens show of 删除甲. */
+      const seen = async () => {
+        const home = (await api.post('/api/AppHome/app-home')).body.data
+        return {
+          patients: (await api.get('/api/Patients/list', { pageSize: 100 })).body.data.Total,
+          patientSearch: (await api.get('/api/Patients/list', { keyword: '删除甲' })).body.data.Total,
+          patientItem: (await api.get('/api/Patients/item', { id: patient.Id })).body.code,
+          visits: (await api.get('/api/VisitRecord/list', { keyword: '删除甲' })).body.data.Total,
+          visitItem: (await api.get('/api/VisitRecord/item', { id: visits[0].Id })).body.code,
+          byPatient: ((await api.get('/api/Appointments/list-by-patient', { patientId: patient.Id })).body.data ?? []).length,
+          appointments: (await api.get('/api/Appointments/list', { keyword: '删除甲' })).body.data.Total,
+          home: [home.Stats.TotalPatients, home.Stats.TodayVisits, home.Stats.TodayAppointments],
+          report: await report(),
+        }
       }
-    }
-    const whole = await seen()
-    expect(whole).toEqual({
-      patients: 2,
-      patientSearch: 1,
-      patientItem: 200,
-      visits: 2,
-      visitItem: 200,
-      byPatient: 1,
-      appointments: 1,
-      home: [2, 1, 1],
-      report: 200,
-    })
+      const whole = await seen()
+      expect(whole).toEqual({
+        patients: 2,
+        patientSearch: 1,
+        patientItem: 200,
+        visits: 2,
+        visitItem: 200,
+        byPatient: 1,
+        appointments: 1,
+        home: [2, 1, 1],
+        report: 200,
+      })
 
-    expect((await api.post('/api/Patients/delete', { ids: [patient.Id] })).body).toMatchObject({ code: 200, data: 1 })
-    expect(await seen()).toEqual({
-      patients: 1,
-      patientSearch: 0,
-      patientItem: 404,
-      visits: 0,
-      visitItem: 404,
-      byPatient: 0,
-      appointments: 0,
-      home: [1, 0, 0],
-      report: 404,
-    })
-    const trash = (await api.get('/api/Trash/list')).body.data.rows
-    expect(trash).toEqual([
-      { Family: 'patient', Id: patient.Id, Title: '删除甲', DeletedAt: '2030-05-01 10:00:00', RestorableUntil: '2030-05-31 10:00:00' },
-    ])
-    // its visits are in the patient's entry, not restorable apart
-    expect((await api.post('/api/Trash/restore', { Family: 'visit', Id: visits[0].Id })).body.code).toBe(404)
+      expect((await api.post('/api/Patients/delete', { ids: [patient.Id] })).body).toMatchObject({ code: 200, data: 1 })
+      expect(await seen()).toEqual({
+        patients: 1,
+        patientSearch: 0,
+        patientItem: 404,
+        visits: 0,
+        visitItem: 404,
+        byPatient: 0,
+        appointments: 0,
+        home: [1, 0, 0],
+        report: 404,
+      })
+      const trash = (await api.get('/api/Trash/list')).body.data.rows
+      expect(trash).toEqual([
+        { Family: 'patient', Id: patient.Id, Title: '删除甲', DeletedAt: '2030-05-01 10:00:00', RestorableUntil: '2030-05-31 10:00:00' },
+      ])
+      // its visits are in the patient's entry, not restorable apart
+      expect((await api.post('/api/Trash/restore', { Family: 'visit', Id: visits[0].Id })).body.code).toBe(404)
 
-    const restored = await api.post('/api/Trash/restore', { Family: 'patient', Id: patient.Id })
-    expect(restored.body).toMatchObject({ code: 200, data: { Id: patient.Id, Name: '删除甲' } })
-    expect(await seen()).toEqual(whole)
-    const photos = await Promise.all(
-      visits.map(async (visit) => (await api.get('/api/VisitRecord/item', { id: visit.Id })).body.data.image_url),
-    )
-    expect(photos).toEqual([expect.stringContaining(first), expect.stringContaining(second)])
-    expect((await api.get('/api/Trash/list')).body.data.rows).toEqual([])
+      const restored = await api.post('/api/Trash/restore', { Family: 'patient', Id: patient.Id })
+      expect(restored.body).toMatchObject({ code: 200, data: { Id: patient.Id, Name: '删除甲' } })
+      expect(await seen()).toEqual(whole)
+      const photos = await Promise.all(
+        visits.map(async (visit) => (await api.get('/api/VisitRecord/item', { id: visit.Id })).body.data.image_url),
+      )
+      expect(photos).toEqual([expect.stringContaining(first), expect.stringContaining(second)])
+      expect((await api.get('/api/Trash/list')).body.data.rows).toEqual([])
 
-    // deleted again; a restart within the 30 days keeps it, one after them forgets it and its photos
-    await api.post('/api/Patients/delete', { ids: [patient.Id] })
-    vi.setSystemTime(new Date('2030-05-30T10:00:00+08:00'))
-    await startedAgain(dataDir)
-    expect((await app.uploads.names()).sort()).toEqual([first, second].sort())
-    vi.setSystemTime(new Date('2030-05-31T10:00:01+08:00'))
-    await startedAgain(dataDir)
-    expect(await app.uploads.names()).toEqual([])
-    const clinic = api.user.ClinicId
-    expect(await dbRows(app, sql`SELECT count(*) AS n FROM trash WHERE clinic_id = ${clinic}`)).toEqual([{ n: 0 }])
-    // the quota counts what the clinic's uploads hold
-    expect(await dbRows(app, sql`SELECT count(*) AS n FROM uploads WHERE clinic_id = ${clinic}`)).toEqual([{ n: 0 }])
-  })
+      // deleted again; a restart within the 30 days keeps it, one after them forgets it and its photos
+      await api.post('/api/Patients/delete', { ids: [patient.Id] })
+      vi.setSystemTime(new Date('2030-05-30T10:00:00+08:00'))
+      await startedAgain(dataDir)
+      expect((await app.uploads.names()).sort()).toEqual([first, second].sort())
+      vi.setSystemTime(new Date('2030-05-31T10:00:01+08:00'))
+      await startedAgain(dataDir)
+      expect(await app.uploads.names()).toEqual([])
+      const clinic = api.user.ClinicId
+      expect(await dbRows(app, sql`SELECT count(*) AS n FROM trash WHERE clinic_id = ${clinic}`)).toEqual([{ n: 0 }])
+      // the quota counts what the clinic's uploads hold
+      expect(await dbRows(app, sql`SELECT count(*) AS n FROM uploads WHERE clinic_id = ${clinic}`)).toEqual([{ n: 0 }])
+    },
+    RESTARTS_TIMEOUT_MS,
+  )
 
   it('makes a visit deleted alone wait for its deleted patient, and "永久删除" frees its photo at once', async () => {
     const app = service()
@@ -298,19 +304,23 @@ describe('a deleted patient', () => {
 })
 
 describe('the sweep of uploads', () => {
-  it('forgets an upload nothing has named for a day, and keeps the ones a visit, feedback or the trash names', async () => {
-    const { app, api, dataDir } = await clinicOnItsOwnService()
-    const [unnamed, inVisit, inFeedback, inTrash] = [await upload(api), await upload(api), await upload(api), await upload(api)]
-    await addVisit(api, { image_url: `uploads/${inVisit}` })
-    await api.post('/api/Feedback/add', { FeedbackType: '建议', FeedbackContent: '好用', Images: [`uploads/${inFeedback}`] })
-    const deleted = await addVisit(api, { image_url: `uploads/${inTrash}` })
-    await api.post('/api/VisitRecord/delete', { ids: [deleted.Id] })
+  it(
+    'forgets an upload nothing has named for a day, and keeps the ones a visit, feedback or the trash names',
+    async () => {
+      const { app, api, dataDir } = await clinicOnItsOwnService()
+      const [unnamed, inVisit, inFeedback, inTrash] = [await upload(api), await upload(api), await upload(api), await upload(api)]
+      await addVisit(api, { image_url: `uploads/${inVisit}` })
+      await api.post('/api/Feedback/add', { FeedbackType: '建议', FeedbackContent: '好用', Images: [`uploads/${inFeedback}`] })
+      const deleted = await addVisit(api, { image_url: `uploads/${inTrash}` })
+      await api.post('/api/VisitRecord/delete', { ids: [deleted.Id] })
 
-    vi.setSystemTime(new Date(Date.parse('2030-05-01T10:00:00+08:00') + DAY_MS - 60_000))
-    await startedAgain(dataDir)
-    expect(await app.uploads.names()).toContain(unnamed)
-    vi.setSystemTime(new Date(Date.parse('2030-05-01T10:00:00+08:00') + DAY_MS + 60_000))
-    await startedAgain(dataDir)
-    expect((await app.uploads.names()).sort()).toEqual([inVisit, inFeedback, inTrash].sort())
-  })
+      vi.setSystemTime(new Date(Date.parse('2030-05-01T10:00:00+08:00') + DAY_MS - 60_000))
+      await startedAgain(dataDir)
+      expect(await app.uploads.names()).toContain(unnamed)
+      vi.setSystemTime(new Date(Date.parse('2030-05-01T10:00:00+08:00') + DAY_MS + 60_000))
+      await startedAgain(dataDir)
+      expect((await app.uploads.names()).sort()).toEqual([inVisit, inFeedback, inTrash].sort())
+    },
+    RESTARTS_TIMEOUT_MS,
+  )
 })

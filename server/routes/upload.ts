@@ -4,6 +4,7 @@ import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest, 
 import { randomId, sessionOf } from '../auth.js'
 import { publicOriginOf, type ServiceContext } from '../context.js'
 import { invalid, notFound, ok, refusal } from '../envelope.js'
+import { NO_STORE } from '../http/caching.js'
 import { envelopeSchema, fileReply, recordSchema, schemas } from '../http/schemas.js'
 import { shownName } from '../../contract/field.js'
 import { UPLOADED_FILE, UPLOAD_FILE_FIELDS } from '../../contract/upload.js'
@@ -241,7 +242,7 @@ export async function uploadFileRoutes(app: FastifyInstance, ctx: ServiceContext
     return ctx.media.verifyClinic(name, clinicId, query)
   }
 
-  const refuse = (reply: FastifyReply, message: string) => reply.code(403).header('Cache-Control', 'no-store').send(refusal(403, message))
+  const refuse = (reply: FastifyReply, message: string) => reply.code(403).send(refusal(403, message))
 
   app.get<{ Params: { name: string }; Querystring: SignatureQuery }>(
     '/:name',
@@ -269,7 +270,7 @@ export async function uploadFileRoutes(app: FastifyInstance, ctx: ServiceContext
       return reply
         .type(upload.mime_type)
         .header('Content-Length', String(size))
-        .header('Cache-Control', 'private, no-store')
+        .header('Cache-Control', NO_STORE)
         .header('Content-Security-Policy', "default-src 'none'; sandbox")
         .send(ctx.files.open(upload.save_name))
     },

@@ -132,6 +132,28 @@ describe('photo addresses', () => {
     expect((await fetchPhoto(app, fresh)).statusCode).toBe(200)
   })
 
+  it("kept longer than they work are signed again in the form given, for the caller's clinic only", async () => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    vi.setSystemTime(new Date('2024-05-01T08:00:00Z'))
+    const { app, api, photo } = await clinicWithPhoto()
+    const stranger = await signUp(app)
+    const external = 'https://cdn.example.com/x.jpg'
+    vi.setSystemTime(new Date('2024-05-01T09:00:00Z'))
+    expect((await fetchPhoto(app, photo.FileUrl)).statusCode).toBe(403)
+
+    const given = [photo.FileUrl, pathAndQuery(photo.FileUrl), external]
+    const signed = (await api.post<string[]>('/api/Upload/sign', { Addresses: given })).body.data
+    expect(signed[0]).toMatch(new RegExp(`^http://127\\.0\\.0\\.1:6656/uploads/${photo.SaveName}\\?e=\\d+&s=`))
+    expect(signed[1]).toMatch(new RegExp(`^uploads/${photo.SaveName}\\?e=\\d+&s=`))
+    expect(signed[2]).toBe(external)
+    for (const address of signed.slice(0, 2)) expect((await fetchPhoto(app, address)).statusCode).toBe(200)
+
+    const theirs = (await stranger.post<string[]>('/api/Upload/sign', { Addresses: [photo.FileUrl] })).body.data
+    expect((await fetchPhoto(app, theirs[0])).statusCode).toBe(403)
+    const tooMany = await api.post('/api/Upload/sign', { Addresses: Array(10).fill(photo.FileUrl) })
+    expect(tooMany.body.code).toBe(400)
+  })
+
   it('are kept bare in a visit and given out signed, relative or absolute, by the item and the list', async () => {
     const { app, api, photo } = await clinicWithPhoto()
     const second = await upload(api)

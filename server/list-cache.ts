@@ -4,7 +4,8 @@
  * signed photo addresses, the end those addresses carry. A request naming that ETag in
  * `If-None-Match` is answered 304 after one read of the counter; any other is answered from
  * the bytes kept for the clinic and query, built again only after a change of the clinic's
- * records, in this process or another, since the counter lives in the database.
+ * records, in this process or another, since the counter lives in the database. Replies are never
+ * stored by the browser (`no-store`); the app's request layer keeps the last one in memory.
  */
 import zlib from 'node:zlib'
 import negotiate from '@fastify/accept-negotiator'
@@ -64,6 +65,14 @@ export interface ListRequest {
   signedUntil: number
   /** the reply's JSON text */
   build: () => Promise<string>
+}
+
+/**
+ * The ETag of a list reply: the release, the clinic, its count of changes and the end of the photo
+ * addresses signed into it, so a reply the app keeps is named again only while its addresses work.
+ */
+export function listEtag(clinicId: number, version: number, signedUntil: number): string {
+  return `W/"${RELEASE}.${clinicId}.${version}${signedUntil ? `.${signedUntil}` : ''}"`
 }
 
 /** Whether `If-None-Match` names `etag` (compared weakly, as a GET is). */
@@ -178,8 +187,9 @@ export function createListCache(changes: ChangeCounter, maxBytes: number) {
     /** Answers a list request: 304 when the client holds this reply, else the reply's bytes. */
     async send(request: FastifyRequest, reply: FastifyReply, list: ListRequest): Promise<FastifyReply> {
       const version = changesReadWith(request, list.clinicId) ?? (await changes.version(list.clinicId))
-      const etag = `W/"${RELEASE}.${list.clinicId}.${version}${list.signedUntil ? `.${list.signedUntil}` : ''}"`
-      reply.header('ETag', etag).header('Cache-Control', 'private, no-cache').header('Vary', 'Accept-Encoding')
+      const etag = listEtag(list.clinicId, version, list.signedUntil)
+      // never stored by the browser: the app keeps its last answer in memory and names its ETag
+      reply.header('ETag', etag).header('Cache-Control', 'no-store').header('Vary', 'Accept-Encoding')
       if (namesEtag(request.headers['if-none-match'], etag)) return reply.code(304).send()
 
       const cacheKey = `${list.clinicId}\n${list.signedUntil}\n${list.key}`

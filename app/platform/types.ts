@@ -208,6 +208,8 @@ export interface KeyValueStore {
   get(key: string): string | null
   set(key: string, value: string): void
   remove(key: string): void
+  /** the app's keys (the platform's own are not listed) */
+  keys(): string[]
   clear(): void
 }
 

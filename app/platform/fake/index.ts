@@ -65,6 +65,10 @@ class MemoryStore implements KeyValueStore {
     this.entries.delete(key)
   }
 
+  keys(): string[] {
+    return [...this.entries.keys()]
+  }
+
   clear(): void {
     if (this.refuse) throw new Error('store refused')
     this.entries.clear()

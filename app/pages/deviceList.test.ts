@@ -173,17 +173,19 @@ describe.each(LISTS)('$name', (list) => {
       expect(list.shown(screen)).toEqual(['患者1'])
     })
 
-    it('does not load again on the first show, and reloads on every later one from the first page', async () => {
+    it('does not load again on the first show, and reloads on every later one keeping the page and the place', async () => {
       answerWith(records(15))
       const screen = await openScreen()
       expect(fake.requests).toHaveLength(1)
       screen.loadMore()
       expect(screen.displayRows).toHaveLength(15)
       await fake.navigator.switchTab('/pages/index/index')
+      answerWith(records(16))
       await fake.navigator.switchTab(list.route)
       await settle()
       expect(fake.requests).toHaveLength(2)
-      expect([screen.state.currentPage, screen.displayRows.length]).toEqual([1, 10])
+      expect([screen.state.currentPage, screen.displayRows.length, screen.filteredCount]).toEqual([2, 16, 16])
+      expect(fake.scrolledTo).toEqual([0])
       screen.onShow()
       await settle()
       expect(fake.requests).toHaveLength(3)
@@ -273,6 +275,25 @@ describe.each(LISTS)('$name', (list) => {
       screen.onUnload()
       await vi.advanceTimersByTimeAsync(1000)
       expect(fake.requests).toHaveLength(1)
+    })
+
+    it('each keystroke shows the first page of the matches at once, and paging goes on from there', async () => {
+      answerWith(records(40))
+      const screen = await openScreen()
+      for (let i = 0; i < 3; i++) screen.onReachBottom()
+      expect(screen.displayRows).toHaveLength(40)
+      screen.keyword = '患者1'
+      // 患者1 and 患者10–19
+      expect([screen.state.currentPage, screen.displayRows.length, screen.filteredCount]).toEqual([1, 10, 11])
+      screen.onReachBottom()
+      expect(screen.displayRows).toHaveLength(11)
+      screen.keyword = '患者'
+      expect([screen.state.currentPage, screen.displayRows.length]).toEqual([1, 10])
+      screen.onReachBottom()
+      await vi.advanceTimersByTimeAsync(500)
+      expect(fake.requests).toHaveLength(2)
+      expect(queryOf(1).get('keyword')).toBe('患者')
+      expect([screen.state.currentPage, screen.displayRows.length]).toEqual([1, 10])
     })
 
     it('a search shows the first 10 rows again', async () => {

@@ -475,6 +475,43 @@ describe.each(LISTS)('$name', (list) => {
       view.unmount()
     })
 
+    it('draws only the rows near its view, each with its place in the rows shown, at the heights they measured', async () => {
+      answerWith(records(40))
+      const screen = await openScreen()
+      for (let i = 0; i < 3; i++) screen.loadMore()
+      fake.listView = { top: 2000, height: 800 }
+      const view = await mountView(list.view, screen)
+      const drawn = () => {
+        const items = [...view.host.querySelectorAll<HTMLElement>('li.row')]
+        return {
+          places: items.map((li) => Number(li.getAttribute('aria-posinset'))),
+          sizes: [...new Set(items.map((li) => li.getAttribute('aria-setsize')))],
+          above: parseFloat(view.host.querySelector<HTMLElement>('ul.rows')!.style.paddingTop),
+        }
+      }
+      const run = (first: number, last: number) => Array.from({ length: last - first + 1 }, (_, i) => first + i)
+      // 800 px above and below the view: rows from 1200 to 3600 px
+      await view.text()
+      const estimated = drawn()
+      expect(estimated.sizes).toEqual(['40'])
+      expect(estimated.places.length).toBeLessThan(40)
+      expect(estimated.places[0]).toBeGreaterThan(1)
+      expect(estimated.places).toEqual(run(estimated.places[0], estimated.places[estimated.places.length - 1]))
+      // rows drawn at 200 px: those not drawn yet are taken at that height too
+      fake.layHeights(() => 200)
+      await view.text()
+      expect(drawn()).toEqual({ places: run(7, 18), sizes: ['40'], above: 1200 })
+      fake.scrollLists({ top: -300, height: 800 })
+      await view.text()
+      // down to 1300 px
+      expect(drawn()).toEqual({ places: run(1, 7), sizes: ['40'], above: 0 })
+      // the first page of a search's matches
+      screen.keyword = '患者1'
+      await view.text()
+      expect(drawn()).toEqual({ places: run(1, 7), sizes: ['10'], above: 0 })
+      view.unmount()
+    })
+
     it('shows "清除" for a search text, also of blanks, and its empty text when nothing matches', async () => {
       answerWith(records(2))
       const screen = await openScreen()

@@ -64,12 +64,13 @@ export function useDeviceList<Entry, Result>(
    * Loads the list; resolves true only when this load's own answer filled it (an answer
    * superseded by a newer load, success or failure, is dropped and counts as no success). A
    * filled list shows its first page from the top, unless `keepPlace` (the reload on a return to
-   * the screen, which leaves the user where they were); a failed load leaves the rows, page and
-   * place.
+   * the screen, which keeps the rows shown while it runs and leaves the user where they were); a
+   * failed load leaves the rows, page and place.
    */
   async function load(keepPlace = false): Promise<boolean> {
     const isLatest = loads.begin()
-    state.loading = true
+    // the reload on a return reads behind the rows shown: "加载中..." in their place would lose it
+    if (!keepPlace) state.loading = true
     let ok = false
     try {
       const result = await source.fetch(state.searchKeyword.trim())

@@ -101,6 +101,16 @@ describe('a long list', () => {
     await shows(list.getByText(`${atBottom} / ${PATIENTS} 条记录`))
     await eventually(async () => expect(await rowInMiddle(list)).toEqual(middle))
     expect(Math.abs((await host.evaluate((el) => el.scrollTop)) - scrolled)).toBeLessThan(2)
+
+    // the row with the keyboard focus stays while the page scrolls far from it, and Tab goes on from it
+    const focusedPlace = () => page.evaluate(() => Number(document.activeElement?.closest('li.row')?.getAttribute('aria-posinset')))
+    await list.locator('li.row', { hasText: middle.title }).getByRole('button').focus()
+    for (let i = 0; i < 8; i++) await page.keyboard.press('PageDown')
+    await eventually(async () => expect(await host.evaluate((el) => el.scrollTop)).toBeGreaterThan(scrolled + 4000))
+    expect(await focusedPlace()).toBe(middle.place)
+    await page.keyboard.press('Tab')
+    expect(await focusedPlace()).toBe(middle.place + 1)
+    await eventually(async () => expect((await rowPlaces(list)).places.length).toBeLessThanOrEqual(DRAWN_AT_MOST))
     await phone.context.close()
   })
 })

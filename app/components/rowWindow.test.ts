@@ -17,8 +17,12 @@ describe('rowWindow', () => {
     ['a row just reaching into the view', 3, even(100), { top: 99, height: 1 }, 0, { start: 0, end: 1, before: 0, after: 200 }],
     ['a view below the rows', 3, even(100), { top: 1000, height: 800 }, 0, { start: 3, end: 3, before: 300, after: 0 }],
     ['no rows', 0, even(100), { top: 0, height: 800 }, 800, { start: 0, end: 0, before: 0, after: 0 }],
-  ])('%s', (_case, count, heightOf, view, margin, expected) => {
-    const drawn = rowWindow(count, heightOf, view, margin)
+    // the row with the keyboard focus stays drawn, and with it those between it and the view
+    ['and up to a focused row above', 100, even(100), { top: 5000, height: 800 }, 0, { start: 3, end: 58, before: 300, after: 4200 }, 3],
+    ['and down to a focused row below', 100, even(100), { top: 0, height: 800 }, 0, { start: 0, end: 91, before: 0, after: 900 }, 90],
+    ['a focused row no longer there', 5, even(100), { top: 0, height: 100 }, 0, { start: 0, end: 1, before: 0, after: 400 }, 7],
+  ])('%s', (_case, count, heightOf, view, margin, expected, kept?: number) => {
+    const drawn = rowWindow(count, heightOf, view, margin, kept)
     expect(drawn).toEqual(expected)
     // what is drawn and what stands in for the rest add up to the whole list
     let total = 0

@@ -20,23 +20,30 @@ export interface RowWindow {
   after: number
 }
 
-/** The rows of `count` that reach into `view` widened by `margin` on both sides. */
-export function rowWindow(count: number, heightOf: (place: number) => number, view: ListView, margin: number): RowWindow {
+/**
+ * The rows of `count` that reach into `view` widened by `margin` on both sides, and those up to
+ * the row at `kept` (the row holding the keyboard focus, which would lose it if it went away).
+ */
+export function rowWindow(count: number, heightOf: (place: number) => number, view: ListView, margin: number, kept?: number): RowWindow {
   const from = view.top - margin
   const to = view.top + view.height + margin
-  let place = 0
+  let start = 0
   let top = 0
-  for (; place < count; place++) {
-    const height = heightOf(place)
+  for (; start < count; start++) {
+    const height = heightOf(start)
     if (top + height > from) break
     top += height
   }
-  const start = place
-  const before = top
-  for (; place < count && top < to; place++) top += heightOf(place)
-  const end = place
+  let end = start
+  for (; end < count && top < to; end++) top += heightOf(end)
+  if (kept !== undefined && kept >= 0 && kept < count) {
+    start = Math.min(start, kept)
+    end = Math.max(end, kept + 1)
+  }
+  let before = 0
   let after = 0
-  for (; place < count; place++) after += heightOf(place)
+  for (let place = 0; place < start; place++) before += heightOf(place)
+  for (let place = end; place < count; place++) after += heightOf(place)
   return { start, end, before, after }
 }
 
@@ -49,6 +56,8 @@ export function useRowWindow<Row extends { id: string | number }>(listRef: strin
   const heights = new Map<Row['id'], number>()
   /** moves whenever a kept height changes */
   const measuredVersion = ref(0)
+  /** the place of the row holding the keyboard focus: it stays drawn however far the list scrolls */
+  const focused = ref<number | null>(null)
 
   const heightWatch: HeightWatch = platform().layout.watchHeights((el, height) => {
     const row = rows()[Number(el.dataset.place)]
@@ -66,7 +75,8 @@ export function useRowWindow<Row extends { id: string | number }>(listRef: strin
       for (const height of heights.values()) sum += height
       guess = sum / heights.size
     }
-    return rowWindow(all.length, (place) => heights.get(all[place].id) ?? guess, view.value, Math.max(ROW_MARGIN_PX, view.value.height))
+    const heightOf = (place: number) => heights.get(all[place].id) ?? guess
+    return rowWindow(all.length, heightOf, view.value, Math.max(ROW_MARGIN_PX, view.value.height), focused.value ?? undefined)
   })
   const places = computed(() => {
     const { start, end } = drawn.value
@@ -94,5 +104,19 @@ export function useRowWindow<Row extends { id: string | number }>(listRef: strin
     unmounted: (el) => heightWatch.unobserve(el),
   }
 
-  return { drawn, places, vMeasured }
+  const placeOf = (target: EventTarget | null) => {
+    const row = (target as HTMLElement | null)?.closest?.<HTMLElement>('[data-place]')
+    return row && list.value?.contains(row) ? Number(row.dataset.place) : null
+  }
+  /** the list's focusin and focusout */
+  const focusMoved = {
+    focusin: (event: FocusEvent) => {
+      focused.value = placeOf(event.target)
+    },
+    focusout: (event: FocusEvent) => {
+      focused.value = placeOf(event.relatedTarget)
+    },
+  }
+
+  return { drawn, places, vMeasured, focusMoved }
 }

@@ -1,0 +1,85 @@
+// Load from processes of its own, on cores of its own: `connections` kept-alive connections spread
+// over `processes` load processes and over the service processes' ports (as a balancer in front
+// of them would), each request picked at random by weight from a plan, and every latency kept so
+// the percentiles are exact across processes. Cores are given with taskset, so a benchmark can
+// keep the load off the cores of the service and the database it measures.
+import { execFile, execFileSync } from 'node:child_process'
+import os from 'node:os'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { promisify } from 'node:util'
+import { quantile } from './stack.ts'
+
+const here = fileURLToPath(new URL('.', import.meta.url))
+
+export interface LoadStep {
+  method: 'GET' | 'POST'
+  path: string
+  headers: Record<string, string>
+  /** the request's body; every `__N__` in it becomes a number from 0 to 99 that changes per request */
+  body?: string
+  /** how often it is picked against the other steps (1 unless given) */
+  weight?: number
+}
+
+export interface LoadPlan {
+  ports: number[]
+  requests: LoadStep[]
+  seconds: number
+}
+
+export interface LoadResult {
+  requestsPerSecond: number
+  p50: number
+  p99: number
+  /** replies that were not 200, and connection errors, by status or error code */
+  failures: Record<string, number>
+}
+
+/** Runs `plan` with `connections` spread over `processes` load processes, on `cpus` when given. */
+export async function runLoad(plan: LoadPlan, options: { connections: number; processes: number; cpus?: string }): Promise<LoadResult> {
+  const worker = path.join(here, 'load-worker.ts')
+  const shares = Array.from(
+    { length: options.processes },
+    (_, index) =>
+      Math.floor((options.connections * (index + 1)) / options.processes) - Math.floor((options.connections * index) / options.processes),
+  )
+  let offset = 0
+  const runs = shares.map((connections) => {
+    const share = JSON.stringify({ ...plan, connections, portOffset: offset })
+    offset += connections
+    const argv = ['--import', 'tsx', worker, share]
+    const [command, args] = options.cpus ? ['taskset', ['-c', options.cpus, process.execPath, ...argv]] : [process.execPath, argv]
+    return promisify(execFile)(command, args, { maxBuffer: 256 * 1024 * 1024 })
+  })
+  const outcomes = (await Promise.all(runs)).map(
+    ({ stdout }) => JSON.parse(stdout) as { latencies: number[]; failures: Record<string, number> },
+  )
+  const latencies = outcomes.flatMap((outcome) => outcome.latencies)
+  const failures: Record<string, number> = {}
+  for (const outcome of outcomes) {
+    for (const [key, count] of Object.entries(outcome.failures)) failures[key] = (failures[key] ?? 0) + count
+  }
+  return {
+    requestsPerSecond: latencies.length / plan.seconds,
+    p50: latencies.length ? quantile(latencies, 0.5) : NaN,
+    p99: latencies.length ? quantile(latencies, 0.99) : NaN,
+    failures,
+  }
+}
+
+export const describeResult = (result: LoadResult) =>
+  `${result.requestsPerSecond.toFixed(0)} requests/s, p50 ${result.p50.toFixed(1)} ms, p99 ${result.p99.toFixed(1)} ms` +
+  (Object.keys(result.failures).length ? ` (not answered 200: ${JSON.stringify(result.failures)})` : '')
+
+/** The machine's cores split in two: `load` for the load processes, the rest for what is measured. */
+export function splitCores(load: number): { measured: string; load: string; total: number } {
+  const total = os.availableParallelism()
+  const loadCount = Math.min(load, total - 1)
+  return { measured: `0-${total - loadCount - 1}`, load: `${total - loadCount}-${total - 1}`, total }
+}
+
+/** Keeps every thread of the running process `pid` on `cpus` (its children inherit it). */
+export function pinProcess(pid: number, cpus: string): void {
+  execFileSync('taskset', ['-a', '-p', '-c', cpus, String(pid)], { stdio: 'ignore' })
+}

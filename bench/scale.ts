@@ -17,8 +17,8 @@ import pg from 'pg'
 import { accountKey } from '../server/db.js'
 import { searchTextOf } from '../server/repositories/common.js'
 import { startTestCluster, type TestCluster } from '../server/testing/postgres.js'
-import { describeResult, pinProcess, runLoad, splitCores, type LoadStep } from './support/load.ts'
-import { closeRequests, request, startServiceProcess, type ServiceProcess } from './support/service-process.ts'
+import { describeLabels, describeResult, pinProcess, runLoad, splitCores, type LoadStep } from './support/load.ts'
+import { closeRequests, median, request, startServiceProcess, type ServiceProcess } from './support/service-process.ts'
 import { figure } from './support/stack.ts'
 
 const CLINICS = Number(process.argv[2] ?? process.env.SCALE_CLINICS ?? 20)
@@ -220,10 +220,26 @@ interface Scenario {
 function scenarios(tokens: Array<{ token: string; patientId: number }>): Scenario[] {
   const headers = (token: string) => ({ authorization: `Bearer ${token}`, 'accept-encoding': 'gzip, deflate, br' })
   const page = 'currentPage=1&pageSize=1000'
-  const patients = tokens.map(({ token }) => ({ method: 'GET' as const, path: `/api/Patients/list?${page}`, headers: headers(token) }))
-  const visits = tokens.map(({ token }) => ({ method: 'GET' as const, path: `/api/VisitRecord/list?${page}`, headers: headers(token) }))
-  const home = tokens.map(({ token }) => ({ method: 'POST' as const, path: '/api/AppHome/app-home', headers: headers(token) }))
+  const patients = tokens.map(({ token }) => ({
+    label: 'patient list',
+    method: 'GET' as const,
+    path: `/api/Patients/list?${page}`,
+    headers: headers(token),
+  }))
+  const visits = tokens.map(({ token }) => ({
+    label: 'visit list',
+    method: 'GET' as const,
+    path: `/api/VisitRecord/list?${page}`,
+    headers: headers(token),
+  }))
+  const home = tokens.map(({ token }) => ({
+    label: 'home',
+    method: 'POST' as const,
+    path: '/api/AppHome/app-home',
+    headers: headers(token),
+  }))
   const writes = tokens.map(({ token, patientId }) => ({
+    label: 'patient change',
     method: 'POST' as const,
     path: '/api/Patients/update',
     headers: { ...headers(token), ...JSON_HEADERS },
@@ -242,6 +258,36 @@ function scenarios(tokens: Array<{ token: string; patientId: number }>): Scenari
   ]
 }
 
+/**
+ * One request at a time through one process, each list right after a change of the clinic (so
+ * it is built, not kept): what a request costs alone, beside what it costs under the load.
+ */
+async function alone(port: number, clinic: { token: string; patientId: number }): Promise<void> {
+  const [patients, visits, home, change] = scenarios([clinic])
+    .slice(0, 4)
+    .flatMap((scenario) => scenario.steps.slice(-1))
+  const send = async (step: LoadStep, n: number) => {
+    const started = performance.now()
+    const reply = await request(port, step.path, step.headers, step.method, step.body?.replaceAll('__N__', String(n)) ?? '')
+    if (reply.status !== 200) throw new Error(`${step.path} answered HTTP ${reply.status}`)
+    return performance.now() - started
+  }
+  const times = new Map<string, number[]>()
+  const keep = (label: string, took: number) => times.set(label, [...(times.get(label) ?? []), took])
+  for (let n = 0; n < 12; n++) {
+    for (const step of [patients, visits, home]) {
+      const written = await send(change, n)
+      const took = await send(step, n)
+      // the first two rounds warm the process up
+      if (n < 2) continue
+      keep(change.label!, written)
+      keep(step.label!, took)
+    }
+  }
+  const line = [...times].map(([label, samples]) => `${label} ${median(samples).toFixed(1)} ms`).join(', ')
+  console.log(`  alone, one request at a time (median; each read right after a change, so built anew): ${line}`)
+}
+
 async function measure(cluster: TestCluster, dataDir: string, tokens: Array<{ token: string; patientId: number }>, count: number) {
   const cores = splitCores(LOAD_CORES)
   const env = { DATABASE_URL: cluster.url }
@@ -250,12 +296,14 @@ async function measure(cluster: TestCluster, dataDir: string, tokens: Array<{ to
     for (const service of services) pinProcess(service.child.pid!, cores.measured)
     console.log(`${count} service process${count > 1 ? 'es' : ''} (cores ${cores.measured} with PostgreSQL; the load on ${cores.load}):`)
     const ports = services.map((service) => service.port)
+    if (count === 1) await alone(ports[0], tokens[0])
     for (const scenario of scenarios(tokens)) {
       const options = { connections: CONNECTIONS, processes: LOAD_PROCESSES, cpus: cores.load }
       await runLoad({ ports, requests: scenario.steps, seconds: WARM_SECONDS }, options)
       const result = await runLoad({ ports, requests: scenario.steps, seconds: SECONDS }, options)
       const answered = Object.keys(result.failures).length === 0
       figure(scenario.label, describeResult(result), `p99 < ${scenario.goalP99} ms`, answered && result.p99 < scenario.goalP99)
+      for (const line of describeLabels(result)) console.log(`    of which ${line}`)
     }
   } finally {
     await Promise.all(services.map((service) => service.stop()))

@@ -7,7 +7,8 @@ import type { LoadPlan } from './load.ts'
 const plan = JSON.parse(process.argv[2]) as LoadPlan & { connections: number; portOffset: number }
 
 interface Outcome {
-  latencies: number[]
+  /** the latencies of the replies of 200, by the label of their step */
+  latencies: Record<string, number[]>
   failures: Record<string, number>
 }
 
@@ -60,7 +61,7 @@ async function connection(index: number, until: number, outcome: Outcome): Promi
       } catch (error) {
         status = (error as NodeJS.ErrnoException).code ?? 'error'
       }
-      if (status === 200) outcome.latencies.push(performance.now() - started)
+      if (status === 200) (outcome.latencies[step.label ?? ''] ??= []).push(performance.now() - started)
       else outcome.failures[String(status)] = (outcome.failures[String(status)] ?? 0) + 1
     }
   } finally {
@@ -68,7 +69,7 @@ async function connection(index: number, until: number, outcome: Outcome): Promi
   }
 }
 
-const outcome: Outcome = { latencies: [], failures: {} }
+const outcome: Outcome = { latencies: {}, failures: {} }
 const until = performance.now() + plan.seconds * 1000
 await Promise.all(Array.from({ length: plan.connections }, (_, index) => connection(index, until, outcome)))
 process.stdout.write(JSON.stringify(outcome))

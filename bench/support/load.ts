@@ -20,6 +20,8 @@ export interface LoadStep {
   body?: string
   /** how often it is picked against the other steps (1 unless given) */
   weight?: number
+  /** steps of one label are figured apart too (see `LoadResult.byLabel`) */
+  label?: string
 }
 
 export interface LoadPlan {
@@ -28,10 +30,15 @@ export interface LoadPlan {
   seconds: number
 }
 
-export interface LoadResult {
+export interface LoadFigures {
   requestsPerSecond: number
   p50: number
   p99: number
+}
+
+export interface LoadResult extends LoadFigures {
+  /** the same figures for the steps of each label */
+  byLabel: Record<string, LoadFigures>
   /** replies that were not 200, and connection errors, by status or error code */
   failures: Record<string, number>
 }
@@ -53,24 +60,37 @@ export async function runLoad(plan: LoadPlan, options: { connections: number; pr
     return promisify(execFile)(command, args, { maxBuffer: 256 * 1024 * 1024 })
   })
   const outcomes = (await Promise.all(runs)).map(
-    ({ stdout }) => JSON.parse(stdout) as { latencies: number[]; failures: Record<string, number> },
+    ({ stdout }) => JSON.parse(stdout) as { latencies: Record<string, number[]>; failures: Record<string, number> },
   )
-  const latencies = outcomes.flatMap((outcome) => outcome.latencies)
   const failures: Record<string, number> = {}
+  const byLabel: Record<string, number[]> = {}
   for (const outcome of outcomes) {
     for (const [key, count] of Object.entries(outcome.failures)) failures[key] = (failures[key] ?? 0) + count
+    for (const [label, latencies] of Object.entries(outcome.latencies)) (byLabel[label] ??= []).push(...latencies)
   }
-  return {
+  const figures = (latencies: number[]): LoadFigures => ({
     requestsPerSecond: latencies.length / plan.seconds,
     p50: latencies.length ? quantile(latencies, 0.5) : NaN,
     p99: latencies.length ? quantile(latencies, 0.99) : NaN,
+  })
+  return {
+    ...figures(Object.values(byLabel).flat()),
+    byLabel: Object.fromEntries(Object.entries(byLabel).map(([label, latencies]) => [label, figures(latencies)])),
     failures,
   }
 }
 
+const describeFigures = (figures: LoadFigures) =>
+  `${figures.requestsPerSecond.toFixed(0)} requests/s, p50 ${figures.p50.toFixed(1)} ms, p99 ${figures.p99.toFixed(1)} ms`
+
 export const describeResult = (result: LoadResult) =>
-  `${result.requestsPerSecond.toFixed(0)} requests/s, p50 ${result.p50.toFixed(1)} ms, p99 ${result.p99.toFixed(1)} ms` +
-  (Object.keys(result.failures).length ? ` (not answered 200: ${JSON.stringify(result.failures)})` : '')
+  describeFigures(result) + (Object.keys(result.failures).length ? ` (not answered 200: ${JSON.stringify(result.failures)})` : '')
+
+/** The figures of each label, one line each, when the load had more than one. */
+export const describeLabels = (result: LoadResult): string[] =>
+  Object.keys(result.byLabel).length > 1
+    ? Object.entries(result.byLabel).map(([label, figures]) => `${label}: ${describeFigures(figures)}`)
+    : []
 
 /** The machine's cores split in two: `load` for the load processes, the rest for what is measured. */
 export function splitCores(load: number): { measured: string; load: string; total: number } {

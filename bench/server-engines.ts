@@ -18,7 +18,7 @@ import { sql } from 'kysely'
 import { DEFAULT_SETTINGS } from '../server/config.js'
 import { openDatabase, type Database } from '../server/db.js'
 import { startTestCluster } from '../server/testing/postgres.js'
-import { describeResult, pinProcess, runLoad, splitCores } from './support/load.ts'
+import { childrenOf, coresBusySeconds, describeResult, pinProcess, processCpuSeconds, runLoad, splitCores } from './support/load.ts'
 import { closeRequests, median, request, startServiceProcess, type ServiceProcess } from './support/service-process.js'
 
 const CLINICS = 50
@@ -143,7 +143,7 @@ async function measure(engine: Engine): Promise<{ medians: Map<string, number>; 
 }
 
 /** Requests/s of the unchanged list through `count` processes at once, added up. */
-async function throughput(engine: Engine, token: string, count: number): Promise<number> {
+async function throughput(engine: Engine, token: string, count: number, postmaster: number): Promise<number> {
   const services = await Promise.all(Array.from({ length: count }, () => startServiceProcess(engine.dataDir, engine.env)))
   try {
     const cores = splitCores(LOAD.cores)
@@ -153,8 +153,30 @@ async function throughput(engine: Engine, token: string, count: number): Promise
     const plan = { ports: services.map((service) => service.port), requests }
     const options = { connections: LOAD.connectionsPerProcess * count, processes: count, cpus: cores.load }
     await runLoad({ ...plan, seconds: 1 }, options)
+    // where the time goes: the CPU the service processes and PostgreSQL's processes use per
+    // request, and how busy the cores they run on are (anyone else's processes included)
+    const pids = services.map((service) => service.child.pid!)
+    const started = performance.now()
+    const before = {
+      service: processCpuSeconds(pids),
+      postgres: processCpuSeconds(childrenOf(postmaster)),
+      cores: coresBusySeconds(cores.measured),
+    }
     const result = await runLoad({ ...plan, seconds: LOAD.seconds }, options)
+    const used = {
+      service: processCpuSeconds(pids) - before.service,
+      postgres: processCpuSeconds(childrenOf(postmaster)) - before.postgres,
+      cores: coresBusySeconds(cores.measured) - before.cores,
+      seconds: (performance.now() - started) / 1000,
+    }
+    const answered = result.requestsPerSecond * LOAD.seconds
+    const perRequest = (seconds: number) => `${((seconds / answered) * 1e6).toFixed(0)} µs`
+    const busy = (seconds: number) => `${((seconds / used.seconds / (cores.total - LOAD.cores)) * 100).toFixed(0)} %`
     console.log(`    ${describeResult(result)}`)
+    console.log(
+      `    CPU per request: service ${perRequest(used.service)}, PostgreSQL ${perRequest(used.postgres)}; ` +
+        `cores ${cores.measured} ${busy(used.cores)} busy (${busy(used.cores - used.service - used.postgres)} of their time by other processes)`,
+    )
     return result.requestsPerSecond
   } finally {
     await Promise.all(services.map((service) => service.stop()))
@@ -205,7 +227,7 @@ async function main() {
     )
     const figures = new Map<number, number>()
     for (const count of PROCESS_COUNTS) {
-      figures.set(count, await throughput(postgres, results[1].clinic.token, count))
+      figures.set(count, await throughput(postgres, results[1].clinic.token, count, postmaster))
       console.log(`  ${count} process${count > 1 ? 'es' : ''}: ${figures.get(count)!.toFixed(0)} requests/s`)
     }
     const scaling = figures.get(4)! / figures.get(1)!

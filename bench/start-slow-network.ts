@@ -95,10 +95,12 @@ try {
   const real = { cold: [] as number[], warm: [] as number[] }
   const ideal = { cold: [] as number[], warm: [] as number[] }
   for (let run = 0; run < RUNS; run++) {
-    for (const [into, url] of [
+    const pair = [
       [real, service.appUrl],
       [ideal, floor.appUrl],
-    ] as const) {
+    ] as const
+    // taken in turns, so neither side is always the one that runs first
+    for (const [into, url] of run % 2 ? [...pair].reverse() : pair) {
       const { cold, warm } = await openAndReload(browser, url)
       into.cold.push(cold)
       into.warm.push(warm)

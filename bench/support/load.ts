@@ -4,6 +4,7 @@
 // the percentiles are exact across processes. Cores are given with taskset, so a benchmark can
 // keep the load off the cores of the service and the database it measures.
 import { execFile, execFileSync } from 'node:child_process'
+import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -102,4 +103,50 @@ export function splitCores(load: number): { measured: string; load: string; tota
 /** Keeps every thread of the running process `pid` on `cpus` (its children inherit it). */
 export function pinProcess(pid: number, cpus: string): void {
   execFileSync('taskset', ['-a', '-p', '-c', cpus, String(pid)], { stdio: 'ignore' })
+}
+
+const TICKS_PER_SECOND = 100
+
+/** CPU seconds (user and system) the processes `pids` have used so far; a process gone counts 0. */
+export function processCpuSeconds(pids: number[]): number {
+  let ticks = 0
+  for (const pid of pids) {
+    try {
+      // the fields after the command's name, which is in parentheses and may hold spaces
+      const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ')
+      ticks += Number(fields[11]) + Number(fields[12])
+    } catch {
+      // ended since it was listed
+    }
+  }
+  return ticks / TICKS_PER_SECOND
+}
+
+/** The processes whose parent is `pid` (PostgreSQL's server processes are its postmaster's). */
+export function childrenOf(pid: number): number[] {
+  return fs
+    .readdirSync('/proc')
+    .filter((name) => /^\d+$/.test(name))
+    .filter((name) => {
+      try {
+        return Number(fs.readFileSync(`/proc/${name}/stat`, 'utf8').split(') ')[1].split(' ')[1]) === pid
+      } catch {
+        return false
+      }
+    })
+    .map(Number)
+}
+
+/** CPU seconds spent busy, by anyone, on the cores `cpus` ("0-10") so far. */
+export function coresBusySeconds(cpus: string): number {
+  const [first, last] = cpus.split('-').map(Number)
+  let ticks = 0
+  for (const line of fs.readFileSync('/proc/stat', 'utf8').split('\n')) {
+    const match = /^cpu(\d+) (.*)$/.exec(line)
+    if (!match || Number(match[1]) < first || Number(match[1]) > (last ?? first)) continue
+    // user nice system idle iowait irq softirq steal: all but idle and iowait are busy
+    const [user, nice, system, , , irq, softirq, steal] = match[2].trim().split(/\s+/).map(Number)
+    ticks += user + nice + system + irq + softirq + steal
+  }
+  return ticks / TICKS_PER_SECOND
 }

@@ -17,7 +17,16 @@ import pg from 'pg'
 import { accountKey } from '../server/db.js'
 import { searchTextOf } from '../server/repositories/common.js'
 import { startTestCluster, type TestCluster } from '../server/testing/postgres.js'
-import { describeLabels, describeResult, pinProcess, runLoad, splitCores, type LoadStep } from './support/load.ts'
+import {
+  describeLabels,
+  describeResult,
+  pinProcess,
+  postmasterOf,
+  runLoad,
+  splitCores,
+  startCpuCount,
+  type LoadStep,
+} from './support/load.ts'
 import { closeRequests, median, request, startServiceProcess, type ServiceProcess } from './support/service-process.ts'
 import { figure } from './support/stack.ts'
 
@@ -28,7 +37,7 @@ const CONNECTIONS = 50
 const SECONDS = 15
 const WARM_SECONDS = 3
 /** clinics whose accounts log in and share the load */
-const ACTIVE_CLINICS = Math.min(CLINICS, 20)
+const ACTIVE_CLINICS = Math.min(CLINICS, 100)
 const PASSWORD = 'bench-password'
 const LOAD_PROCESSES = 3
 const LOAD_CORES = 4
@@ -300,25 +309,33 @@ async function measure(cluster: TestCluster, dataDir: string, tokens: Array<{ to
     for (const scenario of scenarios(tokens)) {
       const options = { connections: CONNECTIONS, processes: LOAD_PROCESSES, cpus: cores.load }
       await runLoad({ ports, requests: scenario.steps, seconds: WARM_SECONDS }, options)
+      const cpu = startCpuCount(
+        services.map((service) => service.child.pid!),
+        postmasterOf(path.join(cluster.dir, 'data')),
+        cores.measured,
+      )
       const result = await runLoad({ ports, requests: scenario.steps, seconds: SECONDS }, options)
       const answered = Object.keys(result.failures).length === 0
       figure(scenario.label, describeResult(result), `p99 < ${scenario.goalP99} ms`, answered && result.p99 < scenario.goalP99)
       for (const line of describeLabels(result)) console.log(`    of which ${line}`)
+      console.log(`    ${cpu.describe(result.requestsPerSecond * SECONDS)}`)
     }
   } finally {
     await Promise.all(services.map((service) => service.stop()))
   }
 }
 
-/** The plan of one clinic's first page of patients, with the pages it read. */
+/** The plans of one clinic's first page of patients and of visits, with the pages they read. */
 async function explain(client: pg.Client, clinicId: number): Promise<void> {
-  const { rows } = await client.query<{ 'QUERY PLAN': string }>(
-    `EXPLAIN (ANALYZE, BUFFERS, COSTS OFF)
-     SELECT * FROM patients WHERE clinic_id = $1 ORDER BY created_time DESC, id DESC LIMIT 1000`,
-    [clinicId],
-  )
-  console.log(`one clinic's page of 1000 patients at ${CLINICS} clinics:`)
-  for (const row of rows) console.log(`    ${row['QUERY PLAN']}`)
+  const pages = [
+    ['patients', 'SELECT * FROM patients WHERE clinic_id = $1 ORDER BY created_time DESC, id DESC LIMIT 1000'],
+    ['visits', 'SELECT * FROM visits WHERE clinic_id = $1 ORDER BY visit_time DESC, id DESC LIMIT 1000'],
+  ]
+  for (const [table, query] of pages) {
+    const { rows } = await client.query<{ 'QUERY PLAN': string }>(`EXPLAIN (ANALYZE, BUFFERS, COSTS OFF) ${query}`, [clinicId])
+    console.log(`one clinic's page of 1000 ${table} at ${CLINICS} clinics:`)
+    for (const row of rows) console.log(`    ${row['QUERY PLAN']}`)
+  }
 }
 
 async function main() {
@@ -326,10 +343,8 @@ async function main() {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavolin-scale-'))
   const client = new pg.Client({ connectionString: cluster.url })
   try {
-    pinProcess(
-      Number(fs.readFileSync(path.join(cluster.dir, 'data', 'postmaster.pid'), 'utf8').split('\n')[0]),
-      splitCores(LOAD_CORES).measured,
-    )
+    // its connections are made from here on, so they keep to the cores of what is measured
+    pinProcess(postmasterOf(path.join(cluster.dir, 'data')), splitCores(LOAD_CORES).measured)
     const first = await startServiceProcess(dataDir, { DATABASE_URL: cluster.url })
     let firstClinic: number
     try {

@@ -18,7 +18,7 @@ import { sql } from 'kysely'
 import { DEFAULT_SETTINGS } from '../server/config.js'
 import { openDatabase, type Database } from '../server/db.js'
 import { startTestCluster } from '../server/testing/postgres.js'
-import { childrenOf, coresBusySeconds, describeResult, pinProcess, processCpuSeconds, runLoad, splitCores } from './support/load.ts'
+import { describeResult, pinProcess, postmasterOf, runLoad, splitCores, startCpuCount } from './support/load.ts'
 import { closeRequests, median, request, startServiceProcess, type ServiceProcess } from './support/service-process.js'
 
 const CLINICS = 50
@@ -153,30 +153,14 @@ async function throughput(engine: Engine, token: string, count: number, postmast
     const plan = { ports: services.map((service) => service.port), requests }
     const options = { connections: LOAD.connectionsPerProcess * count, processes: count, cpus: cores.load }
     await runLoad({ ...plan, seconds: 1 }, options)
-    // where the time goes: the CPU the service processes and PostgreSQL's processes use per
-    // request, and how busy the cores they run on are (anyone else's processes included)
-    const pids = services.map((service) => service.child.pid!)
-    const started = performance.now()
-    const before = {
-      service: processCpuSeconds(pids),
-      postgres: processCpuSeconds(childrenOf(postmaster)),
-      cores: coresBusySeconds(cores.measured),
-    }
-    const result = await runLoad({ ...plan, seconds: LOAD.seconds }, options)
-    const used = {
-      service: processCpuSeconds(pids) - before.service,
-      postgres: processCpuSeconds(childrenOf(postmaster)) - before.postgres,
-      cores: coresBusySeconds(cores.measured) - before.cores,
-      seconds: (performance.now() - started) / 1000,
-    }
-    const answered = result.requestsPerSecond * LOAD.seconds
-    const perRequest = (seconds: number) => `${((seconds / answered) * 1e6).toFixed(0)} µs`
-    const busy = (seconds: number) => `${((seconds / used.seconds / (cores.total - LOAD.cores)) * 100).toFixed(0)} %`
-    console.log(`    ${describeResult(result)}`)
-    console.log(
-      `    CPU per request: service ${perRequest(used.service)}, PostgreSQL ${perRequest(used.postgres)}; ` +
-        `cores ${cores.measured} ${busy(used.cores)} busy (${busy(used.cores - used.service - used.postgres)} of their time by other processes)`,
+    const cpu = startCpuCount(
+      services.map((service) => service.child.pid!),
+      postmaster,
+      cores.measured,
     )
+    const result = await runLoad({ ...plan, seconds: LOAD.seconds }, options)
+    console.log(`    ${describeResult(result)}`)
+    console.log(`    ${cpu.describe(result.requestsPerSecond * LOAD.seconds)}`)
     return result.requestsPerSecond
   } finally {
     await Promise.all(services.map((service) => service.stop()))
@@ -185,7 +169,7 @@ async function throughput(engine: Engine, token: string, count: number, postmast
 
 async function main() {
   const cluster = await startTestCluster({ durable: true })
-  const postmaster = Number(fs.readFileSync(path.join(cluster.dir, 'data', 'postmaster.pid'), 'utf8').split('\n')[0])
+  const postmaster = postmasterOf(path.join(cluster.dir, 'data'))
   // its connections are made from here on, so they keep to the cores of what is measured
   pinProcess(postmaster, splitCores(LOAD.cores).measured)
   const folders = [fs.mkdtempSync(path.join(os.tmpdir(), 'tavolin-bench-')), fs.mkdtempSync(path.join(os.tmpdir(), 'tavolin-bench-'))]

@@ -150,3 +150,34 @@ export function coresBusySeconds(cpus: string): number {
   }
   return ticks / TICKS_PER_SECOND
 }
+
+/**
+ * Where the time goes under a load: from now until `describe`, the CPU the service processes
+ * `pids` and PostgreSQL's server processes (children of `postmaster`) use per request answered,
+ * and how busy the cores `cpus` they run on are, anyone else's processes included.
+ */
+export function startCpuCount(pids: number[], postmaster: number, cpus: string): { describe(answered: number): string } {
+  const [first, last] = cpus.split('-').map(Number)
+  const coreCount = (last ?? first) - first + 1
+  const started = performance.now()
+  const before = { service: processCpuSeconds(pids), postgres: processCpuSeconds(childrenOf(postmaster)), cores: coresBusySeconds(cpus) }
+  return {
+    describe(answered) {
+      const seconds = (performance.now() - started) / 1000
+      const service = processCpuSeconds(pids) - before.service
+      const postgres = processCpuSeconds(childrenOf(postmaster)) - before.postgres
+      const cores = coresBusySeconds(cpus) - before.cores
+      const perRequest = (used: number) => `${((used / answered) * 1e6).toFixed(0)} µs`
+      const busy = (used: number) => `${((used / seconds / coreCount) * 100).toFixed(0)} %`
+      return (
+        `CPU per request: service ${perRequest(service)}, PostgreSQL ${perRequest(postgres)}; cores ${cpus} ` +
+        `${busy(cores)} busy (${busy(cores - service - postgres)} of their time by other processes)`
+      )
+    },
+  }
+}
+
+/** The process id of the postmaster of the PostgreSQL cluster whose data folder is `dataDir`. */
+export function postmasterOf(dataDir: string): number {
+  return Number(fs.readFileSync(path.join(dataDir, 'postmaster.pid'), 'utf8').split('\n')[0])
+}

@@ -1,10 +1,12 @@
-// One load process of `runLoad` (load.ts): its share of the connections, each a kept-alive
-// connection that sends one request after another for the time asked, and every latency printed
-// as JSON on stdout when the time is up.
+// One load process of `runLoad` (load.ts): its plan read as JSON from stdin, its share of the
+// connections, each a kept-alive connection that sends one request after another for the time
+// asked, and every latency printed as JSON on stdout when the time is up.
 import http from 'node:http'
 import type { LoadPlan } from './load.ts'
 
-const plan = JSON.parse(process.argv[2]) as LoadPlan & { connections: number; portOffset: number }
+const chunks: Buffer[] = []
+for await (const chunk of process.stdin) chunks.push(chunk as Buffer)
+const plan = JSON.parse(Buffer.concat(chunks).toString()) as LoadPlan & { connections: number; portOffset: number }
 
 interface Outcome {
   /** the latencies of the replies of 200, by the label of their step */

@@ -56,9 +56,12 @@ export async function runLoad(plan: LoadPlan, options: { connections: number; pr
   const runs = shares.map((connections) => {
     const share = JSON.stringify({ ...plan, connections, portOffset: offset })
     offset += connections
-    const argv = ['--import', 'tsx', worker, share]
+    const argv = ['--import', 'tsx', worker]
     const [command, args] = options.cpus ? ['taskset', ['-c', options.cpus, process.execPath, ...argv]] : [process.execPath, argv]
-    return promisify(execFile)(command, args, { maxBuffer: 256 * 1024 * 1024 })
+    // the plan goes in on stdin: with many clinics' sessions it outgrows a command line
+    const run = promisify(execFile)(command, args, { maxBuffer: 256 * 1024 * 1024 })
+    run.child.stdin!.end(share)
+    return run
   })
   const outcomes = (await Promise.all(runs)).map(
     ({ stdout }) => JSON.parse(stdout) as { latencies: Record<string, number[]>; failures: Record<string, number> },

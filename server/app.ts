@@ -13,7 +13,6 @@ import Fastify, {
 } from 'fastify'
 import fastifyCompress from '@fastify/compress'
 import fastifyCors from '@fastify/cors'
-import fastifyMultipart from '@fastify/multipart'
 import fastifyRateLimit from '@fastify/rate-limit'
 import fastifyStatic from '@fastify/static'
 import { registerOpenApi } from './openapi.js'
@@ -178,9 +177,7 @@ export async function buildServer(settingsIn: SettingsInput & { dataDir: string 
   app.decorateRequest('session', null)
   app.decorateRequest('sessionChanges', null)
   if (options.onRoute) app.addHook('onRoute', options.onRoute)
-  app.addHook('onRequest', async (request, reply) => {
-    reply.header('X-Request-Id', request.id)
-  })
+  installReplyHeaders(app)
   app.addHook('onClose', async () => {
     await db.close()
   })
@@ -213,7 +210,6 @@ export async function buildServer(settingsIn: SettingsInput & { dataDir: string 
 
     installJsonParser(app)
     installErrorHandlers(app)
-    installReplyHeaders(app)
     storeNothingUnlessSaid(app)
     app.addHook('preValidation', refuseNulTexts)
     app.addHook('preHandler', refuseInfiniteQuery)
@@ -238,7 +234,6 @@ export async function buildServer(settingsIn: SettingsInput & { dataDir: string 
       exposedHeaders: ['ETag'],
       maxAge: 600,
     })
-    await app.register(fastifyMultipart)
     // per-address limits of the routes that ask for them (login, registration), counted in the database
     await app.register(fastifyRateLimit, { global: false, store: sqlRateLimitStore(db) })
 

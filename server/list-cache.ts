@@ -30,6 +30,21 @@ export const BROTLI_QUALITY = 1
 const ENCODINGS = ['br', 'gzip'] as const
 type Encoding = (typeof ENCODINGS)[number]
 
+/** The encoding chosen for each `Accept-Encoding` seen (a few per kind of client), at most this many kept. */
+const CHOICES_KEPT = 64
+const choices = new Map<string, Encoding | null>()
+
+/** The encoding of a reply for this `Accept-Encoding`: brotli, else gzip, else none. */
+export function encodingFor(accepted: string | undefined): Encoding | null {
+  if (!accepted) return null
+  let choice = choices.get(accepted)
+  if (choice === undefined) {
+    choice = negotiate(accepted, [...ENCODINGS]) as Encoding | null
+    if (choices.size < CHOICES_KEPT) choices.set(accepted, choice)
+  }
+  return choice
+}
+
 const brotli = (body: Buffer) =>
   zlib.brotliCompressSync(body, {
     params: {
@@ -196,8 +211,7 @@ export function createListCache(changes: ChangeCounter, maxBytes: number) {
       const entry = await entryFor(list, version, cacheKey)
       reply.type('application/json; charset=utf-8')
       if (entry.plain) return reply.send(entry.kept)
-      const accepted = request.headers['accept-encoding']
-      const encoding: Encoding | null = accepted ? (negotiate(accepted, [...ENCODINGS]) as Encoding | null) : null
+      const encoding = encodingFor(request.headers['accept-encoding'])
       if (encoding === 'br') return reply.header('Content-Encoding', 'br').send(entry.kept)
       if (encoding === 'gzip') return reply.header('Content-Encoding', 'gzip').send(gzipOf(cacheKey, entry))
       return reply.send(zlib.brotliDecompressSync(entry.kept))

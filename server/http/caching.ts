@@ -10,8 +10,9 @@ export const NO_STORE = 'no-store'
  * or a browser that was closed, keeps none of it in its cache.
  */
 export function storeNothingUnlessSaid(app: FastifyInstance): void {
-  app.addHook('onSend', async (_request, reply, payload) => {
+  // a plain hook: it runs on every reply, and an async one costs a promise each time
+  app.addHook('onSend', (_request, reply, payload, done) => {
     if (!reply.hasHeader('cache-control')) reply.header('Cache-Control', NO_STORE)
-    return payload
+    done(null, payload)
   })
 }

@@ -1,5 +1,5 @@
 import type { Readable } from 'node:stream'
-import type { Multipart } from '@fastify/multipart'
+import fastifyMultipart, { type Multipart } from '@fastify/multipart'
 import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest, FastifySchema } from 'fastify'
 import { randomId, sessionOf } from '../auth.js'
 import { publicOriginOf, type ServiceContext } from '../context.js'
@@ -90,6 +90,8 @@ const UPLOAD_SCHEMA: FastifySchema = {
 }
 
 export async function uploadRoutes(app: FastifyInstance, ctx: ServiceContext) {
+  // forms are read here alone: the plugin's hooks run with every request of the scope it is in
+  await app.register(fastifyMultipart)
   const uploads = createUploadRepository(ctx.db)
   const { files } = ctx
   let inFlight = 0

@@ -23,7 +23,9 @@ export default defineConfig({
         },
       },
       // the service tests, once on SQLite and once on PostgreSQL (a throw-away cluster for the run),
-      // on a host in UTC, the zone of most servers: the service's times are the clinic's, not the host's
+      // on a host in UTC, the zone of most servers: the service's times are the clinic's, not the host's.
+      // Many of them start service processes or stop a database, beside the browser tests of the same
+      // run: a hung test is cut after 20 s rather than the default 5, which a loaded host can reach.
       {
         test: {
           name: 'server',
@@ -31,6 +33,7 @@ export default defineConfig({
           restoreMocks: true,
           include: ['server/**/*.test.ts'],
           env: { TAVOLIN_TEST_ENGINE: 'sqlite', TZ: 'UTC' },
+          testTimeout: 20000,
         },
       },
       {
@@ -42,6 +45,7 @@ export default defineConfig({
           env: { TAVOLIN_TEST_ENGINE: 'postgres', TZ: 'UTC' },
           globalSetup: ['server/testing/postgres-setup.ts'],
           setupFiles: ['server/testing/postgres-each.ts'],
+          testTimeout: 20000,
           hookTimeout: 60000,
         },
       },

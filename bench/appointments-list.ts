@@ -8,7 +8,7 @@
 import { execFileSync } from 'node:child_process'
 import { fileURLToPath } from 'node:url'
 import type { Page } from 'playwright-core'
-import { startStack, topScreen, type Stack } from '../e2e/harness.ts'
+import { replaceDemoRecords, startStack, topScreen, type Stack } from '../e2e/harness.ts'
 import { clinicDateTime } from '../server/time.ts'
 
 const APPOINTMENTS = 1000
@@ -28,41 +28,28 @@ const STATUSES = ['待就诊', '待就诊', '待就诊', '已就诊', '改期', 
 
 /** The demo clinic's appointments replaced by 1000: half ahead (the latest first, so shown rows count down), half past. */
 async function seed(stack: Stack): Promise<void> {
-  const db = stack.server.db
-  const { clinic_id: clinicId } = await db.q
-    .selectFrom('users')
-    .select('clinic_id')
-    .where('user_name', '=', 'demo')
-    .executeTakeFirstOrThrow()
   const now = Date.now()
-  const rows = Array.from({ length: APPOINTMENTS }, (_, i) => {
-    const ahead = i % 2 === 0
-    const time = now + (ahead ? 1 : -1) * (i + 1) * 37 * 60_000 + 17_000
-    // on the clinic's clock, the phone's
-    const created = clinicDateTime(now - (i + 1) * 3_600_000)
-    return {
-      clinic_id: clinicId,
-      patient_name: SURNAMES[i % SURNAMES.length] + GIVEN[(i * 7) % GIVEN.length],
-      patient_phone: `139${String(10_000_000 + i * 7919).slice(-8)}`,
-      appoint_time: clinicDateTime(time),
-      appoint_type: TYPES[i % TYPES.length],
-      // the rows ahead are booked, so every shown row has a countdown to draw
-      appoint_status: ahead ? '待就诊' : STATUSES[i % STATUSES.length],
-      description: NOTES[i % NOTES.length],
-      created_time: created,
-      updated_time: created,
-      created_user: '前台',
-    }
-  })
-  await db.transaction(async () => {
-    await db.q.deleteFrom('appointments').where('clinic_id', '=', clinicId).execute()
-    for (let start = 0; start < rows.length; start += 200) {
-      await db.q
-        .insertInto('appointments')
-        .values(rows.slice(start, start + 200))
-        .execute()
-    }
-  })
+  await replaceDemoRecords(stack, 'appointments', (clinicId) =>
+    Array.from({ length: APPOINTMENTS }, (_, i) => {
+      const ahead = i % 2 === 0
+      const time = now + (ahead ? 1 : -1) * (i + 1) * 37 * 60_000 + 17_000
+      // on the clinic's clock, the phone's
+      const created = clinicDateTime(now - (i + 1) * 3_600_000)
+      return {
+        clinic_id: clinicId,
+        patient_name: SURNAMES[i % SURNAMES.length] + GIVEN[(i * 7) % GIVEN.length],
+        patient_phone: `139${String(10_000_000 + i * 7919).slice(-8)}`,
+        appoint_time: clinicDateTime(time),
+        appoint_type: TYPES[i % TYPES.length],
+        // the rows ahead are booked, so every shown row has a countdown to draw
+        appoint_status: ahead ? '待就诊' : STATUSES[i % STATUSES.length],
+        description: NOTES[i % NOTES.length],
+        created_time: created,
+        updated_time: created,
+        created_user: '前台',
+      }
+    }),
+  )
 }
 
 /**
@@ -175,8 +162,10 @@ async function main(): Promise<void> {
       await list.getByRole('button', { name: '上拉加载更多...' }).evaluate((button: HTMLElement) => button.click())
       await list.getByText(`${shown} / ${APPOINTMENTS} 条记录`).waitFor()
     }
-    if ((await list.locator('.countdown').count()) !== 100) throw new Error('the hundred rows shown should all count down')
-    report('one tick, 100 rows shown (re-evaluation and paint)', await ticks(page, TICKS), TICK_GOAL_MS)
+    // the list draws the rows near the screen: each of them counts down
+    const drawn = await list.locator('li.row').count()
+    if ((await list.locator('.countdown').count()) !== drawn) throw new Error('every row drawn should count down')
+    report(`one tick, 100 rows shown, ${drawn} drawn (re-evaluation and paint)`, await ticks(page, TICKS), TICK_GOAL_MS)
 
     // typing into the search, back on the first page; keystrokes 150 ms apart stay inside the
     // search delay, so only the filter on the device runs between them

@@ -1,8 +1,9 @@
 // The patient search as a user feels it: the real service with a clinic of 1000 patients, the
 // shipped build in Chromium with the CPU throttled four times, and for each key press the time
 // from the key event to the next frame drawn after the list changed. Measured with the first ten
-// rows shown and with 400 rows paged in, next to a floor: the same key presses into a plain text
-// field on an empty page, under the same throttling.
+// rows shown and with 400 rows paged in, next to a floor measured first in the same run: the same
+// key presses into a plain text field on an empty page, under the same throttling. Each figure
+// has two goals, the absolute one and one relative to that floor; missing either falls short.
 import type { Page } from 'playwright-core'
 import { launchChromium } from '../e2e/harness.ts'
 import { buildApp, figure, phone, quantile, slowCpu, startService } from './support/stack.ts'
@@ -12,6 +13,8 @@ const SHOWN_MANY = 400
 const WARM_UP = 12
 const MEASURED = 150
 const GOAL_P95_MS = 50
+/** the list's p95 at most this many times the floor's */
+const GOAL_FLOOR_RATIO = 2
 /** between a frame and the next key: a quick typist, well inside the list's 500 ms search delay */
 const PAUSE_MS = 60
 /** digits of the mobile numbers: each key narrows or widens the matches, some keep them */
@@ -70,6 +73,17 @@ async function typeAndMeasure(page: Page): Promise<Sample[]> {
   return samples.slice(WARM_UP)
 }
 
+/** The figure against both goals: `floorP95` is the plain field's p95 of this run. */
+function judge(label: string, measured: { p95: number; text: string }, floorP95: number): void {
+  const ratio = measured.p95 / floorP95
+  figure(
+    label,
+    `${measured.text}, ${ratio.toFixed(2)}× the floor's p95`,
+    `p95 ≤ ${GOAL_P95_MS} ms and ≤ ${GOAL_FLOOR_RATIO}× the floor's p95 (${(GOAL_FLOOR_RATIO * floorP95).toFixed(1)} ms)`,
+    measured.p95 <= GOAL_P95_MS && ratio <= GOAL_FLOOR_RATIO,
+  )
+}
+
 function summary(samples: Sample[]): { p50: number; p95: number; text: string } {
   const ms = samples.map((s) => s.ms)
   const rows = samples.map((s) => s.rows)
@@ -78,7 +92,7 @@ function summary(samples: Sample[]): { p50: number; p95: number; text: string } 
   return {
     p50,
     p95,
-    text: `p50 ${p50.toFixed(1)} ms, p95 ${p95.toFixed(1)} ms (${samples.length} keys, ${Math.min(...rows)}–${Math.max(...rows)} rows shown)`,
+    text: `p50 ${p50.toFixed(1)} ms, p95 ${p95.toFixed(1)} ms (${samples.length} keys, ${Math.min(...rows)}–${Math.max(...rows)} rows drawn)`,
   }
 }
 
@@ -86,6 +100,14 @@ const build = buildApp()
 const service = await startService(build.dir, { patients: PATIENTS })
 const browser = await launchChromium()
 try {
+  const floor = await phone(browser)
+  await floor.page.setContent('<input type="search" aria-label="floor">')
+  await floor.page.locator('input').click()
+  await instrument(floor.page, 'input')
+  await slowCpu(floor.page)
+  const plain = summary(await typeAndMeasure(floor.page))
+  await floor.context.close()
+
   const { context, page } = await phone(browser, service.session)
   const reloads: string[] = []
   page.on('request', (request) => {
@@ -101,9 +123,9 @@ try {
   const cdp = await slowCpu(page)
 
   console.log(`patient search, ${PATIENTS} patients, key event to the next frame, CPU 4× slower:`)
+  console.log(`  floor, a plain text field on an empty page: p50 ${plain.p50.toFixed(1)} ms, p95 ${plain.p95.toFixed(1)} ms`)
   reloads.length = 0
-  const few = summary(await typeAndMeasure(page))
-  figure('first 10 rows shown', few.text, `p95 ≤ ${GOAL_P95_MS} ms`, few.p95 <= GOAL_P95_MS)
+  judge('first 10 rows shown', summary(await typeAndMeasure(page)), plain.p95)
 
   // page in 400 rows at full speed, as a user scrolling down would have, then type again
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
@@ -119,19 +141,9 @@ try {
   await page.evaluate(() => (window.__keyPaint!.samples = []))
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
   reloads.length = 0
-  const many = summary(await typeAndMeasure(page))
-  figure(`${SHOWN_MANY} rows shown`, many.text, `p95 ≤ ${GOAL_P95_MS} ms`, many.p95 <= GOAL_P95_MS)
+  judge(`${SHOWN_MANY} rows paged in`, summary(await typeAndMeasure(page)), plain.p95)
   if (reloads.length) console.log(`  (the search delay ran out ${reloads.length} times while typing: those keys met a reloading list)`)
   await context.close()
-
-  const floor = await phone(browser)
-  await floor.page.setContent('<input type="search" aria-label="floor">')
-  await floor.page.locator('input').click()
-  await instrument(floor.page, 'input')
-  await slowCpu(floor.page)
-  const plain = summary(await typeAndMeasure(floor.page))
-  console.log(`  floor, a plain text field on an empty page: p50 ${plain.p50.toFixed(1)} ms, p95 ${plain.p95.toFixed(1)} ms`)
-  await floor.context.close()
 } finally {
   await browser.close()
   await service.close()

@@ -12,5 +12,7 @@ const benches = readdirSync(here)
 
 for (const file of benches) {
   console.log(`\n== ${file}`)
-  execFileSync('npx', ['tsx', path.join(here, file)], { cwd: repoRoot, stdio: 'inherit' })
+  // the hosted size takes long to load: a small one here, `npx tsx bench/scale.ts 20` for the real figure
+  const env = file === 'scale.ts' ? { ...process.env, SCALE_CLINICS: process.env.SCALE_CLINICS ?? '2' } : process.env
+  execFileSync('npx', ['tsx', path.join(here, file)], { cwd: repoRoot, stdio: 'inherit', env })
 }

@@ -5,9 +5,12 @@
 //    page of 1000) and keyword searches, each request right after a change of the clinic's
 //    patients, so nothing is answered from a cache. Goals: PostgreSQL within 1.5× SQLite per
 //    request, and the slowest keyword within 2× the plain list on both engines.
-// 2. List-read throughput on PostgreSQL with 1, 2 and 4 service processes: autocannon against
-//    each process at once (the list unchanged, as a clinic's phones ask it again and again), the
-//    requests/s added up. Goal: 4 processes at least 3× one, where the machine's cores allow.
+// 2. List-read throughput on PostgreSQL with 1, 2 and 4 service processes, the same connections
+//    to each process (the list unchanged, as a clinic's phones ask it again and again), the
+//    requests/s added up. Goal: 4 processes at least 3× one, where the machine's cores allow. The
+//    load runs on cores of its own, the service processes and PostgreSQL on the others.
+//
+// PostgreSQL keeps its data as a host keeps it: fsync and synchronous commits on.
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -15,15 +18,8 @@ import { sql } from 'kysely'
 import { DEFAULT_SETTINGS } from '../server/config.js'
 import { openDatabase, type Database } from '../server/db.js'
 import { startTestCluster } from '../server/testing/postgres.js'
-import {
-  autocannon,
-  closeRequests,
-  describeLoad,
-  median,
-  request,
-  startServiceProcess,
-  type ServiceProcess,
-} from './support/service-process.js'
+import { describeResult, pinProcess, postmasterOf, runLoad, splitCores, startCpuCount } from './support/load.ts'
+import { closeRequests, median, request, startServiceProcess, type ServiceProcess } from './support/service-process.js'
 
 const CLINICS = 50
 const PATIENTS_PER_CLINIC = 20_000
@@ -33,7 +29,7 @@ const GOAL_ENGINE_RATIO = 1.5
 const GOAL_SEARCH_RATIO = 2
 const GOAL_SCALING = 3
 const PROCESS_COUNTS = [1, 2, 4]
-const LOAD = { connections: 8, workers: 2, seconds: 8 }
+const LOAD = { connectionsPerProcess: 8, seconds: 8, cores: 4 }
 const PASSWORD = 'bench-password'
 
 const SURNAMES = '王李张刘陈杨黄赵吴周徐孙马朱胡郭何高林罗'
@@ -147,21 +143,35 @@ async function measure(engine: Engine): Promise<{ medians: Map<string, number>; 
 }
 
 /** Requests/s of the unchanged list through `count` processes at once, added up. */
-async function throughput(engine: Engine, token: string, count: number): Promise<number> {
+async function throughput(engine: Engine, token: string, count: number, postmaster: number): Promise<number> {
   const services = await Promise.all(Array.from({ length: count }, () => startServiceProcess(engine.dataDir, engine.env)))
   try {
+    const cores = splitCores(LOAD.cores)
+    for (const service of services) pinProcess(service.child.pid!, cores.measured)
     const headers = { authorization: `Bearer ${token}`, 'accept-encoding': 'br' }
-    const url = (service: ServiceProcess) => `http://127.0.0.1:${service.port}/api/Patients/list?currentPage=1&pageSize=20`
-    const results = await Promise.all(services.map((service) => autocannon(url(service), headers, LOAD)))
-    for (const [index, result] of results.entries()) console.log(`    process ${index + 1}: ${describeLoad(result)}`)
-    return results.reduce((sum, result) => sum + result.requests.average, 0)
+    const requests = [{ method: 'GET' as const, path: '/api/Patients/list?currentPage=1&pageSize=20', headers }]
+    const plan = { ports: services.map((service) => service.port), requests }
+    const options = { connections: LOAD.connectionsPerProcess * count, processes: count, cpus: cores.load }
+    await runLoad({ ...plan, seconds: 1 }, options)
+    const cpu = startCpuCount(
+      services.map((service) => service.child.pid!),
+      postmaster,
+      cores.measured,
+    )
+    const result = await runLoad({ ...plan, seconds: LOAD.seconds }, options)
+    console.log(`    ${describeResult(result)}`)
+    console.log(`    ${cpu.describe(result.requestsPerSecond * LOAD.seconds)}`)
+    return result.requestsPerSecond
   } finally {
     await Promise.all(services.map((service) => service.stop()))
   }
 }
 
 async function main() {
-  const cluster = await startTestCluster()
+  const cluster = await startTestCluster({ durable: true })
+  const postmaster = postmasterOf(path.join(cluster.dir, 'data'))
+  // its connections are made from here on, so they keep to the cores of what is measured
+  pinProcess(postmaster, splitCores(LOAD.cores).measured)
   const folders = [fs.mkdtempSync(path.join(os.tmpdir(), 'tavolin-bench-')), fs.mkdtempSync(path.join(os.tmpdir(), 'tavolin-bench-'))]
   try {
     const sqlite: Engine = { name: 'SQLite', dataDir: folders[0], env: {} }
@@ -194,20 +204,21 @@ async function main() {
       )
     }
 
-    const cores = os.availableParallelism()
+    const cores = splitCores(LOAD.cores)
     console.log(
-      `list-read throughput on PostgreSQL (this machine has ${cores} cores; each process is given ${LOAD.connections} connections):`,
+      `list-read throughput on PostgreSQL (${cores.total} cores: the service and PostgreSQL on ${cores.measured}, the load on ` +
+        `${cores.load}; each process is given ${LOAD.connectionsPerProcess} connections):`,
     )
     const figures = new Map<number, number>()
     for (const count of PROCESS_COUNTS) {
-      figures.set(count, await throughput(postgres, results[1].clinic.token, count))
+      figures.set(count, await throughput(postgres, results[1].clinic.token, count, postmaster))
       console.log(`  ${count} process${count > 1 ? 'es' : ''}: ${figures.get(count)!.toFixed(0)} requests/s`)
     }
     const scaling = figures.get(4)! / figures.get(1)!
-    // four service processes, their load generators and PostgreSQL's own processes need the cores
-    const coresAllow = cores >= 4 * (1 + LOAD.workers) + 2
+    // four service processes and PostgreSQL's own processes need the measured cores
+    const coresAllow = cores.total - LOAD.cores >= 4 + 2
     console.log(
-      `4 processes: ${scaling.toFixed(2)}× one (goal: at least ${GOAL_SCALING}×${coresAllow ? '' : `, which ${cores} cores do not allow`})` +
+      `4 processes: ${scaling.toFixed(2)}× one (goal: at least ${GOAL_SCALING}×${coresAllow ? '' : `, which ${cores.total} cores do not allow`})` +
         `${scaling >= GOAL_SCALING || !coresAllow ? '' : ' — falls short'}`,
     )
   } finally {

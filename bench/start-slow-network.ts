@@ -2,55 +2,21 @@
 // and a CPU four times slower, from opening the address to the login screen drawn, on a fresh
 // phone (nothing cached) and on a reload. The real service serving the shipped build is put
 // beside a floor run in the same session: the same build from a few lines of node:http set up
-// ideally (brotli copies, immutable hashed assets, a revalidated page).
-import { createReadStream, existsSync, statSync } from 'node:fs'
-import { createServer, type Server } from 'node:http'
-import type { AddressInfo } from 'node:net'
+// ideally (brotli copies, immutable hashed assets, a revalidated page). Each server runs in a
+// process of its own, as the service runs when hosted, so neither shares its event loop with the
+// browser's driver.
+import { spawn } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
 import path from 'node:path'
+import { fileURLToPath } from 'node:url'
 import type { Browser } from 'playwright-core'
 import { launchChromium } from '../e2e/harness.ts'
-import { buildApp, figure, phone, quantile, slow4g, slowCpu, startService } from './support/stack.ts'
+import { startServiceProcess } from './support/service-process.ts'
+import { buildApp, figure, phone, quantile, slow4g, slowCpu } from './support/stack.ts'
 
 const RUNS = 5
 const GOAL_RATIO = 1.05
-
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.woff2': 'font/woff2',
-  '.json': 'application/json',
-  '.webmanifest': 'application/manifest+json',
-}
-
-/** The floor: the build under /app/, each file as its brotli copy when the browser takes it. */
-function idealServer(appDir: string): Promise<{ appUrl: string; close(): Promise<void> }> {
-  const server: Server = createServer((request, response) => {
-    const url = new URL(request.url ?? '/', 'http://floor')
-    if (!url.pathname.startsWith('/app/')) return void response.writeHead(404).end()
-    const file = path.join(appDir, url.pathname.slice('/app/'.length) || 'index.html')
-    if (!file.startsWith(appDir) || !existsSync(file) || !statSync(file).isFile()) return void response.writeHead(404).end()
-    const hashed = url.pathname.startsWith('/app/assets/')
-    const tag = `"${statSync(file).mtimeMs.toString(36)}"`
-    if (!hashed && request.headers['if-none-match'] === tag) return void response.writeHead(304, { ETag: tag }).end()
-    const brotli = /\bbr\b/.test(String(request.headers['accept-encoding'] ?? '')) && existsSync(`${file}.br`)
-    const body = brotli ? `${file}.br` : file
-    response.writeHead(200, {
-      'Content-Type': TYPES[path.extname(file)] ?? 'application/octet-stream',
-      'Content-Length': statSync(body).size,
-      'Cache-Control': hashed ? 'public, max-age=31536000, immutable' : 'no-cache',
-      ...(hashed ? {} : { ETag: tag }),
-      ...(brotli ? { 'Content-Encoding': 'br', Vary: 'Accept-Encoding' } : {}),
-    })
-    createReadStream(body).pipe(response)
-  })
-  return new Promise((resolve) => {
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as AddressInfo
-      resolve({ appUrl: `http://127.0.0.1:${port}/app/`, close: () => new Promise((done) => server.close(() => done())) })
-    })
-  })
-}
 
 declare global {
   interface Window {
@@ -87,18 +53,40 @@ async function openAndReload(browser: Browser, appUrl: string): Promise<{ cold: 
   return { cold, warm }
 }
 
+/** The floor server (static-floor.ts) in a process of its own, serving `appDir`. */
+async function startFloor(appDir: string): Promise<{ appUrl: string; close(): Promise<void> }> {
+  const script = fileURLToPath(new URL('./support/static-floor.ts', import.meta.url))
+  const child = spawn(process.execPath, ['--import', 'tsx', script, appDir], { stdio: ['ignore', 'pipe', 'inherit'] })
+  const appUrl = await new Promise<string>((resolve, reject) => {
+    child.stdout.once('data', (chunk: Buffer) => resolve(chunk.toString().trim()))
+    child.once('exit', (code) => reject(new Error(`the floor server stopped (${code}) before it listened`)))
+  })
+  return {
+    appUrl,
+    close: () =>
+      new Promise((done) => {
+        child.once('exit', () => done())
+        child.kill('SIGTERM')
+      }),
+  }
+}
+
 const build = buildApp()
-const service = await startService(build.dir)
-const floor = await idealServer(build.dir)
+const dataDir = mkdtempSync(path.join(tmpdir(), 'tavolin-bench-data-'))
+const started = await startServiceProcess(dataDir, { APP_DIR: build.dir })
+const service = { appUrl: `http://127.0.0.1:${started.port}/app/`, close: () => started.stop() }
+const floor = await startFloor(build.dir)
 const browser = await launchChromium()
 try {
   const real = { cold: [] as number[], warm: [] as number[] }
   const ideal = { cold: [] as number[], warm: [] as number[] }
   for (let run = 0; run < RUNS; run++) {
-    for (const [into, url] of [
+    const pair = [
       [real, service.appUrl],
       [ideal, floor.appUrl],
-    ] as const) {
+    ] as const
+    // taken in turns, so neither side is always the one that runs first
+    for (const [into, url] of run % 2 ? [...pair].reverse() : pair) {
       const { cold, warm } = await openAndReload(browser, url)
       into.cold.push(cold)
       into.warm.push(warm)
@@ -120,5 +108,6 @@ try {
   await browser.close()
   await floor.close()
   await service.close()
+  rmSync(dataDir, { recursive: true, force: true })
   build.remove()
 }

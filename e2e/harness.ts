@@ -389,3 +389,30 @@ export async function serviceList(page: Page, path: string, keyword: string): Pr
   const response = await fetch(`${new URL(page.url()).origin}${path}?${query}`, { headers: { Authorization: `Bearer ${token}` } })
   return ((await response.json()) as { data: { Items: Array<Record<string, unknown>> } }).data.Items
 }
+
+/**
+ * The demo clinic's records of `table` replaced by those `make` gives (each is given the clinic),
+ * written straight into the database, 200 at a time in one transaction: before any list is read.
+ */
+export async function replaceDemoRecords<Row extends object>(
+  stack: Stack,
+  table: 'patients' | 'appointments',
+  make: (clinicId: number) => Row[],
+): Promise<void> {
+  const db = stack.server.db
+  const { clinic_id: clinicId } = await db.q
+    .selectFrom('users')
+    .select('clinic_id')
+    .where('user_name', '=', DEMO_USER_NAME)
+    .executeTakeFirstOrThrow()
+  const rows = make(clinicId)
+  await db.transaction(async () => {
+    await db.q.deleteFrom(table).where('clinic_id', '=', clinicId).execute()
+    for (let start = 0; start < rows.length; start += 200) {
+      await db.q
+        .insertInto(table)
+        .values(rows.slice(start, start + 200) as never)
+        .execute()
+    }
+  })
+}

@@ -32,7 +32,9 @@ describe('visit list', () => {
     const beforeTap = await shown()
     await more.click()
     await eventually(async () => expect(await shown()).toBeGreaterThanOrEqual(beforeTap + 10))
-    expect(await rows.count()).toBe(await shown())
+    // the rows near the screen are drawn, each telling its place among those shown
+    expect(await rows.count()).toBeLessThanOrEqual(await shown())
+    expect(await rows.last().getAttribute('aria-setsize')).toBe(String(await shown()))
     const beforeScroll = await shown()
     await page.mouse.wheel(0, 100000)
     await eventually(async () => expect(await shown()).toBeGreaterThanOrEqual(Math.min(60, beforeScroll + 10)))

@@ -13,7 +13,6 @@ import Fastify, {
 } from 'fastify'
 import fastifyCompress from '@fastify/compress'
 import fastifyCors from '@fastify/cors'
-import fastifyMultipart from '@fastify/multipart'
 import fastifyRateLimit from '@fastify/rate-limit'
 import fastifyStatic from '@fastify/static'
 import { registerOpenApi } from './openapi.js'
@@ -27,6 +26,7 @@ import { sqlRateLimitStore } from './throttle.js'
 import { ApiError, refusal } from './envelope.js'
 import { createDatabaseBlobStore, type BlobStore } from './blob-store.js'
 import { createFileStore, nodeFileIo, type FileIo } from './file-store.js'
+import { storeNothingUnlessSaid } from './http/caching.js'
 import { createValidatorCompiler, refuseInfiniteQuery, refuseNulTexts, validationMessage } from './http/validation.js'
 import { BROTLI_QUALITY, COMPRESS_MIN_BYTES, createListCache } from './list-cache.js'
 import { createMediaSigner, loadSigningKey } from './media.js'
@@ -181,9 +181,7 @@ export async function buildServer(settingsIn: SettingsInput & { dataDir: string 
   app.decorateRequest('session', null)
   app.decorateRequest('sessionChanges', null)
   if (options.onRoute) app.addHook('onRoute', options.onRoute)
-  app.addHook('onRequest', async (request, reply) => {
-    reply.header('X-Request-Id', request.id)
-  })
+  installReplyHeaders(app)
   app.addHook('onClose', async () => {
     await db.close()
   })
@@ -197,8 +195,10 @@ export async function buildServer(settingsIn: SettingsInput & { dataDir: string 
         : createFileStore(uploadsDir, { ...nodeFileIo, ...options.fileIo })
     await files.removeLeftovers()
     app.decorate('uploads', files)
-    const media = createMediaSigner(await loadSigningKey(db, settings.dataDir, settings.urlSigningKey), settings.mediaUrlHours, () =>
-      serviceOrigin(settings, app.server.address()),
+    const media = createMediaSigner(
+      await loadSigningKey(db, settings.dataDir, settings.urlSigningKey),
+      { clinicMinutes: settings.mediaUrlMinutes, reportHours: settings.mediaUrlHours },
+      () => serviceOrigin(settings, app.server.address()),
     )
     db.engine.useSigner(media)
     const ctx: ServiceContext = {
@@ -214,7 +214,7 @@ export async function buildServer(settingsIn: SettingsInput & { dataDir: string 
 
     installJsonParser(app)
     installErrorHandlers(app)
-    installReplyHeaders(app)
+    storeNothingUnlessSaid(app)
     app.addHook('preValidation', refuseNulTexts)
     app.addHook('preHandler', refuseInfiniteQuery)
     // JSON replies of 1 KB or more as the client accepts them; list replies come compressed already
@@ -233,10 +233,11 @@ export async function buildServer(settingsIn: SettingsInput & { dataDir: string 
       origin: (origin, allow) =>
         allow(null, origin !== undefined && (corsOrigins.has(origin) || origin === serviceOrigin(settings, app.server.address()))),
       methods: ['GET', 'POST', 'OPTIONS'],
-      allowedHeaders: ['Authorization', 'Content-Type', 'Accept'],
+      // the app names the ETag of the list answer it keeps in memory, so it reads that header
+      allowedHeaders: ['Authorization', 'Content-Type', 'Accept', 'If-None-Match'],
+      exposedHeaders: ['ETag'],
       maxAge: 600,
     })
-    await app.register(fastifyMultipart)
     // per-address limits of the routes that ask for them (login, registration), counted in the database
     await app.register(fastifyRateLimit, { global: false, store: sqlRateLimitStore(db) })
 

@@ -20,7 +20,9 @@ export interface Settings {
   publicOrigin: string
   /** key of the signed photo addresses; "" = a random key generated once and kept in the data folder */
   urlSigningKey: string
-  /** how long a signed photo address stays usable */
+  /** how long a photo address signed for the clinic's staff stays usable (at most twice this) */
+  mediaUrlMinutes: number
+  /** how long a photo address of a shared patient's public report stays usable */
   mediaUrlHours: number
   /** uploads served at the same time; further ones are refused at once with 503 */
   uploadsInFlight: number
@@ -108,6 +110,7 @@ export const DEFAULT_SETTINGS: Settings = {
   demoPassword: DEFAULT_DEMO_PASSWORD,
   publicOrigin: '',
   urlSigningKey: '',
+  mediaUrlMinutes: 5,
   mediaUrlHours: 12,
   uploadsInFlight: 8,
   clinicStorageBytes: 20 * 1024 ** 3,
@@ -294,6 +297,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     demoPassword: readText(env, 'DEMO_PASSWORD', DEFAULT_DEMO_PASSWORD),
     publicOrigin: readOrigin(env, 'PUBLIC_ORIGIN'),
     urlSigningKey: readSigningKey(env),
+    mediaUrlMinutes: readNumber(env, 'MEDIA_URL_MINUTES', DEFAULT_SETTINGS.mediaUrlMinutes, 1, 24 * 60),
     mediaUrlHours: readNumber(env, 'MEDIA_URL_HOURS', DEFAULT_SETTINGS.mediaUrlHours, 1, 24 * 7),
     uploadsInFlight: readInteger(env, 'UPLOADS_IN_FLIGHT', DEFAULT_SETTINGS.uploadsInFlight, 1, 10_000),
     clinicStorageBytes: readInteger(env, 'CLINIC_STORAGE_BYTES', DEFAULT_SETTINGS.clinicStorageBytes, 1, 1024 ** 5),

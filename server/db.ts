@@ -9,7 +9,7 @@ import { AsyncLocalStorage } from 'node:async_hooks'
 import fs from 'node:fs'
 import path from 'node:path'
 import BetterSqlite3 from 'better-sqlite3'
-import { Kysely, PostgresDialect, sql, SqliteDialect } from 'kysely'
+import { CompiledQuery, Kysely, PostgresDialect, sql, SqliteDialect, type Compilable } from 'kysely'
 import pg from 'pg'
 import { checkSchemaName } from './config.js'
 import {
@@ -61,6 +61,33 @@ export interface DatabaseSettings {
   databasePoolSize: number
   /** the longest a PostgreSQL statement may run before it is cancelled */
   databaseStatementTimeoutMs: number
+}
+
+/**
+ * A query asked on every request, built and compiled by the query builder once: later calls send
+ * the kept text with their own values (building and compiling a small query cost about as much as
+ * SQLite running it). `build` is called once with stand-ins for `args`; each must be a single
+ * value placed as a parameter (no list, no part of the query's text).
+ */
+export function compiledOnce<Args extends unknown[], Row>(
+  db: Pick<Database, 'q'>,
+  build: (q: Kysely<Tables>, ...args: Args) => Compilable<Row>,
+): (...args: Args) => Promise<Row[]> {
+  let kept: { sql: string; parameters: readonly unknown[]; slots: number[] } | null = null
+  return async (...args) => {
+    if (!kept) {
+      if (args.some((arg) => arg !== null && typeof arg === 'object'))
+        throw new Error('each value of a query compiled once is one parameter')
+      const standIns = args.map(() => ({}))
+      const compiled = build(db.q, ...(standIns as Args)).compile()
+      const slots = compiled.parameters.map((value) => standIns.indexOf(value as object))
+      if (slots.filter((slot) => slot >= 0).length !== args.length) throw new Error('each value of a query compiled once is one parameter')
+      kept = { sql: compiled.sql, parameters: compiled.parameters, slots }
+    }
+    const { sql: text, parameters, slots } = kept
+    const values = parameters.map((value, index) => (slots[index] >= 0 ? args[slots[index]] : value))
+    return (await db.q.executeQuery<Row>(CompiledQuery.raw(text, values))).rows
+  }
 }
 
 /**

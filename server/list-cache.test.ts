@@ -3,7 +3,7 @@ import { setTimeout as delay } from 'node:timers/promises'
 import zlib from 'node:zlib'
 import Fastify from 'fastify'
 import { describe, expect, it } from 'vitest'
-import { createListCache } from './list-cache.js'
+import { createListCache, encodingFor } from './list-cache.js'
 import type { ChangeCounter } from './repositories/common.js'
 
 const KB = 1024
@@ -153,6 +153,24 @@ describe('the bytes the list cache keeps', () => {
     }
     expect(service.builds.get('page-0')).toBe(1)
     expect(service.cache.bytes).toBe(brotliBytes + (encoding === 'gzip' ? twice[0].rawPayload.length : 0))
+  })
+
+  it('chooses the encoding for each Accept-Encoding as asked, the same again when asked again', () => {
+    const cases: Array<[string | undefined, string | null]> = [
+      ['gzip, deflate, br', 'br'],
+      ['br;q=0, gzip', 'gzip'],
+      ['gzip;q=0.5, br;q=0.4', 'gzip'],
+      ['identity', null],
+      ['*', 'br'],
+      ['', null],
+      [undefined, null],
+    ]
+    for (const round of [1, 2]) {
+      expect(
+        cases.map(([accepted]) => encodingFor(accepted)),
+        `round ${round}`,
+      ).toEqual(cases.map(([, chosen]) => chosen))
+    }
   })
 
   it('keeps a small reply as it is, and sends it unencoded', async () => {

@@ -4,7 +4,8 @@
  * signed photo addresses, the end those addresses carry. A request naming that ETag in
  * `If-None-Match` is answered 304 after one read of the counter; any other is answered from
  * the bytes kept for the clinic and query, built again only after a change of the clinic's
- * records, in this process or another, since the counter lives in the database.
+ * records, in this process or another, since the counter lives in the database. Replies are never
+ * stored by the browser (`no-store`); the app's request layer keeps the last one in memory.
  */
 import zlib from 'node:zlib'
 import negotiate from '@fastify/accept-negotiator'
@@ -28,6 +29,21 @@ export const BROTLI_QUALITY = 1
 
 const ENCODINGS = ['br', 'gzip'] as const
 type Encoding = (typeof ENCODINGS)[number]
+
+/** The encoding chosen for each `Accept-Encoding` seen (a few per kind of client), at most this many kept. */
+const CHOICES_KEPT = 64
+const choices = new Map<string, Encoding | null>()
+
+/** The encoding of a reply for this `Accept-Encoding`: brotli, else gzip, else none. */
+export function encodingFor(accepted: string | undefined): Encoding | null {
+  if (!accepted) return null
+  let choice = choices.get(accepted)
+  if (choice === undefined) {
+    choice = negotiate(accepted, [...ENCODINGS]) as Encoding | null
+    if (choices.size < CHOICES_KEPT) choices.set(accepted, choice)
+  }
+  return choice
+}
 
 const brotli = (body: Buffer) =>
   zlib.brotliCompressSync(body, {
@@ -64,6 +80,14 @@ export interface ListRequest {
   signedUntil: number
   /** the reply's JSON text */
   build: () => Promise<string>
+}
+
+/**
+ * The ETag of a list reply: the release, the clinic, its count of changes and the end of the photo
+ * addresses signed into it, so a reply the app keeps is named again only while its addresses work.
+ */
+export function listEtag(clinicId: number, version: number, signedUntil: number): string {
+  return `W/"${RELEASE}.${clinicId}.${version}${signedUntil ? `.${signedUntil}` : ''}"`
 }
 
 /** Whether `If-None-Match` names `etag` (compared weakly, as a GET is). */
@@ -178,16 +202,16 @@ export function createListCache(changes: ChangeCounter, maxBytes: number) {
     /** Answers a list request: 304 when the client holds this reply, else the reply's bytes. */
     async send(request: FastifyRequest, reply: FastifyReply, list: ListRequest): Promise<FastifyReply> {
       const version = changesReadWith(request, list.clinicId) ?? (await changes.version(list.clinicId))
-      const etag = `W/"${RELEASE}.${list.clinicId}.${version}${list.signedUntil ? `.${list.signedUntil}` : ''}"`
-      reply.header('ETag', etag).header('Cache-Control', 'private, no-cache').header('Vary', 'Accept-Encoding')
+      const etag = listEtag(list.clinicId, version, list.signedUntil)
+      // never stored by the browser: the app keeps its last answer in memory and names its ETag
+      reply.header('ETag', etag).header('Cache-Control', 'no-store').header('Vary', 'Accept-Encoding')
       if (namesEtag(request.headers['if-none-match'], etag)) return reply.code(304).send()
 
       const cacheKey = `${list.clinicId}\n${list.signedUntil}\n${list.key}`
       const entry = await entryFor(list, version, cacheKey)
       reply.type('application/json; charset=utf-8')
       if (entry.plain) return reply.send(entry.kept)
-      const accepted = request.headers['accept-encoding']
-      const encoding: Encoding | null = accepted ? (negotiate(accepted, [...ENCODINGS]) as Encoding | null) : null
+      const encoding = encodingFor(request.headers['accept-encoding'])
       if (encoding === 'br') return reply.header('Content-Encoding', 'br').send(entry.kept)
       if (encoding === 'gzip') return reply.header('Content-Encoding', 'gzip').send(gzipOf(cacheKey, entry))
       return reply.send(zlib.brotliDecompressSync(entry.kept))

@@ -42,12 +42,12 @@ async function clinicWithPatients(settings: Parameters<typeof build>[0] = {}) {
 }
 
 describe('list replies told apart by the clinic changes', () => {
-  it.each(LISTS)('%s answers 304 to its own ETag, privately and always revalidated', async (url) => {
+  it.each(LISTS)('%s answers 304 to its own ETag, and is never stored by the browser', async (url) => {
     const app = service()
     const api = await signUp(app)
     const first = await get(app, api, url)
     expect(first.headers.etag).toMatch(/^W\/".+"$/)
-    expect(first.headers['cache-control']).toBe('private, no-cache')
+    expect(first.headers['cache-control']).toBe('no-store')
 
     const again = await get(app, api, url, { 'if-none-match': String(first.headers.etag) })
     expect(again.statusCode).toBe(304)
@@ -185,7 +185,7 @@ describe('list replies told apart by the clinic changes', () => {
 
   it('never answers a visit list with expired photo signatures, from memory or by 304', async () => {
     vi.useFakeTimers({ toFake: ['Date'] })
-    const app = await build({ mediaUrlHours: 2 })
+    const app = await build({ mediaUrlMinutes: 5 })
     const api = await signUp(app)
     const photo = await api.upload<Array<{ SaveName: string }>>(imageForm(new Blob([TINY_PNG])))
     await addVisit(api, { image_url: `uploads/${photo.body.data[0].SaveName}` })
@@ -197,7 +197,7 @@ describe('list replies told apart by the clinic changes', () => {
     const late = await get(app, api, '/api/VisitRecord/list', { 'if-none-match': String(first.headers.etag) })
     expect(late.statusCode).toBe(200)
     expect(late.headers.etag).not.toBe(first.headers.etag)
-    expect(signedEnd(late.payload) * 1000).toBeGreaterThan(Date.now() + 3_600_000)
+    expect(signedEnd(late.payload) * 1000).toBeGreaterThanOrEqual(Date.now() + 5 * 60_000)
     expect((await get(app, api, '/api/VisitRecord/list', { 'if-none-match': String(late.headers.etag) })).statusCode).toBe(304)
   })
 })

@@ -23,8 +23,8 @@ export const SAVE_NAME = /^[A-Za-z0-9_-]{43}\.(?:jpg|png|gif|webp)$/
 const RELATIVE_UPLOAD = /^(\/?uploads\/)([A-Za-z0-9_-]{43}\.(?:jpg|png|gif|webp))(?:\?[^#]*)?$/
 const ABSOLUTE = /^https?:\/\//i
 
-/** Ends of signed addresses are rounded up to the hour, so replies of one hour name the same addresses. */
-const ROUNDING_SECONDS = 3600
+/** Ends of a report's addresses are rounded up to the hour, so its replies of one hour name the same addresses. */
+const REPORT_ROUNDING_SECONDS = 3600
 
 /**
  * The signing key: the setting when given, else a key made on first use from 256 random bits and
@@ -108,15 +108,33 @@ export function absoluteUrl(origin: string, address: string): string {
   return `${origin}/${address.replace(/^\/+/, '')}`
 }
 
-export function createMediaSigner(key: Buffer, hours: number, origin: () => string) {
+/** How long signed addresses last. */
+export interface SigningPeriods {
+  /**
+   * The staff's addresses: a few minutes, so an address copied out of the app, or left behind by
+   * a logged-out phone, soon stops working. Their ends are rounded up to a whole period, so the
+   * replies of one period name the same addresses; every read signs anew.
+   */
+  clinicMinutes: number
+  /** A public report's addresses, ended sooner by the share's end or its cancelling. */
+  reportHours: number
+}
+
+/** The end of an address signed at `nowMs`: at least `seconds` ahead, rounded up to `rounding` seconds. */
+function endAfter(nowMs: number, seconds: number, rounding: number): number {
+  return Math.ceil((Math.floor(nowMs / 1000) + seconds) / rounding) * rounding
+}
+
+export function createMediaSigner(key: Buffer, periods: SigningPeriods, origin: () => string) {
   const mac = (text: string) => crypto.createHmac('sha256', key).update(text).digest().subarray(0, 16).toString('base64url')
   const clinicMac = (name: string, clinicId: number, end: number) => mac(`clinic\n${clinicId}\n${name}\n${end}`)
   const reportMac = (name: string, share: ReportShare, end: number) => mac(`report\n${share.patientId}\n${share.shareId}\n${name}\n${end}`)
   const macMatches = (given: string | undefined, expected: string) =>
     typeof given === 'string' && given.length === expected.length && crypto.timingSafeEqual(Buffer.from(given), Buffer.from(expected))
 
-  /** The end of an address signed now: at least `hours` ahead, rounded up to the hour. */
-  const endFrom = (nowMs: number) => Math.ceil((Math.floor(nowMs / 1000) + hours * 3600) / ROUNDING_SECONDS) * ROUNDING_SECONDS
+  const clinicSeconds = Math.round(periods.clinicMinutes * 60)
+  const clinicEnd = (nowMs: number) => endAfter(nowMs, clinicSeconds, clinicSeconds)
+  const reportEnd = (nowMs: number) => endAfter(nowMs, periods.reportHours * 3600, REPORT_ROUNDING_SECONDS)
 
   /** Our own upload in an address the app holds: relative, or absolute on this service's origin. */
   const ownUpload = (address: string): UploadAddress | null => {
@@ -134,27 +152,27 @@ export function createMediaSigner(key: Buffer, hours: number, origin: () => stri
 
   const signer = {
     /**
-     * The end that addresses signed for a clinic now carry; it changes once an hour, and a reply
-     * kept with its addresses is good while it stays the same.
+     * The end that addresses signed for a clinic now carry; it changes once a signing period, and
+     * a reply kept with its addresses is good while it stays the same.
      */
     clinicEnd(nowMs = Date.now()): number {
-      return endFrom(nowMs)
+      return clinicEnd(nowMs)
     },
 
     /** The address signed for the clinic's staff; addresses of anything else come back as they are. */
     forClinic(address: string, clinicId: number, nowMs = Date.now()): string {
       const upload = ownUpload(address)
       if (!upload) return address
-      const end = endFrom(nowMs)
+      const end = clinicEnd(nowMs)
       return `${upload.bare}?e=${end}&s=${clinicMac(upload.name, clinicId, end)}`
     },
 
-    /** The address signed for a public report, usable while the share lasts and at most `hours`. */
+    /** The address signed for a public report, usable while the share lasts and at most `reportHours`. */
     forReport(address: string, share: ReportShare, nowMs = Date.now()): string {
       const upload = ownUpload(address)
       if (!upload) return address
       const shareEnd = share.shareEnd ? Math.floor(Date.parse(share.shareEnd) / 1000) : Infinity
-      const end = Math.min(endFrom(nowMs), shareEnd)
+      const end = Math.min(reportEnd(nowMs), shareEnd)
       return `${upload.bare}?p=${share.patientId}&e=${end}&s=${reportMac(upload.name, share, end)}`
     },
 

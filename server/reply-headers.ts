@@ -18,10 +18,15 @@ export function addReplyHeaders(reply: FastifyReply): FastifyReply {
   return reply
 }
 
-/** On every reply sent after routing; a request refused before it (a path that does not decode) adds them itself. */
+/**
+ * On every reply, set as the request arrives (with the request's id), so that a refusal or an
+ * error carries them too and a route can still set a stricter policy; a request refused before
+ * routing (a path that does not decode) adds them itself. A plain hook, not an async one: it runs
+ * for every request.
+ */
 export function installReplyHeaders(app: FastifyInstance): void {
-  app.addHook('onSend', async (_request, reply, payload) => {
-    addReplyHeaders(reply)
-    return payload
+  app.addHook('onRequest', (request, reply, done) => {
+    reply.header('X-Request-Id', request.id).header('X-Content-Type-Options', 'nosniff').header('Referrer-Policy', REFERRER_POLICY)
+    done()
   })
 }

@@ -385,11 +385,33 @@ describe('session and remembered credentials', () => {
     expect(accountApi.getCachedPassword()).toBe('pw-8d2e7b')
   })
 
-  it("clearLoginData removes token, expiry, user and the forms' drafts, and nothing else", () => {
+  it("clearLoginData leaves the remembered login and the phone's settings, and nothing of the clinic", () => {
     storeEverything()
-    fake.store.set(STORAGE_KEYS.FORM_DRAFTS, JSON.stringify({ '7|patient|': { fields: { form: { name: '赵敏' } } } }))
+    // what the screens keep while a user works: drafts, the records handed between screens, the user
+    const records = {
+      [STORAGE_KEYS.FORM_DRAFTS]: { '7|patient|': { fields: { form: { name: '赵敏' } } } },
+      [STORAGE_KEYS.CURRENT_USER]: { name: '李医生' },
+      [STORAGE_KEYS.CURRENT_PATIENT_ID]: 38,
+      [STORAGE_KEYS.CURRENT_VISIT_ID]: 12,
+      [STORAGE_KEYS.CURRENT_APPOINTMENT_ID]: 5,
+      [STORAGE_KEYS.VISIT_PATIENT_ID]: 38,
+      [STORAGE_KEYS.VISIT_PATIENT_NAME]: '赵敏',
+      [STORAGE_KEYS.PREV_PAGE]: '/pages/patient/detail?id=38',
+      'a key of an older build': '赵敏',
+    }
+    const settings = {
+      [STORAGE_KEYS.STATUS_BAR_HEIGHT]: 24,
+      [STORAGE_KEYS.SKIPPED_VERSION]: { version: '1.0.9' },
+      [STORAGE_KEYS.UPDATE_INFO_CACHE]: { version: '1.0.9' },
+      [STORAGE_KEYS.UPDATE_INFO_CACHE_TIME]: 1,
+    }
+    for (const [key, value] of Object.entries({ ...records, ...settings })) fake.store.set(key, JSON.stringify(value))
     accountApi.clearLoginData()
-    expect([...fake.store.entries.keys()].sort()).toEqual([STORAGE_KEYS.CACHED_USERNAME, STORAGE_KEYS.REMEMBER_PWD].sort())
+    expect([...fake.store.entries.keys()].sort()).toEqual(
+      [STORAGE_KEYS.CACHED_USERNAME, STORAGE_KEYS.REMEMBER_PWD, ...Object.keys(settings)].sort(),
+    )
+    expect([...fake.store.entries.values()].join()).not.toContain('赵敏')
+    expect(accountApi.getCachedPassword()).toBe('pw-8d2e7b')
     expect(accountApi.getCurrentUser()).toBeNull()
   })
 

@@ -47,8 +47,8 @@ export interface UpdateInfo {
 }
 
 export class UpgradeApi {
-  readonly cacheKey = 'update_info_cache'
-  readonly cacheTimeKey = 'update_info_cache_time'
+  readonly cacheKey = STORAGE_KEYS.UPDATE_INFO_CACHE
+  readonly cacheTimeKey = STORAGE_KEYS.UPDATE_INFO_CACHE_TIME
   readonly cacheDuration = 300000
 
   async checkUpdate(query: UpdateQuery = {}): Promise<UpdateInfo | undefined> {

@@ -4,12 +4,12 @@
 // again, with the same upload key, so the service answers a repeat with its first answer; a file
 // whose last attempt got no answer marks the network gone, as a request does.
 import { API_BASE_URL, APP_CONFIG } from '../config'
-import { noAnswer, requireAuthContext, requireNetwork } from '../config/request'
+import { noAnswer, post, requireAuthContext, requireNetwork } from '../config/request'
 import { platform, type UploadRequest, type UploadResponse } from '../platform'
 import { appLog } from '../utils/appLog'
 import { errorMessage } from '../utils/errors'
 import { uploadedFileAddress } from '../utils/mediaAddress'
-import { isSuccess, replyMessage } from './envelope'
+import { isSuccess, replyMessage, requireSuccess } from './envelope'
 import { getFirstValue } from './fields'
 
 export interface UploadOptions {
@@ -98,7 +98,28 @@ export interface FileUpload {
   busyText?: string
 }
 
+/** The most addresses the service signs again in one request. */
+export const SIGN_AGAIN_BATCH = 9
+
 export class UploadApi {
+  /**
+   * The addresses signed anew by the service, in the order given: an upload's signed address
+   * works for minutes, and one a form kept longer (a draft put back) no longer shows.
+   */
+  async signAgain(addresses: readonly string[]): Promise<string[]> {
+    const signed: string[] = []
+    for (let at = 0; at < addresses.length; at += SIGN_AGAIN_BATCH) {
+      const batch = addresses.slice(at, at + SIGN_AGAIN_BATCH)
+      const reply = requireSuccess(await post('/api/Upload/sign', { Addresses: batch }), '图片地址更新失败')
+      const data: unknown = reply.data
+      if (!Array.isArray(data) || data.length !== batch.length || !data.every((address) => typeof address === 'string')) {
+        throw new Error('图片地址更新失败')
+      }
+      signed.push(...(data as string[]))
+    }
+    return signed
+  }
+
   /**
    * Sends one file with the session's token (header and form field) and reads the first file of
    * the answer. The token goes to the service's origin only.

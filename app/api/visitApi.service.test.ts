@@ -115,6 +115,18 @@ describe('visitApi against the service', () => {
     expect(await visitApi.deleteVisit([created.id])).toBe(1)
   })
 
+  it('has photo addresses signed again by the service, in the form and order given, ten of them in two requests', async () => {
+    const png = `data:image/png;base64,${encodePng(2, 2, () => [100, 200, 100]).toString('base64')}`
+    const [photo] = await uploadApi.uploadImages([png], { sourceId: '' })
+    const given = [...Array<string>(9).fill(photo.fileUrl), 'https://cdn.example.com/x.jpg']
+    const signed = await uploadApi.signAgain(given)
+    expect(signed).toHaveLength(10)
+    for (const address of signed.slice(0, 9)) expect(address).toMatch(new RegExp(`^${photo.fileUrl.split('?')[0]}\\?e=\\d+&s=[\\w-]+$`))
+    expect(signed[9]).toBe('https://cdn.example.com/x.jpg')
+    const shown = await fetch(serviceAddress(service, `http://localhost:6656/${signed[0]}`))
+    expect(shown.status).toBe(200)
+  })
+
   it('a change of a visit that is not there fails with the service’s message', async () => {
     await expect(visitApi.updateVisit(987654, { patientName: '无此人', date: '2024-05-01' })).rejects.toThrow('就诊记录不存在')
   })

@@ -7,6 +7,7 @@ import type { HttpResponse } from '../platform'
 import { getStorage, setStorage } from '../utils/storage'
 import {
   API_BASE_URL,
+  clearSession,
   createAuthHeaders,
   get,
   NoReplyError,
@@ -345,6 +346,82 @@ describe('which failures leave the session unjudged', () => {
 
   it("a service's own refusal, thrown by a service as a plain error, counts as judged", () => {
     expect(serviceUnavailable(new Error('获取用户信息失败'))).toBe(false)
+  })
+})
+
+describe('answers kept in memory', () => {
+  const LIST = { code: 200, message: '成功', data: { Items: [{ Name: '赵敏' }] } }
+  /** The service: the list with its ETag, 304 to a request naming it. */
+  function listService(etag = 'W/"1.7.3"') {
+    fake.httpHandler = (req) =>
+      req.headers['If-None-Match'] === etag
+        ? { status: 304, data: '', headers: { etag } }
+        : { status: 200, data: structuredClone(LIST), headers: { etag } }
+  }
+  beforeEach(() => clearSession())
+  const namedTags = () => fake.requests.map((req) => req.headers['If-None-Match'])
+
+  it('names the ETag of the last answer and takes it back on a 304, a copy each time', async () => {
+    logIn()
+    listService()
+    const first = await get<typeof LIST>('/api/Patients/list', { pageSize: 1000 })
+    first.data.Items[0].Name = 'changed by the screen'
+    const again = await get<typeof LIST>('/api/Patients/list', { pageSize: 1000 })
+    expect(again).toEqual(LIST)
+    expect(await get('/api/Patients/list', { pageSize: 1000 })).toEqual(LIST)
+    // another query is another answer
+    await get('/api/Patients/list', { pageSize: 20 })
+    expect(namedTags()).toEqual([undefined, 'W/"1.7.3"', 'W/"1.7.3"', undefined])
+  })
+
+  it.each<[string, () => Promise<unknown>]>([
+    ['the session is ended on the phone', async () => clearSession()],
+    [
+      'the service refuses the session',
+      async () => {
+        fake.httpHandler = () => reply({ code: 401 }, 401)
+        await expect(post('/api/AppHome/app-home')).rejects.toThrow()
+      },
+    ],
+  ])('are forgotten when %s', async (_case, end) => {
+    logIn()
+    listService()
+    await get('/api/Patients/list')
+    await end()
+    logIn()
+    listService()
+    await get('/api/Patients/list')
+    expect(namedTags().at(-1)).toBeUndefined()
+  })
+
+  it('are kept per session and dropped by an answer without an ETag', async () => {
+    logIn()
+    listService()
+    await get('/api/Patients/list')
+    setStorage(STORAGE_KEYS.TOKEN, 'another-session')
+    await get('/api/Patients/list')
+    fake.httpHandler = () => envelope({ Items: [] })
+    await get('/api/Patients/list')
+    listService()
+    await get('/api/Patients/list')
+    expect(namedTags()).toEqual([undefined, undefined, 'W/"1.7.3"', undefined])
+  })
+
+  it('reach the fetch past the browser cache, so a 304 comes back to them', async () => {
+    const seen: RequestInit[] = []
+    const http = createFetchHttp(async (_url, init) => {
+      seen.push(init!)
+      return new Response(null, { status: 304, headers: { ETag: 'W/"1"' } })
+    })
+    const response = await http.request({
+      url: 'http://127.0.0.1:1/x',
+      method: 'GET',
+      headers: { 'If-None-Match': 'W/"1"' },
+      timeout: 1000,
+      sslVerify: true,
+    })
+    expect(response.status).toBe(304)
+    expect(seen[0].cache).toBe('no-store')
   })
 })
 

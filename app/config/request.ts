@@ -4,7 +4,8 @@ import { API_BASE_URL, APP_CONFIG, STORAGE_KEYS } from '.'
 import { platform, type TransportFailure } from '../platform'
 import { appLog } from '../utils/appLog'
 import { parseDateTime } from '../utils/dateTime'
-import { getStorage, removeStorage } from '../utils/storage'
+import { clearStorageExcept, getStorage } from '../utils/storage'
+import { KEYS_OUTLIVING_SESSION } from '../utils/storageKeys'
 
 export { API_BASE_URL }
 
@@ -86,15 +87,33 @@ export function createAuthHeaders(token: string): { Authorization: string } {
 }
 
 /**
- * Ends the session on this phone: the token, its expiry, the user and the forms' drafts (a shared
- * clinic phone never shows one user's patients to the next). The one way a session is cleared:
- * logout, an expired token and a refused one all come here.
+ * The last answer of each address that came with an ETag (the lists), kept in memory only: the
+ * service says `no-store`, so the browser keeps none, and the next read of the address names the
+ * ETag and takes this answer back on a 304. Keyed by the session's token and the address; the
+ * most recently used last, the oldest dropped beyond `KEPT_ANSWERS`.
+ */
+const keptAnswers = new Map<string, { etag: string; data: unknown }>()
+const KEPT_ANSWERS = 12
+
+function keepAnswer(key: string, etag: string, data: unknown): void {
+  keptAnswers.delete(key)
+  keptAnswers.set(key, { etag, data })
+  for (const oldest of keptAnswers.keys()) {
+    if (keptAnswers.size <= KEPT_ANSWERS) break
+    keptAnswers.delete(oldest)
+  }
+}
+
+/**
+ * Ends the session on this phone: the token, its expiry, the user, the forms' drafts, the records
+ * handed between screens and the answers kept in memory (a shared clinic phone never shows one
+ * user's patients to the next, and keeps none once logged out); what outlives it is
+ * `KEYS_OUTLIVING_SESSION`. The one way a session is cleared: logout, an expired token and a
+ * refused one all come here.
  */
 export function clearSession(): void {
-  removeStorage(STORAGE_KEYS.TOKEN)
-  removeStorage(STORAGE_KEYS.TOKEN_EXPIRES_AT)
-  removeStorage(STORAGE_KEYS.USER_INFO)
-  removeStorage(STORAGE_KEYS.FORM_DRAFTS)
+  keptAnswers.clear()
+  clearStorageExcept(KEYS_OUTLIVING_SESSION)
 }
 
 function hasUserId(userInfo: unknown): userInfo is Record<string, unknown> {
@@ -167,6 +186,11 @@ function mergeHeaders(into: Record<string, string>, from: Record<string, string>
   }
 }
 
+function headerOf(headers: Record<string, string> | undefined, name: string): string {
+  for (const [key, value] of Object.entries(headers ?? {})) if (key.toLowerCase() === name) return value
+  return ''
+}
+
 function encodeQuery(data: unknown): string {
   if (!data || typeof data !== 'object' || Array.isArray(data)) return ''
   const pairs: string[] = []
@@ -229,6 +253,9 @@ export async function request<T = unknown>(options: RequestOptions): Promise<T> 
   }
 
   requireNetwork()
+  const keptKey = method === 'GET' ? `${context?.token ?? ''}\n${url}` : ''
+  const kept = keptKey ? keptAnswers.get(keptKey) : undefined
+  if (kept) mergeHeaders(headers, { 'If-None-Match': kept.etag })
   let response
   try {
     response = await platform().http.request({ url, method, headers, body, timeout, sslVerify: APP_CONFIG.api.sslVerify })
@@ -239,7 +266,17 @@ export async function request<T = unknown>(options: RequestOptions): Promise<T> 
   platform().network.reportAnswer()
 
   const { status } = response
-  if (status >= 200 && status < 300) return response.data as T
+  if (status === 304 && kept) {
+    keepAnswer(keptKey, kept.etag, kept.data)
+    // a copy: what a caller does with its answer never changes the kept one
+    return structuredClone(kept.data) as T
+  }
+  if (status >= 200 && status < 300) {
+    const etag = headerOf(response.headers, 'etag')
+    if (keptKey && etag) keepAnswer(keptKey, etag, structuredClone(response.data))
+    else if (keptKey) keptAnswers.delete(keptKey)
+    return response.data as T
+  }
   if (status === 401) {
     clearSession()
     redirectToLogin('登录已过期，请重新登录')

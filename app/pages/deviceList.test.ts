@@ -173,17 +173,19 @@ describe.each(LISTS)('$name', (list) => {
       expect(list.shown(screen)).toEqual(['患者1'])
     })
 
-    it('does not load again on the first show, and reloads on every later one from the first page', async () => {
+    it('does not load again on the first show, and reloads on every later one keeping the page and the place', async () => {
       answerWith(records(15))
       const screen = await openScreen()
       expect(fake.requests).toHaveLength(1)
       screen.loadMore()
       expect(screen.displayRows).toHaveLength(15)
       await fake.navigator.switchTab('/pages/index/index')
+      answerWith(records(16))
       await fake.navigator.switchTab(list.route)
       await settle()
       expect(fake.requests).toHaveLength(2)
-      expect([screen.state.currentPage, screen.displayRows.length]).toEqual([1, 10])
+      expect([screen.state.currentPage, screen.displayRows.length, screen.filteredCount]).toEqual([2, 16, 16])
+      expect(fake.scrolledTo).toEqual([0])
       screen.onShow()
       await settle()
       expect(fake.requests).toHaveLength(3)
@@ -273,6 +275,25 @@ describe.each(LISTS)('$name', (list) => {
       screen.onUnload()
       await vi.advanceTimersByTimeAsync(1000)
       expect(fake.requests).toHaveLength(1)
+    })
+
+    it('each keystroke shows the first page of the matches at once, and paging goes on from there', async () => {
+      answerWith(records(40))
+      const screen = await openScreen()
+      for (let i = 0; i < 3; i++) screen.onReachBottom()
+      expect(screen.displayRows).toHaveLength(40)
+      screen.keyword = '患者1'
+      // 患者1 and 患者10–19
+      expect([screen.state.currentPage, screen.displayRows.length, screen.filteredCount]).toEqual([1, 10, 11])
+      screen.onReachBottom()
+      expect(screen.displayRows).toHaveLength(11)
+      screen.keyword = '患者'
+      expect([screen.state.currentPage, screen.displayRows.length]).toEqual([1, 10])
+      screen.onReachBottom()
+      await vi.advanceTimersByTimeAsync(500)
+      expect(fake.requests).toHaveLength(2)
+      expect(queryOf(1).get('keyword')).toBe('患者')
+      expect([screen.state.currentPage, screen.displayRows.length]).toEqual([1, 10])
     })
 
     it('a search shows the first 10 rows again', async () => {
@@ -451,6 +472,43 @@ describe.each(LISTS)('$name', (list) => {
       expect(text).toContain('没有更多了')
       expect(text).not.toContain('上拉加载更多...')
       expect(text).toContain('点击记录可查看详情')
+      view.unmount()
+    })
+
+    it('draws only the rows near its view, each with its place in the rows shown, at the heights they measured', async () => {
+      answerWith(records(40))
+      const screen = await openScreen()
+      for (let i = 0; i < 3; i++) screen.loadMore()
+      fake.listView = { top: 2000, height: 800 }
+      const view = await mountView(list.view, screen)
+      const drawn = () => {
+        const items = [...view.host.querySelectorAll<HTMLElement>('li.row')]
+        return {
+          places: items.map((li) => Number(li.getAttribute('aria-posinset'))),
+          sizes: [...new Set(items.map((li) => li.getAttribute('aria-setsize')))],
+          above: parseFloat(view.host.querySelector<HTMLElement>('ul.rows')!.style.paddingTop),
+        }
+      }
+      const run = (first: number, last: number) => Array.from({ length: last - first + 1 }, (_, i) => first + i)
+      // 800 px above and below the view: rows from 1200 to 3600 px
+      await view.text()
+      const estimated = drawn()
+      expect(estimated.sizes).toEqual(['40'])
+      expect(estimated.places.length).toBeLessThan(40)
+      expect(estimated.places[0]).toBeGreaterThan(1)
+      expect(estimated.places).toEqual(run(estimated.places[0], estimated.places[estimated.places.length - 1]))
+      // rows drawn at 200 px: those not drawn yet are taken at that height too
+      fake.layHeights(() => 200)
+      await view.text()
+      expect(drawn()).toEqual({ places: run(7, 18), sizes: ['40'], above: 1200 })
+      fake.scrollLists({ top: -300, height: 800 })
+      await view.text()
+      // down to 1300 px
+      expect(drawn()).toEqual({ places: run(1, 7), sizes: ['40'], above: 0 })
+      // the first page of a search's matches
+      screen.keyword = '患者1'
+      await view.text()
+      expect(drawn()).toEqual({ places: run(1, 7), sizes: ['10'], above: 0 })
       view.unmount()
     })
 

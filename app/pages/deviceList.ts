@@ -2,7 +2,9 @@
 // searched after a delay, refreshed by a control, reloaded on every show but the first. Loads are
 // not serialised; an answer overtaken by a newer load is dropped, so the list always ends with
 // the latest request's answer. A failed load keeps the rows shown (none loaded yet: the view
-// shows LoadFailed) and runs again once the network is back (`useScreenLoad`).
+// shows LoadFailed) and runs again once the network is back (`useScreenLoad`). Typing shows the
+// first page of what matches at once; the reload on a return keeps the page and the place the
+// user left.
 import { computed, type ComputedRef } from 'vue'
 import { commonApi } from '../api/commonApi'
 import { platform } from '../platform'
@@ -61,11 +63,14 @@ export function useDeviceList<Entry, Result>(
   /**
    * Loads the list; resolves true only when this load's own answer filled it (an answer
    * superseded by a newer load, success or failure, is dropped and counts as no success). A
-   * filled list shows its first page from the top; a failed load leaves the rows, page and place.
+   * filled list shows its first page from the top, unless `keepPlace` (the reload on a return to
+   * the screen, which keeps the rows shown while it runs and leaves the user where they were); a
+   * failed load leaves the rows, page and place.
    */
-  async function load(): Promise<boolean> {
+  async function load(keepPlace = false): Promise<boolean> {
     const isLatest = loads.begin()
-    state.loading = true
+    // the reload on a return reads behind the rows shown: "加载中..." in their place would lose it
+    if (!keepPlace) state.loading = true
     let ok = false
     try {
       const result = await source.fetch(state.searchKeyword.trim())
@@ -73,8 +78,10 @@ export function useDeviceList<Entry, Result>(
       source.fill(result)
       loads.succeeded()
       ok = true
-      state.currentPage = 1
-      platform().nav.pageScrollTo(0)
+      if (!keepPlace) {
+        state.currentPage = 1
+        platform().nav.pageScrollTo(0)
+      }
     } catch (error) {
       appLog('error', __LOC__, `${source.failureText}:`, error)
       if (!isLatest()) return false
@@ -102,8 +109,10 @@ export function useDeviceList<Entry, Result>(
     })
   }
 
+  /** A keystroke filters what is loaded: its first page shows at once, not the pages reached before. */
   function setSearchKeyword(text: string) {
     state.searchKeyword = text
+    state.currentPage = 1
     onSearch()
   }
 
@@ -134,7 +143,8 @@ export function useDeviceList<Entry, Result>(
 
   return {
     displayEntries,
-    load,
+    /** a load that shows the first page from the top */
+    load: () => load(),
     /** what the screen offers its view and tests as they are */
     controls: {
       keyword,
@@ -149,7 +159,7 @@ export function useDeviceList<Entry, Result>(
       loadMore,
       refreshList,
       /** "重新加载" of a list that never loaded */
-      reload: load,
+      reload: () => load(),
       goBack,
     },
     /** the screen's lifecycle handlers */
@@ -160,7 +170,7 @@ export function useDeviceList<Entry, Result>(
         void load()
       },
       onShow() {
-        if (!state.isFirstLoad) void load()
+        if (!state.isFirstLoad) void load(true)
         state.isFirstLoad = false
       },
       onReachBottom() {

@@ -291,6 +291,64 @@ describe('the forms', () => {
     expect(fake.lastToast()?.title).toBe(RESTORED_TEXT)
   })
 
+  it.each<[string, string, string, (screen: never) => void, (screen: never) => string[]]>([
+    [
+      'visit',
+      '/pages/visit/add',
+      '/pages/visit/list',
+      (screen: VisitAddScreen) => {
+        screen.state.form.patientName = '王芳'
+        screen.state.imageList = [
+          { id: 'p1', url: 'uploads/a.jpg?e=1&s=old', fileUrl: 'uploads/a.jpg?e=1&s=old' },
+          { id: 'p2', url: 'http://localhost:6656/uploads/b.jpg?e=1&s=old' },
+          { id: 'p3', url: 'blob:http://localhost/3' },
+        ]
+      },
+      (screen: VisitAddScreen) => screen.state.imageList.flatMap((photo) => [photo.url, photo.fileUrl ?? '']),
+    ],
+    [
+      'feedback',
+      '/pages/feedback/add',
+      '/pages/profile/index',
+      (screen: FeedbackAddScreen) => {
+        screen.state.form.feedbackContent = '希望能导出'
+        screen.onImagesChange([
+          {
+            id: 'i1',
+            url: 'uploads/f.png?e=1&s=old',
+            fileUrl: 'uploads/f.png?e=1&s=old',
+            originalName: '',
+            saveName: '',
+            fileSize: 1,
+            temp: false,
+          },
+        ])
+      },
+      (screen: FeedbackAddScreen) => screen.state.imageList.map((image) => image.url),
+    ],
+  ])("the %s form's photos put back by a draft are signed again, local ones left", async (_form, url, beneath, fill, addresses) => {
+    const first = await openScreen<never>(fake, url, [beneath])
+    fill(first)
+    await vi.advanceTimersByTimeAsync(DRAFT_DELAY_MS)
+    const store = fake.store.entries
+    fake = installFakePlatform()
+    for (const [key, value] of store) fake.store.set(key, value)
+    const sent: string[][] = []
+    service((req) => {
+      if (new URL(req.url).pathname !== '/api/Upload/sign') return undefined
+      const given = (JSON.parse(req.body ?? '{}') as { Addresses: string[] }).Addresses
+      sent.push(given)
+      return envelope(given.map((address) => address.replace('s=old', 's=new')))
+    })
+    const again = await openScreen<never>(fake, url, [beneath])
+    await vi.advanceTimersByTimeAsync(0)
+    expect(sent.flat().every((address) => address.includes('uploads/'))).toBe(true)
+    expect(sent).toHaveLength(1)
+    const shown = addresses(again).filter(Boolean)
+    expect(shown.some((address) => address.includes('s=old'))).toBe(false)
+    expect(shown.filter((address) => address.includes('s=new'))).not.toEqual([])
+  })
+
   it.each([
     [
       'patient',

@@ -8,6 +8,8 @@
 // and go with the session (`clearSession` of the request layer).
 import { reactive, watch } from 'vue'
 import { accountApi } from '../api/accountApi'
+import { uploadApi } from '../api/uploadApi'
+import { appLog } from '../utils/appLog'
 import { isRecord, isUsable } from '../api/fields'
 import { STORAGE_KEYS } from '../config'
 import { platform, type Platform } from '../platform'
@@ -18,6 +20,9 @@ import type { Cancel, ScreenKit } from './screen'
 export const DRAFT_DELAY_MS = 500
 export const RESTORED_TEXT = '已恢复未保存的内容'
 export const STALE_TEXT = '记录已被修改，草稿已丢弃'
+
+/** A photo address of the service (relative or absolute), not a local or data address; at most what the service takes. */
+const SERVICE_PHOTO = /^(?:https?:\/\/[^/]+\/|\/)?uploads\/[^?#]{1,200}(?:\?.{0,200})?$/
 
 /** Field names that are never written into a draft, at any depth. */
 const SECRET_FIELD = /pass(?:word)?|pwd/i
@@ -57,6 +62,11 @@ export interface FormDraftOptions<K extends string> {
    * and calls `discard` instead, so what is typed next is kept again
    */
   done?: () => boolean
+  /**
+   * The state's fields that hold photos (entries with `url`, and `fileUrl` where kept): their
+   * addresses of the service work for minutes, so those of a draft put back are signed again
+   */
+  photos?: readonly K[]
 }
 
 export interface FormDraft {
@@ -138,6 +148,34 @@ export function useFormDraft<S extends object, K extends keyof S & string>(
     }
   }
 
+  /** The photos of the form put back with addresses the service signed anew; a failure leaves them. */
+  async function signPhotosAgain(): Promise<void> {
+    const target = state as Record<string, unknown>
+    const entries = (options.photos ?? [])
+      .flatMap((field) => (Array.isArray(target[field]) ? (target[field] as unknown[]) : []))
+      .filter(isRecord)
+    const addresses = [
+      ...new Set(
+        entries
+          .flatMap((entry) => [entry.url, entry.fileUrl])
+          .filter((address): address is string => typeof address === 'string' && SERVICE_PHOTO.test(address)),
+      ),
+    ]
+    if (!addresses.length) return
+    try {
+      const signed = await uploadApi.signAgain(addresses)
+      const fresh = new Map(addresses.map((address, at) => [address, signed[at]]))
+      for (const entry of entries) {
+        for (const name of ['url', 'fileUrl']) {
+          const address = entry[name]
+          if (typeof address === 'string' && fresh.has(address)) entry[name] = fresh.get(address)
+        }
+      }
+    } catch (error) {
+      appLog('warn', __LOC__, '草稿图片地址更新失败:', error)
+    }
+  }
+
   function forget(): void {
     const book = readBook()
     if (!(key in book)) return
@@ -189,6 +227,7 @@ export function useFormDraft<S extends object, K extends keyof S & string>(
         put(stored.fields)
         view.restored = true
         platform().feedback.toast({ title: RESTORED_TEXT, icon: 'none' })
+        void signPhotosAgain()
       }
     }
 

@@ -208,6 +208,8 @@ export interface KeyValueStore {
   get(key: string): string | null
   set(key: string, value: string): void
   remove(key: string): void
+  /** the app's keys (the platform's own are not listed) */
+  keys(): string[]
   clear(): void
 }
 
@@ -378,6 +380,34 @@ export interface Network {
   reportAnswer(): void
 }
 
+/** Where a list lies in the scroll box of its screen. */
+export interface ListView {
+  /** how far the box's visible top lies below the list's top (negative while the list starts lower down) */
+  top: number
+  /** the box's visible height; 0 while its screen is hidden */
+  height: number
+}
+
+export interface ViewFollow {
+  /** where the list lies now */
+  read(): ListView
+  stop(): void
+}
+
+export interface HeightWatch {
+  observe(el: HTMLElement): void
+  unobserve(el: HTMLElement): void
+  stop(): void
+}
+
+/** What a long list needs to draw only the rows near the screen. */
+export interface Layout {
+  /** calls `changed` each time the scroll box around `list` scrolls or changes its size */
+  followView(list: HTMLElement, changed: (view: ListView) => void): ViewFollow
+  /** calls `measured` with an observed element's height once it is laid out and each time it changes */
+  watchHeights(measured: (el: HTMLElement, height: number) => void): HeightWatch
+}
+
 export interface ExternalBrowser {
   open(url: string): void
 }
@@ -405,6 +435,7 @@ export interface Platform {
   clipboard: Clipboard
   frames: WebFrames
   network: Network
+  layout: Layout
   browser: ExternalBrowser
   privacy: PrivacyAgreement
 }

@@ -64,6 +64,17 @@ export function deviceKey(): string {
   }
 }
 
+/** Removes every key of the local store but `kept`; the protected credentials stay. */
+export function clearStorageExcept(kept: ReadonlySet<string>): boolean {
+  try {
+    const store = platform().store
+    for (const key of store.keys()) if (!kept.has(key)) store.remove(key)
+    return true
+  } catch {
+    return false
+  }
+}
+
 /** One key of the local store with its read default: what a service's get / set / clear accessors do. */
 export function storedItem<T>(key: string, defaultValue: T) {
   return {

@@ -1,6 +1,7 @@
 import BetterSqlite3 from 'better-sqlite3'
 import { sql } from 'kysely'
 import { describe, expect, it } from 'vitest'
+import { compiledOnce } from '../db.js'
 import { build, TEST_ENGINE } from '../test-support.js'
 import { keptStatements } from './engine.js'
 
@@ -48,6 +49,43 @@ describe('prepared statements', () => {
     for (let run = 0; run < 12; run++) {
       expect((await everything()).rows).toEqual([{ id: 1, label: 'one', note: 'added' }])
     }
+  })
+
+  it('builds a query compiled once a single time and sends each call its own values, the constants kept', async () => {
+    const app = await build()
+    const { db } = app
+    await sql`CREATE TABLE once_demo (id integer PRIMARY KEY, kind text NOT NULL, label text NOT NULL)`.execute(db.q)
+    await sql`INSERT INTO once_demo (id, kind, label) VALUES (1, 'a', 'one'), (2, 'a', 'two'), (3, 'b', 'three')`.execute(db.q)
+    let builds = 0
+    const labels = compiledOnce(db, (q, from: number, to: number) => {
+      builds++
+      return q
+        .selectFrom('once_demo' as never)
+        .select(sql<string>`label`.as('label'))
+        .where(sql.ref('id'), '>=', from)
+        .where(sql.ref('kind'), '=', 'a')
+        .where(sql.ref('id'), '<=', to)
+        .orderBy(sql.ref('id'))
+    })
+    const cases: Array<[number, number, string[]]> = [
+      [1, 3, ['one', 'two']],
+      [2, 2, ['two']],
+      [3, 3, []],
+      [2, 1, []],
+    ]
+    for (const [from, to, expected] of cases) expect((await labels(from, to)).map((row) => row.label)).toEqual(expected)
+    // inside a transaction too, where it sees the transaction's own rows
+    await db.transaction(async () => {
+      await sql`INSERT INTO once_demo (id, kind, label) VALUES (4, 'a', 'four')`.execute(db.q)
+      expect((await labels(3, 9)).map((row) => row.label)).toEqual(['four'])
+    })
+    expect(builds).toBe(1)
+  })
+
+  it('refuses a query compiled once whose value is not one parameter', async () => {
+    const app = await build()
+    const listed = compiledOnce(app.db, (q, ids: number[]) => q.selectFrom('users').select('id').where('id', 'in', ids))
+    await expect(listed([1, 2])).rejects.toThrow('one parameter')
   })
 
   it('keeps the most recently used texts within its bound', () => {

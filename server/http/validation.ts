@@ -1,6 +1,6 @@
 import { Ajv, type AnySchema, type Options } from 'ajv'
 import addFormats from 'ajv-formats'
-import type { FastifyRequest, FastifySchemaCompiler, FastifySchemaValidationError } from 'fastify'
+import type { FastifyReply, FastifyRequest, FastifySchemaCompiler, FastifySchemaValidationError } from 'fastify'
 import { invalid } from '../envelope.js'
 import { FIELD_LABELS } from './field-labels.js'
 import { parseId } from './ids.js'
@@ -58,11 +58,12 @@ export function checkNoNul(value: unknown, field = ''): void {
   if (refusal) throw invalid(refusal)
 }
 
-/** preValidation hook: no text of a body, a query or the path's parameters holds U+0000. */
-export async function refuseNulTexts(request: FastifyRequest): Promise<void> {
+/** preValidation hook: no text of a body, a query or the path's parameters holds U+0000. (Plain hooks, these two: they run for every request.) */
+export function refuseNulTexts(request: FastifyRequest, _reply: FastifyReply, done: () => void): void {
   checkNoNul(request.params)
   checkNoNul(request.query)
   checkNoNul(request.body)
+  done()
 }
 
 /**
@@ -70,15 +71,16 @@ export async function refuseNulTexts(request: FastifyRequest): Promise<void> {
  * validator turns the texts "Infinity", "-Infinity" and "1e400" into infinite numbers and then
  * applies no minimum or maximum to them.
  */
-export async function refuseInfiniteQuery(request: FastifyRequest): Promise<void> {
+export function refuseInfiniteQuery(request: FastifyRequest, _reply: FastifyReply, done: () => void): void {
   const query = request.query
-  if (!query || typeof query !== 'object') return
+  if (!query || typeof query !== 'object') return done()
   for (const [key, value] of Object.entries(query)) {
     const values: unknown[] = Array.isArray(value) ? value : [value]
     if (values.some((item) => typeof item === 'number' && !Number.isFinite(item))) {
       throw invalid(validationMessage([{ keyword: 'maximum', instancePath: `/${key}`, schemaPath: '', params: {}, message: '' }]))
     }
   }
+  done()
 }
 
 /** One Chinese message for the first schema refusal of a request. */

@@ -127,7 +127,9 @@ export function createClinicListing<Row>(db: Database, table: ClinicTable, shape
       ) page JOIN ${sql.table(table)} USING (id) ORDER BY ${orderBy(`${table}.`)}`.execute(db.q)
     counted.total =
       rows.length > 0 ? Number(rows[0].list_total) : options.offset === 0 && options.limit > 0 ? 0 : await count(clinicId, options)
-    for (const row of rows) delete row.list_total
+    // left out by JSON.stringify; a delete would turn each of the page's rows into a slow
+    // dictionary object, costing PostgreSQL's page as much again to serialise
+    for (const row of rows) row.list_total = undefined
     return rows
   }
 

@@ -1,6 +1,6 @@
 import crypto from 'node:crypto'
 import { sql } from 'kysely'
-import type { Database } from '../db.js'
+import { compiledOnce, type Database } from '../db.js'
 
 export interface SessionRow {
   user_id: number
@@ -52,6 +52,15 @@ export async function countRevocation(db: Database, of: { userId: number } | { c
 }
 
 export function createTokenRepository(db: Database) {
+  // asked with every request of a kept session
+  const standing = compiledOnce(db, (q, userId: number) =>
+    q
+      .selectFrom('users as u')
+      .leftJoin('clinic_changes as cc', 'cc.clinic_id', 'u.clinic_id')
+      .select(['u.revocations', sql<number>`coalesce(cc.version, 0)`.as('changes')])
+      .where('u.id', '=', userId)
+      .where('u.status', '=', 'active'),
+  )
   return {
     /**
      * The session of a token, also when expired (the caller decides), with its account's count of
@@ -83,14 +92,8 @@ export function createTokenRepository(db: Database) {
     },
 
     /** The account's count of ended sessions and its clinic's count of changes; undefined once the account is no longer active. */
-    standing(userId: number): Promise<Standing | undefined> {
-      return db.q
-        .selectFrom('users as u')
-        .leftJoin('clinic_changes as cc', 'cc.clinic_id', 'u.clinic_id')
-        .select(['u.revocations', sql<number>`coalesce(cc.version, 0)`.as('changes')])
-        .where('u.id', '=', userId)
-        .where('u.status', '=', 'active')
-        .executeTakeFirst()
+    async standing(userId: number): Promise<Standing | undefined> {
+      return (await standing(userId))[0]
     },
 
     /**

@@ -196,8 +196,10 @@ export async function accountRoutes(app: FastifyInstance, ctx: ServiceContext) {
   app.post(
     '/logout',
     {
-      // the bearer token is what is ended; a token that is already gone is no error
-      onRequest: async (request) => {
+      // the bearer token is what is ended; a token that is already gone is no error. Whatever the
+      // answer, the phone is leaving the session: its browser drops what it cached of this service
+      onRequest: async (request, reply) => {
+        reply.header('Clear-Site-Data', '"cache"')
         if (!bearerToken(request)) throw unauthorized('未登录，请先登录')
       },
       schema: { body: { type: 'object', maxProperties: 0 }, response: DONE_REPLY },

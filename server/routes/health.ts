@@ -1,4 +1,6 @@
 import fs from 'node:fs'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
 import type { FastifyInstance } from 'fastify'
 import { HEALTH_STATE } from '../../contract/health.js'
 import { SCHEMA_VERSION } from '../database/migrations.js'
@@ -23,7 +25,9 @@ const probeSchema = { querystring: noQuery, response: { 200: stateReply, 503: st
 
 /** The version the service runs, as its package names it. */
 export const SERVICE_VERSION: string = (
-  JSON.parse(fs.readFileSync(new URL('../../package.json', import.meta.url), 'utf8')) as { version: string }
+  JSON.parse(fs.readFileSync(path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../package.json'), 'utf8')) as {
+    version: string
+  }
 ).version
 
 /** Why the database cannot serve, or null when it can: it answers and holds the schema this service was built for. */

@@ -88,6 +88,6 @@ export async function pagesRoutes(app: FastifyInstance, opts: { settings: Settin
     if (text.length > QR_TEXT_MAX_LENGTH) return reply.code(400).send(refusal(400, '二维码内容过长'))
     if (!isOwnAddress(text, ownOrigins(request, opts.settings))) return reply.code(400).send(refusal(400, '只能生成本服务地址的二维码'))
     const png = await QRCode.toBuffer(text, { type: 'png', errorCorrectionLevel: 'M', margin: 2, width: 360 })
-    return reply.type('image/png').header('Cache-Control', 'public, max-age=86400').send(png)
+    return reply.type('image/png').send(png)
   })
 }

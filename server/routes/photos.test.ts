@@ -5,7 +5,7 @@ import type { FastifyInstance } from 'fastify'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { sql } from 'kysely'
 import { createMediaSigner } from '../media.js'
-import { addPatient, addVisit, build, imageForm, signUp, TINY_PNG, type Client, dbRows } from '../test-support.js'
+import { addPatient, addVisit, build, client, imageForm, signUp, TINY_PNG, type Client, dbRows } from '../test-support.js'
 
 const KEY = 'a-signing-key-of-the-test-that-is-long-enough'
 
@@ -87,19 +87,71 @@ describe('photo addresses', () => {
     }
   })
 
-  it('expire after the signing period, rounded up to the hour', async () => {
+  it.each([
+    // signed at, the end it carries: a whole signing period ahead at least, rounded up to the next one
+    ['2024-05-01T08:20:00Z', '2024-05-01T08:25:00.000Z'],
+    ['2024-05-01T08:20:01Z', '2024-05-01T08:30:00.000Z'],
+    ['2024-05-01T08:24:59Z', '2024-05-01T08:30:00.000Z'],
+    ['2024-05-01T08:25:00Z', '2024-05-01T08:30:00.000Z'],
+    ['2024-05-01T08:25:01Z', '2024-05-01T08:35:00.000Z'],
+  ])('signed at %s for the staff work until %s, minutes rather than hours', async (signedAt, endsAt) => {
     vi.useFakeTimers({ toFake: ['Date'] })
-    vi.setSystemTime(new Date('2024-05-01T08:20:00Z'))
-    const { app, photo } = await clinicWithPhoto({ mediaUrlHours: 2 })
+    vi.setSystemTime(new Date(signedAt))
+    const { app, photo } = await clinicWithPhoto({ mediaUrlMinutes: 5 })
     const end = Number(new URL(photo.FileUrl).searchParams.get('e'))
-    expect(new Date(end * 1000).toISOString()).toBe('2024-05-01T11:00:00.000Z')
+    expect(new Date(end * 1000).toISOString()).toBe(endsAt)
 
-    vi.setSystemTime(new Date('2024-05-01T10:59:59Z'))
+    vi.setSystemTime(end * 1000 - 1000)
     expect((await fetchPhoto(app, photo.FileUrl)).statusCode).toBe(200)
-    vi.setSystemTime(new Date('2024-05-01T11:00:00Z'))
+    vi.setSystemTime(end * 1000)
     const expired = await fetchPhoto(app, photo.FileUrl)
     expect(expired.statusCode).toBe(403)
     expect(expired.json().message).toBe('图片链接已过期，请刷新后重试')
+  })
+
+  it('stop working within minutes of a logout by default, while each read signs them anew', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    // the longest an address can work: signed just after a period began
+    vi.setSystemTime(new Date('2024-05-01T08:00:01Z'))
+    const { app, api, photo } = await clinicWithPhoto()
+    const visit = await addVisit(api, { image_url: pathAndQuery(photo.FileUrl) })
+    const read = async () => (await api.get('/api/VisitRecord/item', { id: visit.Id })).body.data.image_url as string
+    const before = await read()
+    await api.post('/api/Account/logout', {})
+
+    vi.setSystemTime(new Date('2024-05-01T08:09:59Z'))
+    expect((await fetchPhoto(app, before)).statusCode).toBe(200)
+    vi.setSystemTime(new Date('2024-05-01T08:10:00Z'))
+    expect((await fetchPhoto(app, before)).statusCode).toBe(403)
+
+    // logged in again, a read of the visit gives a fresh address that works
+    const { UserName, Password } = api.registration
+    const login = await client(app).post<{ Token: string }>('/api/Account/login', { UserName, Password, RememberMe: false })
+    const fresh = (await client(app, login.body.data.Token).get('/api/VisitRecord/item', { id: visit.Id })).body.data.image_url as string
+    expect(fresh).not.toBe(before)
+    expect((await fetchPhoto(app, fresh)).statusCode).toBe(200)
+  })
+
+  it("kept longer than they work are signed again in the form given, for the caller's clinic only", async () => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    vi.setSystemTime(new Date('2024-05-01T08:00:00Z'))
+    const { app, api, photo } = await clinicWithPhoto()
+    const stranger = await signUp(app)
+    const external = 'https://cdn.example.com/x.jpg'
+    vi.setSystemTime(new Date('2024-05-01T09:00:00Z'))
+    expect((await fetchPhoto(app, photo.FileUrl)).statusCode).toBe(403)
+
+    const given = [photo.FileUrl, pathAndQuery(photo.FileUrl), external]
+    const signed = (await api.post<string[]>('/api/Upload/sign', { Addresses: given })).body.data
+    expect(signed[0]).toMatch(new RegExp(`^http://127\\.0\\.0\\.1:6656/uploads/${photo.SaveName}\\?e=\\d+&s=`))
+    expect(signed[1]).toMatch(new RegExp(`^uploads/${photo.SaveName}\\?e=\\d+&s=`))
+    expect(signed[2]).toBe(external)
+    for (const address of signed.slice(0, 2)) expect((await fetchPhoto(app, address)).statusCode).toBe(200)
+
+    const theirs = (await stranger.post<string[]>('/api/Upload/sign', { Addresses: [photo.FileUrl] })).body.data
+    expect((await fetchPhoto(app, theirs[0])).statusCode).toBe(403)
+    const tooMany = await api.post('/api/Upload/sign', { Addresses: Array(10).fill(photo.FileUrl) })
+    expect(tooMany.body.code).toBe(400)
   })
 
   it('are kept bare in a visit and given out signed, relative or absolute, by the item and the list', async () => {
@@ -268,7 +320,7 @@ describe('deleting records', () => {
 })
 
 describe('createMediaSigner', () => {
-  const signer = createMediaSigner(Buffer.from(KEY), 12, () => 'https://clinic.example.cn')
+  const signer = createMediaSigner(Buffer.from(KEY), { clinicMinutes: 5, reportHours: 12 }, () => 'https://clinic.example.cn')
   const name = `${'x'.repeat(43)}.png`
 
   it.each([

@@ -59,7 +59,7 @@ describe('image upload', () => {
     expect(served.statusCode).toBe(200)
     expect(served.headers['content-type']).toBe(type)
     expect(served.headers['x-content-type-options']).toBe('nosniff')
-    expect(served.headers['cache-control']).toBe('private, no-store')
+    expect(served.headers['cache-control']).toBe('no-store')
     expect(served.rawPayload.equals(bytes)).toBe(true)
   })
 

@@ -1,12 +1,13 @@
 import type { Readable } from 'node:stream'
-import type { Multipart } from '@fastify/multipart'
+import fastifyMultipart, { type Multipart } from '@fastify/multipart'
 import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest, FastifySchema } from 'fastify'
 import { randomId, sessionOf } from '../auth.js'
 import { publicOriginOf, type ServiceContext } from '../context.js'
 import { invalid, notFound, ok, refusal } from '../envelope.js'
-import { envelopeSchema, fileReply, recordSchema, schemas } from '../http/schemas.js'
-import { shownName } from '../../contract/field.js'
-import { UPLOADED_FILE, UPLOAD_FILE_FIELDS } from '../../contract/upload.js'
+import { NO_STORE } from '../http/caching.js'
+import { envelopeSchema, fileReply, objectSchema, recordSchema, schemas } from '../http/schemas.js'
+import { shownName, type ValuesOf } from '../../contract/field.js'
+import { SIGN_AGAIN_BODY, UPLOADED_FILE, UPLOAD_FILE_FIELDS } from '../../contract/upload.js'
 import { checkNoNul } from '../http/validation.js'
 import { inspectImage, tooManyPixelsText } from '../images.js'
 import { SAVE_NAME, type SignatureQuery } from '../media.js'
@@ -89,9 +90,30 @@ const UPLOAD_SCHEMA: FastifySchema = {
 }
 
 export async function uploadRoutes(app: FastifyInstance, ctx: ServiceContext) {
+  // forms are read here alone: the plugin's hooks run with every request of the scope it is in
+  await app.register(fastifyMultipart)
   const uploads = createUploadRepository(ctx.db)
   const { files } = ctx
   let inFlight = 0
+
+  /**
+   * The addresses given, each of this service's uploads signed anew for the caller's clinic (an
+   * upload of another clinic gets an address that opens nothing), every other address as it is.
+   */
+  app.post<{ Body: ValuesOf<typeof SIGN_AGAIN_BODY> }>(
+    '/sign',
+    {
+      onRequest: ctx.auth.authenticate,
+      schema: { body: objectSchema(SIGN_AGAIN_BODY), response: { 200: envelopeSchema({ type: 'array', items: { type: 'string' } }) } },
+    },
+    async (request) => {
+      const { clinicId } = sessionOf(request)
+      return ok(
+        request.body.Addresses.map((address) => ctx.media.forClinic(address, clinicId)),
+        '获取成功',
+      )
+    },
+  )
 
   /**
    * Multipart images in the field "files" (or "file"). Each file is streamed to a temporary file,
@@ -241,7 +263,7 @@ export async function uploadFileRoutes(app: FastifyInstance, ctx: ServiceContext
     return ctx.media.verifyClinic(name, clinicId, query)
   }
 
-  const refuse = (reply: FastifyReply, message: string) => reply.code(403).header('Cache-Control', 'no-store').send(refusal(403, message))
+  const refuse = (reply: FastifyReply, message: string) => reply.code(403).send(refusal(403, message))
 
   app.get<{ Params: { name: string }; Querystring: SignatureQuery }>(
     '/:name',
@@ -269,7 +291,7 @@ export async function uploadFileRoutes(app: FastifyInstance, ctx: ServiceContext
       return reply
         .type(upload.mime_type)
         .header('Content-Length', String(size))
-        .header('Cache-Control', 'private, no-store')
+        .header('Cache-Control', NO_STORE)
         .header('Content-Security-Policy', "default-src 'none'; sandbox")
         .send(ctx.files.open(upload.save_name))
     },

@@ -1,6 +1,7 @@
 // The appointment tab: the whole list (up to 1000) fetched in one request, then searched, sorted
-// and paged ten rows at a time on the device (pages/deviceList.ts). A one-second clock moves "now": each shown row
-// works out its status and countdown again, and only the rows whose texts change are drawn again.
+// and paged ten rows at a time on the device (pages/deviceList.ts). A one-second clock moves "now": each row
+// drawn (the list draws those near the screen) works out its status and countdown again, and only
+// the rows whose status changes are drawn again; a countdown's text is written in place.
 import { computed, shallowReactive } from 'vue'
 import { APP_CONFIG } from '../../config'
 import { appointmentApi, BOOKED, EXPIRED, type Appointment, type AppointmentValue } from '../../api/appointmentApi'
@@ -143,7 +144,7 @@ export const createAppointmentListScreen = defineScreen((kit) => {
   function rowOf(entry: Entry): AppointmentRow {
     const appointment = entry.appointment
     const stored = textOf(appointment.appoint_status)
-    // each row follows the clock on its own: a tick draws again only the rows whose texts changed
+    // each row follows the clock on its own, and only while it is drawn: nothing else reads these
     const status = computed(() => statusAt(stored, entry.time, state.currentTime))
     const countdown = computed(() => countdownAt(status.value, entry.time, state.currentTime))
     const counting = computed(() => countdown.value !== '')

@@ -37,7 +37,7 @@ export const createFeedbackAddScreen = defineScreen((kit) => {
     /** a submission is under way, or succeeded and the list has not opened yet */
     submitting: false,
   })
-  const draft = useFormDraft(kit, state, { form: 'feedback', fields: ['form', 'typeIndex', 'imageList'] })
+  const draft = useFormDraft(kit, state, { form: 'feedback', fields: ['form', 'typeIndex', 'imageList'], photos: ['imageList'] })
 
   /** After a submission the service stored: an empty form, as when it was pushed, and no draft of what was sent. */
   function startAgain() {

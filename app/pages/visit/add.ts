@@ -220,6 +220,7 @@ export const createVisitAddScreen = defineScreen((kit) => {
     updatedAt: () => loadedUpdateTime,
     read: () => recordRead(state),
     done: () => state.saved,
+    photos: ['imageList'],
   })
   const showNewTag = computed(() => state.isNewPatient && state.form.patientName !== '')
   const examCards = computed(() =>

@@ -14,6 +14,7 @@ import type {
   HttpRequest,
   HttpResponse,
   KeyValueStore,
+  ListView,
   LogLevel,
   Media,
   OpenFileOutcome,
@@ -63,6 +64,10 @@ class MemoryStore implements KeyValueStore {
   remove(key: string): void {
     if (this.refuse) throw new Error('store refused')
     this.entries.delete(key)
+  }
+
+  keys(): string[] {
+    return [...this.entries.keys()]
   }
 
   clear(): void {
@@ -479,6 +484,38 @@ export class FakePlatform implements Platform {
     if (online === this.isOnline) return
     this.isOnline = online
     for (const handler of [...this.networkListeners]) handler(online)
+  }
+
+  /** where every list lies in its screen: whole in view until a test scrolls it (`scrollLists`) */
+  listView: ListView = { top: 0, height: 100_000 }
+  private readonly viewFollowers = new Set<(view: ListView) => void>()
+  private readonly heightWatches = new Set<{ measured: (el: HTMLElement, height: number) => void; els: Set<HTMLElement> }>()
+
+  readonly layout = {
+    followView: (_list: HTMLElement, changed: (view: ListView) => void) => {
+      this.viewFollowers.add(changed)
+      return { read: () => this.listView, stop: () => void this.viewFollowers.delete(changed) }
+    },
+    watchHeights: (measured: (el: HTMLElement, height: number) => void) => {
+      const watch = { measured, els: new Set<HTMLElement>() }
+      this.heightWatches.add(watch)
+      return {
+        observe: (el: HTMLElement) => void watch.els.add(el),
+        unobserve: (el: HTMLElement) => void watch.els.delete(el),
+        stop: () => void this.heightWatches.delete(watch),
+      }
+    },
+  }
+
+  /** Scrolls every followed list to `view`, telling its followers. */
+  scrollLists(view: ListView): void {
+    this.listView = view
+    for (const changed of [...this.viewFollowers]) changed(view)
+  }
+
+  /** Lays out every observed element at the height `heightOf` gives it. */
+  layHeights(heightOf: (el: HTMLElement) => number): void {
+    for (const watch of this.heightWatches) for (const el of watch.els) watch.measured(el, heightOf(el))
   }
 
   readonly browser = {

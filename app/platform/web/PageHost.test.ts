@@ -121,6 +121,33 @@ describe('reaching the bottom', () => {
     expect(onReachBottom).toHaveBeenCalledTimes(2)
   })
 
+  it('keeps the place while another screen is on top, and hiding is no arrival at the end', async () => {
+    const onReachBottom = vi.fn()
+    const active = ref(true)
+    const pageId = nextPageId++
+    const { root } = mountRendered(() =>
+      h(PageHost, { pageId, screen: { onReachBottom }, pullDownRefresh: false, active: active.value, title: '患者信息' }, () =>
+        h('p', '患者列表'),
+      ),
+    )
+    const host = root.querySelector<HTMLElement>('.page-host')!
+    const frame = (height: number) => Object.defineProperty(host, 'clientHeight', { configurable: true, value: height })
+    Object.defineProperty(host, 'scrollHeight', { configurable: true, value: 2000 })
+    frame(600)
+    scrollHost(host, 900)
+    active.value = false
+    await ticks()
+    // hidden, the browser drops the box's size and its scroll position
+    frame(0)
+    scrollHost(host, 0)
+    expect(onReachBottom).not.toHaveBeenCalled()
+    frame(600)
+    active.value = true
+    await ticks()
+    expect(host.scrollTop).toBe(900)
+    expect(onReachBottom).not.toHaveBeenCalled()
+  })
+
   it('scrolls without a screen that listens', () => {
     const { host } = mountHost({}, false)
     expect(() => scrollHost(host, 1400)).not.toThrow()

@@ -1,4 +1,4 @@
-// HTTP over fetch, with the time-out enforced by an AbortController.
+// HTTP over fetch, past the browser's HTTP cache, with the time-out enforced by an AbortController.
 import type { Http, HttpRequest, HttpResponse } from '../types'
 import { PlatformFailure } from './failure'
 
@@ -21,6 +21,9 @@ export function createFetchHttp(fetchImpl: typeof fetch = globalThis.fetch.bind(
           method: req.method,
           headers: req.headers,
           body: req.method === 'GET' || req.method === 'HEAD' ? undefined : req.body,
+          // the browser's HTTP cache holds nothing of the service: a 304 comes back to the request
+          // layer, which keeps the answers it revalidates in memory
+          cache: 'no-store',
           signal: controller.signal,
         })
         const text = await response.text()

@@ -11,6 +11,7 @@ import { createFrames } from './frames'
 import { loadableAddress } from './keptFiles'
 import { createFetchHttp } from './http'
 import { createNetwork } from './network'
+import { createLayout } from './layout'
 import { bindBackButton } from './history'
 import { closeTopPopup } from './popups'
 import { createLocalStore, PLATFORM_KEY_PREFIX } from './store'
@@ -144,6 +145,7 @@ export function createWebPlatform(resolve: (path: string) => RouteTarget | undef
     },
     clipboard: createClipboard(window),
     frames: createFrames(window),
+    layout: createLayout(),
     network: createNetwork({
       win: window,
       http,

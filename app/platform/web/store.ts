@@ -5,17 +5,21 @@ import type { KeyValueStore } from '../types'
 export const PLATFORM_KEY_PREFIX = '__platform.'
 
 export function createLocalStore(storage: Storage = window.localStorage): KeyValueStore {
+  const keys = () => {
+    const found: string[] = []
+    for (let i = 0; i < storage.length; i++) {
+      const key = storage.key(i)
+      if (key !== null && !key.startsWith(PLATFORM_KEY_PREFIX)) found.push(key)
+    }
+    return found
+  }
   return {
     get: (key) => storage.getItem(key),
     set: (key, value) => storage.setItem(key, value),
     remove: (key) => storage.removeItem(key),
+    keys,
     clear: () => {
-      const keys: string[] = []
-      for (let i = 0; i < storage.length; i++) {
-        const key = storage.key(i)
-        if (key !== null && !key.startsWith(PLATFORM_KEY_PREFIX)) keys.push(key)
-      }
-      for (const key of keys) storage.removeItem(key)
+      for (const key of keys()) storage.removeItem(key)
     },
   }
 }

@@ -236,6 +236,22 @@ export const ROUTES: readonly RouteDef[] = [
     ),
   }),
   row({
+    path: 'pages/profile/trash',
+    title: '最近删除',
+    load: screen(
+      () => import('./pages/profile/trash.vue'),
+      () => import('./pages/profile/trash'),
+    ),
+  }),
+  row({
+    path: 'pages/history/versions',
+    title: '修改记录',
+    load: screen(
+      () => import('./pages/history/versions.vue'),
+      () => import('./pages/history/versions'),
+    ),
+  }),
+  row({
     path: 'pages/feedback/add',
     title: '反馈意见',
     load: screen(

@@ -77,7 +77,7 @@ async function seedClinic(app: Awaited<ReturnType<typeof buildServer>>, userName
           allergy_history: '',
           medical_history: HISTORIES[i % HISTORIES.length],
         },
-        '压测',
+        { userName: '压测', deviceId: 'bench' },
       )
       saved.push(row.id)
     }

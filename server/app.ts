@@ -40,6 +40,9 @@ import { healthRoutes } from './routes/health.js'
 import { pagesRoutes } from './routes/pages.js'
 import { patientsRoutes } from './routes/patients.js'
 import { reportRoutes } from './routes/report.js'
+import { historyRoutes, trashRoutes } from './routes/history.js'
+import { createTrashSweep, scheduleTrashSweep } from './trash-sweep.js'
+import { keepHistory } from './repositories/history.js'
 import { downloadRoutes, upgradeRoutes } from './routes/upgrade.js'
 import { createDatabaseShelf, createFileShelf, type ReleaseShelf } from './releases.js'
 import { uploadFileRoutes, uploadRoutes } from './routes/upload.js'
@@ -155,6 +158,7 @@ export async function buildServer(settingsIn: SettingsInput & { dataDir: string 
   }
   // one zone per process: the clock the repositories write with
   setClinicTimeZone(settings.clinicTimeZone)
+  keepHistory(settings.recordHistory)
   const db = await openDatabase(settings)
 
   const app = Fastify({
@@ -268,9 +272,16 @@ export async function buildServer(settingsIn: SettingsInput & { dataDir: string 
     await app.register(appointmentsRoutes, { ...ctx, prefix: '/api/Appointments' })
     await app.register(feedbackRoutes, { ...ctx, prefix: '/api/Feedback' })
     await app.register(upgradeRoutes, { ...ctx, prefix: '/api/Upgrade' })
+    const sweep = createTrashSweep(ctx)
+    await app.register(historyRoutes, { ...ctx, prefix: '/api/History' })
+    await app.register(trashRoutes, { ...ctx, sweep, prefix: '/api/Trash' })
     await app.register(reportRoutes, ctx)
     await app.register(pagesRoutes, { settings })
     await app.register(healthRoutes, { db })
+
+    // the trash past TRASH_DAYS and uploads nothing names are swept at start, then periodically
+    const stopSweeping = await scheduleTrashSweep(sweep, app.log, settings.trashSweepMinutes)
+    app.addHook('onClose', async () => stopSweeping())
 
     if (options.seedDemo && db.created) {
       await seedDemoClinic(ctx)

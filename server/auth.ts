@@ -4,6 +4,7 @@ import type { FastifyRequest } from 'fastify'
 import type { Settings } from './config.js'
 import type { Database } from './db.js'
 import { unauthorized } from './envelope.js'
+import type { Author } from './repositories/history.js'
 import { createTokenRepository, type SessionRow } from './repositories/tokens.js'
 
 const scrypt = promisify(crypto.scrypt) as (
@@ -45,6 +46,8 @@ export interface Session {
   nickName: string
   clinicId: number
   clinicName: string
+  /** the known device the session logged in with, else the session's own id (never a key or a token) */
+  deviceId: string
   token: { createdAt: number; expiresAt: number; deviceInfo: string; ipAddress: string }
 }
 
@@ -98,6 +101,7 @@ export function createAuth(
       nickName: row.nick_name,
       clinicId: row.clinic_id,
       clinicName: row.clinic_name,
+      deviceId: row.device_id,
       token: Object.freeze({
         createdAt: row.created_at,
         expiresAt: row.expires_at,
@@ -141,11 +145,16 @@ export function createAuth(
     findSession,
 
     /** A new session; the account keeps at most `sessionsPerAccount` of them, the oldest ending first. */
-    async issueToken(userId: number, deviceInfo: string, ipAddress: string): Promise<{ token: string; expiresAt: number }> {
+    async issueToken(userId: number, deviceInfo: string, ipAddress: string, deviceId = ''): Promise<{ token: string; expiresAt: number }> {
       const now = Date.now()
       const token = randomId()
       const expiresAt = now + ttlMs
-      await tokens.add(token, { userId, createdAt: now, expiresAt, deviceInfo, ipAddress }, settings.limits.sessionsPerAccount)
+      const ofDevice = deviceId || `session-${randomId(9)}`
+      await tokens.add(
+        token,
+        { userId, createdAt: now, expiresAt, deviceInfo, ipAddress, deviceId: ofDevice },
+        settings.limits.sessionsPerAccount,
+      )
       return { token, expiresAt }
     },
 
@@ -181,6 +190,9 @@ export function createAuth(
 }
 
 export type Auth = ReturnType<typeof createAuth>
+
+/** Who a session's changes are kept as made by. */
+export const authorOf = (session: Session): Author => ({ userName: session.nickName, deviceId: session.deviceId })
 
 /** The session of an authenticated route; the hook has already refused requests without one. */
 export function sessionOf(request: FastifyRequest): Session {

@@ -28,6 +28,12 @@ export interface Settings {
   uploadsInFlight: number
   /** bytes of photos one clinic may keep */
   clinicStorageBytes: number
+  /** days a deleted record stays restorable before the sweep forgets it and its photos */
+  trashDays: number
+  /** minutes between sweeps of the trash and of unnamed uploads (0: only at start) */
+  trashSweepMinutes: number
+  /** false only to measure what keeping history costs: changes then keep no version */
+  recordHistory: boolean
   /** built app folder, default <repo>/dist/app */
   appDir: string
   /** bytes of list replies kept in memory for asking again unchanged; 0 keeps none */
@@ -108,6 +114,9 @@ export const DEFAULT_SETTINGS: Settings = {
   mediaUrlHours: 12,
   uploadsInFlight: 8,
   clinicStorageBytes: 20 * 1024 ** 3,
+  trashDays: 30,
+  trashSweepMinutes: 60,
+  recordHistory: true,
   appDir: path.join(REPO_ROOT, 'dist', 'app'),
   listCacheBytes: 32 * 1024 ** 2,
   databaseUrl: '',
@@ -292,6 +301,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     mediaUrlHours: readNumber(env, 'MEDIA_URL_HOURS', DEFAULT_SETTINGS.mediaUrlHours, 1, 24 * 7),
     uploadsInFlight: readInteger(env, 'UPLOADS_IN_FLIGHT', DEFAULT_SETTINGS.uploadsInFlight, 1, 10_000),
     clinicStorageBytes: readInteger(env, 'CLINIC_STORAGE_BYTES', DEFAULT_SETTINGS.clinicStorageBytes, 1, 1024 ** 5),
+    trashDays: readNumber(env, 'TRASH_DAYS', DEFAULT_SETTINGS.trashDays, 0, 3650),
+    trashSweepMinutes: readNumber(env, 'TRASH_SWEEP_MINUTES', DEFAULT_SETTINGS.trashSweepMinutes, 0, 7 * 24 * 60),
+    recordHistory: readText(env, 'RECORD_HISTORY', 'on') !== 'off',
     appDir: env.APP_DIR?.trim() ? path.resolve(env.APP_DIR.trim()) : DEFAULT_SETTINGS.appDir,
     listCacheBytes: readInteger(env, 'LIST_CACHE_BYTES', DEFAULT_SETTINGS.listCacheBytes, 0, 1024 ** 4),
     databaseUrl: readDatabaseUrl(env),

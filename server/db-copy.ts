@@ -35,10 +35,22 @@ export const COPIED_TABLES: ReadonlyArray<keyof Tables> = [
   'uploads',
   'feedback',
   'clinic_changes',
+  'record_history',
+  'trash',
 ]
 
 /** Tables whose `id` the database hands out: their counters go on after the copied rows. */
-const IDENTITY_TABLES = ['clinics', 'users', 'patients', 'visits', 'appointments', 'feedback'] as const
+const IDENTITY_TABLES = ['clinics', 'users', 'patients', 'visits', 'appointments', 'feedback', 'record_history', 'trash'] as const
+
+/**
+ * The family of the records of a table that keeps history: a deleted record's id is no longer in
+ * its table but in its versions, and is never handed out again (its restore puts it back).
+ */
+const HISTORY_FAMILY: Partial<Record<(typeof IDENTITY_TABLES)[number], string>> = {
+  patients: 'patient',
+  visits: 'visit',
+  appointments: 'appointment',
+}
 
 const BATCH_ROWS = 500
 const KEY_FILE = 'url-signing.key'
@@ -148,7 +160,9 @@ export async function copyDataFolder(options: { from: string; to: string; schema
         await flush()
       }
       for (const table of IDENTITY_TABLES) {
-        await sql`SELECT setval(pg_get_serial_sequence(${table}, 'id'), coalesce(max(id), 0) + 1, false) FROM ${sql.table(table)}`.execute(
+        const family = HISTORY_FAMILY[table]
+        const kept = family ? sql`(SELECT max(record_id) FROM record_history WHERE family = ${family})` : sql`0`
+        await sql`SELECT setval(pg_get_serial_sequence(${table}, 'id'), greatest(coalesce(max(id), 0), coalesce(${kept}, 0)) + 1, false) FROM ${sql.table(table)}`.execute(
           target.q,
         )
       }

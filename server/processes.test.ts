@@ -107,6 +107,24 @@ describe.runIf(TEST_ENGINE === 'postgres')('two service processes on one Postgre
     expect(acknowledged.length).toBeGreaterThan(50)
     expect(acknowledged.filter((name) => !stored.has(name))).toEqual([])
   }, 60_000)
+
+  it('show a change made through one in the history and the trash read through the other', async () => {
+    const [one, two] = await twoProcesses()
+    const { token } = await signUpOn(one)
+    const added = await call(one, '/api/Patients/add', patientFixture({ Name: '进程历史' }), token)
+    const id = added.body.data.Id as number
+    await call(one, '/api/Patients/update', { ...patientFixture({ Name: '进程历史', MedicalHistory: '改过' }), Id: id }, token)
+
+    const versions = await call(two, `/api/History/list?family=patient&id=${id}`, undefined, token)
+    expect(
+      versions.body.data.rows.map((row: { Change: string; Record: { MedicalHistory: string } }) => [row.Change, row.Record.MedicalHistory]),
+    ).toEqual([
+      ['update', '改过'],
+      ['add', patientFixture().MedicalHistory],
+    ])
+    await call(two, '/api/Patients/delete', { ids: [id] }, token)
+    expect((await call(one, '/api/Trash/list', undefined, token)).body.data.rows.map((row: { Id: number }) => row.Id)).toEqual([id])
+  })
 })
 
 /** A login sent from `localAddress` (every 127.x.y.z address is this host's own). */

@@ -130,14 +130,31 @@ const JSON_POST = { accept: 'text/plain', 'Content-Type': 'application/json' }
 export /** The appointment the form opens on, handed over by the list and the home screen. */
 const currentAppointmentId = storedItem<AppointmentValue>(STORAGE_KEYS.CURRENT_APPOINTMENT_ID, '')
 
+/** The date and the hours:minutes of "date time[:seconds]"; a text without a blank is all date. */
+export function splitAppointTime(text: string): { date: string; time: string } {
+  const blank = text.indexOf(' ')
+  if (blank === -1) return { date: text, time: '' }
+  return {
+    date: text.slice(0, blank),
+    time: text
+      .slice(blank + 1)
+      .split(' ')[0]
+      .slice(0, 5),
+  }
+}
+
+/** A record's value as text: a missing value gives "". */
+const textOf = (value: unknown) => (isUsable(value) ? String(value) : '')
+
 class AppointmentApi {
   readonly getFirstValue = getFirstValue
   readonly getListValue = getListValue
 
-  normalizeAppointment(source: unknown, index: number = 0): Appointment {
+  /** `withDefaults` false reads a missing field as "" instead of the shown default ("未知患者", "初诊", "待就诊"). */
+  normalizeAppointment(source: unknown, index: number = 0, withDefaults = true): Appointment {
     const record = { id: getFirstValue<AppointmentValue>(source, ID_KEYS, `appointment_${index}`) } as Appointment
     for (const [field, twin, keys, fallback] of APPOINTMENT_READERS) {
-      record[field] = getFirstValue<AppointmentValue>(source, keys, fallback)
+      record[field] = getFirstValue<AppointmentValue>(source, keys, withDefaults ? fallback : '')
       if (twin) record[twin] = record[field]
     }
     return record
@@ -185,6 +202,21 @@ class AppointmentApi {
       }
     }
     return body
+  }
+
+  /** The form's values of an appointment record, as a change of it starts from them (its doctor kept). */
+  draftOf(record: Appointment): AppointmentDraft {
+    const { date, time } = splitAppointTime(textOf(record.appoint_time))
+    return {
+      patientName: textOf(record.patient_name),
+      patientPhone: textOf(record.patient_phone),
+      doctorName: textOf(record.doctorName),
+      date,
+      time,
+      type: textOf(record.appoint_type),
+      description: textOf(record.description),
+      patientId: isUsable(record.patientId) ? record.patientId : '',
+    }
   }
 
   async getAppointmentsList(query: AppointmentQuery = {}): Promise<AppointmentListResult> {

@@ -106,13 +106,21 @@ export function isSharedPatient(patient: Pick<Patient, 'share_id'>): boolean {
   return shareId !== '' && shareId !== 'null' && shareId !== undefined && shareId !== null
 }
 
+/** A record's value as form text: a missing value or a 0 gives "". */
+function formText(value: PatientValue | undefined): string {
+  return value === undefined || value === null || value === '' || value === 0 ? '' : String(value)
+}
+
 export class PatientApi {
   readonly getFirstValue = getFirstValue
   readonly getListValue = getListValue
 
-  normalizePatient(source: unknown, index: number = 0): Patient {
+  /** `withDefaults` false reads a missing field as "" instead of the shown default ("未命名患者", "active"). */
+  normalizePatient(source: unknown, index: number = 0, withDefaults = true): Patient {
     const patient = { id: getFirstValue<PatientValue>(source, ID_KEYS, `patient_${index}`) } as Patient
-    for (const [field, keys, fallback] of PATIENT_READERS) patient[field] = getFirstValue<PatientValue>(source, keys, fallback)
+    for (const [field, keys, fallback] of PATIENT_READERS) {
+      patient[field] = getFirstValue<PatientValue>(source, keys, withDefaults ? fallback : '')
+    }
     return patient
   }
 
@@ -128,6 +136,20 @@ export class PatientApi {
       currentPage: read(['CurrentPage', 'currentPage', 'PageIndex', 'pageIndex', 'Page', 'page'], 1),
       pageSize: read(['PageSize', 'pageSize'], list.length),
       totalPages: read(['TotalPages', 'totalPages'], 1),
+    }
+  }
+
+  /** The form's values of a patient record, as an edit starts from them. */
+  formOf(patient: Partial<Patient>): PatientForm {
+    return {
+      name: formText(patient.name),
+      gender: formText(patient.gender),
+      age: formText(patient.age),
+      phone: formText(patient.mobile),
+      idCard: formText(patient.idCard),
+      address: formText(patient.address),
+      allergyHistory: formText(patient.allergyHistory),
+      medicalHistory: formText(patient.medicalHistory),
     }
   }
 

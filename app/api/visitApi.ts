@@ -298,9 +298,14 @@ export class VisitApi {
       .join(',')
   }
 
-  normalizeVisit(source: unknown, index: number = 0): Visit {
+  /**
+   * `withDefaults` false reads a missing field as "" instead of the shown default ("未知患者",
+   * "男", "初诊"…): a stored version sent back as a change keeps its own values.
+   */
+  normalizeVisit(source: unknown, index: number = 0, withDefaults = true): Visit {
     const visit = { id: getFirstValue<VisitValue>(source, ID_KEYS, `visit_${index}`) } as Visit
-    for (const [field, keys, fallback] of VISIT_READERS) visit[field] = getFirstValue<VisitValue>(source, keys, fallback)
+    for (const [field, keys, fallback] of VISIT_READERS)
+      visit[field] = getFirstValue<VisitValue>(source, keys, withDefaults ? fallback : '')
     visit.gender = visit.patientGender
     visit.patientAgeInt = visit.age = this.calculateAge(getFirstValue(source, AGE_KEYS))
     const visitTime = getFirstValue<VisitValue>(source, VISIT_TIME_KEYS)

@@ -4,6 +4,9 @@
 // runs again by itself when the network comes back while the screen is in front (a screen that
 // shows again reads anyway).
 import { computed, shallowReactive, type ComputedRef } from 'vue'
+import { platform } from '../platform'
+import { appLog } from '../utils/appLog'
+import { errorMessage } from '../utils/errors'
 import { latestLoad } from '../utils/latestLoad'
 import type { ScreenKit } from './screen'
 
@@ -36,4 +39,43 @@ export function useScreenLoad(kit: ScreenKit, reload: () => unknown): ScreenLoad
     },
     nothingLoaded: computed(() => outcome.lastFailed && !outcome.everFilled),
   }
+}
+
+export interface ScreenRead {
+  /** reads again; resolves once the answer filled the screen or the failure was told */
+  read(): Promise<void>
+  nothingLoaded: ComputedRef<boolean>
+}
+
+/**
+ * A screen's one read of its records, by `useScreenLoad`: `fetch`'s answer fills the screen
+ * through `fill` while it is the latest; a failure is logged and told in a toast (the error's
+ * text, else `failureText`). `state.loading` is true while the latest read runs.
+ */
+export function useScreenRead<T>(
+  kit: ScreenKit,
+  state: { loading: boolean },
+  fetch: () => Promise<T>,
+  fill: (answer: T) => void,
+  failureText: string,
+): ScreenRead {
+  const loads = useScreenLoad(kit, () => read())
+  async function read(): Promise<void> {
+    const isLatest = loads.begin()
+    state.loading = true
+    try {
+      const answer = await fetch()
+      if (!isLatest()) return
+      fill(answer)
+      loads.succeeded()
+    } catch (error) {
+      appLog('error', __LOC__, `${failureText}:`, error)
+      if (!isLatest()) return
+      platform().feedback.toast({ title: errorMessage(error) || failureText, icon: 'none' })
+      loads.failed()
+    } finally {
+      if (isLatest()) state.loading = false
+    }
+  }
+  return { read, nothingLoaded: loads.nothingLoaded }
 }

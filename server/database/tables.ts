@@ -33,6 +33,34 @@ export interface UsersTable {
   revocations: Generated<number>
 }
 
+/** One kept version of a clinic record: never updated, gone only with its clinic. */
+export interface RecordHistoryTable {
+  id: Generated<number>
+  clinic_id: number
+  family: string
+  record_id: number
+  changed_at: string
+  change: string
+  device_id: string
+  /** the wire record as JSON text */
+  record: string
+}
+
+/** A deleted record kept aside until the sweep. */
+export interface TrashTable {
+  id: Generated<number>
+  clinic_id: number
+  family: string
+  record_id: number
+  title: string
+  deleted_at: string
+  deleted_ms: number
+  /** `{ patients, visits, appointments }`: the stored rows the delete took, as JSON text */
+  rows: string
+  /** the photo addresses of those rows, as a JSON list */
+  photos: string
+}
+
 export interface TokensTable {
   token_hash: string
   user_id: number
@@ -40,6 +68,8 @@ export interface TokensTable {
   expires_at: number
   device_info: Generated<string>
   ip_address: Generated<string>
+  /** the known device the session logged in with, else the session's own id: never a key or a token */
+  device_id: Generated<string>
 }
 
 /** Login attempts counted against one allowance (see `throttle.ts`) in a window of its own length. */
@@ -213,4 +243,6 @@ export interface Tables {
   service_keys: ServiceKeysTable
   blobs: BlobsTable
   blob_chunks: BlobChunksTable
+  record_history: RecordHistoryTable
+  trash: TrashTable
 }

@@ -2,6 +2,7 @@ import type { Fields } from '../../contract/field.js'
 import { LOGIN_BODY, PASSWORD_BODY, PROFILE_BODY, REGISTER_BODY, TOKEN_BODY } from '../../contract/account.js'
 import { APPOINTMENT_CHANGE, APPOINTMENT_STATUS_BODY } from '../../contract/appointments.js'
 import { FEEDBACK_BODY, FEEDBACK_QUERY } from '../../contract/feedback.js'
+import { HISTORY_LIST_QUERY, TRASH_BODY } from '../../contract/history.js'
 import { PATIENT_CHANGE } from '../../contract/patients.js'
 import { VISIT_CHANGE } from '../../contract/visits.js'
 
@@ -18,6 +19,8 @@ export const CONTRACT_FIELDS: readonly Fields[] = [
   APPOINTMENT_STATUS_BODY,
   FEEDBACK_BODY,
   FEEDBACK_QUERY,
+  HISTORY_LIST_QUERY,
+  TRASH_BODY,
 ]
 
 /** The label of each wire field of the contracts. */

@@ -49,6 +49,17 @@ export interface ProfileChange {
 /** A device is kept by the hash of its key only: the key itself is a secret of the device. */
 const hashDeviceKey = (deviceKey: string) => crypto.createHash('sha256').update(deviceKey).digest('hex')
 
+/**
+ * The id a device's changes are kept under: derived from its key's hash, stable across its
+ * logins, and telling nothing of the key.
+ */
+export const deviceIdOf = (deviceKey: string) =>
+  `device-${crypto
+    .createHash('sha256')
+    .update(`device-id:${hashDeviceKey(deviceKey)}`)
+    .digest('hex')
+    .slice(0, 16)}`
+
 export function createAccountRepository(db: Database) {
   const userWithClinic = () =>
     db.q

@@ -6,6 +6,7 @@ import type { AppointmentsTable } from '../database/tables.js'
 import { clinicNow } from '../time.js'
 import { APPOINTMENT_FIELDS } from '../wire.js'
 import { createChangeCounter, createClinicListing, createClinicStore } from './common.js'
+import { createHistoryRepository, type Author } from './history.js'
 
 export const APPOINTMENT_STATUSES = ['待就诊', '已就诊', '改期', '已取消', '已过期'] as const
 export const APPOINTMENT_TYPES = ['初诊', '复诊', '随访', '咨询'] as const
@@ -19,6 +20,7 @@ export type AppointmentInput = Pick<AppointmentRow, ColumnsOf<typeof APPOINTMENT
 export function createAppointmentRepository(db: Database) {
   const store = createClinicStore<AppointmentRow, AppointmentInput>(db, 'appointments', columnsOf(APPOINTMENT_BODY))
   const changes = createChangeCounter(db)
+  const history = createHistoryRepository(db)
   const inClinic = (clinicId: number) => db.q.selectFrom('appointments').where('clinic_id', '=', clinicId)
   const newestFirst = (clinicId: number) => inClinic(clinicId).selectAll().orderBy('appoint_time', 'desc').orderBy('id', 'desc')
   const count = async (query: ReturnType<typeof inClinic>) =>
@@ -41,22 +43,24 @@ export function createAppointmentRepository(db: Database) {
       id: number,
       status: string,
       cancelReason: string | null,
-      userName: string,
+      by: Author,
     ): Promise<AppointmentRow | undefined> {
-      return changes.change(clinicId, () =>
-        db.q
+      return changes.change(clinicId, async () => {
+        const changed = await db.q
           .updateTable('appointments')
           .set((eb) => ({
             appoint_status: status,
             cancel_reason: cancelReason === null ? eb.ref('cancel_reason') : cancelReason,
             updated_time: clinicNow(),
-            updated_user: userName,
+            updated_user: by.userName,
           }))
           .where('id', '=', id)
           .where('clinic_id', '=', clinicId)
           .returningAll()
-          .executeTakeFirst(),
-      )
+          .executeTakeFirst()
+        if (changed) await history.write(clinicId, 'appointments', 'update', [changed], by)
+        return changed
+      })
     },
 
     listByPatient(clinicId: number, patientId: number): Promise<AppointmentRow[]> {

@@ -4,6 +4,8 @@ import type { ClinicRecordColumns } from '../database/tables.js'
 import { searchFold, searchText } from '../db.js'
 import { clinicNow } from '../time.js'
 import type { WireFields } from '../wire.js'
+import { createHistoryRepository, type Author } from './history.js'
+import { createTrashRepository } from './trash.js'
 
 /** Tables of clinic records; every statement below is scoped by `clinic_id`. */
 export type ClinicTable = 'patients' | 'visits' | 'appointments'
@@ -153,6 +155,8 @@ export function createClinicListing<Row>(db: Database, table: ClinicTable, shape
  */
 export function createClinicStore<Row, Input extends object>(db: Database, table: ClinicTable, columns: Array<keyof Input & string>) {
   const changes = createChangeCounter(db)
+  const history = createHistoryRepository(db)
+  const trash = createTrashRepository(db)
   const values = (input: Input) => {
     const record = input as Record<string, unknown>
     return { ...Object.fromEntries(columns.map((column) => [column, record[column]])), search_text: searchTextOf(table, record) }
@@ -168,7 +172,7 @@ export function createClinicStore<Row, Input extends object>(db: Database, table
   return {
     get,
 
-    insert(clinicId: number, input: Input, userName: string): Promise<Row> {
+    insert(clinicId: number, input: Input, by: Author): Promise<Row> {
       const now = clinicNow()
       return changes.change(clinicId, async () => {
         const row = {
@@ -176,39 +180,37 @@ export function createClinicStore<Row, Input extends object>(db: Database, table
           ...values(input),
           created_time: now,
           updated_time: now,
-          created_user: userName,
-          updated_user: userName,
+          created_user: by.userName,
+          updated_user: by.userName,
         }
-        return (await clinicTables<ClinicTables>(db).insertInto(table).values(row).returningAll().executeTakeFirstOrThrow()) as Row
+        const added = (await clinicTables<ClinicTables>(db).insertInto(table).values(row).returningAll().executeTakeFirstOrThrow()) as Row
+        await history.write(clinicId, table, 'add', [added as object], by)
+        return added
       })
     },
 
     /** undefined: the clinic has no such record */
-    update(clinicId: number, id: number, input: Input, userName: string): Promise<Row | undefined> {
-      return changes.change(
-        clinicId,
-        async () =>
-          (await clinicTables<ClinicTables>(db)
-            .updateTable(table)
-            .set({ ...values(input), updated_time: clinicNow(), updated_user: userName })
-            .where('id', '=', id)
-            .where('clinic_id', '=', clinicId)
-            .returningAll()
-            .executeTakeFirst()) as Row | undefined,
-      )
+    update(clinicId: number, id: number, input: Input, by: Author): Promise<Row | undefined> {
+      return changes.change(clinicId, async () => {
+        const changed = (await clinicTables<ClinicTables>(db)
+          .updateTable(table)
+          .set({ ...values(input), updated_time: clinicNow(), updated_user: by.userName })
+          .where('id', '=', id)
+          .where('clinic_id', '=', clinicId)
+          .returningAll()
+          .executeTakeFirst()) as Row | undefined
+        if (changed) await history.write(clinicId, table, 'update', [changed as object], by)
+        return changed
+      })
     },
 
-    /** Deletes the clinic's records among `ids` in one transaction; the number deleted. */
-    delete(clinicId: number, ids: number[]): Promise<number> {
+    /**
+     * Deletes the clinic's records among `ids` in one transaction, keeping them aside in the trash
+     * (a patient with its visits and appointments); the number deleted.
+     */
+    delete(clinicId: number, ids: number[], by: Author): Promise<number> {
       if (ids.length === 0) return Promise.resolve(0)
-      return changes.change(clinicId, async () => {
-        const result = await clinicTables<ClinicTables>(db)
-          .deleteFrom(table)
-          .where('clinic_id', '=', clinicId)
-          .where('id', 'in', ids)
-          .executeTakeFirst()
-        return Number(result.numDeletedRows)
-      })
+      return changes.change(clinicId, () => trash.keepAside(clinicId, table, ids, by))
     },
   }
 }

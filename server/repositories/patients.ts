@@ -5,6 +5,7 @@ import type { Selectable } from 'kysely'
 import type { PatientsTable } from '../database/tables.js'
 import { PATIENT_FIELDS } from '../wire.js'
 import { createClinicListing, createClinicStore } from './common.js'
+import type { Author } from './history.js'
 
 /** A patient as stored (its search text is the store's own). */
 export type PatientRow = Omit<Selectable<PatientsTable>, 'search_text'>
@@ -35,11 +36,11 @@ export function createPatientRepository(db: Database) {
      * locked to the end of the transaction first, so two saves of one new name take turns and the
      * second finds the first one's patient.
      */
-    async insertUnlessNamed(clinicId: number, input: PatientInput, userName: string): Promise<PatientRow | undefined> {
+    async insertUnlessNamed(clinicId: number, input: PatientInput, by: Author): Promise<PatientRow | undefined> {
       return db.transaction(async () => {
         await db.engine.lock(db.q, [`patient-name:${clinicId}:${input.name}`])
         if ((await named(clinicId, input.name)).length) return undefined
-        return store.insert(clinicId, input, userName)
+        return store.insert(clinicId, input, by)
       })
     },
 

@@ -3,6 +3,7 @@ import type { Database } from '../db.js'
 import { invalid } from '../envelope.js'
 import { clinicDayEnd, clinicNow, clinicToday, writtenDay } from '../time.js'
 import { clinicTables, createChangeCounter, type ClinicTables } from './common.js'
+import { createHistoryRepository, type Author } from './history.js'
 import type { ClinicRecordColumns } from '../database/tables.js'
 
 /** Tables whose records can be shared through a public link. */
@@ -37,20 +38,26 @@ export function isShareLive(shareId: string | null, shareEnd: string | null): bo
 
 export function createShareRepository(db: Database, table: ShareableTable) {
   const changes = createChangeCounter(db)
-  const setShare = (clinicId: number, id: number, shareId: string | null, shareEnd: string | null, userName: string) =>
-    clinicTables<SharedTables>(db)
+  const history = createHistoryRepository(db)
+  /** true: the clinic has the record; its share is set and a version of it kept */
+  const setShare = async (clinicId: number, id: number, shareId: string | null, shareEnd: string | null, by: Author) => {
+    const changed = await clinicTables<SharedTables>(db)
       .updateTable(table)
-      .set({ share_id: shareId, share_end: shareEnd, updated_time: clinicNow(), updated_user: userName })
+      .set({ share_id: shareId, share_end: shareEnd, updated_time: clinicNow(), updated_user: by.userName })
       .where('id', '=', id)
       .where('clinic_id', '=', clinicId)
+      .returningAll()
       .executeTakeFirst()
+    if (changed) await history.write(clinicId, table, 'share', [changed], by)
+    return changed !== undefined
+  }
 
   return {
     /**
      * Switches the share on or changes its end. A live link keeps its identifier; an expired one is
      * not revived, the record gets a new one. false: no such record in the clinic.
      */
-    share(clinicId: number, id: number, shareEnd: string | null, userName: string): Promise<boolean> {
+    share(clinicId: number, id: number, shareEnd: string | null, by: Author): Promise<boolean> {
       return changes.change(clinicId, async () => {
         const row = (await clinicTables<SharedTables>(db)
           .selectFrom(table)
@@ -60,14 +67,13 @@ export function createShareRepository(db: Database, table: ShareableTable) {
           .executeTakeFirst()) as { share_id: string | null; share_end: string | null } | undefined
         if (!row) return false
         const shareId = row.share_id && isShareLive(row.share_id, row.share_end) ? row.share_id : randomId()
-        await setShare(clinicId, id, shareId, shareEnd, userName)
-        return true
+        return setShare(clinicId, id, shareId, shareEnd, by)
       })
     },
 
     /** Switches the share off; the old link stays dead even when the record is shared again. */
-    cancel(clinicId: number, id: number, userName: string): Promise<boolean> {
-      return changes.change(clinicId, async () => Number((await setShare(clinicId, id, null, null, userName)).numUpdatedRows) > 0)
+    cancel(clinicId: number, id: number, by: Author): Promise<boolean> {
+      return changes.change(clinicId, () => setShare(clinicId, id, null, null, by))
     },
   }
 }

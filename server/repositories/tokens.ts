@@ -12,6 +12,7 @@ export interface SessionRow {
   expires_at: number
   device_info: string
   ip_address: string
+  device_id: string
   /** the account's count of ended sessions when this was read */
   revocations: number
   /** the clinic's count of changes of its records when this was read */
@@ -30,6 +31,7 @@ export interface NewToken {
   expiresAt: number
   deviceInfo: string
   ipAddress: string
+  deviceId: string
 }
 
 /** Only the SHA-256 of a token is stored, so a copy of the database opens no session. */
@@ -80,6 +82,7 @@ export function createTokenRepository(db: Database) {
           't.expires_at',
           't.device_info',
           't.ip_address',
+          't.device_id',
           'u.revocations',
           sql<number>`coalesce(cc.version, 0)`.as('changes'),
         ])
@@ -110,6 +113,7 @@ export function createTokenRepository(db: Database) {
             expires_at: row.expiresAt,
             device_info: row.deviceInfo.slice(0, 255),
             ip_address: row.ipAddress,
+            device_id: row.deviceId,
           })
           .execute()
         // the new one and the newest `keep - 1` of the others stay

@@ -35,10 +35,12 @@ export interface KeyedUpload {
  */
 export type RecordOutcome = { kind: 'recorded' } | { kind: 'overQuota' } | { kind: 'repeated'; earlier: KeyedUpload[] }
 
-/** Where records name uploads: lists of addresses */
+/** Where records name uploads: lists of addresses (a deleted visit's in its trash entry) */
 const NAMING_COLUMNS = [
   ['visits', 'image_url'],
   ['feedback', 'images'],
+  ['trash', 'photos'],
+  ['users', 'avatar'],
 ] as const
 
 export function createUploadRepository(db: Database) {
@@ -125,6 +127,14 @@ export function createUploadRepository(db: Database) {
           .execute()
         return { kind: 'recorded' }
       })
+    },
+
+    /** The clinic and name of every upload stored before `before` (the clinic's clock), by clinic. */
+    async storedBefore(before: string): Promise<Map<number, string[]>> {
+      const rows = await db.q.selectFrom('uploads').select(['clinic_id', 'save_name']).where('created_time', '<', before).execute()
+      const byClinic = new Map<number, string[]>()
+      for (const row of rows) byClinic.set(row.clinic_id, [...(byClinic.get(row.clinic_id) ?? []), row.save_name])
+      return byClinic
     },
 
     /**

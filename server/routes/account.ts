@@ -19,7 +19,7 @@ import {
   TOKEN_USER_REPLY,
   USER_RECORD,
 } from '../../contract/account.js'
-import { createAccountRepository, type ProfileChange, type UserRow } from '../repositories/accounts.js'
+import { createAccountRepository, deviceIdOf, type ProfileChange, type UserRow } from '../repositories/accounts.js'
 import { createCheckGate, createLoginThrottle, type CheckerKind, type CheckGate } from '../throttle.js'
 import { clinicDateTime, formatIsoWithOffset } from '../time.js'
 
@@ -173,7 +173,13 @@ export async function accountRoutes(app: FastifyInstance, ctx: ServiceContext) {
       const user = await checkPasswordOf(request, userName, password, deviceKey)
       if (!user) throw invalid('账号或密码错误')
       await loginLimit.refund(request)
-      const { token, expiresAt } = await auth.issueToken(user.id, request.headers['user-agent'] ?? '', request.ip)
+      // the device its key names is known to the account from this login on
+      const { token, expiresAt } = await auth.issueToken(
+        user.id,
+        request.headers['user-agent'] ?? '',
+        request.ip,
+        deviceKey ? deviceIdOf(deviceKey) : '',
+      )
       await accounts.recordLogin(user.id, request.ip, deviceKey)
       return ok(
         {

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import { sessionOf, type Session } from '../auth.js'
+import { authorOf, sessionOf, type Session } from '../auth.js'
 import type { ServiceContext } from '../context.js'
 import { invalid, notFound, ok } from '../envelope.js'
 import { checkMobile, requiredName, requiredText } from '../http/checks.js'
@@ -99,7 +99,7 @@ export async function appointmentsRoutes(app: FastifyInstance, ctx: ServiceConte
     { schema: { body: objectSchema(APPOINTMENT_BODY), response: APPOINTMENT_REPLY } },
     async (request) => {
       const session = sessionOf(request)
-      const row = await appointments.insert(session.clinicId, await appointmentInput(session, request.body), session.nickName)
+      const row = await appointments.insert(session.clinicId, await appointmentInput(session, request.body), authorOf(session))
       return ok(toAppointmentRecord(row), '添加成功')
     },
   )
@@ -111,7 +111,7 @@ export async function appointmentsRoutes(app: FastifyInstance, ctx: ServiceConte
       const session = sessionOf(request)
       const current = await ownRecord(appointments, session.clinicId, request.body.id, APPOINTMENT_MISSING)
       const input = await appointmentInput(session, request.body, current)
-      const row = await appointments.update(session.clinicId, current.id, input, session.nickName)
+      const row = await appointments.update(session.clinicId, current.id, input, authorOf(session))
       if (!row) throw notFound(APPOINTMENT_MISSING)
       return ok(toAppointmentRecord(row), '修改成功')
     },
@@ -125,7 +125,7 @@ export async function appointmentsRoutes(app: FastifyInstance, ctx: ServiceConte
       const id = parseId(request.body.Id)
       const status = checkStatus((request.body.Status ?? '').trim())
       const cancelReason = request.body.CancelReason?.trim() ?? null
-      const row = id === null ? undefined : await appointments.updateStatus(session.clinicId, id, status, cancelReason, session.nickName)
+      const row = id === null ? undefined : await appointments.updateStatus(session.clinicId, id, status, cancelReason, authorOf(session))
       if (!row) throw notFound(APPOINTMENT_MISSING)
       return ok(toAppointmentRecord(row), '状态已更新')
     },

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import { sessionOf } from '../auth.js'
+import { authorOf, sessionOf } from '../auth.js'
 import type { ServiceContext } from '../context.js'
 import { notFound, ok } from '../envelope.js'
 import { ageFrom, requiredName } from '../http/checks.js'
@@ -8,10 +8,8 @@ import { storedTexts, type ValuesOf } from '../../contract/field.js'
 import { PATIENT_BODY, PATIENT_CHANGE, PATIENT_RECORD } from '../../contract/patients.js'
 import { createPatientRepository, type PatientInput, type PatientRow } from '../repositories/patients.js'
 import { PATIENT_FIELDS, toWireRecord } from '../wire.js'
-import { createVisitRepository } from '../repositories/visits.js'
 import { ownRecord, registerRecordRoutes } from './records.js'
 import { registerShareRoutes } from './shares.js'
-import { createPhotoCleanup } from './upload.js'
 
 const PATIENT_MISSING = '患者不存在'
 
@@ -29,25 +27,14 @@ function patientInput(body: PatientBody): PatientInput {
 
 export async function patientsRoutes(app: FastifyInstance, ctx: ServiceContext) {
   const patients = createPatientRepository(ctx.db)
-  const visits = createVisitRepository(ctx.db)
-  const deleteWithPhotos = createPhotoCleanup(ctx)
   app.addHook('onRequest', ctx.auth.authenticate)
 
-  // a patient's visits go with the patient (ON DELETE CASCADE), and so do their photos
+  // a patient's visits and appointments go aside with the patient, their photos kept until the sweep
   registerRecordRoutes(app, {
     db: ctx.db,
     table: 'patients',
     lists: ctx.lists,
-    records: {
-      ...patients,
-      delete: (clinicId, ids, log) =>
-        deleteWithPhotos(
-          log,
-          clinicId,
-          () => visits.imageListsOfPatients(clinicId, ids),
-          () => patients.delete(clinicId, ids),
-        ),
-    },
+    records: patients,
     toRecord: toPatientRecord,
     record: PATIENT_RECORD,
     missing: PATIENT_MISSING,
@@ -55,7 +42,7 @@ export async function patientsRoutes(app: FastifyInstance, ctx: ServiceContext) 
 
   app.post<{ Body: PatientBody }>('/add', { schema: { body: objectSchema(PATIENT_BODY), response: PATIENT_REPLY } }, async (request) => {
     const session = sessionOf(request)
-    const row = await patients.insert(session.clinicId, patientInput(request.body), session.nickName)
+    const row = await patients.insert(session.clinicId, patientInput(request.body), authorOf(session))
     return ok(toPatientRecord(row), '新增成功')
   })
 
@@ -65,7 +52,7 @@ export async function patientsRoutes(app: FastifyInstance, ctx: ServiceContext) 
     async (request) => {
       const session = sessionOf(request)
       const { id } = await ownRecord(patients, session.clinicId, request.body.Id, PATIENT_MISSING)
-      const row = await patients.update(session.clinicId, id, patientInput(request.body), session.nickName)
+      const row = await patients.update(session.clinicId, id, patientInput(request.body), authorOf(session))
       if (!row) throw notFound(PATIENT_MISSING)
       return ok(toPatientRecord(row), '更新成功')
     },

@@ -282,7 +282,7 @@ describe('photos of a shared report', () => {
 })
 
 describe('deleting records', () => {
-  it('deletes the photos of a deleted visit, but keeps one another visit still shows', async () => {
+  it('keeps the photos of a deleted visit until it is deleted for good, and then keeps one another visit still shows', async () => {
     const { app, api, photo } = await clinicWithPhoto()
     const shared = await upload(api)
     const visit = await addVisit(api, { image_url: `uploads/${photo.SaveName},uploads/${shared.SaveName}` })
@@ -290,12 +290,14 @@ describe('deleting records', () => {
 
     const reply = await api.post('/api/VisitRecord/delete', { ids: [visit.Id] })
     expect(reply.body).toMatchObject({ code: 200, data: 1 })
+    expect((await app.uploads.names()).sort()).toEqual([photo.SaveName, shared.SaveName].sort())
+    expect((await api.post('/api/Trash/delete', { Family: 'visit', Id: visit.Id })).body).toMatchObject({ code: 200 })
     expect(await app.uploads.names()).toEqual([shared.SaveName])
     expect((await fetchPhoto(app, photo.FileUrl)).statusCode).toBe(404)
     expect((await fetchPhoto(app, shared.FileUrl)).statusCode).toBe(200)
   })
 
-  it("deletes the photos of every visit of a deleted patient, and leaves other clinics' alone", async () => {
+  it("deletes the photos of every visit of a patient deleted for good, and leaves other clinics' alone", async () => {
     const { app, api, photo } = await clinicWithPhoto()
     const patient = await addPatient(api)
     await addVisit(api, { patient_id: patient.Id, image_url: `uploads/${photo.SaveName}` })
@@ -306,9 +308,12 @@ describe('deleting records', () => {
     const theirPatient = await addPatient(stranger)
     await addVisit(stranger, { patient_id: theirPatient.Id, image_url: `uploads/${theirs.SaveName},uploads/${photo.SaveName}` })
     await stranger.post('/api/Patients/delete', { ids: [theirPatient.Id] })
+    await stranger.post('/api/Trash/delete', { Family: 'patient', Id: theirPatient.Id })
     expect(await app.uploads.names()).toEqual([photo.SaveName])
 
     await api.post('/api/Patients/delete', { ids: [patient.Id] })
+    expect(await app.uploads.names()).toEqual([photo.SaveName])
+    await api.post('/api/Trash/delete', { Family: 'patient', Id: patient.Id })
     expect(await app.uploads.names()).toEqual([])
     expect(await dbRows(app, sql`SELECT count(*) AS n FROM uploads`)).toEqual([{ n: 0 }])
   })

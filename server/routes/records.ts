@@ -1,5 +1,5 @@
-import type { FastifyBaseLogger, FastifyInstance } from 'fastify'
-import { sessionOf } from '../auth.js'
+import type { FastifyInstance } from 'fastify'
+import { authorOf, sessionOf } from '../auth.js'
 import { deletedReply, notFound, ok } from '../envelope.js'
 import { parseId, parseIds } from '../http/ids.js'
 import { pageReply, paging, type PageQuery } from '../http/paging.js'
@@ -9,12 +9,13 @@ import type { Database } from '../db.js'
 import type { ListCache } from '../list-cache.js'
 import type { ClinicTable, ListOptions } from '../repositories/common.js'
 import type { WireRecord } from '../wire.js'
+import type { Author } from '../repositories/history.js'
 
 interface ClinicRecords<Row> {
   listPage(clinicId: number, options: ListOptions): Promise<{ items: string; total: number }>
   get(clinicId: number, id: number): Promise<Row | undefined>
-  /** `log` is the request's */
-  delete(clinicId: number, ids: number[], log: FastifyBaseLogger): Promise<number>
+  /** keeps the records aside in the trash */
+  delete(clinicId: number, ids: number[], by: Author): Promise<number>
 }
 
 /** The clinic's record with this identifier, else a 404 with `missing` (also for another clinic's record). */
@@ -115,7 +116,7 @@ export function registerRecordRoutes<Row>(
       const session = sessionOf(request)
       const ids = parseIds(request.body.ids)
       // deleting is what frees a full disk: it goes through there too
-      return deletedReply(await family.db.freeingSpace(() => records.delete(session.clinicId, ids, request.log)))
+      return deletedReply(await family.db.freeingSpace(() => records.delete(session.clinicId, ids, authorOf(session))))
     },
   )
 }

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import { sessionOf } from '../auth.js'
+import { authorOf, sessionOf } from '../auth.js'
 import type { ServiceContext } from '../context.js'
 import { notFound, ok } from '../envelope.js'
 import { parseId } from '../http/ids.js'
@@ -22,7 +22,7 @@ export function registerShareRoutes(app: FastifyInstance, ctx: ServiceContext, t
       const session = sessionOf(request)
       const id = parseId(request.body.Id)
       const shareEnd = parseShareEnd(request.body.ShareEnd)
-      if (id === null || !(await shares.share(session.clinicId, id, shareEnd, session.nickName))) throw notFound(missingMessage)
+      if (id === null || !(await shares.share(session.clinicId, id, shareEnd, authorOf(session)))) throw notFound(missingMessage)
       return ok(1, '分享成功')
     },
   )
@@ -33,7 +33,7 @@ export function registerShareRoutes(app: FastifyInstance, ctx: ServiceContext, t
     async (request) => {
       const session = sessionOf(request)
       const id = parseId(request.body.Id)
-      if (id === null || !(await shares.cancel(session.clinicId, id, session.nickName))) throw notFound(missingMessage)
+      if (id === null || !(await shares.cancel(session.clinicId, id, authorOf(session)))) throw notFound(missingMessage)
       return ok(1, '取消分享成功')
     },
   )

@@ -299,30 +299,25 @@ export async function uploadFileRoutes(app: FastifyInstance, ctx: ServiceContext
 }
 
 /**
- * Deletes records together with the photos only they named: the photos' records go in the same
- * transaction as the delete, their files right after it commits. A file that cannot be removed
- * is logged and left; nothing serves it any more.
+ * Forgets records for good together with the photos only they named: `forget` removes the records
+ * and gives the photos' upload names by clinic; those no record still names go in the same transaction (freeing
+ * the clinic's quota), their files right after it commits. A file that cannot be removed is
+ * logged and left; nothing serves it any more. The number of files removed.
  */
-export function createPhotoCleanup(ctx: ServiceContext) {
+export function createPhotoRelease(ctx: Pick<ServiceContext, 'db' | 'files'>) {
   const uploads = createUploadRepository(ctx.db)
 
-  /** `log` is the request's, so a file left behind is told in its lines */
-  return async (
-    log: FastifyBaseLogger,
-    clinicId: number,
-    imageLists: () => Promise<string[]>,
-    remove: () => Promise<number>,
-  ): Promise<number> => {
-    const { deleted, released } = await ctx.db.transaction(async () => {
-      const names = (await imageLists()).flatMap((list) => ctx.media.uploadNames(list))
-      const deleted = await remove()
-      return { deleted, released: await uploads.release(clinicId, names) }
+  return async (log: FastifyBaseLogger, forget: () => Promise<Array<{ clinicId: number; names: string[] }>>): Promise<number> => {
+    const released = await ctx.db.transaction(async () => {
+      const gone: string[] = []
+      for (const { clinicId, names } of await forget()) gone.push(...(await uploads.release(clinicId, names)))
+      return gone
     })
     await Promise.all(
       released.map((name) =>
         ctx.files.remove(name).catch((error: unknown) => log.error({ err: error, file: name }, 'photo file not removed')),
       ),
     )
-    return deleted
+    return released.length
   }
 }

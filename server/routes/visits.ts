@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import { sessionOf, type Session } from '../auth.js'
+import { authorOf, sessionOf, type Session } from '../auth.js'
 import type { ServiceContext } from '../context.js'
 import { invalid, notFound, ok } from '../envelope.js'
 import { ageFrom, requiredName } from '../http/checks.js'
@@ -9,10 +9,10 @@ import { VISIT_BODY, VISIT_CHANGE, VISIT_RECORD } from '../../contract/visits.js
 import { createPatientRepository } from '../repositories/patients.js'
 import { createVisitRepository, type VisitInput, type VisitRow } from '../repositories/visits.js'
 import { normalizeDateTimeText } from '../time.js'
-import { toWireRecord, VISIT_FIELDS } from '../wire.js'
+import type { MediaSigner } from '../media.js'
+import { toWireRecord, VISIT_FIELDS, type WireRecord } from '../wire.js'
 import { ownRecord, registerRecordRoutes } from './records.js'
 import { registerShareRoutes } from './shares.js'
-import { createPhotoCleanup } from './upload.js'
 
 const VISIT_MISSING = '就诊记录不存在'
 /** a visit with a typed name and no patient, where a patient of the clinic has that name */
@@ -21,6 +21,12 @@ export const NAME_TAKEN = '已有同名患者，请选择已有患者'
 /** A visit in the field names the app reads first. */
 export const toVisitRecord = (row: VisitRow) => toWireRecord(row, VISIT_FIELDS)
 
+/** A visit's wire record as answered: its photo addresses signed for its clinic. */
+export const signedVisit = (media: MediaSigner, record: WireRecord, clinicId: number): WireRecord => ({
+  ...record,
+  image_url: media.listForClinic(String(record.image_url ?? ''), clinicId),
+})
+
 type VisitBody = ValuesOf<typeof VISIT_BODY>
 
 const VISIT_REPLY = { 200: envelopeSchema(recordSchema(VISIT_RECORD)) }
@@ -28,13 +34,9 @@ const VISIT_REPLY = { 200: envelopeSchema(recordSchema(VISIT_RECORD)) }
 export async function visitsRoutes(app: FastifyInstance, ctx: ServiceContext) {
   const visits = createVisitRepository(ctx.db)
   const patients = createPatientRepository(ctx.db)
-  const deleteWithPhotos = createPhotoCleanup(ctx)
   app.addHook('onRequest', ctx.auth.authenticate)
   /** a visit as answered: its photo addresses signed for its clinic */
-  const visitReply = (row: VisitRow) => ({
-    ...toVisitRecord(row),
-    image_url: ctx.media.listForClinic(row.image_url, row.clinic_id),
-  })
+  const visitReply = (row: VisitRow) => signedVisit(ctx.media, toVisitRecord(row), row.clinic_id)
 
   /**
    * The patient a visit with a typed name and no patient creates (the form's "新增"), so the visit
@@ -46,7 +48,7 @@ export async function visitsRoutes(app: FastifyInstance, ctx: ServiceContext) {
     const added = await patients.insertUnlessNamed(
       session.clinicId,
       { ...patient, phone: '', id_card: '', address: '', allergy_history: '', medical_history: '' },
-      session.nickName,
+      authorOf(session),
     )
     if (!added) throw invalid(NAME_TAKEN)
     return added.id
@@ -86,16 +88,8 @@ export async function visitsRoutes(app: FastifyInstance, ctx: ServiceContext) {
     table: 'visits',
     lists: ctx.lists,
     signedUntil: () => ctx.media.clinicEnd(),
-    records: {
-      ...visits,
-      delete: (clinicId, ids, log) =>
-        deleteWithPhotos(
-          log,
-          clinicId,
-          () => visits.imageLists(clinicId, ids),
-          () => visits.delete(clinicId, ids),
-        ),
-    },
+    // a visit's photos are kept with it in the trash until the sweep
+    records: visits,
     toRecord: visitReply,
     record: VISIT_RECORD,
     missing: VISIT_MISSING,
@@ -105,7 +99,7 @@ export async function visitsRoutes(app: FastifyInstance, ctx: ServiceContext) {
     const session = sessionOf(request)
     // a visit and the patient it creates are saved together, or neither is
     const row = await ctx.db.transaction(async () =>
-      visits.insert(session.clinicId, await visitInput(session, request.body), session.nickName),
+      visits.insert(session.clinicId, await visitInput(session, request.body), authorOf(session)),
     )
     return ok(visitReply(row), '新增成功')
   })
@@ -115,7 +109,7 @@ export async function visitsRoutes(app: FastifyInstance, ctx: ServiceContext) {
     // checked before the body, so a missing visit never leaves a new patient behind
     const { id } = await ownRecord(visits, session.clinicId, request.body.Id, VISIT_MISSING)
     const row = await ctx.db.transaction(async () =>
-      visits.update(session.clinicId, id, await visitInput(session, request.body), session.nickName),
+      visits.update(session.clinicId, id, await visitInput(session, request.body), authorOf(session)),
     )
     if (!row) throw notFound(VISIT_MISSING)
     return ok(visitReply(row), '更新成功')

@@ -327,7 +327,7 @@ describe('deleting', () => {
     const screen = await open('?id=21')
     fake.confirmAnswers = [false]
     await screen.goToDelete()
-    expect(fake.dialogs).toEqual([{ title: '危险操作', content: '此操作不可恢复, 确定要删除预约信息吗？' }])
+    expect(fake.dialogs).toEqual([{ title: '危险操作', content: '删除后可在「最近删除」中于30天内恢复, 确定要删除预约信息吗？' }])
     expect(fake.requests.filter((r) => r.url.includes('delete'))).toEqual([])
   })
 
@@ -364,6 +364,21 @@ describe('deleting', () => {
     expect(fake.lastToast()).toEqual({ title: '网络错误，删除失败', icon: 'error', duration: 2000 })
     expect(fake.navigations).toEqual([])
     expect(fake.loadingTitle).toBeNull()
+  })
+})
+
+describe('修改记录', () => {
+  it('opens the versions of the appointment it shows, and reads it again once one was restored there', async () => {
+    service({ item: () => envelope(storedAppointment) })
+    const screen = await open('?id=21')
+    screen.goToHistory()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(fake.lastNavigation()).toEqual({ kind: 'push', url: '/pages/history/versions?family=appointment&id=21' })
+
+    service({ item: () => envelope({ ...storedAppointment, description: '复查肩颈', updated_time: '2030-05-02 09:00:00' }) })
+    screen.onResult('versionRestored')
+    await vi.runAllTimersAsync()
+    expect(screen.state.form).toMatchObject({ description: '复查肩颈', updated_time: '2030-05-02 09:00:00' })
   })
 })
 

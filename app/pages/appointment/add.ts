@@ -1,5 +1,5 @@
 // The appointment form: a new appointment (add mode) or one to show, change and delete (edit
-// mode, by `id` or the stored current appointment). The patient is typed by name with the
+// mode, by `id` or the stored current appointment, with its history "修改记录"). The patient is typed by name with the
 // clinic's patients suggested; every way out relaunches the appointment list.
 import { computed, reactive } from 'vue'
 import { isRecord, isUsable } from '../../api/fields'
@@ -8,6 +8,7 @@ import {
   APPOINTMENT_TYPES,
   appointmentApi,
   BOOKED,
+  splitAppointTime,
   type Appointment,
   type AppointmentValue,
 } from '../../api/appointmentApi'
@@ -20,7 +21,11 @@ import { useFormDraft } from '../formDraft'
 import { maySave, readRecord, recordRead, rereadWhenNetworkBack } from '../recordRead'
 import { patientForTypedName } from '../patientChoice'
 import { usePatientSuggestions } from '../patientSuggestions'
+import { deleteQuestion } from '../deleteQuestion'
+import { VERSION_RESTORED, versionsUrl } from '../history/versions'
 import { defineScreen, type Cancel } from '../screen'
+
+export { splitAppointTime }
 
 const APPOINTMENT_LIST = '/pages/appointment/list'
 const RELAUNCH_AFTER_DELETE_MS = 100
@@ -61,19 +66,6 @@ function emptyForm(): AppointmentForm {
 
 /** A record's value as form text: a missing value gives "". */
 const textOf = (value: unknown) => (isUsable(value) ? String(value) : '')
-
-/** The date and the hours:minutes of "date time[:seconds]"; a text without a blank is all date. */
-export function splitAppointTime(text: string): { date: string; time: string } {
-  const blank = text.indexOf(' ')
-  if (blank === -1) return { date: text, time: '' }
-  return {
-    date: text.slice(0, blank),
-    time: text
-      .slice(blank + 1)
-      .split(' ')[0]
-      .slice(0, 5),
-  }
-}
 
 /** A reply of an add or change that counts as done: `code` 200 or `success` true. */
 function isDone(reply: unknown): boolean {
@@ -287,7 +279,7 @@ export const createAppointmentAddScreen = defineScreen((kit) => {
   async function goToDelete() {
     if (!state.isEdit) return
     const feedback = platform().feedback
-    const answer = await feedback.confirm({ title: '危险操作', content: '此操作不可恢复, 确定要删除预约信息吗？' })
+    const answer = await feedback.confirm({ title: '危险操作', content: deleteQuestion('确定要删除预约信息吗？') })
     if (!answer.confirm) return
     feedback.showLoading('删除中...')
     try {
@@ -306,6 +298,10 @@ export const createAppointmentAddScreen = defineScreen((kit) => {
       feedback.toast({ title: errorMessage(error) || '网络错误，删除失败', icon: 'error', duration: 2000 })
       appLog('error', __LOC__, '删除预约失败:', error)
     }
+  }
+
+  function goToHistory() {
+    if (state.isEdit && isUsable(state.appointmentId)) void kit.push(versionsUrl('appointment', state.appointmentId), '打开修改记录失败:')
   }
 
   function goBack() {
@@ -335,7 +331,12 @@ export const createAppointmentAddScreen = defineScreen((kit) => {
     selectStatus,
     saveBtn,
     goToDelete,
+    goToHistory,
     goBack,
+    /** a version restored from "修改记录" is the appointment now: the form reads it again */
+    onResult(name: string) {
+      if (name === VERSION_RESTORED && state.isEdit) void reload()
+    },
     onLoad(query: Query) {
       state.statusBarHeight = kit.statusBarHeight
       initDateTime()

@@ -20,11 +20,6 @@ function emptyForm(): PatientForm {
   return { name: '', gender: '男', age: '', phone: '', idCard: '', address: '', allergyHistory: '', medicalHistory: '' }
 }
 
-/** A record's value as form text: a missing value or a 0 gives "". */
-function textOf(value: PatientValue | undefined): string {
-  return value === undefined || value === null || value === '' || value === 0 ? '' : String(value)
-}
-
 export const createPatientAddScreen = defineScreen((kit) => {
   const state = reactive({
     isEdit: false,
@@ -52,16 +47,8 @@ export const createPatientAddScreen = defineScreen((kit) => {
   })
 
   function fillForm(patient: Partial<Patient>) {
-    state.form = {
-      name: textOf(patient.name),
-      gender: textOf(patient.gender) || '男',
-      age: textOf(patient.age),
-      phone: textOf(patient.mobile),
-      idCard: textOf(patient.idCard),
-      address: textOf(patient.address),
-      allergyHistory: textOf(patient.allergyHistory),
-      medicalHistory: textOf(patient.medicalHistory),
-    }
+    const form = patientApi.formOf(patient)
+    state.form = { ...form, gender: form.gender || '男' }
   }
 
   function loadPatient(id: PatientValue): Promise<void> {

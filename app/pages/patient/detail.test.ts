@@ -452,7 +452,10 @@ describe('deleting', () => {
     fake.confirmAnswers = [false]
     await screen.goToDelete()
     expect(fake.dialogs).toEqual([
-      { title: '危险操作', content: '此操作不可恢复, 确定要删除患者信息吗？ 删除患者信息后并同步删除患者所有就诊和预约记录' },
+      {
+        title: '危险操作',
+        content: '删除后可在「最近删除」中于30天内恢复, 确定要删除患者信息吗？ 删除患者信息后并同步删除患者所有就诊和预约记录',
+      },
     ])
     expect(posts('/api/Patients/delete')).toEqual([])
   })

@@ -1,6 +1,6 @@
 // One patient: the information card, the patient's visits, a new visit for the patient, the
 // public report link (share until a day or for good, copy, cancel, share again once it has
-// ended) and deleting the patient.
+// ended), its history ("修改记录") and deleting the patient.
 import { computed, ref, shallowReactive } from 'vue'
 import { APP_CONFIG } from '../../config'
 import { isUsable } from '../../api/fields'
@@ -10,6 +10,8 @@ import { platform, type Query } from '../../platform'
 import { appLog } from '../../utils/appLog'
 import { formatDate, formatWrittenDate, parseDateTime } from '../../utils/dateTime'
 import { errorMessage, resultMessage } from '../../utils/errors'
+import { deleteQuestion } from '../deleteQuestion'
+import { versionsUrl } from '../history/versions'
 import { defineScreen } from '../screen'
 
 const VISIT_PAGE_SIZE = APP_CONFIG.pagination.maxPageSize
@@ -284,11 +286,16 @@ export const createPatientDetailScreen = defineScreen((kit) => {
     }
   }
 
+  function goToHistory() {
+    const id = targetId()
+    if (isUsable(id)) void kit.push(versionsUrl('patient', id), '打开修改记录失败:')
+  }
+
   async function goToDelete() {
     const feedback = platform().feedback
     const answer = await feedback.confirm({
       title: '危险操作',
-      content: '此操作不可恢复, 确定要删除患者信息吗？ 删除患者信息后并同步删除患者所有就诊和预约记录',
+      content: deleteQuestion('确定要删除患者信息吗？ 删除患者信息后并同步删除患者所有就诊和预约记录'),
     })
     if (!answer.confirm) return
     feedback.showLoading('删除中...')
@@ -331,6 +338,7 @@ export const createPatientDetailScreen = defineScreen((kit) => {
     confirmShare,
     cancelShare,
     copyShareUrl,
+    goToHistory,
     goToDelete,
     onLoad(query: Query) {
       state.statusBarHeight = kit.statusBarHeight

@@ -27,6 +27,13 @@ describe('more', () => {
     expect(fake.lastNavigation()).toEqual({ kind: 'relaunch', url: apiPageAddress({ title: label, url, referer: '/pages/profile/more' }) })
   })
 
+  it('"最近删除" opens the deleted records over this screen', async () => {
+    const screen = await open()
+    screen.rows.find((row) => row.label === '最近删除')!.run()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(fake.lastNavigation()).toEqual({ kind: 'push', url: '/pages/profile/trash' })
+  })
+
   it('logs out on confirm, keeping the remembered user name and password, and opens the login 500 ms later', async () => {
     accountApi.setRememberPwd(true)
     accountApi.setCachedUsername('doctor')

@@ -1,4 +1,4 @@
-// More: the service's terms, privacy and about pages in the API page viewer, and the logout,
+// More: the recently deleted records, the service's terms, privacy and about pages in the API page viewer, and the logout,
 // which keeps the remembered user name and password for the next login.
 import { shallowReactive } from 'vue'
 import { accountApi } from '../../api/accountApi'
@@ -16,6 +16,7 @@ export const MORE_GLYPHS = Object.freeze({
   服务条款: 0xe78a,
   隐私政策: 0xe78a,
   关于我们: 0xe7ac,
+  最近删除: 0xe6f5,
 } as const)
 
 export const createMoreScreen = defineScreen((kit) => {
@@ -26,7 +27,12 @@ export const createMoreScreen = defineScreen((kit) => {
   const goToPrivacy = open('隐私政策', '/api/appPage/privacy')
   const goToAbout = open('关于我们', '/api/appPage/about')
 
+  function goToTrash() {
+    void kit.push('/pages/profile/trash', '打开最近删除失败:')
+  }
+
   const rows = [
+    { label: '最近删除', glyph: MORE_GLYPHS.最近删除, run: goToTrash },
     { label: '服务条款', glyph: MORE_GLYPHS.服务条款, run: goToTerms },
     { label: '隐私政策', glyph: MORE_GLYPHS.隐私政策, run: goToPrivacy },
     { label: '关于我们', glyph: MORE_GLYPHS.关于我们, run: goToAbout },
@@ -50,6 +56,7 @@ export const createMoreScreen = defineScreen((kit) => {
     goToTerms,
     goToPrivacy,
     goToAbout,
+    goToTrash,
     logout,
     goBack,
     onLoad() {

@@ -244,7 +244,7 @@ describe('deleting', () => {
     const screen = await open('?id=41')
     fake.confirmAnswers = [false]
     await screen.goToDelete()
-    expect(fake.dialogs).toEqual([{ title: '危险操作', content: '此操作不可恢复, 确定要删除就诊信息吗？' }])
+    expect(fake.dialogs).toEqual([{ title: '危险操作', content: '删除后可在「最近删除」中于30天内恢复, 确定要删除就诊信息吗？' }])
     expect(posted()).toEqual([])
   })
 

@@ -1,5 +1,5 @@
 // One visit, read-only: patient and visit data, the clinical texts, the three examination
-// results, the two videos and the photos; edit, delete, a video full screen, a photo full screen.
+// results, the two videos and the photos; edit, delete, its history ("修改记录"), a video full screen, a photo full screen.
 import { computed, shallowReactive } from 'vue'
 import { MEDIA_ORIGIN } from '../../config'
 import { isUsable } from '../../api/fields'
@@ -8,6 +8,8 @@ import { platform, type Query } from '../../platform'
 import { appLog } from '../../utils/appLog'
 import { errorMessage, resultMessage } from '../../utils/errors'
 import { normalizeVideoUrl, resolveImageUrl } from '../../utils/mediaAddress'
+import { deleteQuestion } from '../deleteQuestion'
+import { versionsUrl } from '../history/versions'
 import { defineScreen } from '../screen'
 import { genderAgeType } from './list'
 
@@ -122,11 +124,16 @@ export const createVisitDetailScreen = defineScreen((kit) => {
     void kit.push(`/pages/visit/add?id=${id}`, '打开编辑就诊失败:')
   }
 
+  function goToHistory() {
+    const id = shownId()
+    if (id !== null) void kit.push(versionsUrl('visit', id), '打开修改记录失败:')
+  }
+
   async function goToDelete() {
     const id = shownId()
     if (id === null) return
     const feedback = platform().feedback
-    const answer = await feedback.confirm({ title: '危险操作', content: '此操作不可恢复, 确定要删除就诊信息吗？' })
+    const answer = await feedback.confirm({ title: '危险操作', content: deleteQuestion('确定要删除就诊信息吗？') })
     if (!answer.confirm) return
     feedback.showLoading('删除中...')
     try {
@@ -173,6 +180,7 @@ export const createVisitDetailScreen = defineScreen((kit) => {
     loadVisitDetail,
     goBack,
     goToEdit,
+    goToHistory,
     goToDelete,
     playVideo,
     previewImage,

@@ -32,6 +32,7 @@ const FIXED_CODE_POINTS: Array<[unicode: string, name: string]> = [
   ['e7ab', '头像'],
   ['e78a', '服务条款'],
   ['e7ac', '关于我们'],
+  ['e6f5', '恢复删除'],
 ]
 
 function decodeDataUrl(url: string): Buffer {

@@ -38,6 +38,20 @@ describe('demo clinic', () => {
 
     const appointments = (await api.get('/api/Appointments/list', { pageSize: 1000 })).body.data.Items
     expect(appointments).toHaveLength(25)
+    // every record's history starts with its first version, of the time it was made
+    for (const [family, record] of [
+      ['patient', patients.body.data.Items[0]],
+      ['visit', visits[0]],
+      ['appointment', appointments[0]],
+    ] as const) {
+      const reply = (await api.get('/api/History/list', { family, id: record.Id ?? record.id })).body
+      expect(reply.code, JSON.stringify(reply)).toBe(200)
+      const versions = reply.data.rows
+      expect(versions, family).toHaveLength(1)
+      const made = record.created_time ?? record.CreatedTime
+      expect(made, family).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/)
+      expect(versions[0], family).toMatchObject({ Change: 'add', ChangedAt: made })
+    }
     expect(new Set(appointments.map((a: { appoint_status: string }) => a.appoint_status))).toEqual(new Set(APPOINTMENT_STATUSES))
     const now = Date.now()
     const times = appointments.map((a: { appoint_time: string }) => Date.parse(a.appoint_time.replace(' ', 'T')))

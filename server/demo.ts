@@ -1,7 +1,8 @@
 import { hashPassword, randomId } from './auth.js'
 import type { ServiceContext } from './context.js'
 import { accountKey } from './db.js'
-import { searchTextOf } from './repositories/common.js'
+import { searchTextOf, type ClinicTable } from './repositories/common.js'
+import { createHistoryRepository } from './repositories/history.js'
 import { encodePng } from './images.js'
 import { addDays, clinicDateTime, clinicToday } from './time.js'
 
@@ -461,6 +462,20 @@ export async function seedDemoClinic(ctx: ServiceContext): Promise<void> {
         }),
       ])
       .execute()
+
+    // each record's first version, made when the record was, so "修改记录" starts from it
+    const history = createHistoryRepository(db)
+    for (const table of ['patients', 'visits', 'appointments'] as const satisfies readonly ClinicTable[]) {
+      const rows = await db.q.selectFrom(table).selectAll().where('clinic_id', '=', clinicId).orderBy('id').execute()
+      await history.write(
+        clinicId,
+        table,
+        'add',
+        rows,
+        { userName: doctor, deviceId: '' },
+        (row) => (row as { created_time: string }).created_time,
+      )
+    }
   })
 
   for (const photo of photos) await files.put(photo.name, photo.bytes)

@@ -57,9 +57,17 @@ export function createHistoryRepository(db: Database) {
      * Keeps a version of each stored row of `table` (as the family's item route answers it); called
      * inside the transaction of the change, so the change and its history commit together.
      */
-    async write(clinicId: number, table: ClinicTable, change: HistoryChange, rows: object[], by: Author): Promise<void> {
+    async write(
+      clinicId: number,
+      table: ClinicTable,
+      change: HistoryChange,
+      rows: object[],
+      by: Author,
+      /** when each row's change happened, when it was not now (the demo's records, made back in time) */
+      changedAtOf?: (row: object) => string,
+    ): Promise<void> {
       if (rows.length === 0 || !historyKept) return
-      const changedAt = clinicNow()
+      const now = clinicNow()
       await db.q
         .insertInto('record_history')
         .values(
@@ -67,7 +75,7 @@ export function createHistoryRepository(db: Database) {
             clinic_id: clinicId,
             family: FAMILY_OF[table],
             record_id: (row as { id: number }).id,
-            changed_at: changedAt,
+            changed_at: changedAtOf ? changedAtOf(row) : now,
             change,
             device_id: by.deviceId,
             record: JSON.stringify(toWireRecord(row, WIRE_FIELDS_OF[table])),

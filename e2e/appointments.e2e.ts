@@ -57,6 +57,8 @@ describe('appointments', () => {
     await badge.waitFor()
     const before = { text: await badge.textContent(), shot: await badge.screenshot() }
     expect(before.text).toMatch(/^00:0[0-2]:\d{2}$/)
+    // the ticking text has the room it needs: nothing of it is cut off
+    expect(await badge.evaluate((el) => el.clientWidth > 0 && el.scrollWidth <= el.clientWidth)).toBe(true)
     await page.waitForTimeout(1000)
     const after = { text: await badge.textContent(), shot: await badge.screenshot() }
     expect(after.text).not.toBe(before.text)

@@ -1,6 +1,8 @@
 // `v-live-text:field="record"`: the element's text is `record[field]`, written straight into the
 // element whenever it changes, without drawing the component again. For texts that change far
-// more often than the rest of a view (a countdown every second).
+// more often than the rest of a view (a countdown every second). A change rewrites the element's
+// one text node in place: replacing the node would rebuild its style and layout objects on every
+// tick.
 import { effect, stop, type Directive, type ReactiveEffectRunner } from 'vue'
 
 // any record: its field is read by name
@@ -13,7 +15,10 @@ function follow(el: HTMLElement, source: Source, field: string) {
     el,
     effect(() => {
       const text = String((source as Record<string, unknown>)[field] ?? '')
-      if (el.textContent !== text) el.textContent = text
+      const node = el.firstChild
+      if (node && node === el.lastChild && node.nodeType === node.TEXT_NODE) {
+        if ((node as Text).data !== text) (node as Text).data = text
+      } else if (el.textContent !== text) el.textContent = text
     }),
   )
 }

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest'
-import { rowWindow } from './rowWindow'
+import { createApp, defineComponent, h, nextTick, withDirectives } from 'vue'
+import { installFakePlatform } from '../testing/fake'
+import { rowWindow, useRowWindow } from './rowWindow'
 
 describe('rowWindow', () => {
   const even = (height: number) => () => height
@@ -30,5 +32,41 @@ describe('rowWindow', () => {
     let middle = 0
     for (let place = drawn.start; place < drawn.end; place++) middle += heightOf(place)
     expect(drawn.before + middle + drawn.after).toBe(total)
+  })
+})
+
+describe('useRowWindow', () => {
+  it('draws the list again for a measured height only when the rows drawn or their room change', async () => {
+    const fake = installFakePlatform()
+    const rows = Array.from({ length: 30 }, (_, id) => ({ id }))
+    let renders = 0
+    const Host = defineComponent({
+      setup() {
+        const { drawn, places, vMeasured } = useRowWindow('list', () => rows, 50)
+        return () => {
+          renders++
+          const items = places.value.map((place) => withDirectives(h('li', { key: place, 'data-place': place }), [[vMeasured]]))
+          return h('ul', { ref: 'list', style: { paddingBottom: `${drawn.value.after}px` } }, items)
+        }
+      },
+    })
+    const host = document.createElement('div')
+    const app = createApp(Host)
+    app.mount(host)
+    await nextTick()
+    const first = renders
+    // every row in view: their heights change neither the rows drawn nor the room around them
+    fake.layHeights(() => 80)
+    await nextTick()
+    expect(renders).toBe(first)
+    // rows out of view are taken at the mean height measured: the room below them changes
+    fake.scrollLists({ top: 0, height: 100 })
+    await nextTick()
+    const scrolled = renders
+    expect(host.querySelectorAll('li').length).toBeLessThan(30)
+    fake.layHeights(() => 40)
+    await nextTick()
+    expect(renders).toBeGreaterThan(scrolled)
+    app.unmount()
   })
 })

@@ -47,6 +47,8 @@ export function rowWindow(count: number, heightOf: (place: number) => number, vi
   return { start, end, before, after }
 }
 
+const sameWindow = (a: RowWindow, b: RowWindow) => a.start === b.start && a.end === b.end && a.before === b.before && a.after === b.after
+
 /** The rows of `rows` to draw in the list element of the template ref `listRef`, each first taken at `estimate` px. */
 export function useRowWindow<Row extends { id: string | number }>(listRef: string, rows: () => readonly Row[], estimate: number) {
   /** the list element, once it is drawn */
@@ -66,7 +68,9 @@ export function useRowWindow<Row extends { id: string | number }>(listRef: strin
     measuredVersion.value++
   })
 
-  const drawn = computed(() => {
+  // a change of a kept height that leaves the same rows drawn in the same room (the rows in view
+  // measured after a keystroke) keeps the window as it was: the list is not drawn again for it
+  const drawn = computed<RowWindow>((previous) => {
     void measuredVersion.value
     const all = rows()
     let guess = estimate
@@ -76,10 +80,12 @@ export function useRowWindow<Row extends { id: string | number }>(listRef: strin
       guess = sum / heights.size
     }
     const heightOf = (place: number) => heights.get(all[place].id) ?? guess
-    return rowWindow(all.length, heightOf, view.value, Math.max(ROW_MARGIN_PX, view.value.height), focused.value ?? undefined)
+    const next = rowWindow(all.length, heightOf, view.value, Math.max(ROW_MARGIN_PX, view.value.height), focused.value ?? undefined)
+    return previous && sameWindow(previous, next) ? previous : next
   })
-  const places = computed(() => {
+  const places = computed<number[]>((previous) => {
     const { start, end } = drawn.value
+    if (previous && previous[0] === start && previous.length === end - start) return previous
     return Array.from({ length: end - start }, (_, i) => start + i)
   })
 

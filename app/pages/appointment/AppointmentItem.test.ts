@@ -22,6 +22,7 @@ describe('an appointment row', () => {
       status: '待就诊',
       countdown: '9天17:03:44',
       counting: true,
+      countdownShape: '0天00:00:00',
     })
     const { host, unmount } = mount(row)
     const badge = host.querySelector('.countdown')!
@@ -30,9 +31,12 @@ describe('an appointment row', () => {
     expect(badge.querySelector('.tv-visually-hidden')!.textContent).toBe('，倒计时 ')
     expect(host.querySelector('[aria-live], [role="timer"], [role="status"]')).toBeNull()
 
+    const text = badge.querySelector('.countdown-time')!.firstChild
     row.countdown = '9天17:03:43'
     await nextTick()
     expect(badge.textContent).toBe('，倒计时 9天17:03:43')
+    // a tick rewrites the text where it is rather than putting a new node in its place
+    expect(badge.querySelector('.countdown-time')!.firstChild).toBe(text)
     unmount()
   })
 
@@ -46,6 +50,7 @@ describe('an appointment row', () => {
       status: '已过期',
       countdown: '',
       counting: false,
+      countdownShape: '',
     })
     expect(host.querySelector('.row-title')!.textContent).toBe('王芳')
     unmount()

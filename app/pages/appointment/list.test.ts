@@ -56,14 +56,16 @@ afterEach(() => {
 
 describe('status and countdown', () => {
   it.each([
-    ['1 day 2 h 3 min 4 s ahead', ((24 + 2) * 3600 + 3 * 60 + 4) * 1000, '待就诊', '1天02:03:04'],
-    ['59 s ahead', 59_000, '待就诊', '00:00:59'],
-    ['25 h ahead', 25 * 3600_000, '待就诊', '1天01:00:00'],
-    ['1 s past', -1000, '已过期', ''],
-  ])('a booked appointment %s', async (_name, offset, status, countdown) => {
+    ['1 day 2 h 3 min 4 s ahead', ((24 + 2) * 3600 + 3 * 60 + 4) * 1000, '待就诊', '1天02:03:04', '0天00:00:00'],
+    ['59 s ahead', 59_000, '待就诊', '00:00:59', '00:00:00'],
+    ['25 h ahead', 25 * 3600_000, '待就诊', '1天01:00:00', '0天00:00:00'],
+    ['12 days ahead', 12 * 86_400_000 + 5000, '待就诊', '12天00:00:05', '00天00:00:00'],
+    ['1 s past', -1000, '已过期', '', ''],
+  ])('a booked appointment %s', async (_name, offset, status, countdown, shape) => {
     answerWith([serviceAppointment(1, { appoint_time: ahead(offset) })])
     const screen = await openScreen()
-    expect([screen.displayRows[0].status, screen.displayRows[0].countdown]).toEqual([status, countdown])
+    const row = screen.displayRows[0]
+    expect([row.status, row.countdown, row.countdownShape]).toEqual([status, countdown, shape])
   })
 
   it.each([

@@ -78,6 +78,8 @@ export interface AppointmentRow {
   readonly countdown: string
   /** whether a countdown shows: steadier than its text, which changes every second */
   readonly counting: boolean
+  /** the countdown with each digit as "0": the room its text takes, which changes only with its number of digits */
+  readonly countdownShape: string
 }
 
 /** One appointment with what the search and the clock read, prepared once per load. */
@@ -148,6 +150,7 @@ export const createAppointmentListScreen = defineScreen((kit) => {
     const status = computed(() => statusAt(stored, entry.time, state.currentTime))
     const countdown = computed(() => countdownAt(status.value, entry.time, state.currentTime))
     const counting = computed(() => countdown.value !== '')
+    const countdownShape = computed(() => countdown.value.replace(/\d/g, '0'))
     return {
       id: appointment.id,
       name: textOf(appointment.patient_name),
@@ -162,6 +165,9 @@ export const createAppointmentListScreen = defineScreen((kit) => {
       },
       get counting() {
         return counting.value
+      },
+      get countdownShape() {
+        return countdownShape.value
       },
     }
   }

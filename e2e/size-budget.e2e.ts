@@ -81,8 +81,12 @@ describe('first screen on a fresh phone', () => {
   })
 })
 
-/** What a phone downloads when the service worker installs: the shell's files it keeps, in bytes unpacked (592 KiB measured). */
-const PRECACHE_BUDGET_BYTES = 620 * 1024
+/**
+ * What a phone downloads when the service worker installs: the shell's files it keeps, in bytes
+ * unpacked (623 KiB measured once the versions and recently deleted screens and the long lists'
+ * row window came in; 592 KiB before them).
+ */
+const PRECACHE_BUDGET_BYTES = 650 * 1024
 
 describe('the files the service worker keeps', () => {
   it('stay within their budget: lazy screens and the photo viewer load only their own components', () => {

@@ -70,7 +70,8 @@ export async function runLoad(plan: LoadPlan, options: { connections: number; pr
   const byLabel: Record<string, number[]> = {}
   for (const outcome of outcomes) {
     for (const [key, count] of Object.entries(outcome.failures)) failures[key] = (failures[key] ?? 0) + count
-    for (const [label, latencies] of Object.entries(outcome.latencies)) (byLabel[label] ??= []).push(...latencies)
+    // concat, not push(...): a fast run's hundreds of thousands of latencies overflow the call stack as arguments
+    for (const [label, latencies] of Object.entries(outcome.latencies)) byLabel[label] = (byLabel[label] ?? []).concat(latencies)
   }
   const figures = (latencies: number[]): LoadFigures => ({
     requestsPerSecond: latencies.length / plan.seconds,

@@ -53,4 +53,54 @@ describe('the count beside a list page', () => {
     const counted = async (status: string) => (await api.get<Page>('/api/Appointments/list', { status, pageSize: 1 })).body.data.Total
     expect([await counted('已取消'), await counted('待就诊'), await counted('')]).toEqual([1, 3, 4])
   })
+
+  it("keeps each clinic's count of its records exact through the trash, restores and deletes for good", async () => {
+    const api = await signUp(service())
+    const other = await signUp(service())
+    await addPatient(other, { Name: '别家患者' })
+    /** each family's count without a keyword (kept) and with one every record matches (counted) */
+    const totals = async () => {
+      const home = (await api.post<{ Stats: { TotalPatients: number } }>('/api/AppHome/app-home')).body.data
+      const counts = await Promise.all(
+        FAMILIES.map(async ([, prefix]) => {
+          const [kept, counted] = await Promise.all(
+            [{ keyword: '' }, { keyword: '患' }].map(
+              async (query) => (await api.get<Page>(`${prefix}/list`, { pageSize: 1, ...query })).body.data.Total,
+            ),
+          )
+          expect(kept).toBe(counted)
+          return kept
+        }),
+      )
+      expect(home.Stats.TotalPatients).toBe(counts[0])
+      return counts
+    }
+    expect(await totals()).toEqual([0, 0, 0])
+
+    const patients = await Promise.all(['患者甲', '患者乙', '患者丙'].map((Name) => addPatient(api, { Name })))
+    for (const patient of patients) {
+      await addVisit(api, { patient_id: patient.Id, patient_name: '患者' })
+      await addVisit(api, { patient_id: patient.Id, patient_name: '患者' })
+      await addAppointment(api, { patient_id: patient.Id, patient_name: '患者' })
+    }
+    expect(await totals()).toEqual([3, 6, 3])
+
+    const trashed = async (family: string, id: number) => {
+      const reply = await api.post(`/api/Trash/${family}`, { Family: 'patient', Id: id })
+      expect(reply.body.code).toBe(200)
+    }
+    // a patient goes to the trash with its visits and appointment, and comes back with them
+    await api.post('/api/Patients/delete', { ids: [patients[0].Id] })
+    expect(await totals()).toEqual([2, 4, 2])
+    await trashed('restore', patients[0].Id)
+    expect(await totals()).toEqual([3, 6, 3])
+    // deleted for good from the trash: the counts stay where the delete put them
+    await api.post('/api/Patients/delete', { ids: [patients[1].Id, patients[2].Id] })
+    await trashed('delete', patients[1].Id)
+    expect(await totals()).toEqual([1, 2, 1])
+    await trashed('restore', patients[2].Id)
+    expect(await totals()).toEqual([2, 4, 2])
+    // the other clinic's count was never touched
+    expect((await other.get<Page>('/api/Patients/list', { pageSize: 1 })).body.data.Total).toBe(1)
+  })
 })

@@ -203,6 +203,13 @@ export interface ClinicChangesTable {
   version: number
 }
 
+/** Kept by the database's triggers: never written by the service. */
+export interface ClinicCountsTable {
+  clinic_id: number
+  family: string
+  n: number
+}
+
 /** PostgreSQL only: keys every process shares, such as the photo address signing key. */
 export interface ServiceKeysTable {
   name: string
@@ -240,6 +247,7 @@ export interface Tables {
   uploads: UploadsTable
   feedback: FeedbackTable
   clinic_changes: ClinicChangesTable
+  clinic_counts: ClinicCountsTable
   service_keys: ServiceKeysTable
   blobs: BlobsTable
   blob_chunks: BlobChunksTable

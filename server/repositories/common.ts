@@ -87,6 +87,11 @@ export interface ListingShape {
   signed?: readonly string[]
 }
 
+/** The clinic's count of its rows of `table`, kept by the database (0 before its first). */
+export function keptCount(clinicId: number, table: ClinicTable): RawBuilder<number> {
+  return sql<number>`COALESCE((SELECT n FROM clinic_counts WHERE clinic_id = ${clinicId} AND family = ${table}), 0)`
+}
+
 /**
  * Pages of a clinic's records and the count of all that match, as rows, or as the JSON text of
  * the wire records: a page of 1000 patients is the app's common large request (on SQLite its JSON
@@ -107,21 +112,31 @@ export function createClinicListing<Row>(db: Database, table: ClinicTable, shape
     return sql.join(tests, sql` AND `)
   }
 
+  /**
+   * The count of all that match, as an expression: the clinic's kept count when nothing narrows
+   * the list (the triggers of `clinic_counts` keep it exact in every transaction), else a count of
+   * the list's index.
+   */
+  const counting = (clinicId: number, options: ListOptions) => {
+    const narrowed = options.keyword !== '' || filterColumns.some((column) => options.filters?.[column] !== undefined)
+    return narrowed ? sql`(SELECT count(*) FROM ${sql.table(table)} WHERE ${where(clinicId, options)})` : keptCount(clinicId, table)
+  }
+
   const count = async (clinicId: number, options: ListOptions) => {
-    const result = await sql<{ n: number }>`SELECT count(*) AS n FROM ${sql.table(table)} WHERE ${where(clinicId, options)}`.execute(db.q)
+    const result = await sql<{ n: number }>`SELECT ${counting(clinicId, options)} AS n`.execute(db.q)
     return Number(result.rows[0].n)
   }
 
   // The page's rows are picked in the list's index first, and only they are read; the count of
-  // all that match comes in the same statement, from a subquery run once (read from the list's
-  // index alone, which carries the search text), so a page costs one
+  // all that match comes in the same statement, from a subquery run once (the kept count, or read
+  // from the list's index alone, which carries the search text), so a page costs one
   // round trip. (A count(*) OVER () beside the page would be one pass, but the engines keep every
   // matching row for it: slower when most rows match.) A page past the end has no row to carry
   // the count, which is then asked for alone.
   const page = (clinicId: number, options: ListOptions, counted: { total?: number }) => async (columns: RawBuilder<unknown>) => {
     const matching = where(clinicId, options)
     const { rows } = await sql<Record<string, unknown>>`
-      SELECT ${columns}, (SELECT count(*) FROM ${sql.table(table)} WHERE ${matching}) AS list_total FROM (
+      SELECT ${columns}, ${counting(clinicId, options)} AS list_total FROM (
         SELECT id FROM ${sql.table(table)} WHERE ${matching}
         ORDER BY ${orderBy('')} LIMIT ${options.limit} OFFSET ${options.offset}
       ) page JOIN ${sql.table(table)} USING (id) ORDER BY ${orderBy(`${table}.`)}`.execute(db.q)

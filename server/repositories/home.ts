@@ -1,5 +1,6 @@
 import { sql, type RawBuilder } from 'kysely'
 import type { Database } from '../db.js'
+import { keptCount } from './common.js'
 
 export interface HomeAppointment {
   id: number
@@ -72,7 +73,7 @@ export function createHomeRepository(db: Database) {
         sql`SELECT ${sql.lit(COUNTS)} AS part, ${sql.lit(pos)} AS pos, (${query}) AS n, ${noNumber} AS age, ${noText} AS name,
           ${noText} AS at, ${noText} AS kind, ${noText} AS status, ${noText} AS text, ${noText} AS gender`
       const counts = [
-        sql`SELECT count(*) FROM patients WHERE clinic_id = ${clinicId}`,
+        sql`SELECT ${keptCount(clinicId, 'patients')}`,
         sql`SELECT count(*) FROM visits WHERE clinic_id = ${clinicId} AND visit_time >= ${dayStart} AND visit_time <= ${dayEnd}`,
         sql`SELECT count(*) FROM appointments WHERE clinic_id = ${clinicId} AND appoint_time >= ${dayStart} AND appoint_time <= ${dayEnd}`,
         sql`SELECT count(*) FROM appointments WHERE clinic_id = ${clinicId} AND appoint_status = ${BOOKED} AND appoint_time >= ${now}`,

@@ -16,14 +16,15 @@ describe('GET /api/health', () => {
 
 describe('the host probes', () => {
   it.each([
-    ['/healthz', 'ok'],
-    ['/readyz', 'ready'],
-  ])('%s answers 200 with the version while the database serves', async (url, message) => {
+    ['/healthz', 'ok', { version }],
+    // no backup taken yet
+    ['/readyz', 'ready', { version, backupAgeSeconds: '' }],
+  ])('%s answers 200 with the version while the database serves', async (url, message, data) => {
     const app = await build()
     const reply = await app.inject({ method: 'GET', url })
     expect(reply.statusCode).toBe(200)
     expect(reply.headers['cache-control']).toBe('no-store')
-    expect(reply.json()).toEqual({ code: 200, message, data: { version } })
+    expect(reply.json()).toEqual({ code: 200, message, data })
   })
 
   it.each([

@@ -7,6 +7,7 @@ import { SCHEMA_VERSION } from '../database/migrations.js'
 import type { Database } from '../db.js'
 import { ok, refusal } from '../envelope.js'
 import { envelopeSchema, recordSchema } from '../http/schemas.js'
+import { createBackupRepository } from '../repositories/backups.js'
 
 const noQuery = { type: 'object', additionalProperties: false } as const
 
@@ -45,9 +46,10 @@ async function databaseNotReady(db: Database): Promise<string | null> {
  * `/api/health` is what the app asks while it finds no network, to learn when the service can be
  * reached again: reading nothing (no database, no session), answered from memory. `/healthz` (the
  * process answers) and `/readyz` (its database answers, with its schema up to date) are the host's
- * probes. All public and kept by no cache.
+ * probes; `/readyz` also tells how long ago the last backup ended. All public and kept by no cache.
  */
 export async function healthRoutes(app: FastifyInstance, { db }: { db: Database }) {
+  const backups = createBackupRepository(db)
   app.get('/api/health', { schema: healthSchema }, async (_request, reply) => {
     reply.header('Cache-Control', 'no-store')
     return ok(null, 'ok')
@@ -61,7 +63,14 @@ export async function healthRoutes(app: FastifyInstance, { db }: { db: Database 
   app.get('/readyz', { schema: probeSchema }, async (request, reply) => {
     reply.header('Cache-Control', 'no-store')
     const cause = await databaseNotReady(db)
-    if (cause === null) return ok({ version: SERVICE_VERSION }, 'ready')
+    // a stale backup is reported, for the host's monitoring, but the process serves all the same
+    if (cause === null) {
+      const last = await backups.lastFinished()
+      return ok(
+        { version: SERVICE_VERSION, backupAgeSeconds: last === null ? '' : Math.max(0, Math.floor((Date.now() - last) / 1000)) },
+        'ready',
+      )
+    }
     request.log.warn({ cause }, 'not ready')
     return reply.status(503).send(refusal(503, cause, { version: SERVICE_VERSION }))
   })

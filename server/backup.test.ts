@@ -213,3 +213,29 @@ describe('a restore', () => {
     }
   })
 })
+
+describe.runIf(TEST_ENGINE === 'postgres')('a backup of PostgreSQL', () => {
+  it.each([
+    ['not installed', null, /^pg_dump is not installed: install PostgreSQL's client programs/],
+    [
+      'older than the server',
+      'pg_dump (PostgreSQL) 9.6.24',
+      /^pg_dump 9 is older than the PostgreSQL server \(\d+\): install postgresql-client-\d+$/,
+    ],
+  ])('is refused in one line when pg_dump is %s', async (_case, version, refusal) => {
+    const bin = tempDir('tavolin-bin-')
+    if (version) fs.writeFileSync(path.join(bin, 'pg_dump'), `#!/bin/sh\necho '${version}'\n`, { mode: 0o755 })
+    const database = testDatabase(tempDir('tavolin-source-'))
+    await build(database)
+    const out = path.join(tempDir('tavolin-backup-'), 'b')
+    const backup = await command('backup', ['--out', out], {
+      PATH: version ? `${bin}:${process.env.PATH}` : bin,
+      DATABASE_URL: database.databaseUrl!,
+      DATABASE_SCHEMA: database.databaseSchema!,
+    })
+    expect(backup.code).toBe(1)
+    expect(backup.out.trim().split('\n')).toHaveLength(1)
+    expect(backup.out.trim()).toMatch(refusal)
+    expect(fs.existsSync(out)).toBe(false)
+  })
+})

@@ -4,13 +4,16 @@ import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import BetterSqlite3 from 'better-sqlite3'
+import { sql } from 'kysely'
 import pg from 'pg'
 import { describe, expect, inject, it, onTestFinished } from 'vitest'
 import { randomId } from './auth.js'
 import { BackupRefused, DATABASE_FILE, DUMP_FILE, MANIFEST_FILE, takeBackup, type Manifest } from './backup.js'
 import { restoreBackup } from './restore.js'
+import { SCHEMA_VERSION, SQLITE_MIGRATIONS } from './database/migrations.js'
+import { accountKey, searchText } from './db.js'
 import { encodePng } from './images.js'
-import { addVisit, build, imageForm, registrationBody, signUp, TEST_ENGINE, testDatabase, visitFixture } from './test-support.js'
+import { addVisit, build, dbRows, imageForm, registrationBody, signUp, TEST_ENGINE, testDatabase, visitFixture } from './test-support.js'
 import { serve, type ServiceProcess } from './testing/service-process.js'
 
 const repoRoot = fileURLToPath(new URL('..', import.meta.url))
@@ -237,5 +240,28 @@ describe.runIf(TEST_ENGINE === 'postgres')('a backup of PostgreSQL', () => {
     expect(backup.out.trim().split('\n')).toHaveLength(1)
     expect(backup.out.trim()).toMatch(refusal)
     expect(fs.existsSync(out)).toBe(false)
+  })
+})
+
+describe.runIf(TEST_ENGINE === 'sqlite')('a backup of an older schema', () => {
+  it('restores into a folder the service migrates at its start, keeping the records', async () => {
+    const dataDir = tempDir('tavolin-old-')
+    const older = new BetterSqlite3(path.join(dataDir, DATABASE_FILE))
+    older.function('search_text', { varargs: true }, (...fields: unknown[]) => searchText(fields))
+    older.function('account_key', (value: unknown) => (typeof value === 'string' ? accountKey(value) : null))
+    older.exec(SQLITE_MIGRATIONS.slice(0, SCHEMA_VERSION - 1).join(';\n'))
+    older.pragma(`user_version = ${SCHEMA_VERSION - 1}`)
+    older.prepare("INSERT INTO clinics (name, created_time) VALUES ('旧版诊所', '2026-01-01 08:00:00')").run()
+    older.close()
+
+    const dir = path.join(tempDir('tavolin-backup-'), 'b')
+    const { manifest } = await takeBackup({ dataDir, databaseUrl: '', databaseSchema: '' }, dir)
+    expect(manifest.schemaVersion).toBe(SCHEMA_VERSION - 1)
+    const restoredDir = path.join(tempDir('tavolin-restored-'), 'data')
+    await restoreBackup(dir, { dataDir: restoredDir, databaseUrl: '', databaseSchema: '' })
+
+    const app = await build({ dataDir: restoredDir })
+    expect((await app.inject({ method: 'GET', url: '/readyz' })).statusCode).toBe(200)
+    expect(await dbRows(app, sql`SELECT name FROM clinics`)).toEqual([{ name: '旧版诊所' }])
   })
 })

@@ -118,6 +118,8 @@ describe('a backup taken while the service writes', () => {
     // the writes went on while it ran
     expect(during).toBeGreaterThan(0)
 
+    // the backup by hand is the last one the service reports
+    expect(typeof (await call(source, '/readyz')).data.backupAgeSeconds).toBe('number')
     const manifest = JSON.parse(fs.readFileSync(path.join(backupDir, MANIFEST_FILE), 'utf8')) as Manifest
     expect(manifest).toMatchObject({ what: 'tavolin-backup', engine: TEST_ENGINE })
 

@@ -194,6 +194,15 @@ describe('a restore', () => {
       (dir: string, manifest: Manifest) => fs.rmSync(path.join(dir, manifest.files[manifest.files.length - 1].path)),
       /the backup is incomplete: .* is missing/,
     ],
+    [
+      'a manifest naming a file outside the backup',
+      (dir: string, manifest: Manifest) =>
+        fs.writeFileSync(
+          path.join(dir, MANIFEST_FILE),
+          JSON.stringify({ ...manifest, files: [...manifest.files, { ...manifest.files[0], path: '../../outside.db' }] }),
+        ),
+      /is not the manifest of a backup of this service/,
+    ],
     ['a folder without a manifest', (dir: string) => fs.rmSync(path.join(dir, MANIFEST_FILE)), /holds no manifest\.json/],
   ])('refuses %s, writing nothing', async (what, spoil, refusal) => {
     const { dir, manifest, settings } = await backedUp()

@@ -277,7 +277,7 @@ function readProxies(env: NodeJS.ProcessEnv): string[] {
   return entries
 }
 
-const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/
+export const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/
 
 /** A PostgreSQL schema name the service puts into its statements as it is: plain lower-case letters, digits and "_". */
 export function checkSchemaName(schema: string): string {

@@ -19,8 +19,10 @@ import {
   BackupRefused,
   clearFolder,
   copyHashed,
+  DATABASE_FILE,
   DUMP_FILE,
   emptyFolder,
+  EXTENSIONS,
   fileDigest,
   KEY_FILE,
   MANIFEST_FILE,
@@ -30,7 +32,7 @@ import {
   type Manifest,
   type ManifestFile,
 } from './backup.js'
-import { checkSchemaName, loadSettings } from './config.js'
+import { checkSchemaName, loadSettings, SCHEMA_NAME } from './config.js'
 import { SCHEMA_VERSION } from './database/migrations.js'
 
 export interface RestoreTarget {
@@ -45,6 +47,17 @@ export interface RestoreTarget {
 const BACKUP_PATH =
   /^(?:tavolin\.db|url-signing\.key|releases\.json|database\.dump|uploads\/[A-Za-z0-9_-][A-Za-z0-9._-]*|releases\/[A-Za-z0-9][A-Za-z0-9._-]*)$/
 const SHA256 = /^[0-9a-f]{64}$/
+
+function postgresNamesOk(manifest: Manifest): boolean {
+  const extensions = Object.entries(manifest.extensions ?? {})
+  return (
+    typeof manifest.databaseSchema === 'string' &&
+    SCHEMA_NAME.test(manifest.databaseSchema) &&
+    extensions.every(
+      ([name, schema]) => (EXTENSIONS as readonly string[]).includes(name) && typeof schema === 'string' && SCHEMA_NAME.test(schema),
+    )
+  )
+}
 
 /** The backup's manifest, checked for what a restore relies on. */
 export function readManifest(fromDir: string): Manifest {
@@ -72,7 +85,11 @@ export function readManifest(fromDir: string): Manifest {
     (manifest.engine !== 'sqlite' && manifest.engine !== 'postgres') ||
     !Number.isSafeInteger(manifest.schemaVersion) ||
     !Array.isArray(manifest.files) ||
-    !manifest.files.every(fileOk)
+    !manifest.files.every(fileOk) ||
+    // the database itself is part of every backup
+    !manifest.files.some((entry) => entry.path === (manifest.engine === 'sqlite' ? DATABASE_FILE : DUMP_FILE)) ||
+    // names put into the restore's statements: the service's own
+    (manifest.engine === 'postgres' && !postgresNamesOk(manifest))
   ) {
     throw new BackupRefused(`${file} is not the manifest of a backup of this service`)
   }

@@ -254,6 +254,22 @@ describe.runIf(TEST_ENGINE === 'postgres')('a backup of PostgreSQL', () => {
   })
 })
 
+describe.runIf(TEST_ENGINE === 'sqlite')('a backup of a data folder', () => {
+  it('removes the staging folder a stopped backup left, which would keep removed photos, and not one in use', async () => {
+    const dataDir = tempDir('tavolin-source-')
+    await build({ dataDir })
+    const left = path.join(dataDir, '.backup-left', 'uploads')
+    fs.mkdirSync(left, { recursive: true })
+    fs.writeFileSync(path.join(left, 'removed-since.png'), photoOf(1))
+    const long = new Date(Date.now() - 7 * 3_600_000)
+    fs.utimesSync(path.dirname(left), long, long)
+    fs.mkdirSync(path.join(dataDir, '.backup-running'))
+
+    await takeBackup({ dataDir, databaseUrl: '', databaseSchema: '' }, path.join(tempDir('tavolin-backup-'), 'b'))
+    expect(fs.readdirSync(dataDir).filter((name) => name.startsWith('.backup-'))).toEqual(['.backup-running'])
+  })
+})
+
 describe.runIf(TEST_ENGINE === 'sqlite')('a backup of an older schema', () => {
   it('restores into a folder the service migrates at its start, keeping the records', async () => {
     const dataDir = tempDir('tavolin-old-')

@@ -254,9 +254,23 @@ async function copySqliteFolder(dataDir: string, backupDir: string, signal?: Abo
   }
 }
 
+const STAGING_PREFIX = '.backup-'
+/** A staging folder this old was left by a backup whose process stopped: it would keep removed photos' bytes. */
+const STAGING_LEFTOVER_MS = 6 * 3_600_000
+
+/** Removes the staging folders stopped backups left in the data folder (another backup may be using a newer one). */
+async function removeStagingLeftovers(dataDir: string, nowMs = Date.now()): Promise<void> {
+  for (const name of await fsp.readdir(dataDir)) {
+    if (!name.startsWith(STAGING_PREFIX)) continue
+    const stat = await fsp.stat(path.join(dataDir, name)).catch(() => null)
+    if (stat && nowMs - stat.mtimeMs > STAGING_LEFTOVER_MS) await fsp.rm(path.join(dataDir, name), { recursive: true, force: true })
+  }
+}
+
 async function copySqliteOnce(dataDir: string, backupDir: string, signal?: AbortSignal): Promise<Manifest> {
+  await removeStagingLeftovers(dataDir)
   // in the data folder, so the links are on the files' own disk
-  const staging = path.join(dataDir, `.backup-${randomId(9)}`)
+  const staging = path.join(dataDir, `${STAGING_PREFIX}${randomId(9)}`)
   const stagedUploads = path.join(staging, 'uploads')
   const uploadsDir = path.join(dataDir, 'uploads')
   try {

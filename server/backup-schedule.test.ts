@@ -14,7 +14,7 @@ function tempDir(): string {
   return dir
 }
 
-type LogLine = { level: number; msg: string; path?: string; bytes?: number; seconds?: number }
+type LogLine = { level: number; msg: string; path?: string; bytes?: number; seconds?: number; removed?: string[] }
 
 function logLines() {
   const lines: LogLine[] = []
@@ -46,6 +46,13 @@ describe('scheduled backups', () => {
     const taken = () => lines.filter((line) => line.msg === 'backup taken')
     await until(() => taken().length >= 4, 'four backups')
 
+    // one line each, naming the backups it made room by removing
+    expect(lines.filter((line) => line.msg.includes('backup'))).toEqual(taken())
+    expect(taken().flatMap((line) => line.removed ?? [])).toEqual(
+      taken()
+        .slice(0, -2)
+        .map((line) => path.basename(line.path!)),
+    )
     for (const line of taken()) {
       expect(line).toMatchObject({ level: 30, path: expect.stringMatching(/tavolin-\d{8}-\d{6}$/) })
       expect(line.bytes).toBeGreaterThan(0)

@@ -66,9 +66,13 @@ export function scheduleBackups(ctx: Pick<ServiceContext, 'db' | 'settings'>, lo
       const outcome = await takeBackup(ctx.settings, `${final}${PARTIAL_SUFFIX}`, stopping.signal)
       await fsp.rename(outcome.dir, final)
       await backups.finish(id, { path: final, bytes: outcome.bytes }, Date.now())
-      log.info({ path: final, bytes: outcome.bytes, seconds: (Date.now() - started) / 1000 }, 'backup taken')
-      const removed = await pruneBackups(backupDir, backupKeep)
-      if (removed.length) log.info({ removed }, 'old backups removed')
+      const seconds = (Date.now() - started) / 1000
+      // the backups removed for it are named in its line; failing to remove them fails no backup
+      const pruned = await pruneBackups(backupDir, backupKeep).then(
+        (removed) => (removed.length ? { removed } : {}),
+        (error: unknown) => ({ notRemoved: (error as Error).message }),
+      )
+      log.info({ path: final, bytes: outcome.bytes, seconds, ...pruned }, 'backup taken')
     } catch (error) {
       await fsp.rm(`${final}${PARTIAL_SUFFIX}`, { recursive: true, force: true }).catch(() => undefined)
       log.error({ err: error, path: final, seconds: (Date.now() - started) / 1000 }, 'backup failed')

@@ -8,7 +8,7 @@ import { sql } from 'kysely'
 import pg from 'pg'
 import { describe, expect, inject, it, onTestFinished } from 'vitest'
 import { randomId } from './auth.js'
-import { BackupRefused, DATABASE_FILE, DUMP_FILE, MANIFEST_FILE, takeBackup, type Manifest } from './backup.js'
+import { BackupRefused, DATABASE_FILE, DUMP_FILE, fileDigest, MANIFEST_FILE, takeBackup, type Manifest } from './backup.js'
 import { restoreBackup } from './restore.js'
 import { SCHEMA_VERSION, SQLITE_MIGRATIONS } from './database/migrations.js'
 import { accountKey, searchText } from './db.js'
@@ -229,6 +229,33 @@ describe('a restore', () => {
 })
 
 describe.runIf(TEST_ENGINE === 'postgres')('a backup of PostgreSQL', () => {
+  it('whose pg_restore fails leaves the database as empty as it was', async () => {
+    const dataDir = tempDir('tavolin-source-')
+    const database = testDatabase(dataDir)
+    await build({ dataDir, ...database })
+    const dir = path.join(tempDir('tavolin-backup-'), 'b')
+    const { manifest } = await takeBackup({ dataDir, databaseUrl: database.databaseUrl!, databaseSchema: database.databaseSchema! }, dir)
+    // a dump cut short, its manifest made to match: only pg_restore can tell
+    const dump = path.join(dir, DUMP_FILE)
+    fs.truncateSync(dump, Math.floor(fs.statSync(dump).size * 0.6))
+    fs.writeFileSync(
+      path.join(dir, MANIFEST_FILE),
+      JSON.stringify({ ...manifest, files: [{ path: DUMP_FILE, ...(await fileDigest(dump)) }] }),
+    )
+
+    const databaseUrl = await emptyDatabase()
+    await expect(restoreBackup(dir, { dataDir: '', databaseUrl, databaseSchema: database.databaseSchema! })).rejects.toThrow(/pg_restore/)
+    const client = new pg.Client({ connectionString: databaseUrl })
+    await client.connect()
+    const schemas = await client.query(
+      "SELECT nspname FROM pg_namespace WHERE nspname NOT LIKE 'pg\\_%' AND nspname <> 'information_schema'",
+    )
+    const extensions = await client.query('SELECT extname FROM pg_extension')
+    await client.end()
+    expect(schemas.rows).toEqual([{ nspname: 'public' }])
+    expect(extensions.rows).toEqual([{ extname: 'plpgsql' }])
+  })
+
   it.each([
     ['not installed', null, /^pg_dump is not installed: install PostgreSQL's client programs/],
     [

@@ -122,6 +122,8 @@ describe('a backup taken while the service writes', () => {
     expect(typeof (await call(source, '/readyz')).data.backupAgeSeconds).toBe('number')
     const manifest = JSON.parse(fs.readFileSync(path.join(backupDir, MANIFEST_FILE), 'utf8')) as Manifest
     expect(manifest).toMatchObject({ what: 'tavolin-backup', engine: TEST_ENGINE })
+    // it holds password hashes and the signing key: no other user of the machine reads any of it
+    for (const entry of manifest.files) expect(fs.statSync(path.join(backupDir, entry.path)).mode & 0o007, entry.path).toBe(0)
 
     // restored as the host would: into an empty data folder, or an empty database
     const restoredDir = path.join(tempDir('tavolin-restored-'), 'data')

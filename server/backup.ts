@@ -394,6 +394,7 @@ async function dumpPostgres(source: BackupSource, backupDir: string, signal?: Ab
   const { url, env } = toolConnection(source.databaseUrl)
   const dumped = await runTool('pg_dump', ['--format=custom', `--schema=${schema}`, `--file=${file}`, `--dbname=${url}`], env, signal)
   if (dumped.code !== 0) throw new Error(`pg_dump failed: ${firstLines(dumped.out)}`)
+  await fsp.chmod(file, 0o640)
   return {
     what: 'tavolin-backup',
     service: SERVICE_VERSION,

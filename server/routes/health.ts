@@ -31,13 +31,15 @@ export const SERVICE_VERSION: string = (
   }
 ).version
 
+const UNREACHABLE = '数据库无法访问'
+
 /** Why the database cannot serve, or null when it can: it answers and holds the schema this service was built for. */
 async function databaseNotReady(db: Database): Promise<string | null> {
   let version: number
   try {
     version = await db.engine.schemaVersion(db.q)
   } catch {
-    return '数据库无法访问'
+    return UNREACHABLE
   }
   return version === SCHEMA_VERSION ? null : `数据库结构版本为 ${version}，本服务需要 ${SCHEMA_VERSION}`
 }
@@ -62,14 +64,15 @@ export async function healthRoutes(app: FastifyInstance, { db }: { db: Database 
 
   app.get('/readyz', { schema: probeSchema }, async (request, reply) => {
     reply.header('Cache-Control', 'no-store')
-    const cause = await databaseNotReady(db)
+    let cause = await databaseNotReady(db)
     // a stale backup is reported, for the host's monitoring, but the process serves all the same
     if (cause === null) {
-      const last = await backups.lastFinished()
-      return ok(
-        { version: SERVICE_VERSION, backupAgeSeconds: last === null ? '' : Math.max(0, Math.floor((Date.now() - last) / 1000)) },
-        'ready',
-      )
+      const last = await backups.lastFinished().catch(() => undefined)
+      if (last !== undefined) {
+        const backupAgeSeconds = last === null ? '' : Math.max(0, Math.floor((Date.now() - last) / 1000))
+        return ok({ version: SERVICE_VERSION, backupAgeSeconds }, 'ready')
+      }
+      cause = UNREACHABLE
     }
     request.log.warn({ cause }, 'not ready')
     return reply.status(503).send(refusal(503, cause, { version: SERVICE_VERSION }))

@@ -42,6 +42,7 @@ import { patientsRoutes } from './routes/patients.js'
 import { reportRoutes } from './routes/report.js'
 import { historyRoutes, trashRoutes } from './routes/history.js'
 import { createTrashSweep, scheduleTrashSweep } from './trash-sweep.js'
+import { scheduleBackups } from './backup-schedule.js'
 import { keepHistory } from './repositories/history.js'
 import { downloadRoutes, upgradeRoutes } from './routes/upgrade.js'
 import { createDatabaseShelf, createFileShelf, type ReleaseShelf } from './releases.js'
@@ -282,6 +283,8 @@ export async function buildServer(settingsIn: SettingsInput & { dataDir: string 
     // the trash past TRASH_DAYS and uploads nothing names are swept at start, then periodically
     const stopSweeping = await scheduleTrashSweep(sweep, app.log, settings.trashSweepMinutes)
     app.addHook('onClose', async () => stopSweeping())
+    // taken in the background: the service answers meanwhile
+    if (settings.backupDir && settings.backupEveryHours > 0) app.addHook('onClose', scheduleBackups(ctx, app.log))
 
     if (options.seedDemo && db.created) {
       await seedDemoClinic(ctx)

@@ -32,6 +32,12 @@ export interface Settings {
   trashDays: number
   /** minutes between sweeps of the trash and of unnamed uploads (0: only at start) */
   trashSweepMinutes: number
+  /** the folder the service keeps its scheduled backups in; "" takes none */
+  backupDir: string
+  /** hours between scheduled backups (0: none) */
+  backupEveryHours: number
+  /** scheduled backups kept in `backupDir`; the oldest beyond them are removed */
+  backupKeep: number
   /** false only to measure what keeping history costs: changes then keep no version */
   recordHistory: boolean
   /** built app folder, default <repo>/dist/app */
@@ -116,6 +122,9 @@ export const DEFAULT_SETTINGS: Settings = {
   clinicStorageBytes: 20 * 1024 ** 3,
   trashDays: 30,
   trashSweepMinutes: 60,
+  backupDir: '',
+  backupEveryHours: 0,
+  backupKeep: 7,
   recordHistory: true,
   appDir: path.join(REPO_ROOT, 'dist', 'app'),
   listCacheBytes: 32 * 1024 ** 2,
@@ -268,7 +277,7 @@ function readProxies(env: NodeJS.ProcessEnv): string[] {
   return entries
 }
 
-const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/
+export const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/
 
 /** A PostgreSQL schema name the service puts into its statements as it is: plain lower-case letters, digits and "_". */
 export function checkSchemaName(schema: string): string {
@@ -282,6 +291,17 @@ function readTimeZone(env: NodeJS.ProcessEnv): string {
   } catch (error) {
     throw new SettingError((error as Error).message)
   }
+}
+
+/** Scheduled backups: a period only with a folder to keep them in. */
+function readBackups(env: NodeJS.ProcessEnv): Pick<Settings, 'backupDir' | 'backupEveryHours' | 'backupKeep'> {
+  const dir = env.BACKUP_DIR?.trim() ?? ''
+  const backupEveryHours = readNumber(env, 'BACKUP_EVERY_HOURS', 0, 0, 24 * 365)
+  if (backupEveryHours > 0 && backupEveryHours < 0.01)
+    throw new SettingError(`BACKUP_EVERY_HOURS must be 0 (none) or from 0.01 to ${24 * 365}, got "${env.BACKUP_EVERY_HOURS?.trim()}"`)
+  const backupKeep = readInteger(env, 'BACKUP_KEEP', DEFAULT_SETTINGS.backupKeep, 1, 10_000)
+  if (backupEveryHours > 0 && !dir) throw new SettingError('BACKUP_EVERY_HOURS needs BACKUP_DIR, the folder to keep the backups in')
+  return { backupDir: dir ? path.resolve(dir) : '', backupEveryHours, backupKeep }
 }
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -303,6 +323,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     clinicStorageBytes: readInteger(env, 'CLINIC_STORAGE_BYTES', DEFAULT_SETTINGS.clinicStorageBytes, 1, 1024 ** 5),
     trashDays: readNumber(env, 'TRASH_DAYS', DEFAULT_SETTINGS.trashDays, 0, 3650),
     trashSweepMinutes: readNumber(env, 'TRASH_SWEEP_MINUTES', DEFAULT_SETTINGS.trashSweepMinutes, 0, 7 * 24 * 60),
+    ...readBackups(env),
     recordHistory: readText(env, 'RECORD_HISTORY', 'on') !== 'off',
     appDir: env.APP_DIR?.trim() ? path.resolve(env.APP_DIR.trim()) : DEFAULT_SETTINGS.appDir,
     listCacheBytes: readInteger(env, 'LIST_CACHE_BYTES', DEFAULT_SETTINGS.listCacheBytes, 0, 1024 ** 4),

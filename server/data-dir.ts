@@ -1,13 +1,14 @@
 import fs from 'node:fs'
 import path from 'node:path'
 
-/** The data folder cannot be used; the message names the folder and the cause, for one log line. */
+/** The data folder (or another the service writes to) cannot be used; the message names the folder and the cause, for one log line. */
 export class DataDirError extends Error {
   constructor(
     readonly dir: string,
     readonly cause: string,
+    what = '数据目录',
   ) {
-    super(`数据目录不可用: ${dir}（${cause}）`)
+    super(`${what}不可用: ${dir}（${cause}）`)
     this.name = 'DataDirError'
   }
 }
@@ -51,13 +52,13 @@ function causeOf(dir: string, error: NodeJS.ErrnoException, io: DataDirIo): stri
  * is opened in it: a folder that is a file, lies under a file, or is on a read-only disk is
  * refused with a DataDirError instead of failing later with a stack trace.
  */
-export function checkDataDir(dir: string, io: DataDirIo = fs): void {
+export function checkDataDir(dir: string, io: DataDirIo = fs, what = '数据目录'): void {
   const probe = path.join(dir, `.write-check-${process.pid}`)
   try {
     io.mkdirSync(dir, { recursive: true })
     io.writeFileSync(probe, '')
     io.rmSync(probe, { force: true })
   } catch (error) {
-    throw new DataDirError(dir, causeOf(dir, error as NodeJS.ErrnoException, io))
+    throw new DataDirError(dir, causeOf(dir, error as NodeJS.ErrnoException, io), what)
   }
 }

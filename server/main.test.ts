@@ -71,6 +71,18 @@ describe('starting the service', () => {
     START_TIMEOUT_MS,
   )
 
+  it(
+    'stops with one line naming the folder when BACKUP_DIR cannot be written to',
+    async () => {
+      const file = path.join(tempDir(), 'not-a-folder')
+      fs.writeFileSync(file, 'x')
+      const run = await runService({ DATA_DIR: tempDir(), BACKUP_DIR: path.join(file, 'backups'), BACKUP_EVERY_HOURS: '24' })
+      expect(run.code).toBe(1)
+      expect(run.stderr.trim().split('\n')).toEqual([`备份目录不可用: ${path.join(file, 'backups')}（它位于一个文件之下）`])
+    },
+    START_TIMEOUT_MS,
+  )
+
   it.each([
     [{ PORT: 'abc' }, 'PORT must be a number from 0 to 65535, got "abc"'],
     [{ SHUTDOWN_GRACE_SECONDS: '-1' }, 'SHUTDOWN_GRACE_SECONDS must be a number from 0 to 3600, got "-1"'],

@@ -47,6 +47,8 @@ let app: FastifyInstance
 try {
   settings = loadSettings()
   checkDataDir(settings.dataDir)
+  // the folder scheduled backups go to, proved writable now rather than at the first backup
+  if (settings.backupDir && settings.backupEveryHours > 0) checkDataDir(settings.backupDir, fs, '备份目录')
   app = await buildServer(settings, { seedDemo: true, logger: true })
   const stop = gracefulStop(app, settings.shutdownGraceSeconds)
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {

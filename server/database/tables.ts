@@ -234,6 +234,21 @@ export interface BlobChunksTable {
   data: Buffer
 }
 
+/** A backup of the database: a scheduled one claimed for its period, or one taken by hand. */
+export interface BackupsTable {
+  id: Generated<number>
+  /** the period of BACKUP_EVERY_HOURS it was taken for (ms since 1970 over the period's length); null: taken by hand */
+  slot: number | null
+  started_ms: number
+  /** null while it runs (or when its process stopped before it ended) */
+  finished_ms: number | null
+  /** the backup's folder */
+  path: Generated<string>
+  bytes: Generated<number>
+  /** why it failed, "" for one that did not */
+  failure: Generated<string>
+}
+
 export interface Tables {
   clinics: ClinicsTable
   users: UsersTable
@@ -253,4 +268,5 @@ export interface Tables {
   blob_chunks: BlobChunksTable
   record_history: RecordHistoryTable
   trash: TrashTable
+  backups: BackupsTable
 }

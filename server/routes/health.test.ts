@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { SCHEMA_VERSION } from '../database/migrations.js'
-import { build } from '../test-support.js'
+import { sql } from 'kysely'
+import { build, dbRows } from '../test-support.js'
 
 const { version } = (await import('../../package.json', { with: { type: 'json' } })).default
 
@@ -16,14 +17,15 @@ describe('GET /api/health', () => {
 
 describe('the host probes', () => {
   it.each([
-    ['/healthz', 'ok'],
-    ['/readyz', 'ready'],
-  ])('%s answers 200 with the version while the database serves', async (url, message) => {
+    ['/healthz', 'ok', { version }],
+    // no backup taken yet
+    ['/readyz', 'ready', { version, backupAgeSeconds: '' }],
+  ])('%s answers 200 with the version while the database serves', async (url, message, data) => {
     const app = await build()
     const reply = await app.inject({ method: 'GET', url })
     expect(reply.statusCode).toBe(200)
     expect(reply.headers['cache-control']).toBe('no-store')
-    expect(reply.json()).toEqual({ code: 200, message, data: { version } })
+    expect(reply.json()).toEqual({ code: 200, message, data })
   })
 
   it.each([
@@ -40,6 +42,27 @@ describe('the host probes', () => {
     expect(ready.statusCode).toBe(503)
     expect(ready.json()).toEqual({ code: 503, message: cause, data: { version } })
     expect((await app.inject({ method: 'GET', url: '/healthz' })).statusCode).toBe(200)
+  })
+})
+
+describe('the age of the last backup on /readyz', () => {
+  it('is that of the last one that succeeded; a database that fails to tell it is not ready', async () => {
+    const app = await build()
+    const now = Date.now()
+    await dbRows(
+      app,
+      sql`INSERT INTO backups (slot, started_ms, finished_ms, path, bytes, failure) VALUES
+        (1, ${now - 7_300_000}, ${now - 7_200_000}, '/b/1', 10, ''), (2, ${now - 100_000}, ${now - 60_000}, '', 0, 'disk full')`,
+    )
+    const ready = await app.inject({ method: 'GET', url: '/readyz' })
+    expect(ready.statusCode).toBe(200)
+    expect(ready.json().data.backupAgeSeconds).toBeGreaterThanOrEqual(7200)
+    expect(ready.json().data.backupAgeSeconds).toBeLessThan(7260)
+
+    await dbRows(app, sql`DROP TABLE backups`)
+    const unready = await app.inject({ method: 'GET', url: '/readyz' })
+    expect(unready.statusCode).toBe(503)
+    expect(unready.json()).toEqual({ code: 503, message: '数据库无法访问', data: { version } })
   })
 })
 

@@ -7,6 +7,7 @@ import { SCHEMA_VERSION } from '../database/migrations.js'
 import type { Database } from '../db.js'
 import { ok, refusal } from '../envelope.js'
 import { envelopeSchema, recordSchema } from '../http/schemas.js'
+import { createBackupRepository } from '../repositories/backups.js'
 
 const noQuery = { type: 'object', additionalProperties: false } as const
 
@@ -30,13 +31,15 @@ export const SERVICE_VERSION: string = (
   }
 ).version
 
+const UNREACHABLE = '数据库无法访问'
+
 /** Why the database cannot serve, or null when it can: it answers and holds the schema this service was built for. */
 async function databaseNotReady(db: Database): Promise<string | null> {
   let version: number
   try {
     version = await db.engine.schemaVersion(db.q)
   } catch {
-    return '数据库无法访问'
+    return UNREACHABLE
   }
   return version === SCHEMA_VERSION ? null : `数据库结构版本为 ${version}，本服务需要 ${SCHEMA_VERSION}`
 }
@@ -45,9 +48,10 @@ async function databaseNotReady(db: Database): Promise<string | null> {
  * `/api/health` is what the app asks while it finds no network, to learn when the service can be
  * reached again: reading nothing (no database, no session), answered from memory. `/healthz` (the
  * process answers) and `/readyz` (its database answers, with its schema up to date) are the host's
- * probes. All public and kept by no cache.
+ * probes; `/readyz` also tells how long ago the last backup ended. All public and kept by no cache.
  */
 export async function healthRoutes(app: FastifyInstance, { db }: { db: Database }) {
+  const backups = createBackupRepository(db)
   app.get('/api/health', { schema: healthSchema }, async (_request, reply) => {
     reply.header('Cache-Control', 'no-store')
     return ok(null, 'ok')
@@ -60,8 +64,16 @@ export async function healthRoutes(app: FastifyInstance, { db }: { db: Database 
 
   app.get('/readyz', { schema: probeSchema }, async (request, reply) => {
     reply.header('Cache-Control', 'no-store')
-    const cause = await databaseNotReady(db)
-    if (cause === null) return ok({ version: SERVICE_VERSION }, 'ready')
+    let cause = await databaseNotReady(db)
+    // a stale backup is reported, for the host's monitoring, but the process serves all the same
+    if (cause === null) {
+      const last = await backups.lastFinished().catch(() => undefined)
+      if (last !== undefined) {
+        const backupAgeSeconds = last === null ? '' : Math.max(0, Math.floor((Date.now() - last) / 1000))
+        return ok({ version: SERVICE_VERSION, backupAgeSeconds }, 'ready')
+      }
+      cause = UNREACHABLE
+    }
     request.log.warn({ cause }, 'not ready')
     return reply.status(503).send(refusal(503, cause, { version: SERVICE_VERSION }))
   })

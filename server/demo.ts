@@ -405,8 +405,10 @@ export async function seedDemoClinic(ctx: ServiceContext): Promise<void> {
       await addAppointment(patient, at(dayOffset, hour, random.pick([0, 30])), dayOffset, status)
     }
     // the rest of today's queue: one seen this morning, one waiting at the desk, one still to come
-    await addAppointment(patients[3], past(0, 9, 0), 0, '已就诊')
-    await addAppointment(patients[11], past(0, 10, 0), 0, '已到诊')
+    // (of today also when the clinic is made just after midnight)
+    const earlierToday = (hours: number) => [past(0, hours), at(0, 0)].sort()[1]
+    await addAppointment(patients[3], earlierToday(9), 0, '已就诊')
+    await addAppointment(patients[11], earlierToday(10), 0, '已到诊')
     await addAppointment(patients[19], at(0, Math.min(21, hourNow + 3), 15), 0, '待就诊')
 
     const feedback = (entry: {

@@ -161,3 +161,23 @@ describe('the migration to patient numbers', () => {
     expect([await found('patients', 'zhangwei'), await found('visits', 'shanxx'), await found('appointments', 'annali')]).toEqual([1, 1, 1])
   }, 60_000)
 })
+
+describe('a patient deleted before patients had numbers', () => {
+  it('gets the next number when restored, and is found by its pinyin', async () => {
+    const app = service()
+    const api = await signUp(app)
+    const patient = await addPatient(api, { Name: '曾国藩' })
+    await addPatient(api, { Name: '后来' })
+    await api.post('/api/Patients/delete', { ids: [patient.Id] })
+    // the row as that version kept it aside: no number, the search text of its rule
+    const [entry] = await dbRows<{ id: number; rows: string }>(app, sql`SELECT id, rows FROM trash WHERE record_id = ${patient.Id}`)
+    const rows = JSON.parse(entry.rows) as { patients: Array<Record<string, unknown>> }
+    delete rows.patients[0].patient_number
+    rows.patients[0].search_text = '曾国藩'
+    await dbRows(app, sql`UPDATE trash SET rows = ${JSON.stringify(rows)} WHERE id = ${entry.id}`)
+
+    const restored = await api.post('/api/Trash/restore', { Family: 'patient', Id: patient.Id })
+    expect(restored.body.data).toMatchObject({ Name: '曾国藩', PatientNumber: 3 })
+    expect((await api.get('/api/Patients/list', { keyword: 'zengguofan' })).body.data.Total).toBe(1)
+  })
+})

@@ -25,6 +25,7 @@ import {
 import { spaceReserve, type SpaceReserve } from './database/space-reserve.js'
 import { LATER_MIGRATIONS, POSTGRES_BASE_SCHEMA, POSTGRES_BASE_VERSION, SCHEMA_VERSION, SQLITE_MIGRATIONS } from './database/migrations.js'
 import type { Tables } from './database/tables.js'
+import { searchText } from './search-text.js'
 
 export { MIGRATIONS } from './database/migrations.js'
 export type { Tables } from './database/tables.js'
@@ -88,25 +89,6 @@ export function compiledOnce<Args extends unknown[], Row>(
     const values = parameters.map((value, index) => (slots[index] >= 0 ? args[slots[index]] : value))
     return (await db.q.executeQuery<Row>(CompiledQuery.raw(text, values))).rows
   }
-}
-
-/**
- * Text folded for search: NFKC (full-width "ＡＢＣ" is "ABC", "１３９" is "139") and lower case, so
- * a keyword folded alike is found in it as a plain substring.
- */
-export function searchFold(value: string): string {
-  return value.normalize('NFKC').toLowerCase()
-}
-
-/** Between the fields of a search text: a control character no typed keyword holds. */
-const SEARCH_FIELD_SEPARATOR = '\u001f'
-
-/**
- * The search text of a row: its searched fields folded, one after another, so one LIKE over it
- * tests them all. `search_text(...)` in SQL, for the migration that fills it for existing rows.
- */
-export function searchText(fields: readonly unknown[]): string {
-  return fields.map((field) => (typeof field === 'string' ? searchFold(field) : '')).join(SEARCH_FIELD_SEPARATOR)
 }
 
 /**
@@ -193,9 +175,21 @@ function openSqlite(dataDir: string): Database {
     db.function('account_key', { deterministic: true }, (value: unknown) => (typeof value === 'string' ? accountKey(value) : null))
     const before = db.pragma('user_version', { simple: true }) as number
     checkVersion(before)
+    // compiles the data steps' statements, which run on the connection itself
+    const compiler = new Kysely<Tables>({ dialect: new SqliteDialect({ database: db }) })
     const migrate = db.transaction(() => {
       for (let version = before; version < SQLITE_MIGRATIONS.length; version++) {
         db.exec(SQLITE_MIGRATIONS[version])
+        const step = dataStepOf(version)?.()
+        for (let next = step?.next(); step && next && !next.done;) {
+          const { sql: text, parameters } = next.value.compile(compiler)
+          const statement = db.prepare(text)
+          if (statement.reader) next = step.next(statement.all(...parameters) as Array<Record<string, unknown>>)
+          else {
+            statement.run(...parameters)
+            next = step.next([])
+          }
+        }
       }
       db.pragma(`user_version = ${SQLITE_MIGRATIONS.length}`)
     })
@@ -211,6 +205,10 @@ function openSqlite(dataDir: string): Database {
   const dialect = new SqliteDialect({ database: keptStatements(db, SQLITE_STATEMENTS_KEPT, engine.statements) })
   return database(new Kysely<Tables>({ dialect }), engine, created, { connection: db, reserve })
 }
+
+/** The data step of the migration to `version + 1`, if it has one (written once for both engines). */
+const dataStepOf = (version: number) =>
+  version >= POSTGRES_BASE_VERSION ? LATER_MIGRATIONS[version - POSTGRES_BASE_VERSION].data : undefined
 
 function checkVersion(version: number): void {
   if (version > SCHEMA_VERSION) {
@@ -255,6 +253,7 @@ async function openPostgres(settings: DatabaseSettings): Promise<Database> {
   }
 }
 
+/** A pool of the one connection of the migrations, which it never ends or gives back. */
 /** Brings the schema up to date under an advisory lock, so that processes starting together take turns; true when it was empty. */
 async function migratePostgres(pool: pg.Pool, schema: string): Promise<boolean> {
   const client = await pool.connect()
@@ -272,8 +271,15 @@ async function migratePostgres(pool: pg.Pool, schema: string): Promise<boolean> 
         await client.query('BEGIN')
         try {
           if (before === 0) await client.query(POSTGRES_BASE_SCHEMA)
+          // compiles the data steps' statements, which run on this connection, in this transaction
+          const compiler = new Kysely<Tables>({ dialect: new PostgresDialect({ pool: pool }) })
           for (let version = Math.max(before, POSTGRES_BASE_VERSION); version < SCHEMA_VERSION; version++) {
             await client.query(LATER_MIGRATIONS[version - POSTGRES_BASE_VERSION].postgres)
+            const step = dataStepOf(version)?.()
+            for (let next = step?.next(); step && next && !next.done;) {
+              const { sql: text, parameters } = next.value.compile(compiler)
+              next = step.next((await client.query<Record<string, unknown>>(text, [...parameters])).rows)
+            }
           }
           await client.query('DELETE FROM schema_version')
           await client.query('INSERT INTO schema_version (version) VALUES ($1)', [SCHEMA_VERSION])

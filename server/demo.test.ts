@@ -20,6 +20,10 @@ describe('demo clinic', () => {
 
     const patients = await api.get('/api/Patients/list', { pageSize: 1000 })
     expect(patients.body.data.Total).toBe(30)
+    // numbered in the order they were added, the latest first in the list; the next add takes 31
+    expect(patients.body.data.Items.map((p: { PatientNumber: number }) => p.PatientNumber)).toEqual(
+      Array.from({ length: 30 }, (_, i) => 30 - i),
+    )
     const visits = (await api.get('/api/VisitRecord/list', { pageSize: 1000 })).body.data.Items
     expect(visits).toHaveLength(60)
     // a visit has happened: none lies after the moment the clinic was made, so a new one is the latest
@@ -37,7 +41,7 @@ describe('demo clinic', () => {
     }
 
     const appointments = (await api.get('/api/Appointments/list', { pageSize: 1000 })).body.data.Items
-    expect(appointments).toHaveLength(25)
+    expect(appointments).toHaveLength(28)
     // every record's history starts with its first version, of the time it was made
     for (const [family, record] of [
       ['patient', patients.body.data.Items[0]],
@@ -57,6 +61,11 @@ describe('demo clinic', () => {
     const times = appointments.map((a: { appoint_time: string }) => Date.parse(a.appoint_time.replace(' ', 'T')))
     expect(times.some((time: number) => time < now)).toBe(true)
     expect(times.some((time: number) => time > now)).toBe(true)
+    // today's queue has one seen, one at the desk and the booked ones
+    const today = (await api.get('/api/Appointments/list', { Today: 1 })).body.data.Items.map(
+      (a: { appoint_status: string }) => a.appoint_status,
+    )
+    expect(today).toEqual(expect.arrayContaining(['已就诊', '已到诊', '待就诊']))
 
     const feedback = (await api.get('/api/Feedback/list', { limit: 10 })).body.data.list
     expect(feedback).toHaveLength(3)
@@ -64,6 +73,7 @@ describe('demo clinic', () => {
 
     const home = await api.post('/api/AppHome/app-home')
     expect(home.body.data.Stats.TotalPatients).toBe(30)
+    expect((await api.post('/api/Patients/add', { Name: '新来' })).body.data.PatientNumber).toBe(31)
     expect(home.body.data.Stats.TodayVisits).toBeGreaterThan(0)
     await first.close()
 

@@ -4,9 +4,13 @@ import os from 'node:os'
 import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { sql } from 'kysely'
-import { describe, expect, it, onTestFinished } from 'vitest'
-import { build, client, dbRows, signUp, TINY_PNG, type Client } from '../test-support.js'
+import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest'
+import { addVisit, build, client, dbRows, signUp, TINY_PNG, type Client } from '../test-support.js'
 import { NOT_A_VIDEO, storageFullText, VIDEO_CHUNK_BYTES, videoTooLargeText, videoTooLongText } from './video-upload.js'
+
+const DAY_MS = 86_400_000
+/** a test that starts the service again, twice: each start migrates and sweeps */
+const RESTARTS_TIMEOUT_MS = 30_000
 
 const sha = (data: Buffer) => createHash('sha256').update(data).digest('hex')
 /** Bytes that differ from place to place, so a chunk stored twice or out of place shows. */
@@ -256,4 +260,71 @@ describe('a video sent in chunks', () => {
     expect((await stranger.fetch(resigned, 'bytes=0-10')).statusCode).toBe(403)
     expect((await owner.fetch(address, 'bytes=0-10')).statusCode).toBe(206)
   })
+})
+
+describe("a visit's videos", () => {
+  afterEach(() => {
+    vi.useRealTimers()
+  })
+
+  async function storedVideo(app: FastifyInstance, api: Client, file = webmVideo(3000, 5)) {
+    const videos = videoClient(app, api)
+    const reply = await sendRest(videos, (await videos.start(file)).body.data.UploadId, file)
+    return reply.body.data as { SaveName: string; FileUrl: string }
+  }
+
+  it('are kept bare in the visit and given out signed by the item and the list; a phone-only address stays as it is', async () => {
+    const app = await build()
+    const api = await signUp(app)
+    const video = await storedVideo(app, api)
+    const visit = await addVisit(api, { before_video_url: video.FileUrl, after_video_url: '_doc/1700000000000.webm' })
+    const [stored] = await dbRows(app, sql`SELECT before_video_url, after_video_url FROM visits WHERE id = ${visit.Id}`)
+    expect(stored).toEqual({ before_video_url: `uploads/${video.SaveName}`, after_video_url: '_doc/1700000000000.webm' })
+
+    const item = (await api.get('/api/VisitRecord/item', { id: visit.Id })).body.data
+    const listed = (await api.get('/api/VisitRecord/list', { pageSize: 100 })).body.data.Items[0]
+    for (const answered of [item, listed]) {
+      expect(answered.after_video_url).toBe('_doc/1700000000000.webm')
+      expect(answered.before_video_url).toMatch(new RegExp(`^uploads/${video.SaveName}\\?e=\\d+&s=[\\w-]+$`))
+      expect((await videoClient(app, api).fetch(`http://127.0.0.1/${answered.before_video_url}`, 'bytes=0-3')).statusCode).toBe(206)
+    }
+  })
+
+  it(
+    'stay while a visit or its trash entry names them and go with it for good; an upload left unfinished goes a day after its last chunk',
+    async () => {
+      vi.useFakeTimers({ toFake: ['Date'] })
+      vi.setSystemTime(new Date('2030-05-01T10:00:00+08:00'))
+      const dataDir = keptFolder()
+      const app = await build({ dataDir })
+      const api = await signUp(app)
+      const [inVisit, deleted] = [await storedVideo(app, api), await storedVideo(app, api)]
+      await addVisit(api, { before_video_url: `uploads/${inVisit.SaveName}` })
+      const gone = await addVisit(api, { after_video_url: deleted.FileUrl })
+      await api.post('/api/VisitRecord/delete', { ids: [gone.Id] })
+      const unfinished = webmVideo(VIDEO_CHUNK_BYTES + 10, 5)
+      const videos = videoClient(app, api)
+      const { UploadId: halfway } = (await videos.start(unfinished)).body.data
+      vi.setSystemTime(new Date(Date.parse('2030-05-01T10:00:00+08:00') + DAY_MS - 120_000))
+      await videos.chunk(halfway, 0, unfinished.subarray(0, VIDEO_CHUNK_BYTES))
+
+      // a day after the start but not after its last chunk: the upload goes on
+      vi.setSystemTime(new Date(Date.parse('2030-05-01T10:00:00+08:00') + DAY_MS + 60_000))
+      await app.close()
+      const again = await build({ dataDir })
+      expect((await again.uploads.names()).sort()).toEqual([inVisit.SaveName, deleted.SaveName, `${halfway}.growing`].sort())
+      vi.setSystemTime(new Date(Date.parse('2030-05-01T10:00:00+08:00') + 2 * DAY_MS))
+      await again.close()
+      const later = await build({ dataDir })
+      expect((await later.uploads.names()).sort()).toEqual([inVisit.SaveName, deleted.SaveName].sort())
+      const rows = await dbRows(later, sql`SELECT save_name FROM uploads ORDER BY save_name`)
+      expect(rows.map((row) => row.save_name)).toEqual([inVisit.SaveName, deleted.SaveName].sort())
+
+      const trash = client(later, api.token)
+      expect((await trash.post('/api/Trash/delete', { Family: 'visit', Id: gone.Id })).body.code).toBe(200)
+      expect(await later.uploads.names()).toEqual([inVisit.SaveName])
+      await later.close()
+    },
+    RESTARTS_TIMEOUT_MS,
+  )
 })

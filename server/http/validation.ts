@@ -1,3 +1,4 @@
+import { Readable } from 'node:stream'
 import { Ajv, type AnySchema, type Options } from 'ajv'
 import addFormats from 'ajv-formats'
 import type { FastifyReply, FastifyRequest, FastifySchemaCompiler, FastifySchemaValidationError } from 'fastify'
@@ -44,9 +45,6 @@ const NUL = '\u0000'
 function nulRefusal(value: unknown, field: string): string | null {
   if (typeof value === 'string') return value.includes(NUL) ? `${FIELD_LABELS[field] ?? '内容'}包含无效字符` : null
   if (!value || typeof value !== 'object') return null
-  // what JSON and the query give: lists and plain records (a chunk's body is a stream, read as bytes)
-  const prototype = Object.getPrototypeOf(value) as unknown
-  if (!Array.isArray(value) && prototype !== Object.prototype && prototype !== null) return null
   for (const [key, item] of Object.entries(value)) {
     if (key.includes(NUL)) return '内容包含无效字符'
     const refusal = nulRefusal(item, Array.isArray(value) ? field : key)
@@ -65,7 +63,8 @@ export function checkNoNul(value: unknown, field = ''): void {
 export function refuseNulTexts(request: FastifyRequest, _reply: FastifyReply, done: () => void): void {
   checkNoNul(request.params)
   checkNoNul(request.query)
-  checkNoNul(request.body)
+  // a body of raw bytes (a video's chunk) is a stream, no texts
+  if (!(request.body instanceof Readable)) checkNoNul(request.body)
   done()
 }
 

@@ -280,3 +280,39 @@ describe("a visit's videos", () => {
     RESTARTS_TIMEOUT_MS,
   )
 })
+
+describe('chunks over a real connection', () => {
+  it('answers a chunk too long with its refusal, and takes the chunk again after a client went away halfway', async () => {
+    const app = await build()
+    const api = await signUp(app)
+    const origin = await app.listen({ host: '127.0.0.1', port: 0 })
+    const file = webmVideo(VIDEO_CHUNK_BYTES + 500, 4)
+    const { UploadId: uploadId } = (await videoClient(app, api).start(file)).body.data
+    const put = (body: BodyInit, signal?: AbortSignal) =>
+      fetch(`${origin}/api/Upload/video/${uploadId}?offset=0`, {
+        method: 'PUT',
+        headers: { authorization: `Bearer ${api.token}`, 'content-type': 'application/octet-stream' },
+        body,
+        signal,
+        duplex: 'half',
+      } as RequestInit)
+
+    const tooLong = await put(file.subarray(0, VIDEO_CHUNK_BYTES + 100))
+    expect(await tooLong.json()).toMatchObject({ code: 400, message: '分片大小不正确，请重新上传' })
+
+    const leaving = new AbortController()
+    const halfway = new ReadableStream<Uint8Array>({
+      start(controller) {
+        controller.enqueue(file.subarray(0, 300_000))
+        setTimeout(() => leaving.abort(), 200)
+      },
+    })
+    await expect(put(halfway, leaving.signal)).rejects.toThrow()
+    let again: { code: number; data: { Received: number } | null } = { code: 503, data: null }
+    for (let attempt = 0; attempt < 50 && again.code === 503; attempt++) {
+      again = (await (await put(file.subarray(0, VIDEO_CHUNK_BYTES))).json()) as typeof again
+      if (again.code === 503) await new Promise((resolve) => setTimeout(resolve, 100))
+    }
+    expect(again).toMatchObject({ code: 200, data: { Received: VIDEO_CHUNK_BYTES } })
+  })
+})

@@ -14,8 +14,8 @@ const VIDEO_BYTES = 200 * 1024 * 1024
 const GOAL_MB = 64
 
 /** The file's bytes from `start`, `length` of them: its WebM header, then noise that does not compress. */
-function videoBytes(header: Buffer, start: number, length: number): Buffer {
-  const bytes = Buffer.alloc(length)
+function videoBytes(header: Buffer, start: number, length: number): Uint8Array<ArrayBuffer> {
+  const bytes = new Uint8Array(length)
   for (let i = 0; i < length; i++) {
     const at = start + i
     bytes[i] = at < header.length ? header[at] : (Math.imul(at, 2654435761) >>> 13) & 0xff

@@ -67,6 +67,8 @@ describe('a file written piece by piece', () => {
     const stopped = Readable.from(
       (async function* () {
         yield bytes(2 * CHUNK_BYTES).fill(7)
+        // the bytes reach the disk before the stream fails
+        await new Promise((resolve) => setTimeout(resolve, 100))
         throw new Error('the client went away')
       })(),
     )

@@ -114,6 +114,28 @@ describe('a video sent in chunks', () => {
     await again.close()
   })
 
+  it('keeps one whole file when the finish is sent twice at once', async () => {
+    const app = await build()
+    const api = await signUp(app)
+    const videos = videoClient(app, api)
+    const file = mp4Video(2 * VIDEO_CHUNK_BYTES, 8)
+    const { UploadId: uploadId } = (await videos.start(file, { MimeType: 'video/mp4' })).body.data
+    for (let offset = 0; offset < file.length; offset += VIDEO_CHUNK_BYTES) {
+      await videos.chunk(uploadId, offset, file.subarray(offset, offset + VIDEO_CHUNK_BYTES))
+    }
+    const answers = await Promise.all([videos.finish(uploadId), videos.finish(uploadId)])
+    // the one that finds the other at work is asked to come back; none refuses the file or keeps a second
+    const codes = answers.map((answer) => answer.body.code)
+    expect(codes).toContain(200)
+    expect(codes.filter((code) => code !== 200 && code !== 503)).toEqual([])
+    const address = answers.find((answer) => answer.body.code === 200)!.body.data.FileUrl
+    expect(sha((await videos.fetch(address)).rawPayload)).toBe(sha(file))
+    expect(await uploadRows(app, api.user.ClinicId)).toEqual([
+      { save_name: `${uploadId}.mp4`, file_size: file.length, received: file.length },
+    ])
+    expect(await app.uploads.names()).toEqual([`${uploadId}.mp4`])
+  })
+
   it('stores nothing of a chunk at the wrong offset or of the wrong length', async () => {
     const app = await build()
     const api = await signUp(app)

@@ -44,12 +44,17 @@ function videoClient(app: FastifyInstance, api: Client) {
   }
 }
 
-/** Sends every chunk from `from` on and finishes: the finish's reply. */
-async function sendRest(videos: ReturnType<typeof videoClient>, uploadId: string, file: Buffer, from = 0) {
+/** Sends every chunk from `from` on, each answered with the bytes held after it. */
+async function sendChunks(videos: ReturnType<typeof videoClient>, uploadId: string, file: Buffer, from = 0) {
   for (let offset = from; offset < file.length; offset += VIDEO_CHUNK_BYTES) {
     const sent = await videos.chunk(uploadId, offset, file.subarray(offset, offset + VIDEO_CHUNK_BYTES))
     expect(sent.body).toMatchObject({ code: 200, data: { Received: Math.min(offset + VIDEO_CHUNK_BYTES, file.length) } })
   }
+}
+
+/** Sends every chunk from `from` on and finishes: the finish's reply. */
+async function sendRest(videos: ReturnType<typeof videoClient>, uploadId: string, file: Buffer, from = 0) {
+  await sendChunks(videos, uploadId, file, from)
   return videos.finish(uploadId)
 }
 
@@ -120,9 +125,7 @@ describe('a video sent in chunks', () => {
     const videos = videoClient(app, api)
     const file = mp4Video(2 * VIDEO_CHUNK_BYTES, 8)
     const { UploadId: uploadId } = (await videos.start(file, { MimeType: 'video/mp4' })).body.data
-    for (let offset = 0; offset < file.length; offset += VIDEO_CHUNK_BYTES) {
-      await videos.chunk(uploadId, offset, file.subarray(offset, offset + VIDEO_CHUNK_BYTES))
-    }
+    await sendChunks(videos, uploadId, file)
     const answers = await Promise.all([videos.finish(uploadId), videos.finish(uploadId)])
     // the one that finds the other at work is asked to come back; none refuses the file or keeps a second
     const codes = answers.map((answer) => answer.body.code)

@@ -4,6 +4,7 @@ import { APPOINTMENT_CHANGE, APPOINTMENT_LIST_QUERY, APPOINTMENT_STATUS_BODY } f
 import { FEEDBACK_BODY, FEEDBACK_QUERY } from '../../contract/feedback.js'
 import { HISTORY_LIST_QUERY, TRASH_BODY } from '../../contract/history.js'
 import { PATIENT_CHANGE } from '../../contract/patients.js'
+import { VIDEO_CHUNK_QUERY, VIDEO_FINISH_BODY, VIDEO_START_BODY } from '../../contract/upload.js'
 import { VISIT_BODY, VISIT_CHANGE } from '../../contract/visits.js'
 
 /** The bodies and queries described by the record families' contracts: each field brings its label. */
@@ -23,6 +24,9 @@ export const CONTRACT_FIELDS: readonly Fields[] = [
   FEEDBACK_QUERY,
   HISTORY_LIST_QUERY,
   TRASH_BODY,
+  VIDEO_START_BODY,
+  VIDEO_CHUNK_QUERY,
+  VIDEO_FINISH_BODY,
 ]
 
 /** The label of each wire field of the contracts. */

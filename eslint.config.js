@@ -90,7 +90,11 @@ export default tseslint.config(
               regex: '^\\.\\./(?:\\.\\./)*(?:app|server)(?:/|$)',
               message: 'shared/ is imported by the app and the service, never the reverse',
             },
-            { regex: '^(?!\\.)', message: 'shared/ imports its own modules only: it runs in the browser and in Node' },
+            {
+              // the one package: the readings of Chinese names, for the name search (shared/pinyin.ts)
+              regex: '^(?!\\.|pinyin-pro$)',
+              message: 'shared/ imports its own modules only (and pinyin-pro): it runs in the browser and in Node',
+            },
           ],
         },
       ],

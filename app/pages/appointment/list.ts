@@ -9,6 +9,7 @@ import { appLog } from '../../utils/appLog'
 import { formatTime, parseDateTime } from '../../utils/dateTime'
 import { truncateText } from '../../utils/text'
 import { useDeviceList } from '../deviceList'
+import { entriesMatching, searchTexts } from '../listSearch'
 import { defineScreen, type Cancel } from '../screen'
 
 const LIST_SIZE = APP_CONFIG.pagination.maxPageSize
@@ -86,10 +87,8 @@ export interface AppointmentRow {
 interface Entry {
   appointment: Appointment
   time: number | null | undefined
-  name: string
-  description: string
-  doctor: string
-  phone: string
+  /** what the search reads: the patient's name (with its pinyin), the note, the doctor, the phone */
+  texts: readonly string[]
   /** made when the row is first shown */
   row?: AppointmentRow
 }
@@ -105,10 +104,7 @@ function latestFirst(appointments: readonly Appointment[]): Entry[] {
     .map(({ appointment }) => ({
       appointment,
       time: timeOf(appointment),
-      name: textOf(appointment.patient_name).toLowerCase(),
-      description: textOf(appointment.description).toLowerCase(),
-      doctor: textOf(appointment.doctorName).toLowerCase(),
-      phone: textOf(appointment.patient_phone),
+      texts: searchTexts([appointment.patient_name], [appointment.description, appointment.doctorName, appointment.patient_phone]),
     }))
 }
 
@@ -173,13 +169,7 @@ export const createAppointmentListScreen = defineScreen((kit) => {
   }
 
   const entries = computed(() => latestFirst(state.allAppointments))
-  const matchingEntries = computed(() => {
-    const keyword = state.searchKeyword.trim().toLowerCase()
-    if (!keyword) return entries.value
-    return entries.value.filter(
-      (e) => e.name.includes(keyword) || e.description.includes(keyword) || e.doctor.includes(keyword) || e.phone.includes(keyword),
-    )
-  })
+  const matchingEntries = computed(() => entriesMatching(entries.value, state.searchKeyword))
   const list = useDeviceList(kit, state, matchingEntries, {
     fetch: (keyword) => appointmentApi.getAppointmentsList({ currentPage: 1, pageSize: LIST_SIZE, keyword, status: '' }),
     fill(result) {

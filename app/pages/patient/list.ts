@@ -4,6 +4,7 @@ import { computed, shallowReactive } from 'vue'
 import { APP_CONFIG } from '../../config'
 import { isSharedPatient, patientApi, type Patient, type PatientValue } from '../../api/patientApi'
 import { useDeviceList } from '../deviceList'
+import { entriesMatching, searchTexts } from '../listSearch'
 import { defineScreen, type Cancel } from '../screen'
 import { formatDateText, parseDateTime } from '../../utils/dateTime'
 import { truncateText } from '../../utils/text'
@@ -28,9 +29,8 @@ export interface PatientRow {
 /** One patient with what the search reads, prepared once per load so a keystroke only compares texts. */
 interface Entry {
   patient: Patient
-  name: string
-  mobile: string
-  history: string
+  /** what the search reads: the name (with its pinyin), the phone, the history */
+  texts: readonly string[]
   /** worked out when the row is first shown */
   row?: PatientRow
 }
@@ -61,9 +61,7 @@ function newestFirst(patients: readonly Patient[]): Entry[] {
     .sort((a, b) => (a.time === b.time ? a.position - b.position : a.time > b.time ? -1 : 1))
     .map(({ patient }) => ({
       patient,
-      name: String(patient.name).toLowerCase(),
-      mobile: String(patient.mobile),
-      history: String(patient.medicalHistory).toLowerCase(),
+      texts: searchTexts([patient.name], [patient.mobile, patient.medicalHistory]),
     }))
 }
 
@@ -82,11 +80,7 @@ export const createPatientListScreen = defineScreen((kit) => {
     isRefreshing: false,
   })
   const entries = computed(() => newestFirst(state.allPatients))
-  const matchingEntries = computed(() => {
-    const keyword = state.searchKeyword.trim().toLowerCase()
-    if (!keyword) return entries.value
-    return entries.value.filter((e) => e.name.includes(keyword) || e.mobile.includes(keyword) || e.history.includes(keyword))
-  })
+  const matchingEntries = computed(() => entriesMatching(entries.value, state.searchKeyword))
   const list = useDeviceList(kit, state, matchingEntries, {
     fetch: (keyword) => patientApi.getPatientsByPage(1, LIST_SIZE, keyword),
     fill(result) {

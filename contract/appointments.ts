@@ -1,6 +1,21 @@
 // The appointment family: the body of an add, a change and a status change, and the record answered.
 import { fields, optionalId, recordId, records, replies, required, SNAKE_CASE_STAMPS, stored, nameText, text } from './field'
 
+/**
+ * The statuses an appointment may have: booked, arrived (the patient is at the desk), seen (a
+ * visit was recorded), moved, cancelled, past.
+ */
+export const APPOINTMENT_STATUSES = ['待就诊', '已到诊', '已就诊', '改期', '已取消', '已过期'] as const
+
+/**
+ * The list's own query besides the page and keyword: a status, and `Today=1` for the clinic's
+ * appointments of today in time order, those still to come first.
+ */
+export const APPOINTMENT_LIST_QUERY = fields({
+  status: text('状态', 20),
+  Today: { kind: 'integer', label: '今日', min: 0, max: 1 },
+})
+
 /** What the appointment form sends; a change names its appointment by `id`. */
 export const APPOINTMENT_BODY = fields({
   id: recordId(),

@@ -21,6 +21,8 @@ export const PATIENT_RECORD = records({
   Id: { column: 'id', type: 'integer', label: '记录编号', readers: ['id', 'PatientId', 'patientId'] },
   ClinicId: { column: 'clinic_id', type: 'integer', label: '诊所编号' },
   Name: { column: 'name', type: 'string', label: '姓名', readers: ['name', 'PatientName', 'patientName'] },
+  /** given by the service at add: per clinic, increasing, never given again (not after a delete either) */
+  PatientNumber: { column: 'patient_number', type: 'integer', label: '病历号', readers: ['patientNumber', 'patient_number'] },
   Gender: { column: 'gender', type: 'string', label: '性别', readers: ['gender'] },
   Age: { column: 'age', type: 'integer', label: '年龄', readers: ['age'] },
   Phone: {

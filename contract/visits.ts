@@ -2,7 +2,7 @@
 import { fields, optionalId, recordId, records, required, SNAKE_CASE_STAMPS, stored, nameText, text } from './field'
 
 /** What the visit form sends; a change names its visit by `Id`. */
-export const VISIT_BODY = fields({
+const VISIT_FIELDS = fields({
   Id: recordId(),
   patient_id: stored('patient_id', optionalId('患者编号')),
   patient_name: stored('patient_name', nameText('患者姓名', 50)),
@@ -27,7 +27,17 @@ export const VISIT_BODY = fields({
   image_url: stored('image_url', text('图片', 8000)),
 })
 
-export const VISIT_CHANGE = fields({ ...VISIT_BODY, Id: required(VISIT_BODY.Id) })
+/** A visit's add: the form's fields, and the appointment it may be recorded from. */
+export const VISIT_BODY = fields({
+  ...VISIT_FIELDS,
+  /**
+   * The clinic's appointment this visit is recorded from: the visit is added and the appointment
+   * marked "已就诊" in one transaction.
+   */
+  AppointmentId: optionalId('预约编号'),
+})
+
+export const VISIT_CHANGE = fields({ ...VISIT_FIELDS, Id: required(VISIT_FIELDS.Id) })
 
 /** A visit in the field names the app reads first; the examination results in upper camel case. */
 export const VISIT_RECORD = records({

@@ -25,6 +25,7 @@ import {
 import { spaceReserve, type SpaceReserve } from './database/space-reserve.js'
 import { LATER_MIGRATIONS, POSTGRES_BASE_SCHEMA, POSTGRES_BASE_VERSION, SCHEMA_VERSION, SQLITE_MIGRATIONS } from './database/migrations.js'
 import type { Tables } from './database/tables.js'
+import { searchText } from './search-text.js'
 
 export { MIGRATIONS } from './database/migrations.js'
 export type { Tables } from './database/tables.js'
@@ -88,25 +89,6 @@ export function compiledOnce<Args extends unknown[], Row>(
     const values = parameters.map((value, index) => (slots[index] >= 0 ? args[slots[index]] : value))
     return (await db.q.executeQuery<Row>(CompiledQuery.raw(text, values))).rows
   }
-}
-
-/**
- * Text folded for search: NFKC (full-width "ＡＢＣ" is "ABC", "１３９" is "139") and lower case, so
- * a keyword folded alike is found in it as a plain substring.
- */
-export function searchFold(value: string): string {
-  return value.normalize('NFKC').toLowerCase()
-}
-
-/** Between the fields of a search text: a control character no typed keyword holds. */
-const SEARCH_FIELD_SEPARATOR = '\u001f'
-
-/**
- * The search text of a row: its searched fields folded, one after another, so one LIKE over it
- * tests them all. `search_text(...)` in SQL, for the migration that fills it for existing rows.
- */
-export function searchText(fields: readonly unknown[]): string {
-  return fields.map((field) => (typeof field === 'string' ? searchFold(field) : '')).join(SEARCH_FIELD_SEPARATOR)
 }
 
 /**

@@ -37,7 +37,7 @@ describe('demo clinic', () => {
     }
 
     const appointments = (await api.get('/api/Appointments/list', { pageSize: 1000 })).body.data.Items
-    expect(appointments).toHaveLength(25)
+    expect(appointments).toHaveLength(28)
     // every record's history starts with its first version, of the time it was made
     for (const [family, record] of [
       ['patient', patients.body.data.Items[0]],

@@ -2,6 +2,7 @@ import { hashPassword, randomId } from './auth.js'
 import type { ServiceContext } from './context.js'
 import { accountKey } from './db.js'
 import { searchTextOf, type ClinicTable } from './repositories/common.js'
+import { takePatientNumber } from './repositories/patient-numbers.js'
 import { createHistoryRepository } from './repositories/history.js'
 import { encodePng } from './images.js'
 import { addDays, clinicDateTime, clinicToday } from './time.js'
@@ -261,10 +262,12 @@ export async function seedDemoClinic(ctx: ServiceContext): Promise<void> {
       const address = `杭州市${random.pick(DISTRICTS)}${random.int(1, 399)}号`
       const allergy = random.pick(ALLERGIES)
       const history = random.pick(HISTORIES)
+      const patientNumber = await takePatientNumber(db, clinicId)
       const { id } = await db.q
         .insertInto('patients')
         .values({
           clinic_id: clinicId,
+          patient_number: patientNumber,
           name,
           gender,
           age,
@@ -278,7 +281,7 @@ export async function seedDemoClinic(ctx: ServiceContext): Promise<void> {
           // the first patient's report is shared, so the public report can be tried at once
           share_id: index === 0 ? randomId() : null,
           share_end: null,
-          search_text: searchTextOf('patients', { name, phone, medical_history: history }),
+          search_text: searchTextOf('patients', { name, patient_number: patientNumber, phone, medical_history: history }),
           created_time: createdTime,
           updated_time: createdTime,
           created_user: doctor,
@@ -362,12 +365,8 @@ export async function seedDemoClinic(ctx: ServiceContext): Promise<void> {
 
     const PAST_STATUSES = ['已就诊', '已就诊', '已就诊', '已取消', '已过期', '改期', '待就诊'] as const
     const FUTURE_STATUSES = ['待就诊', '待就诊', '待就诊', '改期', '已取消'] as const
-    for (let index = 0; index < 25; index++) {
-      const dayOffset = index - 12 // from 12 days ago to 12 days ahead, today in the middle
-      const patient = patients[(index * 7) % patients.length]
-      const hour = dayOffset === 0 ? Math.min(20, Number(clinicDateTime(now).slice(11, 13)) + 2) : random.int(8, 17)
-      const status = dayOffset < 0 ? PAST_STATUSES[index % PAST_STATUSES.length] : FUTURE_STATUSES[index % FUTURE_STATUSES.length]
-      const time = at(dayOffset, hour, random.pick([0, 30]))
+    const hourNow = Number(clinicDateTime(now).slice(11, 13))
+    const addAppointment = async (patient: (typeof patients)[number], time: string, dayOffset: number, status: string) => {
       const type = random.pick(['初诊', '复诊', '随访', '咨询'])
       const description = random.pick(APPOINTMENT_NOTES)
       const createdTime = at(Math.min(dayOffset, 0) - random.int(1, 5), random.int(8, 18))
@@ -398,6 +397,17 @@ export async function seedDemoClinic(ctx: ServiceContext): Promise<void> {
         })
         .execute()
     }
+    for (let index = 0; index < 25; index++) {
+      const dayOffset = index - 12 // from 12 days ago to 12 days ahead, today in the middle
+      const patient = patients[(index * 7) % patients.length]
+      const hour = dayOffset === 0 ? Math.min(20, hourNow + 2) : random.int(8, 17)
+      const status = dayOffset < 0 ? PAST_STATUSES[index % PAST_STATUSES.length] : FUTURE_STATUSES[index % FUTURE_STATUSES.length]
+      await addAppointment(patient, at(dayOffset, hour, random.pick([0, 30])), dayOffset, status)
+    }
+    // the rest of today's queue: one seen this morning, one waiting at the desk, one still to come
+    await addAppointment(patients[3], past(0, 9, 0), 0, '已就诊')
+    await addAppointment(patients[11], past(0, 10, 0), 0, '已到诊')
+    await addAppointment(patients[19], at(0, Math.min(21, hourNow + 3), 15), 0, '待就诊')
 
     const feedback = (entry: {
       type: string

@@ -88,6 +88,7 @@ export async function startService(appDir: string, options: { patients?: number 
       const created = new Date(Date.UTC(2023, 0, 1) + i * 7 * 3_600_000).toISOString().replace('T', ' ').slice(0, 19)
       return {
         clinic_id: data.UserInfo.ClinicId,
+        patient_number: i + 1,
         name: SURNAMES[i % SURNAMES.length] + GIVEN[(i * 7) % GIVEN.length],
         gender: i % 2 ? '女' : '男',
         age: 18 + (i % 70),

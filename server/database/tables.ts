@@ -7,6 +7,8 @@ export interface ClinicsTable {
   address: Generated<string>
   phone: Generated<string>
   created_time: string
+  /** the patient number the clinic's next patient gets: one more than the highest it gave */
+  next_patient_number: Generated<number>
 }
 
 export interface UsersTable {
@@ -108,6 +110,8 @@ export interface ClinicRecordColumns {
 
 export interface PatientsTable extends ClinicRecordColumns {
   name: string
+  /** 病历号: given at add from `clinics.next_patient_number`, never given again in the clinic */
+  patient_number: number
   gender: Generated<string>
   age: Generated<number>
   phone: Generated<string>

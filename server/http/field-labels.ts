@@ -1,10 +1,10 @@
 import type { Fields } from '../../contract/field.js'
 import { LOGIN_BODY, PASSWORD_BODY, PROFILE_BODY, REGISTER_BODY, TOKEN_BODY } from '../../contract/account.js'
-import { APPOINTMENT_CHANGE, APPOINTMENT_STATUS_BODY } from '../../contract/appointments.js'
+import { APPOINTMENT_CHANGE, APPOINTMENT_LIST_QUERY, APPOINTMENT_STATUS_BODY } from '../../contract/appointments.js'
 import { FEEDBACK_BODY, FEEDBACK_QUERY } from '../../contract/feedback.js'
 import { HISTORY_LIST_QUERY, TRASH_BODY } from '../../contract/history.js'
 import { PATIENT_CHANGE } from '../../contract/patients.js'
-import { VISIT_CHANGE } from '../../contract/visits.js'
+import { VISIT_BODY, VISIT_CHANGE } from '../../contract/visits.js'
 
 /** The bodies and queries described by the record families' contracts: each field brings its label. */
 export const CONTRACT_FIELDS: readonly Fields[] = [
@@ -14,9 +14,11 @@ export const CONTRACT_FIELDS: readonly Fields[] = [
   PASSWORD_BODY,
   PROFILE_BODY,
   PATIENT_CHANGE,
+  VISIT_BODY,
   VISIT_CHANGE,
   APPOINTMENT_CHANGE,
   APPOINTMENT_STATUS_BODY,
+  APPOINTMENT_LIST_QUERY,
   FEEDBACK_BODY,
   FEEDBACK_QUERY,
   HISTORY_LIST_QUERY,

@@ -1,6 +1,6 @@
 import type { Database } from '../db.js'
 import { columnsOf, type ColumnsOf } from '../../contract/field.js'
-import { APPOINTMENT_BODY } from '../../contract/appointments.js'
+import { APPOINTMENT_BODY, APPOINTMENT_STATUSES } from '../../contract/appointments.js'
 import type { Selectable } from 'kysely'
 import type { AppointmentsTable } from '../database/tables.js'
 import { clinicNow } from '../time.js'
@@ -8,7 +8,7 @@ import { APPOINTMENT_FIELDS } from '../wire.js'
 import { createChangeCounter, createClinicListing, createClinicStore } from './common.js'
 import { createHistoryRepository, type Author } from './history.js'
 
-export const APPOINTMENT_STATUSES = ['待就诊', '已就诊', '改期', '已取消', '已过期'] as const
+export { APPOINTMENT_STATUSES }
 export const APPOINTMENT_TYPES = ['初诊', '复诊', '随访', '咨询'] as const
 
 /** A appointment as stored (its search text is the store's own). */

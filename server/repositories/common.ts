@@ -1,34 +1,13 @@
 import { sql, type Kysely, type RawBuilder } from 'kysely'
 import type { Database } from '../db.js'
 import type { ClinicRecordColumns } from '../database/tables.js'
-import { searchFold, searchText } from '../db.js'
+import { likeKeyword, searchTextOf, type ClinicTable } from '../search-text.js'
 import { clinicNow } from '../time.js'
 import type { WireFields } from '../wire.js'
 import { createHistoryRepository, type Author } from './history.js'
 import { createTrashRepository } from './trash.js'
 
-/** Tables of clinic records; every statement below is scoped by `clinic_id`. */
-export type ClinicTable = 'patients' | 'visits' | 'appointments'
-
-/**
- * The fields a keyword is looked for in, per table, as a substring regardless of case and width.
- * Their folded copy is the row's `search_text`; a migration fills it when this list changes.
- */
-export const SEARCH_FIELDS: Record<ClinicTable, readonly string[]> = {
-  patients: ['name', 'phone', 'medical_history'],
-  visits: ['patient_name', 'chief_complaint', 'diagnosis'],
-  appointments: ['patient_name', 'description', 'doctor_name', 'patient_phone'],
-}
-
-/** The `search_text` of a record of `table`, from its column values. */
-export function searchTextOf(table: ClinicTable, record: Record<string, unknown>): string {
-  return searchText(SEARCH_FIELDS[table].map((field) => record[field]))
-}
-
-/** A keyword as a LIKE pattern's middle: folded, and its `%`, `_` and `\` taken literally. */
-export function likeKeyword(keyword: string): string {
-  return searchFold(keyword).replace(/[\\%_]/g, (character) => `\\${character}`)
-}
+export { likeKeyword, searchTextOf, type ClinicTable }
 
 /**
  * A table named at run time (one of the clinic tables) is queried through this view of the same
@@ -148,18 +127,34 @@ export function createClinicListing<Row>(db: Database, table: ClinicTable, shape
   }
 }
 
+/** What a table's store does besides writing the input's columns. */
+export interface StoreOptions {
+  /** columns the store gives a record at its add (a patient's number), in the add's transaction */
+  given?: (clinicId: number) => Promise<Record<string, unknown>>
+  /** stored columns no change writes that the search text holds: read again for a change's search text */
+  kept?: readonly string[]
+}
+
 /**
  * Read, add, change and delete one clinic record. `columns` are the columns an add or change
  * writes (the keys of `Input`); the times and users of creation and change, the search text and
  * the clinic's change count are kept here.
  */
-export function createClinicStore<Row, Input extends object>(db: Database, table: ClinicTable, columns: Array<keyof Input & string>) {
+export function createClinicStore<Row, Input extends object>(
+  db: Database,
+  table: ClinicTable,
+  columns: Array<keyof Input & string>,
+  options: StoreOptions = {},
+) {
   const changes = createChangeCounter(db)
   const history = createHistoryRepository(db)
   const trash = createTrashRepository(db)
-  const values = (input: Input) => {
+  const values = (input: Input, besides: Record<string, unknown> = {}) => {
     const record = input as Record<string, unknown>
-    return { ...Object.fromEntries(columns.map((column) => [column, record[column]])), search_text: searchTextOf(table, record) }
+    return {
+      ...Object.fromEntries(columns.map((column) => [column, record[column]])),
+      search_text: searchTextOf(table, { ...besides, ...record }),
+    }
   }
   const get = (clinicId: number, id: number) =>
     clinicTables<ClinicTables>(db)
@@ -175,9 +170,11 @@ export function createClinicStore<Row, Input extends object>(db: Database, table
     insert(clinicId: number, input: Input, by: Author): Promise<Row> {
       const now = clinicNow()
       return changes.change(clinicId, async () => {
+        const given = (await options.given?.(clinicId)) ?? {}
         const row = {
           clinic_id: clinicId,
-          ...values(input),
+          ...given,
+          ...values(input, given),
           created_time: now,
           updated_time: now,
           created_user: by.userName,
@@ -192,9 +189,11 @@ export function createClinicStore<Row, Input extends object>(db: Database, table
     /** undefined: the clinic has no such record */
     update(clinicId: number, id: number, input: Input, by: Author): Promise<Row | undefined> {
       return changes.change(clinicId, async () => {
+        const kept = options.kept?.length ? ((await get(clinicId, id)) as Record<string, unknown> | undefined) : {}
+        if (!kept) return undefined
         const changed = (await clinicTables<ClinicTables>(db)
           .updateTable(table)
-          .set({ ...values(input), updated_time: clinicNow(), updated_user: by.userName })
+          .set({ ...values(input, kept), updated_time: clinicNow(), updated_user: by.userName })
           .where('id', '=', id)
           .where('clinic_id', '=', clinicId)
           .returningAll()

@@ -5,6 +5,7 @@ import type { Selectable } from 'kysely'
 import type { PatientsTable } from '../database/tables.js'
 import { PATIENT_FIELDS } from '../wire.js'
 import { createClinicListing, createClinicStore } from './common.js'
+import { takePatientNumber } from './patient-numbers.js'
 import type { Author } from './history.js'
 
 /** A patient as stored (its search text is the store's own). */
@@ -14,8 +15,11 @@ export type PatientRow = Omit<Selectable<PatientsTable>, 'search_text'>
 export type PatientInput = Pick<PatientRow, ColumnsOf<typeof PATIENT_BODY>>
 
 export function createPatientRepository(db: Database) {
-  const store = createClinicStore<PatientRow, PatientInput>(db, 'patients', columnsOf(PATIENT_BODY))
-  /** newest first; the keyword matches name, phone and medical history */
+  const store = createClinicStore<PatientRow, PatientInput>(db, 'patients', columnsOf(PATIENT_BODY), {
+    given: async (clinicId) => ({ patient_number: await takePatientNumber(db, clinicId) }),
+    kept: ['patient_number'],
+  })
+  /** newest first; the keyword matches name (also by its pinyin), number, phone and medical history */
   const listing = createClinicListing<PatientRow>(db, 'patients', {
     order: ['created_time', 'id'],
     fields: PATIENT_FIELDS,

@@ -4,7 +4,8 @@ import type { HistoryFamily } from '../../contract/history.js'
 import type { AppointmentsTable, PatientsTable, VisitsTable } from '../database/tables.js'
 import { invalid } from '../envelope.js'
 import { clinicDateTime } from '../time.js'
-import type { ClinicTable } from './common.js'
+import { searchTextOf, type ClinicTable } from '../search-text.js'
+import { takePatientNumber } from './patient-numbers.js'
 import { createHistoryRepository, FAMILY_OF, TABLE_OF, type Author } from './history.js'
 
 /** The stored rows one delete took aside: the record, and for a patient its visits and appointments. */
@@ -153,6 +154,12 @@ export function createTrashRepository(db: Database) {
           .executeTakeFirst()
         if (waiting) throw invalid('所属患者已删除，请先恢复患者')
         row.patient_id = null
+      }
+      // a patient deleted before patients had numbers gets one now; and the search text is folded
+      // as today's rows are, whenever the row was deleted
+      for (const patient of rows.patients) patient.patient_number ??= await takePatientNumber(db, clinicId)
+      for (const table of ['patients', 'visits', 'appointments'] as const) {
+        for (const row of rows[table]) row.search_text = searchTextOf(table, row)
       }
       if (rows.patients.length) await db.q.insertInto('patients').values(rows.patients).execute()
       if (rows.visits.length) await db.q.insertInto('visits').values(rows.visits).execute()

@@ -28,7 +28,13 @@ describe('patient list', () => {
     await app.db.q
       .insertInto('patients')
       .values(
-        Array.from({ length: 1001 }, (_, i) => ({ clinic_id: api.user.ClinicId, name: `患者${i}`, created_time: at, updated_time: at })),
+        Array.from({ length: 1001 }, (_, i) => ({
+          clinic_id: api.user.ClinicId,
+          patient_number: i + 1,
+          name: `患者${i}`,
+          created_time: at,
+          updated_time: at,
+        })),
       )
       .execute()
 

@@ -8,7 +8,7 @@ import type { AppointmentListScreen } from './appointment/list'
 let fake: FakePlatform
 
 const PATIENTS = [
-  { Id: 1, Name: '张伟', Gender: '男', Age: 45, Phone: '13800000001', CreatedTime: '2024-01-03 08:00:00' },
+  { Id: 1, Name: '张伟', PatientNumber: 104, Gender: '男', Age: 45, Phone: '13800000001', CreatedTime: '2024-01-03 08:00:00' },
   { Id: 2, Name: '王芳', Gender: '女', Age: 38, Phone: '13800000002', CreatedTime: '2024-01-02 08:00:00' },
   { Id: 3, Name: '张秀英', Gender: '女', Age: 72, Phone: '13800000003', CreatedTime: '2024-01-01 08:00:00' },
   { Id: 4, Name: '曾国藩', Gender: '男', Age: 60, Phone: '13800000004', CreatedTime: '2023-12-31 08:00:00' },
@@ -46,11 +46,17 @@ describe('a list filters what the service answered by the shared rule, pinyin in
     ['a surname in upper case', 'ZHANG', ['张伟', '张秀英']],
     ['a polyphonic surname as a surname', 'zeng', ['曾国藩']],
     ['characters', '张', ['张伟', '张秀英']],
+    ['the patient number', '104', ['张伟']],
     ['a reading the name does not have', 'cengguofan', []],
   ])('patients by %s (%s)', async (_name, keyword, names) => {
     const screen = await open<PatientListScreen>('/pages/patient/list', PATIENTS)
     await type(screen, keyword)
     expect(screen.filteredPatients.map((p) => p.name)).toEqual(names)
+  })
+
+  it('shows the patient number on the row', async () => {
+    const screen = await open<PatientListScreen>('/pages/patient/list', PATIENTS)
+    expect(screen.displayRows.map((row) => row.number)).toEqual(['病历号 104', '', '', ''])
   })
 
   it('keeps a pinyin match the service answered for a keyword typed before the readings arrived', async () => {

@@ -150,6 +150,8 @@ export function useDeviceList<Entry, Result>(
     displayEntries,
     /** a load that shows the first page from the top */
     load: () => load(),
+    /** a load that keeps the rows, page and place while it runs and after */
+    reloadInPlace: () => load(true),
     /** what the screen offers its view and tests as they are */
     controls: {
       keyword,

@@ -175,9 +175,21 @@ function openSqlite(dataDir: string): Database {
     db.function('account_key', { deterministic: true }, (value: unknown) => (typeof value === 'string' ? accountKey(value) : null))
     const before = db.pragma('user_version', { simple: true }) as number
     checkVersion(before)
+    // compiles the data steps' statements, which run on the connection itself
+    const compiler = new Kysely<Tables>({ dialect: new SqliteDialect({ database: db }) })
     const migrate = db.transaction(() => {
       for (let version = before; version < SQLITE_MIGRATIONS.length; version++) {
         db.exec(SQLITE_MIGRATIONS[version])
+        const step = dataStepOf(version)?.()
+        for (let next = step?.next(); step && next && !next.done;) {
+          const { sql: text, parameters } = next.value.compile(compiler)
+          const statement = db.prepare(text)
+          if (statement.reader) next = step.next(statement.all(...parameters) as Array<Record<string, unknown>>)
+          else {
+            statement.run(...parameters)
+            next = step.next([])
+          }
+        }
       }
       db.pragma(`user_version = ${SQLITE_MIGRATIONS.length}`)
     })
@@ -193,6 +205,10 @@ function openSqlite(dataDir: string): Database {
   const dialect = new SqliteDialect({ database: keptStatements(db, SQLITE_STATEMENTS_KEPT, engine.statements) })
   return database(new Kysely<Tables>({ dialect }), engine, created, { connection: db, reserve })
 }
+
+/** The data step of the migration to `version + 1`, if it has one (written once for both engines). */
+const dataStepOf = (version: number) =>
+  version >= POSTGRES_BASE_VERSION ? LATER_MIGRATIONS[version - POSTGRES_BASE_VERSION].data : undefined
 
 function checkVersion(version: number): void {
   if (version > SCHEMA_VERSION) {
@@ -237,6 +253,7 @@ async function openPostgres(settings: DatabaseSettings): Promise<Database> {
   }
 }
 
+/** A pool of the one connection of the migrations, which it never ends or gives back. */
 /** Brings the schema up to date under an advisory lock, so that processes starting together take turns; true when it was empty. */
 async function migratePostgres(pool: pg.Pool, schema: string): Promise<boolean> {
   const client = await pool.connect()
@@ -254,8 +271,15 @@ async function migratePostgres(pool: pg.Pool, schema: string): Promise<boolean> 
         await client.query('BEGIN')
         try {
           if (before === 0) await client.query(POSTGRES_BASE_SCHEMA)
+          // compiles the data steps' statements, which run on this connection, in this transaction
+          const compiler = new Kysely<Tables>({ dialect: new PostgresDialect({ pool: pool }) })
           for (let version = Math.max(before, POSTGRES_BASE_VERSION); version < SCHEMA_VERSION; version++) {
             await client.query(LATER_MIGRATIONS[version - POSTGRES_BASE_VERSION].postgres)
+            const step = dataStepOf(version)?.()
+            for (let next = step?.next(); step && next && !next.done;) {
+              const { sql: text, parameters } = next.value.compile(compiler)
+              next = step.next((await client.query<Record<string, unknown>>(text, [...parameters])).rows)
+            }
           }
           await client.query('DELETE FROM schema_version')
           await client.query('INSERT INTO schema_version (version) VALUES ($1)', [SCHEMA_VERSION])

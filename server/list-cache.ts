@@ -78,16 +78,22 @@ export interface ListRequest {
   key: string
   /** the end of the photo addresses signed into the reply, 0 when it has none */
   signedUntil: number
+  /**
+   * what the reply depends on besides the clinic's records, for a reply that changes with the
+   * clock (today's appointments: the clinic's minute); also part of `key`
+   */
+  moment?: string
   /** the reply's JSON text */
   build: () => Promise<string>
 }
 
 /**
- * The ETag of a list reply: the release, the clinic, its count of changes and the end of the photo
- * addresses signed into it, so a reply the app keeps is named again only while its addresses work.
+ * The ETag of a list reply: the release, the clinic, its count of changes, the end of the photo
+ * addresses signed into it and the moment of a reply that follows the clock, so a reply the app
+ * keeps is named again only while its addresses work and its moment lasts.
  */
-export function listEtag(clinicId: number, version: number, signedUntil: number): string {
-  return `W/"${RELEASE}.${clinicId}.${version}${signedUntil ? `.${signedUntil}` : ''}"`
+export function listEtag(clinicId: number, version: number, signedUntil: number, moment = ''): string {
+  return `W/"${RELEASE}.${clinicId}.${version}${signedUntil ? `.${signedUntil}` : ''}${moment ? `.${moment}` : ''}"`
 }
 
 /** Whether `If-None-Match` names `etag` (compared weakly, as a GET is). */
@@ -202,7 +208,7 @@ export function createListCache(changes: ChangeCounter, maxBytes: number) {
     /** Answers a list request: 304 when the client holds this reply, else the reply's bytes. */
     async send(request: FastifyRequest, reply: FastifyReply, list: ListRequest): Promise<FastifyReply> {
       const version = changesReadWith(request, list.clinicId) ?? (await changes.version(list.clinicId))
-      const etag = listEtag(list.clinicId, version, list.signedUntil)
+      const etag = listEtag(list.clinicId, version, list.signedUntil, list.moment)
       // never stored by the browser: the app keeps its last answer in memory and names its ETag
       reply.header('ETag', etag).header('Cache-Control', 'no-store').header('Vary', 'Accept-Encoding')
       if (namesEtag(request.headers['if-none-match'], etag)) return reply.code(304).send()

@@ -125,6 +125,28 @@ describe.runIf(TEST_ENGINE === 'postgres')('two service processes on one Postgre
     await call(two, '/api/Patients/delete', { ids: [id] }, token)
     expect((await call(one, '/api/Trash/list', undefined, token)).body.data.rows.map((row: { Id: number }) => row.Id)).toEqual([id])
   })
+
+  it("give each of 50 patients added at once through both a number of their clinic's, one after another", async () => {
+    const [one, two] = await twoProcesses()
+    const clinics = [await signUpOn(one), await signUpOn(two)]
+    const adds = Array.from({ length: 50 }, (_, i) =>
+      call(i % 2 ? two : one, '/api/Patients/add', patientFixture({ Name: `并发${i}` }), clinics[i % 4 < 2 ? 0 : 1].token),
+    )
+    const replies = await Promise.all(adds)
+    expect(replies.map((reply) => reply.body.code)).toEqual(Array(50).fill(200))
+    for (const [k, { token }] of clinics.entries()) {
+      const mine = replies.filter((_, i) => (i % 4 < 2 ? 0 : 1) === k)
+      const numbers = mine.map((reply) => reply.body.data.PatientNumber as number).sort((a, b) => a - b)
+      expect(numbers).toEqual(Array.from({ length: mine.length }, (_, i) => i + 1))
+      // given in the order the adds committed: a later patient has a higher number
+      const listed = (await call(one, '/api/Patients/list?pageSize=100', undefined, token)).body.data.Items as Array<{
+        Id: number
+        PatientNumber: number
+      }>
+      const byId = [...listed].sort((a, b) => a.Id - b.Id).map((patient) => patient.PatientNumber)
+      expect(byId).toEqual([...byId].sort((a, b) => a - b))
+    }
+  }, 60_000)
 })
 
 /** A login sent from `localAddress` (every 127.x.y.z address is this host's own). */

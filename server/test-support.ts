@@ -292,7 +292,7 @@ export function appointmentFixture(overrides: Record<string, unknown> = {}) {
 }
 
 export async function addPatient(api: Client, overrides: Record<string, unknown> = {}) {
-  const reply = await api.post<{ Id: number }>('/api/Patients/add', patientFixture(overrides))
+  const reply = await api.post<{ Id: number; PatientNumber: number }>('/api/Patients/add', patientFixture(overrides))
   if (reply.body.code !== 200) throw new Error(`patient refused: ${reply.body.message}`)
   return reply.body.data
 }

@@ -1,4 +1,14 @@
 /** The schema of the service's database and how it is brought up to date, on either engine. */
+import { sql, type RawBuilder } from 'kysely'
+import { SEARCH_FIELDS, searchTextOf, type ClinicTable } from '../search-text.js'
+
+/**
+ * A migration's data step: the statements it yields run in turn in the migration's transaction,
+ * each answered with the rows it read. Written once; each engine runs it its own way (SQLite
+ * without waiting, so nothing else of the process runs in the middle of its migration).
+ */
+export type DataStep = () => Generator<RawBuilder<unknown>, void, Array<Record<string, unknown>>>
+
 /**
  * Numbered migrations of SQLite; `PRAGMA user_version` holds how many have run. Append new ones,
  * never edit one that has shipped.
@@ -497,6 +507,33 @@ const PATIENT_NUMBERS = `
   CREATE UNIQUE INDEX patients_clinic_number ON patients(clinic_id, patient_number);
   `
 
+/** Rows of one statement of `fillSearchTexts`: two parameters each, within either engine's limit. */
+const SEARCH_FILL_BATCH = 500
+
+/**
+ * Every clinic record's search text made again by today's rule (`searchTextOf`), in batches of
+ * rows in the order of their ids: one statement reads a batch, one writes it.
+ */
+function* fillSearchTexts(): ReturnType<DataStep> {
+  for (const table of ['patients', 'visits', 'appointments'] as const satisfies readonly ClinicTable[]) {
+    const columns = sql.join(SEARCH_FIELDS[table].map((column) => sql.ref(column)))
+    for (let after = 0; ;) {
+      const rows =
+        (yield sql`SELECT id, ${columns} FROM ${sql.table(table)} WHERE id > ${after} ORDER BY id LIMIT ${SEARCH_FILL_BATCH}`) as Array<
+          Record<string, unknown> & { id: number }
+        >
+      if (rows.length === 0) break
+      const texts = sql.join(
+        rows.map((row) => sql`WHEN ${row.id} THEN ${searchTextOf(table, row)}`),
+        sql` `,
+      )
+      const ids = sql.join(rows.map((row) => sql`${row.id}`))
+      yield sql`UPDATE ${sql.table(table)} SET search_text = CASE id ${texts} END WHERE id IN (${ids})`
+      after = rows[rows.length - 1].id
+    }
+  }
+}
+
 /**
  * Every kept version of a patient, a visit or an appointment (its wire record as JSON text), and
  * the deleted records kept aside until the sweep: one entry per delete, with the rows it took (a
@@ -531,8 +568,12 @@ const historyAndTrash = (id: string, bigint: string) => `
   CREATE INDEX trash_age ON trash(deleted_ms);
   `
 
-/** Migrations after POSTGRES_BASE_VERSION, the same change for each engine. Append, never edit. */
-export const LATER_MIGRATIONS: Array<{ sqlite: string; postgres: string }> = [
+/**
+ * Migrations after POSTGRES_BASE_VERSION, the same change for each engine, and where the change
+ * needs what only the service computes, a data step run after the statements in the same
+ * transaction, through the query builder (the same code on both). Append, never edit.
+ */
+export const LATER_MIGRATIONS: Array<{ sqlite: string; postgres: string; data?: DataStep }> = [
   // An upload request may carry the client's key for it, the same on every retry: a key the clinic
   // has used already is answered with the files first stored under it. The files of one request
   // share its key, told apart by their position in the request. (The same statements on both.)
@@ -552,8 +593,9 @@ export const LATER_MIGRATIONS: Array<{ sqlite: string; postgres: string }> = [
   },
   // Every patient has a number of the clinic's (病历号): the clinic's counter holds the next one
   // to give, counted up by the add; the patients there are numbered in the order they were added.
-  // (The same statements on both.)
-  { sqlite: PATIENT_NUMBERS, postgres: PATIENT_NUMBERS },
+  // The search text is filled again: names are found by their pinyin, patients by their number,
+  // and blanks between Latin letters are dropped. (The same statements on both.)
+  { sqlite: PATIENT_NUMBERS, postgres: PATIENT_NUMBERS, data: fillSearchTexts },
 ]
 
 /** Every migration of SQLite, from the first. */

@@ -30,6 +30,7 @@ export function createAppointmentRepository(db: Database) {
   const listing = createClinicListing<AppointmentRow>(db, 'appointments', {
     order: ['appoint_time', 'id'],
     filters: ['appoint_status'],
+    dayColumn: 'appoint_time',
     fields: APPOINTMENT_FIELDS,
   })
 
@@ -38,15 +39,21 @@ export function createAppointmentRepository(db: Database) {
     list: listing.rows,
     listPage: listing.json,
 
+    /**
+     * Sets the status (and the cancel reason, unless null); undefined when the clinic has no such
+     * appointment, or (`unless`) it has that status already. The test and the change are one
+     * statement: of two changes at once, the second finds the first one's status.
+     */
     updateStatus(
       clinicId: number,
       id: number,
       status: string,
       cancelReason: string | null,
       by: Author,
+      unless?: string,
     ): Promise<AppointmentRow | undefined> {
       return changes.change(clinicId, async () => {
-        const changed = await db.q
+        let change = db.q
           .updateTable('appointments')
           .set((eb) => ({
             appoint_status: status,
@@ -56,8 +63,8 @@ export function createAppointmentRepository(db: Database) {
           }))
           .where('id', '=', id)
           .where('clinic_id', '=', clinicId)
-          .returningAll()
-          .executeTakeFirst()
+        if (unless !== undefined) change = change.where('appoint_status', '<>', unless)
+        const changed = await change.returningAll().executeTakeFirst()
         if (changed) await history.write(clinicId, 'appointments', 'update', [changed], by)
         return changed
       })

@@ -53,6 +53,11 @@ export interface ListOptions {
   offset: number
   /** further equality filters, e.g. an appointment status; `undefined` means no filter */
   filters?: Record<string, string | undefined>
+  /**
+   * One day of the listing's `dayColumn` only (both ends inclusive), in time order, those at or
+   * after `now` first and the day's earlier ones after them
+   */
+  day?: { start: string; end: string; now: string }
 }
 
 export interface ListingShape {
@@ -60,6 +65,8 @@ export interface ListingShape {
   order: readonly string[]
   /** columns that `ListOptions.filters` may test for equality */
   filters?: string[]
+  /** the time column that `ListOptions.day` lists one day of */
+  dayColumn?: string
   /** the wire record of a row, for pages answered as JSON text */
   fields: WireFields
   /** columns holding lists of photo addresses, sent signed for the row's clinic in those pages */
@@ -74,10 +81,19 @@ export interface ListingShape {
  */
 export function createClinicListing<Row>(db: Database, table: ClinicTable, shape: ListingShape) {
   const filterColumns = shape.filters ?? []
-  const orderBy = (qualifier: string) => sql.raw(shape.order.map((column) => `${qualifier}${column} DESC`).join(', '))
+  const newestFirst = (qualifier: string) => sql.raw(shape.order.map((column) => `${qualifier}${column} DESC`).join(', '))
+  const orderBy = (qualifier: string, options: ListOptions) => {
+    if (!options.day || !shape.dayColumn) return newestFirst(qualifier)
+    const at = sql.ref(`${qualifier}${shape.dayColumn}`)
+    return sql`CASE WHEN ${at} < ${options.day.now} THEN 1 ELSE 0 END, ${at}, ${sql.ref(`${qualifier}id`)}`
+  }
 
   const where = (clinicId: number, options: ListOptions) => {
     const tests: RawBuilder<unknown>[] = [sql`clinic_id = ${clinicId}`]
+    if (options.day && shape.dayColumn) {
+      const at = sql.ref(shape.dayColumn)
+      tests.push(sql`${at} >= ${options.day.start}`, sql`${at} <= ${options.day.end}`)
+    }
     if (options.keyword) tests.push(sql`search_text LIKE ${`%${likeKeyword(options.keyword)}%`} ESCAPE '\\'`)
     for (const column of filterColumns) {
       const value = options.filters?.[column]
@@ -102,8 +118,8 @@ export function createClinicListing<Row>(db: Database, table: ClinicTable, shape
     const { rows } = await sql<Record<string, unknown>>`
       SELECT ${columns}, (SELECT count(*) FROM ${sql.table(table)} WHERE ${matching}) AS list_total FROM (
         SELECT id FROM ${sql.table(table)} WHERE ${matching}
-        ORDER BY ${orderBy('')} LIMIT ${options.limit} OFFSET ${options.offset}
-      ) page JOIN ${sql.table(table)} USING (id) ORDER BY ${orderBy(`${table}.`)}`.execute(db.q)
+        ORDER BY ${orderBy('', options)} LIMIT ${options.limit} OFFSET ${options.offset}
+      ) page JOIN ${sql.table(table)} USING (id) ORDER BY ${orderBy(`${table}.`, options)}`.execute(db.q)
     counted.total =
       rows.length > 0 ? Number(rows[0].list_total) : options.offset === 0 && options.limit > 0 ? 0 : await count(clinicId, options)
     // left out by JSON.stringify; a delete would turn each of the page's rows into a slow

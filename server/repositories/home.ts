@@ -28,7 +28,10 @@ export interface HomeOverview {
   appointments: number
   /** booked ("待就诊") and still ahead of `now` */
   pending: number
-  /** from `dayStart` on and not cancelled, soonest first */
+  /**
+   * from `dayStart` on and not cancelled: today's first (those from `now` on, then today's
+   * earlier ones, as the appointment list's today orders them), then the coming days', soonest first
+   */
   upcoming: HomeAppointment[]
   /** the latest visits, newest first */
   latest: HomeVisit[]
@@ -77,12 +80,13 @@ export function createHomeRepository(db: Database) {
         sql`SELECT count(*) FROM appointments WHERE clinic_id = ${clinicId} AND appoint_time >= ${dayStart} AND appoint_time <= ${dayEnd}`,
         sql`SELECT count(*) FROM appointments WHERE clinic_id = ${clinicId} AND appoint_status = ${BOOKED} AND appoint_time >= ${now}`,
       ].map((query, pos) => count(pos, query))
+      const queue = sql`CASE WHEN appoint_time > ${dayEnd} THEN 2 WHEN appoint_time < ${now} THEN 1 ELSE 0 END, appoint_time, id`
       const upcoming = sql`
-        SELECT ${sql.lit(APPOINTMENTS)} AS part, row_number() OVER (ORDER BY appoint_time, id) AS pos, id AS n, ${noNumber} AS age,
+        SELECT ${sql.lit(APPOINTMENTS)} AS part, row_number() OVER (ORDER BY ${queue}) AS pos, id AS n, ${noNumber} AS age,
           patient_name AS name, appoint_time AS at, appoint_type AS kind, appoint_status AS status, description AS text, ${noText} AS gender
         FROM (
           SELECT * FROM appointments WHERE clinic_id = ${clinicId} AND appoint_time >= ${dayStart} AND appoint_status <> ${CANCELLED}
-          ORDER BY appoint_time, id LIMIT ${limit}
+          ORDER BY ${queue} LIMIT ${limit}
         ) soonest`
       const latest = sql`
         SELECT ${sql.lit(VISITS)} AS part, row_number() OVER (ORDER BY visit_time DESC, id DESC) AS pos, id AS n, patient_age AS age,

@@ -9,6 +9,7 @@ import { storedTexts, type ValuesOf } from '../../contract/field.js'
 import {
   APPOINTMENT_BODY,
   APPOINTMENT_CHANGE,
+  APPOINTMENT_LIST_QUERY,
   APPOINTMENT_RECORD,
   APPOINTMENT_STATISTICS,
   APPOINTMENT_STATUS_BODY,
@@ -92,6 +93,8 @@ export async function appointmentsRoutes(app: FastifyInstance, ctx: ServiceConte
     record: APPOINTMENT_RECORD,
     missing: APPOINTMENT_MISSING,
     listFilters: { status: 'appoint_status' },
+    listQuery: APPOINTMENT_LIST_QUERY,
+    byDay: true,
   })
 
   app.post<{ Body: AppointmentBody }>(

@@ -36,9 +36,10 @@ describe('home overview', () => {
       TodayAppointments: 3,
       PendingAppointments: 2,
     })
+    // today's first: the next one, then today's earlier one, then the coming days'
     expect(reply.body.data.RecentAppointments).toEqual([
-      expect.objectContaining({ patient_name: '早上', Date: '2024-05-01', Time: '08:00', Status: '待就诊' }),
       expect.objectContaining({ patient_name: '下午', Date: '2024-05-01', Time: '15:00', Type: '初诊', Description: '' }),
+      expect.objectContaining({ patient_name: '早上', Date: '2024-05-01', Time: '08:00', Status: '待就诊' }),
       expect.objectContaining({ patient_name: '明天', Date: '2024-05-02', Time: '09:00' }),
     ])
     expect(reply.body.data.VisitRecords[0]).toEqual({

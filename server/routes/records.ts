@@ -3,8 +3,9 @@ import { authorOf, sessionOf } from '../auth.js'
 import { deletedReply, notFound, ok } from '../envelope.js'
 import { parseId, parseIds } from '../http/ids.js'
 import { pageReply, paging, type PageQuery } from '../http/paging.js'
-import { envelopeSchema, recordSchema, schemas } from '../http/schemas.js'
-import type { RecordFields } from '../../contract/field.js'
+import { envelopeSchema, objectSchema, recordSchema, schemas } from '../http/schemas.js'
+import type { Fields, RecordFields } from '../../contract/field.js'
+import { clinicNow, dayRange } from '../time.js'
 import type { Database } from '../db.js'
 import type { ListCache } from '../list-cache.js'
 import type { ClinicTable, ListOptions } from '../repositories/common.js'
@@ -16,6 +17,11 @@ interface ClinicRecords<Row> {
   get(clinicId: number, id: number): Promise<Row | undefined>
   /** keeps the records aside in the trash */
   delete(clinicId: number, ids: number[], by: Author): Promise<number>
+}
+
+const dayBounds = (day: string) => {
+  const [start, end] = dayRange(day)
+  return { start, end }
 }
 
 /** The clinic's record with this identifier, else a 404 with `missing` (also for another clinic's record). */
@@ -32,10 +38,12 @@ export async function ownRecord<Row>(
 }
 
 /**
- * GET /list (paged, newest first, `keyword`, and equality filters named by `listFilters`: query
- * key → column), GET /item?id= and POST /delete (`ids`) of a family of clinic records. List
- * replies go through `lists`: answered 304 or from memory while the clinic's records stay the
- * same; `signedUntil` gives the end of the photo addresses signed into them, if they have any.
+ * GET /list (paged, newest first, `keyword`, equality filters named by `listFilters`: query
+ * key → column, and with `Today=1` where the family lists by day, the clinic's today in time
+ * order, those still to come first), GET /item?id= and POST /delete (`ids`) of a family of clinic
+ * records. List replies go through `lists`: answered 304 or from memory while the clinic's records
+ * stay the same (a list of today also only within its minute); `signedUntil` gives the end of the
+ * photo addresses signed into them, if they have any.
  */
 export function registerRecordRoutes<Row>(
   app: FastifyInstance,
@@ -49,6 +57,10 @@ export function registerRecordRoutes<Row>(
     lists: ListCache
     signedUntil?: () => number
     listFilters?: Record<string, string>
+    /** the list's own query fields besides the page and keyword, from the contract (else a text per filter) */
+    listQuery?: Fields
+    /** whether `Today=1` lists the clinic's today (the listing's `dayColumn`) */
+    byDay?: boolean
     db: Database
   },
 ): void {
@@ -67,7 +79,7 @@ export function registerRecordRoutes<Row>(
     },
   })
 
-  app.get<{ Querystring: PageQuery & Record<string, string | undefined> }>(
+  app.get<{ Querystring: PageQuery & { Today?: number } & Record<string, string | number | undefined> }>(
     '/list',
     {
       schema: {
@@ -75,7 +87,9 @@ export function registerRecordRoutes<Row>(
           type: 'object',
           properties: {
             ...schemas.pageQuery,
-            ...Object.fromEntries(listFilters.map(([key]) => [key, schemas.text(20)])),
+            ...(family.listQuery
+              ? objectSchema(family.listQuery).properties
+              : Object.fromEntries(listFilters.map(([key]) => [key, schemas.text(20)]))),
           },
         },
         response: { 200: pageSchema },
@@ -84,12 +98,16 @@ export function registerRecordRoutes<Row>(
     async (request, reply) => {
       const session = sessionOf(request)
       const page = paging(request.query)
-      const filters = Object.fromEntries(listFilters.map(([key, column]) => [column, (request.query[key] ?? '').trim() || undefined]))
-      const options: ListOptions = { keyword: page.keyword, limit: page.pageSize, offset: page.offset, filters }
+      const filters = Object.fromEntries(listFilters.map(([key, column]) => [column, String(request.query[key] ?? '').trim() || undefined]))
+      // today's queue follows the clock by the minute: what is "still to come" and which day it is
+      const minute = family.byDay && request.query.Today === 1 ? `${clinicNow().slice(0, 16)}:00` : undefined
+      const day = minute ? { ...dayBounds(minute.slice(0, 10)), now: minute } : undefined
+      const options: ListOptions = { keyword: page.keyword, limit: page.pageSize, offset: page.offset, filters, day }
       return family.lists.send(request, reply, {
         clinicId: session.clinicId,
-        key: JSON.stringify([family.table, page.page, page.pageSize, page.keyword, filters]),
+        key: JSON.stringify([family.table, page.page, page.pageSize, page.keyword, filters, minute]),
         signedUntil: family.signedUntil?.() ?? 0,
+        moment: minute?.replace(/\D/g, ''),
         build: async () => pageReply(await records.listPage(session.clinicId, options), page),
       })
     },

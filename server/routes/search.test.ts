@@ -5,7 +5,20 @@ import Database from 'better-sqlite3'
 import { sql } from 'kysely'
 import { describe, expect, it, onTestFinished } from 'vitest'
 import { MIGRATIONS } from '../db.js'
-import { addAppointment, addPatient, addVisit, build, dbRows, fileService, signUp, TEST_ENGINE, type Client } from '../test-support.js'
+import {
+  addAppointment,
+  addPatient,
+  addVisit,
+  appointmentFixture,
+  build,
+  dbRows,
+  fileService,
+  patientFixture,
+  signUp,
+  TEST_ENGINE,
+  visitFixture,
+  type Client,
+} from '../test-support.js'
 
 type Family = {
   name: string
@@ -165,5 +178,63 @@ describe('keyword search', () => {
     const search = async (table: string, keyword: string) =>
       (await dbRows(app, sql`SELECT count(*) AS n FROM ${sql.table(table)} WHERE search_text LIKE ${`%${keyword}%`}`))[0].n
     expect([await search('patients', 'wang'), await search('visits', '颈椎'), await search('appointments', '刘医')]).toEqual([1, 1, 1])
+  })
+})
+
+/** Names a clinic's staff look up by their pinyin; polyphonic surnames read as surnames. */
+const PINYIN_NAMES = ['张伟', '张秀英', '单雄信', '曾国藩', '解缙', '仇英', '区家麟', '朴正熙', 'Anna 李', '吕芳']
+
+describe.each(FAMILIES)('pinyin search of $name', (family) => {
+  it('finds names by their full pinyin, with blanks or without, their initials and a mix', async () => {
+    const app = service()
+    const api = await signUp(app)
+    for (const name of PINYIN_NAMES) await family.add(api, { [family.labelField]: name })
+    const found = async (keyword: string) => {
+      const reply = await api.get(family.list, { currentPage: 1, pageSize: 1000, keyword })
+      return (reply.body.data.Items as Array<Record<string, string>>).map((item) => item[family.label]).sort()
+    }
+    const cases: Array<[keyword: string, names: string[]]> = [
+      ['zhangwei', ['张伟']],
+      ['zhang wei', ['张伟']],
+      ['ZhangWei', ['张伟']],
+      ['zw', ['张伟']],
+      ['zhangw', ['张伟']],
+      ['zhang', ['张伟', '张秀英']],
+      ['zxy', ['张秀英']],
+      ['zhangxy', ['张秀英']],
+      ['zhang xiu ying', ['张秀英']],
+      ['shanxiongxin', ['单雄信']],
+      ['danxiongxin', []],
+      ['zengguofan', ['曾国藩']],
+      ['cengguofan', []],
+      ['xiejin', ['解缙']],
+      ['jiejin', []],
+      ['qiuying', ['仇英']],
+      ['chouying', []],
+      ['oujialin', ['区家麟']],
+      ['piaozhengxi', ['朴正熙']],
+      ['anna li', ['Anna 李']],
+      ['annali', ['Anna 李']],
+      ['Anna 李', ['Anna 李']],
+      ['lvfang', ['吕芳']],
+      ['lufang', ['吕芳']],
+      ['张', ['张伟', '张秀英']],
+    ]
+    const answers = await Promise.all(cases.map(async ([keyword]) => [keyword, await found(keyword)] as const))
+    expect(answers).toEqual(cases.map(([keyword, names]) => [keyword, [...names].sort()]))
+  })
+
+  it('finds a name by its pinyin after a change, and no longer by the old one', async () => {
+    const app = service()
+    const api = await signUp(app)
+    const ids: Record<string, (record: Record<string, unknown>) => Record<string, unknown>> = {
+      patients: (p) => ({ Id: p.Id, ...patientFixture({ Name: '王芳' }) }),
+      visits: (v) => ({ ...visitFixture({ patient_id: v.patient_id, patient_name: '王芳' }), Id: v.Id }),
+      appointments: (a) => ({ ...appointmentFixture({ patient_name: '王芳' }), id: a.id }),
+    }
+    const added = (await family.add(api, { [family.labelField]: '张伟' })) as Record<string, unknown>
+    expect((await api.post(family.list.replace('/list', '/update'), ids[family.name](added))).body.code).toBe(200)
+    const total = async (keyword: string) => (await api.get(family.list, { keyword })).body.data.Total as number
+    expect([await total('zhangwei'), await total('wangfang'), await total('wf')]).toEqual([0, 1, 1])
   })
 })

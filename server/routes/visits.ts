@@ -6,6 +6,8 @@ import { ageFrom, requiredName } from '../http/checks.js'
 import { envelopeSchema, objectSchema, recordSchema } from '../http/schemas.js'
 import { storedTexts, type ValuesOf } from '../../contract/field.js'
 import { VISIT_BODY, VISIT_CHANGE, VISIT_RECORD } from '../../contract/visits.js'
+import { parseId } from '../http/ids.js'
+import { createAppointmentRepository } from '../repositories/appointments.js'
 import { createPatientRepository } from '../repositories/patients.js'
 import { createVisitRepository, type VisitInput, type VisitRow } from '../repositories/visits.js'
 import { normalizeDateTimeText } from '../time.js'
@@ -15,6 +17,10 @@ import { ownRecord, registerRecordRoutes } from './records.js'
 import { registerShareRoutes } from './shares.js'
 
 const VISIT_MISSING = '就诊记录不存在'
+/** the appointment a visit is recorded from, and what becomes of it */
+const SEEN = '已就诊'
+export const APPOINTMENT_GONE = '预约不存在或已删除'
+export const APPOINTMENT_SEEN = '该预约已就诊，请勿重复接诊'
 /** a visit with a typed name and no patient, where a patient of the clinic has that name */
 export const NAME_TAKEN = '已有同名患者，请选择已有患者'
 
@@ -34,6 +40,7 @@ const VISIT_REPLY = { 200: envelopeSchema(recordSchema(VISIT_RECORD)) }
 export async function visitsRoutes(app: FastifyInstance, ctx: ServiceContext) {
   const visits = createVisitRepository(ctx.db)
   const patients = createPatientRepository(ctx.db)
+  const appointments = createAppointmentRepository(ctx.db)
   app.addHook('onRequest', ctx.auth.authenticate)
   /** a visit as answered: its photo addresses signed for its clinic */
   const visitReply = (row: VisitRow) => signedVisit(ctx.media, toVisitRecord(row), row.clinic_id)
@@ -95,12 +102,28 @@ export async function visitsRoutes(app: FastifyInstance, ctx: ServiceContext) {
     missing: VISIT_MISSING,
   })
 
+  /**
+   * Marks the appointment a visit is recorded from "已就诊", in the visit's transaction. Refused:
+   * an appointment the clinic does not have (another clinic's, a deleted one), and one already
+   * marked, which a visit was recorded from before (a second send of the same save).
+   */
+  async function markSeen(session: Session, appointmentId: unknown): Promise<void> {
+    const id = parseId(appointmentId)
+    const marked = id === null ? undefined : await appointments.updateStatus(session.clinicId, id, SEEN, null, authorOf(session), SEEN)
+    if (marked) return
+    if (id !== null && (await appointments.get(session.clinicId, id))) throw invalid(APPOINTMENT_SEEN)
+    throw invalid(APPOINTMENT_GONE)
+  }
+
   app.post<{ Body: VisitBody }>('/add', { schema: { body: objectSchema(VISIT_BODY), response: VISIT_REPLY } }, async (request) => {
     const session = sessionOf(request)
-    // a visit and the patient it creates are saved together, or neither is
-    const row = await ctx.db.transaction(async () =>
-      visits.insert(session.clinicId, await visitInput(session, request.body), authorOf(session)),
-    )
+    const { AppointmentId } = request.body
+    // a visit, the patient it creates and the appointment it is recorded from are saved
+    // together, or none of them is
+    const row = await ctx.db.transaction(async () => {
+      if (AppointmentId) await markSeen(session, AppointmentId)
+      return visits.insert(session.clinicId, await visitInput(session, request.body), authorOf(session))
+    })
     return ok(visitReply(row), '新增成功')
   })
 

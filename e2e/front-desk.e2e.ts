@@ -74,10 +74,20 @@ describe("the front desk's day", () => {
     await eventually(async () => expect(await form.getByPlaceholder('患者姓名').inputValue()).toBe(name))
     expect(await form.getByPlaceholder('主诉').inputValue()).not.toBe('')
     await screenshot(page, 'front-desk-visit-form-light')
-    await form.getByRole('button', { name: '保存' }).click()
+    // a reload keeps the form on its appointment, with what was typed
+    await form.getByPlaceholder('诊断').fill('腰肌劳损')
+    await page.reload()
+    await shows(page.locator('.van-toast').getByText('已恢复未保存的内容'))
+    const again = topScreen(page, 'pages/visit/add')
+    expect(await again.getByPlaceholder('患者姓名').inputValue()).toBe(name)
+    expect(await again.getByPlaceholder('诊断').inputValue()).toBe('腰肌劳损')
+    await again.getByRole('button', { name: '保存' }).click()
     await shows(page.getByText('保存成功'))
 
     await topScreen(page, 'pages/appointment/list').waitFor()
+    // the list beneath came back with the page's reload as a tab opens, with the whole list
+    await shows(appointments.getByText('点击记录可查看详情'))
+    if ((await today.getAttribute('aria-pressed')) !== 'true') await today.click()
     const row = appointments.locator('li.row').filter({ hasText: name })
     await eventually(async () => expect(await row.locator('.status').textContent()).toBe('已就诊'))
     expect(await row.locator('.row-actions').count()).toBe(0)

@@ -89,6 +89,16 @@ describe('"开始接诊": the visit form filled from its appointment', () => {
     expect(visitAdds()).toEqual([expect.objectContaining({ AppointmentId: '5', patient_id: '', patient_name: '张秀英' })])
   })
 
+  it('a save the service refuses (the appointment seen meanwhile) says why and keeps the form', async () => {
+    service(APPOINTMENT, [PATIENTS.first])
+    const screen = await open()
+    const answer = fake.httpHandler!
+    fake.httpHandler = (req) => (req.url.includes('/api/VisitRecord/add') ? envelope(null, 400, '该预约已就诊，请勿重复接诊') : answer(req))
+    await screen.saveVisit()
+    expect(fake.toasts.at(-1)).toMatchObject({ title: '该预约已就诊，请勿重复接诊' })
+    expect([screen.state.saved, screen.state.form.chiefComplaint]).toEqual([false, '腰痛复查'])
+  })
+
   it('a failed read of the appointment says so, saves nothing, and "重新加载" reads it again', async () => {
     service(null, [])
     const screen = await open()

@@ -341,7 +341,8 @@ export const createVisitAddScreen = defineScreen((kit) => {
   function loadAppointment(id: VisitValue): Promise<void> {
     return readRecord(
       state,
-      async () => applyStart(await visitStartOf(id, state.typeOptions)),
+      // a reload with a draft: the draft holds the patient the name was linked to
+      async () => applyStart(await visitStartOf(id, state.typeOptions, !draft.waiting())),
       (error) => {
         appLog('error', __LOC__, '加载预约失败:', error)
         platform().feedback.toast({ title: errorMessage(error) || '加载预约失败', icon: 'none' })

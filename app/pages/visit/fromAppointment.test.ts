@@ -89,6 +89,18 @@ describe('"开始接诊": the visit form filled from its appointment', () => {
     expect(visitAdds()).toEqual([expect.objectContaining({ AppointmentId: '5', patient_id: '', patient_name: '张秀英' })])
   })
 
+  it('opened again over its draft (a reload), asks nothing again among several of the name: the draft holds the one chosen', async () => {
+    service({ ...APPOINTMENT, patient_phone: '' }, [PATIENTS.first, PATIENTS.second])
+    fake.actionSheetAnswers.push(1)
+    const first = await open()
+    first.state.form.diagnosis = '腰肌劳损'
+    await vi.advanceTimersByTimeAsync(600)
+
+    const again = await open()
+    expect(fake.actionSheets).toHaveLength(1)
+    expect([again.state.selectedPatientId, again.state.form.patientAgeInt, again.state.form.diagnosis]).toEqual([9, '35', '腰肌劳损'])
+  })
+
   it('a save the service refuses (the appointment seen meanwhile) says why and keeps the form', async () => {
     service(APPOINTMENT, [PATIENTS.first])
     const screen = await open()

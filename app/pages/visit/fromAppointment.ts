@@ -22,7 +22,7 @@ export interface VisitStart {
 
 const textOf = (value: unknown) => (isUsable(value) ? String(value).trim() : '')
 
-async function appointmentPatient(patientId: unknown, name: string, phone: string): Promise<Patient | null> {
+async function appointmentPatient(patientId: unknown, name: string, phone: string, ask: boolean): Promise<Patient | null> {
   if (isUsable(patientId)) {
     try {
       return await patientApi.getPatientById(patientId as string | number)
@@ -31,18 +31,22 @@ async function appointmentPatient(patientId: unknown, name: string, phone: strin
       appLog('warn', __LOC__, '读取预约患者失败:', error)
     }
   }
-  if (!name) return null
+  if (!name || !ask) return null
   const found = await patientForTypedName({ name, phone })
   return found && found.kind !== 'none' ? found.patient : null
 }
 
-/** Reads the appointment and works out what the visit form starts with; a failed read throws. */
-export async function visitStartOf(appointmentId: string | number, visitTypes: readonly string[]): Promise<VisitStart> {
+/**
+ * Reads the appointment and works out what the visit form starts with; a failed read throws.
+ * `ask` false leaves an untied appointment's name alone, asking no one: a draft of the form
+ * waits to put back the patient it was linked to.
+ */
+export async function visitStartOf(appointmentId: string | number, visitTypes: readonly string[], ask = true): Promise<VisitStart> {
   const appointment = await appointmentApi.getItem(appointmentId)
   const name = textOf(appointment.patient_name)
   const type = textOf(appointment.appoint_type)
   return {
-    patient: await appointmentPatient(appointment.patientId, name, textOf(appointment.patient_phone)),
+    patient: await appointmentPatient(appointment.patientId, name, textOf(appointment.patient_phone), ask),
     name,
     type: visitTypes.includes(type) ? type : '',
     complaint: textOf(appointment.description),

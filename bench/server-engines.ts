@@ -17,6 +17,9 @@ import path from 'node:path'
 import { sql } from 'kysely'
 import { DEFAULT_SETTINGS } from '../server/config.js'
 import { openDatabase, type Database } from '../server/db.js'
+import { searchTextOf } from '../server/search-text.js'
+import { nameForms } from '../shared/pinyin.js'
+import { searchFold } from '../shared/search.js'
 import { startTestCluster } from '../server/testing/postgres.js'
 import { describeResult, pinProcess, postmasterOf, runLoad, splitCores, startCpuCount } from './support/load.ts'
 import { closeRequests, median, request, startServiceProcess, type ServiceProcess } from './support/service-process.js'
@@ -24,7 +27,8 @@ import { closeRequests, median, request, startServiceProcess, type ServiceProces
 const CLINICS = 50
 const PATIENTS_PER_CLINIC = 20_000
 const ROUNDS = 15
-const KEYWORDS = ['王', '王芳', '颈椎病', '139', 'type']
+/** characters, digits, Latin text, and names by their pinyin: full, with a blank, initials, and a surname's */
+const KEYWORDS = ['王', '王芳', '颈椎病', '139', 'type', 'wangfang', 'zhang wei', 'wf', 'wang']
 const GOAL_ENGINE_RATIO = 1.5
 const GOAL_SEARCH_RATIO = 2
 const GOAL_SCALING = 3
@@ -32,6 +36,8 @@ const PROCESS_COUNTS = [1, 2, 4]
 const LOAD = { connectionsPerProcess: 8, seconds: 8, cores: 4 }
 const PASSWORD = 'bench-password'
 
+/** between the fields of a search text */
+const SEPARATOR = '\u001f'
 const SURNAMES = '王李张刘陈杨黄赵吴周徐孙马朱胡郭何高林罗'
 const GIVEN = '伟芳娜敏静丽强磊军洋勇艳杰娟涛明超'
 const HISTORIES = ['颈椎病史5年', '腰椎间盘突出', '高血压10年，服药控制', 'Type 2 Diabetes', '肩周炎', '膝骨关节炎', '失眠多梦', '']
@@ -53,25 +59,48 @@ async function seed(db: Database, clinicId: number): Promise<void> {
     HISTORIES.map((history, index) => sql`WHEN ${index} THEN ${history}`),
     sql` `,
   )
+  const historyTexts = sql.join(
+    HISTORIES.map((history, index) => sql`WHEN ${index} THEN ${searchFold(history)}`),
+    sql` `,
+  )
+  // each of the 20 × 17 names' searched forms (its characters and pinyin), as the service keeps them
+  const nameTexts = sql.join(
+    [...SURNAMES].flatMap((surname, s) =>
+      [...GIVEN].map((given, g) => sql`WHEN ${s * GIVEN.length + g} THEN ${nameForms(surname + given).join(SEPARATOR)}`),
+    ),
+    sql` `,
+  )
   await db.transaction(async () => {
     const clinics = await db.q.selectFrom('clinics').select('id').orderBy('id').execute()
     for (const { id } of [{ id: clinicId }, ...clinics.filter((clinic) => clinic.id !== clinicId)]) {
+      // numbered after the clinic's own patients (the measured one's, the demo clinic's)
+      const { top } = await db.q
+        .selectFrom('patients')
+        .select(sql<number>`coalesce(max(patient_number), 0)`.as('top'))
+        .where('clinic_id', '=', id)
+        .executeTakeFirstOrThrow()
       await sql`
-        INSERT INTO patients (clinic_id, name, gender, age, phone, medical_history, search_text, created_time, updated_time)
+        INSERT INTO patients (clinic_id, patient_number, name, gender, age, phone, medical_history, search_text, created_time, updated_time)
         WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${PATIENTS_PER_CLINIC}),
         p AS (
           SELECT i,
                  substr(${SURNAMES}, 1 + i % 20, 1) || substr(${GIVEN}, 1 + (i * 7) % 17, 1) AS name,
+                 CASE (i % 20) * 17 + (i * 7) % 17 ${nameTexts} END AS name_text,
                  '139' || (10000000 + (i * 7919) % 90000000) AS phone,
-                 CASE i % ${HISTORIES.length} ${histories} END AS history
+                 CASE i % ${HISTORIES.length} ${histories} END AS history,
+                 CASE i % ${HISTORIES.length} ${historyTexts} END AS history_text
           FROM n
         )
-        SELECT ${id}, name, CASE WHEN i % 2 = 1 THEN '女' ELSE '男' END, 18 + i % 70, phone, history,
-               lower(name || ${'\u001f'} || phone || ${'\u001f'} || history),
+        SELECT ${id}, ${sql.lit(top)} + i, name, CASE WHEN i % 2 = 1 THEN '女' ELSE '男' END, 18 + i % 70, phone, history,
+               name_text || ${SEPARATOR} || (${sql.lit(top)} + i) || ${SEPARATOR} || phone || ${SEPARATOR} || history_text,
                '2023-01-01 00:00:00', '2023-01-01 00:00:00'
         FROM p`.execute(db.q)
     }
   })
+  // the search texts written here are those the service writes
+  const sample = await db.q.selectFrom('patients').selectAll().where('clinic_id', '=', clinicId).orderBy('id', 'desc').limit(50).execute()
+  const differing = sample.filter((row) => row.search_text !== searchTextOf('patients', row))
+  if (differing.length) throw new Error(`seeded search text differs from the service's: ${JSON.stringify(differing[0].search_text)}`)
   // as autovacuum leaves a table between bursts of writes: statistics and the visibility map made
   if (db.engine.name === 'postgres') await sql`VACUUM ANALYZE`.execute(db.q)
 }

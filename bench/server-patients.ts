@@ -39,7 +39,11 @@ const LOAD_ROUNDS = 3
 const ROUNDS = 25
 const GOAL_FLOOR_SHARE = 0.85
 const GOAL_SEARCH_RATIO = 2
-const KEYWORDS = ['王', '王芳', '颈椎', '139', 'type']
+/**
+ * characters, digits, Latin text, and names by their pinyin (the seeded names pair each surname
+ * with one given name: 王伟, 张涛…): full, with a blank, initials, and a surname's, found in 1000
+ */
+const KEYWORDS = ['王', '王芳', '颈椎', '139', 'type', 'wangwei', 'zhang tao', 'zt', 'wang']
 const PASSWORD = 'bench-password'
 
 const SURNAMES = '王李张刘陈杨黄赵吴周徐孙马朱胡郭何高林罗'

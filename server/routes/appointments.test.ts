@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { addAppointment, addPatient, appointmentFixture, build, fileService, signUp } from '../test-support.js'
 
 /** One service for the file; each test works in a clinic it signs up. */
@@ -166,5 +166,82 @@ describe('appointments', () => {
       ByStatus: { 待就诊: 1, 已就诊: 0, 改期: 0, 已取消: 1, 已过期: 0 },
     })
     expect((await api.get('/api/Appointments/statistics-by-clinic')).body.data).toEqual(own.body.data)
+  })
+})
+
+describe("today's appointments", () => {
+  afterEach(() => {
+    vi.useRealTimers()
+  })
+
+  /** The clinic is in Asia/Shanghai, the host on UTC: at 00:10 in the clinic the host's day is the day before. */
+  const CLINIC_AT_0010 = new Date('2024-05-01T16:10:00Z')
+
+  it("lists the clinic's today, those from this minute on first in time order, then today's earlier ones", async () => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    vi.setSystemTime(CLINIC_AT_0010)
+    const app = service()
+    const api = await signUp(app)
+    const other = await signUp(app)
+    await addAppointment(other, { patient_name: '别家', appoint_time: '2024-05-02 09:00:00' })
+    for (const [name, time] of [
+      ['下午', '2024-05-02 15:00:00'],
+      ['凌晨', '2024-05-02 00:30:00'],
+      ['刚过', '2024-05-02 00:05:00'],
+      ['此刻', '2024-05-02 00:10:00'],
+      ['昨晚', '2024-05-01 23:50:00'],
+      ['明天', '2024-05-03 00:00:00'],
+      ['深夜', '2024-05-02 23:59:59'],
+    ]) {
+      await addAppointment(api, { patient_name: name, appoint_time: time })
+    }
+    const today = async (query: Record<string, string | number> = {}) =>
+      names((await api.get('/api/Appointments/list', { Today: 1, pageSize: 1000, ...query })).body.data.Items)
+
+    expect(await today()).toEqual(['此刻', '凌晨', '下午', '深夜', '刚过'])
+    expect(await today({ keyword: 'lingchen' })).toEqual(['凌晨'])
+    expect(await today({ currentPage: 2, pageSize: 2 })).toEqual(['下午', '深夜'])
+    // without it, the list is every day's, latest first
+    expect(names((await api.get('/api/Appointments/list', { Today: 0 })).body.data.Items)).toHaveLength(7)
+  })
+
+  it('is answered again when the minute turns, and takes only 0 or 1', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    vi.setSystemTime(CLINIC_AT_0010)
+    const app = service()
+    const api = await signUp(app)
+    await addAppointment(api, { patient_name: '凌晨', appoint_time: '2024-05-02 00:10:30' })
+    await addAppointment(api, { patient_name: '稍后', appoint_time: '2024-05-02 00:30:00' })
+    const list = (etag = '') =>
+      app.inject({
+        method: 'GET',
+        url: '/api/Appointments/list?Today=1',
+        headers: { authorization: `Bearer ${api.token}`, ...(etag ? { 'if-none-match': etag } : {}) },
+      })
+    const first = await list()
+    expect(first.json().data.Items.map((row: Row) => row.patient_name)).toEqual(['凌晨', '稍后'])
+    expect((await list(String(first.headers.etag))).statusCode).toBe(304)
+
+    vi.setSystemTime(new Date(CLINIC_AT_0010.getTime() + 60_000))
+    const later = await list(String(first.headers.etag))
+    expect(later.statusCode).toBe(200)
+    expect(later.json().data.Items.map((row: Row) => row.patient_name)).toEqual(['稍后', '凌晨'])
+
+    expect((await api.get('/api/Appointments/list', { Today: 2 })).body).toMatchObject({ code: 400 })
+  })
+})
+
+describe('the status 已到诊', () => {
+  it('is set by the status route, counted, filtered by and kept in the history', async () => {
+    const app = service()
+    const api = await signUp(app)
+    const booked = await addAppointment(api, { patient_name: '到了' })
+    await addAppointment(api, { patient_name: '没到' })
+    const reply = await api.post('/api/Appointments/update-status', { Id: booked.id, Status: '已到诊' })
+    expect(reply.body.data).toMatchObject({ appoint_status: '已到诊' })
+    expect(names((await api.get('/api/Appointments/list', { status: '已到诊' })).body.data.Items)).toEqual(['到了'])
+    expect((await api.get('/api/Appointments/statistics-by-clinic')).body.data.ByStatus).toMatchObject({ 已到诊: 1, 待就诊: 1 })
+    const versions = (await api.get('/api/History/list', { family: 'appointment', id: booked.id })).body.data.rows
+    expect(versions.map((row: { Record: { appoint_status: string } }) => row.Record.appoint_status)).toEqual(['已到诊', '待就诊'])
   })
 })

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { addPatient, addVisit, fileService, signUp, visitFixture } from '../test-support.js'
+import { addAppointment, addPatient, addVisit, fileService, patientFixture, signUp, visitFixture } from '../test-support.js'
 import { ageFrom } from '../http/checks.js'
-import { NAME_TAKEN } from './visits.js'
+import { APPOINTMENT_GONE, APPOINTMENT_SEEN, NAME_TAKEN } from './visits.js'
 
 /** One service for the file; each test works in a clinic it signs up. */
 const service = fileService()
@@ -205,5 +205,86 @@ describe('ageFrom', () => {
     vi.useFakeTimers({ toFake: ['Date'] })
     vi.setSystemTime(new Date(2024, 5, 15, 12))
     expect(ageFrom(value)).toBe(years)
+  })
+})
+
+describe('a visit recorded from an appointment', () => {
+  /** A clinic with a patient and an appointment of it, and how to read both back. */
+  async function booked() {
+    const app = service()
+    const api = await signUp(app)
+    const patient = await addPatient(api, { Name: '林一' })
+    const appointment = await addAppointment(api, { patient_name: '林一', patient_phone: patientFixture().Phone })
+    const state = async () => ({
+      status: (await api.get('/api/Appointments/item', { id: appointment.id })).body.data.appoint_status as string,
+      visits: ((await api.get('/api/VisitRecord/list')).body.data.Items as Array<{ patient_id: number }>).map((v) => v.patient_id),
+      patients: (await api.get('/api/Patients/list')).body.data.Total as number,
+    })
+    const save = (overrides: Record<string, unknown> = {}) =>
+      api.post(
+        '/api/VisitRecord/add',
+        visitFixture({ patient_id: patient.Id, patient_name: '林一', AppointmentId: appointment.id, ...overrides }),
+      )
+    return { app, api, patient, appointment, state, save }
+  }
+
+  it('adds one visit of the patient and marks the appointment 已就诊, with a version of it', async () => {
+    const { api, patient, appointment, state, save } = await booked()
+    const reply = await save()
+    expect(reply.body).toMatchObject({ code: 200, data: { patient_id: patient.Id, patient_name: '林一' } })
+    expect(await state()).toEqual({ status: '已就诊', visits: [patient.Id], patients: 1 })
+    const versions = (await api.get('/api/History/list', { family: 'appointment', id: appointment.id })).body.data.rows
+    expect(versions.map((row: { Change: string; Record: { appoint_status: string } }) => [row.Change, row.Record.appoint_status])).toEqual([
+      ['update', '已就诊'],
+      ['add', '待就诊'],
+    ])
+  })
+
+  it('makes no second visit from a second send of the same save, also when both arrive at once', async () => {
+    const { state, save } = await booked()
+    const replies = await Promise.all([save(), save()])
+    expect(replies.map((reply) => reply.body.code).sort()).toEqual([200, 400])
+    expect(replies.find((reply) => reply.body.code === 400)!.body.message).toBe(APPOINTMENT_SEEN)
+    expect((await save()).body).toMatchObject({ code: 400, message: APPOINTMENT_SEEN })
+    expect((await state()).visits).toHaveLength(1)
+  })
+
+  it.each([
+    ['a visit field the service refuses', { visit_time: '2024-13-01 09:00:00' }, '就诊时间格式不正确'],
+    ['a new patient of a name the clinic has', { patient_id: '', patient_name: '林一' }, NAME_TAKEN],
+  ])(
+    'leaves the appointment and the records as they were after %s, refused after the appointment was marked',
+    async (_case, overrides, message) => {
+      const { state, save } = await booked()
+      const before = await state()
+      expect((await save(overrides)).body).toMatchObject({ code: 400, message })
+      expect(await state()).toEqual(before)
+      expect(before).toEqual({ status: '待就诊', visits: [], patients: 1 })
+    },
+  )
+
+  it("refuses another clinic's appointment and a deleted one, adding nothing", async () => {
+    const { app, api, appointment, save } = await booked()
+    const other = await signUp(app)
+    const theirs = await addAppointment(other, { patient_name: '别家' })
+    expect((await save({ AppointmentId: theirs.id })).body).toMatchObject({ code: 400, message: APPOINTMENT_GONE })
+    expect((await other.get('/api/Appointments/item', { id: theirs.id })).body.data.appoint_status).toBe('待就诊')
+    await api.post('/api/Appointments/delete', { ids: [appointment.id] })
+    expect((await save()).body).toMatchObject({ code: 400, message: APPOINTMENT_GONE })
+    expect((await api.get('/api/VisitRecord/list')).body.data.Total).toBe(0)
+  })
+
+  it('is a plain visit without an appointment, and a change takes none', async () => {
+    const { api, patient, state, save } = await booked()
+    const plain = await save({ AppointmentId: '' })
+    expect(plain.body.code).toBe(200)
+    expect((await state()).status).toBe('待就诊')
+    const change = await api.post('/api/VisitRecord/update', {
+      ...visitFixture({ patient_id: patient.Id, patient_name: '林一' }),
+      Id: plain.body.data.Id,
+      AppointmentId: 1,
+    })
+    expect(change.body.code).toBe(200)
+    expect((await state()).status).toBe('待就诊')
   })
 })

@@ -131,4 +131,29 @@ describe("the front desk's day", () => {
     await screenshot(page, 'front-desk-visit-form-dark')
     await phone.context.close()
   })
+
+  it('keeps the names\' readings once a search fetched them: later, without a network, "zw" still finds 张伟 among the rows shown', async () => {
+    const phone = await stack.signedInPhone()
+    await phone.open({ route: '/pages/index/index' })
+    await phone.page.evaluate(async () => navigator.serviceWorker.ready)
+    let patients = await openTab(phone, '患者', 'pages/patient/list')
+    await patients.getByPlaceholder('搜索患者姓名...').fill('zw')
+    await shows(patients.locator('li.row').filter({ hasText: '张伟' }))
+    const kept = await phone.page.evaluate(async () => (await (await caches.open('tv-readings')).keys()).map((request) => request.url))
+    expect(kept).toEqual([expect.stringMatching(/\/assets\/pinyin-[\w-]+\.js$/)])
+    await phone.page.close()
+
+    // a new start reads the list, then the network goes before any pinyin is typed
+    const page = await phone.context.newPage()
+    await page.goto(`${stack.appUrl}#/pages/patient/list`)
+    patients = topScreen(page, 'pages/patient/list')
+    await shows(patients.locator('li.row').first())
+    await phone.context.setOffline(true)
+    await patients.getByPlaceholder('搜索患者姓名...').fill('zw')
+    await eventually(async () =>
+      expect(await patients.locator('li.row .row-title').allTextContents()).toEqual([expect.stringContaining('张伟')]),
+    )
+    await phone.context.setOffline(false)
+    await phone.context.close()
+  })
 })

@@ -65,7 +65,7 @@ describe('appointments', () => {
     expect(after.shot.equals(before.shot)).toBe(false)
 
     // open it, reschedule, save: the list shows the stored status and no countdown
-    await row.getByRole('button').click()
+    await row.locator('.row-open').click()
     await shows(form.getByText('预约详情'))
     await eventually(async () => expect(await form.getByPlaceholder('患者姓名').inputValue()).toBe(name))
     expect(await form.getByRole('radio', { name: '待就诊' }).getAttribute('aria-checked')).toBe('true')

@@ -83,8 +83,10 @@ describe('first screen on a fresh phone', () => {
 
 /**
  * What a phone downloads when the service worker installs: the shell's files it keeps, in bytes
- * unpacked (623 KiB measured once the versions and recently deleted screens and the long lists'
- * row window came in; 592 KiB before them).
+ * unpacked (630 KiB measured with today's queue and the patient numbers; 623 KiB once the versions
+ * and recently deleted screens and the long lists' row window came in; 592 KiB before them). The
+ * names' readings for the pinyin search (280 KiB) are not among them: the worker keeps that chunk
+ * once a search first fetched it.
  */
 const PRECACHE_BUDGET_BYTES = 650 * 1024
 
@@ -93,6 +95,9 @@ describe('the files the service worker keeps', () => {
     const worker = readFileSync(path.join(E2E_APP_DIR, 'sw.js'), 'utf8')
     const kept = [...worker.matchAll(/\{url:"([^"]+)",revision:/g)].map((match) => match[1])
     expect(kept).toContain('index.html')
+    // left to the runtime cache that keeps it once fetched
+    expect(kept.filter((url) => url.includes('pinyin'))).toEqual([])
+    expect(worker).toContain('"tv-readings"')
     const sizes = kept.map((url) => ({ url, size: statSync(path.join(E2E_APP_DIR, url)).size }))
     const total = sizes.reduce((sum, file) => sum + file.size, 0)
     const largest = [...sizes]

@@ -39,7 +39,7 @@ describe('visits', () => {
     await shows(form.getByText('新增', { exact: true }))
     const suggestion = form.getByRole('option', { name: /胡秀英/ })
     await shows(suggestion)
-    expect(await suggestion.textContent()).toContain('女 72岁')
+    expect(await suggestion.textContent()).toMatch(/病历号 \d+ · 女 · 72岁 · 尾号\d{4}/)
     await suggestion.click()
     await shows(page.getByText('已选择 胡秀英'))
     expect(await name.inputValue()).toBe('胡秀英')

@@ -14,9 +14,14 @@ export function cssToken(css: string, name: string): string {
   return match[1].trim()
 }
 
-/** What the worker keeps (the manifest is added by the plugin): the shell's scripts, styles, fonts, icons and page, not the plain pages under static/feedback/. */
+/**
+ * What the worker keeps (the manifest is added by the plugin): the shell's scripts, styles, fonts,
+ * icons and page, not the plain pages under static/feedback/, nor the names' readings for the
+ * pinyin search (a dictionary half the size of the shell), which a phone fetches the first time
+ * it searches by pinyin and the worker keeps from then on (`runtimeCaching`).
+ */
 const SHELL_FILES = ['**/*.{js,css,html,woff2,png,svg}']
-const NOT_SHELL = ['static/feedback/**']
+const NOT_SHELL = ['static/feedback/**', 'assets/pinyin-*.js']
 
 export function appShell(options: { base: string; stylesheet: string }): Plugin[] {
   const css = readFileSync(options.stylesheet, 'utf8')
@@ -61,7 +66,15 @@ export function appShell(options: { base: string; stylesheet: string }): Plugin[
       // came from the same build: its screens still open from the kept shell if the network
       // goes during that first visit
       clientsClaim: true,
-      runtimeCaching: [],
+      // the readings once fetched, so a pinyin search works without a network as well; one
+      // build's at a time (the pattern is written into the worker as it stands here)
+      runtimeCaching: [
+        {
+          urlPattern: /\/assets\/pinyin-[\w-]+\.js$/,
+          handler: 'CacheFirst',
+          options: { cacheName: 'tv-readings', expiration: { maxEntries: 1 } },
+        },
+      ],
     },
   })
 }

@@ -5,17 +5,23 @@ import { get, post } from '../config/request'
 import { storedItem } from '../utils/storage'
 import { requireSuccess, type Envelope } from './envelope'
 import { getFirstValue, getListValue, isUsable } from './fields'
-import { readerNames } from '../../contract/field'
-import { APPOINTMENT_RECORD } from '../../contract/appointments'
+import { readerNames, type ValuesOf } from '../../contract/field'
+import { APPOINTMENT_LIST_QUERY, APPOINTMENT_RECORD, APPOINTMENT_STATUSES } from '../../contract/appointments'
 
-export { getFirstValue, getListValue }
+export { getFirstValue, getListValue, APPOINTMENT_STATUSES }
+
+/** The list query's filter of the clinic's appointments of today, those still to come first. */
+export const TODAY_QUERY = { Today: 1 } satisfies ValuesOf<typeof APPOINTMENT_LIST_QUERY>
 
 /** A field as the service sent it (text or number); the defaults are texts. */
 export type AppointmentValue = string | number
 
-export const APPOINTMENT_STATUSES = ['待就诊', '已就诊', '改期', '已取消', '已过期'] as const
 export const APPOINTMENT_TYPES = ['初诊', '复诊', '随访', '咨询'] as const
 export const BOOKED = '待就诊'
+/** the patient is at the desk, the visit not yet recorded */
+export const ARRIVED = '已到诊'
+/** the visit of the appointment is recorded */
+export const SEEN = '已就诊'
 export const EXPIRED = '已过期'
 
 /** Nine values are there under a camel-case and a snake-case name, always alike. */
@@ -254,6 +260,11 @@ class AppointmentApi {
 
   async updateStatus(id: AppointmentValue, status: string): Promise<Envelope> {
     return (await post('/api/Appointments/update-status', { Id: id, Status: status })) as Envelope
+  }
+
+  /** "到诊": the appointment's patient has arrived; a refusal throws with the service's text. */
+  async markArrived(id: AppointmentValue): Promise<void> {
+    requireSuccess(await this.updateStatus(id, ARRIVED), '到诊登记失败')
   }
 
   async getListByPatientId(patientId: AppointmentValue): Promise<Envelope> {

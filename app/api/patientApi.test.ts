@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { envelope, installFakePlatform, reply, type FakePlatform } from '../testing/fake'
 import { STORAGE_KEYS } from '../config'
 import { getFirstValue as sharedGetFirstValue } from './fields'
-import { getFirstValue, isSharedPatient, patientApi, SAME_PATIENT_PAGE_SIZE, type PatientForm } from './patientApi'
+import { getFirstValue, isSharedPatient, patientApi, patientFacts, SAME_PATIENT_PAGE_SIZE, type PatientForm } from './patientApi'
 
 let fake: FakePlatform
 
@@ -39,6 +39,7 @@ describe('normalizePatient', () => {
         id: 12,
         Name: null,
         PatientName: '李四',
+        patient_number: 27,
         Gender: '女',
         Age: 0,
         age: 40,
@@ -57,6 +58,7 @@ describe('normalizePatient', () => {
     expect(patient).toEqual({
       id: 12,
       name: '李四',
+      patientNumber: 27,
       gender: '女',
       age: 0,
       mobile: '13800000000',
@@ -87,6 +89,21 @@ describe('normalizePatient', () => {
   it('offers the one shared reader of first usable values', () => {
     expect(getFirstValue).toBe(sharedGetFirstValue)
     expect(patientApi.getFirstValue({ A: 0, B: 1 }, ['A', 'B'])).toBe(0)
+  })
+})
+
+describe('patientFacts: what tells patients of one name apart', () => {
+  it.each([
+    ['every part', { PatientNumber: 12, Gender: '女', Age: 72, Phone: '13912345678' }, ['病历号 12', '女', '72岁', '尾号5678']],
+    [
+      'another of the same name',
+      { PatientNumber: 40, Gender: '女', Age: 35, Phone: '13600009876' },
+      ['病历号 40', '女', '35岁', '尾号9876'],
+    ],
+    ['no number, an age of 0, no phone', { Gender: '男', Age: 0, Phone: '' }, ['男']],
+    ['a phone of three digits', { PatientNumber: 3, Gender: '', Age: 5, Phone: '120' }, ['病历号 3', '5岁', '尾号120']],
+  ])('%s', (_name, source, facts) => {
+    expect(patientFacts(patientApi.normalizePatient({ Id: 1, Name: '张秀英', ...source }))).toEqual(facts)
   })
 })
 

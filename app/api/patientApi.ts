@@ -16,6 +16,8 @@ export type PatientValue = string | number
 export interface Patient {
   id: PatientValue
   name: PatientValue
+  /** the clinic's patient number (病历号), "" where the service gave none */
+  patientNumber: PatientValue
   gender: PatientValue
   age: PatientValue
   mobile: PatientValue
@@ -66,6 +68,7 @@ const PAGING_KEYS = ['Pagination', 'pagination', 'PageInfo', 'pageInfo']
 /** The patient fields with the record's wire field (its reader names are tried in order) and the default. */
 const PATIENT_FIELDS: ReadonlyArray<[keyof Patient, keyof typeof PATIENT_RECORD, string]> = [
   ['name', 'Name', '未命名患者'],
+  ['patientNumber', 'PatientNumber', ''],
   ['gender', 'Gender', ''],
   ['age', 'Age', ''],
   ['mobile', 'Phone', ''],
@@ -109,6 +112,29 @@ export function isSharedPatient(patient: Pick<Patient, 'share_id'>): boolean {
 /** A record's value as form text: a missing value or a 0 gives "". */
 function formText(value: PatientValue | undefined): string {
   return value === undefined || value === null || value === '' || value === 0 ? '' : String(value)
+}
+
+const factText = (value: unknown) => (isUsable(value) ? String(value).trim() : '')
+
+/** "病历号 12" of a patient with a number, else "". */
+export function patientNumberText(patient: Pick<Patient, 'patientNumber'>): string {
+  const number = factText(patient.patientNumber)
+  return number ? `病历号 ${number}` : ''
+}
+
+/**
+ * What tells patients of one name apart, the parts it has: "病历号 12", "女", "38岁" (no age for
+ * an unknown one or 0), "尾号5678" (the phone's last four digits, never the whole number).
+ */
+export function patientFacts(patient: Pick<Patient, 'patientNumber' | 'gender' | 'age' | 'mobile'>): string[] {
+  const age = factText(patient.age)
+  const phone = factText(patient.mobile)
+  return [
+    patientNumberText(patient),
+    factText(patient.gender),
+    age && age !== '0' ? `${age}岁` : '',
+    phone ? `尾号${phone.slice(-4)}` : '',
+  ].filter((part) => part !== '')
 }
 
 export class PatientApi {

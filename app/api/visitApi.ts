@@ -9,8 +9,8 @@ import { assetUrl } from '../utils/mediaAddress'
 import { storedItem } from '../utils/storage'
 import { requireSuccess, type Envelope } from './envelope'
 import { getFirstValue, getListValue, isUsable, splitListText, type ListRule } from './fields'
-import { readerNames, readerTable } from '../../contract/field'
-import { VISIT_RECORD } from '../../contract/visits'
+import { readerNames, readerTable, type PayloadOf } from '../../contract/field'
+import { VISIT_BODY, VISIT_RECORD } from '../../contract/visits'
 
 /** A field as the service sent it (text or number); the defaults are texts. */
 export type VisitValue = string | number
@@ -406,11 +406,14 @@ export class VisitApi {
     return this.normalizeVisit(visitOf(reply.data), 0)
   }
 
-  async createVisit(visit: VisitDraft): Promise<Visit> {
-    const reply = requireSuccess(
-      await post('/api/VisitRecord/add', this.buildVisitPayload(visit), { header: JSON_POST }),
-      '新增就诊记录失败',
-    )
+  /**
+   * Adds the visit; with `appointmentId`, the appointment it is recorded from, which the same
+   * request marks "已就诊" (both or neither).
+   */
+  async createVisit(visit: VisitDraft, appointmentId?: VisitValue): Promise<Visit> {
+    const body: VisitPayload & Partial<Pick<PayloadOf<typeof VISIT_BODY>, 'AppointmentId'>> = this.buildVisitPayload(visit)
+    if (isUsable(appointmentId)) body.AppointmentId = appointmentId
+    const reply = requireSuccess(await post('/api/VisitRecord/add', body, { header: JSON_POST }), '新增就诊记录失败')
     return this.normalizeVisit(visitOf(reply.data), Date.now())
   }
 

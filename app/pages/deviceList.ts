@@ -10,6 +10,7 @@ import { commonApi } from '../api/commonApi'
 import { platform } from '../platform'
 import { appLog } from '../utils/appLog'
 import { errorMessage } from '../utils/errors'
+import { readingsFor } from './listSearch'
 import type { Cancel, ScreenKit } from './screen'
 import { useScreenLoad } from './screenLoad'
 
@@ -73,7 +74,9 @@ export function useDeviceList<Entry, Result>(
     if (!keepPlace) state.loading = true
     let ok = false
     try {
-      const result = await source.fetch(state.searchKeyword.trim())
+      const keyword = state.searchKeyword.trim()
+      // the answer fills the list once the names' readings are there to keep its pinyin matches
+      const [result] = await Promise.all([source.fetch(keyword), readingsFor(keyword)])
       if (!isLatest()) return false
       source.fill(result)
       loads.succeeded()
@@ -112,6 +115,8 @@ export function useDeviceList<Entry, Result>(
   /** A keystroke filters what is loaded: its first page shows at once, not the pages reached before. */
   function setSearchKeyword(text: string) {
     state.searchKeyword = text
+    // a keyword that may be pinyin: the readings start loading with the keystroke
+    void readingsFor(text)
     state.currentPage = 1
     onSearch()
   }
@@ -145,6 +150,8 @@ export function useDeviceList<Entry, Result>(
     displayEntries,
     /** a load that shows the first page from the top */
     load: () => load(),
+    /** a load that keeps the rows, page and place while it runs and after */
+    reloadInPlace: () => load(true),
     /** what the screen offers its view and tests as they are */
     controls: {
       keyword,

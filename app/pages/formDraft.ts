@@ -72,6 +72,11 @@ export interface FormDraftOptions<K extends string> {
 export interface FormDraft {
   /** a stored draft was put back into the form, and has not been discarded */
   readonly restored: boolean
+  /**
+   * Whether a draft of the form as it opens (its record or preset as they stand) is stored, to be
+   * put back once the form has loaded: what the load would ask the user, the draft already holds
+   */
+  waiting(): boolean
   /** Drops the draft and puts the form back as it opened. */
   discard(): void
 }
@@ -207,6 +212,13 @@ export function useFormDraft<S extends object, K extends keyof S & string>(
     for (const end of stops.splice(0)) end()
   }
 
+  /** The draft's key for the form as it stands, under the live session's account. */
+  function keyOf(account: string): string {
+    const record = text(options.record?.())
+    const preset = record ? '' : text(options.preset?.())
+    return [account, options.form, record, ...(preset ? [preset] : [])].join('|')
+  }
+
   function start(): void {
     account = liveAccount()
     if (!account) return
@@ -214,8 +226,7 @@ export function useFormDraft<S extends object, K extends keyof S & string>(
     updatedAt = text(options.updatedAt?.())
     // a record that did not load says nothing of its update time: its draft is left alone
     if (record && !updatedAt) return
-    const preset = record ? '' : text(options.preset?.())
-    key = [account, options.form, record, ...(preset ? [preset] : [])].join('|')
+    key = keyOf(account)
     opened = JSON.stringify(fieldsNow())
 
     const stored = readBook()[key]
@@ -271,6 +282,10 @@ export function useFormDraft<S extends object, K extends keyof S & string>(
   return {
     get restored() {
       return view.restored
+    },
+    waiting(): boolean {
+      const live = liveAccount()
+      return live !== '' && isRecord(readBook()[keyOf(live)])
     },
     discard(): void {
       if (!key) return

@@ -3,7 +3,7 @@
 // patient form asks that question; the visit and appointment forms ask it when "新增患者" is
 // chosen among patients of one name.
 import { isUsable } from '../api/fields'
-import { patientApi, type Patient, type PatientForm } from '../api/patientApi'
+import { patientApi, patientFacts, type Patient, type PatientForm } from '../api/patientApi'
 import { platform } from '../platform'
 import { appLog } from '../utils/appLog'
 
@@ -31,18 +31,9 @@ export async function mayAddPatient(form: PatientForm): Promise<boolean> {
   return (await platform().feedback.confirm({ content: SAME_PATIENT_QUESTION })).confirm
 }
 
-/** A phone number with its middle hidden ("139****5678"); "" for none, the first three for a short one. */
-function maskedPhone(phone: string): string {
-  if (!phone) return ''
-  return phone.length > 7 ? `${phone.slice(0, 3)}****${phone.slice(-4)}` : `${phone.slice(0, 3)}****`
-}
-
-/** What tells patients of one name apart in the which-one choice: "王芳 · 女 · 45岁 · 139****5678". */
+/** What tells patients of one name apart in the which-one choice: "王芳 · 病历号 12 · 女 · 45岁 · 尾号5678". */
 export function patientChoiceLabel(patient: Patient): string {
-  const age = textOf(patient.age)
-  return [textOf(patient.name), textOf(patient.gender), age && age !== '0' ? `${age}岁` : '', maskedPhone(textOf(patient.mobile))]
-    .filter((part) => part !== '')
-    .join(' · ')
+  return [textOf(patient.name), ...patientFacts(patient)].filter((part) => part !== '').join(' · ')
 }
 
 export type TypedNamePatient =

@@ -23,6 +23,8 @@ describe('an appointment row', () => {
       countdown: '9天17:03:44',
       counting: true,
       countdownShape: '0天00:00:00',
+      receivable: false,
+      canArrive: true,
     })
     const { host, unmount } = mount(row)
     const badge = host.querySelector('.countdown')!
@@ -51,6 +53,8 @@ describe('an appointment row', () => {
       countdown: '',
       counting: false,
       countdownShape: '',
+      receivable: false,
+      canArrive: true,
     })
     expect(host.querySelector('.row-title')!.textContent).toBe('王芳')
     unmount()

@@ -240,3 +240,109 @@ describe('the view', () => {
     view.unmount()
   })
 })
+
+describe("today's queue", () => {
+  const HOUR = 3600_000
+  /** an hour past noon yesterday, today's morning, noon, afternoon, evening, and tomorrow */
+  const yesterday = ahead(-24 * HOUR)
+  const tomorrow = ahead(24 * HOUR)
+
+  it.each([
+    ['today ahead, booked', '待就诊', ahead(2 * HOUR), true],
+    ['today past, booked', '待就诊', ahead(-2 * HOUR), true],
+    ['today, without a stored status', '', ahead(2 * HOUR), true],
+    ['today, arrived', '已到诊', ahead(-HOUR), true],
+    ['a past day, still booked', '待就诊', yesterday, true],
+    ['a past day, arrived', '已到诊', yesterday, true],
+    ['tomorrow, booked', '待就诊', tomorrow, false],
+    ['today, seen', '已就诊', ahead(HOUR), false],
+    ['today, cancelled', '已取消', ahead(HOUR), false],
+    ['a past day, marked past', '已过期', yesterday, false],
+    ['without a time', '待就诊', '', false],
+  ])('"到诊" and "开始接诊" on a row of %s: %s', async (_name, status, time, offered) => {
+    answerWith([serviceAppointment(1, { appoint_status: status, appoint_time: time })])
+    const screen = await openScreen()
+    expect(screen.displayRows[0].receivable).toBe(offered)
+  })
+
+  it('"今日" asks for today\'s appointments and lists those still to come first in time order, then the earlier ones; leaving it lists all again', async () => {
+    answerWith([serviceAppointment(9, { appoint_time: tomorrow })])
+    const screen = await openScreen()
+    answerWith([
+      serviceAppointment(1, { patient_name: '早上', appoint_time: ahead(-3 * HOUR), appoint_status: '已就诊' }),
+      serviceAppointment(2, { patient_name: '傍晚', appoint_time: ahead(5 * HOUR) }),
+      serviceAppointment(3, { patient_name: '下午', appoint_time: ahead(HOUR) }),
+      serviceAppointment(4, { patient_name: '上午', appoint_time: ahead(-HOUR), appoint_status: '已到诊' }),
+    ])
+    await screen.setToday(true)
+    expect(new URL(fake.requests[1].url).searchParams.get('Today')).toBe('1')
+    expect(names(screen)).toEqual(['下午', '傍晚', '早上', '上午'])
+    // the clock passing a row does not move it under the thumb
+    await vi.advanceTimersByTimeAsync(2 * HOUR)
+    expect(names(screen)[0]).toBe('下午')
+
+    answerWith([serviceAppointment(9, { patient_name: '明天', appoint_time: tomorrow })])
+    await screen.setToday(false)
+    expect(new URL(fake.requests.at(-1)!.url).searchParams.has('Today')).toBe(false)
+    expect(names(screen)).toEqual(['明天'])
+  })
+
+  it('"到诊" marks the appointment "已到诊" and reads the list again: the row offers "开始接诊" alone', async () => {
+    const booked = serviceAppointment(1, { appoint_time: ahead(HOUR) })
+    let stored = booked
+    fake.httpHandler = (req) => {
+      if (req.url.includes('/update-status')) {
+        stored = { ...booked, appoint_status: JSON.parse(req.body ?? '{}').Status }
+        return envelope(stored)
+      }
+      return listReply([stored])
+    }
+    const screen = await openScreen()
+    expect([screen.displayRows[0].receivable, screen.displayRows[0].canArrive]).toEqual([true, true])
+    await screen.markArrived(1)
+    const statusChange = fake.requests.find((r) => r.url.includes('/update-status'))!
+    expect(JSON.parse(statusChange.body ?? '{}')).toEqual({ Id: 1, Status: '已到诊' })
+    const row = screen.displayRows[0]
+    expect([row.status, row.receivable, row.canArrive]).toEqual(['已到诊', true, false])
+    expect(fake.toasts.at(-1)).toMatchObject({ title: '已登记到诊' })
+  })
+
+  it('a refused "到诊" says why and changes nothing', async () => {
+    answerWith([serviceAppointment(1, { appoint_time: ahead(HOUR) })])
+    const screen = await openScreen()
+    fake.httpHandler = () => envelope(null, 404, '预约不存在')
+    await screen.markArrived(1)
+    expect(fake.toasts.at(-1)).toMatchObject({ title: '预约不存在' })
+    expect(screen.displayRows[0].status).toBe('待就诊')
+    expect(screen.state.arriving).toBe('')
+  })
+
+  it('"开始接诊" opens the visit form for this appointment by its address', async () => {
+    answerWith([serviceAppointment(7, { appoint_time: ahead(HOUR) })])
+    const screen = await openScreen()
+    screen.startVisit(7)
+    expect(fake.navigations.at(-1)).toEqual({ kind: 'push', url: '/pages/visit/add?appointmentId=7' })
+  })
+
+  it('the view: "今日" beside the search pressed while on, the actions under an open row, "已到诊" in its own colour', async () => {
+    answerWith([
+      serviceAppointment(1, { patient_name: '陈静', appoint_time: ahead(-HOUR), appoint_status: '已到诊' }),
+      serviceAppointment(2, { patient_name: '王芳', appoint_time: ahead(HOUR) }),
+      serviceAppointment(3, { patient_name: '李娜', appoint_time: tomorrow }),
+    ])
+    const screen = await openScreen()
+    const view = await mountView(ListView, screen)
+    const today = view.host.querySelector<HTMLButtonElement>('.search-row .today-toggle')!
+    expect([today.textContent?.trim(), today.getAttribute('aria-pressed')]).toEqual(['今日', 'false'])
+    const rows = [...view.host.querySelectorAll('li.row')].map((li) => ({
+      status: li.querySelector('.status')!.className,
+      actions: [...li.querySelectorAll('.row-actions button')].map((b) => b.textContent?.trim()),
+    }))
+    expect(rows).toEqual([
+      { status: 'status status-pending', actions: [] },
+      { status: 'status status-pending', actions: ['到诊', '开始接诊'] },
+      { status: 'status status-arrived', actions: ['开始接诊'] },
+    ])
+    view.unmount()
+  })
+})

@@ -4,11 +4,14 @@
 // the rows whose status changes are drawn again; a countdown's text is written in place.
 import { computed, shallowReactive } from 'vue'
 import { APP_CONFIG } from '../../config'
-import { appointmentApi, BOOKED, EXPIRED, type Appointment, type AppointmentValue } from '../../api/appointmentApi'
+import { appointmentApi, ARRIVED, BOOKED, EXPIRED, TODAY_QUERY, type Appointment, type AppointmentValue } from '../../api/appointmentApi'
+import { platform } from '../../platform'
 import { appLog } from '../../utils/appLog'
-import { formatTime, parseDateTime } from '../../utils/dateTime'
+import { formatDate, formatTime, parseDateTime } from '../../utils/dateTime'
+import { errorMessage } from '../../utils/errors'
 import { truncateText } from '../../utils/text'
 import { useDeviceList } from '../deviceList'
+import { entriesMatching, searchTexts } from '../listSearch'
 import { defineScreen, type Cancel } from '../screen'
 
 const LIST_SIZE = APP_CONFIG.pagination.maxPageSize
@@ -21,6 +24,7 @@ const MINUTE_MS = 60_000
 /** The style key of each status shown; any other text gets `status-default`. */
 export const STATUS_STYLES: Readonly<Record<string, string>> = {
   待就诊: 'status-pending',
+  已到诊: 'status-arrived',
   已就诊: 'status-completed',
   已过期: 'status-expired',
   改期: 'status-rescheduled',
@@ -56,6 +60,29 @@ function countdownAt(status: string, time: number | null | undefined, now: numbe
   return days > 0 ? `${days}天${clock}` : clock
 }
 
+/**
+ * Whether the desk takes the appointment in ("到诊", "开始接诊"): its stored status is still open
+ * ("待就诊", or none, or "已到诊") and its day is today or a day past; `today` is YYYY-MM-DD on the
+ * phone's calendar. A time that is missing or unreadable never is.
+ */
+export function isReceivable(stored: string, time: number | null | undefined, today: string): boolean {
+  if (stored !== '' && stored !== BOOKED && stored !== ARRIVED) return false
+  if (time === undefined || time === null) return false
+  return formatDate(new Date(time)) <= today
+}
+
+/**
+ * Today's queue: the appointments from `now` on in time order, the next one first, then those
+ * of the day already past in time order; those without a readable time last, as they came.
+ */
+export function queueOrder<E extends { time: number | null | undefined }>(entries: readonly E[], now: number): E[] {
+  const timed = (e: E) => e.time !== undefined && e.time !== null
+  const byTime = (a: E, b: E) => a.time! - b.time!
+  const ahead = entries.filter((e) => timed(e) && e.time! >= now).sort(byTime)
+  const past = entries.filter((e) => timed(e) && e.time! < now).sort(byTime)
+  return [...ahead, ...past, ...entries.filter((e) => !timed(e))]
+}
+
 /** "{month}/{day} HH:MM" in local time; "" for no time; an unreadable one unchanged. */
 export function formatAppointTime(value: AppointmentValue): string {
   const text = textOf(value)
@@ -80,16 +107,18 @@ export interface AppointmentRow {
   readonly counting: boolean
   /** the countdown with each digit as "0": the room its text takes, which changes only with its number of digits */
   readonly countdownShape: string
+  /** "到诊" and "开始接诊" are offered (today's, or a past one still open) */
+  readonly receivable: boolean
+  /** "到诊" is offered: the patient is not marked arrived yet */
+  readonly canArrive: boolean
 }
 
 /** One appointment with what the search and the clock read, prepared once per load. */
 interface Entry {
   appointment: Appointment
   time: number | null | undefined
-  name: string
-  description: string
-  doctor: string
-  phone: string
+  /** what the search reads: the patient's name (with its pinyin), the note, the doctor, the phone */
+  texts: readonly string[]
   /** made when the row is first shown */
   row?: AppointmentRow
 }
@@ -105,10 +134,7 @@ function latestFirst(appointments: readonly Appointment[]): Entry[] {
     .map(({ appointment }) => ({
       appointment,
       time: timeOf(appointment),
-      name: textOf(appointment.patient_name).toLowerCase(),
-      description: textOf(appointment.description).toLowerCase(),
-      doctor: textOf(appointment.doctorName).toLowerCase(),
-      phone: textOf(appointment.patient_phone),
+      texts: searchTexts([appointment.patient_name], [appointment.description, appointment.doctorName, appointment.patient_phone]),
     }))
 }
 
@@ -129,7 +155,13 @@ export const createAppointmentListScreen = defineScreen((kit) => {
     isRefreshing: false,
     /** "now" for statuses and countdowns, moved by the clock */
     currentTime: Date.now(),
+    /** "今日": the clinic's appointments of today, as the service counts the day, the next one first */
+    today: false,
+    /** the appointment whose "到诊" is being sent */
+    arriving: '' as AppointmentValue,
   })
+  /** the phone's day at the clock's "now", YYYY-MM-DD */
+  const todayText = computed(() => formatDate(new Date(state.currentTime)))
 
   /** The status shown now: a stored status other than "待就诊" as stored, else by the time. */
   function getActualStatus(appointment: Appointment | null | undefined): string {
@@ -151,6 +183,7 @@ export const createAppointmentListScreen = defineScreen((kit) => {
     const countdown = computed(() => countdownAt(status.value, entry.time, state.currentTime))
     const counting = computed(() => countdown.value !== '')
     const countdownShape = computed(() => countdown.value.replace(/\d/g, '0'))
+    const receivable = computed(() => isReceivable(stored, entry.time, todayText.value))
     return {
       id: appointment.id,
       name: textOf(appointment.patient_name),
@@ -169,21 +202,26 @@ export const createAppointmentListScreen = defineScreen((kit) => {
       get countdownShape() {
         return countdownShape.value
       },
+      get receivable() {
+        return receivable.value
+      },
+      canArrive: stored !== ARRIVED,
     }
   }
 
-  const entries = computed(() => latestFirst(state.allAppointments))
-  const matchingEntries = computed(() => {
-    const keyword = state.searchKeyword.trim().toLowerCase()
-    if (!keyword) return entries.value
-    return entries.value.filter(
-      (e) => e.name.includes(keyword) || e.description.includes(keyword) || e.doctor.includes(keyword) || e.phone.includes(keyword),
-    )
+  /** when the list was last filled: today's queue is ordered at that moment, not moved under the thumb as the clock passes a row */
+  let filledAt = Date.now()
+  const entries = computed(() => {
+    const all = latestFirst(state.allAppointments)
+    return state.today ? queueOrder(all, filledAt) : all
   })
+  const matchingEntries = computed(() => entriesMatching(entries.value, state.searchKeyword))
   const list = useDeviceList(kit, state, matchingEntries, {
-    fetch: (keyword) => appointmentApi.getAppointmentsList({ currentPage: 1, pageSize: LIST_SIZE, keyword, status: '' }),
+    fetch: (keyword) =>
+      appointmentApi.getAppointmentsList({ currentPage: 1, pageSize: LIST_SIZE, keyword, status: '', ...(state.today ? TODAY_QUERY : {}) }),
     fill(result) {
       appLog('log', __LOC__, '预约列表结果:', { total: result.total, count: result.list.length })
+      filledAt = Date.now()
       state.allAppointments = Array.isArray(result.list) ? result.list : []
       state.total = result.total ?? state.allAppointments.length
     },
@@ -208,6 +246,35 @@ export const createAppointmentListScreen = defineScreen((kit) => {
     void kit.push(`/pages/appointment/add?id=${id}`, '打开预约详情失败:')
   }
 
+  /** "今日" on and off: the list is read again, today's or the whole one. */
+  function setToday(on: boolean) {
+    if (state.today === on) return
+    state.today = on
+    state.currentPage = 1
+    return list.load()
+  }
+
+  /** "到诊": the appointment marked "已到诊", the list read again where the user is. */
+  async function markArrived(id: AppointmentValue) {
+    if (state.arriving !== '') return
+    state.arriving = id
+    try {
+      await appointmentApi.markArrived(id)
+      platform().feedback.toast({ title: '已登记到诊', icon: 'success', duration: 1500 })
+      await list.reloadInPlace()
+    } catch (error) {
+      appLog('error', __LOC__, '到诊登记失败:', error)
+      platform().feedback.toast({ title: errorMessage(error) || '到诊登记失败', icon: 'none' })
+    } finally {
+      state.arriving = ''
+    }
+  }
+
+  /** "开始接诊": the visit form for this appointment, which it names in its address. */
+  function startVisit(id: AppointmentValue) {
+    void kit.push(`/pages/visit/add?appointmentId=${encodeURIComponent(String(id))}`, '打开新增就诊失败:')
+  }
+
   // the clock keeps running while another tab is in front, and stops when the screen unloads
   state.countdownTimer = kit.clock(CLOCK_MS, tick, { runWhileHidden: true })
 
@@ -222,6 +289,9 @@ export const createAppointmentListScreen = defineScreen((kit) => {
     ...list.controls,
     goToAddAppointment,
     goToDetail,
+    setToday,
+    markArrived,
+    startVisit,
     ...list.lifecycle,
     onUnload() {
       list.lifecycle.onUnload()

@@ -122,6 +122,7 @@ describe('loading', () => {
 describe('rows', () => {
   it.each([
     ['待就诊', 'pending'],
+    ['已到诊', 'arrived'],
     ['已就诊', 'completed'],
     ['改期', 'rescheduled'],
     ['已过期', 'expired'],
@@ -136,6 +137,23 @@ describe('rows', () => {
     expect(screen.appointmentRows).toEqual([
       { id: 11, title: '张伟', line: '2024-05-01 09:30 | 初诊', description: '改到下午', status: '改期', statusClass: 'rescheduled' },
       { id: 12, title: '王芳', line: '2024-05-02  | 复诊', description: '', status: '待就诊', statusClass: 'pending' },
+    ])
+  })
+
+  it('"最近预约" shows the appointments in the order the service gives, today\'s first, "已到诊" with its own tag', async () => {
+    home = {
+      ...OVERVIEW,
+      RecentAppointments: [
+        { Id: 31, patient_name: '陈静', Date: '2024-06-01', Time: '10:00', Type: '复诊', Status: '已到诊' },
+        { Id: 32, patient_name: '刘强', Date: '2024-06-01', Time: '15:30', Type: '初诊', Status: '待就诊' },
+        { Id: 33, patient_name: '王芳', Date: '2024-05-20', Time: '09:00', Type: '初诊', Status: '已就诊' },
+      ],
+    }
+    const screen = await openScreen()
+    expect(screen.appointmentRows.map((row) => [row.id, row.status, row.statusClass])).toEqual([
+      [31, '已到诊', 'arrived'],
+      [32, '待就诊', 'pending'],
+      [33, '已就诊', 'completed'],
     ])
   })
 

@@ -29,9 +29,15 @@ export const HOME_GLYPHS = Object.freeze({
   今日就诊: 0xe7af,
 } as const)
 
-export type StatusClass = 'pending' | 'completed' | 'rescheduled' | 'expired'
+export type StatusClass = 'pending' | 'arrived' | 'completed' | 'rescheduled' | 'expired'
 
-const STATUS_CLASSES: Record<string, StatusClass> = { 待就诊: 'pending', 已就诊: 'completed', 改期: 'rescheduled', 已过期: 'expired' }
+const STATUS_CLASSES: Record<string, StatusClass> = {
+  待就诊: 'pending',
+  已到诊: 'arrived',
+  已就诊: 'completed',
+  改期: 'rescheduled',
+  已过期: 'expired',
+}
 
 /** The tag style of an appointment's status; any other text is pending. */
 export function getStatusClass(status: unknown): StatusClass {

@@ -14,6 +14,7 @@ const servicePatient = (overrides: Record<string, unknown> = {}) => ({
   Name: '赵敏',
   Gender: '女',
   Age: 47,
+  PatientNumber: 31,
   Phone: '13800001234',
   Address: '',
   AllergyHistory: '青霉素',
@@ -192,7 +193,7 @@ describe('the information card', () => {
     expect(text).toContain('📋 患者信息')
     expect(text).toContain('女 | 47岁')
     const rows = [...view.host.querySelectorAll('.info-row')].map((row) => row.textContent)
-    expect(rows).toEqual(['联系电话13800001234', '地址未填写', '过敏史青霉素', '病史未填写'])
+    expect(rows).toEqual(['病历号31', '联系电话13800001234', '地址未填写', '过敏史青霉素', '病史未填写'])
     expect(view.host.querySelector('.visit-row')?.textContent).toBe('2024-05-01 | 复诊右肩疼痛...')
     expect(text).toContain('立即分享')
     view.unmount()

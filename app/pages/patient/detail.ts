@@ -108,6 +108,7 @@ export const createPatientDetailScreen = defineScreen((kit) => {
     const patient = state.patient
     if (!patient) return []
     return [
+      { label: '病历号', text: shown(patient.patientNumber) },
       { label: '联系电话', text: shown(patient.mobile) },
       { label: '地址', text: shown(patient.address) },
       { label: '过敏史', text: shown(patient.allergyHistory) },

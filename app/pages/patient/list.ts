@@ -2,8 +2,9 @@
 // and paged ten rows at a time on the device.
 import { computed, shallowReactive } from 'vue'
 import { APP_CONFIG } from '../../config'
-import { isSharedPatient, patientApi, type Patient, type PatientValue } from '../../api/patientApi'
+import { isSharedPatient, patientApi, patientNumberText, type Patient, type PatientValue } from '../../api/patientApi'
 import { useDeviceList } from '../deviceList'
+import { entriesMatching, searchTexts } from '../listSearch'
 import { defineScreen, type Cancel } from '../screen'
 import { formatDateText, parseDateTime } from '../../utils/dateTime'
 import { truncateText } from '../../utils/text'
@@ -19,6 +20,8 @@ export interface PatientRow {
   /** "{name} {sign}", the sign after the blank only for "男" / "女" */
   title: string
   genderAge: string
+  /** "病历号 12", "" without a number */
+  number: string
   phone: string
   history: string
   shared: boolean
@@ -28,9 +31,8 @@ export interface PatientRow {
 /** One patient with what the search reads, prepared once per load so a keystroke only compares texts. */
 interface Entry {
   patient: Patient
-  name: string
-  mobile: string
-  history: string
+  /** what the search reads: the name (with its pinyin), the number, the phone, the history */
+  texts: readonly string[]
   /** worked out when the row is first shown */
   row?: PatientRow
 }
@@ -43,6 +45,7 @@ function rowOf(patient: Patient): PatientRow {
     id: patient.id,
     title: `${patient.name} ${GENDER_SIGNS[String(patient.gender)] ?? ''}`,
     genderAge: `${patient.gender} ${patient.age}岁`,
+    number: patientNumberText(patient),
     phone: mobile ? `📱 ${mobile}` : '未填写电话',
     history: truncateText(String(patient.medicalHistory) || '无诊断', HISTORY_MAX_CHARS),
     shared: isSharedPatient(patient),
@@ -61,9 +64,7 @@ function newestFirst(patients: readonly Patient[]): Entry[] {
     .sort((a, b) => (a.time === b.time ? a.position - b.position : a.time > b.time ? -1 : 1))
     .map(({ patient }) => ({
       patient,
-      name: String(patient.name).toLowerCase(),
-      mobile: String(patient.mobile),
-      history: String(patient.medicalHistory).toLowerCase(),
+      texts: searchTexts([patient.name], [patient.patientNumber, patient.mobile, patient.medicalHistory]),
     }))
 }
 
@@ -82,11 +83,7 @@ export const createPatientListScreen = defineScreen((kit) => {
     isRefreshing: false,
   })
   const entries = computed(() => newestFirst(state.allPatients))
-  const matchingEntries = computed(() => {
-    const keyword = state.searchKeyword.trim().toLowerCase()
-    if (!keyword) return entries.value
-    return entries.value.filter((e) => e.name.includes(keyword) || e.mobile.includes(keyword) || e.history.includes(keyword))
-  })
+  const matchingEntries = computed(() => entriesMatching(entries.value, state.searchKeyword))
   const list = useDeviceList(kit, state, matchingEntries, {
     fetch: (keyword) => patientApi.getPatientsByPage(1, LIST_SIZE, keyword),
     fill(result) {

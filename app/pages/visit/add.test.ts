@@ -617,7 +617,7 @@ describe('saving', () => {
 
     it.each([
       ['the one patient of that name is linked', [wangFang[0], wangFang[2]], [], 3, []],
-      ['among several, the one chosen is linked', wangFang, [1], 4, [['王芳 · 女 · 45岁 · 139****5678', '王芳 · 女 · 30岁', '新增患者']]],
+      ['among several, the one chosen is linked', wangFang, [1], 4, [['王芳 · 女 · 45岁 · 尾号5678', '王芳 · 女 · 30岁', '新增患者']]],
       ['a name no patient has goes alone', [wangFang[2]], [], '', []],
     ])('%s', async (_case, patients, answers, linked, sheets) => {
       service({ patients })

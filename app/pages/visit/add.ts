@@ -19,6 +19,7 @@ import { patientForTypedName } from '../patientChoice'
 import { usePatientSuggestions } from '../patientSuggestions'
 import { defineScreen, type Cancel } from '../screen'
 import { useVideoSlots, type VideoKind } from './videoSlots'
+import { visitStartOf, type VisitStart } from './fromAppointment'
 import { pictureId } from '../../components/ImageUpload'
 import { emptyDrag, usePhotoGrid, type PhotoEntry } from './photoGrid'
 
@@ -156,6 +157,8 @@ export const createVisitAddScreen = defineScreen((kit) => {
   const state = reactive({
     isEdit: false,
     visitId: '' as VisitValue,
+    /** the appointment this new visit is recorded from ("开始接诊"), named by the form's address; "" for none */
+    appointmentId: '' as VisitValue,
     statusBarHeight: 0,
     userInfo: {} as Partial<UserInfo>,
     filteredPatients: [] as Patient[],
@@ -216,7 +219,7 @@ export const createVisitAddScreen = defineScreen((kit) => {
       'afterVideoUrl',
     ],
     record: () => state.visitId,
-    preset: () => presetPatientId,
+    preset: () => (isUsable(state.appointmentId) ? `appointment:${state.appointmentId}` : presetPatientId),
     updatedAt: () => loadedUpdateTime,
     read: () => recordRead(state),
     done: () => state.saved,
@@ -319,9 +322,37 @@ export const createVisitAddScreen = defineScreen((kit) => {
     )
   }
 
-  /** "重新加载" after a failed read: the visit the form opened on. */
+  /** Fills a new visit from its appointment: the patient, the type, the note as the complaint. */
+  function applyStart(start: VisitStart) {
+    if (start.patient) {
+      applyPatient(start.patient)
+      state.isNewPatient = false
+    } else {
+      state.form.patientName = start.name
+      state.isNewPatient = true
+    }
+    if (start.type) {
+      state.form.type = start.type
+      state.typeIndex = Math.max(0, state.typeOptions.indexOf(start.type))
+    }
+    if (start.complaint) state.form.chiefComplaint = start.complaint
+  }
+
+  function loadAppointment(id: VisitValue): Promise<void> {
+    return readRecord(
+      state,
+      // a reload with a draft: the draft holds the patient the name was linked to
+      async () => applyStart(await visitStartOf(id, state.typeOptions, !draft.waiting())),
+      (error) => {
+        appLog('error', __LOC__, '加载预约失败:', error)
+        platform().feedback.toast({ title: errorMessage(error) || '加载预约失败', icon: 'none' })
+      },
+    )
+  }
+
+  /** "重新加载" after a failed read: the visit the form opened on, or the appointment it starts from. */
   function reload(): Promise<void> {
-    return loadVisit(state.visitId)
+    return state.isEdit ? loadVisit(state.visitId) : loadAppointment(state.appointmentId)
   }
   rereadWhenNetworkBack(kit, state, reload)
 
@@ -436,7 +467,7 @@ export const createVisitAddScreen = defineScreen((kit) => {
       const saved =
         state.isEdit && isUsable(state.visitId)
           ? await visitApi.updateVisit(state.visitId, visit, loadedVisit)
-          : await visitApi.createVisit(visit)
+          : await visitApi.createVisit(visit, state.appointmentId)
       if (isUsable(saved.id)) visitApi.setCurrentVisitId(saved.id)
       state.saved = true
       platform().feedback.toast({ title: '保存成功', icon: 'success' })
@@ -450,9 +481,14 @@ export const createVisitAddScreen = defineScreen((kit) => {
     }
   }
 
-  /** Edit mode goes to the visit's detail screen, else back one screen, else the list; add mode opens the list. */
+  /**
+   * Edit mode goes to the visit's detail screen, else back one screen, else the list; a visit from
+   * an appointment goes back to the appointments; add mode opens the list.
+   */
   async function goBack() {
-    if (state.isEdit && isUsable(state.visitId)) {
+    if (!state.isEdit && isUsable(state.appointmentId)) {
+      await kit.back('返回失败:', { otherwise: VISIT_LIST })
+    } else if (state.isEdit && isUsable(state.visitId)) {
       await kit.replaceOrBack(`/pages/visit/detail?id=${encodeURIComponent(String(state.visitId))}`, VISIT_LIST, '打开就诊记录失败:')
     } else {
       await kit.relaunch(VISIT_LIST, '打开就诊记录失败:')
@@ -503,6 +539,10 @@ export const createVisitAddScreen = defineScreen((kit) => {
       state.isEdit = false
       state.visitId = ''
       visitApi.clearCurrentVisitId()
+      if (query.appointmentId) {
+        state.appointmentId = query.appointmentId
+        return loadAppointment(query.appointmentId)
+      }
       return applyPresetPatient(query)
     },
     onResult,

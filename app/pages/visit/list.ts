@@ -5,6 +5,7 @@ import { APP_CONFIG } from '../../config'
 import { isSharedVisit, visitApi, type Visit, type VisitValue } from '../../api/visitApi'
 import { parseDateTime } from '../../utils/dateTime'
 import { useDeviceList } from '../deviceList'
+import { entriesMatching, searchTexts } from '../listSearch'
 import { defineScreen, type Cancel } from '../screen'
 
 const LIST_SIZE = APP_CONFIG.pagination.maxPageSize
@@ -28,7 +29,8 @@ export interface VisitRow {
 /** One visit with what the search reads, prepared once per load so a keystroke only compares texts. */
 interface Entry {
   visit: Visit
-  searchText: readonly string[]
+  /** what the search reads: the patient's name (with its pinyin), the complaint, the diagnosis */
+  texts: readonly string[]
   row?: VisitRow
 }
 
@@ -79,7 +81,7 @@ function newestFirst(visits: readonly Visit[]): Entry[] {
     .sort((a, b) => (a.time === b.time ? a.position - b.position : a.time > b.time ? -1 : 1))
     .map(({ visit }) => ({
       visit,
-      searchText: [visit.patientName, visit.chiefComplaint, visit.diagnosis].map((text) => String(text).toLowerCase()),
+      texts: searchTexts([visit.patientName], [visit.chiefComplaint, visit.diagnosis]),
     }))
 }
 
@@ -97,11 +99,7 @@ export const createVisitListScreen = defineScreen((kit) => {
   })
 
   const entries = computed(() => newestFirst(state.allVisits))
-  const matchingEntries = computed(() => {
-    const keyword = state.searchKeyword.trim().toLowerCase()
-    if (!keyword) return entries.value
-    return entries.value.filter((entry) => entry.searchText.some((text) => text.includes(keyword)))
-  })
+  const matchingEntries = computed(() => entriesMatching(entries.value, state.searchKeyword))
   const list = useDeviceList(kit, state, matchingEntries, {
     fetch: (keyword) => visitApi.getVisitsByPage(1, LIST_SIZE, keyword),
     fill(result) {

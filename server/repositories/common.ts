@@ -93,8 +93,9 @@ export function createClinicListing<Row>(db: Database, table: ClinicTable, shape
     return sql`CASE WHEN ${at} < ${options.day.now} THEN 1 ELSE 0 END, ${at}, ${sql.ref(`${qualifier}id`)}`
   }
 
-  const where = (clinicId: number, options: ListOptions) => {
-    const tests: RawBuilder<unknown>[] = [sql`clinic_id = ${clinicId}`]
+  /** The tests a row of the clinic must pass beside being the clinic's: none for the whole list. */
+  const narrowing = (options: ListOptions) => {
+    const tests: RawBuilder<unknown>[] = []
     if (options.day && shape.dayColumn) {
       const at = sql.ref(shape.dayColumn)
       tests.push(sql`${at} >= ${options.day.start}`, sql`${at} <= ${options.day.end}`)
@@ -104,8 +105,10 @@ export function createClinicListing<Row>(db: Database, table: ClinicTable, shape
       const value = options.filters?.[column]
       if (value !== undefined) tests.push(sql`${sql.ref(column)} = ${value}`)
     }
-    return sql.join(tests, sql` AND `)
+    return tests
   }
+
+  const where = (clinicId: number, options: ListOptions) => sql.join([sql`clinic_id = ${clinicId}`, ...narrowing(options)], sql` AND `)
 
   /**
    * The count of all that match, as an expression: the clinic's kept count when nothing narrows
@@ -113,8 +116,9 @@ export function createClinicListing<Row>(db: Database, table: ClinicTable, shape
    * the list's index.
    */
   const counting = (clinicId: number, options: ListOptions) => {
-    const narrowed = options.keyword !== '' || filterColumns.some((column) => options.filters?.[column] !== undefined)
-    return narrowed ? sql`(SELECT count(*) FROM ${sql.table(table)} WHERE ${where(clinicId, options)})` : keptCount(clinicId, table)
+    return narrowing(options).length > 0
+      ? sql`(SELECT count(*) FROM ${sql.table(table)} WHERE ${where(clinicId, options)})`
+      : keptCount(clinicId, table)
   }
 
   const count = async (clinicId: number, options: ListOptions) => {

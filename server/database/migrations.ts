@@ -520,7 +520,9 @@ const historyAndTrash = (id: string, bigint: string) => `
  * The exports of a clinic's data: one row per archive asked for, kept a day with its file. At most
  * one runs per clinic (the partial unique index, which the start's insert claims); the process
  * running it writes its progress and a sign of life (`alive_ms`), so any process answers its
- * state, and one whose process stopped is told failed.
+ * state, and one whose process stopped is told failed. An archive reads the clinic's rows page by
+ * page in the order of their ids: each table of many rows has that order by clinic, else every
+ * page sorted all of the clinic's rows again.
  */
 const clinicExports = (id: string, bigint: string) => `
   CREATE TABLE exports (
@@ -538,6 +540,11 @@ const clinicExports = (id: string, bigint: string) => `
   CREATE UNIQUE INDEX exports_one_running ON exports(clinic_id) WHERE state = 'running';
   CREATE INDEX exports_clinic ON exports(clinic_id, id);
   CREATE INDEX exports_age ON exports(started_ms);
+  CREATE INDEX patients_clinic_id ON patients(clinic_id, id);
+  CREATE INDEX visits_clinic_id ON visits(clinic_id, id);
+  CREATE INDEX appointments_clinic_id ON appointments(clinic_id, id);
+  CREATE INDEX record_history_clinic_id ON record_history(clinic_id, id);
+  CREATE INDEX trash_clinic_id ON trash(clinic_id, id);
   `
 
 /** Migrations after POSTGRES_BASE_VERSION, the same change for each engine. Append, never edit. */

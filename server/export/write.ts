@@ -32,8 +32,14 @@ import * as fhir from './fhir.js'
 
 type Row = Record<string, unknown>
 
-/** Rows read per statement: small enough to hold, large enough that 20,000 patients take few statements. */
-export const PAGE_ROWS = 500
+/**
+ * Rows read per statement. A page is read and written without a pause (SQLite reads in the
+ * process), so it is kept small enough that requests waiting meanwhile hardly notice.
+ */
+export const PAGE_ROWS = 100
+
+/** The size of the pieces an entry is written in. */
+const WRITE_BYTES = 64 * 1024
 
 export interface ArchiveSources {
   db: Database
@@ -113,13 +119,26 @@ async function writeEntries(
   const add = async (path: string, content: AsyncIterable<string | Buffer> | Iterable<string> | Readable, compress = true) => {
     const hash = createHash('sha256')
     let bytes = 0
+    // rows come as small texts: joined into pieces of WRITE_BYTES, each a step of the compressor
+    // (one per row made the archive of a large clinic take minutes)
+    let pending: Buffer[] = []
+    let pendingBytes = 0
+    const take = () => {
+      const chunk = pending.length === 1 ? pending[0] : Buffer.concat(pending)
+      pending = []
+      pendingBytes = 0
+      hash.update(chunk)
+      bytes += chunk.length
+      return chunk
+    }
     async function* counted() {
       for await (const piece of content as AsyncIterable<string | Buffer>) {
         const chunk = typeof piece === 'string' ? Buffer.from(piece, 'utf8') : piece
-        hash.update(chunk)
-        bytes += chunk.length
-        yield chunk
+        pending.push(chunk)
+        pendingBytes += chunk.length
+        if (pendingBytes >= WRITE_BYTES) yield take()
       }
+      if (pendingBytes > 0) yield take()
     }
     if (writing.stopped) throw new Error('the archive is no longer read')
     const stream = Readable.from(counted(), { objectMode: false })
@@ -148,6 +167,8 @@ async function writeEntries(
         yield row
       }
       advance(page.length * unitsPerRow)
+      // the requests that came in meanwhile are answered before the next page
+      await new Promise((resolve) => setImmediate(resolve))
     }
   }
 

@@ -13,9 +13,11 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { buildServer } from '../server/app.js'
-import { encodePng } from '../server/images.js'
-import { createPatientRepository } from '../server/repositories/patients.js'
+import type { Insertable, Kysely } from 'kysely'
+import type { Tables } from '../server/database/tables.js'
+import { searchTextOf } from '../server/repositories/common.js'
 import { clinicNow } from '../server/time.js'
+import { memoryKb, noisePhoto } from './support/memory.js'
 import { figure, quantile } from './support/stack.js'
 import { closeRequests, request, startServiceProcess } from './support/service-process.js'
 
@@ -35,24 +37,7 @@ const USER = 'bench-export'
 const SURNAMES = '王李张刘陈杨黄赵吴周徐孙马朱胡郭何高林罗'
 const GIVEN = ['伟', '芳', '娜', '敏', '静', '丽', '强', '磊', '军', '洋', '勇', '艳', '杰', '娟', '涛', '明', '超', '秀英', '桂兰', '建国']
 
-/** A PNG of noise (which does not compress) of about `bytes`. */
-function photo(bytes: number, seed: number) {
-  const side = Math.ceil(Math.sqrt(bytes / 3))
-  let state = seed
-  const next = () => {
-    state = (Math.imul(state, 1103515245) + 12345) >>> 0
-    return state >>> 24
-  }
-  return encodePng(side, side, () => [next(), next(), next()])
-}
-
-function memoryKb(pid: number, field: 'VmRSS' | 'VmHWM'): number {
-  const match = new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'))
-  if (!match) throw new Error(`no ${field} in /proc/${pid}/status`)
-  return Number(match[1])
-}
-
-/** The clinic, saved as the service saves its records (patients with their history) and its photos through the upload route. */
+/** The clinic: its account and photos through the routes, its records written straight to the database as the repositories store them. */
 async function seedClinic(dataDir: string): Promise<void> {
   const app = await buildServer({ dataDir, appDir: path.join(dataDir, 'no-app') })
   try {
@@ -68,7 +53,7 @@ async function seedClinic(dataDir: string): Promise<void> {
     const photoUrls: string[] = []
     for (let i = 0; i < PHOTOS; i++) {
       const form = new FormData()
-      form.append('files', new Blob([photo(PHOTO_BYTES, i + 1)], { type: 'image/png' }), `photo-${i}.png`)
+      form.append('files', new Blob([noisePhoto(PHOTO_BYTES, i + 1)], { type: 'image/png' }), `photo-${i}.png`)
       const reply = await app.inject({
         method: 'POST',
         url: '/api/Upload/images',
@@ -80,63 +65,60 @@ async function seedClinic(dataDir: string): Promise<void> {
       photoUrls.push(new URL(body.data[0].FileUrl).pathname.slice(1))
     }
 
-    const patients = createPatientRepository(app.db)
     const now = clinicNow()
-    await app.db.transaction(async () => {
+    const clinic_id = user.ClinicId
+    /** `count` rows of `table` made by `rowOf`, inserted 500 at a time; their ids */
+    const insert = async <T extends 'patients' | 'visits' | 'appointments'>(
+      table: T,
+      count: number,
+      rowOf: (i: number) => Insertable<Tables[T]>,
+    ) => {
       const ids: number[] = []
-      for (let i = 0; i < PATIENTS; i++) {
-        const row = await patients.insert(
-          user.ClinicId,
-          {
-            name: SURNAMES[i % SURNAMES.length] + GIVEN[(i * 7) % GIVEN.length],
-            gender: i % 2 ? '女' : '男',
-            age: 18 + (i % 70),
-            phone: `139${String(10_000_000 + i * 7919).slice(-8)}`,
-            id_card: '',
-            address: `杭州市西湖区文三路${i + 1}号`,
-            allergy_history: '',
-            medical_history: i % 5 ? '颈椎病史5年' : '他说："先观察"，\n一周后复诊',
-          },
-          { userName: '压测', deviceId: 'bench' },
-        )
-        ids.push(row.id)
-      }
-      // visits and appointments in rows of 500, one visit per patient, a photo on every hundredth
-      for (let start = 0; start < PATIENTS; start += 500) {
-        const batch = ids.slice(start, start + 500)
-        await app.db.q
-          .insertInto('visits')
-          .values(
-            batch.map((patientId, offset) => ({
-              clinic_id: user.ClinicId,
-              patient_id: patientId,
-              patient_name: `患者${start + offset}`,
-              visit_time: '2024-05-01 09:30:00',
-              chief_complaint: '颈肩部酸痛3个月',
-              diagnosis: '颈椎病',
-              image_url: (start + offset) % 100 === 0 ? photoUrls[(start + offset) / 100] : '',
-              created_time: now,
-              updated_time: now,
-            })),
-          )
+      for (let start = 0; start < count; start += 500) {
+        const rows = Array.from({ length: Math.min(500, count - start) }, (_, offset) => rowOf(start + offset))
+        const saved = await (app.db.q as unknown as Kysely<Record<string, { id: number }>>)
+          .insertInto(table)
+          .values(rows as never)
+          .returning('id')
           .execute()
-        if (start < APPOINTMENTS) {
-          await app.db.q
-            .insertInto('appointments')
-            .values(
-              batch.map((patientId, offset) => ({
-                clinic_id: user.ClinicId,
-                patient_id: patientId,
-                patient_name: `患者${start + offset}`,
-                appoint_time: '2030-05-01 09:30:00',
-                description: '复查颈椎',
-                created_time: now,
-                updated_time: now,
-              })),
-            )
-            .execute()
-        }
+        ids.push(...saved.map((row) => row.id))
       }
+      return ids
+    }
+    await app.db.transaction(async () => {
+      const patientIds = await insert('patients', PATIENTS, (i) => {
+        const patient = {
+          name: SURNAMES[i % SURNAMES.length] + GIVEN[(i * 7) % GIVEN.length],
+          phone: `139${String(10_000_000 + i * 7919).slice(-8)}`,
+          medical_history: i % 5 ? '颈椎病史5年' : '他说："先观察"，\n一周后复诊',
+        }
+        const address = `杭州市西湖区文三路${i + 1}号`
+        return {
+          clinic_id,
+          ...patient,
+          gender: i % 2 ? '女' : '男',
+          age: 18 + (i % 70),
+          address,
+          search_text: searchTextOf('patients', patient),
+          created_time: now,
+          updated_time: now,
+        }
+      })
+      // one visit per patient, a photo on every hundredth; an appointment for the first half
+      const visit = (i: number) => ({
+        clinic_id,
+        patient_id: patientIds[i],
+        patient_name: `患者${i}`,
+        created_time: now,
+        updated_time: now,
+      })
+      await insert('visits', PATIENTS, (i) => ({
+        ...visit(i),
+        visit_time: '2024-05-01 09:30:00',
+        chief_complaint: '颈肩部酸痛3个月',
+        image_url: i % 100 === 0 ? photoUrls[i / 100] : '',
+      }))
+      await insert('appointments', APPOINTMENTS, (i) => ({ ...visit(i), appoint_time: '2030-05-01 09:30:00', description: '复查颈椎' }))
     })
   } finally {
     await app.close()

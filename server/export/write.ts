@@ -38,6 +38,9 @@ type Row = Record<string, unknown>
  */
 export const PAGE_ROWS = 100
 
+/** The longest pause between pages. */
+const MAX_PAUSE_MS = 20
+
 /** The size of the pieces an entry is written in. */
 const WRITE_BYTES = 64 * 1024
 
@@ -121,24 +124,32 @@ async function writeEntries(
     let bytes = 0
     // rows come as small texts: joined into pieces of WRITE_BYTES, each a step of the compressor
     // (one per row made the archive of a large clinic take minutes)
-    let pending: Buffer[] = []
-    let pendingBytes = 0
-    const take = () => {
-      const chunk = pending.length === 1 ? pending[0] : Buffer.concat(pending)
-      pending = []
-      pendingBytes = 0
+    let texts: string[] = []
+    let textLength = 0
+    const hashed = (chunk: Buffer) => {
       hash.update(chunk)
       bytes += chunk.length
       return chunk
     }
+    const takeTexts = () => {
+      const chunk = Buffer.from(texts.join(''), 'utf8')
+      texts = []
+      textLength = 0
+      return hashed(chunk)
+    }
     async function* counted() {
       for await (const piece of content as AsyncIterable<string | Buffer>) {
-        const chunk = typeof piece === 'string' ? Buffer.from(piece, 'utf8') : piece
-        pending.push(chunk)
-        pendingBytes += chunk.length
-        if (pendingBytes >= WRITE_BYTES) yield take()
+        if (typeof piece !== 'string') {
+          if (textLength > 0) yield takeTexts()
+          yield hashed(piece)
+          continue
+        }
+        texts.push(piece)
+        // characters, not bytes: a piece of Chinese text is up to three times as many bytes
+        textLength += piece.length
+        if (textLength >= WRITE_BYTES / 2) yield takeTexts()
       }
-      if (pendingBytes > 0) yield take()
+      if (textLength > 0) yield takeTexts()
     }
     if (writing.stopped) throw new Error('the archive is no longer read')
     const stream = Readable.from(counted(), { objectMode: false })
@@ -158,6 +169,7 @@ async function writeEntries(
     const mediaColumns: readonly string[] = family in MEDIA_COLUMNS ? MEDIA_COLUMNS[family as ArchiveFamily] : []
     let after = 0
     for (;;) {
+      const pageStarted = performance.now()
       const page = await repo.page(table, clinicId, after, PAGE_ROWS)
       if (page.length === 0) return
       after = page[page.length - 1].id as number
@@ -167,8 +179,9 @@ async function writeEntries(
         yield row
       }
       advance(page.length * unitsPerRow)
-      // the requests that came in meanwhile are answered before the next page
-      await new Promise((resolve) => setImmediate(resolve))
+      // the export yields the process as long as its page took, so the staff's requests that
+      // come in meanwhile are answered first and find it idle half the time
+      await new Promise((resolve) => setTimeout(resolve, Math.min(MAX_PAUSE_MS, performance.now() - pageStarted)))
     }
   }
 

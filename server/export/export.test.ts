@@ -1,8 +1,11 @@
 import { createHash } from 'node:crypto'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
 import { sql } from 'kysely'
 import type { FastifyInstance } from 'fastify'
 import { Fhir } from 'fhir'
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, onTestFinished } from 'vitest'
 import { EXPORT_RUNNING_TEXT } from '../../contract/export.js'
 import {
   addAppointment,
@@ -13,7 +16,9 @@ import {
   dbRows,
   fileService,
   imageForm,
+  postgresSchemaOf,
   signUp,
+  TEST_ENGINE,
   TINY_PNG,
   twoServices,
   type Client,
@@ -192,6 +197,21 @@ describe('the export of a clinic', () => {
     })
   })
 
+  it('keeps the trash in the history, with the photos of its records among the files', async () => {
+    const app = service()
+    const api = await signUp(app)
+    const photo = await uploadPhoto(api)
+    const visit = await addVisit(api, { image_url: photo })
+    expect((await api.post('/api/VisitRecord/delete', { ids: [visit.Id] })).body.code).toBe(200)
+    const files = await unzip((await download(app, (await exportOf(app, api)).FileUrl)).rawPayload)
+    const history = JSON.parse(files.get(ARCHIVE_FILES.history)!.toString('utf8')) as ArchiveHistory
+    expect(history.trash).toEqual([expect.objectContaining({ family: 'visit', record_id: visit.Id })])
+    const name = new URL(photo).pathname.split('/').pop()!
+    expect(history.trash[0].photos.join()).toContain(name)
+    expect(files.has(`photos/${name}`)).toBe(true)
+    expect(csvRecords(files.get('visits.csv')!)).toEqual([])
+  })
+
   it('writes a clinic without records as files with their headers only', async () => {
     const app = service()
     const api = await signUp(app)
@@ -238,6 +258,20 @@ describe('one export per clinic at a time', () => {
     expect(starts.map((start) => start.body.code).sort()).toEqual([200, 409])
     await Promise.all([first.exports.settled(), second.exports.settled()])
     expect((await api.get('/api/Export/status')).body.data).toMatchObject({ State: 'done' })
+  })
+
+  it('tells an export failed when its service stops before it is done, and keeps no archive', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavolin-test-'))
+    onTestFinished(() => fs.rmSync(dataDir, { recursive: true, force: true }))
+    const first = await build({ dataDir })
+    const api = await signUp(first)
+    for (let i = 0; i < 30; i++) await addPatient(api, { Name: `患者${i}` })
+    expect((await api.post('/api/Export/start')).body.code).toBe(200)
+    await first.close()
+    const again = await build({ dataDir, ...(TEST_ENGINE === 'postgres' ? { databaseSchema: postgresSchemaOf(dataDir) } : {}) })
+    const state = (await client(again, api.token).get('/api/Export/status')).body.data as { ExportId: number }
+    expect(state).toMatchObject({ State: 'failed', Message: '服务已停止，导出未完成，请重新导出', FileUrl: '' })
+    expect(await again.exports.store.size(archiveName(state.ExportId))).toBeNull()
   })
 
   it('answers no export for a clinic that never asked for one', async () => {

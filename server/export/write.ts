@@ -83,6 +83,9 @@ export function clinicArchive(sources: ArchiveSources, clinicId: number, onProgr
   const output = zip.outputStream as Readable
   const writing = { stopped: false, current: null as Readable | null }
   zip.on('error', (error: Error) => output.destroy(error))
+  // a failure before the reader has begun (a store that first makes its row) would end the
+  // process unheard: the reader learns of it from the stream, which stays failed
+  output.on('error', () => {})
   // a reader that goes away (a failed store, a stop) ends the reading of the entry in progress
   output.on('close', () => {
     writing.stopped = true

@@ -316,9 +316,9 @@ describe('the download address', () => {
 describe('old archives', () => {
   it('are removed with their export a day after they were asked for', async () => {
     const app = await build()
-    const api = await signUp(app)
+    const [api, other] = [await signUp(app), await signUp(app)]
     const old = await exportOf(app, api)
-    const recent = await exportOf(app, api)
+    const recent = await exportOf(app, other)
     await dbRows(app, sql`UPDATE exports SET started_ms = started_ms - ${25 * 3_600_000} WHERE id = ${old.ExportId}`)
     expect(await app.exports.sweep()).toBe(1)
     expect((await download(app, old.FileUrl)).statusCode).toBe(404)
@@ -326,5 +326,15 @@ describe('old archives', () => {
     expect(await dbRows(app, sql`SELECT id FROM exports`)).toEqual([{ id: recent.ExportId }])
     expect(await app.exports.store.size(archiveName(old.ExportId))).toBeNull()
     expect(await app.exports.sweep()).toBe(0)
+  })
+
+  it("are replaced by the clinic's next archive, so a clinic keeps one", async () => {
+    const app = service()
+    const api = await signUp(app)
+    const first = await exportOf(app, api)
+    const second = await exportOf(app, api)
+    expect((await download(app, first.FileUrl)).statusCode).toBe(404)
+    expect(await app.exports.store.size(archiveName(first.ExportId))).toBeNull()
+    expect((await download(app, second.FileUrl)).statusCode).toBe(200)
   })
 })

@@ -40,6 +40,13 @@ export function createExportJobs(
   /** the exports this process runs, each with the way to stop it */
   const running = new Map<number, { stop: (reason: string) => void; done: Promise<void> }>()
 
+  /** Removes the archives of forgotten exports; one that cannot be removed is logged and left (nothing serves it). */
+  async function removeArchives(ids: number[]) {
+    for (const id of ids) {
+      await store.remove(archiveName(id)).catch((error: unknown) => log.error({ err: error, exportId: id }, 'export archive not removed'))
+    }
+  }
+
   async function run(row: ExportRow): Promise<void> {
     let percent = 0
     let stopReason = ''
@@ -70,6 +77,8 @@ export function createExportJobs(
           return
         }
         log.info({ exportId: row.id, clinicId: row.clinic_id, bytes: received.size }, 'export done')
+        // the clinic keeps its latest archive only: a new export replaces the earlier ones
+        await removeArchives(await repo.forgetEarlier(row.clinic_id, row.id))
       } catch (error) {
         clearInterval(timer)
         const message = stopReason || (isDiskFull(error) ? DISK_FULL_TEXT : FAILED_TEXT)
@@ -130,9 +139,7 @@ export function createExportJobs(
      */
     async sweep(now = Date.now()): Promise<number> {
       const ids = await repo.forgetOlder(now - KEEP_MS, now - silentMs)
-      for (const id of ids) {
-        await store.remove(archiveName(id)).catch((error: unknown) => log.error({ err: error, exportId: id }, 'export archive not removed'))
-      }
+      await removeArchives(ids)
       return ids.length
     },
   }

@@ -100,6 +100,18 @@ export function createExportRepository(db: Database) {
       return rows.map((row) => row.id)
     },
 
+    /** Forgets the clinic's ended exports before `id` (a newer archive replaces them): the ids forgotten, claimed by the delete. */
+    async forgetEarlier(clinicId: number, id: number): Promise<number[]> {
+      const rows = await db.q
+        .deleteFrom('exports')
+        .where('clinic_id', '=', clinicId)
+        .where('id', '<', id)
+        .where('state', '<>', 'running')
+        .returning('id')
+        .execute()
+      return rows.map((row) => row.id)
+    },
+
     /** The clinic. */
     clinic: (clinicId: number) => db.q.selectFrom('clinics').selectAll().where('id', '=', clinicId).executeTakeFirst(),
 

@@ -36,7 +36,7 @@ type Row = Record<string, unknown>
  * Rows read per statement. A page is read and written without a pause (SQLite reads in the
  * process), so it is kept small enough that requests waiting meanwhile hardly notice.
  */
-export const PAGE_ROWS = 100
+export const PAGE_ROWS = 50
 
 /** The longest pause between pages. */
 const MAX_PAUSE_MS = 20

@@ -521,8 +521,8 @@ const historyAndTrash = (id: string, bigint: string) => `
  * one runs per clinic (the partial unique index, which the start's insert claims); the process
  * running it writes its progress and a sign of life (`alive_ms`), so any process answers its
  * state, and one whose process stopped is told failed. An archive reads the clinic's rows page by
- * page in the order of their ids: each table of many rows has that order by clinic, else every
- * page sorted all of the clinic's rows again.
+ * page in the order of their ids (the uploads in the order of their names): each table of many
+ * rows has that order by clinic, else every page sorted all of the clinic's rows again.
  */
 const clinicExports = (id: string, bigint: string) => `
   CREATE TABLE exports (
@@ -545,6 +545,7 @@ const clinicExports = (id: string, bigint: string) => `
   CREATE INDEX appointments_clinic_id ON appointments(clinic_id, id);
   CREATE INDEX record_history_clinic_id ON record_history(clinic_id, id);
   CREATE INDEX trash_clinic_id ON trash(clinic_id, id);
+  CREATE INDEX uploads_clinic_name ON uploads(clinic_id, save_name);
   `
 
 /** Migrations after POSTGRES_BASE_VERSION, the same change for each engine. Append, never edit. */

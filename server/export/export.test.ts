@@ -209,6 +209,8 @@ describe('the export of a clinic', () => {
     const name = new URL(photo).pathname.split('/').pop()!
     expect(history.trash[0].photos.join()).toContain(name)
     expect(files.has(`photos/${name}`)).toBe(true)
+    const records = JSON.parse(files.get(ARCHIVE_FILES.records)!.toString('utf8')) as ArchiveRecords
+    expect(records.files.map((file) => file.path)).toEqual([`photos/${name}`])
     expect(csvRecords(files.get('visits.csv')!)).toEqual([])
   })
 

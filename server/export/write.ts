@@ -7,9 +7,11 @@
 import { createHash } from 'node:crypto'
 import { Readable } from 'node:stream'
 import { finished } from 'node:stream/promises'
+import type { Selectable } from 'kysely'
 import yazl from 'yazl'
 import type { BlobStore } from '../blob-store.js'
 import type { Database } from '../db.js'
+import type { UploadsTable } from '../database/tables.js'
 import type { MediaSigner } from '../media.js'
 import { createExportRepository, type ClinicDataTable } from '../repositories/exports.js'
 import { clinicDateTime } from '../time.js'
@@ -31,6 +33,7 @@ import {
 import * as fhir from './fhir.js'
 
 type Row = Record<string, unknown>
+type UploadsRow = Selectable<UploadsTable>
 
 /**
  * Rows read per statement. A page is read and written without a pause (SQLite reads in the
@@ -163,8 +166,14 @@ async function writeEntries(
     manifest.push({ path, bytes, sha256: hash.digest('hex') })
   }
 
-  /** The uploads named so far, by name: their files go in the archive after the records. */
-  const named = new Map<string, ArchiveFile>()
+  /**
+   * The uploads named so far: each name with its folder in the archive (no more, so a clinic of
+   * many photos is no burden). Their files and their list follow the records, read again from
+   * the uploads table page by page.
+   */
+  const named = new Map<string, string>()
+  /** the uploads the page being written names, whole */
+  let pageFiles = new Map<string, ArchiveFile>()
 
   /** Every row of a table of the clinic, page by page, its upload addresses turned into archive paths. */
   async function* rowsOf(family: ArchiveFamily | 'accounts' | 'trash' | 'record_history', unitsPerRow = 1): AsyncGenerator<Row> {
@@ -177,6 +186,8 @@ async function writeEntries(
       if (page.length === 0) return
       after = page[page.length - 1].id as number
       if (mediaColumns.length) await resolveUploads(page, mediaColumns)
+      // the trash's photos are files of the archive; their addresses stay as the rows have them
+      if (table === 'trash') await resolveUploads(page, ['photos'])
       for (const row of page) {
         for (const column of mediaColumns) row[column] = archiveAddresses(row[column])
         yield row
@@ -188,25 +199,27 @@ async function writeEntries(
     }
   }
 
-  /** Notes the uploads a page names; the clinic's own only. */
+  /** Notes the uploads a page names, the clinic's own only, and keeps them whole for the page. */
   async function resolveUploads(page: Row[], columns: readonly string[]) {
     const names = new Set<string>()
     for (const row of page) for (const column of columns) for (const name of uploadNamesOf(row[column])) names.add(name)
-    const unknown = [...names].filter((name) => !named.has(name))
-    for (const upload of await repo.uploads(clinicId, unknown)) {
-      const folder = upload.mime_type.startsWith('image/') ? ARCHIVE_FOLDERS.photo : ARCHIVE_FOLDERS.video
-      named.set(upload.save_name, {
-        path: `${folder}${upload.save_name}`,
-        save_name: upload.save_name,
-        original_name: upload.original_name,
-        mime_type: upload.mime_type,
-        file_size: Number(upload.file_size),
-        user_id: upload.user_id,
-        source_type: upload.source_type,
-        source_id: upload.source_id,
-        source_field: upload.source_field,
-        created_time: upload.created_time,
-      })
+    pageFiles = new Map()
+    if (names.size === 0) return
+    for (const upload of await repo.uploads(clinicId, [...names])) {
+      const file = archiveFile(upload)
+      named.set(file.save_name, file.path.slice(0, file.path.indexOf('/') + 1))
+      pageFiles.set(file.save_name, file)
+    }
+  }
+
+  /** The clinic's uploads the records named, page by page in the order of their names. */
+  async function* namedFiles(): AsyncGenerator<ArchiveFile> {
+    let after = ''
+    for (;;) {
+      const page = await repo.uploadsAfter(clinicId, after, PAGE_ROWS)
+      if (page.length === 0) return
+      after = page[page.length - 1].save_name
+      for (const upload of page) if (named.has(upload.save_name)) yield archiveFile(upload)
     }
   }
 
@@ -218,8 +231,8 @@ async function writeEntries(
     if (addresses.length === 0) return value
     const paths = addresses.map((address) => {
       const [name] = media.uploadNames(address)
-      const file = name === undefined ? undefined : named.get(name)
-      return file ? file.path : address
+      const folder = name === undefined ? undefined : named.get(name)
+      return folder ? `${folder}${name}` : address
     })
     return isJsonList(value) ? JSON.stringify(paths) : paths.join(',')
   }
@@ -255,11 +268,12 @@ async function writeEntries(
         }
         yield ']'
       }
-      // the accounts' avatars are files of the archive too: read here so the list below names them
+      // the accounts' avatars and the trash's photos are files of the archive too: read here so the list below names them
       for await (const row of rowsOf('accounts', 0)) void row
+      for await (const row of rowsOf('trash', 0)) void row
       yield `,"files":[`
       let first = true
-      for (const file of named.values()) {
+      for await (const file of namedFiles()) {
         yield (first ? '\n' : ',\n') + JSON.stringify(file)
         first = false
       }
@@ -291,7 +305,7 @@ async function writeEntries(
     (async function* () {
       for await (const row of rowsOf('visits', 0.5)) {
         for (const [slot, path] of mediaSlots(row)) {
-          const file = named.get(path.slice(path.indexOf('/') + 1))
+          const file = pageFiles.get(path.slice(path.indexOf('/') + 1))
           if (file?.path !== path) continue
           const described = {
             path,
@@ -334,7 +348,6 @@ async function writeEntries(
       first = true
       for await (const row of rowsOf('trash')) {
         const photos = JSON.parse(row.photos as string) as string[]
-        await resolveUploads([{ photos: JSON.stringify(photos) }], ['photos'])
         const entry = { ...without(row, ['clinic_id']), rows: JSON.parse(row.rows as string) as unknown, photos }
         yield (first ? '\n' : ',\n') + JSON.stringify(entry)
         first = false
@@ -344,7 +357,7 @@ async function writeEntries(
   )
 
   // the files the records name, as stored: already compressed, so kept as they are
-  for (const file of named.values()) {
+  for await (const file of namedFiles()) {
     if ((await sources.files.size(file.save_name)) === null) continue
     await add(file.path, sources.files.open(file.save_name), false)
     advance(1)
@@ -360,6 +373,23 @@ async function writeEntries(
   }
   zip.addBuffer(Buffer.from(JSON.stringify(described, null, 2) + '\n', 'utf8'), ARCHIVE_FILES.manifest, { mtime })
   zip.end()
+}
+
+/** An upload as the archive lists it, in the folder of its type. */
+function archiveFile(upload: UploadsRow): ArchiveFile {
+  const folder = upload.mime_type.startsWith('image/') ? ARCHIVE_FOLDERS.photo : ARCHIVE_FOLDERS.video
+  return {
+    path: `${folder}${upload.save_name}`,
+    save_name: upload.save_name,
+    original_name: upload.original_name,
+    mime_type: upload.mime_type,
+    file_size: Number(upload.file_size),
+    user_id: upload.user_id,
+    source_type: upload.source_type,
+    source_id: upload.source_id,
+    source_field: upload.source_field,
+    created_time: upload.created_time,
+  }
 }
 
 /** A stored list of addresses: a JSON list (feedback's images), else a text of addresses joined by ",". */

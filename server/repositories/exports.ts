@@ -150,6 +150,17 @@ export function createExportRepository(db: Database) {
         ? Promise.resolve([])
         : db.q.selectFrom('uploads').selectAll().where('clinic_id', '=', clinicId).where('save_name', 'in', names).execute(),
 
+    /** the clinic's uploads after the name `after` in the order of their names, at most `limit` */
+    uploadsAfter: (clinicId: number, after: string, limit: number) =>
+      db.q
+        .selectFrom('uploads')
+        .selectAll()
+        .where('clinic_id', '=', clinicId)
+        .where('save_name', '>', after)
+        .orderBy('save_name')
+        .limit(limit)
+        .execute(),
+
     columns: (table: keyof Tables) => db.engine.columns(db.q, table),
   }
 }

@@ -7,7 +7,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { encodePng } from '../server/images.js'
+import { noisePhoto as photo } from './support/memory.js'
 import { memoryPeak } from './support/service-process.js'
 
 const CLIENTS = 40
@@ -16,17 +16,6 @@ const PHOTO_BYTES = 1024 * 1024
 const GOAL_MB = 64
 
 const repoRoot = fileURLToPath(new URL('..', import.meta.url))
-
-/** A PNG of noise (which does not compress) of about `bytes`. */
-function photo(bytes: number, seed: number) {
-  const side = Math.ceil(Math.sqrt(bytes / 3))
-  let state = seed
-  const next = () => {
-    state = (Math.imul(state, 1103515245) + 12345) >>> 0
-    return state >>> 24
-  }
-  return encodePng(side, side, () => [next(), next(), next()])
-}
 
 async function startService(dataDir: string) {
   // node itself runs the service (tsx as its loader), so the pid measured is the service's

@@ -11,7 +11,8 @@ import path from 'node:path'
 import { Readable, Transform, type Writable } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
 import { randomId } from './auth.js'
-import { TEMP_SUFFIX, type BlobStore, type ByteRange, type ReceivedFile } from './blob-store.js'
+import { createDatabaseBlobStore, TEMP_SUFFIX, type BlobStore, type ByteRange, type ReceivedFile } from './blob-store.js'
+import type { Database } from './db.js'
 
 export interface FileIo {
   /** a new file, refused when the name exists */
@@ -58,6 +59,17 @@ export const nodeFileIo: FileIo = {
       throw error
     }
   },
+}
+
+/**
+ * The stored files of one kind ("uploads", "exports") on the service's engine: the folder of that
+ * name in the data folder beside SQLite (made when missing), rows of the database on PostgreSQL.
+ */
+export function blobStoreOf(db: Database, dataDir: string, store: string, io: FileIo = nodeFileIo): BlobStore {
+  if (db.engine.name === 'postgres') return createDatabaseBlobStore(db, store)
+  const dir = path.join(dataDir, store)
+  fs.mkdirSync(dir, { recursive: true })
+  return createFileStore(dir, io)
 }
 
 export function createFileStore(dir: string, io: FileIo = nodeFileIo): BlobStore {

@@ -7,6 +7,7 @@ import {
   clinicToday,
   DEFAULT_CLINIC_TIME_ZONE,
   formatIsoWithOffset,
+  isoWithOffset,
   normalizeDateTimeText,
   readDay,
   setClinicTimeZone,
@@ -47,6 +48,22 @@ describe('the clinic clock', () => {
     setClinicTimeZone(zone)
     expect(formatIsoWithOffset(Date.parse(instant))).toBe(text)
     expect(Date.parse(text)).toBe(Date.parse(instant))
+  })
+
+  it.each([
+    ['2026-12-26 00:05:00', 'Asia/Shanghai', '2026-12-26T00:05:00+08:00'],
+    ['2026-06-30 23:30:00', 'America/Los_Angeles', '2026-06-30T23:30:00-07:00'],
+    ['2026-03-05 09:30:00', 'Asia/Kolkata', '2026-03-05T09:30:00+05:30'],
+    // an hour the clock skips: named with the offset before the change, the instant the service stores it as
+    ['2026-03-29 02:30:00', 'Europe/Berlin', '2026-03-29T02:30:00+01:00'],
+    ['2026-05-01T01:30:00Z', 'Asia/Shanghai', '2026-05-01T09:30:00+08:00'],
+  ])('writes the stored time %s in %s as %s', (text, zone, iso) => {
+    setClinicTimeZone(zone)
+    expect(isoWithOffset(text)).toBe(iso)
+  })
+
+  it('writes no ISO text for a stored time it cannot read', () => {
+    expect(isoWithOffset('明天上午')).toBeNull()
   })
 
   it.each([

@@ -125,10 +125,13 @@ export function dayRange(day: string): [start: string, end: string] {
 /** An instant as ISO 8601 on the clinic's clock with its offset, e.g. 2024-05-08T10:00:00+08:00. */
 export function formatIsoWithOffset(instant: number): string {
   const clock = wallClockAt(instant)
-  const offsetMinutes = Math.round(clinicOffsetAt(instant) / 60_000)
-  const sign = offsetMinutes >= 0 ? '+' : '-'
+  return `${dateTimeText(clock).replace(' ', 'T')}${offsetText(Math.round(clinicOffsetAt(instant) / 60_000))}`
+}
+
+/** An offset from UTC in minutes as ISO 8601 writes it: +08:00. */
+function offsetText(offsetMinutes: number): string {
   const abs = Math.abs(offsetMinutes)
-  return `${dateTimeText(clock).replace(' ', 'T')}${sign}${pad(Math.floor(abs / 60))}:${pad(abs % 60)}`
+  return `${offsetMinutes >= 0 ? '+' : '-'}${pad(Math.floor(abs / 60))}:${pad(abs % 60)}`
 }
 
 /** A date-time text as written and its zone's offset in minutes (undefined: no zone); null when unreadable or before MIN_YEAR. */
@@ -149,6 +152,17 @@ export function normalizeDateTimeText(text: string): string | null {
   if (!read) return null
   if (read.offsetMinutes === undefined) return dateTimeText(read.clock)
   return clinicDateTime(asUtc(read.clock) - read.offsetMinutes * 60_000)
+}
+
+/** A stored date-time text (the clinic's wall clock, or with its zone) as ISO 8601 with the clinic's offset; null when unreadable. */
+export function isoWithOffset(text: string): string | null {
+  const read = readText(text)
+  if (!read) return null
+  if (read.offsetMinutes !== undefined) return formatIsoWithOffset(asUtc(read.clock) - read.offsetMinutes * 60_000)
+  // the wall clock as written with the offset that makes it the instant it names (in an hour
+  // the clock skips, the offset before the change)
+  const offsetMinutes = Math.round((asUtc(read.clock) - clinicInstant(read.clock)) / 60_000)
+  return `${dateTimeText(read.clock).replace(' ', 'T')}${offsetText(offsetMinutes)}`
 }
 
 /** The calendar day a readable date-time text names as written (its zone ignored), as YYYY-MM-DD; or null. */

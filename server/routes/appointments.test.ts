@@ -202,7 +202,10 @@ describe("today's appointments", () => {
     expect(await today({ keyword: 'lingchen' })).toEqual(['凌晨'])
     expect(await today({ currentPage: 2, pageSize: 2 })).toEqual(['下午', '深夜'])
     // counted as today's, not as the clinic's whole list, on a page and past the end
-    for (const query of [{ currentPage: 1, pageSize: 2 }, { currentPage: 9, pageSize: 2 }]) {
+    for (const query of [
+      { currentPage: 1, pageSize: 2 },
+      { currentPage: 9, pageSize: 2 },
+    ]) {
       expect((await api.get('/api/Appointments/list', { Today: 1, ...query })).body.data).toMatchObject({ Total: 5, TotalPages: 3 })
     }
     // without it, the list is every day's, latest first

@@ -1,0 +1,50 @@
+// The export of the clinic's data: started on the service, which builds the archive in the
+// background, its progress read while it runs, and the archive's short-lived address once done.
+import { API_BASE_URL, get, post } from '../config/request'
+import { isSuccess, replyMessage, requireSuccess } from './envelope'
+import { isRecord } from './fields'
+import { underOrigin, isWebAddress } from '../utils/mediaAddress'
+
+/** none: the clinic never exported (or its last archive was removed) */
+export type ExportState = 'none' | 'running' | 'done' | 'failed'
+
+export interface ExportStatus {
+  state: ExportState
+  /** 0 to 100 */
+  percent: number
+  /** the archive's address under the service's origin, '' unless done */
+  fileUrl: string
+}
+
+const STATES: readonly ExportState[] = ['none', 'running', 'done', 'failed']
+
+/** The status as the service reports it; anything it does not say reads as no export. */
+export function exportStatusOf(data: unknown): ExportStatus {
+  const source = isRecord(data) ? data : {}
+  const state = STATES.find((known) => known === source.State) ?? 'none'
+  const percent = Number(source.Percent)
+  const address = typeof source.FileUrl === 'string' ? source.FileUrl : ''
+  return {
+    state,
+    percent: Number.isFinite(percent) ? Math.min(100, Math.max(0, Math.floor(percent))) : 0,
+    fileUrl: state === 'done' && address ? (isWebAddress(address) ? address : underOrigin(API_BASE_URL, address)) : '',
+  }
+}
+
+/** Why the service did not start an export (one runs already), as its text to show. */
+export class ExportRefused extends Error {}
+
+class ExportApi {
+  /** Starts an export of the clinic; refused with the service's text while one runs. */
+  async start(): Promise<void> {
+    const reply = await post('/api/Export/start', {})
+    if (!isSuccess(reply)) throw new ExportRefused(replyMessage(reply) || '导出失败')
+  }
+
+  /** The running or last export of the clinic. */
+  async status(): Promise<ExportStatus> {
+    return exportStatusOf(requireSuccess(await get('/api/Export/status'), '获取导出进度失败').data)
+  }
+}
+
+export const exportApi = new ExportApi()

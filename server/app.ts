@@ -24,8 +24,8 @@ import { isDiskFull, openDatabase, type Database } from './db.js'
 import { seedDemoClinic } from './demo.js'
 import { sqlRateLimitStore } from './throttle.js'
 import { ApiError, refusal } from './envelope.js'
-import { createDatabaseBlobStore, type BlobStore } from './blob-store.js'
-import { createFileStore, nodeFileIo, type FileIo } from './file-store.js'
+import type { BlobStore } from './blob-store.js'
+import { createUploadStore, nodeFileIo, type FileIo } from './file-store.js'
 import { storeNothingUnlessSaid } from './http/caching.js'
 import { createValidatorCompiler, refuseInfiniteQuery, refuseNulTexts, validationMessage } from './http/validation.js'
 import { BROTLI_QUALITY, COMPRESS_MIN_BYTES, createListCache } from './list-cache.js'
@@ -189,10 +189,7 @@ export async function buildServer(settingsIn: SettingsInput & { dataDir: string 
   try {
     const uploadsDir = path.join(settings.dataDir, 'uploads')
     fs.mkdirSync(uploadsDir, { recursive: true })
-    const files =
-      db.engine.name === 'postgres'
-        ? createDatabaseBlobStore(db, 'uploads')
-        : createFileStore(uploadsDir, { ...nodeFileIo, ...options.fileIo })
+    const files = createUploadStore(db, settings.dataDir, { ...nodeFileIo, ...options.fileIo })
     await files.removeLeftovers()
     app.decorate('uploads', files)
     const media = createMediaSigner(

@@ -11,7 +11,8 @@ import path from 'node:path'
 import { Readable, Transform, type Writable } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
 import { randomId } from './auth.js'
-import { TEMP_SUFFIX, type BlobStore, type ReceivedFile } from './blob-store.js'
+import { createDatabaseBlobStore, TEMP_SUFFIX, type BlobStore, type ReceivedFile } from './blob-store.js'
+import type { Database } from './db.js'
 
 export interface FileIo {
   /** a new file, refused when the name exists */
@@ -123,3 +124,11 @@ export function createFileStore(dir: string, io: FileIo = nodeFileIo): BlobStore
 
 /** SHA-256 of files by their path, with the size and change time they had */
 const digests = new Map<string, { size: number; mtimeMs: number; sha256: string }>()
+
+/** The store of a service's uploads: the data folder's uploads/ beside SQLite, the database's on PostgreSQL. */
+export function createUploadStore(db: Database, dataDir: string, io: FileIo = nodeFileIo): BlobStore {
+  if (db.engine.name === 'postgres') return createDatabaseBlobStore(db, 'uploads')
+  const dir = path.join(dataDir, 'uploads')
+  fs.mkdirSync(dir, { recursive: true })
+  return createFileStore(dir, io)
+}

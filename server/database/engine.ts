@@ -37,6 +37,8 @@ export interface Engine {
   useSigner(media: MediaSigner): void
   /** The version of the schema the database holds, as the migrations at start recorded it. */
   schemaVersion(q: Kysely<Tables>): Promise<number>
+  /** The columns `table` has in this database (in the service's schema), [] for a table it lacks. */
+  columns(q: Kysely<Tables>, table: string): Promise<string[]>
 }
 
 /** The Kysely connection's underlying handle for SQLite (its functions are installed on it). */
@@ -64,6 +66,10 @@ export function sqliteEngine(connection: BetterSqlite3.Database): Engine {
     async schemaVersion(q) {
       const { rows } = await sql<{ user_version: number }>`PRAGMA user_version`.execute(q)
       return rows[0]?.user_version ?? 0
+    },
+    async columns(q, table) {
+      const { rows } = await sql<{ name: string }>`SELECT name FROM pragma_table_info(${table})`.execute(q)
+      return rows.map((row) => row.name)
     },
   }
 }
@@ -111,6 +117,12 @@ export function postgresEngine(): Engine {
     async schemaVersion(q) {
       const { rows } = await sql<{ version: number }>`SELECT version FROM schema_version`.execute(q)
       return rows[0]?.version ?? 0
+    },
+    async columns(q, table) {
+      const { rows } = await sql<{ name: string }>`
+        SELECT column_name AS name FROM information_schema.columns
+        WHERE table_schema = current_schema() AND table_name = ${table} ORDER BY ordinal_position`.execute(q)
+      return rows.map((row) => row.name)
     },
   }
 }

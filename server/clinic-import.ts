@@ -20,11 +20,19 @@ import { fileURLToPath } from 'node:url'
 import { parseArgs } from 'node:util'
 import yauzl from 'yauzl'
 import type { BlobStore } from './blob-store.js'
+import {
+  ARCHIVE_FILES,
+  ARCHIVE_FOLDERS,
+  ARCHIVE_FORMAT,
+  ARCHIVE_FORMAT_VERSION,
+  MEDIA_COLUMNS,
+  type ArchiveFamily,
+} from './export/archive.js'
 import { loadSettings } from './config.js'
 import { accountKey, openDatabase, type Database } from './db.js'
 import { createUploadStore } from './file-store.js'
 import { createChangeCounter, searchTextOf, type ClinicTable } from './repositories/common.js'
-import { FAMILY_OF, TABLE_OF, WIRE_FIELDS_OF } from './repositories/history.js'
+import { TABLE_OF, WIRE_FIELDS_OF } from './repositories/history.js'
 import type { HistoryFamily } from '../contract/history.js'
 
 export class ImportRefused extends Error {
@@ -88,7 +96,7 @@ async function sha256Of(stream: Readable): Promise<string> {
 const KIND_OF_FOLDER: Record<string, string> = { photos: '照片', videos: '视频' }
 const kindOf = (name: string) => KIND_OF_FOLDER[name.split('/')[0]] ?? '文件'
 
-const MANIFEST = 'manifest.json'
+const MANIFEST = ARCHIVE_FILES.manifest
 
 /** The manifest's SHA-256 of each file; every other file of the archive must be listed and match. */
 async function verifyArchive(archive: Archive): Promise<void> {
@@ -113,16 +121,16 @@ function manifestDigests(manifest: unknown): Map<string, string> {
   return digests
 }
 
-/** The archive's records, by table, as the archive's service stored them. */
-interface ArchiveRecords {
+/** What the import takes from the archive's records.json, account.json and history.json. */
+interface ArchiveContent {
   clinic: Row
   users: Row[]
   patients: Row[]
   visits: Row[]
   appointments: Row[]
   feedback: Row[]
-  uploads: Row[]
-  history: Row[]
+  files: Row[]
+  versions: Row[]
   trash: Row[]
 }
 
@@ -146,7 +154,7 @@ export async function importArchive(options: { file: string; db: Database; files
   const archive = await openArchive(options.file)
   try {
     await verifyArchive(archive)
-    const records = await readRecords(archive)
+    const records = await readContent(archive)
     await refuseTaken(db, files, records)
 
     const columns = new Map<string, Set<string>>()
@@ -175,98 +183,110 @@ export async function importArchive(options: { file: string; db: Database; files
     let bytes = 0
     const rows: Record<string, number> = {}
     const count = (table: string) => (rows[table] = (rows[table] ?? 0) + 1)
-    const clinicId = await db.transaction(async () => {
-      const clinicId = await insert('clinics', records.clinic, {})
-      count('clinics')
-      return createChangeCounter(db).change(clinicId, async () => {
-        const users: IdMap = new Map()
-        for (const user of records.users) {
-          const userName = String(user.user_name)
-          users.set(Number(user.id), await insert('users', user, { clinic_id: clinicId, user_key: accountKey(userName), revocations: 0 }))
-          count('users')
-        }
-        const ids: Record<ClinicTable, IdMap> = { patients: new Map(), visits: new Map(), appointments: new Map() }
-        /** a record only the history or the trash names: an id of its own, never handed out again */
-        const idOf = async (table: ClinicTable, old: unknown): Promise<number | null> => {
-          if (old === null || old === undefined || old === '') return null
-          const known = ids[table].get(Number(old))
-          if (known !== undefined) return known
-          const id = await insert(table, PLACEHOLDERS[table], { clinic_id: clinicId })
-          // eslint-disable-next-line @typescript-eslint/no-explicit-any -- as above
-          await (db.q as any).deleteFrom(table).where('id', '=', id).execute()
-          ids[table].set(Number(old), id)
-          return id
-        }
-        const clinicRow = async (table: ClinicTable, row: Row): Promise<Row> => {
-          const set: Row = { clinic_id: clinicId }
-          if ('patient_id' in row) set.patient_id = await idOf('patients', row.patient_id)
-          set.search_text = searchTextOf(table, { ...row, ...set })
-          return set
-        }
-        for (const table of ['patients', 'visits', 'appointments'] as const) {
-          for (const row of records[table]) {
-            ids[table].set(Number(row.id), await insert(table, row, await clinicRow(table, row)))
-            count(table)
+    const clinicId = await db
+      .transaction(async () => {
+        const clinicId = await insert('clinics', records.clinic, {})
+        count('clinics')
+        return createChangeCounter(db).change(clinicId, async () => {
+          const users: IdMap = new Map()
+          for (const user of records.users) {
+            const userName = String(user.user_name)
+            users.set(Number(user.id), await insert('users', user, { clinic_id: clinicId, user_key: accountKey(userName), revocations: 0 }))
+            count('users')
           }
-        }
-        const userOf = (old: unknown) => (old === null || old === undefined ? null : (users.get(Number(old)) ?? null))
-        for (const row of records.feedback) {
-          await insert('feedback', row, { clinic_id: clinicId, user_id: userOf(row.user_id) })
-          count('feedback')
-        }
-        for (const upload of records.uploads) {
-          const name = String(upload.save_name)
-          const { temp, size } = await files.receive(await archive.open(fileOfUpload(name, records)))
-          stored.push(temp)
-          await files.keep(temp, name)
-          stored.push(name)
-          bytes += size
-          // eslint-disable-next-line @typescript-eslint/no-explicit-any -- as above
-          await (db.q as any)
-            .insertInto('uploads')
-            .values(await storable('uploads', upload, { clinic_id: clinicId, user_id: userOf(upload.user_id) }))
-            .execute()
-          count('uploads')
-        }
-        for (const version of records.history) {
-          const family = version.family as HistoryFamily
-          const table = TABLE_OF[family]
-          const recordId = await idOf(table, version.record_id)
-          const record = await wireRecordWithIds(table, JSON.parse(String(version.record)) as Row, idOf)
-          await insert('record_history', version, { clinic_id: clinicId, record_id: recordId, record: JSON.stringify(record) })
-          count('record_history')
-        }
-        for (const entry of records.trash) {
-          const table = TABLE_OF[entry.family as HistoryFamily]
-          const taken = JSON.parse(String(entry.rows)) as Record<ClinicTable, Row[]>
-          const mapped: Record<ClinicTable, Row[]> = { patients: [], visits: [], appointments: [] }
-          for (const part of ['patients', 'visits', 'appointments'] as const) {
-            for (const row of taken[part] ?? []) {
-              const set = await clinicRow(part, row)
-              mapped[part].push({ ...(await storable(part, row, set)), id: await idOf(part, row.id) })
+          const ids: Record<ClinicTable, IdMap> = { patients: new Map(), visits: new Map(), appointments: new Map() }
+          /** a record only the history or the trash names: an id of its own, never handed out again */
+          const idOf = async (table: ClinicTable, old: unknown): Promise<number | null> => {
+            if (old === null || old === undefined || old === '') return null
+            const known = ids[table].get(Number(old))
+            if (known !== undefined) return known
+            const id = await insert(table, PLACEHOLDERS[table], { clinic_id: clinicId })
+            // eslint-disable-next-line @typescript-eslint/no-explicit-any -- as above
+            await (db.q as any).deleteFrom(table).where('id', '=', id).execute()
+            ids[table].set(Number(old), id)
+            return id
+          }
+          const clinicRow = async (table: ClinicTable, row: Row): Promise<Row> => {
+            const set: Row = { clinic_id: clinicId }
+            if ('patient_id' in row) set.patient_id = await idOf('patients', row.patient_id)
+            set.search_text = searchTextOf(table, { ...row, ...set })
+            return set
+          }
+          for (const table of ['patients', 'visits', 'appointments'] as const) {
+            for (const row of records[table]) {
+              ids[table].set(Number(row.id), await insert(table, row, await clinicRow(table, row)))
+              count(table)
             }
           }
-          await insert('trash', entry, { clinic_id: clinicId, record_id: await idOf(table, entry.record_id), rows: JSON.stringify(mapped) })
-          count('trash')
-        }
-        return clinicId
+          const userOf = (old: unknown) => (old === null || old === undefined ? null : (users.get(Number(old)) ?? null))
+          for (const row of records.feedback) {
+            await insert('feedback', row, { clinic_id: clinicId, user_id: userOf(row.user_id) })
+            count('feedback')
+          }
+          for (const upload of records.files) {
+            const name = String(upload.save_name)
+            const { temp, size } = await files.receive(await archive.open(String(upload.path)))
+            stored.push(temp)
+            await files.keep(temp, name)
+            stored.push(name)
+            bytes += size
+            // eslint-disable-next-line @typescript-eslint/no-explicit-any -- as above
+            await (db.q as any)
+              .insertInto('uploads')
+              .values(await storable('uploads', upload, { clinic_id: clinicId, user_id: userOf(upload.user_id) }))
+              .execute()
+            count('uploads')
+          }
+          for (const version of records.versions) {
+            const table = tableOf(version.family)
+            const recordId = await idOf(table, version.record_id)
+            const record = await wireRecordWithIds(table, version.record as Row, clinicId, idOf)
+            await insert('record_history', version, { clinic_id: clinicId, record_id: recordId, record: JSON.stringify(record) })
+            count('record_history')
+          }
+          for (const entry of records.trash) {
+            const table = tableOf(entry.family)
+            const taken = (entry.rows ?? {}) as Record<ClinicTable, Row[] | undefined>
+            const mapped: Record<ClinicTable, Row[]> = { patients: [], visits: [], appointments: [] }
+            for (const part of ['patients', 'visits', 'appointments'] as const) {
+              for (const row of taken[part] ?? []) {
+                const set = await clinicRow(part, row)
+                mapped[part].push({ ...(await storable(part, row, set)), id: await idOf(part, row.id) })
+              }
+            }
+            await insert('trash', entry, {
+              clinic_id: clinicId,
+              record_id: await idOf(table, entry.record_id),
+              rows: JSON.stringify(mapped),
+              photos: JSON.stringify(entry.photos ?? []),
+            })
+            count('trash')
+          }
+          return clinicId
+        })
       })
-    }).catch(async (error: unknown) => {
-      // on SQLite the files are the folder's: taken out again, as the records were
-      for (const name of stored.reverse()) await files.remove(name).catch(() => undefined)
-      throw error
-    })
+      .catch(async (error: unknown) => {
+        // on SQLite the files are the folder's: taken out again, as the records were
+        for (const name of stored.reverse()) await files.remove(name).catch(() => undefined)
+        throw error
+      })
     return {
       clinicId,
       clinicName: String(records.clinic.name),
       userNames: records.users.map((user) => String(user.user_name)),
       rows,
-      files: records.uploads.length,
+      files: records.files.length,
       bytes,
     }
   } finally {
     archive.close()
   }
+}
+
+function tableOf(family: unknown): ClinicTable {
+  const table = TABLE_OF[family as HistoryFamily]
+  if (!table) refuse(`修改记录的类别 ${String(family)} 无法识别`)
+  return table
 }
 
 /** What a record only the history names holds for the moment it takes its id: the columns without a default. */
@@ -276,45 +296,104 @@ const PLACEHOLDERS: Record<ClinicTable, Row> = {
   appointments: { patient_name: '', appoint_time: '', created_time: '', updated_time: '' },
 }
 
-/** A version's wire record with the ids of the new service: its own, and its patient's. */
+/** A version's wire record with the ids of the new service: its own, its clinic's and its patient's. */
 async function wireRecordWithIds(
   table: ClinicTable,
   record: Row,
+  clinicId: number,
   idOf: (table: ClinicTable, old: unknown) => Promise<number | null>,
 ): Promise<Row> {
   const copy = { ...record }
   for (const [wire, column] of WIRE_FIELDS_OF[table]) {
-    if (!(wire in copy)) continue
-    if (column === 'id') copy[wire] = await idOf(table, copy[wire])
-    else if (column === 'patient_id') copy[wire] = await idOf('patients', copy[wire])
-    else if (column === 'clinic_id') delete copy[wire]
+    const value = copy[wire]
+    // no patient stays written as it was (null, or the wire's "")
+    if (value === undefined || value === null || value === '') continue
+    if (column === 'id') copy[wire] = await idOf(table, value)
+    else if (column === 'patient_id') copy[wire] = await idOf('patients', value)
+    else if (column === 'clinic_id') copy[wire] = clinicId
   }
   return copy
 }
 
-/** The archive's file of an upload. */
-function fileOfUpload(saveName: string, records: ArchiveRecords): string {
-  void records
-  return `photos/${saveName}`
+async function readJson(archive: Archive, name: string): Promise<Row> {
+  let content: unknown
+  try {
+    content = JSON.parse(await archive.text(name))
+  } catch {
+    throw new ImportRefused(`${name} 无法读取，未导入任何内容`)
+  }
+  const row = content as Row
+  if (row?.format !== ARCHIVE_FORMAT) throw new ImportRefused(`${name} 不是诊所的导出文件，未导入任何内容`)
+  if (typeof row.formatVersion !== 'number' || row.formatVersion > ARCHIVE_FORMAT_VERSION) {
+    throw new ImportRefused(`${name} 的格式版本 ${String(row.formatVersion)} 比此服务认识的 ${ARCHIVE_FORMAT_VERSION} 新：请先升级此服务`)
+  }
+  return row
 }
 
-async function readRecords(archive: Archive): Promise<ArchiveRecords> {
-  void archive
-  throw new ImportRefused('not yet')
+const rowsOf = (value: unknown, name: string): Row[] => {
+  if (!Array.isArray(value)) throw new ImportRefused(`${name} 无法读取，未导入任何内容`)
+  return value as Row[]
+}
+
+async function readContent(archive: Archive): Promise<ArchiveContent> {
+  const records = await readJson(archive, ARCHIVE_FILES.records)
+  const account = await readJson(archive, ARCHIVE_FILES.account)
+  const history = await readJson(archive, ARCHIVE_FILES.history)
+  const files = rowsOf(records.files, ARCHIVE_FILES.records)
+  for (const file of files) {
+    const name = String(file.save_name)
+    const folder = Object.values(ARCHIVE_FOLDERS).find((prefix) => file.path === `${prefix}${name}`)
+    if (!FILE_NAME.test(name) || !folder) throw new ImportRefused(`文件 ${String(file.path)} 的名称无效，未导入任何内容`)
+    if (!archive.has(String(file.path))) throw new ImportRefused(`文件 ${String(file.path)} 不在导出文件里，未导入任何内容`)
+  }
+  // the archive names each upload by its path: the records get back the address the service stores
+  const stored = new Map(files.map((file) => [String(file.path), `uploads/${String(file.save_name)}`]))
+  const addresses = (row: Row, columns: readonly string[]): Row => {
+    const copy = { ...row }
+    for (const column of columns) {
+      const value = copy[column]
+      if (typeof value === 'string' && value) {
+        copy[column] = value
+          .split(',')
+          .map((item) => stored.get(item.trim()) ?? item)
+          .join(',')
+      }
+    }
+    return copy
+  }
+  const family = (name: ArchiveFamily) => rowsOf(records[name], ARCHIVE_FILES.records).map((row) => addresses(row, MEDIA_COLUMNS[name]))
+  if (Number((account.clinic as Row | undefined)?.id) !== Number((records.clinic as Row | undefined)?.id)) {
+    refuse('account.json 与 records.json 不是同一诊所的')
+  }
+  return {
+    clinic: records.clinic as Row,
+    users: rowsOf(account.accounts, ARCHIVE_FILES.account).map((row) => addresses(row, MEDIA_COLUMNS.accounts)),
+    patients: family('patients'),
+    visits: family('visits'),
+    appointments: family('appointments'),
+    feedback: family('feedback'),
+    files,
+    versions: rowsOf(history.versions, ARCHIVE_FILES.history),
+    trash: rowsOf(history.trash, ARCHIVE_FILES.history),
+  }
+}
+
+function refuse(reason: string): never {
+  throw new ImportRefused(`${reason}，未导入任何内容`)
 }
 
 /** Refuses, before anything is written, what the service holds already: an account name, a stored file, a share. */
-async function refuseTaken(db: Database, files: BlobStore, records: ArchiveRecords): Promise<void> {
+async function refuseTaken(db: Database, files: BlobStore, records: ArchiveContent): Promise<void> {
   for (const user of records.users) {
     const name = String(user.user_name)
     const taken = await db.q.selectFrom('users').select('id').where('user_key', '=', accountKey(name)).executeTakeFirst()
     if (taken) throw new ImportRefused(`账号 ${name} 在此服务中已存在，未导入任何内容`)
   }
-  for (const upload of records.uploads) {
+  for (const upload of records.files) {
     const name = String(upload.save_name)
-    if (!FILE_NAME.test(name)) throw new ImportRefused(`文件名 ${name} 无效，未导入任何内容`)
     const held = await db.q.selectFrom('uploads').select('save_name').where('save_name', '=', name).executeTakeFirst()
-    if (held || (await files.size(name)) !== null) throw new ImportRefused(`文件 ${name} 在此服务中已存在（此导出文件已导入过？），未导入任何内容`)
+    if (held || (await files.size(name)) !== null)
+      throw new ImportRefused(`文件 ${name} 在此服务中已存在（此导出文件已导入过？），未导入任何内容`)
   }
   for (const table of ['patients', 'visits'] as const) {
     for (const row of records[table]) {
@@ -325,11 +404,10 @@ async function refuseTaken(db: Database, files: BlobStore, records: ArchiveRecor
   }
 }
 
-export { FAMILY_OF }
-
 async function main(): Promise<void> {
   const { values } = parseArgs({ options: { file: { type: 'string' }, to: { type: 'string' }, schema: { type: 'string' } } })
-  if (!values.file) throw new ImportRefused('usage: npm run import -- --file export.zip [--to postgres://user@host/database] [--schema name]')
+  if (!values.file)
+    throw new ImportRefused('usage: npm run import -- --file export.zip [--to postgres://user@host/database] [--schema name]')
   const settings = loadSettings()
   const db = await openDatabase({
     ...settings,

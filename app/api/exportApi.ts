@@ -4,9 +4,10 @@ import { API_BASE_URL, get, post } from '../config/request'
 import { isSuccess, replyMessage, requireSuccess } from './envelope'
 import { isRecord } from './fields'
 import { underOrigin, isWebAddress } from '../utils/mediaAddress'
+import { EXPORT_ROUTES, EXPORT_STATES, type EXPORT_STATE, type ExportStateName } from '../../contract/export'
 
-/** none: the clinic never exported (or its last archive was removed) */
-export type ExportState = 'none' | 'running' | 'done' | 'failed'
+/** none: the clinic has no export (never made, or its archive was removed after a day) */
+export type ExportState = 'none' | ExportStateName
 
 export interface ExportStatus {
   state: ExportState
@@ -16,12 +17,10 @@ export interface ExportStatus {
   fileUrl: string
 }
 
-const STATES: readonly ExportState[] = ['none', 'running', 'done', 'failed']
-
 /** The status as the service reports it; anything it does not say reads as no export. */
 export function exportStatusOf(data: unknown): ExportStatus {
-  const source = isRecord(data) ? data : {}
-  const state = STATES.find((known) => known === source.State) ?? 'none'
+  const source: Partial<Record<keyof typeof EXPORT_STATE, unknown>> = isRecord(data) ? data : {}
+  const state = EXPORT_STATES.find((known) => known === source.State) ?? 'none'
   const percent = Number(source.Percent)
   const address = typeof source.FileUrl === 'string' ? source.FileUrl : ''
   return {
@@ -37,13 +36,13 @@ export class ExportRefused extends Error {}
 class ExportApi {
   /** Starts an export of the clinic; refused with the service's text while one runs. */
   async start(): Promise<void> {
-    const reply = await post('/api/Export/start', {})
+    const reply = await post(EXPORT_ROUTES.start, {})
     if (!isSuccess(reply)) throw new ExportRefused(replyMessage(reply) || '导出失败')
   }
 
   /** The running or last export of the clinic. */
   async status(): Promise<ExportStatus> {
-    return exportStatusOf(requireSuccess(await get('/api/Export/status'), '获取导出进度失败').data)
+    return exportStatusOf(requireSuccess(await get(EXPORT_ROUTES.status), '获取导出进度失败').data)
   }
 }
 

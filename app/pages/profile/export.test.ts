@@ -4,11 +4,12 @@ import { mountView } from '../../testing/view'
 import type { HttpRequest, HttpResponse } from '../../platform'
 import { archiveName, EXPORT_POLL_MS, type ExportScreen } from './export'
 import ExportView from './export.vue'
+import { EXPORT_RUNNING_TEXT } from '../../../contract/export'
 
 let fake: FakePlatform
 
 /** The service's export: `progress` is what each status read answers next, the last one kept. */
-let progress: Array<Record<string, unknown>>
+let progress: Array<Record<string, unknown> | null>
 let startReply: () => HttpResponse
 
 function answer(req: HttpRequest): HttpResponse | Promise<HttpResponse> {
@@ -28,14 +29,14 @@ async function open(): Promise<ExportScreen> {
 }
 
 const running = (percent: number) => ({ State: 'running', Percent: percent, FileUrl: '' })
-const DONE = { State: 'done', Percent: 100, FileUrl: '/api/Export/file?clinic=7&expires=99&sig=abc' }
+const DONE = { State: 'done', Percent: 100, FileUrl: '/api/Export/file/7?e=99&s=abc' }
 
 beforeEach(() => {
   vi.useFakeTimers()
   vi.setSystemTime(new Date(2026, 11, 26, 10, 0))
   fake = installFakePlatform()
   signIn()
-  progress = [{ State: 'none', Percent: 0, FileUrl: '' }]
+  progress = [null]
   startReply = () => envelope(null)
   fake.httpHandler = answer
 })
@@ -59,7 +60,7 @@ describe('export', () => {
     expect(screen.state.status).toEqual({
       state: 'done',
       percent: 100,
-      fileUrl: expect.stringMatching(/^http.*\/api\/Export\/file\?clinic=7&expires=99&sig=abc$/),
+      fileUrl: expect.stringMatching(/^http.*\/api\/Export\/file\/7\?e=99&s=abc$/),
     })
     const text = await view.text()
     expect(text).toContain('下载导出文件')
@@ -71,9 +72,11 @@ describe('export', () => {
     expect(statusReads()).toBe(reads)
 
     // the download takes an address read just then, as they work for minutes only
-    progress = [{ ...DONE, FileUrl: '/api/Export/file?clinic=7&expires=120&sig=fresh' }]
+    progress = [{ ...DONE, FileUrl: '/api/Export/file/7?e=120&s=fresh' }]
     await screen.download()
-    expect(fake.savedFromAddress).toEqual([{ url: expect.stringMatching(/sig=fresh$/), fileName: archiveName(new Date()) }])
+    expect(fake.savedFromAddress).toEqual([
+      { url: 'http://localhost:6656/api/Export/file/7?e=120&s=fresh', fileName: archiveName(new Date()) },
+    ])
     expect(archiveName(new Date())).toBe('诊所数据-2026-12-26.zip')
     view.unmount()
   })
@@ -81,13 +84,13 @@ describe('export', () => {
   it("shows the service's refusal while another export of the clinic runs, and that export's progress", async () => {
     const screen = await open()
     const view = await mountView(ExportView, screen)
-    startReply = () => envelope(null, 409, '本诊所已有一个导出正在进行，请等待完成后再试')
+    startReply = () => envelope(null, 409, EXPORT_RUNNING_TEXT)
     progress = [running(25)]
     await screen.start()
     const text = await view.text()
-    expect(text).toContain('本诊所已有一个导出正在进行，请等待完成后再试')
+    expect(text).toContain(EXPORT_RUNNING_TEXT)
     expect(text).toContain('正在导出… 25%')
-    expect(view.host.querySelector('[role="alert"]')?.textContent).toContain('已有一个导出')
+    expect(view.host.querySelector('[role="alert"]')?.textContent).toBe(EXPORT_RUNNING_TEXT)
     view.unmount()
   })
 
@@ -135,7 +138,7 @@ describe('export', () => {
 
   it.each([
     ['a failed export', { State: 'failed', Percent: 40, FileUrl: '' }, '导出失败，请重新导出'],
-    ['no export yet', {}, '将本诊所的患者、就诊、预约、反馈、照片、视频与修改记录导出为一个 ZIP 文件'],
+    ['no export yet', null, '将本诊所的患者、就诊、预约、反馈、照片、视频与修改记录导出为一个 ZIP 文件'],
   ])('%s: offers a new one, no download', async (_, reply, line) => {
     progress = [reply]
     const screen = await open()

@@ -135,7 +135,7 @@ interface ArchiveContent {
 }
 
 /** A stored file's name as the blob store keeps it: no folder, nothing but a plain name. */
-const FILE_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]{0,199}$/
+const FILE_NAME = /^[A-Za-z0-9_-][A-Za-z0-9._-]{0,199}$/
 
 export interface ImportReport {
   clinicId: number

@@ -1,6 +1,6 @@
 // The export of the clinic's data: started on the service, which builds the archive in the
 // background, its progress read while it runs, and the archive's short-lived address once done.
-import { API_BASE_URL, get, post } from '../config/request'
+import { API_BASE_URL, get, post, StatusError } from '../config/request'
 import { isSuccess, replyMessage, requireSuccess } from './envelope'
 import { isRecord } from './fields'
 import { underOrigin, isWebAddress } from '../utils/mediaAddress'
@@ -36,7 +36,14 @@ export class ExportRefused extends Error {}
 class ExportApi {
   /** Starts an export of the clinic; refused with the service's text while one runs. */
   async start(): Promise<void> {
-    const reply = await post(EXPORT_ROUTES.start, {})
+    let reply: unknown
+    try {
+      reply = await post(EXPORT_ROUTES.start, {})
+    } catch (error) {
+      // a refusal sent with its HTTP status (409 while one runs) carries the service's text too
+      if (error instanceof StatusError && error.message) throw new ExportRefused(error.message)
+      throw error
+    }
     if (!isSuccess(reply)) throw new ExportRefused(replyMessage(reply) || '导出失败')
   }
 

@@ -81,10 +81,13 @@ describe('export', () => {
     view.unmount()
   })
 
-  it("shows the service's refusal while another export of the clinic runs, and that export's progress", async () => {
+  it.each([
+    ['in the envelope', () => envelope(null, 409, EXPORT_RUNNING_TEXT)],
+    ['with its HTTP status', () => ({ status: 409, data: { code: 409, message: EXPORT_RUNNING_TEXT, data: null }, headers: {} })],
+  ])("shows the service's refusal (%s) while another export of the clinic runs, and that export's progress", async (_, refusal) => {
     const screen = await open()
     const view = await mountView(ExportView, screen)
-    startReply = () => envelope(null, 409, EXPORT_RUNNING_TEXT)
+    startReply = refusal
     progress = [running(25)]
     await screen.start()
     const text = await view.text()

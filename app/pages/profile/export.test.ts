@@ -94,6 +94,11 @@ describe('export', () => {
     expect(text).toContain(EXPORT_RUNNING_TEXT)
     expect(text).toContain('正在导出… 25%')
     expect(view.host.querySelector('[role="alert"]')?.textContent).toBe(EXPORT_RUNNING_TEXT)
+    // once that export is done, the refusal no longer holds
+    progress = [DONE]
+    await vi.advanceTimersByTimeAsync(EXPORT_POLL_MS)
+    expect(await view.text()).not.toContain(EXPORT_RUNNING_TEXT)
+    expect(view.host.querySelector('[role="alert"]')).toBeNull()
     view.unmount()
   })
 

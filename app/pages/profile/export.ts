@@ -51,6 +51,8 @@ export const createExportScreen = defineScreen((kit) => {
       const status = await exportApi.status()
       if (!isLatest()) return
       state.status = status
+      // a refusal says an export runs: once none does, it no longer holds
+      if (status.state !== 'running') state.refusal = ''
       loads.succeeded()
     } catch (error) {
       appLog('error', __LOC__, '获取导出进度失败:', error)

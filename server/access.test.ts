@@ -39,6 +39,8 @@ const PUBLIC_ROUTES = new Set([
   'GET /uploads/:name',
   // release packages
   'GET /downloads/:name',
+  // an export's archive: the address signed for its clinic is the permission (export.test.ts)
+  'GET /api/Export/file/:id',
 ])
 
 async function allRoutes() {

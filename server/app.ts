@@ -25,7 +25,7 @@ import { seedDemoClinic } from './demo.js'
 import { sqlRateLimitStore } from './throttle.js'
 import { ApiError, refusal } from './envelope.js'
 import type { BlobStore } from './blob-store.js'
-import { createUploadStore, nodeFileIo, type FileIo } from './file-store.js'
+import { blobStoreOf, nodeFileIo, type FileIo } from './file-store.js'
 import { storeNothingUnlessSaid } from './http/caching.js'
 import { createValidatorCompiler, refuseInfiniteQuery, refuseNulTexts, validationMessage } from './http/validation.js'
 import { BROTLI_QUALITY, COMPRESS_MIN_BYTES, createListCache } from './list-cache.js'
@@ -47,6 +47,9 @@ import { downloadRoutes, upgradeRoutes } from './routes/upgrade.js'
 import { createDatabaseShelf, createFileShelf, type ReleaseShelf } from './releases.js'
 import { uploadFileRoutes, uploadRoutes } from './routes/upload.js'
 import { visitsRoutes } from './routes/visits.js'
+import { exportRoutes } from './routes/export.js'
+import { createExportJobs, type ExportJobs } from './export/jobs.js'
+import { SERVICE_VERSION } from './routes/health.js'
 import { addReplyHeaders, installReplyHeaders } from './reply-headers.js'
 import { setClinicTimeZone } from './time.js'
 
@@ -60,6 +63,8 @@ declare module 'fastify' {
     uploads: BlobStore
     /** the releases offered (tests publish through it) */
     releases: ReleaseShelf
+    /** the exports this process runs (tests wait for them) */
+    exports: ExportJobs
   }
 }
 
@@ -188,8 +193,7 @@ export async function buildServer(settingsIn: SettingsInput & { dataDir: string 
 
   try {
     const uploadsDir = path.join(settings.dataDir, 'uploads')
-    fs.mkdirSync(uploadsDir, { recursive: true })
-    const files = createUploadStore(db, settings.dataDir, { ...nodeFileIo, ...options.fileIo })
+    const files = blobStoreOf(db, settings.dataDir, 'uploads', { ...nodeFileIo, ...options.fileIo })
     await files.removeLeftovers()
     app.decorate('uploads', files)
     const media = createMediaSigner(
@@ -269,7 +273,14 @@ export async function buildServer(settingsIn: SettingsInput & { dataDir: string 
     await app.register(appointmentsRoutes, { ...ctx, prefix: '/api/Appointments' })
     await app.register(feedbackRoutes, { ...ctx, prefix: '/api/Feedback' })
     await app.register(upgradeRoutes, { ...ctx, prefix: '/api/Upgrade' })
-    const sweep = createTrashSweep(ctx)
+    // exports run in this process's background; stopped (told failed) before the database closes
+    const exportFiles = blobStoreOf(db, settings.dataDir, 'exports')
+    await exportFiles.removeLeftovers()
+    const exportJobs = createExportJobs({ db, files, media, serviceVersion: SERVICE_VERSION }, exportFiles, app.log)
+    app.decorate('exports', exportJobs)
+    app.addHook('onClose', async () => exportJobs.stopAll())
+    await app.register(exportRoutes, { ...ctx, jobs: exportJobs, prefix: '/api/Export' })
+    const sweep = createTrashSweep(ctx, exportJobs)
     await app.register(historyRoutes, { ...ctx, prefix: '/api/History' })
     await app.register(trashRoutes, { ...ctx, sweep, prefix: '/api/Trash' })
     await app.register(reportRoutes, ctx)

@@ -29,8 +29,8 @@ import {
   type ArchiveFamily,
 } from './export/archive.js'
 import { loadSettings } from './config.js'
-import { accountKey, openDatabase, type Database } from './db.js'
-import { createUploadStore } from './file-store.js'
+import { accountKey, openDatabase, type Database, type Tables } from './db.js'
+import { blobStoreOf } from './file-store.js'
 import { createChangeCounter, searchTextOf, type ClinicTable } from './repositories/common.js'
 import { TABLE_OF, WIRE_FIELDS_OF } from './repositories/history.js'
 import type { HistoryFamily } from '../contract/history.js'
@@ -160,7 +160,7 @@ export async function importArchive(options: { file: string; db: Database; files
     const columns = new Map<string, Set<string>>()
     const columnsOf = async (table: string) => {
       let known = columns.get(table)
-      if (!known) columns.set(table, (known = new Set(await db.engine.columns(db.q, table))))
+      if (!known) columns.set(table, (known = new Set(await db.engine.columns(db.q, table as keyof Tables))))
       return known
     }
     /** The row's fields the target's table has, without the id it gives. */
@@ -415,7 +415,7 @@ async function main(): Promise<void> {
     databaseSchema: values.schema ?? (values.to ? '' : settings.databaseSchema),
   })
   try {
-    const report = await importArchive({ file: values.file, db, files: createUploadStore(db, settings.dataDir) })
+    const report = await importArchive({ file: values.file, db, files: blobStoreOf(db, settings.dataDir, 'uploads') })
     for (const [table, count] of Object.entries(report.rows)) console.log(`${table}: ${count} 行`)
     console.log(`文件: ${report.files} 个，共 ${report.bytes} 字节，与清单一致`)
     console.log(`导入完成：诊所「${report.clinicName}」（编号 ${report.clinicId}），账号 ${report.userNames.join('、')} 可用原密码登录`)

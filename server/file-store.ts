@@ -53,6 +53,17 @@ export const nodeFileIo: FileIo = {
   },
 }
 
+/**
+ * The stored files of one kind ("uploads", "exports") on the service's engine: the folder of that
+ * name in the data folder beside SQLite (made when missing), rows of the database on PostgreSQL.
+ */
+export function blobStoreOf(db: Database, dataDir: string, store: string, io: FileIo = nodeFileIo): BlobStore {
+  if (db.engine.name === 'postgres') return createDatabaseBlobStore(db, store)
+  const dir = path.join(dataDir, store)
+  fs.mkdirSync(dir, { recursive: true })
+  return createFileStore(dir, io)
+}
+
 export function createFileStore(dir: string, io: FileIo = nodeFileIo): BlobStore {
   const at = (name: string) => path.join(dir, path.basename(name))
 
@@ -124,11 +135,3 @@ export function createFileStore(dir: string, io: FileIo = nodeFileIo): BlobStore
 
 /** SHA-256 of files by their path, with the size and change time they had */
 const digests = new Map<string, { size: number; mtimeMs: number; sha256: string }>()
-
-/** The store of a service's uploads: the data folder's uploads/ beside SQLite, the database's on PostgreSQL. */
-export function createUploadStore(db: Database, dataDir: string, io: FileIo = nodeFileIo): BlobStore {
-  if (db.engine.name === 'postgres') return createDatabaseBlobStore(db, 'uploads')
-  const dir = path.join(dataDir, 'uploads')
-  fs.mkdirSync(dir, { recursive: true })
-  return createFileStore(dir, io)
-}

@@ -167,6 +167,15 @@ export function createMediaSigner(key: Buffer, periods: SigningPeriods, origin: 
       return `${upload.bare}?e=${end}&s=${clinicMac(upload.name, clinicId, end)}`
     },
 
+    /**
+     * The query (`e=…&s=…`) that lets its holder fetch a clinic's file that is no upload (an
+     * export's archive, named as `exports/{id}.zip`) for one signing period, as `verifyClinic` checks it.
+     */
+    clinicQuery(name: string, clinicId: number, nowMs = Date.now()): string {
+      const end = clinicEnd(nowMs)
+      return `e=${end}&s=${clinicMac(name, clinicId, end)}`
+    },
+
     /** The address signed for a public report, usable while the share lasts and at most `reportHours`. */
     forReport(address: string, share: ReportShare, nowMs = Date.now()): string {
       const upload = ownUpload(address)

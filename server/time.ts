@@ -151,6 +151,13 @@ export function normalizeDateTimeText(text: string): string | null {
   return clinicDateTime(asUtc(read.clock) - read.offsetMinutes * 60_000)
 }
 
+/** A stored date-time text (the clinic's wall clock, or with its zone) as ISO 8601 with the clinic's offset; null when unreadable. */
+export function isoWithOffset(text: string): string | null {
+  const read = readText(text)
+  if (!read) return null
+  return formatIsoWithOffset(read.offsetMinutes === undefined ? clinicInstant(read.clock) : asUtc(read.clock) - read.offsetMinutes * 60_000)
+}
+
 /** The calendar day a readable date-time text names as written (its zone ignored), as YYYY-MM-DD; or null. */
 export function writtenDay(text: string): string | null {
   const read = readText(text)

@@ -15,15 +15,21 @@ export interface SweepOutcome {
   entries: number
   /** photo files removed */
   files: number
+  /** export archives removed, a day after they were asked for */
+  archives: number
 }
 
 /**
  * Forgets deleted records for good: one trash entry at once ("永久删除"), or every entry older than
- * `TRASH_DAYS` and every upload no visit, feedback or trash entry has named for a day (the sweep).
+ * `TRASH_DAYS`, every upload no visit, feedback or trash entry has named for a day, and the
+ * archives of exports asked for more than a day ago (the sweep).
  * Their photos' uploads go with them, freeing the clinic's quota. Each piece of work is claimed by
  * the one statement that deletes it, so several processes may sweep at the same time.
  */
-export function createTrashSweep(ctx: Pick<ServiceContext, 'db' | 'files' | 'media' | 'settings'>) {
+export function createTrashSweep(
+  ctx: Pick<ServiceContext, 'db' | 'files' | 'media' | 'settings'>,
+  exports: { sweep(now: number): Promise<number> } = { sweep: async () => 0 },
+) {
   const trash = createTrashRepository(ctx.db)
   const uploads = createUploadRepository(ctx.db)
   const release = createPhotoRelease(ctx)
@@ -53,7 +59,8 @@ export function createTrashSweep(ctx: Pick<ServiceContext, 'db' | 'files' | 'med
         const stored = await uploads.storedBefore(clinicDateTime(now - UNNAMED_UPLOAD_MS))
         return [...stored].map(([clinicId, stale]) => ({ clinicId, names: stale }))
       })
-      return { entries, files: expired + unnamed }
+      const archives = await exports.sweep(now)
+      return { entries, files: expired + unnamed, archives }
     },
   }
 }
@@ -69,7 +76,7 @@ export async function scheduleTrashSweep(sweeper: TrashSweep, log: FastifyBaseLo
     sweeper
       .sweep(log)
       .then((outcome) => {
-        if (outcome.entries || outcome.files) log.info(outcome, 'trash swept')
+        if (outcome.entries || outcome.files || outcome.archives) log.info(outcome, 'trash swept')
       })
       .catch((error: unknown) => log.error({ err: error }, 'trash sweep failed'))
   await run()

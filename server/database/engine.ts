@@ -4,7 +4,7 @@
  * larger of two values, a plain substring test, locks held to the end of a transaction, how a page
  * of list records becomes JSON (SQLite builds it in SQL and signs photo addresses with its
  * `sign_media` function; PostgreSQL's rows are signed and serialised here), and which errors mean
- * the database is busy or out of reach, and where the schema's version is kept. Every query elsewhere is written once for both.
+ * the database is busy or out of reach, where the schema's version is kept, and how a table's columns are listed. Every query elsewhere is written once for both.
  */
 import crypto from 'node:crypto'
 import type BetterSqlite3 from 'better-sqlite3'
@@ -37,8 +37,8 @@ export interface Engine {
   useSigner(media: MediaSigner): void
   /** The version of the schema the database holds, as the migrations at start recorded it. */
   schemaVersion(q: Kysely<Tables>): Promise<number>
-  /** The columns `table` has in this database (in the service's schema), [] for a table it lacks. */
-  columns(q: Kysely<Tables>, table: string): Promise<string[]>
+  /** The columns of a table in the order of its definition, as the database holds it now (the export's CSV header). */
+  columns(q: Kysely<Tables>, table: keyof Tables): Promise<string[]>
 }
 
 /** The Kysely connection's underlying handle for SQLite (its functions are installed on it). */
@@ -68,7 +68,7 @@ export function sqliteEngine(connection: BetterSqlite3.Database): Engine {
       return rows[0]?.user_version ?? 0
     },
     async columns(q, table) {
-      const { rows } = await sql<{ name: string }>`SELECT name FROM pragma_table_info(${table})`.execute(q)
+      const { rows } = await sql<{ name: string }>`SELECT name FROM pragma_table_info(${table}) ORDER BY cid`.execute(q)
       return rows.map((row) => row.name)
     },
   }
@@ -119,9 +119,11 @@ export function postgresEngine(): Engine {
       return rows[0]?.version ?? 0
     },
     async columns(q, table) {
+      // the table the search path finds first: the service's schema, else public
       const { rows } = await sql<{ name: string }>`
-        SELECT column_name AS name FROM information_schema.columns
-        WHERE table_schema = current_schema() AND table_name = ${table} ORDER BY ordinal_position`.execute(q)
+        SELECT attname AS name FROM pg_attribute
+        WHERE attrelid = to_regclass(${table}::text) AND attnum > 0 AND NOT attisdropped
+        ORDER BY attnum`.execute(q)
       return rows.map((row) => row.name)
     },
   }

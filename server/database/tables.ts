@@ -61,6 +61,22 @@ export interface TrashTable {
   photos: string
 }
 
+/** An export of a clinic's data: its state while it runs and its archive's, kept a day. */
+export interface ExportsTable {
+  id: Generated<number>
+  clinic_id: number
+  /** running, done or failed */
+  state: string
+  percent: Generated<number>
+  started_at: string
+  started_ms: number
+  /** when the process running it last wrote its progress: one silent for long has stopped */
+  alive_ms: number
+  finished_at: Generated<string>
+  bytes: Generated<number>
+  message: Generated<string>
+}
+
 export interface TokensTable {
   token_hash: string
   user_id: number
@@ -245,4 +261,5 @@ export interface Tables {
   blob_chunks: BlobChunksTable
   record_history: RecordHistoryTable
   trash: TrashTable
+  exports: ExportsTable
 }

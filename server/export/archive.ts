@@ -19,7 +19,8 @@
  *
  * In the CSV files and `records.json` an address of an upload of the service (`uploads/<name>`,
  * signed or not, relative or absolute) is written as the file's path in the archive
- * (`photos/<name>` or `videos/<name>`); a list of addresses stays a comma-separated text of paths.
+ * (`photos/<name>` or `videos/<name>`); a list of addresses stays a list of paths as it was stored
+ * (a comma-separated text, or feedback's `images`, a JSON list as text).
  * An address of no upload the clinic holds (a phone's own `_doc/…` file, a removed upload) stays
  * as the record has it. Ids are the exporting service's; links name them (`ARCHIVE_LINKS`).
  */

@@ -1,7 +1,10 @@
+import { execFile } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { setTimeout as sleep } from 'node:timers/promises'
+import { fileURLToPath } from 'node:url'
+import { promisify } from 'node:util'
 import { sql } from 'kysely'
 import type { FastifyInstance } from 'fastify'
 import { describe, expect, it, onTestFinished } from 'vitest'
@@ -13,7 +16,7 @@ import { DEMO_USER_NAME } from './demo.js'
 import { ARCHIVE_FILES, type ArchiveManifest } from './export/archive.js'
 import { WIRE_FIELDS_OF } from './repositories/history.js'
 import { EXPORT_ROUTES } from '../contract/export.js'
-import { build, client, dbRows, signUp, TEST_ENGINE, type Client } from './test-support.js'
+import { build, client, dbRows, signUp, TEST_ENGINE, testDatabase, type Client } from './test-support.js'
 
 type Engine = 'sqlite' | 'postgres'
 type Row = Record<string, unknown>
@@ -285,5 +288,41 @@ describe('an import refused', () => {
     const before = await everything(target)
     await expect(importArchive({ file: broken, db: target.db, files: target.uploads })).rejects.toThrow(ImportRefused)
     expect(await everything(target)).toEqual(before)
+  })
+})
+
+describe('npm run import', () => {
+  const repoRoot = fileURLToPath(new URL('..', import.meta.url))
+
+  it(`reads an archive into the data folder, or with --to into PostgreSQL (${TEST_ENGINE}), and refuses it a second time with exit code 1`, async () => {
+    const { app: source, api } = await demoWithDeletions(TEST_ENGINE)
+    const archive = await exportOf(source, api)
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavolin-test-'))
+    onTestFinished(() => fs.rmSync(dataDir, { recursive: true, force: true }))
+    const target = testDatabase(dataDir)
+    const to = target.databaseUrl ? ['--to', target.databaseUrl, '--schema', target.databaseSchema!] : []
+    const run = () =>
+      promisify(execFile)(process.execPath, ['--import', 'tsx', 'server/clinic-import.ts', '--file', archive, ...to], {
+        cwd: repoRoot,
+        env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: '' },
+      })
+
+    const first = await run()
+    expect(first.stdout).toMatch(/导入完成：诊所「杏林堂中医诊所」（编号 \d+），账号 demo 可用原密码登录/)
+    await expect(run()).rejects.toMatchObject({
+      code: 1,
+      stderr: expect.stringContaining(`账号 ${DEMO_USER_NAME} 在此服务中已存在，未导入任何内容`),
+    })
+
+    // the service on that data folder (or database) serves the clinic, its photos from its own store
+    const hosted = await build({
+      ...target,
+      dataDir,
+      ...(target.databaseUrl ? {} : { databaseUrl: '' }),
+    })
+    const moved = await logIn(hosted)
+    const visits = (await moved.get('/api/VisitRecord/list', { pageSize: 1000 })).body.data.Items as Row[]
+    const address = new URL(String(visits.find((visit) => visit.image_url)!.image_url).split(',')[0], 'http://x')
+    expect((await hosted.inject({ method: 'GET', url: `${address.pathname}${address.search}` })).statusCode).toBe(200)
   })
 })

@@ -73,11 +73,11 @@ describe('export', () => {
       await shows(screen)
       await page.screenshot({ path: path.join(shots, `export-${colorScheme}-start.png`) })
       await screen.getByRole('button', { name: /开始导出|重新导出/ }).click()
-      // the progress while it runs, then the download once done
-      await screen.getByText(/正在导出… \d+%|导出完成/).waitFor()
+      // the progress while it runs (the start's answer, shown until the next read), then the download once done
+      await screen.getByText(/正在导出… \d+%/).waitFor()
+      await screen.getByRole('progressbar', { name: '导出进度' }).waitFor()
       const downloadButton = screen.getByRole('button', { name: '下载导出文件' })
       await downloadButton.waitFor({ timeout: 30000 })
-      expect(statuses).toContain('running')
       expect(statuses.at(-1)).toBe('done')
       await page.screenshot({ path: path.join(shots, `export-${colorScheme}-done.png`) })
 

@@ -34,8 +34,8 @@ export function exportStatusOf(data: unknown): ExportStatus {
 export class ExportRefused extends Error {}
 
 class ExportApi {
-  /** Starts an export of the clinic; refused with the service's text while one runs. */
-  async start(): Promise<void> {
+  /** Starts an export of the clinic, resolving with its status; refused with the service's text while one runs. */
+  async start(): Promise<ExportStatus> {
     let reply: unknown
     try {
       reply = await post(EXPORT_ROUTES.start, {})
@@ -45,6 +45,7 @@ class ExportApi {
       throw error
     }
     if (!isSuccess(reply)) throw new ExportRefused(replyMessage(reply) || '导出失败')
+    return exportStatusOf(reply.data)
   }
 
   /** The running or last export of the clinic. */

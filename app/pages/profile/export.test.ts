@@ -48,9 +48,12 @@ describe('export', () => {
     expect(await view.text()).toContain('开始导出')
     expect(screen.running).toBe(false)
 
-    progress = [running(0), running(40), DONE]
+    startReply = () => envelope(running(0))
+    progress = [running(40), DONE]
     await screen.start()
     expect(starts()).toBe(1)
+    // the start's own answer shows at once
+    expect(statusReads()).toBe(1)
     expect(await view.text()).toContain('正在导出… 0%')
     expect(view.host.querySelector('[role="progressbar"]')?.getAttribute('aria-valuenow')).toBe('0')
 
@@ -142,6 +145,23 @@ describe('export', () => {
     expect(again.nothingLoaded).toBe(true)
     expect(fake.toasts.length).toBeGreaterThan(0)
     expect(await (await mountView(ExportView, again)).text()).toContain('加载失败')
+  })
+
+  it('a start while the first read is still on its way: the start shows, the late read fills nothing, and the progress is polled', async () => {
+    let answerLate: (reply: HttpResponse) => void = () => undefined
+    fake.httpHandler = (req) =>
+      req.url.includes('/api/Export/status') && !fake.requests.some((r) => r.url.includes('/api/Export/start'))
+        ? new Promise<HttpResponse>((resolve) => (answerLate = resolve))
+        : answer(req)
+    const screen = await open()
+    startReply = () => envelope(running(0))
+    progress = [running(70)]
+    await screen.start()
+    answerLate(envelope(null))
+    await vi.advanceTimersByTimeAsync(0)
+    expect(screen.line).toBe('正在导出… 0%')
+    await vi.advanceTimersByTimeAsync(EXPORT_POLL_MS)
+    expect(screen.line).toBe('正在导出… 70%')
   })
 
   it.each([

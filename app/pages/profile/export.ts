@@ -72,7 +72,13 @@ export const createExportScreen = defineScreen((kit) => {
     state.working = true
     state.refusal = ''
     try {
-      await exportApi.start()
+      // shown at once; the clock reads its progress from here
+      const started = await exportApi.start()
+      // newer than any read still on its way, which then fills nothing
+      loads.begin()
+      reading = false
+      state.status = started
+      return
     } catch (error) {
       appLog('error', __LOC__, '开始导出失败:', error)
       if (error instanceof ExportRefused) state.refusal = error.message
@@ -80,6 +86,7 @@ export const createExportScreen = defineScreen((kit) => {
     } finally {
       state.working = false
     }
+    // the export that runs already, or what the service has
     await read()
   }
 

@@ -244,6 +244,14 @@ export const ROUTES: readonly RouteDef[] = [
     ),
   }),
   row({
+    path: 'pages/profile/export',
+    title: '导出数据',
+    load: screen(
+      () => import('./pages/profile/export.vue'),
+      () => import('./pages/profile/export'),
+    ),
+  }),
+  row({
     path: 'pages/history/versions',
     title: '修改记录',
     load: screen(

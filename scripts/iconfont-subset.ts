@@ -44,6 +44,7 @@ export const FIXED_GLYPHS: Array<{ codePoint: number; icon: string; name: string
   { codePoint: 0xe78a, icon: 'file-document', name: '服务条款' },
   { codePoint: 0xe7ac, icon: 'information', name: '关于我们' },
   { codePoint: 0xe6f5, icon: 'delete-restore', name: '恢复删除' },
+  { codePoint: 0xe660, icon: 'file-download', name: '下载文件' },
 ]
 
 /** The subset of the full font that the app loads. */

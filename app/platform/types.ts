@@ -199,6 +199,12 @@ export interface Files {
    * over as a download (the web: the browser saves it, named `fileName`, and installs nothing).
    */
   openFile?(filePath: string, options?: { fileName?: string }): Promise<OpenFileOutcome>
+  /**
+   * Hands the file at a web address to the system to keep, named `fileName`, without reading it
+   * into the app first (an archive may be larger than the phone's memory). Resolves once the
+   * system took it over (the web: the browser started its download), rejects when it refused.
+   */
+  saveFromAddress(url: string, fileName: string): Promise<void>
 }
 
 export type OpenFileOutcome = 'opened' | 'downloaded'

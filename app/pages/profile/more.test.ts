@@ -27,11 +27,14 @@ describe('more', () => {
     expect(fake.lastNavigation()).toEqual({ kind: 'relaunch', url: apiPageAddress({ title: label, url, referer: '/pages/profile/more' }) })
   })
 
-  it('"最近删除" opens the deleted records over this screen', async () => {
+  it.each([
+    ['最近删除', '/pages/profile/trash'],
+    ['导出数据', '/pages/profile/export'],
+  ])('"%s" opens %s over this screen', async (label, url) => {
     const screen = await open()
-    screen.rows.find((row) => row.label === '最近删除')!.run()
+    screen.rows.find((row) => row.label === label)!.run()
     await vi.advanceTimersByTimeAsync(0)
-    expect(fake.lastNavigation()).toEqual({ kind: 'push', url: '/pages/profile/trash' })
+    expect(fake.lastNavigation()).toEqual({ kind: 'push', url })
   })
 
   it('logs out on confirm, keeping the remembered user name and password, and opens the login 500 ms later', async () => {

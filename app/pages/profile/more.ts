@@ -1,4 +1,4 @@
-// More: the recently deleted records, the service's terms, privacy and about pages in the API page viewer, and the logout,
+// More: the recently deleted records, the export of the clinic's data, the service's terms, privacy and about pages in the API page viewer, and the logout,
 // which keeps the remembered user name and password for the next login.
 import { shallowReactive } from 'vue'
 import { accountApi } from '../../api/accountApi'
@@ -17,6 +17,7 @@ export const MORE_GLYPHS = Object.freeze({
   隐私政策: 0xe78a,
   关于我们: 0xe7ac,
   最近删除: 0xe6f5,
+  导出数据: 0xe660,
 } as const)
 
 export const createMoreScreen = defineScreen((kit) => {
@@ -31,8 +32,13 @@ export const createMoreScreen = defineScreen((kit) => {
     void kit.push('/pages/profile/trash', '打开最近删除失败:')
   }
 
+  function goToExport() {
+    void kit.push('/pages/profile/export', '打开导出数据失败:')
+  }
+
   const rows = [
     { label: '最近删除', glyph: MORE_GLYPHS.最近删除, run: goToTrash },
+    { label: '导出数据', glyph: MORE_GLYPHS.导出数据, run: goToExport },
     { label: '服务条款', glyph: MORE_GLYPHS.服务条款, run: goToTerms },
     { label: '隐私政策', glyph: MORE_GLYPHS.隐私政策, run: goToPrivacy },
     { label: '关于我们', glyph: MORE_GLYPHS.关于我们, run: goToAbout },
@@ -57,6 +63,7 @@ export const createMoreScreen = defineScreen((kit) => {
     goToPrivacy,
     goToAbout,
     goToTrash,
+    goToExport,
     logout,
     goBack,
     onLoad() {

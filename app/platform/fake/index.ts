@@ -330,6 +330,11 @@ export class FakePlatform implements Platform {
   /** what `openFile` says it did: the system opened the file, or (as the web does) only offered it as a download */
   openFileOutcome: OpenFileOutcome = 'opened'
 
+  /** the files handed to the system from a web address, in order */
+  readonly savedFromAddress: Array<{ url: string; fileName: string }> = []
+  /** answers `saveFromAddress`; the default takes the file over */
+  saveFromAddressHandler: (url: string, fileName: string) => Promise<void> = () => Promise.resolve()
+
   /** A test may replace a method (a refusing `saveFile`) or leave `openFile` out, as a platform without it. */
   readonly files: Files = {
     upload: async (req: UploadRequest): Promise<UploadResponse> => {
@@ -351,6 +356,10 @@ export class FakePlatform implements Platform {
     openFile: (path, options = {}) => {
       this.openedFiles.push({ path, ...options })
       return Promise.resolve(this.openFileOutcome)
+    },
+    saveFromAddress: (url, fileName) => {
+      this.savedFromAddress.push({ url, fileName })
+      return this.saveFromAddressHandler(url, fileName)
     },
   }
 

@@ -106,5 +106,7 @@ export function createFiles(): Files {
       await offerDownload(filePath, options.fileName ?? '')
       return 'downloaded'
     },
+    // the browser streams it to its downloads itself
+    saveFromAddress: (url, fileName) => offerDownload(url, fileName),
   }
 }

@@ -33,6 +33,7 @@ const FIXED_CODE_POINTS: Array<[unicode: string, name: string]> = [
   ['e78a', '服务条款'],
   ['e7ac', '关于我们'],
   ['e6f5', '恢复删除'],
+  ['e660', '下载文件'],
 ]
 
 function decodeDataUrl(url: string): Buffer {

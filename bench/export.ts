@@ -95,6 +95,7 @@ async function seedClinic(dataDir: string): Promise<void> {
         const address = `杭州市西湖区文三路${i + 1}号`
         return {
           clinic_id,
+          patient_number: i + 1,
           ...patient,
           gender: i % 2 ? '女' : '男',
           age: 18 + (i % 70),
@@ -104,6 +105,11 @@ async function seedClinic(dataDir: string): Promise<void> {
           updated_time: now,
         }
       })
+      await app.db.q
+        .updateTable('clinics')
+        .set({ next_patient_number: PATIENTS + 1 })
+        .where('id', '=', clinic_id)
+        .execute()
       // one visit per patient, a photo on every hundredth; an appointment for the first half
       const visit = (i: number) => ({
         clinic_id,

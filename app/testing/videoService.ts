@@ -47,7 +47,6 @@ export function fakeVideoService(fake: FakePlatform, setup: Partial<FakeVideoSer
     finishes: 0,
     ...setup,
   }
-  const byKey = new Map<string, FakeVideoUpload>()
   const others = fake.httpHandler
   fake.httpHandler = (req: HttpRequest): HttpResponse | Promise<HttpResponse> => {
     const at = path(req.url)
@@ -60,10 +59,9 @@ export function fakeVideoService(fake: FakePlatform, setup: Partial<FakeVideoSer
         return reply({ code: 400, message: text, data: null }, 400)
       }
       const key = String(body.UploadKey)
-      let upload = byKey.get(key)
+      let upload = [...service.uploads.values()].find((known) => known.key === key)
       if (!upload) {
-        upload = { id: `v${byKey.size + 1}`, key, size: Number(body.FileSize), received: 0, finished: false, pieces: [] }
-        byKey.set(key, upload)
+        upload = { id: `v${service.uploads.size + 1}`, key, size: Number(body.FileSize), received: 0, finished: false, pieces: [] }
         service.uploads.set(upload.id, upload)
       }
       return envelope({ Id: upload.id, Received: upload.received, ChunkSize: service.chunkBytes })

@@ -4,6 +4,7 @@ import { APPOINTMENT_CHANGE, APPOINTMENT_STATUS_BODY } from '../../contract/appo
 import { FEEDBACK_BODY, FEEDBACK_QUERY } from '../../contract/feedback.js'
 import { HISTORY_LIST_QUERY, TRASH_BODY } from '../../contract/history.js'
 import { PATIENT_CHANGE } from '../../contract/patients.js'
+import { VIDEO_CHUNK_QUERY, VIDEO_FINISH_BODY, VIDEO_START_BODY } from '../../contract/upload.js'
 import { VISIT_CHANGE } from '../../contract/visits.js'
 
 /** The bodies and queries described by the record families' contracts: each field brings its label. */
@@ -21,6 +22,9 @@ export const CONTRACT_FIELDS: readonly Fields[] = [
   FEEDBACK_QUERY,
   HISTORY_LIST_QUERY,
   TRASH_BODY,
+  VIDEO_START_BODY,
+  VIDEO_CHUNK_QUERY,
+  VIDEO_FINISH_BODY,
 ]
 
 /** The label of each wire field of the contracts. */

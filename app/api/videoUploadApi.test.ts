@@ -14,6 +14,7 @@ function job(overrides: Partial<VideoUploadJob> = {}): VideoUploadJob & { progre
     filePath: '_doc/v.webm',
     fileName: 'v.webm',
     size: 10,
+    type: 'video/webm',
     onProgress: (received) => progress.push(received),
     progress,
     ...overrides,
@@ -52,7 +53,13 @@ describe('a video in pieces', () => {
     ])
     expect(fake.parts.every((part) => part.method === 'PUT' && part.headers.Authorization === 'Bearer tok-1')).toBe(true)
     expect(upload.progress).toEqual([0, 4, 8, 10])
-    expect(JSON.parse(fake.requests[0].body!)).toMatchObject({ UploadKey: 'k1', FileName: 'v.webm', FileSize: 10 })
+    expect(JSON.parse(fake.requests[0].body!)).toEqual({
+      UploadKey: 'k1',
+      FileName: 'v.webm',
+      Size: 10,
+      MimeType: 'video/webm',
+      Seconds: 0,
+    })
     expect(service.uploads.get('v1')).toMatchObject({ finished: true, received: 10 })
   })
 

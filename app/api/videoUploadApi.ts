@@ -12,8 +12,10 @@ import { appLog } from '../utils/appLog'
 import { errorMessage } from '../utils/errors'
 import { uploadedFileAddress } from '../utils/mediaAddress'
 import { replyMessage, requireSuccess } from './envelope'
-import { getFirstValue } from './fields'
+import { getFirstValue, isRecord } from './fields'
 import { retryAfterMs } from './uploadApi'
+import type { PayloadOf } from '../../contract/field'
+import type { VIDEO_CHUNK, VIDEO_FINISH_BODY, VIDEO_START_BODY, VIDEO_UPLOAD } from '../../contract/upload'
 
 /** bytes of one piece unless the service names its own */
 export const DEFAULT_CHUNK_BYTES = 1024 * 1024
@@ -40,6 +42,8 @@ export interface VideoUploadJob {
   filePath: string
   fileName: string
   size: number
+  /** the file's media type (video/webm, video/mp4…) */
+  type: string
   /** seconds, when the phone knows it */
   duration?: number
   /** bytes the service holds, each time that grows (and once at the start) */
@@ -63,19 +67,21 @@ const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, 
 /** how often a waiting upload looks whether the network is back or it is no longer wanted */
 const NETWORK_LOOK_MS = 1000
 
-function numberOf(data: unknown, keys: readonly string[]): number {
-  const value = Number(getFirstValue(data, keys, 0))
+const UPLOAD_ID: keyof typeof VIDEO_UPLOAD = 'UploadId'
+const CHUNK_BYTES: keyof typeof VIDEO_UPLOAD = 'ChunkBytes'
+const RECEIVED: keyof typeof VIDEO_CHUNK & keyof typeof VIDEO_UPLOAD = 'Received'
+/** the envelope's code of a piece at another offset than the service holds: its data says where to go on */
+const OTHER_OFFSET = 409
+
+function numberOf(data: unknown, key: string): number {
+  const value = Number(getFirstValue(data, [key], 0))
   return Number.isFinite(value) && value >= 0 ? value : 0
 }
 
 function readStart(data: unknown): VideoUploadStart {
-  const id = String(getFirstValue(data, ['Id', 'id'], '', SET))
+  const id = String(getFirstValue(data, [UPLOAD_ID], '', SET))
   if (!id) throw new Error(START_FAILED)
-  return {
-    id,
-    received: numberOf(data, ['Received', 'received']),
-    chunkBytes: numberOf(data, ['ChunkSize', 'chunkSize']) || DEFAULT_CHUNK_BYTES,
-  }
+  return { id, received: numberOf(data, RECEIVED), chunkBytes: numberOf(data, CHUNK_BYTES) || DEFAULT_CHUNK_BYTES }
 }
 
 /** Whether a failure is worth another try: no reply, or a service that cannot answer for now. */
@@ -86,7 +92,13 @@ function transient(error: unknown): boolean {
 export class VideoUploadApi {
   /** Asks the service to start (or, with a key it knows, to tell how far it got). */
   async start(job: VideoUploadJob): Promise<VideoUploadStart> {
-    const body = { UploadKey: job.key, FileName: job.fileName, FileSize: job.size, ...(job.duration ? { Duration: job.duration } : {}) }
+    const body: PayloadOf<typeof VIDEO_START_BODY> = {
+      UploadKey: job.key,
+      FileName: job.fileName,
+      Size: job.size,
+      MimeType: job.type,
+      Seconds: job.duration ?? 0,
+    }
     return readStart(requireSuccess(await post('/api/Upload/video/start', body), START_FAILED).data)
   }
 
@@ -109,23 +121,20 @@ export class VideoUploadApi {
     }
     platform().network.reportAnswer()
     const data = response.data
-    const message = replyMessage(data)
-    if (response.status === 409) {
-      // the service holds another amount than this piece started at: it says how much
-      const received = numberOf((data as { data?: unknown })?.data, ['Received', 'received'])
-      return received
-    }
     if (response.status < 200 || response.status >= 300) {
-      const error = new StatusError(message || `视频上传失败(${response.status})`, response.status)
+      const error = new StatusError(replyMessage(data) || `视频上传失败(${response.status})`, response.status)
       ;(error as StatusError & { retryAfter?: string }).retryAfter = response.headers['retry-after']
       throw error
     }
-    return numberOf(requireSuccess(data, START_FAILED).data, ['Received', 'received'])
+    // the service holds another amount than this piece started at (its reply to a kept piece was lost): it says how much
+    if (isRecord(data) && data.code === OTHER_OFFSET) return numberOf(data.data, RECEIVED)
+    return numberOf(requireSuccess(data, START_FAILED).data, RECEIVED)
   }
 
   /** Tells the service the last byte is there; resolves with the stored address (the bare path). */
   async finish(id: string): Promise<string> {
-    const data = requireSuccess(await post('/api/Upload/video/finish', { Id: id }), START_FAILED).data
+    const body: PayloadOf<typeof VIDEO_FINISH_BODY> = { UploadId: id }
+    const data = requireSuccess(await post('/api/Upload/video/finish', body), START_FAILED).data
     const address = uploadedFileAddress(String(getFirstValue(data, ['FileUrl'], '', SET)))
     if (!address) throw new Error(START_FAILED)
     return `/${address.replace(/^\/+/, '').split('?')[0]}`

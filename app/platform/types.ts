@@ -271,6 +271,8 @@ export interface PickedVideo {
   path: string
   duration?: number
   size?: number
+  /** the file's media type, where the platform knows it */
+  type?: string
   width?: number
   height?: number
 }

@@ -61,15 +61,15 @@ export function fakeVideoService(fake: FakePlatform, setup: Partial<FakeVideoSer
       const key = String(body.UploadKey)
       let upload = [...service.uploads.values()].find((known) => known.key === key)
       if (!upload) {
-        upload = { id: `v${service.uploads.size + 1}`, key, size: Number(body.FileSize), received: 0, finished: false, pieces: [] }
+        upload = { id: `v${service.uploads.size + 1}`, key, size: Number(body.Size), received: 0, finished: false, pieces: [] }
         service.uploads.set(upload.id, upload)
       }
-      return envelope({ Id: upload.id, Received: upload.received, ChunkSize: service.chunkBytes })
+      return envelope({ UploadId: upload.id, Received: upload.received, ChunkBytes: service.chunkBytes })
     }
     if (at === '/api/Upload/video/finish') {
       service.finishes += 1
-      const upload = service.uploads.get(String(body.Id))
-      if (!upload || upload.received !== upload.size) return reply({ code: 409, message: '视频尚未传完', data: null }, 409)
+      const upload = service.uploads.get(String(body.UploadId))
+      if (!upload || upload.received !== upload.size) return envelope(null, 400, '视频尚未传完')
       upload.finished = true
       return envelope({ FileUrl: `https://api.example/uploads/${upload.id}.webm?e=1&s=sig`, FileSize: upload.size })
     }
@@ -89,7 +89,7 @@ export function fakeVideoService(fake: FakePlatform, setup: Partial<FakeVideoSer
       return reply({ code: 503, message: '服务繁忙', data: null }, 503)
     }
     const offset = Number(url.searchParams.get('offset'))
-    if (offset !== upload.received) return reply({ code: 409, message: '偏移不符', data: { Received: upload.received } }, 409)
+    if (offset !== upload.received) return envelope({ Received: upload.received }, 409, '上传位置不符')
     upload.pieces.push([req.start, req.end])
     upload.received = req.end
     if (service.loseNextPartReply) {

@@ -43,6 +43,8 @@ export interface SlotUpload {
   /** the phone's copy being sent */
   local: string
   size: number
+  /** the file's media type */
+  type: string
   /** seconds, when the phone knows it */
   duration?: number
   /** bytes the service holds */
@@ -76,6 +78,22 @@ export function emptyUploads(): Record<SlotKind, SlotUpload | null> {
 export function videoFileName(address: string): string {
   const path = address.split(/[?#]/)[0]
   return path.slice(path.lastIndexOf('/') + 1) || '已选择视频'
+}
+
+const TYPES_BY_EXTENSION: Readonly<Record<string, string>> = {
+  webm: 'video/webm',
+  mp4: 'video/mp4',
+  m4v: 'video/mp4',
+  mov: 'video/quicktime',
+  mkv: 'video/x-matroska',
+  '3gp': 'video/3gpp',
+}
+
+/** A video's media type: what the platform told, else by its name's extension, else none (the service then says it is no video). */
+export function videoType(address: string, told = ''): string {
+  if (told) return told
+  const extension = /\.([A-Za-z0-9]+)$/.exec(address.split(/[?#]/)[0])?.[1]?.toLowerCase() ?? ''
+  return TYPES_BY_EXTENSION[extension] ?? ''
 }
 
 /** The address a visit sends for a slot: a service address as its bare path, any other as it is. */
@@ -149,6 +167,7 @@ export function useVideoSlots(kit: ScreenKit, state: VideoSlotState) {
         filePath: local,
         fileName: videoFileName(local),
         size: upload.size,
+        type: upload.type,
         duration: upload.duration,
         cancelled: () => unloaded || !isCurrent(kind, key),
         onProgress(received) {
@@ -183,7 +202,7 @@ export function useVideoSlots(kit: ScreenKit, state: VideoSlotState) {
   }
 
   /** Puts a video of the phone into the slot and starts its upload. */
-  async function fill(kind: SlotKind, local: string, facts: { size?: number; duration?: number }) {
+  async function fill(kind: SlotKind, local: string, facts: { size?: number; type?: string; duration?: number }) {
     const slot = slotOf(kind)
     state[slot.field] = local
     state.videoElsewhere[kind] = false
@@ -198,6 +217,7 @@ export function useVideoSlots(kit: ScreenKit, state: VideoSlotState) {
       key: platform().system.randomId(),
       local,
       size,
+      type: videoType(local, facts.type),
       ...(facts.duration ? { duration: facts.duration } : {}),
       received: 0,
       status: 'sending',
@@ -290,7 +310,7 @@ export function useVideoSlots(kit: ScreenKit, state: VideoSlotState) {
     else if (source === 1) await chooseVideoFromCamera(kind)
   }
 
-  type Picked = { path: string; size?: number; duration?: number }
+  type Picked = { path: string; size?: number; type?: string; duration?: number }
 
   /** The picked file; null (with its toast, none when cancelled) when there is none. */
   async function pick(options: Parameters<ReturnType<typeof platform>['media']['chooseVideo']>[0]): Promise<Picked | null> {

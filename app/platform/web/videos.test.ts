@@ -45,7 +45,7 @@ describe('chooseVideo', () => {
     Object.defineProperty(input, 'files', { value: [file] })
     input.dispatchEvent(new Event('change'))
     const picked = await picking
-    expect([picked.size, picked.duration]).toEqual([11, 12])
+    expect([picked.size, picked.type, picked.duration]).toEqual([11, 'video/mp4', 12])
     expect(keptBlob(picked.path)).toBe(file)
     expect(read).not.toHaveBeenCalled()
     expect(chooser()).toBeNull()
@@ -99,6 +99,6 @@ describe("a picked video's length", () => {
     Object.defineProperty(chooser(), 'files', { value: [new File(['v'], 'rec.webm', { type: 'video/webm' })] })
     chooser().dispatchEvent(new Event('change'))
     const picked = await picking
-    expect(picked).toEqual({ path: picked.path, size: 1 })
+    expect(picked).toEqual({ path: picked.path, size: 1, type: 'video/webm' })
   })
 })

@@ -54,7 +54,7 @@ export async function chooseVideo(options: ChooseVideoOptions): Promise<PickedVi
     api: 'chooseVideo',
   })
   const picked = keepBlob(file)
-  const facts = { size: file.size, duration: await durationOf(file) }
+  const facts = { size: file.size, ...(file.type ? { type: file.type } : {}), duration: await durationOf(file) }
   if (camera || !canKeepFiles()) return { path: picked, ...facts }
   try {
     return { path: await keepFile(picked), ...facts }

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { installFakePlatform, signIn, type FakePlatform } from '../testing/fake'
+import { installFakePlatform, reply, signIn, type FakePlatform } from '../testing/fake'
+import { STORAGE_KEYS } from '../config'
 import { fakeVideoService, type FakeVideoService } from '../testing/videoService'
 import { MAX_FAILURES_IN_A_ROW, VideoUploadCancelled, VideoUploadRefused, videoUploadApi, type VideoUploadJob } from './videoUploadApi'
 
@@ -148,6 +149,15 @@ describe('an upload that ends', () => {
     expect(failure).toBeInstanceOf(VideoUploadRefused)
     expect((failure as Error).message).toBe('视频不能超过200MB')
     expect([service.starts, fake.parts.length]).toEqual([1, 0])
+  })
+
+  it('a piece the session is refused for ends the session and opens the login', async () => {
+    fake.partHandler = () => Promise.resolve(reply({ code: 401, message: '未登录', data: null }, 401))
+    const failure = await run(job())
+    expect(failure).toBeInstanceOf(VideoUploadRefused)
+    expect(fake.store.get(STORAGE_KEYS.TOKEN)).toBeNull()
+    expect(fake.lastNavigation()).toEqual({ kind: 'relaunch', url: '/pages/login/login' })
+    expect(fake.parts).toHaveLength(1)
   })
 
   it('given up by its owner, stops before the next piece', async () => {

@@ -6,7 +6,7 @@
 // is known gone the upload waits for it to come back. A refusal (any other status) ends it with
 // the service's own text.
 import { API_BASE_URL } from '../config'
-import { noAnswer, post, requireAuthContext, serviceUnavailable, StatusError } from '../config/request'
+import { clearSession, noAnswer, post, redirectToLogin, requireAuthContext, serviceUnavailable, StatusError } from '../config/request'
 import { platform, type HttpResponse } from '../platform'
 import { appLog } from '../utils/appLog'
 import { errorMessage } from '../utils/errors'
@@ -121,6 +121,12 @@ export class VideoUploadApi {
     }
     platform().network.reportAnswer()
     const data = response.data
+    if (response.status === 401) {
+      // as any request the session refused: it ends, and the login opens
+      clearSession()
+      redirectToLogin('登录已过期，请重新登录')
+      throw new Error('登录已过期')
+    }
     if (response.status < 200 || response.status >= 300) {
       const error = new StatusError(replyMessage(data) || `视频上传失败(${response.status})`, response.status)
       ;(error as StatusError & { retryAfter?: string }).retryAfter = response.headers['retry-after']

@@ -61,7 +61,10 @@ export const VIDEO_UPLOAD = replies({
  * held after it. A chunk whose `offset` is not `Received` (a retry of a chunk already stored after
  * its reply was lost, a chunk sent twice at once) stores nothing and is answered (HTTP 200) with `code` 409
  * and `data: VIDEO_CHUNK` saying where to go on; so a chunk is never stored twice or out of place.
- * The first chunk is refused at once when the file is no video (WebM/Matroska, MP4/QuickTime).
+ * While another request is writing a chunk of the same upload (a retry sent before the first
+ * attempt ended), the answer is HTTP 503 with `Retry-After`: send the chunk again then. The first
+ * chunk is refused at once (`code` 400) when the file is no video (WebM/Matroska, MP4/QuickTime),
+ * and the upload is given up: a new start begins again.
  */
 export const VIDEO_CHUNK_QUERY = fields({
   offset: required({ kind: 'integer', label: '上传位置', min: 0 }),
@@ -77,7 +80,8 @@ export const VIDEO_CHUNK = replies({
  * `after_video_url` then keeps it; the visit's replies sign it again). The whole file is checked
  * first: all `Size` bytes received, its container's signature, and its length where the container
  * states it; a refused file is removed and its room in the quota freed. A finish sent again
- * answers the same file.
+ * answers the same file. The address answers `Range` requests (206 with `Content-Range`; 416
+ * beyond the end), so a player can seek.
  */
 export const VIDEO_FINISH_BODY = fields({
   UploadId: required(text('视频上传编号', 64)),

@@ -46,6 +46,7 @@ import { keepHistory } from './repositories/history.js'
 import { downloadRoutes, upgradeRoutes } from './routes/upgrade.js'
 import { createDatabaseShelf, createFileShelf, type ReleaseShelf } from './releases.js'
 import { uploadFileRoutes, uploadRoutes } from './routes/upload.js'
+import { videoUploadRoutes } from './routes/video-upload.js'
 import { visitsRoutes } from './routes/visits.js'
 import { addReplyHeaders, installReplyHeaders } from './reply-headers.js'
 import { setClinicTimeZone } from './time.js'
@@ -232,7 +233,7 @@ export async function buildServer(settingsIn: SettingsInput & { dataDir: string 
       // the configured origins, and the address the service prints, which a browser may be opened at
       origin: (origin, allow) =>
         allow(null, origin !== undefined && (corsOrigins.has(origin) || origin === serviceOrigin(settings, app.server.address()))),
-      methods: ['GET', 'POST', 'OPTIONS'],
+      methods: ['GET', 'POST', 'PUT', 'OPTIONS'],
       // the app names the ETag of the list answer it keeps in memory, so it reads that header
       allowedHeaders: ['Authorization', 'Content-Type', 'Accept', 'If-None-Match'],
       exposedHeaders: ['ETag'],
@@ -269,6 +270,7 @@ export async function buildServer(settingsIn: SettingsInput & { dataDir: string 
     await app.register(patientsRoutes, { ...ctx, prefix: '/api/Patients' })
     await app.register(visitsRoutes, { ...ctx, prefix: '/api/VisitRecord' })
     await app.register(uploadRoutes, { ...ctx, prefix: '/api/Upload' })
+    await app.register(videoUploadRoutes, { ...ctx, prefix: '/api/Upload/video' })
     await app.register(appointmentsRoutes, { ...ctx, prefix: '/api/Appointments' })
     await app.register(feedbackRoutes, { ...ctx, prefix: '/api/Feedback' })
     await app.register(upgradeRoutes, { ...ctx, prefix: '/api/Upgrade' })

@@ -26,8 +26,12 @@ export interface Settings {
   mediaUrlHours: number
   /** uploads served at the same time; further ones are refused at once with 503 */
   uploadsInFlight: number
-  /** bytes of photos one clinic may keep */
+  /** bytes of photos and videos one clinic may keep */
   clinicStorageBytes: number
+  /** the largest video a visit may keep, in bytes */
+  videoMaxBytes: number
+  /** the longest video a visit may keep, in seconds */
+  videoMaxSeconds: number
   /** days a deleted record stays restorable before the sweep forgets it and its photos */
   trashDays: number
   /** minutes between sweeps of the trash and of unnamed uploads (0: only at start) */
@@ -114,6 +118,8 @@ export const DEFAULT_SETTINGS: Settings = {
   mediaUrlHours: 12,
   uploadsInFlight: 8,
   clinicStorageBytes: 20 * 1024 ** 3,
+  videoMaxBytes: 200 * 1024 * 1024,
+  videoMaxSeconds: 60,
   trashDays: 30,
   trashSweepMinutes: 60,
   recordHistory: true,
@@ -301,6 +307,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     mediaUrlHours: readNumber(env, 'MEDIA_URL_HOURS', DEFAULT_SETTINGS.mediaUrlHours, 1, 24 * 7),
     uploadsInFlight: readInteger(env, 'UPLOADS_IN_FLIGHT', DEFAULT_SETTINGS.uploadsInFlight, 1, 10_000),
     clinicStorageBytes: readInteger(env, 'CLINIC_STORAGE_BYTES', DEFAULT_SETTINGS.clinicStorageBytes, 1, 1024 ** 5),
+    videoMaxBytes: readInteger(env, 'VIDEO_MAX_BYTES', DEFAULT_SETTINGS.videoMaxBytes, 1, 1024 ** 4),
+    videoMaxSeconds: readNumber(env, 'VIDEO_MAX_SECONDS', DEFAULT_SETTINGS.videoMaxSeconds, 1, 24 * 3600),
     trashDays: readNumber(env, 'TRASH_DAYS', DEFAULT_SETTINGS.trashDays, 0, 3650),
     trashSweepMinutes: readNumber(env, 'TRASH_SWEEP_MINUTES', DEFAULT_SETTINGS.trashSweepMinutes, 0, 7 * 24 * 60),
     recordHistory: readText(env, 'RECORD_HISTORY', 'on') !== 'off',

@@ -11,12 +11,15 @@ import path from 'node:path'
 import { Readable, Transform, type Writable } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
 import { randomId } from './auth.js'
-import { TEMP_SUFFIX, type BlobStore, type ReceivedFile } from './blob-store.js'
+import { TEMP_SUFFIX, type BlobStore, type ByteRange, type ReceivedFile } from './blob-store.js'
 
 export interface FileIo {
   /** a new file, refused when the name exists */
   createWriteStream(file: string): Writable
-  createReadStream(file: string): Readable
+  /** the whole file, or the stretch `range` of it */
+  createReadStream(file: string, range?: ByteRange): Readable
+  /** a stream that writes `file` from `offset` on, the file first cut there (made anew at 0), its bytes on the disk once it closes */
+  openAt(file: string, offset: number): Promise<Writable>
   rename(from: string, to: string): Promise<void>
   /** removes a file; a missing one is no error */
   remove(file: string): Promise<void>
@@ -28,7 +31,12 @@ export interface FileIo {
 
 export const nodeFileIo: FileIo = {
   createWriteStream: (file) => fs.createWriteStream(file, { flags: 'wx', mode: 0o640 }),
-  createReadStream: (file) => fs.createReadStream(file),
+  createReadStream: (file, range) => fs.createReadStream(file, range),
+  async openAt(file, offset) {
+    if (offset === 0) return fs.createWriteStream(file, { flags: 'w', mode: 0o640, flush: true })
+    await fsp.truncate(file, offset)
+    return fs.createWriteStream(file, { flags: 'r+', start: offset, flush: true })
+  },
   rename: (from, to) => fsp.rename(from, to),
   remove: (file) => fsp.rm(file, { force: true }),
   async read(file, position, length) {
@@ -55,9 +63,8 @@ export const nodeFileIo: FileIo = {
 export function createFileStore(dir: string, io: FileIo = nodeFileIo): BlobStore {
   const at = (name: string) => path.join(dir, path.basename(name))
 
-  /** Writes the stream to a new temporary file; on failure nothing of it is left behind. */
-  async function receive(source: Readable): Promise<ReceivedFile> {
-    const temp = `${randomId(16)}${TEMP_SUFFIX}`
+  /** Writes the stream into `sink`: the bytes written; on failure once the file is closed. */
+  async function write(source: Readable, sink: Writable): Promise<number> {
     let size = 0
     const count = new Transform({
       transform(chunk: Buffer, _encoding, done) {
@@ -65,16 +72,25 @@ export function createFileStore(dir: string, io: FileIo = nodeFileIo): BlobStore
         done(null, chunk)
       },
     })
-    const sink = io.createWriteStream(at(temp))
     try {
       await pipeline(source, count, sink)
     } catch (error) {
       // a stream ended while its file is still being opened creates the file as it closes
       if (!sink.closed) await new Promise((resolve) => sink.once('close', resolve))
+      throw error
+    }
+    return size
+  }
+
+  /** Writes the stream to a new temporary file; on failure nothing of it is left behind. */
+  async function receive(source: Readable): Promise<ReceivedFile> {
+    const temp = `${randomId(16)}${TEMP_SUFFIX}`
+    try {
+      return { temp, size: await write(source, io.createWriteStream(at(temp))) }
+    } catch (error) {
       await io.remove(at(temp)).catch(() => undefined)
       throw error
     }
-    return { temp, size }
   }
 
   return {
@@ -95,7 +111,9 @@ export function createFileStore(dir: string, io: FileIo = nodeFileIo): BlobStore
 
     size: (name: string) => io.size(at(name)),
 
-    open: (name: string) => io.createReadStream(at(name)),
+    open: (name: string, range?: ByteRange) => io.createReadStream(at(name), range),
+
+    append: async (name: string, offset: number, source: Readable) => write(source, await io.openAt(at(name), offset)),
 
     async removeLeftovers() {
       for (const name of fs.readdirSync(dir)) {

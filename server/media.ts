@@ -1,5 +1,6 @@
 /**
- * Signed photo addresses. A photo is shown by `<img>`, which cannot send the bearer token, so
+ * Signed photo and video addresses. A photo is shown by `<img>` and a video played by `<video>`,
+ * neither of which can send the bearer token, so
  * every reply that names an upload gives it an address that carries its own permission:
  *
  * - for the clinic's staff: `…/uploads/{name}?e={end}&s={signature}`, the signature binding the
@@ -18,9 +19,9 @@ import type { Database } from './db.js'
 
 const KEY_FILE = 'url-signing.key'
 
-/** Stored file names: 256 random bits in base64url and the image type. */
-export const SAVE_NAME = /^[A-Za-z0-9_-]{43}\.(?:jpg|png|gif|webp)$/
-const RELATIVE_UPLOAD = /^(\/?uploads\/)([A-Za-z0-9_-]{43}\.(?:jpg|png|gif|webp))(?:\?[^#]*)?$/
+/** Stored file names: 256 random bits in base64url and the type of the photo or video. */
+export const SAVE_NAME = /^[A-Za-z0-9_-]{43}\.(?:jpg|png|gif|webp|webm|mkv|mp4|mov)$/
+const RELATIVE_UPLOAD = /^(\/?uploads\/)([A-Za-z0-9_-]{43}\.(?:jpg|png|gif|webp|webm|mkv|mp4|mov))(?:\?[^#]*)?$/
 const ABSOLUTE = /^https?:\/\//i
 
 /** Ends of a report's addresses are rounded up to the hour, so its replies of one hour name the same addresses. */

@@ -171,9 +171,15 @@ export interface UploadsTable {
   source_type: Generated<string>
   source_id: Generated<string>
   source_field: Generated<string>
+  /** when the file was stored whole; while a video arrives, when its last chunk came (the sweep's age of an unnamed upload) */
   created_time: string
   upload_key: Generated<string>
   key_position: Generated<number>
+  /** of a video still arriving (its name ends ".growing"): the bytes stored so far; else its size */
+  received: Generated<number>
+  /** the request writing a chunk of a video now ('' for none), and until when (ms) it may */
+  writer: Generated<string>
+  writer_until: Generated<number>
 }
 
 export interface FeedbackTable {

@@ -104,7 +104,15 @@ export function envelopeSchema(data: { type?: string | readonly string[]; [keywo
 /** The reply of a page: HTML text, sent as it is. */
 export const HTML_REPLY: object = { 200: { description: 'HTML', content: { 'text/html': { schema: { type: 'string' } } } } }
 
-/** The reply of a file of `mediaType`, sent as it is stored. */
-export const fileReply = (mediaType: string, description: string): object => ({
-  200: { description, content: { [mediaType]: { schema: { type: 'string', contentMediaType: mediaType } } } },
+/** The reply of a file of `mediaType` (or one of several), sent as it is stored. */
+export const fileReply = (mediaType: string | readonly string[], description: string): object => ({
+  200: {
+    description,
+    content: Object.fromEntries(
+      (typeof mediaType === 'string' ? [mediaType] : mediaType).map((type) => [
+        type,
+        { schema: { type: 'string', contentMediaType: type } },
+      ]),
+    ),
+  },
 })

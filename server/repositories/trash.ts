@@ -83,7 +83,10 @@ export function createTrashRepository(db: Database) {
               rows.visits = visits.filter((visit) => visit.patient_id === row.id)
               rows.appointments = appointments.filter((appointment) => appointment.patient_id === row.id)
             }
-            const photos = (rows.visits as Array<{ image_url: string }>).map((visit) => visit.image_url).filter(Boolean)
+            // the visits' photos and videos, kept while the entry is
+            const photos = (rows.visits as Array<{ image_url: string; before_video_url: string; after_video_url: string }>)
+              .flatMap((visit) => [visit.image_url, visit.before_video_url, visit.after_video_url])
+              .filter(Boolean)
             return {
               clinic_id: clinicId,
               family: FAMILY_OF[table],

@@ -20,6 +20,19 @@ export interface NewUpload {
   sourceId: string
   sourceField: string
   now: string
+  /** the bytes stored of it: all (`size`) unless it is a video that has only begun to arrive */
+  received?: number
+}
+
+/** A video's upload as it arrives, or once whole. */
+export interface VideoUploadRow {
+  save_name: string
+  original_name: string
+  mime_type: string
+  file_size: number
+  received: number
+  writer: string
+  writer_until: number
 }
 
 /** A file as an earlier request with the same upload key stored it, in that request's order. */
@@ -38,6 +51,8 @@ export type RecordOutcome = { kind: 'recorded' } | { kind: 'overQuota' } | { kin
 /** Where records name uploads: lists of addresses (a deleted visit's in its trash entry) */
 const NAMING_COLUMNS = [
   ['visits', 'image_url'],
+  ['visits', 'before_video_url'],
+  ['visits', 'after_video_url'],
   ['feedback', 'images'],
   ['trash', 'photos'],
   ['users', 'avatar'],
@@ -122,11 +137,70 @@ export function createUploadRepository(db: Database) {
               created_time: row.now,
               upload_key: uploadKey,
               key_position: keyPosition,
+              received: row.received ?? row.size,
             })),
           )
           .execute()
         return { kind: 'recorded' }
       })
+    },
+
+    /** The upload of the clinic under one of `names` (a video's names as it arrives and once whole). */
+    videoUpload: (clinicId: number, names: string[]): Promise<VideoUploadRow | undefined> =>
+      db.q
+        .selectFrom('uploads')
+        .select(['save_name', 'original_name', 'mime_type', 'file_size', 'received', 'writer', 'writer_until'])
+        .where('clinic_id', '=', clinicId)
+        .where('save_name', 'in', names)
+        .executeTakeFirst(),
+
+    /**
+     * Makes `writer` the one request that writes the upload `name` from byte `offset`, until
+     * `until` (ms): only while it holds `offset` bytes and no other writer's time runs. Whether
+     * it did.
+     */
+    async claimWriter(name: string, offset: number, writer: string, until: number, now = Date.now()): Promise<boolean> {
+      const result = await db.q
+        .updateTable('uploads')
+        .set({ writer, writer_until: until })
+        .where('save_name', '=', name)
+        .where('received', '=', offset)
+        .where('writer_until', '<', now)
+        .executeTakeFirst()
+      return Number(result.numUpdatedRows) === 1
+    },
+
+    /** Counts the bytes `writer` stored, ending its turn; false when its turn had been taken from it. */
+    async stored(name: string, writer: string, offset: number, received: number, now: string): Promise<boolean> {
+      const result = await db.q
+        .updateTable('uploads')
+        .set({ received, writer: '', writer_until: 0, created_time: now })
+        .where('save_name', '=', name)
+        .where('writer', '=', writer)
+        .where('received', '=', offset)
+        .executeTakeFirst()
+      return Number(result.numUpdatedRows) === 1
+    },
+
+    /** Ends `writer`'s turn without a change. */
+    async freeWriter(name: string, writer: string): Promise<void> {
+      await db.q
+        .updateTable('uploads')
+        .set({ writer: '', writer_until: 0 })
+        .where('save_name', '=', name)
+        .where('writer', '=', writer)
+        .execute()
+    },
+
+    /** A whole video checked: kept under its final name and type; false when `writer`'s turn had been taken from it. */
+    async finished(name: string, writer: string, finalName: string, mimeType: string, now: string): Promise<boolean> {
+      const result = await db.q
+        .updateTable('uploads')
+        .set({ save_name: finalName, mime_type: mimeType, writer: '', writer_until: 0, created_time: now })
+        .where('save_name', '=', name)
+        .where('writer', '=', writer)
+        .executeTakeFirst()
+      return Number(result.numUpdatedRows) === 1
     },
 
     /** The clinic and name of every upload stored before `before` (the clinic's clock), by clinic. */

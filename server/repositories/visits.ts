@@ -18,8 +18,8 @@ export function createVisitRepository(db: Database) {
   const listing = createClinicListing<VisitRow>(db, 'visits', {
     order: ['visit_time', 'id'],
     fields: VISIT_FIELDS,
-    // photo addresses go out signed for the clinic
-    signed: ['image_url'],
+    // photo and video addresses go out signed for the clinic
+    signed: ['image_url', 'before_video_url', 'after_video_url'],
   })
   return {
     ...store,

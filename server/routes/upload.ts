@@ -1,5 +1,6 @@
 import type { Readable } from 'node:stream'
 import fastifyMultipart, { type Multipart } from '@fastify/multipart'
+import type { ByteRange } from '../blob-store.js'
 import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest, FastifySchema } from 'fastify'
 import { randomId, sessionOf } from '../auth.js'
 import { publicOriginOf, type ServiceContext } from '../context.js'
@@ -24,7 +25,7 @@ export const UPLOAD_RETRY_AFTER_SECONDS = 3
 const NOT_AN_IMAGE = '只能上传图片文件（JPEG、PNG、WebP、GIF）'
 /** the form field of the client's key of one upload request, the same on each of its retries */
 const UPLOAD_KEY_FIELD = 'uploadKey'
-const UPLOAD_KEY = /^[A-Za-z0-9_-]{16,64}$/
+export const UPLOAD_KEY = /^[A-Za-z0-9_-]{16,64}$/
 
 const MALFORMED_FORM = '上传的内容不完整或格式不正确，请重新上传'
 
@@ -239,10 +240,12 @@ export async function uploadRoutes(app: FastifyInstance, ctx: ServiceContext) {
   )
 }
 
+const VIDEO_NAME = /\.(?:webm|mkv|mp4|mov)$/
+
 type FileRequest = FastifyRequest<{ Params: { name: string }; Querystring: SignatureQuery }>
 
 /**
- * The stored files. A file is served to a session of the clinic that owns it (bearer token), to
+ * The stored files, photos and videos. A file is served to a session of the clinic that owns it (bearer token), to
  * the holder of an address signed for that clinic, and to the holder of a public report's address
  * while the patient's share is live. Never cached: a photo is as private as its patient.
  */
@@ -278,24 +281,56 @@ export async function uploadFileRoutes(app: FastifyInstance, ctx: ServiceContext
             p: schemas.id,
           },
         },
-        response: fileReply('image/*', '图片'),
+        response: fileReply(['image/*', 'video/*'], '图片或视频：整个文件，或 Range 所求的一段（206）'),
       },
     },
     async (request, reply) => {
-      const upload = SAVE_NAME.test(request.params.name) ? await uploads.find(request.params.name) : undefined
+      const { name } = request.params
+      const what = VIDEO_NAME.test(name) ? '视频' : '图片'
+      const upload = SAVE_NAME.test(name) ? await uploads.find(name) : undefined
       const size = upload ? await ctx.files.size(upload.save_name) : null
-      if (!upload || size === null) throw notFound('图片不存在或已删除')
+      if (!upload || size === null) throw notFound(`${what}不存在或已删除`)
       const verdict = await permission(request, upload.clinic_id)
-      if (verdict === 'expired') return refuse(reply, '图片链接已过期，请刷新后重试')
-      if (verdict !== 'ok') return refuse(reply, '无权查看该图片')
-      return reply
-        .type(upload.mime_type)
-        .header('Content-Length', String(size))
+      if (verdict === 'expired') return refuse(reply, `${what}链接已过期，请刷新后重试`)
+      if (verdict !== 'ok') return refuse(reply, `无权查看该${what}`)
+      reply
+        .header('Accept-Ranges', 'bytes')
         .header('Cache-Control', NO_STORE)
         .header('Content-Security-Policy', "default-src 'none'; sandbox")
-        .send(ctx.files.open(upload.save_name))
+      const range = byteRange(request.headers.range, size)
+      if (range === 'unsatisfiable') {
+        return reply.code(416).header('Content-Range', `bytes */${size}`).send(refusal(416, '请求的范围超出文件大小'))
+      }
+      reply.type(upload.mime_type)
+      if (!range) return reply.header('Content-Length', String(size)).send(ctx.files.open(upload.save_name))
+      return reply
+        .code(206)
+        .header('Content-Range', `bytes ${range.start}-${range.end}/${size}`)
+        .header('Content-Length', String(range.end - range.start + 1))
+        .send(ctx.files.open(upload.save_name, range))
     },
   )
+}
+
+/**
+ * The one stretch a `Range` header asks of a file of `size` bytes ("bytes=0-99", "bytes=100-",
+ * "bytes=-500"); null to send the whole file (no header, another unit, several stretches, a
+ * header that does not parse: RFC 9110 lets those be answered whole), 'unsatisfiable' for a
+ * stretch that starts beyond the end.
+ */
+export function byteRange(header: string | undefined, size: number): ByteRange | 'unsatisfiable' | null {
+  const match = /^bytes=(\d*)-(\d*)$/.exec((header ?? '').trim())
+  if (!match || (match[1] === '' && match[2] === '')) return null
+  if (match[1] === '') {
+    const suffix = Number(match[2])
+    if (suffix === 0) return 'unsatisfiable'
+    return size === 0 ? 'unsatisfiable' : { start: Math.max(0, size - suffix), end: size - 1 }
+  }
+  const start = Number(match[1])
+  const end = match[2] === '' ? size - 1 : Math.min(Number(match[2]), size - 1)
+  if (match[2] !== '' && Number(match[2]) < start) return null
+  if (start >= size) return 'unsatisfiable'
+  return { start, end }
 }
 
 /**

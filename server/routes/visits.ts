@@ -21,10 +21,15 @@ export const NAME_TAKEN = '已有同名患者，请选择已有患者'
 /** A visit in the field names the app reads first. */
 export const toVisitRecord = (row: VisitRow) => toWireRecord(row, VISIT_FIELDS)
 
-/** A visit's wire record as answered: its photo addresses signed for its clinic. */
+/**
+ * A visit's wire record as answered: its photo and video addresses of this service signed for its
+ * clinic (a video kept on one phone only, "_doc/…", goes out as it is).
+ */
 export const signedVisit = (media: MediaSigner, record: WireRecord, clinicId: number): WireRecord => ({
   ...record,
   image_url: media.listForClinic(String(record.image_url ?? ''), clinicId),
+  before_video_url: media.forClinic(String(record.before_video_url ?? ''), clinicId),
+  after_video_url: media.forClinic(String(record.after_video_url ?? ''), clinicId),
 })
 
 type VisitBody = ValuesOf<typeof VISIT_BODY>
@@ -80,6 +85,8 @@ export async function visitsRoutes(app: FastifyInstance, ctx: ServiceContext) {
       visit_time: visitTime,
       // kept without the signatures of the addresses the app was given
       image_url: ctx.media.bareList(texts.image_url),
+      before_video_url: ctx.media.bare(texts.before_video_url),
+      after_video_url: ctx.media.bare(texts.after_video_url),
     }
   }
 

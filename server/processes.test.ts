@@ -15,6 +15,8 @@ import {
   type LoginAnswer,
 } from './test-support.js'
 import { serve, type ServiceProcess as Process } from './testing/service-process.js'
+import { webmVideo } from './testing/video-files.js'
+import { VIDEO_CHUNK_BYTES } from './routes/video-upload.js'
 
 async function call(service: Process, route: string, payload?: object, token = '') {
   const response = await fetch(`${service.origin}${route}`, {
@@ -78,6 +80,41 @@ describe.runIf(TEST_ENGINE === 'postgres')('two service processes on one Postgre
     }
     expect(messages.slice(0, 5)).toEqual(Array(5).fill('账号或密码错误'))
     expect(messages[5]).toBe('登录失败次数过多，请15分钟后再试')
+  }, 60_000)
+
+  it("take one video's chunks alternately, a chunk sent to both at once stored once, and both serve it whole", async () => {
+    const [one, two] = await twoProcesses()
+    const { token } = await signUpOn(one)
+    const file = webmVideo(4 * VIDEO_CHUNK_BYTES + 999, 9)
+    const started = await call(
+      one,
+      '/api/Upload/video/start',
+      { UploadKey: 'two-processes-key-1', Size: file.length, MimeType: 'video/webm', Seconds: 9 },
+      token,
+    )
+    const uploadId = started.body.data.UploadId as string
+    const chunk = async (service: Process, offset: number) => {
+      const response = await fetch(`${service.origin}/api/Upload/video/${uploadId}?offset=${offset}`, {
+        method: 'PUT',
+        headers: { authorization: `Bearer ${token}`, 'content-type': 'application/octet-stream' },
+        body: file.subarray(offset, offset + VIDEO_CHUNK_BYTES),
+      })
+      return { status: response.status, body: (await response.json()) as { code: number; data: { Received: number } } }
+    }
+    // the first chunk goes to both at once: one stores it, the other stores nothing
+    const first = await Promise.all([chunk(one, 0), chunk(two, 0)])
+    expect(first.filter((answer) => answer.body.code === 200)).toHaveLength(1)
+    expect(first.map((answer) => answer.body.code === 200 || answer.body.code === 409 || answer.status === 503)).toEqual([true, true])
+    for (let offset = VIDEO_CHUNK_BYTES, turn = 0; offset < file.length; offset += VIDEO_CHUNK_BYTES, turn++) {
+      expect((await chunk(turn % 2 ? one : two, offset)).body.code).toBe(200)
+    }
+    const finished = await call(two, '/api/Upload/video/finish', { UploadId: uploadId }, token)
+    expect(finished.body.data.FileSize).toBe(file.length)
+    const address = new URL(finished.body.data.FileUrl as string)
+    for (const service of [one, two]) {
+      const served = await fetch(`${service.origin}${address.pathname}${address.search}`)
+      expect(Buffer.from(await served.arrayBuffer()).equals(file)).toBe(true)
+    }
   }, 60_000)
 
   it('loses no acknowledged write when one of them is killed during a burst of writes', async () => {

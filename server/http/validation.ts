@@ -1,3 +1,4 @@
+import { Readable } from 'node:stream'
 import { Ajv, type AnySchema, type Options } from 'ajv'
 import addFormats from 'ajv-formats'
 import type { FastifyReply, FastifyRequest, FastifySchemaCompiler, FastifySchemaValidationError } from 'fastify'
@@ -62,7 +63,8 @@ export function checkNoNul(value: unknown, field = ''): void {
 export function refuseNulTexts(request: FastifyRequest, _reply: FastifyReply, done: () => void): void {
   checkNoNul(request.params)
   checkNoNul(request.query)
-  checkNoNul(request.body)
+  // a body of raw bytes (a video's chunk) is a stream, no texts
+  if (!(request.body instanceof Readable)) checkNoNul(request.body)
   done()
 }
 

@@ -4,60 +4,16 @@ import os from 'node:os'
 import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { sql } from 'kysely'
-import { describe, expect, it, onTestFinished } from 'vitest'
-import { build, client, dbRows, signUp, TINY_PNG, type Client } from '../test-support.js'
+import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest'
+import { addVisit, build, client, dbRows, signUp, TINY_PNG, type Client } from '../test-support.js'
+import { filler, mp4Video, webmVideo } from '../testing/video-files.js'
 import { NOT_A_VIDEO, storageFullText, VIDEO_CHUNK_BYTES, videoTooLargeText, videoTooLongText } from './video-upload.js'
 
+const DAY_MS = 86_400_000
+/** a test that starts the service again, twice: each start migrates and sweeps */
+const RESTARTS_TIMEOUT_MS = 30_000
+
 const sha = (data: Buffer) => createHash('sha256').update(data).digest('hex')
-/** Bytes that differ from place to place, so a chunk stored twice or out of place shows. */
-const filler = (length: number, seed = 1) => Buffer.from(Array.from({ length }, (_, i) => (i * 31 + seed * 17 + (i >> 10)) & 0xff))
-
-const u32 = (value: number) => {
-  const bytes = Buffer.alloc(4)
-  bytes.writeUInt32BE(value)
-  return bytes
-}
-const box = (type: string, ...content: Buffer[]) => {
-  const body = Buffer.concat(content)
-  return Buffer.concat([u32(body.length + 8), Buffer.from(type, 'latin1'), body])
-}
-/** An MP4 of `payload` media bytes whose movie header states `seconds`, its moov at the end as a phone writes it. */
-export function mp4Video(payload: number, seconds: number, brand = 'isom'): Buffer {
-  const mvhd = box('mvhd', Buffer.from([0, 0, 0, 0]), u32(0), u32(0), u32(1000), u32(Math.round(seconds * 1000)), Buffer.alloc(80))
-  return Buffer.concat([
-    box('ftyp', Buffer.from(brand, 'latin1'), u32(0), Buffer.from('isom', 'latin1')),
-    box('mdat', filler(payload)),
-    box('moov', mvhd),
-  ])
-}
-
-/** A WebM of `payload` cluster bytes; its Info states `seconds` unless null (as a recorder's file states none). */
-export function webmVideo(payload: number, seconds: number | null): Buffer {
-  const element = (id: number[], content: Buffer) => {
-    if (content.length > 0x3fff) throw new Error('a test element this long needs a longer size')
-    return Buffer.concat([Buffer.from(id), Buffer.from([0x40 | (content.length >> 8), content.length & 0xff]), content])
-  }
-  const duration = Buffer.alloc(8)
-  duration.writeDoubleBE((seconds ?? 0) * 1000)
-  const info = element(
-    [0x15, 0x49, 0xa9, 0x66],
-    Buffer.concat([
-      element([0x2a, 0xd7, 0xb1], Buffer.from([0x0f, 0x42, 0x40])),
-      ...(seconds === null ? [] : [element([0x44, 0x89], duration)]),
-    ]),
-  )
-  const unknownSize = Buffer.from([0x01, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff])
-  return Buffer.concat([
-    element([0x1a, 0x45, 0xdf, 0xa3], element([0x42, 0x82], Buffer.from('webm'))),
-    Buffer.from([0x18, 0x53, 0x80, 0x67]),
-    unknownSize,
-    info,
-    Buffer.from([0x1f, 0x43, 0xb6, 0x75]),
-    unknownSize,
-    filler(payload),
-  ])
-}
-
 let keys = 0
 const uploadKey = () => `video-key-${Date.now()}-${++keys}`.padEnd(16, '0')
 
@@ -255,5 +211,108 @@ describe('a video sent in chunks', () => {
     const resigned = (await other.post('/api/Upload/sign', { Addresses: [address] })).body.data[0]
     expect((await stranger.fetch(resigned, 'bytes=0-10')).statusCode).toBe(403)
     expect((await owner.fetch(address, 'bytes=0-10')).statusCode).toBe(206)
+  })
+})
+
+describe("a visit's videos", () => {
+  afterEach(() => {
+    vi.useRealTimers()
+  })
+
+  async function storedVideo(app: FastifyInstance, api: Client, file = webmVideo(3000, 5)) {
+    const videos = videoClient(app, api)
+    const reply = await sendRest(videos, (await videos.start(file)).body.data.UploadId, file)
+    return reply.body.data as { SaveName: string; FileUrl: string }
+  }
+
+  it('are kept bare in the visit and given out signed by the item and the list; a phone-only address stays as it is', async () => {
+    const app = await build()
+    const api = await signUp(app)
+    const video = await storedVideo(app, api)
+    const visit = await addVisit(api, { before_video_url: video.FileUrl, after_video_url: '_doc/1700000000000.webm' })
+    const [stored] = await dbRows(app, sql`SELECT before_video_url, after_video_url FROM visits WHERE id = ${visit.Id}`)
+    expect(stored).toEqual({ before_video_url: `uploads/${video.SaveName}`, after_video_url: '_doc/1700000000000.webm' })
+
+    const item = (await api.get('/api/VisitRecord/item', { id: visit.Id })).body.data
+    const listed = (await api.get('/api/VisitRecord/list', { pageSize: 100 })).body.data.Items[0]
+    for (const answered of [item, listed]) {
+      expect(answered.after_video_url).toBe('_doc/1700000000000.webm')
+      expect(answered.before_video_url).toMatch(new RegExp(`^uploads/${video.SaveName}\\?e=\\d+&s=[\\w-]+$`))
+      expect((await videoClient(app, api).fetch(`http://127.0.0.1/${answered.before_video_url}`, 'bytes=0-3')).statusCode).toBe(206)
+    }
+  })
+
+  it(
+    'stay while a visit or its trash entry names them and go with it for good; an upload left unfinished goes a day after its last chunk',
+    async () => {
+      vi.useFakeTimers({ toFake: ['Date'] })
+      vi.setSystemTime(new Date('2030-05-01T10:00:00+08:00'))
+      const dataDir = keptFolder()
+      const app = await build({ dataDir })
+      const api = await signUp(app)
+      const [inVisit, deleted] = [await storedVideo(app, api), await storedVideo(app, api)]
+      await addVisit(api, { before_video_url: `uploads/${inVisit.SaveName}` })
+      const gone = await addVisit(api, { after_video_url: deleted.FileUrl })
+      await api.post('/api/VisitRecord/delete', { ids: [gone.Id] })
+      const unfinished = webmVideo(VIDEO_CHUNK_BYTES + 10, 5)
+      const videos = videoClient(app, api)
+      const { UploadId: halfway } = (await videos.start(unfinished)).body.data
+      vi.setSystemTime(new Date(Date.parse('2030-05-01T10:00:00+08:00') + DAY_MS - 120_000))
+      await videos.chunk(halfway, 0, unfinished.subarray(0, VIDEO_CHUNK_BYTES))
+
+      // a day after the start but not after its last chunk: the upload goes on
+      vi.setSystemTime(new Date(Date.parse('2030-05-01T10:00:00+08:00') + DAY_MS + 60_000))
+      await app.close()
+      const again = await build({ dataDir })
+      expect((await again.uploads.names()).sort()).toEqual([inVisit.SaveName, deleted.SaveName, `${halfway}.growing`].sort())
+      vi.setSystemTime(new Date(Date.parse('2030-05-01T10:00:00+08:00') + 2 * DAY_MS))
+      await again.close()
+      const later = await build({ dataDir })
+      expect((await later.uploads.names()).sort()).toEqual([inVisit.SaveName, deleted.SaveName].sort())
+      const rows = await dbRows(later, sql`SELECT save_name FROM uploads ORDER BY save_name`)
+      expect(rows.map((row) => row.save_name)).toEqual([inVisit.SaveName, deleted.SaveName].sort())
+
+      const trash = client(later, api.token)
+      expect((await trash.post('/api/Trash/delete', { Family: 'visit', Id: gone.Id })).body.code).toBe(200)
+      expect(await later.uploads.names()).toEqual([inVisit.SaveName])
+      await later.close()
+    },
+    RESTARTS_TIMEOUT_MS,
+  )
+})
+
+describe('chunks over a real connection', () => {
+  it('answers a chunk too long with its refusal, and takes the chunk again after a client went away halfway', async () => {
+    const app = await build()
+    const api = await signUp(app)
+    const origin = await app.listen({ host: '127.0.0.1', port: 0 })
+    const file = webmVideo(VIDEO_CHUNK_BYTES + 500, 4)
+    const { UploadId: uploadId } = (await videoClient(app, api).start(file)).body.data
+    const put = (body: BodyInit, signal?: AbortSignal) =>
+      fetch(`${origin}/api/Upload/video/${uploadId}?offset=0`, {
+        method: 'PUT',
+        headers: { authorization: `Bearer ${api.token}`, 'content-type': 'application/octet-stream' },
+        body,
+        signal,
+        duplex: 'half',
+      } as RequestInit)
+
+    const tooLong = await put(file.subarray(0, VIDEO_CHUNK_BYTES + 100))
+    expect(await tooLong.json()).toMatchObject({ code: 400, message: '分片大小不正确，请重新上传' })
+
+    const leaving = new AbortController()
+    const halfway = new ReadableStream<Uint8Array>({
+      start(controller) {
+        controller.enqueue(file.subarray(0, 300_000))
+        setTimeout(() => leaving.abort(), 200)
+      },
+    })
+    await expect(put(halfway, leaving.signal)).rejects.toThrow()
+    let again: { code: number; data: { Received: number } | null } = { code: 503, data: null }
+    for (let attempt = 0; attempt < 50 && again.code === 503; attempt++) {
+      again = (await (await put(file.subarray(0, VIDEO_CHUNK_BYTES))).json()) as typeof again
+      if (again.code === 503) await new Promise((resolve) => setTimeout(resolve, 100))
+    }
+    expect(again).toMatchObject({ code: 200, data: { Received: VIDEO_CHUNK_BYTES } })
   })
 })

@@ -1,6 +1,6 @@
 // The service's side of a video upload, in memory, on the fake platform: start (a known key
 // answers with what it holds), pieces at the offset it holds (another offset is answered 409
-// with what it holds), finish. Faults are set by the test, each used once.
+// with what it holds), finish, and the signing of addresses again. Faults are set by the test, each used once.
 import { envelope, reply, type FakePlatform } from '../platform/fake'
 import type { HttpRequest, HttpResponse, PartRequest } from '../platform'
 
@@ -73,6 +73,7 @@ export function fakeVideoService(fake: FakePlatform, setup: Partial<FakeVideoSer
       upload.finished = true
       return envelope({ FileUrl: `https://api.example/uploads/${upload.id}.webm?e=1&s=sig`, FileSize: upload.size })
     }
+    if (at === '/api/Upload/sign') return envelope((body.Addresses as string[]).map((address) => `${address}?e=1&s=sig`))
     return others(req)
   }
   fake.partHandler = async (req: PartRequest): Promise<HttpResponse> => {

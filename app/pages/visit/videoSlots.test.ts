@@ -325,9 +325,12 @@ describe('the upload of a chosen video', () => {
     screen.state.selectedPatientId = 12
     await screen.saveVisit()
     expect(JSON.parse(posted()[0].body!)).toMatchObject({ before_video_url: 'uploads/v1.webm', after_video_url: '' })
-    // played on this phone from its own copy
+    // played on this phone from its own copy; without it, from the service's address signed anew
     await screen.playVideo('before')
     expect(screen.state.currentVideoUrl).toBe('_doc/picked.webm')
+    fake.fileSizes.delete('_doc/picked.webm')
+    await screen.playVideo('before')
+    expect(screen.state.currentVideoUrl).toMatch(/^https?:\/\/[^/]+\/uploads\/v1\.webm\?e=1&s=sig$/)
   })
 
   it('a save while it is under way says so and sends nothing', async () => {

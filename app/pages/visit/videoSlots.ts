@@ -8,6 +8,7 @@ import { computed, watch } from 'vue'
 import type { UserInfo } from '../../api/accountApi'
 import { isUsable } from '../../api/fields'
 import { uploadApi } from '../../api/uploadApi'
+import { visitApi } from '../../api/visitApi'
 import { VideoUploadCancelled, VideoUploadRefused, videoUploadApi } from '../../api/videoUploadApi'
 import { API_BASE_URL } from '../../config'
 import { platform } from '../../platform'
@@ -289,11 +290,11 @@ export function useVideoSlots(kit: ScreenKit, state: VideoSlotState) {
       return
     }
     let url = normalizeVideoUrl(source.play)
-    // the service's address of a draft put back is older than its signature: signed again
+    // an address the form holds unsigned (its own upload's, or a draft's) is signed to be played
     if (source.where === 'service' && !/[?&]s=/.test(url)) {
       try {
-        url = (await uploadApi.signAgain([videoPath(url)]))[0] ?? url
-        url = underOrigin(API_BASE_URL, url.replace(/^https?:\/\/[^/]+/i, ''))
+        const [signed] = await uploadApi.signAgain([videoPath(url)])
+        if (signed) url = visitApi.buildAssetUrl(signed)
       } catch (error) {
         appLog('warn', __LOC__, '视频地址更新失败:', error)
       }

@@ -8,6 +8,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { encodePng } from '../server/images.js'
+import { memoryPeak } from './support/service-process.js'
 
 const CLIENTS = 40
 const PHOTOS_PER_CLIENT = 9
@@ -25,13 +26,6 @@ function photo(bytes: number, seed: number) {
     return state >>> 24
   }
   return encodePng(side, side, () => [next(), next(), next()])
-}
-
-function memoryKb(pid: number, field: 'VmRSS' | 'VmHWM'): number {
-  const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8')
-  const match = new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(status)
-  if (!match) throw new Error(`no ${field} in /proc/${pid}/status`)
-  return Number(match[1])
 }
 
 async function startService(dataDir: string) {
@@ -90,21 +84,14 @@ async function main() {
     const token = await login(origin)
     await uploadGrid(origin, token, photos.slice(0, 1)) // warm up: the upload path compiled and its buffers made
 
-    const idleKb = memoryKb(pid, 'VmRSS')
-    // "5" resets the peak (VmHWM) to the present size, so the peak below is the load's own
-    let peakResets = true
-    try {
-      fs.writeFileSync(`/proc/${pid}/clear_refs`, '5')
-    } catch {
-      peakResets = false
-    }
-    let sampledPeakKb = idleKb
-    const sampler = setInterval(() => (sampledPeakKb = Math.max(sampledPeakKb, memoryKb(pid, 'VmRSS'))), 10)
     const started = performance.now()
-    const stored = await Promise.all(Array.from({ length: CLIENTS }, () => uploadGrid(origin, token, photos)))
+    const {
+      result: stored,
+      idleKb,
+      peakKb,
+      peakResets,
+    } = await memoryPeak(pid, () => Promise.all(Array.from({ length: CLIENTS }, () => uploadGrid(origin, token, photos))))
     const seconds = (performance.now() - started) / 1000
-    clearInterval(sampler)
-    const peakKb = Math.max(sampledPeakKb, peakResets ? memoryKb(pid, 'VmHWM') : 0)
 
     const growthMb = (peakKb - idleKb) / 1024
     const sentMb = (CLIENTS * photos.reduce((sum, bytes) => sum + bytes.length, 0)) / (1024 * 1024)

@@ -57,3 +57,43 @@ describe('the store of uploaded files', () => {
     expect(await store.names()).toEqual([])
   })
 })
+
+describe('a file written piece by piece', () => {
+  it('cuts off what an attempt cut short left beyond the offset, is left by the sweep of leftovers at start, and is kept whole with its digest', async () => {
+    const store = (await build()).uploads
+    const file = bytes(2 * CHUNK_BYTES + 99)
+    expect(await store.append('clip.growing', 0, Readable.from([file.subarray(0, CHUNK_BYTES)]))).toBe(CHUNK_BYTES)
+    // an attempt at the rest that wrote more than the rest holds before it stopped, then the rest in full
+    const stopped = Readable.from(
+      (async function* () {
+        yield bytes(2 * CHUNK_BYTES).fill(7)
+        // the bytes reach the disk before the stream fails
+        await new Promise((resolve) => setTimeout(resolve, 100))
+        throw new Error('the client went away')
+      })(),
+    )
+    await expect(store.append('clip.growing', CHUNK_BYTES, stopped)).rejects.toThrow('the client went away')
+    expect(await store.append('clip.growing', CHUNK_BYTES, Readable.from([file.subarray(CHUNK_BYTES)]))).toBe(file.length - CHUNK_BYTES)
+    await store.removeLeftovers()
+    expect((await store.read('clip.growing', CHUNK_BYTES - 3, 6)).equals(file.subarray(CHUNK_BYTES - 3, CHUNK_BYTES + 3))).toBe(true)
+    // not served under its name until it is kept
+    expect(await store.size('clip.webm')).toBeNull()
+    await store.keep('clip.growing', 'clip.webm')
+    expect(await store.size('clip.webm')).toBe(file.length)
+    expect(await store.sha256('clip.webm')).toBe(sha(file))
+    expect(await store.names()).toEqual(['clip.webm'])
+  })
+
+  it.each([
+    [0, 0],
+    [0, CHUNK_BYTES - 1],
+    [CHUNK_BYTES - 1, CHUNK_BYTES],
+    [10, 2 * CHUNK_BYTES + 10],
+    [2 * CHUNK_BYTES, 2 * CHUNK_BYTES + 500],
+  ])('streams out the stretch from byte %i to byte %i, read from the chunk that holds its start', async (start, end) => {
+    const store = (await build()).uploads
+    const file = bytes(2 * CHUNK_BYTES + 501)
+    await store.put('stretch.mp4', file)
+    expect((await buffer(store.open('stretch.mp4', { start, end }))).equals(file.subarray(start, end + 1))).toBe(true)
+  })
+})

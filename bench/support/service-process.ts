@@ -46,6 +46,37 @@ export async function startServiceProcess(dataDir: string, env: Record<string, s
   }
 }
 
+/** A process's resident memory now (VmRSS) or at its peak (VmHWM), in kB, from /proc. */
+export function memoryKb(pid: number, field: 'VmRSS' | 'VmHWM'): number {
+  const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8')
+  const match = new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(status)
+  if (!match) throw new Error(`no ${field} in /proc/${pid}/status`)
+  return Number(match[1])
+}
+
+/**
+ * The resident memory of process `pid` before `work` and at its peak while it ran (kB): the peak
+ * from VmHWM, reset to the present size first where the kernel lets it ("5" into clear_refs),
+ * and sampled every 10 ms besides.
+ */
+export async function memoryPeak<T>(pid: number, work: () => Promise<T>) {
+  const idleKb = memoryKb(pid, 'VmRSS')
+  let peakResets = true
+  try {
+    fs.writeFileSync(`/proc/${pid}/clear_refs`, '5')
+  } catch {
+    peakResets = false
+  }
+  let sampledPeakKb = idleKb
+  const sampler = setInterval(() => (sampledPeakKb = Math.max(sampledPeakKb, memoryKb(pid, 'VmRSS'))), 10)
+  try {
+    const result = await work()
+    return { result, idleKb, peakKb: Math.max(sampledPeakKb, peakResets ? memoryKb(pid, 'VmHWM') : 0), peakResets }
+  } finally {
+    clearInterval(sampler)
+  }
+}
+
 /** The headers a floor repeats: the reply's own, not the connection's. */
 const CONNECTION_HEADERS = new Set(['date', 'connection', 'keep-alive', 'content-length', 'transfer-encoding'])
 

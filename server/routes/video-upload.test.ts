@@ -288,7 +288,7 @@ describe('chunks over a real connection', () => {
     const origin = await app.listen({ host: '127.0.0.1', port: 0 })
     const file = webmVideo(VIDEO_CHUNK_BYTES + 500, 4)
     const { UploadId: uploadId } = (await videoClient(app, api).start(file)).body.data
-    const put = (body: BodyInit, signal?: AbortSignal) =>
+    const put = (body: Buffer | ReadableStream<Uint8Array>, signal?: AbortSignal) =>
       fetch(`${origin}/api/Upload/video/${uploadId}?offset=0`, {
         method: 'PUT',
         headers: { authorization: `Bearer ${api.token}`, 'content-type': 'application/octet-stream' },

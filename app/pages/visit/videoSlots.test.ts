@@ -5,7 +5,7 @@ import type { HttpRequest } from '../../platform'
 import { fakeVideoService, type FakeVideoService } from '../../testing/videoService'
 import { STORAGE_KEYS } from '../../config'
 import type { VisitAddScreen } from './add'
-import { STILL_UPLOADING, UPLOAD_FAILED_SAVE } from './videoSlots'
+import { FILE_GONE, STILL_UPLOADING, UPLOAD_FAILED_SAVE } from './videoSlots'
 import View from './add.vue'
 
 let fake: FakePlatform
@@ -386,6 +386,23 @@ describe('the upload of a chosen video', () => {
     ])
     expect(again.uploads.size).toBe(1)
     expect(reopened.state.beforeVideoUrl).toMatch(/\/uploads\/v1\.webm$/)
+  })
+
+  it('whose copy is gone after a reload (a page recording), says so instead of waiting for the network', async () => {
+    const screen = await open()
+    videos.holdPart = () => new Promise(() => undefined)
+    await pickBefore(screen)
+    await vi.advanceTimersByTimeAsync(1000)
+    const store = fake.store.entries
+    fake = installFakePlatform()
+    for (const [key, value] of store) fake.store.set(key, value)
+    signIn()
+    service()
+    fakeVideoService(fake, { uploads: videos.uploads })
+    const reopened = await open()
+    await vi.runAllTimersAsync()
+    expect(reopened.state.videoUploads.before).toMatchObject({ status: 'failed', reason: FILE_GONE })
+    expect([fake.parts, fake.probes]).toEqual([[], []])
   })
 })
 

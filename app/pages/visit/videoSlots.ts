@@ -36,6 +36,7 @@ const SOURCES = ['从相册选择', '拍摄视频'] as const
 export const STILL_UPLOADING = '视频上传中，请稍候'
 export const UPLOAD_FAILED_SAVE = '视频上传失败，请重试或删除该视频'
 const UPLOAD_FAILED = '视频上传失败'
+export const FILE_GONE = '视频文件已不在本机，请重新选择视频'
 
 /** One slot's upload, as the draft keeps it. */
 export interface SlotUpload {
@@ -162,22 +163,28 @@ export function useVideoSlots(kit: ScreenKit, state: VideoSlotState) {
     upload.status = 'sending'
     upload.reason = ''
     const slot = slotOf(kind)
-    const run = videoUploadApi
-      .upload({
-        key,
-        filePath: local,
-        fileName: videoFileName(local),
-        size: upload.size,
-        type: upload.type,
-        duration: upload.duration,
-        cancelled: () => unloaded || !isCurrent(kind, key),
-        onProgress(received) {
-          if (isCurrent(kind, key)) state.videoUploads[kind]!.received = received
-        },
-        onWaiting(waiting) {
-          if (isCurrent(kind, key)) state.videoUploads[kind]!.status = waiting ? 'waiting' : 'sending'
-        },
+    // a copy the phone no longer holds (a page's recording gone with a reload) cannot be sent
+    const run = holds(local)
+      .then((held) => {
+        if (!held) throw new VideoUploadRefused(FILE_GONE)
       })
+      .then(() =>
+        videoUploadApi.upload({
+          key,
+          filePath: local,
+          fileName: videoFileName(local),
+          size: upload.size,
+          type: upload.type,
+          duration: upload.duration,
+          cancelled: () => unloaded || !isCurrent(kind, key),
+          onProgress(received) {
+            if (isCurrent(kind, key)) state.videoUploads[kind]!.received = received
+          },
+          onWaiting(waiting) {
+            if (isCurrent(kind, key)) state.videoUploads[kind]!.status = waiting ? 'waiting' : 'sending'
+          },
+        }),
+      )
       .then(
         (path) => {
           const address = underOrigin(API_BASE_URL, path)

@@ -228,7 +228,14 @@ describe('a video uploaded by the app', () => {
     const bytes = webm(4000, 600)
     const filePath = keepBlob(new Blob([new Uint8Array(bytes)], { type: 'video/webm' }))
     const failure = await videoUploadApi
-      .upload({ key: randomBytes(16).toString('hex'), filePath, fileName: 'long.webm', size: bytes.length, type: 'video/webm', duration: 600 })
+      .upload({
+        key: randomBytes(16).toString('hex'),
+        filePath,
+        fileName: 'long.webm',
+        size: bytes.length,
+        type: 'video/webm',
+        duration: 600,
+      })
       .catch((error: Error) => error)
     expect(failure).toBeInstanceOf(Error)
     expect((failure as Error).message).toMatch(/60/)

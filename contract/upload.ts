@@ -80,7 +80,8 @@ export const VIDEO_CHUNK = replies({
  * `after_video_url` then keeps it; the visit's replies sign it again). The whole file is checked
  * first: all `Size` bytes received, its container's signature, and its length where the container
  * states it; a refused file is removed and its room in the quota freed. A finish sent again
- * answers the same file. The address answers `Range` requests (206 with `Content-Range`; 416
+ * answers the same file; one sent while another is still checking it is answered HTTP 503: send
+ * it again. The address answers `Range` requests (206 with `Content-Range`; 416
  * beyond the end), so a player can seek.
  */
 export const VIDEO_FINISH_BODY = fields({

@@ -44,12 +44,17 @@ function videoClient(app: FastifyInstance, api: Client) {
   }
 }
 
-/** Sends every chunk from `from` on and finishes: the finish's reply. */
-async function sendRest(videos: ReturnType<typeof videoClient>, uploadId: string, file: Buffer, from = 0) {
+/** Sends every chunk from `from` on, each answered with the bytes held after it. */
+async function sendChunks(videos: ReturnType<typeof videoClient>, uploadId: string, file: Buffer, from = 0) {
   for (let offset = from; offset < file.length; offset += VIDEO_CHUNK_BYTES) {
     const sent = await videos.chunk(uploadId, offset, file.subarray(offset, offset + VIDEO_CHUNK_BYTES))
     expect(sent.body).toMatchObject({ code: 200, data: { Received: Math.min(offset + VIDEO_CHUNK_BYTES, file.length) } })
   }
+}
+
+/** Sends every chunk from `from` on and finishes: the finish's reply. */
+async function sendRest(videos: ReturnType<typeof videoClient>, uploadId: string, file: Buffer, from = 0) {
+  await sendChunks(videos, uploadId, file, from)
   return videos.finish(uploadId)
 }
 
@@ -112,6 +117,26 @@ describe('a video sent in chunks', () => {
     expect((await videos.finish(uploadId)).body.data).toMatchObject({ SaveName: `${uploadId}.webm`, FileSize: file.length })
     expect((await videos.start(file, { UploadKey: key })).body.data).toMatchObject({ UploadId: uploadId, Received: file.length })
     await again.close()
+  })
+
+  it('keeps one whole file when the finish is sent twice at once', async () => {
+    const app = await build()
+    const api = await signUp(app)
+    const videos = videoClient(app, api)
+    const file = mp4Video(2 * VIDEO_CHUNK_BYTES, 8)
+    const { UploadId: uploadId } = (await videos.start(file, { MimeType: 'video/mp4' })).body.data
+    await sendChunks(videos, uploadId, file)
+    const answers = await Promise.all([videos.finish(uploadId), videos.finish(uploadId)])
+    // the one that finds the other at work is asked to come back; none refuses the file or keeps a second
+    const codes = answers.map((answer) => answer.body.code)
+    expect(codes).toContain(200)
+    expect(codes.filter((code) => code !== 200 && code !== 503)).toEqual([])
+    const address = answers.find((answer) => answer.body.code === 200)!.body.data.FileUrl
+    expect(sha((await videos.fetch(address)).rawPayload)).toBe(sha(file))
+    expect(await uploadRows(app, api.user.ClinicId)).toEqual([
+      { save_name: `${uploadId}.mp4`, file_size: file.length, received: file.length },
+    ])
+    expect(await app.uploads.names()).toEqual([`${uploadId}.mp4`])
   })
 
   it('stores nothing of a chunk at the wrong offset or of the wrong length', async () => {

@@ -40,14 +40,16 @@ export async function startRealService(options: { seedDemo?: boolean; limits?: P
 }
 
 /**
- * Sends the fake platform's requests and uploads to the real service: the configured origin is
- * mapped onto the test's port. Uploads read their file with fetch, so a data: address serves.
+ * Sends the fake platform's requests, uploads and pieces of files to the real service: the
+ * configured origin is mapped onto the test's port. Uploads read their file with fetch, so a data:
+ * address serves, as does a blob: address the web platform keeps (`keepBlob`).
  */
 export function connectFakeToService(fake: FakePlatform, service: RealService): void {
   const http = createFetchHttp(globalThis.fetch)
   const files = createFiles()
   fake.httpHandler = (req) => http.request({ ...req, url: serviceAddress(service, req.url) })
   fake.uploadHandler = (req) => files.upload({ ...req, url: serviceAddress(service, req.url) })
+  fake.partHandler = (req) => files.sendPart({ ...req, url: serviceAddress(service, req.url) })
 }
 
 /** An address on the configured service origin, moved onto the test's service. */

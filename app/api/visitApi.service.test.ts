@@ -1,4 +1,5 @@
 // @vitest-environment node
+import { randomBytes } from 'node:crypto'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import {
   installSignedInFake,
@@ -11,6 +12,10 @@ import {
 import { encodePng } from '../../server/images.ts'
 import { patientApi } from './patientApi'
 import { uploadApi } from './uploadApi'
+import { videoUploadApi } from './videoUploadApi'
+import type { FakePlatform } from '../testing/fake'
+import { keepBlob } from '../platform/web/localFiles'
+import { savedVideoAddress } from '../pages/visit/videoSlots'
 import { visitApi, type VisitDraft } from './visitApi'
 
 let service: RealService
@@ -25,8 +30,10 @@ afterAll(async () => {
   await service?.close()
 })
 
+let fake: FakePlatform
+
 beforeEach(() => {
-  installSignedInFake(service, session)
+  fake = installSignedInFake(service, session)
 })
 
 describe('visitApi against the service', () => {
@@ -129,5 +136,109 @@ describe('visitApi against the service', () => {
 
   it('a change of a visit that is not there fails with the service’s message', async () => {
     await expect(visitApi.updateVisit(987654, { patientName: '无此人', date: '2024-05-01' })).rejects.toThrow('就诊记录不存在')
+  })
+})
+
+/** An EBML element: its id, its size as an 8-byte number, its content. */
+function element(id: number[], content: Buffer): Buffer {
+  const size = Buffer.alloc(8)
+  size.writeBigUInt64BE(BigInt(content.length) | (1n << 56n))
+  return Buffer.concat([Buffer.from(id), size, content])
+}
+
+const uint = (value: number) => Buffer.from([value])
+
+/**
+ * A WebM of `seconds` as its header states it, grown to `bytes` by a void element: the service
+ * reads the container's signature and its stated length, and the rest goes as it comes.
+ */
+function webm(bytes: number, seconds = 5): Buffer {
+  const header = element(
+    [0x1a, 0x45, 0xdf, 0xa3],
+    Buffer.concat([
+      element([0x42, 0x86], uint(1)),
+      element([0x42, 0xf7], uint(1)),
+      element([0x42, 0xf2], uint(4)),
+      element([0x42, 0xf3], uint(8)),
+      element([0x42, 0x82], Buffer.from('webm')),
+      element([0x42, 0x87], uint(2)),
+      element([0x42, 0x85], uint(2)),
+    ]),
+  )
+  const duration = Buffer.alloc(8)
+  duration.writeDoubleBE(seconds * 1000)
+  const info = element(
+    [0x15, 0x49, 0xa9, 0x66],
+    Buffer.concat([element([0x2a, 0xd7, 0xb1], Buffer.from([0x0f, 0x42, 0x40])), element([0x44, 0x89], duration)]),
+  )
+  const start = Buffer.concat([header, info])
+  const room = bytes - start.length - 4 - 8 - 1 - 8
+  const padding = element([0xec], Buffer.alloc(Math.max(0, room), 0x5a))
+  const segment = element([0x18, 0x53, 0x80, 0x67], Buffer.concat([info, padding]))
+  const file = Buffer.concat([header, segment])
+  // noise in the padding, so no piece is like another
+  for (let at = file.length - padding.length + 9; at < file.length; at += 97) file[at] = at & 0xff
+  return file
+}
+
+describe('a video uploaded by the app', () => {
+  it('goes in pieces, is kept with the visit, and is read back whole and in ranges', async () => {
+    const bytes = webm(2_500_000)
+    const filePath = keepBlob(new Blob([new Uint8Array(bytes)], { type: 'video/webm' }))
+    const progress: number[] = []
+    const key = randomBytes(16).toString('hex')
+    const path = await videoUploadApi.upload({
+      key,
+      filePath,
+      fileName: 'clip.webm',
+      size: bytes.length,
+      type: 'video/webm',
+      duration: 5,
+      onProgress: (received) => progress.push(received),
+    })
+    expect(path).toMatch(/^\/uploads\/[\w-]+\.webm$/)
+    expect(fake.parts.length).toBeGreaterThan(1)
+    expect(progress.at(-1)).toBe(bytes.length)
+
+    // the same key again is the same upload: nothing more is sent
+    const pieces = fake.parts.length
+    expect(await videoUploadApi.upload({ key, filePath, fileName: 'clip.webm', size: bytes.length, type: 'video/webm' })).toBe(path)
+    expect(fake.parts.length).toBe(pieces)
+
+    const saved = await visitApi.createVisit({
+      patientName: '视频回读',
+      patientGender: '女',
+      patientAgeInt: 40,
+      date: '2024-05-01',
+      time: '09:00',
+      type: '初诊',
+      beforeVideoUrl: savedVideoAddress(path),
+    })
+    const visit = await visitApi.getVisitById(saved.id)
+    expect(visit.beforeVideoUrl).toMatch(/\/uploads\/[\w-]+\.webm\?.*s=/)
+    const address = serviceAddress(service, visit.beforeVideoUrl)
+    const whole = Buffer.from(await (await fetch(address)).arrayBuffer())
+    expect(whole.equals(bytes)).toBe(true)
+    const part = await fetch(address, { headers: { Range: 'bytes=1000000-1000099' } })
+    expect(part.status).toBe(206)
+    expect(Buffer.from(await part.arrayBuffer()).equals(bytes.subarray(1_000_000, 1_000_100))).toBe(true)
+  })
+
+  it('longer than the service takes, is refused at the start with its text, before a byte goes', async () => {
+    const bytes = webm(4000, 600)
+    const filePath = keepBlob(new Blob([new Uint8Array(bytes)], { type: 'video/webm' }))
+    const failure = await videoUploadApi
+      .upload({
+        key: randomBytes(16).toString('hex'),
+        filePath,
+        fileName: 'long.webm',
+        size: bytes.length,
+        type: 'video/webm',
+        duration: 600,
+      })
+      .catch((error: Error) => error)
+    expect(failure).toBeInstanceOf(Error)
+    expect((failure as Error).message).toMatch(/60/)
+    expect(fake.parts).toEqual([])
   })
 })

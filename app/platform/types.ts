@@ -160,6 +160,18 @@ export interface UploadResponse {
   headers?: Record<string, string>
 }
 
+/** One request whose body is a piece of a local file: bytes `start` up to (not including) `end`. */
+export interface PartRequest {
+  url: string
+  method: string
+  headers: Record<string, string>
+  /** address of a local file (blob: or `_doc/` on the web) */
+  filePath: string
+  start: number
+  end: number
+  timeout: number
+}
+
 export interface DownloadTask {
   promise: Promise<{ status: number; tempFilePath: string }>
   abort(): void
@@ -183,6 +195,14 @@ export interface FileFacts {
 
 export interface Files {
   upload(req: UploadRequest): Promise<UploadResponse>
+  /**
+   * Sends a piece of a local file as the raw body of one request (a chunk of a resumable upload),
+   * read from the file as it goes, never the whole file into memory. Rejects with a
+   * `TransportFailure` when no reply came; the reply's body reads as `HttpRequest`'s does.
+   */
+  sendPart(req: PartRequest): Promise<HttpResponse>
+  /** the size in bytes of a local file; rejects when the phone does not hold it */
+  size(filePath: string): Promise<number>
   /** no time-out of the caller's: the platform's own (60 s without a byte on the web) applies */
   download(url: string, onProgress?: (progress: DownloadProgress) => void): DownloadTask
   /** size and SHA-256 of a local file (a downloaded one) */
@@ -257,6 +277,8 @@ export interface PickedVideo {
   path: string
   duration?: number
   size?: number
+  /** the file's media type, where the platform knows it */
+  type?: string
   width?: number
   height?: number
 }

@@ -89,6 +89,25 @@ export function savedPhotoAddress(address: string, mediaOrigin: string): string 
   return address
 }
 
+/** Whether a visit's video address names a file on a phone (its own storage, a page's file), not the service's. */
+export function isPhoneVideo(address: string): boolean {
+  return address.trim() !== '' && !isWebAddress(address.trim())
+}
+
+/**
+ * A service video's path as the visit keeps it and the phone knows its copy by: the path of a web
+ * address, without origin, query or leading "/" ("uploads/x.webm"); any other address unchanged.
+ */
+export function videoPath(address: string): string {
+  const text = address.trim()
+  if (!isWebAddress(text)) return text
+  try {
+    return new URL(text).pathname.replace(/^\/+/, '')
+  } catch {
+    return text
+  }
+}
+
 /** The device's absolute file path of a device storage address, '' where the platform has none. */
 function devicePath(address: string): string {
   return platform().media.devicePath?.(address) ?? ''

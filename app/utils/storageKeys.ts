@@ -23,6 +23,8 @@ export const STORAGE_KEYS = Object.freeze({
   UPDATE_INFO_CACHE_TIME: 'update_info_cache_time',
   /** what the forms hold while being filled in, by account, form and record; gone with the session */
   FORM_DRAFTS: 'formDrafts',
+  /** the phone's own copy of each video it uploaded, by the service's path; gone with the session */
+  VIDEO_COPIES: 'videoCopies',
 } as const)
 
 export type StorageKey = (typeof STORAGE_KEYS)[keyof typeof STORAGE_KEYS]

@@ -18,7 +18,7 @@ import { maySave, readRecord, recordRead, rereadWhenNetworkBack } from '../recor
 import { patientForTypedName } from '../patientChoice'
 import { usePatientSuggestions } from '../patientSuggestions'
 import { defineScreen, type Cancel } from '../screen'
-import { useVideoSlots, type VideoKind } from './videoSlots'
+import { emptyUploads, savedVideoAddress, useVideoSlots, type VideoKind } from './videoSlots'
 import { visitStartOf, type VisitStart } from './fromAppointment'
 import { pictureId } from '../../components/ImageUpload'
 import { emptyDrag, usePhotoGrid, type PhotoEntry } from './photoGrid'
@@ -190,6 +190,8 @@ export const createVisitAddScreen = defineScreen((kit) => {
     // the video slots and their overlay
     beforeVideoUrl: '',
     afterVideoUrl: '',
+    videoUploads: emptyUploads(),
+    videoElsewhere: { before: false, after: false },
     showVideoPlayer: false,
     currentVideoUrl: '',
     currentVideoType: '' as VideoKind,
@@ -217,6 +219,7 @@ export const createVisitAddScreen = defineScreen((kit) => {
       'imageList',
       'beforeVideoUrl',
       'afterVideoUrl',
+      'videoUploads',
     ],
     record: () => state.visitId,
     preset: () => (isUsable(state.appointmentId) ? `appointment:${state.appointmentId}` : presetPatientId),
@@ -239,7 +242,7 @@ export const createVisitAddScreen = defineScreen((kit) => {
     if (card) state[card.field] = resultText(payload)
   }
 
-  const videos = useVideoSlots(state)
+  const videos = useVideoSlots(kit, state)
   const { prepareOverlayLines, closeVideoPlayer } = videos
 
   /** Fills the patient fields from a patient record; the diagnosis only when it is still empty. */
@@ -424,8 +427,8 @@ export const createVisitAddScreen = defineScreen((kit) => {
       treatment: form.treatment,
       notes: form.notes,
       imageUrl: photoAddressList(state.imageList),
-      beforeVideoUrl: state.beforeVideoUrl,
-      afterVideoUrl: state.afterVideoUrl,
+      beforeVideoUrl: savedVideoAddress(state.beforeVideoUrl),
+      afterVideoUrl: savedVideoAddress(state.afterVideoUrl),
       needleExam: resultItems(state.needleExamResult),
       targetPoint: resultItems(state.targetResult),
       jiaZhen: resultItems(state.jiaZhenResult),
@@ -460,6 +463,12 @@ export const createVisitAddScreen = defineScreen((kit) => {
       return
     }
     if (busy.value) return
+    // a video chosen now goes with the visit only once the service holds it
+    const videosPending = videos.videosPending()
+    if (videosPending) {
+      platform().feedback.toast({ title: videosPending, icon: 'none' })
+      return
+    }
     state.saving = true
     try {
       if (!(await linkTypedPatient())) return

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { envelope, installFakePlatform, openScreen, signIn, type FakePlatform } from '../../testing/fake'
 import { mountView } from '../../testing/view'
 import type { HttpRequest, HttpResponse } from '../../platform'
-import { STORAGE_KEYS } from '../../config'
+import { API_BASE_URL, STORAGE_KEYS } from '../../config'
 import { photoAddresses, type VisitDetailScreen } from './detail'
 import DetailView from './detail.vue'
 
@@ -198,18 +198,41 @@ describe('photos and videos', () => {
     view.unmount()
   })
 
+  const previewOf = (address: string) => `/pages/visit/videoPreview?url=${encodeURIComponent(address)}`
+
   it.each([
-    ['https://media.example/v 1.mp4', '/pages/visit/videoPreview?url=https%3A%2F%2Fmedia.example%2Fv%201.mp4'],
-    ['/storage/emulated/0/DCIM/v.mp4', '/pages/visit/videoPreview?url=file%3A%2F%2F%2Fstorage%2Femulated%2F0%2FDCIM%2Fv.mp4'],
-  ])('playing %j opens the preview with its address encoded', async (address, url) => {
+    ['the service address, signed', 'uploads/v1.webm?e=9&s=sig', {}, `${API_BASE_URL}/uploads/v1.webm?e=9&s=sig`],
+    ['its own copy on the phone that uploaded it', 'uploads/v1.webm?e=9&s=sig', { 'uploads/v1.webm': '_doc/mine.webm' }, '_doc/mine.webm'],
+    ['a phone address, on the phone that holds the file', '_doc/old.webm', {}, '_doc/old.webm'],
+  ])('a tile plays %s', async (_name, address, copies, played) => {
+    fake.store.set(STORAGE_KEYS.VIDEO_COPIES, JSON.stringify(copies))
+    fake.fileSizes.set('_doc/mine.webm', 10)
+    fake.fileSizes.set('_doc/old.webm', 10)
+    visit = serviceVisit({ after_video_url: address })
     const screen = await open('?id=41')
-    screen.playVideo(address)
-    expect(fake.lastNavigation()).toEqual({ kind: 'push', url })
+    const view = await mountView(DetailView, screen)
+    expect(await view.text()).toContain('治疗后📹 点击播放')
+    view.host.querySelector<HTMLButtonElement>('.video-tile')!.click()
+    await vi.runAllTimersAsync()
+    expect(fake.lastNavigation()).toEqual({ kind: 'push', url: previewOf(played) })
+    view.unmount()
+  })
+
+  it('a phone address of another phone says where the video is and offers nothing to play', async () => {
+    visit = serviceVisit({ before_video_url: '_doc/elsewhere.webm' })
+    const screen = await open('?id=41')
+    const view = await mountView(DetailView, screen)
+    expect(await view.text()).toContain('治疗前视频仅保存在录制它的手机上')
+    expect(view.host.querySelector('button.video-tile')).toBeNull()
+    await screen.playVideo('before')
+    expect(fake.lastToast()).toEqual({ title: '视频仅保存在录制它的手机上', icon: 'none' })
+    expect(fake.navigations).toEqual([])
+    view.unmount()
   })
 
   it('an empty address says "视频地址为空" and opens nothing', async () => {
     const screen = await open('?id=41')
-    screen.playVideo('  ')
+    await screen.playVideo('after')
     expect(fake.lastToast()).toEqual({ title: '视频地址为空', icon: 'none' })
     expect(fake.navigations).toEqual([])
   })

@@ -8,6 +8,7 @@ import { platform, type Query } from '../../platform'
 import { appLog } from '../../utils/appLog'
 import { errorMessage, resultMessage } from '../../utils/errors'
 import { normalizeVideoUrl, resolveImageUrl } from '../../utils/mediaAddress'
+import { ONLY_ON_RECORDING_PHONE, videoSource, type VideoSource } from './videoSource'
 import { deleteQuestion } from '../deleteQuestion'
 import { versionsUrl } from '../history/versions'
 import { defineScreen } from '../screen'
@@ -27,6 +28,14 @@ export function photoAddresses(imageUrl: unknown, mediaOrigin: string = MEDIA_OR
     .filter((address) => address !== '')
     .map((address) => resolveImageUrl(address, mediaOrigin))
 }
+
+/** The two videos of a visit, as the detail names them. */
+export const VIDEO_TILES = [
+  { kind: 'before', label: '治疗前', field: 'beforeVideoUrl' },
+  { kind: 'after', label: '治疗后', field: 'afterVideoUrl' },
+] as const
+
+export type VideoTileKind = (typeof VIDEO_TILES)[number]['kind']
 
 /** A labelled text of the visit card; the optional ones show only when they hold a text. */
 export interface DetailRow {
@@ -77,6 +86,8 @@ export const createVisitDetailScreen = defineScreen((kit) => {
     visit: null as Visit | null,
     loading: false,
     statusBarHeight: 0,
+    /** where each video of the visit plays from on this phone, once looked up */
+    videoSources: {} as Partial<Record<VideoTileKind, VideoSource>>,
   })
   /** the visit this screen opened on: the query's `id`, else the stored current visit, read once at load */
   let visitId: VisitValue = ''
@@ -94,6 +105,24 @@ export const createVisitDetailScreen = defineScreen((kit) => {
       : [],
   )
 
+  /** the visit's videos: each tile plays, or says that its video lies only on another phone */
+  const videoTiles = computed(() =>
+    state.visit
+      ? VIDEO_TILES.filter((tile) => state.visit![tile.field]).map((tile) => ({
+          kind: tile.kind,
+          label: tile.label,
+          elsewhere: state.videoSources[tile.kind]?.where === 'elsewhere',
+        }))
+      : [],
+  )
+
+  /** Looks up where the shown visit's videos play from; only the latest read's lookup fills in. */
+  async function lookUpVideos(visit: Visit) {
+    const sources: Partial<Record<VideoTileKind, VideoSource>> = {}
+    for (const tile of VIDEO_TILES) sources[tile.kind] = await videoSource(String(visit[tile.field] ?? ''))
+    if (state.visit === visit) state.videoSources = sources
+  }
+
   const shownId = () => (state.visit && isUsable(state.visit.id) ? state.visit.id : null)
 
   async function loadVisitDetail() {
@@ -104,7 +133,9 @@ export const createVisitDetailScreen = defineScreen((kit) => {
     }
     state.loading = true
     try {
-      state.visit = await visitApi.getVisitById(id)
+      const visit = await visitApi.getVisitById(id)
+      state.visit = visit
+      void lookUpVideos(visit)
     } catch (error) {
       appLog('error', __LOC__, '加载就诊详情失败:', error)
       platform().feedback.toast({ title: '加载就诊详情失败', icon: 'none' })
@@ -152,10 +183,13 @@ export const createVisitDetailScreen = defineScreen((kit) => {
     }
   }
 
-  function playVideo(address: unknown) {
-    const url = normalizeVideoUrl(address)
+  /** Plays a video of the visit full screen: this phone's own copy when it holds one, else the service's. */
+  async function playVideo(kind: VideoTileKind) {
+    const tile = VIDEO_TILES.find((one) => one.kind === kind)!
+    const source = await videoSource(String(state.visit?.[tile.field] ?? ''))
+    const url = 'play' in source ? normalizeVideoUrl(source.play) : ''
     if (!url) {
-      platform().feedback.toast({ title: '视频地址为空', icon: 'none' })
+      platform().feedback.toast({ title: source.where === 'elsewhere' ? ONLY_ON_RECORDING_PHONE : '视频地址为空', icon: 'none' })
       return
     }
     void kit.push(`/pages/visit/videoPreview?url=${encodeURIComponent(url)}`, '打开视频预览失败:')
@@ -177,6 +211,7 @@ export const createVisitDetailScreen = defineScreen((kit) => {
     summary,
     visitTimeText,
     textCards,
+    videoTiles,
     loadVisitDetail,
     goBack,
     goToEdit,

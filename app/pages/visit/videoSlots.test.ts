@@ -2,7 +2,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { envelope, installFakePlatform, openScreen, signIn, type FakePlatform } from '../../testing/fake'
 import { mountView, type MountedView } from '../../testing/view'
 import type { HttpRequest } from '../../platform'
+import { fakeVideoService, type FakeVideoService } from '../../testing/videoService'
+import { STORAGE_KEYS } from '../../config'
 import type { VisitAddScreen } from './add'
+import { FILE_GONE, STILL_UPLOADING, UPLOAD_FAILED_SAVE } from './videoSlots'
 import View from './add.vue'
 
 let fake: FakePlatform
@@ -71,6 +74,8 @@ describe('a tap on a slot', () => {
 
   it('filled, opens the overlay with the slot title, playing the kept file', async () => {
     service()
+    fake.fileSizes.set('_doc/before.mp4', 10)
+    fake.fileSizes.set('content://media/external/video/9', 10)
     const screen = await open('?id=31')
     view = await mountView(View, screen)
     expect(await view.text()).toContain('before.mp4')
@@ -225,6 +230,7 @@ describe('deleting', () => {
 
 describe('the overlay', () => {
   async function openOverlay(screen: VisitAddScreen) {
+    fake.fileSizes.set('_doc/after.webm', 10)
     screen.state.afterVideoUrl = '_doc/after.webm'
     view ??= await mountView(View, screen)
     await screen.playVideo('after')
@@ -264,7 +270,7 @@ describe('the overlay', () => {
   })
 
   it.each([
-    ['a kept file that is not on this phone', () => (fake.playableHandler = () => Promise.reject({ errMsg: 'getFile:fail no such file' }))],
+    ['a kept file the player cannot open', () => (fake.playableHandler = () => Promise.reject({ errMsg: 'getFile:fail no such file' }))],
     ['the player failing', () => undefined],
   ])('says "视频播放失败" for %s and stays open', async (_name, arrange) => {
     arrange()
@@ -275,5 +281,162 @@ describe('the overlay', () => {
     expect(fake.toasts).toEqual([{ title: '视频播放失败', icon: 'none' }])
     expect(logged('视频播放失败')).toBe(true)
     expect(screen.state.showVideoPlayer).toBe(true)
+  })
+})
+
+describe('the upload of a chosen video', () => {
+  let videos: FakeVideoService
+  const posted = () => fake.requests.filter((req) => req.url.includes('/api/VisitRecord/'))
+  const slotText = async (kind: 'before' | 'after') => (
+    await view!.text(),
+    view!.host.querySelectorAll('.video-slot')[kind === 'before' ? 0 : 1].textContent ?? ''
+  )
+
+  beforeEach(() => {
+    service()
+    videos = fakeVideoService(fake)
+    fake.fileSizes.set('_doc/picked.webm', 10)
+  })
+
+  async function pickBefore(screen: VisitAddScreen) {
+    fake.videoPickAnswers = [{ path: '_doc/picked.webm', size: 10, duration: 8 }]
+    await screen.chooseVideoFromAlbum('before')
+  }
+
+  it('shows its progress on the slot, keeps the service address and the local copy, and the save sends the bare path', async () => {
+    const screen = await open()
+    view = await mountView(View, screen)
+    const pieces: Array<() => void> = []
+    videos.holdPart = () => new Promise((resolve) => pieces.push(resolve))
+    await pickBefore(screen)
+    await vi.advanceTimersByTimeAsync(0)
+    expect(await slotText('before')).toContain('上传中 0%')
+    pieces.shift()!()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(await slotText('before')).toContain('上传中 40%')
+    videos.holdPart = undefined
+    pieces.shift()!()
+    await vi.runAllTimersAsync()
+    expect(await slotText('before')).toContain('已上传')
+    expect(await slotText('before')).not.toContain('上传中')
+    expect(screen.state.beforeVideoUrl).toMatch(/\/uploads\/v1\.webm$/)
+    expect(JSON.parse(fake.store.get(STORAGE_KEYS.VIDEO_COPIES)!)).toEqual({ 'uploads/v1.webm': '_doc/picked.webm' })
+    screen.state.form.patientName = '赵敏'
+    screen.state.selectedPatientId = 12
+    await screen.saveVisit()
+    expect(JSON.parse(posted()[0].body!)).toMatchObject({ before_video_url: 'uploads/v1.webm', after_video_url: '' })
+    // played on this phone from its own copy; without it, from the service's address signed anew
+    await screen.playVideo('before')
+    expect(screen.state.currentVideoUrl).toBe('_doc/picked.webm')
+    fake.fileSizes.delete('_doc/picked.webm')
+    await screen.playVideo('before')
+    expect(screen.state.currentVideoUrl).toMatch(/^https?:\/\/[^/]+\/uploads\/v1\.webm\?e=1&s=sig$/)
+  })
+
+  it('a save while it is under way says so and sends nothing', async () => {
+    const screen = await open()
+    videos.holdPart = () => new Promise(() => undefined)
+    await pickBefore(screen)
+    screen.state.form.patientName = '赵敏'
+    await screen.saveVisit()
+    expect(fake.lastToast()).toEqual({ title: STILL_UPLOADING, icon: 'none' })
+    expect(posted()).toEqual([])
+  })
+
+  it('refused, the slot shows the reason and "重试"; the save says so; "重试" takes it up again', async () => {
+    const screen = await open()
+    view = await mountView(View, screen)
+    videos.refuseStart = '视频不能超过200MB'
+    await pickBefore(screen)
+    await vi.runAllTimersAsync()
+    expect(await slotText('before')).toContain('视频不能超过200MB')
+    const retry = view.host.querySelector<HTMLButtonElement>('[aria-label="重试上传就诊前视频"]')!
+    expect(retry.textContent?.trim()).toBe('重试')
+    screen.state.form.patientName = '赵敏'
+    await screen.saveVisit()
+    expect(fake.lastToast()).toEqual({ title: UPLOAD_FAILED_SAVE, icon: 'none' })
+    expect(posted()).toEqual([])
+    retry.click()
+    await vi.runAllTimersAsync()
+    expect(screen.state.videoUploads.before).toMatchObject({ status: 'done', received: 10 })
+    expect(await slotText('before')).not.toContain('重试')
+  })
+
+  it('after a reload the draft takes the upload up from what the service holds, sending no piece twice', async () => {
+    const screen = await open()
+    let sent = 0
+    videos.holdPart = () => (++sent > 1 ? new Promise(() => undefined) : Promise.resolve())
+    await pickBefore(screen)
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(videos.uploads.get('v1')!.received).toBe(4)
+    // a reload: a new platform over the same store, the same service
+    const store = fake.store.entries
+    fake = installFakePlatform()
+    for (const [key, value] of store) fake.store.set(key, value)
+    signIn()
+    service()
+    fake.fileSizes.set('_doc/picked.webm', 10)
+    const again = fakeVideoService(fake, { uploads: videos.uploads })
+    const reopened = await open()
+    await vi.runAllTimersAsync()
+    expect(reopened.state.videoUploads.before).toMatchObject({ status: 'done', key: screen.state.videoUploads.before!.key })
+    expect(fake.parts.map((part) => [part.start, part.end])).toEqual([
+      [4, 8],
+      [8, 10],
+    ])
+    expect(again.uploads.size).toBe(1)
+    expect(reopened.state.beforeVideoUrl).toMatch(/\/uploads\/v1\.webm$/)
+  })
+
+  it('whose copy is gone after a reload (a page recording), says so instead of waiting for the network', async () => {
+    const screen = await open()
+    videos.holdPart = () => new Promise(() => undefined)
+    await pickBefore(screen)
+    await vi.advanceTimersByTimeAsync(1000)
+    const store = fake.store.entries
+    fake = installFakePlatform()
+    for (const [key, value] of store) fake.store.set(key, value)
+    signIn()
+    service()
+    fakeVideoService(fake, { uploads: videos.uploads })
+    const reopened = await open()
+    await vi.runAllTimersAsync()
+    expect(reopened.state.videoUploads.before).toMatchObject({ status: 'failed', reason: FILE_GONE })
+    expect([fake.parts, fake.probes]).toEqual([[], []])
+  })
+})
+
+describe('a video an earlier visit kept only on a phone', () => {
+  it('on the phone that holds it, is uploaded when the form opens, and the save sends the service address', async () => {
+    service()
+    const videos = fakeVideoService(fake)
+    fake.fileSizes.set('_doc/before.mp4', 6)
+    fake.fileSizes.set('content://media/external/video/9', 3)
+    const screen = await open('?id=31')
+    await vi.runAllTimersAsync()
+    expect([...videos.uploads.values()].map((upload) => [upload.size, upload.finished])).toEqual([
+      [6, true],
+      [3, true],
+    ])
+    await screen.saveVisit()
+    const body = JSON.parse(fake.requests.find((req) => req.url.includes('/api/VisitRecord/update'))!.body!)
+    expect(body).toMatchObject({ before_video_url: 'uploads/v1.webm', after_video_url: 'uploads/v2.webm' })
+  })
+
+  it('on another phone, the slot says where it is instead of offering to play, and the save keeps the address', async () => {
+    service()
+    fakeVideoService(fake)
+    const screen = await open('?id=31')
+    view = await mountView(View, screen)
+    await vi.runAllTimersAsync()
+    const slots = view.host.querySelectorAll('.video-slot')
+    expect(slots[0].textContent).toContain('视频仅保存在录制它的手机上')
+    expect(slots[0].querySelector('[aria-label^="播放"]')).toBeNull()
+    await screen.playVideo('before')
+    expect(screen.state.showVideoPlayer).toBe(false)
+    expect(fake.parts).toEqual([])
+    await screen.saveVisit()
+    const body = JSON.parse(fake.requests.find((req) => req.url.includes('/api/VisitRecord/update'))!.body!)
+    expect(body).toMatchObject({ before_video_url: '_doc/before.mp4' })
   })
 })

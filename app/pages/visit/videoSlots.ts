@@ -1,15 +1,24 @@
 // The two video slots of the visit form ("before" and "after" the treatment) and the overlay
-// that plays one of them. A slot holds the address of a file on the phone; no video is uploaded.
-// A recording is copied into the app's own storage and into the photo album at once.
-import { computed } from 'vue'
+// that plays one of them. A video chosen for a slot is kept on the phone (a recording is copied
+// into the app's own storage and into the photo album at once) and sent to the service in pieces
+// (`videoUploadApi`), its progress on the slot; the visit keeps the service's address, and the
+// phone's copy is remembered as the cache it plays from. The upload's key goes with the form's
+// draft, so a reload takes the upload up where the service left it.
+import { computed, watch } from 'vue'
 import type { UserInfo } from '../../api/accountApi'
 import { isUsable } from '../../api/fields'
+import { uploadApi } from '../../api/uploadApi'
+import { visitApi } from '../../api/visitApi'
+import { VideoUploadCancelled, VideoUploadRefused, videoUploadApi } from '../../api/videoUploadApi'
+import { API_BASE_URL } from '../../config'
 import { platform } from '../../platform'
 import { appLog } from '../../utils/appLog'
 import { formatDateTime } from '../../utils/dateTime'
 import { errorMessage } from '../../utils/errors'
 import { latestLoad } from '../../utils/latestLoad'
-import { normalizeVideoUrl } from '../../utils/mediaAddress'
+import { isPhoneVideo, normalizeVideoUrl, underOrigin, videoPath } from '../../utils/mediaAddress'
+import type { ScreenKit } from '../screen'
+import { holds, ONLY_ON_RECORDING_PHONE, rememberCopy, videoSource } from './videoSource'
 
 export type SlotKind = 'before' | 'after'
 export type VideoKind = '' | SlotKind
@@ -24,11 +33,38 @@ export const VIDEO_SLOTS = [
 
 const SOURCES = ['从相册选择', '拍摄视频'] as const
 
+export const STILL_UPLOADING = '视频上传中，请稍候'
+export const UPLOAD_FAILED_SAVE = '视频上传失败，请重试或删除该视频'
+const UPLOAD_FAILED = '视频上传失败'
+export const FILE_GONE = '视频文件已不在本机，请重新选择视频'
+
+/** One slot's upload, as the draft keeps it. */
+export interface SlotUpload {
+  /** the service's key of this upload, the same for every attempt */
+  key: string
+  /** the phone's copy being sent */
+  local: string
+  size: number
+  /** the file's media type */
+  type: string
+  /** seconds, when the phone knows it */
+  duration?: number
+  /** bytes the service holds */
+  received: number
+  /** `sending`: under way (or to be taken up); `waiting`: for the network; `failed`: stopped, `reason` says why; `done`: stored */
+  status: 'sending' | 'waiting' | 'failed' | 'done'
+  reason: string
+}
+
 /** The form's state this module reads and writes. */
 export interface VideoSlotState {
   userInfo: Partial<UserInfo>
   beforeVideoUrl: string
   afterVideoUrl: string
+  /** each slot's upload; null when its video came from the service (or the slot is empty) */
+  videoUploads: Record<SlotKind, SlotUpload | null>
+  /** the slots whose video lies only on another phone */
+  videoElsewhere: Record<SlotKind, boolean>
   showVideoPlayer: boolean
   currentVideoUrl: string
   currentVideoType: VideoKind
@@ -36,9 +72,43 @@ export interface VideoSlotState {
   watermarkText2: string
 }
 
+export function emptyUploads(): Record<SlotKind, SlotUpload | null> {
+  return { before: null, after: null }
+}
+
 /** The last piece of a video's address, as its slot names it. */
 export function videoFileName(address: string): string {
-  return address.slice(address.lastIndexOf('/') + 1) || '已选择视频'
+  const path = address.split(/[?#]/)[0]
+  return path.slice(path.lastIndexOf('/') + 1) || '已选择视频'
+}
+
+const TYPES_BY_EXTENSION: Readonly<Record<string, string>> = {
+  webm: 'video/webm',
+  mp4: 'video/mp4',
+  m4v: 'video/mp4',
+  mov: 'video/quicktime',
+  mkv: 'video/x-matroska',
+  '3gp': 'video/3gpp',
+}
+
+/** A video's media type: what the platform told, else by its name's extension, else none (the service then says it is no video). */
+export function videoType(address: string, told = ''): string {
+  if (told) return told
+  const extension = /\.([A-Za-z0-9]+)$/.exec(address.split(/[?#]/)[0])?.[1]?.toLowerCase() ?? ''
+  return TYPES_BY_EXTENSION[extension] ?? ''
+}
+
+/** The address a visit sends for a slot: a service address as its bare path, any other as it is. */
+export function savedVideoAddress(address: string): string {
+  return isPhoneVideo(address) ? address : videoPath(address)
+}
+
+/** What a slot shows of its upload: a line, and whether "重试" goes with it. */
+export function uploadLine(upload: SlotUpload | null): { text: string; failed: boolean } | null {
+  if (!upload || upload.status === 'done') return null
+  if (upload.status === 'failed') return { text: upload.reason || UPLOAD_FAILED, failed: true }
+  const percent = upload.size > 0 ? Math.floor((upload.received / upload.size) * 100) : 0
+  return { text: upload.status === 'waiting' ? `等待网络 ${percent}%` : `上传中 ${percent}%`, failed: false }
 }
 
 function slotOf(kind: SlotKind) {
@@ -49,15 +119,27 @@ function isCancel(error: unknown): boolean {
   return errorMessage(error).includes('cancel')
 }
 
-export function useVideoSlots(state: VideoSlotState) {
+export function useVideoSlots(kit: ScreenKit, state: VideoSlotState) {
   const feedback = () => platform().feedback
   /** per slot: only the latest change may fill it (a slow copy must not overwrite a later pick) */
   const changes = { before: latestLoad(), after: latestLoad() }
+  /** the uploads running in this screen, by key; each stops once its key is no longer a slot's */
+  const running = new Map<string, Promise<void>>()
+  let unloaded = false
 
   const videoSlots = computed(() =>
     VIDEO_SLOTS.map((slot) => {
       const address = state[slot.field]
-      return { kind: slot.kind, label: slot.label, address, fileName: address ? videoFileName(address) : '' }
+      const upload = state.videoUploads[slot.kind]
+      return {
+        kind: slot.kind,
+        label: slot.label,
+        address,
+        fileName: address ? videoFileName(address) : '',
+        uploaded: !!address && !isPhoneVideo(address),
+        elsewhere: state.videoElsewhere[slot.kind],
+        upload: uploadLine(upload),
+      }
     }),
   )
   const overlayTitle = computed(() => (state.currentVideoType ? slotOf(state.currentVideoType).label : ''))
@@ -69,11 +151,161 @@ export function useVideoSlots(state: VideoSlotState) {
     state.watermarkText2 = formatDateTime(new Date())
   }
 
+  const isCurrent = (kind: SlotKind, key: string) => state.videoUploads[kind]?.key === key
+
+  /** Sends the slot's video, from where the service left it; the slot follows its progress. */
+  function send(kind: SlotKind): Promise<void> {
+    const upload = state.videoUploads[kind]
+    if (!upload || upload.status === 'done') return Promise.resolve()
+    const known = running.get(upload.key)
+    if (known) return known
+    const { key, local } = upload
+    upload.status = 'sending'
+    upload.reason = ''
+    const slot = slotOf(kind)
+    // a copy the phone no longer holds (a page's recording gone with a reload) cannot be sent
+    const run = holds(local)
+      .then((held) => {
+        if (!held) throw new VideoUploadRefused(FILE_GONE)
+      })
+      .then(() =>
+        videoUploadApi.upload({
+          key,
+          filePath: local,
+          fileName: videoFileName(local),
+          size: upload.size,
+          type: upload.type,
+          duration: upload.duration,
+          cancelled: () => unloaded || !isCurrent(kind, key),
+          onProgress(received) {
+            if (isCurrent(kind, key)) state.videoUploads[kind]!.received = received
+          },
+          onWaiting(waiting) {
+            if (isCurrent(kind, key)) state.videoUploads[kind]!.status = waiting ? 'waiting' : 'sending'
+          },
+        }),
+      )
+      .then(
+        (path) => {
+          const address = underOrigin(API_BASE_URL, path)
+          rememberCopy(address, local)
+          if (!isCurrent(kind, key)) return
+          const done = state.videoUploads[kind]!
+          done.status = 'done'
+          done.received = done.size
+          state[slot.field] = address
+        },
+        (error: unknown) => {
+          if (error instanceof VideoUploadCancelled || !isCurrent(kind, key)) return
+          appLog('error', __LOC__, '视频上传失败', error)
+          const failed = state.videoUploads[kind]!
+          failed.status = 'failed'
+          failed.reason =
+            error instanceof VideoUploadRefused ? errorMessage(error) : `${UPLOAD_FAILED}：${errorMessage(error) || '网络请求失败'}`
+        },
+      )
+      .finally(() => running.delete(key))
+    running.set(key, run)
+    return run
+  }
+
+  /** Puts a video of the phone into the slot and starts its upload. */
+  async function fill(kind: SlotKind, local: string, facts: { size?: number; type?: string; duration?: number }) {
+    const slot = slotOf(kind)
+    state[slot.field] = local
+    state.videoElsewhere[kind] = false
+    let size = facts.size ?? 0
+    try {
+      size = await platform().files.size(local)
+    } catch (error) {
+      appLog('warn', __LOC__, '读取视频大小失败', error)
+    }
+    if (state[slot.field] !== local) return
+    state.videoUploads[kind] = {
+      key: platform().system.randomId(),
+      local,
+      size,
+      type: videoType(local, facts.type),
+      ...(facts.duration ? { duration: facts.duration } : {}),
+      received: 0,
+      status: 'sending',
+      reason: '',
+    }
+    void send(kind)
+  }
+
+  /** "重试" of a failed upload: taken up where the service left it. */
+  function retryUpload(kind: SlotKind): Promise<void> {
+    return send(kind)
+  }
+
+  /**
+   * After the form loaded (and its draft was put back): uploads under way go on; a video of an
+   * earlier visit kept only as a phone's address is sent now from the phone that holds it, and
+   * said to lie elsewhere on any other.
+   */
+  async function takeUp() {
+    for (const slot of VIDEO_SLOTS) {
+      const upload = state.videoUploads[slot.kind]
+      if (upload) {
+        if (upload.status !== 'done' && upload.status !== 'failed') void send(slot.kind)
+        continue
+      }
+      const address = state[slot.field]
+      if (!isPhoneVideo(address)) continue
+      if (await holds(address)) {
+        if (state[slot.field] === address && !state.videoUploads[slot.kind]) await fill(slot.kind, address, {})
+      } else if (state[slot.field] === address) {
+        state.videoElsewhere[slot.kind] = true
+      }
+    }
+  }
+  kit.on('loaded', () => void takeUp())
+  kit.on('unload', () => {
+    unloaded = true
+  })
+  // a draft discarded, a slot emptied or filled anew: the upload of the old video is dropped
+  watch(
+    () => [state.videoUploads.before?.key, state.videoUploads.after?.key],
+    () => {
+      for (const slot of VIDEO_SLOTS) {
+        const upload = state.videoUploads[slot.kind]
+        if (upload && upload.status === 'sending' && !running.has(upload.key)) void send(slot.kind)
+      }
+    },
+  )
+
+  /**
+   * Whether the visit may be saved with its videos: null when every video chosen on this phone is
+   * with the service, else the text that says why not (still under way, or failed).
+   */
+  function videosPending(): string | null {
+    const uploads = VIDEO_SLOTS.map((slot) => state.videoUploads[slot.kind]).filter((upload) => upload !== null)
+    if (uploads.some((upload) => upload.status === 'sending' || upload.status === 'waiting')) return STILL_UPLOADING
+    if (uploads.some((upload) => upload.status === 'failed')) return UPLOAD_FAILED_SAVE
+    return null
+  }
+
   /** A filled slot plays in the overlay; an empty one asks where its video comes from. */
   async function playVideo(kind: SlotKind) {
     const address = state[slotOf(kind).field]
     if (!address) return captureVideo(kind)
-    const url = normalizeVideoUrl(address)
+    const upload = state.videoUploads[kind]
+    const source = upload && (await holds(upload.local)) ? { where: 'phone' as const, play: upload.local } : await videoSource(address)
+    if (source.where === 'elsewhere' || source.where === 'none') {
+      feedback().toast({ title: ONLY_ON_RECORDING_PHONE, icon: 'none' })
+      return
+    }
+    let url = normalizeVideoUrl(source.play)
+    // an address the form holds unsigned (its own upload's, or a draft's) is signed to be played
+    if (source.where === 'service' && !/[?&]s=/.test(url)) {
+      try {
+        const [signed] = await uploadApi.signAgain([videoPath(url)])
+        if (signed) url = visitApi.buildAssetUrl(signed)
+      } catch (error) {
+        appLog('warn', __LOC__, '视频地址更新失败:', error)
+      }
+    }
     appLog('log', __LOC__, '播放视频:', url)
     state.currentVideoUrl = url
     state.currentVideoType = kind
@@ -86,11 +318,13 @@ export function useVideoSlots(state: VideoSlotState) {
     else if (source === 1) await chooseVideoFromCamera(kind)
   }
 
-  /** The picked file's address; null (with its toast, none when cancelled) when there is none. */
-  async function pick(options: Parameters<ReturnType<typeof platform>['media']['chooseVideo']>[0]): Promise<string | null> {
-    let path: string
+  type Picked = { path: string; size?: number; type?: string; duration?: number }
+
+  /** The picked file; null (with its toast, none when cancelled) when there is none. */
+  async function pick(options: Parameters<ReturnType<typeof platform>['media']['chooseVideo']>[0]): Promise<Picked | null> {
+    let picked: Picked
     try {
-      path = (await platform().media.chooseVideo(options))?.path ?? ''
+      picked = (await platform().media.chooseVideo(options)) ?? { path: '' }
     } catch (error) {
       if (isCancel(error)) {
         appLog('log', __LOC__, '取消选择视频')
@@ -100,30 +334,32 @@ export function useVideoSlots(state: VideoSlotState) {
       }
       return null
     }
-    if (!path) {
+    if (!picked.path) {
       feedback().toast({ title: '获取视频失败', icon: 'none' })
       return null
     }
-    return path
+    return picked
   }
 
   async function chooseVideoFromAlbum(kind: SlotKind) {
     const slot = slotOf(kind)
-    const path = await pick({ sourceType: ['album'], maxDuration: MAX_VIDEO_SECONDS })
-    if (path === null) return
+    const picked = await pick({ sourceType: ['album'], maxDuration: MAX_VIDEO_SECONDS })
+    if (picked === null) return
     changes[kind].begin()
-    state[slot.field] = path
     feedback().toast({ title: `${slot.label}已选择`, icon: 'success' })
+    await fill(kind, picked.path, picked)
   }
 
   /**
    * Records with the back camera, then copies the recording into the photo album and into the
-   * app's storage side by side; each says so when it finishes. Resolves once both have.
+   * app's storage side by side; each says so when it finishes. The kept copy fills the slot and
+   * is sent. Resolves once both copies are made.
    */
   async function chooseVideoFromCamera(kind: SlotKind) {
     const slot = slotOf(kind)
-    const path = await pick({ sourceType: ['camera'], maxDuration: MAX_VIDEO_SECONDS, camera: 'back' })
-    if (path === null) return
+    const picked = await pick({ sourceType: ['camera'], maxDuration: MAX_VIDEO_SECONDS, camera: 'back' })
+    if (picked === null) return
+    const path = picked.path
     const isLatest = changes[kind].begin()
     const toAlbum = platform()
       .media.saveToAlbum(path, 'video')
@@ -142,8 +378,8 @@ export function useVideoSlots(state: VideoSlotState) {
           appLog('log', __LOC__, '视频已另选，不再放入:', address)
           return
         }
-        state[slot.field] = address
         feedback().toast({ title: `${slot.label}已保存`, icon: 'success' })
+        return fill(kind, address, picked)
       })
     await Promise.all([toAlbum, toStorage])
   }
@@ -155,6 +391,8 @@ export function useVideoSlots(state: VideoSlotState) {
     if (!confirm) return
     changes[kind].begin()
     state[slot.field] = ''
+    state.videoUploads[kind] = null
+    state.videoElsewhere[kind] = false
     feedback().toast({ title: '视频已删除', icon: 'success' })
   }
 
@@ -179,6 +417,8 @@ export function useVideoSlots(state: VideoSlotState) {
     chooseVideoFromAlbum,
     chooseVideoFromCamera,
     deleteVideo,
+    retryUpload,
+    videosPending,
     closeVideoPlayer,
     onVideoError,
   }

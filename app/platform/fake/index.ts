@@ -18,6 +18,7 @@ import type {
   LogLevel,
   Media,
   OpenFileOutcome,
+  PartRequest,
   PickedImage,
   PickedVideo,
   Platform,
@@ -321,6 +322,13 @@ export class FakePlatform implements Platform {
     promise: Promise.reject({ errMsg: 'downloadFile:fail no fake download' }),
     abort: () => undefined,
   })
+  /** the pieces of files sent (`sendPart`) */
+  readonly parts: PartRequest[] = []
+  /** answers `sendPart`; the default fails without a reply */
+  partHandler: (req: PartRequest) => Promise<HttpResponse> = (req) =>
+    Promise.reject({ errMsg: `no fake reply for ${req.method} ${req.url}` })
+  /** the sizes of the phone's files (`size`), set by the test; any other file fails as not held */
+  readonly fileSizes = new Map<string, number>()
   /** what `inspect` tells of a file, set by the test; any other file fails */
   readonly fileFacts = new Map<string, FileFacts>()
   readonly savedFiles: string[] = []
@@ -340,6 +348,14 @@ export class FakePlatform implements Platform {
     upload: async (req: UploadRequest): Promise<UploadResponse> => {
       this.uploads.push(req)
       return this.uploadHandler(req)
+    },
+    sendPart: async (req: PartRequest): Promise<HttpResponse> => {
+      this.parts.push(req)
+      return this.partHandler(req)
+    },
+    size: (path) => {
+      const size = this.fileSizes.get(path)
+      return size === undefined ? Promise.reject({ errMsg: `getFileInfo:fail no such file ${path}` }) : Promise.resolve(size)
     },
     download: (url, onProgress) => {
       this.downloads.push(url)

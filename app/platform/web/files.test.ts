@@ -180,6 +180,48 @@ describe('upload', () => {
   })
 })
 
+describe('sendPart', () => {
+  /** what the route received: method, the offset of its address, the body's bytes and the headers */
+  let got: { method: string; url: string; body: string; type: string } | undefined
+  beforeEach(() => {
+    got = undefined
+    routes.set('/part?offset=3', async (req, res) => {
+      const chunks: Buffer[] = []
+      for await (const chunk of req) chunks.push(chunk as Buffer)
+      got = {
+        method: req.method ?? '',
+        url: req.url ?? '',
+        body: Buffer.concat(chunks).toString(),
+        type: req.headers['content-type'] ?? '',
+      }
+      res.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify({ code: 200, data: { Received: 7 } }))
+    })
+  })
+
+  it('sends the bytes from start up to end of a local file as the raw body, and reads the JSON reply', async () => {
+    const filePath = URL.createObjectURL(new Blob(['0123456789'], { type: 'video/webm' }))
+    const reply = await files.sendPart({
+      url: `${origin}/part?offset=3`,
+      method: 'PUT',
+      headers: { 'Content-Type': 'application/octet-stream' },
+      filePath,
+      start: 3,
+      end: 7,
+      timeout: 5000,
+    })
+    expect(got).toEqual({ method: 'PUT', url: '/part?offset=3', body: '3456', type: 'application/octet-stream' })
+    expect(reply).toMatchObject({ status: 200, data: { code: 200, data: { Received: 7 } } })
+    expect(await files.size(filePath)).toBe(10)
+  })
+
+  it('rejects with a failure naming no reply when nothing listens, and a size for a file it does not hold', async () => {
+    const filePath = URL.createObjectURL(new Blob(['0123']))
+    const part = { url: 'http://127.0.0.1:1/part', method: 'PUT', headers: {}, filePath, start: 0, end: 4, timeout: 5000 }
+    await expect(files.sendPart(part)).rejects.toBeInstanceOf(PlatformFailure)
+    await expect(files.size('_doc/absent.webm')).rejects.toBeInstanceOf(PlatformFailure)
+  })
+})
+
 describe('download', () => {
   type Progress = { percent: number; written: number; total: number }
 

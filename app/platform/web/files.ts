@@ -1,9 +1,10 @@
 // Multipart upload and download with progress over fetch; picked and downloaded files are blob:
 // addresses, kept for this run of the page; saved files outlive it (keptFiles.ts).
 import { offerDownload } from './downloads'
-import { keepFile } from './keptFiles'
+import { readBody } from './http'
+import { keepFile, localFile } from './keptFiles'
 import { keepBlob, keptBlob, readBlob } from './localFiles'
-import type { DownloadProgress, DownloadTask, FileFacts, Files, UploadRequest, UploadResponse } from '../types'
+import type { DownloadProgress, DownloadTask, FileFacts, Files, HttpResponse, PartRequest, UploadRequest, UploadResponse } from '../types'
 import { PlatformFailure } from './failure'
 
 const TRANSFER_TIMEOUT_MS = 60000
@@ -27,6 +28,22 @@ async function upload(req: UploadRequest): Promise<UploadResponse> {
     return { status: response.status, data: await response.text(), headers: Object.fromEntries(response.headers) }
   } catch (error) {
     throw new PlatformFailure(controller.signal.aborted ? 'uploadFile:fail timeout' : `uploadFile:fail ${(error as Error)?.message ?? ''}`)
+  } finally {
+    clearTimeout(timer)
+  }
+}
+
+/** A piece of a local file as the raw body of one request: the browser reads the slice as it sends it. */
+async function sendPart(req: PartRequest): Promise<HttpResponse> {
+  const controller = new AbortController()
+  const timer = setTimeout(() => controller.abort(), req.timeout)
+  try {
+    const body = (await localFile(req.filePath)).slice(req.start, req.end)
+    const response = await fetch(req.url, { method: req.method, headers: req.headers, body, cache: 'no-store', signal: controller.signal })
+    const text = await response.text()
+    return { status: response.status, data: readBody(text), headers: Object.fromEntries(response.headers) }
+  } catch (error) {
+    throw new PlatformFailure(controller.signal.aborted ? 'sendPart:fail timeout' : `sendPart:fail ${(error as Error)?.message ?? ''}`)
   } finally {
     clearTimeout(timer)
   }
@@ -97,6 +114,14 @@ async function inspect(filePath: string): Promise<FileFacts> {
 export function createFiles(): Files {
   return {
     upload,
+    sendPart,
+    size: async (filePath) => {
+      try {
+        return (await localFile(filePath)).size
+      } catch (error) {
+        throw new PlatformFailure(`getFileInfo:fail no such file ${filePath}`, String((error as Error)?.message ?? error))
+      }
+    },
     download,
     inspect,
     // into the origin-private file system, under a `_doc/` address that outlives the page

@@ -2,7 +2,8 @@
 import type { Http, HttpRequest, HttpResponse } from '../types'
 import { PlatformFailure } from './failure'
 
-function readBody(text: string): unknown {
+/** A reply's body: JSON when it reads as JSON, else the text. */
+export function readBody(text: string): unknown {
   if (!text) return ''
   try {
     return JSON.parse(text)

@@ -1,7 +1,7 @@
 // The app's lasting files on the web: kept in the origin-private file system under `_doc/{name}`
 // addresses, which stay valid across reloads. Files are streamed in and handed out as the
 // browser's own File objects, so no file is ever read whole into memory here.
-import { keepBlob, keptBlob } from './localFiles'
+import { keepBlob, keptBlob, readBlob } from './localFiles'
 import { PlatformFailure } from './failure'
 
 export const KEPT_PREFIX = '_doc/'
@@ -87,6 +87,11 @@ export async function keptFile(address: string): Promise<File> {
   } catch {
     throw new PlatformFailure(`getFile:fail no such file ${address}`)
   }
+}
+
+/** The file of a local address: a kept file of a `_doc/` address, else the page's file of a temporary one. */
+export function localFile(address: string): Promise<Blob> {
+  return address.startsWith(KEPT_PREFIX) ? keptFile(address) : readBlob(address)
 }
 
 /** blob: addresses given out for kept files, one per file for this run */

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { PlatformFailure } from './failure'
 import { chooseVideo } from './videos'
 import { keptBlob } from './localFiles'
@@ -9,6 +9,17 @@ vi.mock('./keptFiles', async (original) => ({
   canKeepFiles: vi.fn(() => false),
   keepFile: vi.fn(),
 }))
+
+/** the length the header of the picked file gives, as the detached player reads it; NaN for none */
+let headerSeconds = 12
+
+beforeEach(() => {
+  headerSeconds = 12
+  vi.spyOn(HTMLMediaElement.prototype, 'duration', 'get').mockImplementation(() => headerSeconds)
+  vi.spyOn(HTMLMediaElement.prototype, 'src', 'set').mockImplementation(function (this: HTMLMediaElement, address: string) {
+    if (address) queueMicrotask(() => this.dispatchEvent(new Event('loadedmetadata')))
+  })
+})
 
 afterEach(() => {
   document.body.replaceChildren()
@@ -34,7 +45,7 @@ describe('chooseVideo', () => {
     Object.defineProperty(input, 'files', { value: [file] })
     input.dispatchEvent(new Event('change'))
     const picked = await picking
-    expect(picked.size).toBe(11)
+    expect([picked.size, picked.type, picked.duration]).toEqual([11, 'video/mp4', 12])
     expect(keptBlob(picked.path)).toBe(file)
     expect(read).not.toHaveBeenCalled()
     expect(chooser()).toBeNull()
@@ -74,5 +85,20 @@ describe('chooseVideo', () => {
     vi.spyOn(console, 'warn').mockImplementation(() => undefined)
     const { path, file } = await pickFromAlbum()
     expect(keptBlob(path)).toBe(file)
+  })
+})
+
+describe("a picked video's length", () => {
+  it.each([
+    ['a recording that names none ("Infinity")', Infinity],
+    ['an unreadable header', NaN],
+  ])('is left out for %s', async (_name, seconds) => {
+    headerSeconds = seconds
+    vi.spyOn(HTMLInputElement.prototype, 'click').mockImplementation(() => undefined)
+    const picking = chooseVideo({ sourceType: ['camera'] })
+    Object.defineProperty(chooser(), 'files', { value: [new File(['v'], 'rec.webm', { type: 'video/webm' })] })
+    chooser().dispatchEvent(new Event('change'))
+    const picked = await picking
+    expect(picked).toEqual({ path: picked.path, size: 1, type: 'video/webm' })
   })
 })

@@ -1,8 +1,9 @@
 // The appointment list in Debian's Chromium at 4× CPU throttling, over 1000 appointments served
 // by the real service (the app built for browser tests):
-// - one tick of the one-second clock, from the timer's start through the view's update to the
-//   end of the frame that paints it, with 10 and with 100 rows shown; beside it, the floor: an
-//   idle frame measured the same way;
+// - one tick of the one-second clock, as a trace of the page's main thread shows it: from the
+//   timer's task (the tick and Vue's update) through the frame it makes (style, layout, paint) to
+//   that frame's commit to the compositor, with 10 and with 100 rows shown; beside it, the floor:
+//   a frame asked for by a task that changes nothing, measured the same way;
 // - keydown to paint in the search box.
 // Figures, not tests: each line prints its goal and "falls short" when it misses it.
 import { execFileSync } from 'node:child_process'
@@ -52,39 +53,26 @@ async function seed(stack: Stack): Promise<void> {
   )
 }
 
+/** Set in the page: the clock's ticks and the idle frames of the floor put this stamp in the trace at their start. */
+const TICK_STAMP = 'tavolin-tick'
+const IDLE_STAMP = 'tavolin-idle'
+
 /**
- * Before the app starts: every 1000 ms interval (the list's clock) is timed from its start,
- * through Vue's update (a microtask the tick queues), to the end of the next frame's rendering
- * (a message posted from that frame's animation callback runs once it is painted). The wait for
- * the frame itself is not counted. The same frame measure with no tick before it is the floor.
+ * Before the app starts: every 1000 ms interval (the list's clock) stamps the trace as it starts,
+ * and every key press is timed from the event's time stamp to the end of the frame that shows
+ * its result (a message posted from that frame's animation callback runs once it is painted).
  */
 function instrument(): void {
-  const w = window as unknown as { __ticks: number[]; __keys: number[]; __idleFrame(): Promise<number> }
-  w.__ticks = []
+  const w = window as unknown as { __keys: number[] }
   w.__keys = []
-  const afterPaint = (done: (frameMs: number) => void) =>
-    requestAnimationFrame(() => {
-      const start = performance.now()
-      const channel = new MessageChannel()
-      channel.port1.onmessage = () => done(performance.now() - start)
-      channel.port2.postMessage(0)
-    })
-  w.__idleFrame = () => new Promise((resolve) => afterPaint(resolve))
   const original = window.setInterval.bind(window)
   window.setInterval = ((handler: TimerHandler, ms?: number, ...rest: unknown[]) => {
     if (ms !== 1000 || typeof handler !== 'function') return original(handler, ms, ...rest)
     return original(() => {
-      const start = performance.now()
+      console.timeStamp('tavolin-tick')
       ;(handler as () => void)()
-      queueMicrotask(() =>
-        queueMicrotask(() => {
-          const script = performance.now() - start
-          afterPaint((frame) => w.__ticks.push(script + frame))
-        }),
-      )
     }, ms)
   }) as typeof window.setInterval
-  // keydown to paint: from the event's time stamp to the end of the frame that shows its result
   document.addEventListener(
     'keydown',
     (event) => {
@@ -97,6 +85,89 @@ function instrument(): void {
     },
     true,
   )
+}
+
+interface TraceEvent {
+  name: string
+  ph: string
+  ts: number
+  dur?: number
+  pid: number
+  tid: number
+  args?: { data?: { message?: string } }
+}
+
+/** The work of one stamped task and of the frame it made, on the page's main thread, in ms. */
+interface FrameWork {
+  /** the stamped task: the tick's script and Vue's update in its microtasks */
+  script: number
+  /** style and layout, wherever the frame ran them (a hover hit test at its start lays out too) */
+  layout: number
+  prePaint: number
+  paint: number
+  /** layerization and the commit to the compositor */
+  commit: number
+  /** from the stamped task's start to the frame's commit, less the wait for the frame */
+  total: number
+}
+
+const FRAME_PHASES: Record<string, keyof FrameWork> = {
+  UpdateLayoutTree: 'layout',
+  Layout: 'layout',
+  PrePaint: 'prePaint',
+  Paint: 'paint',
+  Layerize: 'commit',
+  Commit: 'commit',
+}
+
+/**
+ * From a trace of the page: for each task stamped `stamp`, the task itself and the main-thread
+ * frame that follows it (the first task after it that begins a main frame), up to the end of that
+ * frame's commit, which hands the painted frame to the compositor. The idle time between the two,
+ * the wait for the display's next frame, is left out: no code of ours shortens it.
+ */
+function frameWork(events: TraceEvent[], stamp: string): FrameWork[] {
+  const stamps = events.filter((e) => e.name === 'TimeStamp' && e.args?.data?.message === stamp)
+  if (stamps.length === 0) return []
+  const { pid, tid } = stamps[0]
+  const thread = events.filter((e) => e.pid === pid && e.tid === tid).sort((a, b) => a.ts - b.ts)
+  const tasks = thread.filter((e) => e.name === 'RunTask' && e.ph === 'X' && e.dur !== undefined)
+  const frameStarts = thread.filter((e) => e.name === 'BeginMainThreadFrame')
+  const end = (e: TraceEvent) => e.ts + (e.dur ?? 0)
+  const works: FrameWork[] = []
+  for (const mark of stamps) {
+    const task = tasks.find((t) => t.ts <= mark.ts && mark.ts <= end(t))
+    if (!task) continue
+    const frame = tasks.find((t) => t.ts >= end(task) && frameStarts.some((f) => t.ts <= f.ts && f.ts <= end(t)))
+    if (!frame) continue
+    const inFrame = thread.filter((e) => e.ph === 'X' && e.ts >= frame.ts && end(e) <= end(frame))
+    const work: FrameWork = { script: (task.dur ?? 0) / 1000, layout: 0, prePaint: 0, paint: 0, commit: 0, total: 0 }
+    let painted = end(frame)
+    for (const e of inFrame) {
+      const phase = FRAME_PHASES[e.name]
+      // nested events of one phase (a paint inside a paint) count once, at the outermost
+      if (!phase || inFrame.some((o) => o !== e && o.name === e.name && o.ts <= e.ts && end(e) <= end(o))) continue
+      work[phase] += (e.dur ?? 0) / 1000
+      if (e.name === 'Commit') painted = end(e)
+    }
+    work.total = work.script + (painted - frame.ts) / 1000
+    works.push(work)
+  }
+  return works
+}
+
+const TRACE_CATEGORIES = ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'disabled-by-default-devtools.timeline.frame']
+
+/** Traces the page while `run` goes on; the tasks stamped `stamp` and their frames. */
+async function traced(stack: Stack, page: Page, stamp: string, run: () => Promise<void>): Promise<FrameWork[]> {
+  await stack.browser.startTracing(page, { categories: TRACE_CATEGORIES })
+  let trace: Buffer
+  try {
+    await run()
+  } finally {
+    trace = await stack.browser.stopTracing()
+  }
+  return frameWork((JSON.parse(trace.toString('utf8')) as { traceEvents: TraceEvent[] }).traceEvents, stamp)
 }
 
 function figures(samples: number[]): { median: number; p95: number; text: string } {
@@ -114,26 +185,39 @@ function report(label: string, samples: number[], goal: number): void {
   console.log(`  ${label}: ${f.text}; goal p95 ≤ ${goal} ms${f.p95 > goal ? ' — falls short' : ''}`)
 }
 
-async function ticks(page: Page, count: number): Promise<number[]> {
-  await page.evaluate(() => ((window as unknown as { __ticks: number[] }).__ticks.length = 0))
-  await page.waitForFunction((n) => (window as unknown as { __ticks: number[] }).__ticks.length >= n, count, {
-    timeout: (count + 10) * 1000,
-    polling: 500,
-  })
-  return page.evaluate(() => (window as unknown as { __ticks: number[] }).__ticks.slice())
+/** `count` ticks of the clock, traced. */
+function ticks(stack: Stack, page: Page, count: number): Promise<FrameWork[]> {
+  return traced(stack, page, TICK_STAMP, () => page.waitForTimeout(count * 1000 + 500))
 }
 
-async function idleFrames(page: Page, count: number): Promise<number[]> {
-  return page.evaluate(async (n) => {
-    const w = window as unknown as { __idleFrame(): Promise<number> }
-    const samples: number[] = []
-    // between ticks, so that no tick's frame is counted
-    for (let i = 0; i < n; i++) {
-      await new Promise((resolve) => setTimeout(resolve, 50))
-      samples.push(await w.__idleFrame())
-    }
-    return samples
-  }, count)
+/** The floor: `count` frames asked for by a task that changes nothing, between ticks, traced alike. */
+function idleFrames(stack: Stack, page: Page, count: number): Promise<FrameWork[]> {
+  return traced(stack, page, IDLE_STAMP, () =>
+    page.evaluate(
+      async ({ n, stamp }) => {
+        for (let i = 0; i < n; i++) {
+          await new Promise((resolve) => setTimeout(resolve, 300))
+          await new Promise((resolve) =>
+            setTimeout(() => {
+              console.timeStamp(stamp)
+              requestAnimationFrame(() => setTimeout(resolve, 0))
+            }, 0),
+          )
+        }
+      },
+      { n: count, stamp: IDLE_STAMP },
+    ),
+  )
+}
+
+/** The figure of traced frames, with the median of each part of their work. */
+function frameReport(label: string, works: FrameWork[], goal?: number): number {
+  const f = figures(works.map((w) => w.total))
+  const part = (key: keyof FrameWork) => figures(works.map((w) => w[key])).median.toFixed(2)
+  const parts = `script ${part('script')}, style and layout ${part('layout')}, pre-paint ${part('prePaint')}, paint ${part('paint')}, layerize and commit ${part('commit')} ms`
+  const judged = goal === undefined ? '' : `; goal p95 ≤ ${goal} ms${f.p95 > goal ? ' — falls short' : ''}`
+  console.log(`  ${label}: ${f.text}${judged}\n    medians: ${parts}`)
+  return f.p95
 }
 
 async function main(): Promise<void> {
@@ -153,9 +237,9 @@ async function main(): Promise<void> {
     if ((await list.locator('.countdown').count()) !== 10) throw new Error('the first ten rows should all count down')
 
     console.log(`appointment list, ${APPOINTMENTS} appointments from the service, Chromium at ${CPU_SLOWDOWN}× CPU slowdown:`)
-    const floor = figures(await idleFrames(page, TICKS))
-    console.log(`  floor, an idle frame measured alike: ${floor.text}`)
-    report('one tick, 10 rows shown (re-evaluation and paint)', await ticks(page, TICKS), TICK_GOAL_MS)
+    console.log(`  a tick: from its task's start through the frame it makes, to that frame's commit (the wait for the frame left out)`)
+    frameReport('floor, a frame asked for by a task that changes nothing', await idleFrames(stack, page, TICKS))
+    frameReport('one tick, 10 rows shown', await ticks(stack, page, TICKS), TICK_GOAL_MS)
 
     // "上拉加载更多..." clicked in place: scrolling to it would reach the bottom and load a page of its own
     for (let shown = 20; shown <= 100; shown += 10) {
@@ -165,7 +249,7 @@ async function main(): Promise<void> {
     // the list draws the rows near the screen: each of them counts down
     const drawn = await list.locator('li.row').count()
     if ((await list.locator('.countdown').count()) !== drawn) throw new Error('every row drawn should count down')
-    report(`one tick, 100 rows shown, ${drawn} drawn (re-evaluation and paint)`, await ticks(page, TICKS), TICK_GOAL_MS)
+    frameReport(`one tick, 100 rows shown, ${drawn} drawn`, await ticks(stack, page, TICKS), TICK_GOAL_MS)
 
     // typing into the search, back on the first page; keystrokes 150 ms apart stay inside the
     // search delay, so only the filter on the device runs between them

@@ -2,8 +2,9 @@
 // by the real service (the app built for browser tests):
 // - one tick of the one-second clock, as a trace of the page's main thread shows it: from the
 //   timer's task (the tick and Vue's update) through the frame it makes (style, layout, paint) to
-//   that frame's commit to the compositor, with 10 and with 100 rows shown; beside it, the floor:
-//   a frame asked for by a task that changes nothing, measured the same way;
+//   that frame's commit to the compositor, with 10 and with 100 rows shown; beside it, two floors
+//   measured the same way: a frame asked for by a task that changes nothing, and ten countdown
+//   texts rewritten in boxes of their own on a plain page (the browser's own cost of such a tick);
 // - keydown to paint in the search box.
 // Figures, not tests: each line prints its goal and "falls short" when it misses it.
 import { execFileSync } from 'node:child_process'
@@ -11,6 +12,8 @@ import { fileURLToPath } from 'node:url'
 import type { Page } from 'playwright-core'
 import { replaceDemoRecords, startStack, topScreen, type Stack } from '../e2e/harness.ts'
 import { clinicDateTime } from '../server/time.ts'
+import { figures, report, traced, type FrameWork } from './support/frames.ts'
+import { phone as plainPhone, slowCpu } from './support/stack.ts'
 
 const APPOINTMENTS = 1000
 const TICKS = 30
@@ -87,112 +90,14 @@ function instrument(): void {
   )
 }
 
-interface TraceEvent {
-  name: string
-  ph: string
-  ts: number
-  dur?: number
-  pid: number
-  tid: number
-  args?: { data?: { message?: string } }
-}
-
-/** The work of one stamped task and of the frame it made, on the page's main thread, in ms. */
-interface FrameWork {
-  /** the stamped task: the tick's script and Vue's update in its microtasks */
-  script: number
-  /** style and layout, wherever the frame ran them (a hover hit test at its start lays out too) */
-  layout: number
-  prePaint: number
-  paint: number
-  /** layerization and the commit to the compositor */
-  commit: number
-  /** from the stamped task's start to the frame's commit, less the wait for the frame */
-  total: number
-}
-
-const FRAME_PHASES: Record<string, keyof FrameWork> = {
-  UpdateLayoutTree: 'layout',
-  Layout: 'layout',
-  PrePaint: 'prePaint',
-  Paint: 'paint',
-  Layerize: 'commit',
-  Commit: 'commit',
-}
-
-/**
- * From a trace of the page: for each task stamped `stamp`, the task itself and the main-thread
- * frame that follows it (the first task after it that begins a main frame), up to the end of that
- * frame's commit, which hands the painted frame to the compositor. The idle time between the two,
- * the wait for the display's next frame, is left out: no code of ours shortens it.
- */
-function frameWork(events: TraceEvent[], stamp: string): FrameWork[] {
-  const stamps = events.filter((e) => e.name === 'TimeStamp' && e.args?.data?.message === stamp)
-  if (stamps.length === 0) return []
-  const { pid, tid } = stamps[0]
-  const thread = events.filter((e) => e.pid === pid && e.tid === tid).sort((a, b) => a.ts - b.ts)
-  const tasks = thread.filter((e) => e.name === 'RunTask' && e.ph === 'X' && e.dur !== undefined)
-  const frameStarts = thread.filter((e) => e.name === 'BeginMainThreadFrame')
-  const end = (e: TraceEvent) => e.ts + (e.dur ?? 0)
-  const works: FrameWork[] = []
-  for (const mark of stamps) {
-    const task = tasks.find((t) => t.ts <= mark.ts && mark.ts <= end(t))
-    if (!task) continue
-    const frame = tasks.find((t) => t.ts >= end(task) && frameStarts.some((f) => t.ts <= f.ts && f.ts <= end(t)))
-    if (!frame) continue
-    const inFrame = thread.filter((e) => e.ph === 'X' && e.ts >= frame.ts && end(e) <= end(frame))
-    const work: FrameWork = { script: (task.dur ?? 0) / 1000, layout: 0, prePaint: 0, paint: 0, commit: 0, total: 0 }
-    let painted = end(frame)
-    for (const e of inFrame) {
-      const phase = FRAME_PHASES[e.name]
-      // nested events of one phase (a paint inside a paint) count once, at the outermost
-      if (!phase || inFrame.some((o) => o !== e && o.name === e.name && o.ts <= e.ts && end(e) <= end(o))) continue
-      work[phase] += (e.dur ?? 0) / 1000
-      if (e.name === 'Commit') painted = end(e)
-    }
-    work.total = work.script + (painted - frame.ts) / 1000
-    works.push(work)
-  }
-  return works
-}
-
-const TRACE_CATEGORIES = ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'disabled-by-default-devtools.timeline.frame']
-
-/** Traces the page while `run` goes on; the tasks stamped `stamp` and their frames. */
-async function traced(stack: Stack, page: Page, stamp: string, run: () => Promise<void>): Promise<FrameWork[]> {
-  await stack.browser.startTracing(page, { categories: TRACE_CATEGORIES })
-  let trace: Buffer
-  try {
-    await run()
-  } finally {
-    trace = await stack.browser.stopTracing()
-  }
-  return frameWork((JSON.parse(trace.toString('utf8')) as { traceEvents: TraceEvent[] }).traceEvents, stamp)
-}
-
-function figures(samples: number[]): { median: number; p95: number; text: string } {
-  const sorted = [...samples].sort((a, b) => a - b)
-  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1)]
-  return {
-    median: at(0.5),
-    p95: at(0.95),
-    text: `median ${at(0.5).toFixed(2)} ms, p95 ${at(0.95).toFixed(2)} ms (${samples.length} samples)`,
-  }
-}
-
-function report(label: string, samples: number[], goal: number): void {
-  const f = figures(samples)
-  console.log(`  ${label}: ${f.text}; goal p95 ≤ ${goal} ms${f.p95 > goal ? ' — falls short' : ''}`)
-}
-
 /** `count` ticks of the clock, traced. */
 function ticks(stack: Stack, page: Page, count: number): Promise<FrameWork[]> {
-  return traced(stack, page, TICK_STAMP, () => page.waitForTimeout(count * 1000 + 500))
+  return traced(stack.browser, page, TICK_STAMP, () => page.waitForTimeout(count * 1000 + 500))
 }
 
 /** The floor: `count` frames asked for by a task that changes nothing, between ticks, traced alike. */
 function idleFrames(stack: Stack, page: Page, count: number): Promise<FrameWork[]> {
-  return traced(stack, page, IDLE_STAMP, () =>
+  return traced(stack.browser, page, IDLE_STAMP, () =>
     page.evaluate(
       async ({ n, stamp }) => {
         for (let i = 0; i < n; i++) {
@@ -210,13 +115,50 @@ function idleFrames(stack: Stack, page: Page, count: number): Promise<FrameWork[
   )
 }
 
+/**
+ * The browser's own floor for a tick: on a plain page, `rows` texts of a countdown's length, each in
+ * a box of its own size as the list draws them, rewritten by one task `count` times, traced alike.
+ */
+async function plainTexts(stack: Stack, rows: number, count: number): Promise<FrameWork[]> {
+  const { context, page } = await plainPhone(stack.browser)
+  const box = 'position:relative;display:inline-block;width:6em;height:1.2em'
+  const text = 'position:absolute;inset:0;contain:strict'
+  await page.setContent(
+    Array.from({ length: rows }, (_, i) => `<p>王伟 ${i} <span style="${box}"><span style="${text}">9天17:03:44</span></span></p>`).join(
+      '',
+    ),
+  )
+  await slowCpu(page)
+  const works = await traced(stack.browser, page, IDLE_STAMP, () =>
+    page.evaluate(
+      async ({ n, stamp }) => {
+        const texts = [...document.querySelectorAll('p > span > span')].map((el) => el.firstChild as Text)
+        for (let i = 0; i < n; i++) {
+          await new Promise((resolve) => setTimeout(resolve, 300))
+          await new Promise((resolve) =>
+            setTimeout(() => {
+              console.timeStamp(stamp)
+              texts.forEach((node, row) => (node.data = `9天17:03:${String((i + row) % 60).padStart(2, '0')}`))
+              requestAnimationFrame(() => setTimeout(resolve, 0))
+            }, 0),
+          )
+        }
+      },
+      { n: count, stamp: IDLE_STAMP },
+    ),
+  )
+  await context.close()
+  return works
+}
+
 /** The figure of traced frames, with the median of each part of their work. */
-function frameReport(label: string, works: FrameWork[], goal?: number): number {
+function frameReport(label: string, works: FrameWork[], goal?: number, floorP95?: number): number {
   const f = figures(works.map((w) => w.total))
+  const ratio = floorP95 === undefined ? '' : `, ${(f.p95 / floorP95).toFixed(2)}× the plain page's p95`
   const part = (key: keyof FrameWork) => figures(works.map((w) => w[key])).median.toFixed(2)
   const parts = `script ${part('script')}, style and layout ${part('layout')}, pre-paint ${part('prePaint')}, paint ${part('paint')}, layerize and commit ${part('commit')} ms`
   const judged = goal === undefined ? '' : `; goal p95 ≤ ${goal} ms${f.p95 > goal ? ' — falls short' : ''}`
-  console.log(`  ${label}: ${f.text}${judged}\n    medians: ${parts}`)
+  console.log(`  ${label}: ${f.text}${ratio}${judged}\n    medians: ${parts}`)
   return f.p95
 }
 
@@ -239,7 +181,8 @@ async function main(): Promise<void> {
     console.log(`appointment list, ${APPOINTMENTS} appointments from the service, Chromium at ${CPU_SLOWDOWN}× CPU slowdown:`)
     console.log(`  a tick: from its task's start through the frame it makes, to that frame's commit (the wait for the frame left out)`)
     frameReport('floor, a frame asked for by a task that changes nothing', await idleFrames(stack, page, TICKS))
-    frameReport('one tick, 10 rows shown', await ticks(stack, page, TICKS), TICK_GOAL_MS)
+    const plain = frameReport('floor, ten such texts rewritten in boxes of their own on a plain page', await plainTexts(stack, 10, TICKS))
+    frameReport('one tick, 10 rows shown', await ticks(stack, page, TICKS), TICK_GOAL_MS, plain)
 
     // "上拉加载更多..." clicked in place: scrolling to it would reach the bottom and load a page of its own
     for (let shown = 20; shown <= 100; shown += 10) {
@@ -249,7 +192,7 @@ async function main(): Promise<void> {
     // the list draws the rows near the screen: each of them counts down
     const drawn = await list.locator('li.row').count()
     if ((await list.locator('.countdown').count()) !== drawn) throw new Error('every row drawn should count down')
-    frameReport(`one tick, 100 rows shown, ${drawn} drawn`, await ticks(stack, page, TICKS), TICK_GOAL_MS)
+    frameReport(`one tick, 100 rows shown, ${drawn} drawn`, await ticks(stack, page, TICKS), TICK_GOAL_MS, plain)
 
     // typing into the search, back on the first page; keystrokes 150 ms apart stay inside the
     // search delay, so only the filter on the device runs between them

@@ -29,13 +29,13 @@ export async function mountView(view: Component, screen: object, mixin?: Compone
   }
 }
 
-/** For `mountView`: counts the updates (renders after the first) of the components of file name `name`. */
-function updatesOf(name: string): { mixin: ComponentOptions; count(): number } {
+/** For `mountView`: counts the updates (renders after the first) of the components of file name `name`, or of all. */
+export function updatesOf(name?: string): { mixin: ComponentOptions; count(): number } {
   let updates = 0
   return {
     mixin: {
       updated(this: { $options: { __name?: string } }) {
-        if (this.$options.__name === name) updates++
+        if (name === undefined || this.$options.__name === name) updates++
       },
     },
     count: () => updates,

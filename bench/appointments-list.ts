@@ -156,7 +156,7 @@ function frameReport(label: string, works: FrameWork[], goal?: number, floorP95?
   const f = figures(works.map((w) => w.total))
   const ratio = floorP95 === undefined ? '' : `, ${(f.p95 / floorP95).toFixed(2)}× the plain page's p95`
   const part = (key: keyof FrameWork) => figures(works.map((w) => w[key])).median.toFixed(2)
-  const parts = `script ${part('script')}, style and layout ${part('layout')}, pre-paint ${part('prePaint')}, paint ${part('paint')}, layerize and commit ${part('commit')} ms`
+  const parts = `script ${part('script')} (of which layout it forced ${part('forcedLayout')}), style and layout ${part('layout')}, pre-paint ${part('prePaint')}, paint ${part('paint')}, layerize and commit ${part('commit')} ms`
   const judged = goal === undefined ? '' : `; goal p95 ≤ ${goal} ms${f.p95 > goal ? ' — falls short' : ''}`
   console.log(`  ${label}: ${f.text}${ratio}${judged}\n    medians: ${parts}`)
   return f.p95

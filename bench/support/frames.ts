@@ -17,6 +17,8 @@ interface TraceEvent {
 export interface FrameWork {
   /** the stamped task: the tick's script and Vue's update in its microtasks */
   script: number
+  /** style and layout that the stamped task forced (a read of sizes after a change), within `script` */
+  forcedLayout: number
   /** style and layout, wherever the frame ran them (a hover hit test at its start lays out too) */
   layout: number
   prePaint: number
@@ -56,13 +58,18 @@ export function frameWork(events: TraceEvent[], stamp: string): FrameWork[] {
     if (!task) continue
     const frame = tasks.find((t) => t.ts >= end(task) && frameStarts.some((f) => t.ts <= f.ts && f.ts <= end(t)))
     if (!frame) continue
-    const inFrame = thread.filter((e) => e.ph === 'X' && e.ts >= frame.ts && end(e) <= end(frame))
-    const work: FrameWork = { script: (task.dur ?? 0) / 1000, layout: 0, prePaint: 0, paint: 0, commit: 0, total: 0 }
+    const within = (outer: TraceEvent) => thread.filter((e) => e.ph === 'X' && e.ts >= outer.ts && end(e) <= end(outer))
+    // nested events of one phase (a paint inside a paint) count once, at the outermost
+    const outermost = (e: TraceEvent, all: TraceEvent[]) =>
+      !all.some((o) => o !== e && o.name === e.name && o.ts <= e.ts && end(e) <= end(o))
+    const work: FrameWork = { script: (task.dur ?? 0) / 1000, forcedLayout: 0, layout: 0, prePaint: 0, paint: 0, commit: 0, total: 0 }
+    const inTask = within(task)
+    for (const e of inTask) if (FRAME_PHASES[e.name] === 'layout' && outermost(e, inTask)) work.forcedLayout += (e.dur ?? 0) / 1000
+    const inFrame = within(frame)
     let painted = end(frame)
     for (const e of inFrame) {
       const phase = FRAME_PHASES[e.name]
-      // nested events of one phase (a paint inside a paint) count once, at the outermost
-      if (!phase || inFrame.some((o) => o !== e && o.name === e.name && o.ts <= e.ts && end(e) <= end(o))) continue
+      if (!phase || !outermost(e, inFrame)) continue
       work[phase] += (e.dur ?? 0) / 1000
       if (e.name === 'Commit') painted = end(e)
     }

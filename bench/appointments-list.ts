@@ -1,8 +1,10 @@
 // The appointment list in Debian's Chromium at 4× CPU throttling, over 1000 appointments served
 // by the real service (the app built for browser tests):
-// - one tick of the one-second clock, from the timer's start through the view's update to the
-//   end of the frame that paints it, with 10 and with 100 rows shown; beside it, the floor: an
-//   idle frame measured the same way;
+// - one tick of the one-second clock, as a trace of the page's main thread shows it: from the
+//   timer's task (the tick and Vue's update) through the frame it makes (style, layout, paint) to
+//   that frame's commit to the compositor, with 10 and with 100 rows shown; beside it, two floors
+//   measured the same way: a frame asked for by a task that changes nothing, and ten countdown
+//   texts rewritten in boxes of their own on a plain page (the browser's own cost of such a tick);
 // - keydown to paint in the search box.
 // Figures, not tests: each line prints its goal and "falls short" when it misses it.
 import { execFileSync } from 'node:child_process'
@@ -10,6 +12,8 @@ import { fileURLToPath } from 'node:url'
 import type { Page } from 'playwright-core'
 import { replaceDemoRecords, startStack, topScreen, type Stack } from '../e2e/harness.ts'
 import { clinicDateTime } from '../server/time.ts'
+import { figures, report, traced, type FrameWork } from './support/frames.ts'
+import { phone as plainPhone, slowCpu } from './support/stack.ts'
 
 const APPOINTMENTS = 1000
 const TICKS = 30
@@ -52,39 +56,26 @@ async function seed(stack: Stack): Promise<void> {
   )
 }
 
+/** Set in the page: the clock's ticks and the idle frames of the floor put this stamp in the trace at their start. */
+const TICK_STAMP = 'tavolin-tick'
+const IDLE_STAMP = 'tavolin-idle'
+
 /**
- * Before the app starts: every 1000 ms interval (the list's clock) is timed from its start,
- * through Vue's update (a microtask the tick queues), to the end of the next frame's rendering
- * (a message posted from that frame's animation callback runs once it is painted). The wait for
- * the frame itself is not counted. The same frame measure with no tick before it is the floor.
+ * Before the app starts: every 1000 ms interval (the list's clock) stamps the trace as it starts,
+ * and every key press is timed from the event's time stamp to the end of the frame that shows
+ * its result (a message posted from that frame's animation callback runs once it is painted).
  */
 function instrument(): void {
-  const w = window as unknown as { __ticks: number[]; __keys: number[]; __idleFrame(): Promise<number> }
-  w.__ticks = []
+  const w = window as unknown as { __keys: number[] }
   w.__keys = []
-  const afterPaint = (done: (frameMs: number) => void) =>
-    requestAnimationFrame(() => {
-      const start = performance.now()
-      const channel = new MessageChannel()
-      channel.port1.onmessage = () => done(performance.now() - start)
-      channel.port2.postMessage(0)
-    })
-  w.__idleFrame = () => new Promise((resolve) => afterPaint(resolve))
   const original = window.setInterval.bind(window)
   window.setInterval = ((handler: TimerHandler, ms?: number, ...rest: unknown[]) => {
     if (ms !== 1000 || typeof handler !== 'function') return original(handler, ms, ...rest)
     return original(() => {
-      const start = performance.now()
+      console.timeStamp('tavolin-tick')
       ;(handler as () => void)()
-      queueMicrotask(() =>
-        queueMicrotask(() => {
-          const script = performance.now() - start
-          afterPaint((frame) => w.__ticks.push(script + frame))
-        }),
-      )
     }, ms)
   }) as typeof window.setInterval
-  // keydown to paint: from the event's time stamp to the end of the frame that shows its result
   document.addEventListener(
     'keydown',
     (event) => {
@@ -99,41 +90,76 @@ function instrument(): void {
   )
 }
 
-function figures(samples: number[]): { median: number; p95: number; text: string } {
-  const sorted = [...samples].sort((a, b) => a - b)
-  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1)]
-  return {
-    median: at(0.5),
-    p95: at(0.95),
-    text: `median ${at(0.5).toFixed(2)} ms, p95 ${at(0.95).toFixed(2)} ms (${samples.length} samples)`,
-  }
+/** `count` ticks of the clock, traced. */
+function ticks(stack: Stack, page: Page, count: number): Promise<FrameWork[]> {
+  return traced(stack.browser, page, TICK_STAMP, () => page.waitForTimeout(count * 1000 + 500))
 }
 
-function report(label: string, samples: number[], goal: number): void {
-  const f = figures(samples)
-  console.log(`  ${label}: ${f.text}; goal p95 ≤ ${goal} ms${f.p95 > goal ? ' — falls short' : ''}`)
+/** The floor: `count` frames asked for by a task that changes nothing, between ticks, traced alike. */
+function idleFrames(stack: Stack, page: Page, count: number): Promise<FrameWork[]> {
+  return traced(stack.browser, page, IDLE_STAMP, () =>
+    page.evaluate(
+      async ({ n, stamp }) => {
+        for (let i = 0; i < n; i++) {
+          await new Promise((resolve) => setTimeout(resolve, 300))
+          await new Promise((resolve) =>
+            setTimeout(() => {
+              console.timeStamp(stamp)
+              requestAnimationFrame(() => setTimeout(resolve, 0))
+            }, 0),
+          )
+        }
+      },
+      { n: count, stamp: IDLE_STAMP },
+    ),
+  )
 }
 
-async function ticks(page: Page, count: number): Promise<number[]> {
-  await page.evaluate(() => ((window as unknown as { __ticks: number[] }).__ticks.length = 0))
-  await page.waitForFunction((n) => (window as unknown as { __ticks: number[] }).__ticks.length >= n, count, {
-    timeout: (count + 10) * 1000,
-    polling: 500,
-  })
-  return page.evaluate(() => (window as unknown as { __ticks: number[] }).__ticks.slice())
+/**
+ * The browser's own floor for a tick: on a plain page, `rows` texts of a countdown's length, each in
+ * a box of its own size as the list draws them, rewritten by one task `count` times, traced alike.
+ */
+async function plainTexts(stack: Stack, rows: number, count: number): Promise<FrameWork[]> {
+  const { context, page } = await plainPhone(stack.browser)
+  const box = 'position:relative;display:inline-block;width:6em;height:1.2em'
+  const text = 'position:absolute;inset:0;contain:strict'
+  await page.setContent(
+    Array.from({ length: rows }, (_, i) => `<p>王伟 ${i} <span style="${box}"><span style="${text}">9天17:03:44</span></span></p>`).join(
+      '',
+    ),
+  )
+  await slowCpu(page)
+  const works = await traced(stack.browser, page, IDLE_STAMP, () =>
+    page.evaluate(
+      async ({ n, stamp }) => {
+        const texts = [...document.querySelectorAll('p > span > span')].map((el) => el.firstChild as Text)
+        for (let i = 0; i < n; i++) {
+          await new Promise((resolve) => setTimeout(resolve, 300))
+          await new Promise((resolve) =>
+            setTimeout(() => {
+              console.timeStamp(stamp)
+              texts.forEach((node, row) => (node.data = `9天17:03:${String((i + row) % 60).padStart(2, '0')}`))
+              requestAnimationFrame(() => setTimeout(resolve, 0))
+            }, 0),
+          )
+        }
+      },
+      { n: count, stamp: IDLE_STAMP },
+    ),
+  )
+  await context.close()
+  return works
 }
 
-async function idleFrames(page: Page, count: number): Promise<number[]> {
-  return page.evaluate(async (n) => {
-    const w = window as unknown as { __idleFrame(): Promise<number> }
-    const samples: number[] = []
-    // between ticks, so that no tick's frame is counted
-    for (let i = 0; i < n; i++) {
-      await new Promise((resolve) => setTimeout(resolve, 50))
-      samples.push(await w.__idleFrame())
-    }
-    return samples
-  }, count)
+/** The figure of traced frames, with the median of each part of their work. */
+function frameReport(label: string, works: FrameWork[], goal?: number, floorP95?: number): number {
+  const f = figures(works.map((w) => w.total))
+  const ratio = floorP95 === undefined ? '' : `, ${(f.p95 / floorP95).toFixed(2)}× the plain page's p95`
+  const part = (key: keyof FrameWork) => figures(works.map((w) => w[key])).median.toFixed(2)
+  const parts = `script ${part('script')} (of which layout it forced ${part('forcedLayout')}), style and layout ${part('layout')}, pre-paint ${part('prePaint')}, paint ${part('paint')}, layerize and commit ${part('commit')} ms`
+  const judged = goal === undefined ? '' : `; goal p95 ≤ ${goal} ms${f.p95 > goal ? ' — falls short' : ''}`
+  console.log(`  ${label}: ${f.text}${ratio}${judged}\n    medians: ${parts}`)
+  return f.p95
 }
 
 async function main(): Promise<void> {
@@ -153,9 +179,10 @@ async function main(): Promise<void> {
     if ((await list.locator('.countdown').count()) !== 10) throw new Error('the first ten rows should all count down')
 
     console.log(`appointment list, ${APPOINTMENTS} appointments from the service, Chromium at ${CPU_SLOWDOWN}× CPU slowdown:`)
-    const floor = figures(await idleFrames(page, TICKS))
-    console.log(`  floor, an idle frame measured alike: ${floor.text}`)
-    report('one tick, 10 rows shown (re-evaluation and paint)', await ticks(page, TICKS), TICK_GOAL_MS)
+    console.log(`  a tick: from its task's start through the frame it makes, to that frame's commit (the wait for the frame left out)`)
+    frameReport('floor, a frame asked for by a task that changes nothing', await idleFrames(stack, page, TICKS))
+    const plain = frameReport('floor, ten such texts rewritten in boxes of their own on a plain page', await plainTexts(stack, 10, TICKS))
+    frameReport('one tick, 10 rows shown', await ticks(stack, page, TICKS), TICK_GOAL_MS, plain)
 
     // "上拉加载更多..." clicked in place: scrolling to it would reach the bottom and load a page of its own
     for (let shown = 20; shown <= 100; shown += 10) {
@@ -165,7 +192,7 @@ async function main(): Promise<void> {
     // the list draws the rows near the screen: each of them counts down
     const drawn = await list.locator('li.row').count()
     if ((await list.locator('.countdown').count()) !== drawn) throw new Error('every row drawn should count down')
-    report(`one tick, 100 rows shown, ${drawn} drawn (re-evaluation and paint)`, await ticks(page, TICKS), TICK_GOAL_MS)
+    frameReport(`one tick, 100 rows shown, ${drawn} drawn`, await ticks(stack, page, TICKS), TICK_GOAL_MS, plain)
 
     // typing into the search, back on the first page; keystrokes 150 ms apart stay inside the
     // search delay, so only the filter on the device runs between them

@@ -6,12 +6,15 @@
 // has two goals, the absolute one and one relative to that floor; missing either falls short.
 import type { Page } from 'playwright-core'
 import { launchChromium } from '../e2e/harness.ts'
+import { traced, type FrameWork } from './support/frames.ts'
 import { buildApp, figure, phone, quantile, slowCpu, startService } from './support/stack.ts'
 
 const PATIENTS = 1000
 const SHOWN_MANY = 400
 const WARM_UP = 12
 const MEASURED = 150
+/** keys pressed again under a trace, for where the time goes */
+const PROFILED = 30
 const GOAL_P95_MS = 50
 /** the list's p95 at most this many times the floor's */
 const GOAL_FLOOR_RATIO = 2
@@ -44,6 +47,8 @@ async function instrument(page: Page, rowSelector: string): Promise<void> {
       'keydown',
       (event) => {
         if (!(event.target instanceof HTMLInputElement)) return
+        // marks the key's task in a trace (profileKeys)
+        console.timeStamp('tavolin-key')
         const start = event.timeStamp
         probe.next = new Promise<void>((resolve) => {
           requestAnimationFrame(() => {
@@ -61,16 +66,36 @@ async function instrument(page: Page, rowSelector: string): Promise<void> {
   }, rowSelector)
 }
 
-/** Presses the keys in turn, each after the frame of the one before; returns the measured samples. */
-async function typeAndMeasure(page: Page): Promise<Sample[]> {
-  for (let i = 0; i < WARM_UP + MEASURED; i++) {
+/** Presses `count` keys in turn, each after the frame of the one before. */
+async function pressKeys(page: Page, count: number): Promise<void> {
+  for (let i = 0; i < count; i++) {
     await page.keyboard.press(KEYS[i % KEYS.length])
     await page.evaluate(() => window.__keyPaint?.next)
     await page.waitForTimeout(PAUSE_MS)
   }
+}
+
+/** Presses the keys in turn, each after the frame of the one before; returns the measured samples. */
+async function typeAndMeasure(page: Page): Promise<Sample[]> {
+  await pressKeys(page, WARM_UP + MEASURED)
   const samples = await page.evaluate(() => window.__keyPaint!.samples)
   if (samples.length !== WARM_UP + MEASURED) throw new Error(`measured ${samples.length} key presses, pressed ${WARM_UP + MEASURED}`)
   return samples.slice(WARM_UP)
+}
+
+/**
+ * Where a key's time goes, from a trace of the page's main thread while `PROFILED` more keys are
+ * pressed (traced apart from the measured keys, which the trace would slow): the medians of the
+ * key's task (its events, Vue's update) and of the parts of the frame that follows it.
+ */
+async function profileKeys(label: string, page: Page): Promise<string> {
+  const works = await traced(browser, page, 'tavolin-key', () => pressKeys(page, PROFILED))
+  const median = (key: keyof FrameWork) =>
+    quantile(
+      works.map((w) => w[key]),
+      0.5,
+    ).toFixed(1)
+  return `    ${label}, traced (${works.length} keys), medians: the key's task ${median('script')} (of which layout it forced ${median('forcedLayout')}), the frame's style and layout ${median('layout')}, pre-paint ${median('prePaint')}, paint ${median('paint')}, layerize and commit ${median('commit')}; in all ${median('total')} ms`
 }
 
 /** The figure against both goals: `floorP95` is the plain field's p95 of this run. */
@@ -106,6 +131,7 @@ try {
   await instrument(floor.page, 'input')
   await slowCpu(floor.page)
   const plain = summary(await typeAndMeasure(floor.page))
+  const floorProfile = await profileKeys('the floor', floor.page)
   await floor.context.close()
 
   const { context, page } = await phone(browser, service.session)
@@ -126,6 +152,8 @@ try {
   console.log(`  floor, a plain text field on an empty page: p50 ${plain.p50.toFixed(1)} ms, p95 ${plain.p95.toFixed(1)} ms`)
   reloads.length = 0
   judge('first 10 rows shown', summary(await typeAndMeasure(page)), plain.p95)
+  console.log(floorProfile)
+  console.log(await profileKeys('first 10 rows shown', page))
 
   // page in 400 rows at full speed, as a user scrolling down would have, then type again
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
@@ -142,6 +170,7 @@ try {
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
   reloads.length = 0
   judge(`${SHOWN_MANY} rows paged in`, summary(await typeAndMeasure(page)), plain.p95)
+  console.log(await profileKeys(`${SHOWN_MANY} rows paged in`, page))
   if (reloads.length) console.log(`  (the search delay ran out ${reloads.length} times while typing: those keys met a reloading list)`)
   await context.close()
 } finally {

@@ -24,8 +24,15 @@ declare global {
   }
 }
 
-/** ms from the start of the navigation to the task after the first frame that shows the login form. */
-async function openAndReload(browser: Browser, appUrl: string): Promise<{ cold: number; warm: number }> {
+/** Where the page's service worker stands: still downloading the shell, installed, or none yet. */
+type WorkerState = 'installing' | 'waiting' | 'active' | 'none'
+
+/**
+ * ms from the start of the navigation to the task after the first frame that shows the login
+ * form, and where the service worker stood when the reload began (installing: its downloads of
+ * the shell share the slow link with the reload).
+ */
+async function openAndReload(browser: Browser, appUrl: string): Promise<{ cold: number; warm: number; worker: WorkerState }> {
   const { context, page } = await phone(browser)
   // no named functions inside: the script is sent to the page as text, without the runner's helpers
   await context.addInitScript(() => {
@@ -47,10 +54,16 @@ async function openAndReload(browser: Browser, appUrl: string): Promise<{ cold: 
   }
   await page.goto(appUrl)
   const cold = await shown()
+  const worker = await page.evaluate(async (): Promise<WorkerState> => {
+    const registration = await navigator.serviceWorker.getRegistration()
+    if (registration?.installing) return 'installing'
+    if (registration?.waiting) return 'waiting'
+    return registration?.active ? 'active' : 'none'
+  })
   await page.reload()
   const warm = await shown()
   await context.close()
-  return { cold, warm }
+  return { cold, warm, worker }
 }
 
 /** The floor server (static-floor.ts) in a process of its own, serving `appDir`. */
@@ -78,8 +91,8 @@ const service = { appUrl: `http://127.0.0.1:${started.port}/app/`, close: () => 
 const floor = await startFloor(build.dir)
 const browser = await launchChromium()
 try {
-  const real = { cold: [] as number[], warm: [] as number[] }
-  const ideal = { cold: [] as number[], warm: [] as number[] }
+  const real = { cold: [] as number[], warm: [] as number[], workers: [] as WorkerState[] }
+  const ideal = { cold: [] as number[], warm: [] as number[], workers: [] as WorkerState[] }
   for (let run = 0; run < RUNS; run++) {
     const pair = [
       [real, service.appUrl],
@@ -87,9 +100,10 @@ try {
     ] as const
     // taken in turns, so neither side is always the one that runs first
     for (const [into, url] of run % 2 ? [...pair].reverse() : pair) {
-      const { cold, warm } = await openAndReload(browser, url)
+      const { cold, warm, worker } = await openAndReload(browser, url)
       into.cold.push(cold)
       into.warm.push(warm)
+      into.workers.push(worker)
     }
   }
   console.log(`start to the login screen drawn, slow 4G and CPU 4× slower (median of ${RUNS}):`)
@@ -104,6 +118,11 @@ try {
       ours <= best * GOAL_RATIO,
     )
   }
+  const states = (workers: WorkerState[]) => workers.join(', ')
+  console.log(`  the service worker as each reload began: service ${states(real.workers)}; floor ${states(ideal.workers)}`)
+  console.log(
+    `  (each reload, service then floor: ${real.warm.map((ms, i) => `${ms.toFixed(0)}/${ideal.warm[i].toFixed(0)}`).join(', ')} ms)`,
+  )
 } finally {
   await browser.close()
   await floor.close()

@@ -1,4 +1,4 @@
-import { readFileSync, statSync } from 'node:fs'
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { FIRST_SCREEN_BUDGET_BYTES, firstScreenTraffic, totals } from './first-screen'
@@ -106,5 +106,21 @@ describe('the files the service worker keeps', () => {
       .map((file) => `${file.url} ${file.size} B`)
       .join('\n')
     expect(total, `kept ${total} B, the largest:\n${largest}`).toBeLessThanOrEqual(PRECACHE_BUDGET_BYTES)
+  })
+
+  it('go out as the brotli copies the build writes, the service worker and its Workbox runtime too', async () => {
+    const worker = readFileSync(path.join(E2E_APP_DIR, 'sw.js'), 'utf8')
+    const runtime = readdirSync(E2E_APP_DIR).filter((file) => /^workbox-.*\.js$/.test(file))
+    expect(runtime).toHaveLength(1)
+    expect(worker).toContain(runtime[0].replace(/\.js$/, ''))
+    for (const file of ['sw.js', ...runtime]) {
+      expect(existsSync(path.join(E2E_APP_DIR, `${file}.br`)), `${file}.br`).toBe(true)
+      const reply = await fetch(`${stack.appUrl}${file}`, { headers: { 'Accept-Encoding': 'br' } })
+      expect(reply.headers.get('content-encoding'), file).toBe('br')
+      // the copy's bytes, not a reply compressed again at the quick quality of dynamic replies
+      expect(reply.headers.get('content-length'), file).toBe(String(statSync(path.join(E2E_APP_DIR, `${file}.br`)).size))
+      // fetch unpacks the body: the same bytes as the file the build wrote
+      expect(await reply.text(), file).toBe(readFileSync(path.join(E2E_APP_DIR, file), 'utf8'))
+    }
   })
 })

@@ -60,8 +60,14 @@ export function precompress(): Plugin {
     configResolved(config) {
       outDir = path.resolve(config.root, config.build.outDir)
     },
-    async closeBundle() {
-      await precompressDir(outDir)
+    // after every other plugin's last step, in turn: the service worker and its Workbox runtime
+    // are written there (vite-plugin-pwa's closeBundle), and they go out compressed too
+    closeBundle: {
+      order: 'post',
+      sequential: true,
+      async handler() {
+        await precompressDir(outDir)
+      },
     },
   }
 }

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
 import { envelope, installFakePlatform, openScreen as openRoute, type FakePlatform } from '../../testing/fake'
-import { mountView } from '../../testing/view'
+import { mountView, updatesOf } from '../../testing/view'
 import { STORAGE_KEYS } from '../../config'
 import { appointmentApi } from '../../api/appointmentApi'
 import { formatDateTime } from '../../utils/dateTime'
@@ -214,8 +214,6 @@ describe('controls', () => {
 })
 
 describe('the view', () => {
-  const render = (screen: object) => mountView(ListView, screen)
-
   it('draws the countdown badge and the status colours, and a tick changes the badge in place', async () => {
     answerWith([
       serviceAppointment(1, { appoint_time: ahead(5000) }),
@@ -223,7 +221,8 @@ describe('the view', () => {
       serviceAppointment(3, { appoint_status: '迟到', appoint_time: ahead(3000) }),
     ])
     const screen = await openScreen()
-    const view = await render(screen)
+    const updates = updatesOf()
+    const view = await mountView(ListView, screen, updates.mixin)
     const badges = () => [...view.host.querySelectorAll('.countdown-time')].map((b) => b.textContent)
     const statuses = () => [...view.host.querySelectorAll('.status')].map((s) => `${s.textContent} ${s.className}`)
     const firstBadge = view.host.querySelector('.countdown-time')
@@ -233,6 +232,8 @@ describe('the view', () => {
     await nextTick()
     expect(badges()).toEqual(['00:00:04'])
     expect(view.host.querySelector('.countdown-time')).toBe(firstBadge)
+    // the tick wrote the text alone: no component of the list was drawn again
+    expect(updates.count()).toBe(0)
     await vi.advanceTimersByTimeAsync(5000)
     await nextTick()
     expect(badges()).toEqual([])

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { envelope, installFakePlatform, openScreen as openRoute, type FakePlatform } from '../../testing/fake'
-import { mountView } from '../../testing/view'
+import { mountView, searchedList } from '../../testing/view'
 import { STORAGE_KEYS } from '../../config'
 import { truncateText, type PatientListScreen } from './list'
 import ListView from './list.vue'
@@ -179,5 +179,16 @@ describe('the view', () => {
     const view = await render(await openScreen())
     expect(view.host.querySelectorAll('.row-shared')).toHaveLength(1)
     view.unmount()
+  })
+
+  // ten patients whose numbers all hold "138"; "0003" is patient 3's alone
+  it.each([
+    ['a keyword every shown patient matches', '138', 0, 10],
+    ['a keyword of one patient', '0003', 1, 1],
+  ])('draws a row again only when its place shows another patient: %s', async (_case, keyword, updated, shown) => {
+    answerWith(Array.from({ length: 10 }, (_, i) => servicePatient(i + 1)))
+    const shows = await searchedList(ListView, await openScreen(), keyword)
+    expect(shows).toMatchObject({ rows: shown, rowUpdates: updated })
+    if (shown === 1) expect(shows.text).toContain('患者3')
   })
 })

@@ -23,6 +23,8 @@ export interface PatientRow {
   /** "病历号 12", "" without a number */
   number: string
   phone: string
+  /** the lines under the title, kept with the row so that a row drawn again with the same record is not patched */
+  lines: readonly string[]
   history: string
   shared: boolean
   createdDate: string
@@ -41,12 +43,16 @@ const GENDER_SIGNS: Record<string, string> = { 男: '👨', 女: '👩' }
 
 function rowOf(patient: Patient): PatientRow {
   const mobile = String(patient.mobile)
+  const genderAge = `${patient.gender} ${patient.age}岁`
+  const phone = mobile ? `📱 ${mobile}` : '未填写电话'
+  const number = patientNumberText(patient)
   return {
     id: patient.id,
     title: `${patient.name} ${GENDER_SIGNS[String(patient.gender)] ?? ''}`,
-    genderAge: `${patient.gender} ${patient.age}岁`,
-    number: patientNumberText(patient),
-    phone: mobile ? `📱 ${mobile}` : '未填写电话',
+    genderAge,
+    number,
+    phone,
+    lines: [number ? `${number} · ${genderAge}` : genderAge, phone],
     history: truncateText(String(patient.medicalHistory) || '无诊断', HISTORY_MAX_CHARS),
     shared: isSharedPatient(patient),
     createdDate: formatDateText(patient.createTime),

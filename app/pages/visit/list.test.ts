@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { envelope, installFakePlatform, openScreen as openRoute, signIn, type FakePlatform } from '../../testing/fake'
-import { mountView } from '../../testing/view'
+import { mountView, searchedList } from '../../testing/view'
 import { STORAGE_KEYS } from '../../config'
 import { cutComplaint, monthDay, type VisitListScreen } from './list'
 import ListView from './list.vue'
@@ -159,6 +159,17 @@ describe('controls', () => {
 
 describe('the view', () => {
   const render = (screen: VisitListScreen) => mountView(ListView, screen)
+
+  // ten visits of complaint "颈痛"; "患者3" is visit 3's patient alone
+  it.each([
+    ['a keyword every shown visit matches', '颈痛', 0, 10],
+    ['a keyword of one visit', '患者3', 1, 1],
+  ])('draws a row again only when its place shows another visit: %s', async (_case, keyword, updated, shown) => {
+    answerWith(Array.from({ length: 10 }, (_, i) => serviceVisit(i + 1)))
+    const shows = await searchedList(ListView, await openScreen(), keyword)
+    expect(shows).toMatchObject({ rows: shown, rowUpdates: updated })
+    if (shown === 1) expect(shows.text).toContain('患者3')
+  })
 
   it('draws a line a row, and the doctor on one more where there is one', async () => {
     answerWith(Array.from({ length: 23 }, (_, i) => serviceVisit(i + 1, { doctor_name: i === 0 ? '王医生' : '' })))

@@ -20,6 +20,8 @@ export interface VisitRow {
   genderAgeType: string
   /** "医生：{name}", "" without a doctor */
   doctor: string
+  /** the lines under the title, kept with the row so that a row drawn again with the same record is not patched */
+  lines: readonly string[]
   complaint: string
   shared: boolean
   /** month/day, e.g. "5/1" */
@@ -63,11 +65,14 @@ export function genderAgeType(visit: Pick<Visit, 'gender' | 'age' | 'type'>): st
 
 function rowOf(visit: Visit): VisitRow {
   const gender = String(visit.gender ?? '')
+  const line = genderAgeType(visit)
+  const doctor = visit.doctorName ? `医生：${visit.doctorName}` : ''
   return {
     id: visit.id,
     title: `${visit.patientName} ${GENDER_SIGNS[gender] ?? ''}`,
-    genderAgeType: genderAgeType(visit),
-    doctor: visit.doctorName ? `医生：${visit.doctorName}` : '',
+    genderAgeType: line,
+    doctor,
+    lines: [line, doctor],
     complaint: cutComplaint(String(visit.chiefComplaint || '无主诉')),
     shared: isSharedVisit(visit),
     date: monthDay(visit.date || visit.createTime),

@@ -4,6 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
+import { vi } from 'vitest'
 import { buildServer } from '../server/app.ts'
 import { DEFAULT_DEMO_PASSWORD, type Limits } from '../server/config.ts'
 import { DEMO_USER_NAME } from '../server/demo.ts'
@@ -13,6 +14,11 @@ import { findRoute } from '../app/routes.ts'
 import { setStorage } from '../app/utils/storage.ts'
 import { createFetchHttp } from '../app/platform/web/http.ts'
 import { createFiles } from '../app/platform/web/files.ts'
+
+// A test of the real service makes its requests over loopback, beside the service and browser tests
+// of the same run: on a loaded host they can pass the app project's 5 s, as the service's own tests
+// could; a hang is still cut, after 20 s as there.
+vi.setConfig({ testTimeout: 20_000 })
 
 export interface RealService {
   server: FastifyInstance

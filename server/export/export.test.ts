@@ -27,6 +27,7 @@ import { ARCHIVE_FILES, CSV_BOM, type ArchiveAccount, type ArchiveHistory, type 
 import { STOPPED_TEXT } from '../repositories/exports.js'
 import { archiveName } from './jobs.js'
 import { parseCsv, unzip } from '../testing/archive.js'
+import { webmVideo } from '../testing/video-files.js'
 
 const service = fileService()
 
@@ -195,6 +196,53 @@ describe('the export of a clinic', () => {
     expect((JSON.parse(files.get('records.json')!.toString('utf8')) as ArchiveRecords).patients[0]).toMatchObject({
       referral_code: 'R-0001',
     })
+  })
+
+  it("takes a visit's video uploaded to the service into videos/, with its Media resource, and leaves a phone's own address as text", async () => {
+    const app = service()
+    const api = await signUp(app)
+    const file = webmVideo(40_000, 8)
+    const started = await api.post('/api/Upload/video/start', {
+      UploadKey: `export-video-${Date.now()}`.padEnd(16, '0'),
+      FileName: 'before.webm',
+      Size: file.length,
+      MimeType: 'video/webm',
+      Seconds: 8,
+    })
+    const uploadId = started.body.data.UploadId as string
+    const chunk = await app.inject({
+      method: 'PUT',
+      url: `/api/Upload/video/${uploadId}?offset=0`,
+      payload: file,
+      headers: { authorization: `Bearer ${api.token}`, 'content-type': 'application/octet-stream' },
+    })
+    expect(chunk.json()).toMatchObject({ code: 200, data: { Received: file.length } })
+    const finished = await api.post('/api/Upload/video/finish', { UploadId: uploadId })
+    expect(finished.body.code).toBe(200)
+    const saveName = finished.body.data.SaveName as string
+    const visit = await addVisit(api, { before_video_url: finished.body.data.FileUrl, after_video_url: '_doc/after-1.webm' })
+
+    const files = await unzip((await download(app, (await exportOf(app, api)).FileUrl)).rawPayload)
+    expect(files.get(`videos/${saveName}`)?.equals(file)).toBe(true)
+    expect(csvRecords(files.get('visits.csv')!)[0]).toMatchObject({
+      before_video_url: `videos/${saveName}`,
+      after_video_url: '_doc/after-1.webm',
+    })
+    const media = files
+      .get(ARCHIVE_FILES.fhir.Media)!
+      .toString('utf8')
+      .split('\n')
+      .filter(Boolean)
+      .map((line) => JSON.parse(line) as { content: { url: string; contentType: string }; encounter?: { reference: string } })
+    expect(media).toEqual([
+      expect.objectContaining({
+        content: expect.objectContaining({ url: `videos/${saveName}`, contentType: 'video/webm' }),
+        encounter: { reference: `Encounter/${visit.Id}` },
+      }),
+    ])
+    expect(new Fhir().validate(media[0])).toMatchObject({ valid: true })
+    const manifest = JSON.parse(files.get(ARCHIVE_FILES.manifest)!.toString('utf8')) as ArchiveManifest
+    expect(JSON.stringify(manifest)).toContain(`videos/${saveName}`)
   })
 
   it('keeps the trash in the history, with the photos of its records among the files', async () => {

@@ -1,8 +1,9 @@
 // The installable app against the real service: the manifest and the worker as the browser sees
 // them, Chromium's own installability check, and a phone that opens the app with no network.
-import { appendFileSync, cpSync, mkdtempSync, rmSync } from 'node:fs'
+import { appendFileSync, cpSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
+import { brotliCompressSync, gzipSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { chromium, type Page } from 'playwright-core'
 import { chromiumPath, E2E_APP_DIR, eventually, PHONE_CONTEXT, shows, startStack, topScreen, type Stack } from './harness'
@@ -262,8 +263,16 @@ describe('a new release', () => {
     await account.fill('clinic01')
     await phone.page.evaluate(() => Object.assign(window, { sameDocument: true }))
 
-    // the service now serves another worker; the open app finds it
-    appendFileSync(path.join(appDir, 'sw.js'), '\n// release 2\n')
+    // the service now serves another worker, with its compressed copies as a build writes them; the open app finds it
+    const worker = path.join(appDir, 'sw.js')
+    appendFileSync(worker, '\n// release 2\n')
+    const released = readFileSync(worker)
+    for (const [suffix, compress] of [
+      ['.br', brotliCompressSync],
+      ['.gz', gzipSync],
+    ] as const) {
+      if (existsSync(worker + suffix)) writeFileSync(worker + suffix, compress(released))
+    }
     const waiting = await phone.page.evaluate(async () => {
       const registration = (await navigator.serviceWorker.getRegistration())!
       await registration.update()

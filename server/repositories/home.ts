@@ -81,13 +81,24 @@ export function createHomeRepository(db: Database) {
         sql`SELECT count(*) FROM appointments WHERE clinic_id = ${clinicId} AND appoint_time >= ${dayStart} AND appoint_time <= ${dayEnd}`,
         sql`SELECT count(*) FROM appointments WHERE clinic_id = ${clinicId} AND appoint_status = ${BOOKED} AND appoint_time >= ${now}`,
       ].map((query, pos) => count(pos, query))
-      const queue = sql`CASE WHEN appoint_time > ${dayEnd} THEN 2 WHEN appoint_time < ${now} THEN 1 ELSE 0 END, appoint_time, id`
+      // today's from this minute on, then today's earlier ones, then the coming days', each soonest
+      // first: every part read in the time index and cut at `limit`, so the card never sorts all of
+      // a clinic's appointments to come
+      const queued = (rank: number, range: RawBuilder<unknown>) =>
+        sql`SELECT * FROM (
+          SELECT ${sql.lit(rank)} AS queue_rank, id, patient_name, appoint_time, appoint_type, appoint_status, description
+          FROM appointments WHERE clinic_id = ${clinicId} AND ${range} AND appoint_status <> ${CANCELLED}
+          ORDER BY appoint_time, id LIMIT ${limit}
+        ) ${sql.raw(`queued_${rank}`)}`
       const upcoming = sql`
-        SELECT ${sql.lit(APPOINTMENTS)} AS part, row_number() OVER (ORDER BY ${queue}) AS pos, id AS n, ${noNumber} AS age,
+        SELECT ${sql.lit(APPOINTMENTS)} AS part, row_number() OVER (ORDER BY queue_rank, appoint_time, id) AS pos, id AS n, ${noNumber} AS age,
           patient_name AS name, appoint_time AS at, appoint_type AS kind, appoint_status AS status, description AS text, ${noText} AS gender
         FROM (
-          SELECT * FROM appointments WHERE clinic_id = ${clinicId} AND appoint_time >= ${dayStart} AND appoint_status <> ${CANCELLED}
-          ORDER BY ${queue} LIMIT ${limit}
+          SELECT * FROM (
+            ${queued(0, sql`appoint_time >= ${now} AND appoint_time <= ${dayEnd}`)}
+            UNION ALL ${queued(1, sql`appoint_time >= ${dayStart} AND appoint_time < ${now}`)}
+            UNION ALL ${queued(2, sql`appoint_time > ${dayEnd}`)}
+          ) queue ORDER BY queue_rank, appoint_time, id LIMIT ${limit}
         ) soonest`
       const latest = sql`
         SELECT ${sql.lit(VISITS)} AS part, row_number() OVER (ORDER BY visit_time DESC, id DESC) AS pos, id AS n, patient_age AS age,

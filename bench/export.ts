@@ -17,9 +17,9 @@ import type { Insertable, Kysely } from 'kysely'
 import type { Tables } from '../server/database/tables.js'
 import { searchTextOf } from '../server/repositories/common.js'
 import { clinicNow } from '../server/time.js'
-import { memoryKb, noisePhoto } from './support/memory.js'
+import { noisePhoto } from './support/memory.js'
 import { figure, quantile } from './support/stack.js'
-import { closeRequests, request, startServiceProcess } from './support/service-process.js'
+import { closeRequests, memoryPeak, request, startServiceProcess } from './support/service-process.js'
 
 const PATIENTS = 20_000
 const APPOINTMENTS = 10_000
@@ -176,32 +176,23 @@ async function main() {
       await listTimes(service.port, token, until(1_000))
       const before = await listTimes(service.port, token, until(BASELINE_MS / 2))
 
-      const idleKb = memoryKb(pid, 'VmRSS')
-      // "5" resets the peak (VmHWM) to the present size, so the peak below is the export's own
-      let peakResets = true
-      try {
-        fs.writeFileSync(`/proc/${pid}/clear_refs`, '5')
-      } catch {
-        peakResets = false
-      }
-      let sampledPeakKb = idleKb
-      const sampler = setInterval(() => (sampledPeakKb = Math.max(sampledPeakKb, memoryKb(pid, 'VmRSS'))), 20)
-
-      const started = performance.now()
-      const start = await request(service.port, '/api/Export/start', { ...auth, 'content-type': 'application/json' }, 'POST', '{}')
-      const startBody = JSON.parse(start.body.toString()) as { code: number; message: string }
-      if (startBody.code !== 200) throw new Error(`the export was refused: ${startBody.message}`)
-      let state = { State: 'running', Bytes: 0, FileUrl: '', Message: '' }
-      const during = listTimes(service.port, token, () => state.State !== 'running')
-      while (state.State === 'running') {
-        await new Promise((resolve) => setTimeout(resolve, 250))
-        const status = await request(service.port, '/api/Export/status', auth)
-        state = (JSON.parse(status.body.toString()) as { data: typeof state }).data
-      }
-      const seconds = (performance.now() - started) / 1000
-      const duringTimes = await during
-      clearInterval(sampler)
-      const peakKb = Math.max(sampledPeakKb, peakResets ? memoryKb(pid, 'VmHWM') : 0)
+      // the export's own peak: from start to the archive done, its list replies meanwhile
+      const exported = await memoryPeak(pid, async () => {
+        const started = performance.now()
+        const start = await request(service.port, '/api/Export/start', { ...auth, 'content-type': 'application/json' }, 'POST', '{}')
+        const startBody = JSON.parse(start.body.toString()) as { code: number; message: string }
+        if (startBody.code !== 200) throw new Error(`the export was refused: ${startBody.message}`)
+        let state = { State: 'running', Bytes: 0, FileUrl: '', Message: '' }
+        const during = listTimes(service.port, token, () => state.State !== 'running')
+        while (state.State === 'running') {
+          await new Promise((resolve) => setTimeout(resolve, 250))
+          const status = await request(service.port, '/api/Export/status', auth)
+          state = (JSON.parse(status.body.toString()) as { data: typeof state }).data
+        }
+        return { state, seconds: (performance.now() - started) / 1000, duringTimes: await during }
+      })
+      const { idleKb, peakKb, peakResets } = exported
+      const { state, seconds, duringTimes } = exported.result
       if (state.State !== 'done') throw new Error(`the export ended ${state.State}: ${state.Message}`)
 
       const after = await listTimes(service.port, token, until(BASELINE_MS / 2))

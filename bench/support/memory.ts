@@ -1,5 +1,5 @@
-// What the memory benchmarks share: photos that do not compress, and a process's memory as /proc tells it
-// (`memoryKb`, kept with the service process's helpers).
+// What the memory benchmarks share: photos that do not compress (a process's memory is measured by
+// `memoryPeak` in `service-process.ts`).
 import { encodePng } from '../../server/images.js'
 
 /** A PNG of noise (which does not compress) of about `bytes`. */
@@ -12,5 +12,3 @@ export function noisePhoto(bytes: number, seed: number) {
   }
   return encodePng(side, side, () => [next(), next(), next()])
 }
-
-export { memoryKb } from './service-process.js'

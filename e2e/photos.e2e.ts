@@ -162,8 +162,8 @@ describe('visit photos', () => {
     const touch = await page.context().newCDPSession(page)
     const point = (box: typeof from, dx = 0) => ({ x: box.x + box.width / 2 + dx, y: box.y + box.height / 2 })
     await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point(from)] })
-    await page.waitForTimeout(600)
-    expect(await form.locator('.photo-tile.lifted').count()).toBe(1)
+    // the hold lifts the photo once its timer ran, whenever a busy machine runs it
+    await eventually(async () => expect(await form.locator('.photo-tile.lifted').count()).toBe(1))
     for (let step = 1; step <= 8; step++) {
       const x = from.x + from.width / 2 + ((to.x - from.x) * step) / 8
       await touch.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: point(from).y }] })

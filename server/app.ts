@@ -363,7 +363,7 @@ const DATABASE_RETRY_AFTER_SECONDS = 1
 function installErrorHandlers(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof ApiError) {
-      return reply.status(refusalStatus(request, error.status, error.code)).send(refusal(error.code, error.message))
+      return reply.status(refusalStatus(request, error.status, error.code)).send(refusal(error.code, error.message, error.data))
     }
     if (error.validation) {
       return reply.status(refusalStatus(request, 200, 400)).send(refusal(400, validationMessage(error.validation)))

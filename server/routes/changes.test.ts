@@ -302,6 +302,16 @@ describe.each(FAMILIES)('a $name change made against an update time', (family) =
     expect(family.noteOf(mine.body.data)).toBe('我改的')
   })
 
+  it('applied with its key, sent again later answers its first answer, not a conflict with itself', async () => {
+    const { api, now } = await changedMeanwhile()
+    const key = newKey()
+    const body = { ...family.change(now, '我改的'), BaseUpdatedTime: family.updatedOf(now) }
+    const first = await api.post(family.update, body, keyed(key))
+    expect(first.body.code).toBe(200)
+    vi.setSystemTime(new Date('2030-05-01T10:10:00+08:00'))
+    expect((await api.post(family.update, body, keyed(key))).body).toEqual(first.body)
+  })
+
   it('of a record deleted meanwhile answers as the family does', async () => {
     const { api, now } = await changedMeanwhile()
     await api.post(family.add.replace('/add', '/delete'), { ids: [family.idOf(now)] })

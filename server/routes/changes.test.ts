@@ -302,6 +302,20 @@ describe.each(FAMILIES)('a $name change made against an update time', (family) =
     expect(family.noteOf(mine.body.data)).toBe('我改的')
   })
 
+  it('two of them against the same update time at the same moment: one applies, the other is answered with it', async () => {
+    const { api, now } = await changedMeanwhile()
+    vi.setSystemTime(new Date('2030-05-01T10:10:00+08:00'))
+    const before = (await holdings(api)).versions
+    const replies = await Promise.all(
+      ['甲改的', '乙改的'].map((note) => api.post(family.update, { ...family.change(now, note), BaseUpdatedTime: family.updatedOf(now) })),
+    )
+    const applied = replies.filter((reply) => reply.body.code === 200)
+    const refused = replies.filter((reply) => reply.body.code === CHANGED_MEANWHILE_CODE)
+    expect([applied.length, refused.length]).toEqual([1, 1])
+    expect(refused[0].body.data).toEqual(applied[0].body.data)
+    expect((await holdings(api)).versions).toBe(before + 1)
+  })
+
   it('applied with its key, sent again later answers its first answer, not a conflict with itself', async () => {
     const { api, now } = await changedMeanwhile()
     const key = newKey()

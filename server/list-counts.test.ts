@@ -44,6 +44,54 @@ describe('the count beside a list page', () => {
     expect(await list({ keyword: '丙' })).toMatchObject({ Items: [], Total: 0 })
   })
 
+  /** Each family's list, an add under a name at a time of the list's order (none: the patient's add time), and a record's id field. */
+  const TIMED: Array<[string, string, string, (api: Client, named: string, at: string) => Promise<number>]> = [
+    ['patients', '/api/Patients', 'Id', async (api, named) => (await addPatient(api, { Name: named })).Id],
+    ['visits', '/api/VisitRecord', 'Id', async (api, named, at) => (await addVisit(api, { patient_name: named, visit_time: at })).Id],
+    [
+      'appointments',
+      '/api/Appointments',
+      'id',
+      async (api, named, at) => (await addAppointment(api, { patient_name: named, appoint_time: at })).id,
+    ],
+  ]
+
+  it.each(TIMED)(
+    'pages %s found by a keyword whole: each match once over the pages, the same count on each and past the end',
+    async (_, prefix, idField, add) => {
+      const api = await signUp(service())
+      const other = await signUp(service())
+      // matches in groups of one time (their order then goes by id), others between them
+      const times = ['2030-03-01 09:00:00', '2030-02-01 09:00:00', '2030-01-01 09:00:00']
+      const matching: number[] = []
+      for (const [t, at] of times.entries()) {
+        for (let i = 0; i < 4; i++) {
+          matching.push(await add(api, `张伟${t}${i}`, at))
+          await add(api, `李娜${t}${i}`, at)
+        }
+        await add(other, `张伟${t}`, at)
+      }
+      // deleted ones lie in the trash: one at the end of a group, one inside another
+      await api.post(`${prefix}/delete`, { ids: [matching[3], matching[5]] })
+      const found = new Set(matching.filter((id) => id !== matching[3] && id !== matching[5]))
+
+      const list = async (query: Record<string, string | number>) =>
+        (await api.get<{ Items: Array<Record<string, number>>; Total: number }>(`${prefix}/list`, query)).body.data
+      const whole = await list({ keyword: 'zw', pageSize: 100 })
+      expect(whole.Total).toBe(found.size)
+      expect(new Set(whole.Items.map((item) => item[idField]))).toEqual(found)
+      for (const pageSize of [1, 2, 3, 4, 5]) {
+        const pages = await Promise.all(
+          Array.from({ length: Math.ceil(found.size / pageSize) + 1 }, (_, page) =>
+            list({ keyword: 'zhang wei', currentPage: page + 1, pageSize }),
+          ),
+        )
+        expect(pages.map((page) => page.Total)).toEqual(pages.map(() => found.size))
+        expect(pages.flatMap((page) => page.Items.map((item) => item[idField]))).toEqual(whole.Items.map((item) => item[idField]))
+      }
+    },
+  )
+
   it('counts only the appointments of the status asked for', async () => {
     const api = await signUp(service())
     const ids = await Promise.all(Array.from({ length: 4 }, (_, i) => addAppointment(api, { patient_name: `患者${i}` })))

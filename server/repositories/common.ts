@@ -126,19 +126,54 @@ export function createClinicListing<Row>(db: Database, table: ClinicTable, shape
     return Number(result.rows[0].n)
   }
 
-  // The page's rows are picked in the list's index first, and only they are read; the count of
-  // all that match comes in the same statement, from a subquery run once (the kept count, or read
-  // from the list's index alone, which carries the search text), so a page costs one
-  // round trip. (A count(*) OVER () beside the page would be one pass, but the engines keep every
-  // matching row for it: slower when most rows match.) A page past the end has no row to carry
-  // the count, which is then asked for alone.
-  const page = (clinicId: number, options: ListOptions, counted: { total?: number }) => async (columns: RawBuilder<unknown>) => {
+  /** An order column as the page keeps it, named apart from the table's own (the page is joined to it). */
+  const pageColumn = (column: string) => sql.ref(column === 'id' ? 'id' : `page_${column}`)
+  /** An order column's value in the page's last row. */
+  const lastOf = (column: string) => sql`(SELECT ${sql.ref(`last_${column}`)} FROM page_last)`
+
+  /**
+   * The count of all that match beside a page that holds rows, when the list is in its newest-first
+   * order: the rows before the page (its offset), the page's own, and those after the page's last
+   * row in the list's order, counted from there on in the list's index. Between them the page and
+   * the count read the clinic's index once, whatever the keyword finds: the page's scan reads it
+   * down to its last row (all of it when few rows match), the count the rest (all but the page when
+   * most match); a count of every match beside the page read it twice. The rows after the last
+   * are those below it in the first order column, or level with it there and below it in the next.
+   */
+  const countAround = (clinicId: number, options: ListOptions) => {
     const matching = where(clinicId, options)
-    const { rows } = await sql<Record<string, unknown>>`
-      SELECT ${columns}, ${counting(clinicId, options)} AS list_total FROM (
-        SELECT id FROM ${sql.table(table)} WHERE ${matching}
-        ORDER BY ${orderBy('', options)} LIMIT ${options.limit} OFFSET ${options.offset}
-      ) page JOIN ${sql.table(table)} USING (id) ORDER BY ${orderBy(`${table}.`, options)}`.execute(db.q)
+    const after = shape.order.map((column, place) => {
+      const level = shape.order.slice(0, place).map((before) => sql`${sql.ref(before)} = ${lastOf(before)}`)
+      const below = sql.join([...level, sql`${sql.ref(column)} < ${lastOf(column)}`], sql` AND `)
+      return sql`(SELECT count(*) FROM ${sql.table(table)} WHERE ${matching} AND ${below})`
+    })
+    return sql.join([sql`${options.offset}`, sql`(SELECT count(*) FROM page)`, ...after], sql` + `)
+  }
+
+  // The page's rows are picked in the list's index first, and only they are read; the count of
+  // all that match comes in the same statement, so a page costs one round trip: the kept count,
+  // the rows around a page of the newest-first order (`countAround`), or for a day's list (small,
+  // in an order of its own) a count of the day's matches. (A count(*) OVER () beside the page
+  // would be one pass too, but the engines keep every matching row for it: slower when most rows
+  // match.) A page past the end has no row to carry the count, which is then asked for alone.
+  const page = (clinicId: number, options: ListOptions, counted: { total?: number }) => async (columns: RawBuilder<unknown>) => {
+    const around = (!options.day || !shape.dayColumn) && narrowing(options).length > 0
+    const kept = around ? shape.order.filter((column) => column !== 'id') : []
+    const picked = sql`
+      SELECT ${sql.join([sql.ref('id'), ...kept.map((column) => sql`${sql.ref(column)} AS ${pageColumn(column)}`)])}
+      FROM ${sql.table(table)} WHERE ${where(clinicId, options)}
+      ORDER BY ${orderBy('', options)} LIMIT ${options.limit} OFFSET ${options.offset}`
+    const joined = (total: RawBuilder<unknown>) => sql`
+      SELECT ${columns}, ${total} AS list_total
+      FROM page JOIN ${sql.table(table)} USING (id) ORDER BY ${orderBy(`${table}.`, options)}`
+    const statement = around
+      ? sql<Record<string, unknown>>`
+          WITH page AS MATERIALIZED (${picked}), page_last AS MATERIALIZED (
+            SELECT ${sql.join(shape.order.map((column) => sql`${pageColumn(column)} AS ${sql.ref(`last_${column}`)}`))}
+            FROM page ORDER BY ${sql.join(shape.order.map(pageColumn))} LIMIT 1
+          ) ${joined(countAround(clinicId, options))}`
+      : sql<Record<string, unknown>>`WITH page AS (${picked}) ${joined(counting(clinicId, options))}`
+    const { rows } = await statement.execute(db.q)
     counted.total =
       rows.length > 0 ? Number(rows[0].list_total) : options.offset === 0 && options.limit > 0 ? 0 : await count(clinicId, options)
     // left out by JSON.stringify; a delete would turn each of the page's rows into a slow

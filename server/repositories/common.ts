@@ -163,16 +163,16 @@ export function createClinicListing<Row>(db: Database, table: ClinicTable, shape
       SELECT ${sql.join([sql.ref('id'), ...kept.map((column) => sql`${sql.ref(column)} AS ${pageColumn(column)}`)])}
       FROM ${sql.table(table)} WHERE ${where(clinicId, options)}
       ORDER BY ${orderBy('', options)} LIMIT ${options.limit} OFFSET ${options.offset}`
-    const joined = (total: RawBuilder<unknown>) => sql`
+    const joined = (page: RawBuilder<unknown>, total: RawBuilder<unknown>) => sql`
       SELECT ${columns}, ${total} AS list_total
-      FROM page JOIN ${sql.table(table)} USING (id) ORDER BY ${orderBy(`${table}.`, options)}`
+      FROM ${page} JOIN ${sql.table(table)} USING (id) ORDER BY ${orderBy(`${table}.`, options)}`
     const statement = around
       ? sql<Record<string, unknown>>`
           WITH page AS MATERIALIZED (${picked}), page_last AS MATERIALIZED (
             SELECT ${sql.join(shape.order.map((column) => sql`${pageColumn(column)} AS ${sql.ref(`last_${column}`)}`))}
             FROM page ORDER BY ${sql.join(shape.order.map(pageColumn))} LIMIT 1
-          ) ${joined(countAround(clinicId, options))}`
-      : sql<Record<string, unknown>>`WITH page AS (${picked}) ${joined(counting(clinicId, options))}`
+          ) ${joined(sql`page`, countAround(clinicId, options))}`
+      : sql<Record<string, unknown>>`${joined(sql`(${picked}) page`, counting(clinicId, options))}`
     const { rows } = await statement.execute(db.q)
     counted.total =
       rows.length > 0 ? Number(rows[0].list_total) : options.offset === 0 && options.limit > 0 ? 0 : await count(clinicId, options)

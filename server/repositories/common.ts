@@ -61,7 +61,7 @@ export interface ListOptions {
 }
 
 export interface ListingShape {
-  /** the list's order: columns, each newest (highest) first */
+  /** the list's order: columns, each newest (highest) first, none of them NULL (a page's count compares them) */
   order: readonly string[]
   /** columns that `ListOptions.filters` may test for equality */
   filters?: string[]

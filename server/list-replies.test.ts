@@ -120,7 +120,10 @@ describe('list replies told apart by the clinic changes', () => {
     const other = await signUp(app)
     const visit = await addVisit(api)
     const made = { patient: visit.patient_id, visit: visit.Id, appointment: (await addAppointment(api)).id }
-    const tags = async (client: Client) => Promise.all(LISTS.map(async (url) => (await get(app, client, url)).headers.etag))
+    // the end of the photo addresses' signing (ten digits of seconds) moves on by itself every few
+    // minutes; what a write must move is the clinic's part of the tag
+    const tags = async (client: Client) =>
+      Promise.all(LISTS.map(async (url) => String((await get(app, client, url)).headers.etag).replace(/\.\d{10}"$/, '"')))
     const before = await tags(api)
     const otherBefore = await tags(other)
 

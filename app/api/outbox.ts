@@ -392,6 +392,8 @@ export function createOutbox(): Outbox {
   let stopWatching: (() => void) | null = null
   /** patients added offline that the service has, by their entry: the id it gave */
   const handedOver = new Map<string, PatientValue>()
+  /** what `entries` gave since the last change, for the account it was for */
+  let shownList: { account: string; list: readonly OutboxEntry[] } | null = null
 
   const mine = (): KeptEntry[] => {
     const account = accountApi.sessionAccount()
@@ -399,6 +401,7 @@ export function createOutbox(): Outbox {
   }
 
   function notify(): void {
+    shownList = null
     for (const handler of [...listeners]) {
       try {
         handler()
@@ -448,6 +451,7 @@ export function createOutbox(): Outbox {
           read.push(entry)
         }
         kept = read
+        shownList = null
       })
       .catch((error: unknown) => {
         loading = null
@@ -685,7 +689,11 @@ export function createOutbox(): Outbox {
       }
     },
 
-    entries: () => mine().map(shown),
+    entries() {
+      const account = accountApi.sessionAccount()
+      if (shownList?.account !== account) shownList = { account, list: Object.freeze(mine().map(shown)) }
+      return shownList.list
+    },
     count: () => mine().length,
 
     onChange(handler) {

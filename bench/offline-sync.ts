@@ -8,7 +8,7 @@
 // add), once before and once after, their mean the floor. The page's long tasks during the sync
 // come from the browser's own entries.
 import type { Page } from 'playwright-core'
-import { launchChromium } from '../e2e/harness.ts'
+import { launchChromium, type AppHook } from '../e2e/harness.ts'
 import { cameraPhoto } from '../e2e/photoFixture.ts'
 import { buildApp, figure, phone, startService } from './support/stack.ts'
 
@@ -17,21 +17,8 @@ const PHOTOS_PER_VISIT = 2
 const GOAL_RATIO = 1.5
 const GOAL_LONG_TASK_MS = 50
 
-/** What the e2e build hands a test (`app/shell/e2eHook.ts`), as far as this benchmark drives it. */
-interface Hook {
-  outbox: {
-    save(change: unknown): Promise<{ sent?: unknown; kept?: { state: string } }>
-    count(): number
-    onChange(handler: () => void): () => void
-  }
-  uploadApi: { uploadSingleImage(path: string): Promise<{ fileUrl: string }> }
-  visitApi: { createVisit(draft: Record<string, unknown>): Promise<{ id: unknown }> }
-  platform: { network: { online(): boolean } }
-  keepFile(blob: Blob): Promise<string>
-}
-
 interface Probe {
-  hook?: Hook
+  hook?: AppHook
   photo?: Blob
   longTasks: Array<{ start: number; duration: number }>
   online: number
@@ -40,7 +27,6 @@ interface Probe {
 
 declare global {
   interface Window {
-    __tavolin?: () => Promise<Hook>
     __offlineBench?: Probe
   }
 }

@@ -3,6 +3,7 @@
 import { STORAGE_KEYS } from '../config'
 import { get, post } from '../config/request'
 import { storedItem } from '../utils/storage'
+import { keyHeader, guarded, type ChangeOptions } from './changeOptions'
 import { requireSuccess, type Envelope } from './envelope'
 import { getFirstValue, getListValue, isUsable } from './fields'
 import { readerNames, type ValuesOf } from '../../contract/field'
@@ -230,19 +231,24 @@ class AppointmentApi {
     return this.normalizeAppointmentList(reply.data)
   }
 
+  /** The appointment of an item reply's `data` (also what a change refused as changed meanwhile carries). */
+  readRecord(data: unknown): Appointment {
+    return this.normalizeAppointment(getFirstValue<unknown>(data, ['Appointment', 'appointment'], data), 0)
+  }
+
   async getItem(id: AppointmentValue): Promise<Appointment> {
     const reply = requireSuccess(await get('/api/Appointments/item', { id }), '获取预约详情失败')
-    return this.normalizeAppointment(getFirstValue<unknown>(reply.data, ['Appointment', 'appointment'], reply.data), 0)
+    return this.readRecord(reply.data)
   }
 
   /** The envelope unchanged: the caller tests it. */
-  async addAppointment(body: AppointmentBody): Promise<unknown> {
-    return post('/api/Appointments/add', body)
+  async addAppointment(body: AppointmentBody, options: ChangeOptions = {}): Promise<unknown> {
+    return post('/api/Appointments/add', body, { header: keyHeader(options) })
   }
 
-  /** The envelope unchanged: the caller tests it. */
-  async updateAppointment(body: AppointmentBody): Promise<unknown> {
-    return post('/api/Appointments/update', body)
+  /** The envelope unchanged (code 409 with the current appointment when `baseUpdatedTime` is given and it changed since). */
+  async updateAppointment(body: AppointmentBody, options: ChangeOptions = {}): Promise<unknown> {
+    return post('/api/Appointments/update', guarded(body, options), { header: keyHeader(options) })
   }
 
   /** Deletes one appointment or a list; gives the reply's `data` (the count), else `{ deletedIds }`. */

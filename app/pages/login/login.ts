@@ -37,6 +37,10 @@ export const createLoginScreen = defineScreen((kit) => {
    */
   function enterAfter(ms: number): void {
     state.leaving = true
+    // what this account kept on the phone goes now, sending stopped by a refused session included
+    void import('../../api/outbox')
+      .then(({ outbox }) => outbox.start())
+      .catch((error: unknown) => appLog('error', __LOC__, '待上传记录启动失败', error))
     const nav = platform().nav
     const waiting = nav.takeResume(accountApi.sessionAccount())
     // the code of the screens loads during the pause, so they show at once

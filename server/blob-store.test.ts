@@ -46,6 +46,15 @@ describe('the store of uploaded files', () => {
     expect(await store.names()).toEqual(['pieces.png'])
   })
 
+  it('keeps a file another process is receiving when the leftovers of a stopped one are swept at start', async () => {
+    const store = (await build()).uploads
+    const file = bytes(CHUNK_BYTES + 5)
+    const received = await store.receive(Readable.from([file]))
+    await store.removeLeftovers()
+    await store.keep(received.temp, 'fresh.png')
+    expect(sha(await buffer(store.open('fresh.png')))).toBe(sha(file))
+  })
+
   it('replaces a file kept again under its name, and forgets a removed one', async () => {
     const store = (await build()).uploads
     await store.put('same.png', bytes(100))

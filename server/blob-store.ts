@@ -62,7 +62,7 @@ export const CHUNK_BYTES = 256 * 1024
  * A temporary file older than this is left over from a process that stopped: others may be
  * receiving theirs right now.
  */
-const LEFTOVER_AGE_MS = 3_600_000
+export const LEFTOVER_AGE_MS = 3_600_000
 
 /** The files of `store` ("uploads", "releases") in the PostgreSQL database. */
 export function createDatabaseBlobStore(db: Database, store: string): BlobStore {

@@ -11,7 +11,7 @@ import path from 'node:path'
 import { Readable, Transform, type Writable } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
 import { randomId } from './auth.js'
-import { createDatabaseBlobStore, TEMP_SUFFIX, type BlobStore, type ByteRange, type ReceivedFile } from './blob-store.js'
+import { createDatabaseBlobStore, LEFTOVER_AGE_MS, TEMP_SUFFIX, type BlobStore, type ByteRange, type ReceivedFile } from './blob-store.js'
 import type { Database } from './db.js'
 
 export interface FileIo {
@@ -128,8 +128,14 @@ export function createFileStore(dir: string, io: FileIo = nodeFileIo): BlobStore
     append: async (name: string, offset: number, source: Readable) => write(source, await io.openAt(at(name), offset)),
 
     async removeLeftovers() {
+      // another process of the same data folder may be receiving a file right now: only what no
+      // one has written to for a while is left over
+      const before = Date.now() - LEFTOVER_AGE_MS
       for (const name of fs.readdirSync(dir)) {
-        if (name.endsWith(TEMP_SUFFIX)) fs.rmSync(path.join(dir, name), { force: true })
+        if (!name.endsWith(TEMP_SUFFIX)) continue
+        const file = path.join(dir, name)
+        const written = fs.statSync(file, { throwIfNoEntry: false })?.mtimeMs
+        if (written !== undefined && written < before) fs.rmSync(file, { force: true })
       }
     },
 

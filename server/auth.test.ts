@@ -68,7 +68,8 @@ describe('a session kept by one process', () => {
   it.each(ended)('is refused at once after %s', async (_, end) => {
     const [one, two] = await twoServices({ sessionKeepSeconds: 60 })
     const kept = await signUp(one)
-    expect((await kept.get('/api/Patients/list')).status).toBe(200)
+    // the second request checks the session kept by the first, and keeps that check's answer
+    for (let request = 0; request < 2; request++) expect((await kept.get('/api/Patients/list')).status).toBe(200)
     await end(two, kept)
     expect((await kept.get('/api/Patients/list')).status).toBe(401)
   })

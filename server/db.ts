@@ -12,16 +12,7 @@ import BetterSqlite3 from 'better-sqlite3'
 import { CompiledQuery, Kysely, PostgresDialect, sql, SqliteDialect, type Compilable } from 'kysely'
 import pg from 'pg'
 import { checkSchemaName } from './config.js'
-import {
-  databaseFault,
-  keptStatements,
-  nameStatements,
-  POSTGRES_STATEMENTS_KEPT,
-  postgresEngine,
-  SQLITE_STATEMENTS_KEPT,
-  sqliteEngine,
-  type Engine,
-} from './database/engine.js'
+import { databaseFault, nameStatements, POSTGRES_STATEMENTS_KEPT, postgresEngine, sqliteEngine, type Engine } from './database/engine.js'
 import { spaceReserve, type SpaceReserve } from './database/space-reserve.js'
 import { LATER_MIGRATIONS, POSTGRES_BASE_SCHEMA, POSTGRES_BASE_VERSION, SCHEMA_VERSION, SQLITE_MIGRATIONS } from './database/migrations.js'
 import type { Tables } from './database/tables.js'
@@ -67,11 +58,12 @@ export interface DatabaseSettings {
 /**
  * A query asked on every request, built and compiled by the query builder once: later calls send
  * the kept text with their own values (building and compiling a small query cost about as much as
- * SQLite running it). `build` is called once with stand-ins for `args`; each must be a single
+ * SQLite running it), and a query that only reads runs at once where the engine can
+ * (`engine.readNow`). `build` is called once with stand-ins for `args`; each must be a single
  * value placed as a parameter (no list, no part of the query's text).
  */
 export function compiledOnce<Args extends unknown[], Row>(
-  db: Pick<Database, 'q'>,
+  db: Pick<Database, 'q' | 'engine'>,
   build: (q: Kysely<Tables>, ...args: Args) => Compilable<Row>,
 ): (...args: Args) => Promise<Row[]> {
   let kept: { sql: string; parameters: readonly unknown[]; slots: number[] } | null = null
@@ -87,7 +79,7 @@ export function compiledOnce<Args extends unknown[], Row>(
     }
     const { sql: text, parameters, slots } = kept
     const values = parameters.map((value, index) => (slots[index] >= 0 ? args[slots[index]] : value))
-    return (await db.q.executeQuery<Row>(CompiledQuery.raw(text, values))).rows
+    return (db.engine.readNow(text, values) as Row[] | null) ?? (await db.q.executeQuery<Row>(CompiledQuery.raw(text, values))).rows
   }
 }
 
@@ -209,8 +201,8 @@ function openSqlite(dataDir: string): Database {
     db.close()
     throw error
   }
-  const engine = sqliteEngine(db)
-  const dialect = new SqliteDialect({ database: keptStatements(db, SQLITE_STATEMENTS_KEPT, engine.statements) })
+  const { engine, driver } = sqliteEngine(db)
+  const dialect = new SqliteDialect({ database: driver })
   return database(new Kysely<Tables>({ dialect }), engine, created, { connection: db, reserve })
 }
 

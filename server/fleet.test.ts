@@ -20,6 +20,8 @@ describe('two service processes on one database', () => {
     const [one, two] = await twoServices()
     const api = await signUp(one)
     const list = () => two.inject({ method: 'GET', url: '/api/Patients/list', headers: { authorization: `Bearer ${api.token}` } })
+    // the second asked with the session and the clinic's count of changes kept from the first
+    await list()
     const before = await list()
     await addPatient(api, { Name: '一号进程' })
     const after = await list()

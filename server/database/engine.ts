@@ -7,6 +7,7 @@
  * the database is busy or out of reach, where the schema's version is kept, and how a table's columns are listed. Every query elsewhere is written once for both.
  */
 import crypto from 'node:crypto'
+import fs from 'node:fs'
 import type BetterSqlite3 from 'better-sqlite3'
 import { sql, type Kysely, type RawBuilder, type SqliteDatabase } from 'kysely'
 import type pg from 'pg'
@@ -39,13 +40,38 @@ export interface Engine {
   schemaVersion(q: Kysely<Tables>): Promise<number>
   /** The columns of a table in the order of its definition, as the database holds it now (the export's CSV header). */
   columns(q: Kysely<Tables>, table: keyof Tables): Promise<string[]>
+  /**
+   * The rows of a compiled query that only reads and whose answer depends on the stored rows
+   * alone (no clock in its text), run at once past the query builder where the engine can; null
+   * where it cannot (PostgreSQL, an open transaction, a statement that writes), and the caller asks
+   * the query builder. On SQLite the answer is kept until anything is committed to the database,
+   * by any connection of any process (`commitWatch`): a query asked on every request then costs one
+   * read of a few bytes while nothing changes. The rows are shared: never changed by the caller.
+   */
+  readNow(text: string, values: readonly unknown[]): Array<Record<string, unknown>> | null
 }
 
-/** The Kysely connection's underlying handle for SQLite (its functions are installed on it). */
-export function sqliteEngine(connection: BetterSqlite3.Database): Engine {
-  return {
+/**
+ * SQLite on its connection (its functions are installed on it), and the connection as the query
+ * builder is given it: both run the same statements, kept prepared by query text.
+ */
+export function sqliteEngine(connection: BetterSqlite3.Database): { engine: Engine; driver: SqliteDatabase } {
+  const statements: StatementCount = { prepared: 0 }
+  const kept = keptStatements(connection, SQLITE_STATEMENTS_KEPT, statements)
+  const commits = commitWatch(`${connection.name}-shm`)
+  const driver: SqliteDatabase = {
+    get inTransaction() {
+      return kept.inTransaction
+    },
+    prepare: kept.prepare,
+    close() {
+      commits.stop()
+      kept.close()
+    },
+  }
+  const engine: Engine = {
     name: 'sqlite',
-    statements: { prepared: 0 },
+    statements,
     // the write lock is taken at once: a transaction that reads and then writes cannot find the
     // database changed by another process in between
     begin: 'BEGIN IMMEDIATE',
@@ -71,8 +97,75 @@ export function sqliteEngine(connection: BetterSqlite3.Database): Engine {
       const { rows } = await sql<{ name: string }>`SELECT name FROM pragma_table_info(${table}) ORDER BY cid`.execute(q)
       return rows.map((row) => row.name)
     },
+    readNow(text, values) {
+      // inside a transaction the connection would also show what is not committed yet
+      if (connection.inTransaction) return null
+      // looked at before the statement runs: a commit in between leaves the answer newer than the
+      // header it is kept under, so the next request reads again
+      const unchanged = commits.unchanged()
+      if (!unchanged) answers.clear()
+      const key = `${text}\u0000${JSON.stringify(values)}`
+      const kept = unchanged ? answers.get(key) : undefined
+      if (kept) return kept
+      const statement = driver.prepare(text) as BetterSqlite3.Statement<unknown[], Record<string, unknown>>
+      if (!statement.reader || !statement.readonly) return null
+      const rows = statement.all(...values)
+      if (commits.watching) {
+        if (answers.size >= ANSWERS_KEPT) answers.clear()
+        answers.set(key, rows)
+      }
+      return rows
+    },
+  }
+  /** answers of `readNow` read since the last commit the watch saw */
+  const answers = new Map<string, Array<Record<string, unknown>>>()
+  return { engine, driver }
+}
+
+/** Answers of `readNow` kept at most (one per account asking, for the sessions' check). */
+const ANSWERS_KEPT = 10_000
+
+/**
+ * Whether anything has been committed to a SQLite database in WAL mode since the last look, by
+ * any connection of any process: the header of its WAL index (the `-shm` file beside it, laid out
+ * as sqlite.org/walformat.html describes), which every commit rewrites before it returns (its
+ * change counter, last frame and checksums), read in one system call. Readers of the database
+ * find the last commit through the same header, so while it is as it was no reader can see
+ * anything new. The header is kept twice and written copy by copy: two copies that differ are a
+ * commit under way, and count as a change. Where the file cannot be read (`watching` false) every
+ * look is a change.
+ */
+export function commitWatch(shmFile: string): { watching: boolean; unchanged(): boolean; stop(): void } {
+  let fd: number | null = null
+  try {
+    fd = fs.openSync(shmFile, 'r')
+  } catch {
+    // none yet (no read so far) or unreadable: every look is a change
+  }
+  const look = Buffer.alloc(WAL_HEADER_BYTES * 2)
+  const seen = Buffer.alloc(WAL_HEADER_BYTES)
+  let valid = false
+  return {
+    watching: fd !== null,
+    unchanged() {
+      if (fd === null) return false
+      const read = fs.readSync(fd, look, 0, look.length, 0)
+      const current = look.subarray(0, WAL_HEADER_BYTES)
+      const settled = read === look.length && current.equals(look.subarray(WAL_HEADER_BYTES))
+      const same = valid && settled && current.equals(seen)
+      valid = settled
+      if (settled && !same) current.copy(seen)
+      return same
+    },
+    stop() {
+      if (fd !== null) fs.closeSync(fd)
+      fd = null
+    },
   }
 }
+
+/** One copy of the WAL index header. */
+const WAL_HEADER_BYTES = 48
 
 export function postgresEngine(): Engine {
   let signer: MediaSigner | null = null
@@ -118,6 +211,7 @@ export function postgresEngine(): Engine {
       const { rows } = await sql<{ version: number }>`SELECT version FROM schema_version`.execute(q)
       return rows[0]?.version ?? 0
     },
+    readNow: () => null,
     async columns(q, table) {
       // the table the search path finds first: the service's schema, else public
       const { rows } = await sql<{ name: string }>`

@@ -1,9 +1,12 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
 import BetterSqlite3 from 'better-sqlite3'
 import { sql } from 'kysely'
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, onTestFinished } from 'vitest'
 import { compiledOnce } from '../db.js'
 import { build, TEST_ENGINE } from '../test-support.js'
-import { keptStatements } from './engine.js'
+import { commitWatch, keptStatements, sqliteEngine } from './engine.js'
 
 describe('prepared statements', () => {
   it('prepares a query text once and answers each run with its own parameters', async () => {
@@ -99,5 +102,105 @@ describe('prepared statements', () => {
     // "SELECT 2" made way for "SELECT 3", the least recently used; "SELECT 1" stayed
     expect(runs).toEqual([1, 2, 2, 3, 3, 4])
     kept.close()
+  })
+})
+
+/** A SQLite file in WAL mode, as the service opens it, and a second connection to it: another process. */
+function walDatabase() {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavolin-wal-'))
+  const file = path.join(dir, 'wal.db')
+  const open = () => {
+    const connection = new BetterSqlite3(file)
+    connection.pragma('journal_mode = WAL')
+    return connection
+  }
+  const own = open()
+  own.exec('CREATE TABLE counters (id integer PRIMARY KEY, value integer NOT NULL); CREATE TABLE other (id integer)')
+  own.exec('INSERT INTO counters (id, value) VALUES (1, 10)')
+  const another = open()
+  onTestFinished(() => {
+    own.close()
+    another.close()
+    fs.rmSync(dir, { recursive: true, force: true })
+  })
+  return { file, own, another }
+}
+
+describe('the commit watch of a SQLite file', () => {
+  type Change = (db: ReturnType<typeof walDatabase>) => void
+  const changes: Array<[string, Change]> = [
+    ['a commit of another connection', ({ another }) => another.exec('UPDATE counters SET value = value + 1')],
+    ['a commit to a table nobody watches', ({ another }) => another.exec('INSERT INTO other (id) VALUES (1)')],
+    ['a commit of its own connection', ({ own }) => own.exec('UPDATE counters SET value = value + 1')],
+    [
+      'a commit after the log was checkpointed and started again',
+      ({ own, another }) => {
+        own.pragma('wal_checkpoint(TRUNCATE)')
+        another.exec('UPDATE counters SET value = value + 1')
+      },
+    ],
+  ]
+
+  it.each(changes)('sees %s, and nothing while nothing is committed', (_, change) => {
+    const db = walDatabase()
+    const watch = commitWatch(`${db.file}-shm`)
+    onTestFinished(() => watch.stop())
+    // the first look has nothing to compare with
+    expect([watch.unchanged(), watch.unchanged(), watch.unchanged()]).toEqual([false, true, true])
+    // a transaction still open is nothing committed
+    db.another.exec('BEGIN IMMEDIATE; UPDATE counters SET value = 0')
+    expect(watch.unchanged()).toBe(true)
+    db.another.exec('ROLLBACK')
+    change(db)
+    expect([watch.unchanged(), watch.unchanged()]).toEqual([false, true])
+  })
+
+  it('counts a header caught between its two copies, and a file it cannot read, as a change every time', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavolin-wal-'))
+    onTestFinished(() => fs.rmSync(dir, { recursive: true, force: true }))
+    const torn = path.join(dir, 'torn-shm')
+    // the first copy written, the second not yet
+    fs.writeFileSync(torn, Buffer.concat([Buffer.alloc(48, 1), Buffer.alloc(48, 2), Buffer.alloc(40)]))
+    const watches = [commitWatch(torn), commitWatch(path.join(dir, 'missing-shm'))]
+    onTestFinished(() => watches.forEach((watch) => watch.stop()))
+    expect(watches.map((watch) => watch.watching)).toEqual([true, false])
+    for (const watch of watches) expect([watch.unchanged(), watch.unchanged(), watch.unchanged()]).toEqual([false, false, false])
+  })
+})
+
+describe('a read at once on SQLite', () => {
+  const VALUE = 'SELECT value FROM counters WHERE id = ?'
+
+  it('answers from memory only while nothing is committed, by any connection', () => {
+    const { own, another } = walDatabase()
+    const { engine, driver } = sqliteEngine(own)
+    const value = () => engine.readNow(VALUE, [1])
+    expect(value()).toEqual([{ value: 10 }])
+    const prepared = engine.statements.prepared
+    const kept = value()
+    // the same rows: no statement ran
+    expect(value()).toBe(kept)
+    another.exec('UPDATE counters SET value = 11')
+    expect(value()).toEqual([{ value: 11 }])
+    own.exec('UPDATE counters SET value = 12')
+    expect(value()).toEqual([{ value: 12 }])
+    // each value its own answer
+    expect(engine.readNow(VALUE, [2])).toEqual([])
+    expect(engine.statements.prepared).toBe(prepared)
+    driver.close()
+  })
+
+  it('leaves to the query builder what it cannot read at once: inside a transaction, a statement that writes', () => {
+    const { own } = walDatabase()
+    const { engine, driver } = sqliteEngine(own)
+    expect(engine.readNow(VALUE, [1])).toEqual([{ value: 10 }])
+    own.exec('BEGIN IMMEDIATE; UPDATE counters SET value = 99')
+    // the transaction's own change is not committed: nothing read past it
+    expect(engine.readNow(VALUE, [1])).toBeNull()
+    own.exec('ROLLBACK')
+    expect(engine.readNow(VALUE, [1])).toEqual([{ value: 10 }])
+    expect(engine.readNow('UPDATE counters SET value = value + 1 WHERE id = ? RETURNING value', [1])).toBeNull()
+    expect(own.prepare(VALUE).get(1)).toEqual({ value: 10 })
+    driver.close()
   })
 })

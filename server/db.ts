@@ -119,6 +119,8 @@ function database(
   sqlite?: { connection: BetterSqlite3.Database; reserve: SpaceReserve },
 ): Database {
   const current = new AsyncLocalStorage<Kysely<Tables>>()
+  /** transactions running; while none runs the store is disabled, so promises carry no context for it */
+  let running = 0
   return {
     engine,
     created,
@@ -142,7 +144,15 @@ function database(
       return kysely.connection().execute(async (connection) => {
         await sql.raw(engine.begin).execute(connection)
         try {
-          const result = await current.run(connection, work)
+          running++
+          let result: T
+          try {
+            result = await current.run(connection, work)
+          } finally {
+            // Node follows a store through every promise made while it is enabled, which cost
+            // each request some microseconds long after the last transaction
+            if (--running === 0) current.disable()
+          }
           await sql.raw('COMMIT').execute(connection)
           return result
         } catch (error) {

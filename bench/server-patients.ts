@@ -8,7 +8,9 @@
 //    answered, from memory, with the service's one log line per request, loaded the same way, in
 //    turns with the service (three rounds). Goal: at least 0.85× the floor, the median of the
 //    rounds. A bare node:http server sending the same is printed for reference, and so is the
-//    list built and compressed for every request, by a service that keeps no list replies.
+//    list built and compressed for every request, by a service that keeps no list replies. The
+//    CPU time the service and the floor spend per request is printed too: on a busy machine the
+//    rounds' requests/s swing with the other load far more than it.
 // 2. Keyword search at 20,000 patients (another clinic in the same database): the time of the
 //    whole reply to a keyword, against the reply with no keyword at the same size, each request
 //    made right after a change of a patient of that clinic, so no reply is served from a cache.
@@ -17,6 +19,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { buildServer } from '../server/app.js'
+import { processCpuSeconds } from './support/load.ts'
 import { createPatientRepository } from '../server/repositories/patients.js'
 import {
   autocannon as runAutocannon,
@@ -93,7 +96,15 @@ async function seedClinic(app: Awaited<ReturnType<typeof buildServer>>, userName
 const autocannon = (url: string, headers: Record<string, string>) =>
   runAutocannon(url, headers, { connections: CONNECTIONS, workers: WORKERS, seconds: DURATION_SECONDS })
 
-async function listThroughput(port: number, clinic: Clinic): Promise<void> {
+/** The load of `url` and the CPU time the process `pid` spent per request answered meanwhile (µs). */
+async function loadWithCpu(url: string, headers: Record<string, string>, pid: number) {
+  const before = processCpuSeconds([pid])
+  const load = await autocannon(url, headers)
+  return { load, cpuUs: ((processCpuSeconds([pid]) - before) * 1e6) / Math.max(load.requests.total, 1) }
+}
+
+async function listThroughput(measured: ServiceProcess, clinic: Clinic): Promise<void> {
+  const port = measured.port
   const urlPath = `/api/Patients/list?currentPage=1&pageSize=${LIST_PATIENTS}`
   const headers = { authorization: `Bearer ${clinic.token}`, 'accept-encoding': 'br' }
   const probe = await request(port, urlPath, headers)
@@ -105,19 +116,27 @@ async function listThroughput(port: number, clinic: Clinic): Promise<void> {
 
   // the service and the floors in turns, so a busy moment of the machine falls on each alike
   const floors = { fastify: await startFloorProcess('fastify', probe), http: await startFloorProcess('http', probe) }
-  const shares: Array<{ fastify: number; http: number }> = []
+  const shares: Array<{ fastify: number; http: number; cpu: number }> = []
   let failed = 0
   try {
     for (let round = 1; round <= LOAD_ROUNDS; round++) {
-      const service = await autocannon(`http://127.0.0.1:${port}${urlPath}`, headers)
+      const answered = await loadWithCpu(`http://127.0.0.1:${port}${urlPath}`, headers, measured.child.pid!)
+      const service = answered.load
       failed += service.non2xx + service.errors
-      const fastify = await autocannon(`http://127.0.0.1:${floors.fastify.port}${urlPath}`, headers)
+      const floor = await loadWithCpu(`http://127.0.0.1:${floors.fastify.port}${urlPath}`, headers, floors.fastify.child.pid!)
+      const fastify = floor.load
       const bare = await autocannon(`http://127.0.0.1:${floors.http.port}${urlPath}`, headers)
       console.log(`round ${round}, ${CONNECTIONS} connections, ${DURATION_SECONDS} s each:`)
-      console.log(`  service: ${describeLoad(service)}`)
-      console.log(`  floor, a bare Fastify route (the same bytes and log line): ${describeLoad(fastify)}`)
+      console.log(`  service: ${describeLoad(service)}; CPU ${answered.cpuUs.toFixed(0)} µs per request`)
+      console.log(
+        `  floor, a bare Fastify route (the same bytes and log line): ${describeLoad(fastify)}; CPU ${floor.cpuUs.toFixed(0)} µs per request`,
+      )
       console.log(`  a bare node:http server (the same bytes), for reference: ${describeLoad(bare)}`)
-      shares.push({ fastify: service.requests.average / fastify.requests.average, http: service.requests.average / bare.requests.average })
+      shares.push({
+        fastify: service.requests.average / fastify.requests.average,
+        http: service.requests.average / bare.requests.average,
+        cpu: floor.cpuUs / answered.cpuUs,
+      })
     }
   } finally {
     await Promise.all([floors.fastify.stop(), floors.http.stop()])
@@ -128,6 +147,11 @@ async function listThroughput(port: number, clinic: Clinic): Promise<void> {
     `list of ${LIST_PATIENTS}: ${share.toFixed(2)}× the bare Fastify floor's requests/s, the median of ${LOAD_ROUNDS} rounds ` +
       `(${shares.map((round) => round.fastify.toFixed(2)).join(', ')}; goal: at least ${GOAL_FLOOR_SHARE}×)${meets ? '' : ' — falls short'}; ` +
       `${median(shares.map((round) => round.http)).toFixed(2)}× the bare node:http server`,
+  )
+  // on a busy machine the rounds' requests/s swing with the other load; the CPU each request costs swings less
+  console.log(
+    `list of ${LIST_PATIENTS}: the floor's CPU per request ÷ the service's ${median(shares.map((round) => round.cpu)).toFixed(2)}× ` +
+      `(${shares.map((round) => round.cpu.toFixed(2)).join(', ')}), for reference`,
   )
 }
 
@@ -204,7 +228,7 @@ async function main() {
     await seeding.close()
 
     service = await startServiceProcess(dataDir)
-    await listThroughput(service.port, listClinic)
+    await listThroughput(service, listClinic)
     await builtEachTime(dataDir, listClinic)
     await searchTimes(service.port, searchClinic)
   } finally {

@@ -58,7 +58,10 @@ export interface Engine {
 export function sqliteEngine(connection: BetterSqlite3.Database): { engine: Engine; driver: SqliteDatabase } {
   const statements: StatementCount = { prepared: 0 }
   const kept = keptStatements(connection, SQLITE_STATEMENTS_KEPT, statements)
-  const commits = commitWatch(`${connection.name}-shm`)
+  // the header is only the database's while the connection logs to its WAL (a file left from an
+  // earlier WAL would never change)
+  const inWal = connection.pragma('journal_mode', { simple: true }) === 'wal'
+  const commits = commitWatch(inWal ? `${connection.name}-shm` : null)
   const driver: SqliteDatabase = {
     get inTransaction() {
       return kept.inTransaction
@@ -132,13 +135,13 @@ const ANSWERS_KEPT = 10_000
  * change counter, last frame and checksums), read in one system call. Readers of the database
  * find the last commit through the same header, so while it is as it was no reader can see
  * anything new. The header is kept twice and written copy by copy: two copies that differ are a
- * commit under way, and count as a change. Where the file cannot be read (`watching` false) every
- * look is a change.
+ * commit under way, and count as a change. Where the file cannot be read, or there is none to
+ * watch (null: the database is not in WAL mode), `watching` is false and every look is a change.
  */
-export function commitWatch(shmFile: string): { watching: boolean; unchanged(): boolean; stop(): void } {
+export function commitWatch(shmFile: string | null): { watching: boolean; unchanged(): boolean; stop(): void } {
   let fd: number | null = null
   try {
-    fd = fs.openSync(shmFile, 'r')
+    if (shmFile) fd = fs.openSync(shmFile, 'r')
   } catch {
     // none yet (no read so far) or unreadable: every look is a change
   }

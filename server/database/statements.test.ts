@@ -190,6 +190,21 @@ describe('a read at once on SQLite', () => {
     driver.close()
   })
 
+  it('keeps no answer of a database that does not log to its WAL, though a WAL index file lies beside it', () => {
+    const { file, own, another } = walDatabase()
+    another.close()
+    own.pragma('journal_mode = DELETE')
+    // left from before, it would never change
+    fs.writeFileSync(`${file}-shm`, Buffer.alloc(136))
+    const { engine, driver } = sqliteEngine(own)
+    expect(engine.readNow(VALUE, [1])).toEqual([{ value: 10 }])
+    const other = new BetterSqlite3(file)
+    other.exec('UPDATE counters SET value = 13')
+    other.close()
+    expect(engine.readNow(VALUE, [1])).toEqual([{ value: 13 }])
+    driver.close()
+  })
+
   it('leaves to the query builder what it cannot read at once: inside a transaction, a statement that writes', () => {
     const { own } = walDatabase()
     const { engine, driver } = sqliteEngine(own)

@@ -3,8 +3,9 @@
 //
 // 1. Per request, at 50 clinics × 20,000 patients on each engine: the patient list (the app's
 //    page of 1000) and keyword searches, each request right after a change of the clinic's
-//    patients, so nothing is answered from a cache. Goals: PostgreSQL within 1.5× SQLite per
-//    request, and the slowest keyword within 2× the plain list on both engines.
+//    patients, so nothing is answered from a cache, the two engines' services asked in turn,
+//    request by request. Goals: PostgreSQL within 1.5× SQLite per request, and the slowest
+//    keyword within 2× the plain list on both engines.
 // 2. List-read throughput on PostgreSQL with 1, 2 and 4 service processes, the same connections
 //    to each process (the list unchanged, as a clinic's phones ask it again and again), the
 //    requests/s added up. Goal: 4 processes at least 3× one, where the machine's cores allow. The
@@ -122,32 +123,43 @@ async function register(service: ServiceProcess, userName: string): Promise<{ to
   return { token, clinicId: login.data.UserInfo.ClinicId as number, patientId: JSON.parse(added.body.toString()).data.Id as number }
 }
 
-/** Median times of the plain list and each keyword, every request after a change of the clinic. */
-async function timeLists(port: number, clinic: { token: string; patientId: number }): Promise<Map<string, number>> {
-  const headers = { authorization: `Bearer ${clinic.token}`, 'accept-encoding': 'br' }
+interface Measured {
+  service: ServiceProcess
+  clinic: { token: string; patientId: number }
+}
+
+/**
+ * Median times of the plain list and each keyword on each engine, every request after a change of
+ * the clinic: the engines in turn, request by request, so a busy moment of the machine falls on
+ * both alike.
+ */
+async function timeLists(engines: Measured[]): Promise<Array<Map<string, number>>> {
   let changes = 0
-  const timed = async (keyword: string) => {
+  const timed = async ({ service, clinic }: Measured, keyword: string) => {
+    const headers = { authorization: `Bearer ${clinic.token}`, 'accept-encoding': 'br' }
     changes += 1
     const change = JSON.stringify({ Id: clinic.patientId, Name: '王芳', Age: changes % 100 })
-    const saved = await request(port, '/api/Patients/update', { ...headers, 'content-type': 'application/json' }, 'POST', change)
+    const saved = await request(service.port, '/api/Patients/update', { ...headers, 'content-type': 'application/json' }, 'POST', change)
     if (saved.status !== 200) throw new Error(`the change answered HTTP ${saved.status}`)
     const query = `currentPage=1&pageSize=1000${keyword ? `&keyword=${encodeURIComponent(keyword)}` : ''}`
     const started = performance.now()
-    const reply = await request(port, `/api/Patients/list?${query}`, headers)
+    const reply = await request(service.port, `/api/Patients/list?${query}`, headers)
     if (reply.status !== 200) throw new Error(`the list answered HTTP ${reply.status}`)
     return performance.now() - started
   }
   const cases = ['', ...KEYWORDS]
-  const samples = new Map(cases.map((keyword) => [keyword, [] as number[]]))
-  for (const keyword of cases) await timed(keyword)
+  const samples = engines.map(() => new Map(cases.map((keyword) => [keyword, [] as number[]])))
+  for (const keyword of cases) for (const engine of engines) await timed(engine, keyword)
   for (let round = 0; round < ROUNDS; round++) {
-    for (const keyword of cases) samples.get(keyword)!.push(await timed(keyword))
+    for (const keyword of cases) {
+      for (const [index, engine] of engines.entries()) samples[index].get(keyword)!.push(await timed(engine, keyword))
+    }
   }
-  return new Map([...samples].map(([keyword, times]) => [keyword, median(times)]))
+  return samples.map((times) => new Map([...times].map(([keyword, list]) => [keyword, median(list)])))
 }
 
-/** Seeds the engine's database, then times its lists through one service process. */
-async function measure(engine: Engine): Promise<{ medians: Map<string, number>; clinic: { token: string; patientId: number } }> {
+/** Seeds the engine's database and starts a service process on it, with the measured clinic registered. */
+async function prepare(engine: Engine): Promise<Measured> {
   const first = await startServiceProcess(engine.dataDir, engine.env)
   let clinic
   try {
@@ -163,12 +175,7 @@ async function measure(engine: Engine): Promise<{ medians: Map<string, number>; 
   console.log(
     `${engine.name}: ${CLINICS} clinics × ${PATIENTS_PER_CLINIC} patients seeded in ${((performance.now() - seeding) / 1000).toFixed(1)} s`,
   )
-  const service = await startServiceProcess(engine.dataDir, engine.env)
-  try {
-    return { medians: await timeLists(service.port, clinic), clinic }
-  } finally {
-    await service.stop()
-  }
+  return { service: await startServiceProcess(engine.dataDir, engine.env), clinic }
 }
 
 /** Requests/s of the unchanged list through `count` processes at once, added up. */
@@ -205,11 +212,19 @@ async function main() {
   try {
     const sqlite: Engine = { name: 'SQLite', dataDir: folders[0], env: {} }
     const postgres: Engine = { name: 'PostgreSQL', dataDir: folders[1], env: { DATABASE_URL: cluster.url } }
-    const results = []
-    for (const engine of [sqlite, postgres]) results.push(await measure(engine))
-    const [onSqlite, onPostgres] = results.map((result) => result.medians)
+    const results: Measured[] = []
+    let medians: Array<Map<string, number>>
+    try {
+      for (const engine of [sqlite, postgres]) results.push(await prepare(engine))
+      medians = await timeLists(results)
+    } finally {
+      for (const { service } of results) await service.stop()
+    }
+    const [onSqlite, onPostgres] = medians
 
-    console.log(`per request (median of ${ROUNDS}, after a change each), page of 1000 of one clinic's ${PATIENTS_PER_CLINIC}:`)
+    console.log(
+      `per request (median of ${ROUNDS}, after a change each, the engines in turn), page of 1000 of one clinic's ${PATIENTS_PER_CLINIC}:`,
+    )
     console.log('  | request | SQLite | PostgreSQL | PostgreSQL ÷ SQLite |')
     let worstEngine = 0
     for (const keyword of ['', ...KEYWORDS]) {

@@ -3,6 +3,8 @@ import { installFakePlatform, signIn, type FakePlatform } from '../testing/fake'
 import { STORAGE_KEYS } from '../config'
 import type { UploadRequest, UploadResponse } from '../platform'
 import { MAX_RETRY_AFTER_MS, retryAfterMs, uploadApi } from './uploadApi'
+import { serviceUnavailable } from '../config/request'
+import { errorMessage } from '../utils/errors'
 
 let fake: FakePlatform
 
@@ -89,7 +91,8 @@ describe('uploadSingleImage', () => {
   it.each<[string, () => UploadResponse | Promise<UploadResponse>, string]>([
     ['the platform fails with a text', () => Promise.reject({ errMsg: 'uploadFile:fail timeout' }), 'uploadFile:fail timeout'],
     ['the platform fails without a text', () => Promise.reject({}), '图片上传失败'],
-    ['the body is no JSON', () => answer('<html>502</html>', 502), '图片上传返回数据解析失败'],
+    ['the body is no JSON', () => answer('<html>ok</html>'), '图片上传返回数据解析失败'],
+    ['the service stays busy with a page of its own', () => answer('<html>502</html>', 502), '图片上传失败'],
     ['the body is empty', () => answer(''), '图片上传返回数据解析失败'],
     ['the code is not 200', () => answer({ code: 400, message: '只能上传图片文件', data: null }), '只能上传图片文件'],
     ['the code is not 200, without a message', () => answer({ code: 500, message: '' }), '图片上传失败'],
@@ -221,6 +224,18 @@ describe('retries of one file', () => {
     expect(fake.uploads).toHaveLength(3)
     expect(new Set(fake.uploads.map((u) => u.formData.uploadKey))).toEqual(new Set([key(1)]))
     expect(fake.logText()).not.toContain('tok-1')
+  })
+
+  it.each<[string, () => UploadResponse | Promise<UploadResponse>, boolean, string]>([
+    ['stays busy', () => answer({ code: 503, message: '系统繁忙，请稍后再试' }, 503), true, '系统繁忙，请稍后再试'],
+    ['gets no answer', () => Promise.reject({ errMsg: 'uploadFile:fail timeout' }), true, 'uploadFile:fail timeout'],
+    ['refuses the file', () => answer({ code: 400, message: '只能上传图片文件' }), false, '只能上传图片文件'],
+  ])('a file whose service %s fails, told as the service out of reach: %s', async (_name, fail, unreachable, text) => {
+    flaky(3, fail)
+    const result = uploadApi.uploadSingleImage('a').catch((error: unknown) => error)
+    await vi.runAllTimersAsync()
+    const error = await result
+    expect([serviceUnavailable(error), errorMessage(error)]).toEqual([unreachable, text])
   })
 
   it('a file that got no answer on its last attempt marks the network gone: the next upload fails at once; an answer marks it back', async () => {

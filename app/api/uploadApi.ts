@@ -4,7 +4,7 @@
 // again, with the same upload key, so the service answers a repeat with its first answer; a file
 // whose last attempt got no answer marks the network gone, as a request does.
 import { API_BASE_URL, APP_CONFIG } from '../config'
-import { noAnswer, post, requireAuthContext, requireNetwork } from '../config/request'
+import { noAnswer, post, requireAuthContext, requireNetwork, StatusError } from '../config/request'
 import { platform, type UploadRequest, type UploadResponse } from '../platform'
 import { appLog } from '../utils/appLog'
 import { errorMessage } from '../utils/errors'
@@ -60,6 +60,15 @@ function readBody(data: unknown): unknown {
     return JSON.parse(data)
   } catch {
     throw new Error('图片上传返回数据解析失败')
+  }
+}
+
+/** The service's text of a busy reply, else the upload's failure. */
+function busyMessage(data: unknown): string {
+  try {
+    return replyMessage(readBody(data)) || UPLOAD_FAILED
+  } catch {
+    return UPLOAD_FAILED
   }
 }
 
@@ -138,6 +147,8 @@ export class UploadApi {
       sslVerify: APP_CONFIG.api.sslVerify,
     }
     const response = await this.sendWithRetries(request, upload.busyText)
+    // still busy after the retries: a failure of the service's (`serviceUnavailable`), not a refusal of the file
+    if (response.status >= 500 || response.status === 429) throw new StatusError(busyMessage(response.data), response.status)
     const body = readBody(response.data)
     if (!isSuccess(body) || !Array.isArray(body.data) || body.data.length === 0) throw new Error(replyMessage(body) || UPLOAD_FAILED)
     const file: unknown = body.data[0]

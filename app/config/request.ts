@@ -108,6 +108,18 @@ function keepAnswer(key: string, etag: string, data: unknown): void {
 }
 
 /**
+ * The data of the answers kept for one service path (whatever their query) under the session's
+ * token, oldest first, as copies: what the phone last read there, for a form that cannot ask the
+ * service now. None without a session.
+ */
+export function keptAnswersOf(path: string): unknown[] {
+  const token = getStorage<string>(STORAGE_KEYS.TOKEN, '')
+  if (!token) return []
+  const address = `${token}\n${API_BASE_URL}${path}`
+  return [...keptAnswers].filter(([key]) => key === address || key.startsWith(`${address}?`)).map(([, kept]) => structuredClone(kept.data))
+}
+
+/**
  * Ends the session on this phone: the token, its expiry, the user, the forms' drafts, the records
  * handed between screens and the answers kept in memory (a shared clinic phone never shows one
  * user's patients to the next, and keeps none once logged out); what outlives it is

@@ -260,10 +260,20 @@ function photoList(draft: VisitDraft): string[] {
 
 const VIDEO_FIELDS = ['beforeVideoUrl', 'afterVideoUrl'] as const
 
+/** The phone's files a visit names, photos then videos. */
+function phoneFilesIn(draft: VisitDraft): string[] {
+  const videos = VIDEO_FIELDS.map((field) => (isUsable(draft[field]) ? String(draft[field]).trim() : ''))
+  return [...photoList(draft), ...videos].filter(isPhoneFile)
+}
+
+/**
+ * The phone's files the change brings to its visit: those a change's visit held already as read
+ * (an earlier visit's video kept only on the phone that recorded it) go as they are.
+ */
 function phoneFilesOf(change: OutboxChange): string[] {
   if (change.family !== 'visit') return []
-  const videos = VIDEO_FIELDS.map((field) => (isUsable(change.draft[field]) ? String(change.draft[field]).trim() : ''))
-  return [...photoList(change.draft), ...videos].filter(isPhoneFile)
+  const held = new Set(change.kind === 'update' ? phoneFilesIn(change.loaded) : [])
+  return phoneFilesIn(change.draft).filter((address) => !held.has(address))
 }
 
 /** The size of a file kept with the visit; fails with `FileGone` when the phone no longer holds it. */
@@ -301,7 +311,8 @@ async function uploadFiles(target: Sending, keep: () => Promise<void>): Promise<
     delete uploads[address]
   }
 
-  for (const address of photoList(target.change.draft).filter(isPhoneFile)) {
+  const brought = new Set(files)
+  for (const address of photoList(target.change.draft).filter((photo) => brought.has(photo))) {
     await heldSize(address)
     const file = await uploadApi.uploadSingleImage(address, { uploadKey: uploads[address], background: true, sourceId })
     replace(address, file.fileUrl)
@@ -310,7 +321,7 @@ async function uploadFiles(target: Sending, keep: () => Promise<void>): Promise<
   const draft = target.change.draft
   for (const field of VIDEO_FIELDS) {
     const address = isUsable(draft[field]) ? String(draft[field]).trim() : ''
-    if (!isPhoneFile(address)) continue
+    if (!brought.has(address)) continue
     const size = await heldSize(address)
     const path = await videoUploadApi.upload({
       key: uploads[address],
@@ -393,7 +404,22 @@ export function createOutbox(): Outbox {
   /** patients added offline that the service has, by their entry: the id it gave */
   const handedOver = new Map<string, PatientValue>()
 
+  /** the platform whose store `kept` holds: another one (a test's new phone) starts from its own store */
+  let readFrom: object | null = null
+  function samePlatform(): void {
+    if (readFrom === platform()) return
+    readFrom = platform()
+    kept = []
+    loading = null
+    paused = false
+    failures = 0
+    handedOver.clear()
+    if (retryTimer) clearTimeout(retryTimer)
+    retryTimer = null
+  }
+
   const mine = (): KeptEntry[] => {
+    samePlatform()
     const account = accountApi.sessionAccount()
     return account ? kept.filter((entry) => entry.account === account) : []
   }
@@ -433,6 +459,7 @@ export function createOutbox(): Outbox {
   }
 
   function load(): Promise<void> {
+    samePlatform()
     loading ??= platform()
       .outbox.all()
       .then((items) => {

@@ -270,17 +270,18 @@ describe('saving', () => {
     expect(fake.lastToast()).toEqual({ title: '修改成功', icon: 'success' })
   })
 
-  it('counts `success` true as done', async () => {
+  it('takes a reply without code 200 for a refusal, `success` true or not', async () => {
     service({ save: () => reply({ success: true }) })
     const screen = await open()
     screen.state.form.patient_name = '张三'
     await screen.saveBtn()
-    expect(fake.lastToast()).toEqual({ title: '添加成功', icon: 'success' })
+    expect(fake.lastToast()).toEqual({ title: '新增预约失败', icon: 'none' })
+    expect(screen.state.saved).toBe(false)
   })
 
   it.each([
     ['its message', envelope(null, 400, '时间已被占用'), { title: '时间已被占用', icon: 'none' }],
-    ['"保存失败" without a message', envelope(null, 400, ''), { title: '保存失败', icon: 'none' }],
+    ['"新增预约失败" without a message', envelope(null, 400, ''), { title: '新增预约失败', icon: 'none' }],
   ])('a refused save toasts %s and stays', async (_name, answer, toast) => {
     service({ save: () => answer })
     const screen = await open()

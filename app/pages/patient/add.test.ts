@@ -96,7 +96,7 @@ describe('opening', () => {
     const screen = await open({ id: '5' })
     expect(screen.state.form).toMatchObject({ gender: '男', age: '' })
     await screen.saveBtn()
-    expect(sent()[0].body).toMatchObject({ Gender: '男', Age: 0, Id: '5' })
+    expect(sent()[0].body).toMatchObject({ Gender: '男', Age: 0, Id: 5 })
   })
 
   it('a failed load keeps the empty form in edit mode and says "加载患者数据失败"', async () => {
@@ -138,13 +138,14 @@ describe('saving', () => {
     expect(fake.navigations).toEqual([{ kind: 'back', url: '' }])
   })
 
-  it('an add whose reply has no record stores the placeholder identifier', async () => {
-    vi.setSystemTime(1_700_000_000_000)
+  it('an add whose reply names no patient is not taken for saved: it says so and the form stays', async () => {
     fake.httpHandler = () => envelope(null)
     const screen = await open()
     screen.state.form.name = '甲'
     await screen.saveBtn()
-    expect(fake.store.entries.get(STORAGE_KEYS.CURRENT_PATIENT_ID)).toBe('"patient_1700000000000"')
+    expect(fake.lastToast()).toEqual({ title: '服务未返回患者编号', icon: 'none' })
+    expect(fake.store.entries.get(STORAGE_KEYS.CURRENT_PATIENT_ID)).toBeUndefined()
+    expect(screen.state.saved).toBe(false)
   })
 
   it('in edit mode updates the stored patient with the edited form', async () => {
@@ -154,7 +155,7 @@ describe('saving', () => {
     screen.selectGender('男')
     await screen.saveBtn()
     expect(sent()[0].url).toBe('http://localhost:6656/api/Patients/update')
-    expect(sent()[0].body).toMatchObject({ Name: '赵敏', Gender: '男', Age: 48, Id: '12' })
+    expect(sent()[0].body).toMatchObject({ Name: '赵敏', Gender: '男', Age: 48, Id: 12 })
   })
 
   it('a second tap while saving does nothing', async () => {
@@ -164,7 +165,7 @@ describe('saving', () => {
     screen.state.form.name = '乙'
     const first = screen.saveBtn()
     await screen.saveBtn()
-    expect(sent()).toHaveLength(1)
+    await vi.waitFor(() => expect(sent()).toHaveLength(1))
     expect(screen.state.saving).toBe(true)
     answer(envelope({ Id: 1 }))
     await first

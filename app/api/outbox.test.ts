@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { CHANGED_MEANWHILE, IDEMPOTENCY_HEADER } from '../../contract/changes'
 import type { HttpResponse, UploadRequest, UploadResponse } from '../platform'
 import { envelope, installFakePlatform, reply, signIn, type FakePlatform } from '../testing/fake'
+import { fakeVideoService } from '../testing/videoService'
 import type { Appointment, AppointmentBody } from './appointmentApi'
 import { createOutbox, PATIENT_DROPPED, type Outbox, type OutboxChange } from './outbox'
 import { patientApi, type Patient, type PatientForm } from './patientApi'
@@ -313,7 +314,8 @@ describe('sending', () => {
     await backOnline()
     const [first, second] = clinic.sent
     expect(first.body.BaseUpdatedTime).toBe(row.UpdatedTime)
-    expect(second.body.BaseUpdatedTime).not.toBe(row.UpdatedTime)
+    // the time the service gave the first edit (the seed was its first stamp)
+    expect(second.body.BaseUpdatedTime).toBe('2026-12-26 10:00:02')
     expect(box.entries()).toEqual([])
     expect(clinic.rows.get('Patients:5')?.Name).toBe('王芳二')
   })
@@ -529,6 +531,38 @@ describe('photos kept with a visit', () => {
     expect(clinic.stored.size).toBe(2)
     expect(clinic.sent.map((sent) => sent.body.image_url)).toEqual(['uploads/photo-1.jpg,uploads/old.jpg,uploads/photo-2.jpg'])
     expect(box.count()).toBe(0)
+  })
+
+  it('uploads the photos of an online save first; a visit whose send got no answer is kept with them uploaded', async () => {
+    fake.fileSizes.set('_doc/a.jpg', 10)
+    clinic.faults.push('no answer')
+    const { kept } = await box.save(withPhotos('_doc/a.jpg'))
+    expect(kept?.change).toMatchObject({ draft: { imageUrl: 'uploads/photo-1.jpg' } })
+    await backOnline()
+    expect(clinic.uploads).toHaveLength(1)
+    expect(clinic.sent.map((sent) => [sent.key, sent.body.image_url])).toEqual([
+      [kept!.key, 'uploads/photo-1.jpg'],
+      [kept!.key, 'uploads/photo-1.jpg'],
+    ])
+    expect(clinic.ofFamily('VisitRecord')).toHaveLength(1)
+  })
+
+  it('uploads a video with its kept key, taken up again after the network went, and sends the service’s path', async () => {
+    const videos = fakeVideoService(fake, { dropParts: 1 })
+    fake.fileSizes.set('_doc/v.webm', 8)
+    await keepOffline(visitAdd({ draft: { patientId: 12, patientName: '张三', beforeVideoUrl: '_doc/v.webm' } }))
+    await box.start()
+    fake.setOnline(true)
+    const round = box.sync()
+    // a piece without an answer: the network counts as gone, and the round stops
+    await vi.advanceTimersByTimeAsync(2000)
+    await round
+    expect(clinic.sent).toEqual([])
+    fake.setOnline(true)
+    await box.sync()
+    expect(videos.starts).toBe(2)
+    expect(videos.uploads.size).toBe(1)
+    expect(clinic.sent.map((sent) => sent.body.before_video_url)).toEqual(['uploads/v1.webm'])
   })
 
   it('refuses a visit whose photo the phone no longer holds, uploading nothing', async () => {

@@ -403,6 +403,8 @@ export function createOutbox(): Outbox {
   let stopWatching: (() => void) | null = null
   /** patients added offline that the service has, by their entry: the id it gave */
   const handedOver = new Map<string, PatientValue>()
+  /** what `entries` gave since the last change, for the account it was for */
+  let shownList: { account: string; list: readonly OutboxEntry[] } | null = null
 
   /** the platform whose store `kept` holds: another one (a test's new phone) starts from its own store */
   let readFrom: object | null = null
@@ -425,6 +427,7 @@ export function createOutbox(): Outbox {
   }
 
   function notify(): void {
+    shownList = null
     for (const handler of [...listeners]) {
       try {
         handler()
@@ -475,6 +478,7 @@ export function createOutbox(): Outbox {
           read.push(entry)
         }
         kept = read
+        shownList = null
       })
       .catch((error: unknown) => {
         loading = null
@@ -712,7 +716,11 @@ export function createOutbox(): Outbox {
       }
     },
 
-    entries: () => mine().map(shown),
+    entries() {
+      const account = accountApi.sessionAccount()
+      if (shownList?.account !== account) shownList = { account, list: Object.freeze(mine().map(shown)) }
+      return shownList.list
+    },
     count: () => mine().length,
 
     onChange(handler) {

@@ -444,6 +444,54 @@ describe.each(LISTS)('$name', (list) => {
       expect(fake.requests).toHaveLength(2)
     })
 
+    describe('opened again without a network', () => {
+      /** the service's list with an ETag, as it answers: such an answer is kept in memory */
+      const answerKept = (items: unknown[]) => {
+        fake.httpHandler = () => ({ ...listReply(items), headers: { etag: `W/"${items.length}"` } })
+      }
+      const NOT_CURRENT = '未联网，显示的是上次加载的内容'
+
+      it('shows what it last showed, marked not current, and reads again once the network is back', async () => {
+        answerKept(records(3))
+        const shownBefore = list.shown(await openScreen())
+        unreachable()
+        const screen = await openScreen()
+        const view = await mountView(list.view, screen)
+        expect(list.shown(screen)).toEqual(shownBefore)
+        expect([screen.notCurrent, screen.loadFailed, toastTitles()]).toEqual([true, false, []])
+        let text = await view.text()
+        expect(text).toContain(NOT_CURRENT)
+        expect(text).not.toContain('加载失败')
+
+        answerKept(records(4))
+        fake.setOnline(true)
+        await settle()
+        expect([list.shown(screen).length, screen.notCurrent]).toEqual([4, false])
+        text = await view.text()
+        expect(text).not.toContain(NOT_CURRENT)
+        view.unmount()
+      })
+
+      it('"刷新" meanwhile says why nothing new came and keeps the line', async () => {
+        answerKept(records(3))
+        await openScreen()
+        fake.setOnline(false)
+        const screen = await openScreen()
+        await screen.refreshList()
+        expect(fake.lastToast()).toEqual({ title: '网络不可用，请检查网络连接', icon: 'none' })
+        expect(toastTitles()).not.toContain('刷新成功')
+        expect([screen.notCurrent, list.shown(screen).length]).toEqual([true, 3])
+      })
+
+      it('a service that answers it is busy was reached: nothing kept stands in for its answer', async () => {
+        answerKept(records(3))
+        await openScreen()
+        fake.httpHandler = () => envelope(null, 503, '系统繁忙，请稍后再试')
+        const screen = await openScreen()
+        expect([screen.notCurrent, screen.loadFailed]).toEqual([false, true])
+      })
+    })
+
     it('whose last load got through, the network coming back loads nothing', async () => {
       answerWith(records(9))
       await openScreen()

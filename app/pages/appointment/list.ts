@@ -217,8 +217,11 @@ export const createAppointmentListScreen = defineScreen((kit) => {
   })
   const matchingEntries = computed(() => entriesMatching(entries.value, state.searchKeyword))
   const list = useDeviceList(kit, state, matchingEntries, {
-    fetch: (keyword) =>
-      appointmentApi.getAppointmentsList({ currentPage: 1, pageSize: LIST_SIZE, keyword, status: '', ...(state.today ? TODAY_QUERY : {}) }),
+    fetch: (keyword, from) =>
+      appointmentApi.getAppointmentsList(
+        { currentPage: 1, pageSize: LIST_SIZE, keyword, status: '', ...(state.today ? TODAY_QUERY : {}) },
+        from,
+      ),
     fill(result) {
       appLog('log', __LOC__, '预约列表结果:', { total: result.total, count: result.list.length })
       filledAt = Date.now()

@@ -332,6 +332,27 @@ describe('view', () => {
     unmount()
   })
 
+  it('opened again without a network shows the overview it last read, marked not current, until the network is back', async () => {
+    await openScreen()
+    home = () => Promise.reject({ errMsg: '网络连接失败' })
+    const { screen, host, unmount } = await mount()
+    const numbers = () => [...host.querySelectorAll('.stat-number')].map((el) => el.textContent)
+    expect(numbers()).toEqual(['30', '3'])
+    expect(host.querySelectorAll('ul.rows > li')).toHaveLength(4)
+    expect(host.textContent).toContain('未联网，显示的是上次加载的内容')
+    expect(host.textContent).not.toContain('加载失败')
+    expect(fake.toasts).toEqual([])
+
+    home = { ...OVERVIEW, Stats: { TotalPatients: 31, TodayVisits: 4 } }
+    fake.setOnline(true)
+    await vi.advanceTimersByTimeAsync(0)
+    await nextTick()
+    expect(numbers()).toEqual(['31', '4'])
+    expect(screen.notCurrent).toBe(false)
+    expect(host.textContent).not.toContain('未联网')
+    unmount()
+  })
+
   it('draws the download window with its progress while a download runs', async () => {
     const { screen, unmount } = await mount()
     Object.assign(screen.updateChecker.state, {

@@ -13,7 +13,7 @@ import { createUpdateChecker } from '../../components/UpdateChecker'
 import { platform } from '../../platform'
 import { appLog } from '../../utils/appLog'
 import { defineScreen } from '../screen'
-import { useScreenLoad } from '../screenLoad'
+import { readOrKept, useScreenLoad } from '../screenLoad'
 
 const UPDATE_CHECK_DELAY_MS = 1000
 
@@ -132,13 +132,13 @@ export const createHomeScreen = defineScreen((kit) => {
   async function loadData(): Promise<void> {
     const isLatest = loads.begin()
     try {
-      const home = await homeApi.getAppHome()
+      const { answer: home, current } = await readOrKept((from) => homeApi.getAppHome(from))
       if (!isLatest()) return
       state.patientCount = home.patientCount || 0
       state.todayVisitCount = home.todayVisitCount || 0
       state.recentAppointments = home.recentAppointments || []
       state.recentVisits = home.recentVisits || []
-      loads.succeeded()
+      loads.succeeded(current)
     } catch (error) {
       appLog('error', __LOC__, '加载首页数据失败:', error)
       if (!isLatest()) return
@@ -202,6 +202,8 @@ export const createHomeScreen = defineScreen((kit) => {
     visitRows,
     /** no overview was ever read and the last read failed: no counts nor lists to show */
     loadFailed: loads.nothingLoaded,
+    /** the overview shown is the one last read, kept in memory: no network */
+    notCurrent: loads.notCurrent,
     quickActions,
     updateChecker,
     getStatusBarHeight,

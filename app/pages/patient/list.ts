@@ -91,7 +91,7 @@ export const createPatientListScreen = defineScreen((kit) => {
   const entries = computed(() => newestFirst(state.allPatients))
   const matchingEntries = computed(() => entriesMatching(entries.value, state.searchKeyword))
   const list = useDeviceList(kit, state, matchingEntries, {
-    fetch: (keyword) => patientApi.getPatientsByPage(1, LIST_SIZE, keyword),
+    fetch: (keyword, from) => patientApi.getPatientsByPage(1, LIST_SIZE, keyword, from),
     fill(result) {
       state.allPatients = result.list ?? []
       state.total = result.total ?? 0

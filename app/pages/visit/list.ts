@@ -106,7 +106,7 @@ export const createVisitListScreen = defineScreen((kit) => {
   const entries = computed(() => newestFirst(state.allVisits))
   const matchingEntries = computed(() => entriesMatching(entries.value, state.searchKeyword))
   const list = useDeviceList(kit, state, matchingEntries, {
-    fetch: (keyword) => visitApi.getVisitsByPage(1, LIST_SIZE, keyword),
+    fetch: (keyword, from) => visitApi.getVisitsByPage(1, LIST_SIZE, keyword, from),
     fill(result) {
       state.allVisits = result.list ?? []
     },

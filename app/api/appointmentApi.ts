@@ -3,6 +3,7 @@
 import { STORAGE_KEYS } from '../config'
 import { get, post, type ReadFrom } from '../config/request'
 import { storedItem } from '../utils/storage'
+import { keyHeader, guarded, type ChangeOptions } from './changeOptions'
 import { requireSuccess, type Envelope } from './envelope'
 import { getFirstValue, getListValue, isUsable } from './fields'
 import { readerNames, type ValuesOf } from '../../contract/field'
@@ -237,13 +238,13 @@ class AppointmentApi {
   }
 
   /** The envelope unchanged: the caller tests it. */
-  async addAppointment(body: AppointmentBody): Promise<unknown> {
-    return post('/api/Appointments/add', body)
+  async addAppointment(body: AppointmentBody, options: ChangeOptions = {}): Promise<unknown> {
+    return post('/api/Appointments/add', body, { header: keyHeader(options) })
   }
 
-  /** The envelope unchanged: the caller tests it. */
-  async updateAppointment(body: AppointmentBody): Promise<unknown> {
-    return post('/api/Appointments/update', body)
+  /** The envelope unchanged (code 409 with the current appointment when `baseUpdatedTime` is given and it changed since). */
+  async updateAppointment(body: AppointmentBody, options: ChangeOptions = {}): Promise<unknown> {
+    return post('/api/Appointments/update', guarded(body, options), { header: keyHeader(options) })
   }
 
   /** Deletes one appointment or a list; gives the reply's `data` (the count), else `{ deletedIds }`. */

@@ -4,6 +4,7 @@ import { STORAGE_KEYS } from '../config'
 import { get, post, type ReadFrom } from '../config/request'
 import { getStorage, removeStorage, setStorage } from '../utils/storage'
 import { DEFAULT_PAGE_SIZE, pageQuery } from './paging'
+import { guarded, keyHeader, type ChangeOptions } from './changeOptions'
 import { requireSuccess, type Envelope } from './envelope'
 import { getFirstValue, getListValue, isUsable } from './fields'
 import { readerNames, readerTable, type PayloadOf } from '../../contract/field'
@@ -238,14 +239,18 @@ export class PatientApi {
     return this.normalizePatient(patientOf(reply.data), 0)
   }
 
-  async createPatient(form: PatientForm): Promise<Patient> {
-    const reply = requireSuccess(await post('/api/Patients/add', this.buildPatientPayload(form), { header: JSON_POST }), '新增患者失败')
+  /** With a `key`, sending the same add again gives the first one's patient and adds none. */
+  async createPatient(form: PatientForm, options: ChangeOptions = {}): Promise<Patient> {
+    const header = { ...JSON_POST, ...keyHeader(options) }
+    const reply = requireSuccess(await post('/api/Patients/add', this.buildPatientPayload(form), { header }), '新增患者失败')
     return this.normalizePatient(patientOf(reply.data), Date.now())
   }
 
-  async updatePatient(id: PatientValue, form: PatientForm): Promise<Patient> {
-    const body = { ...this.buildPatientPayload(form), Id: id }
-    const reply = requireSuccess(await post('/api/Patients/update', body, { header: JSON_POST }), '更新患者失败')
+  /** With a `baseUpdatedTime`, a patient changed since on the service is refused (`RefusedError`, code 409). */
+  async updatePatient(id: PatientValue, form: PatientForm, options: ChangeOptions = {}): Promise<Patient> {
+    const body = guarded({ ...this.buildPatientPayload(form), Id: id }, options)
+    const header = { ...JSON_POST, ...keyHeader(options) }
+    const reply = requireSuccess(await post('/api/Patients/update', body, { header }), '更新患者失败')
     const now = Date.now()
     const source = isUsable(reply.data) ? patientOf(reply.data) : { Id: id }
     const patient = this.normalizePatient(source, now)

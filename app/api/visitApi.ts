@@ -8,6 +8,7 @@ import { formatDate, formatDateTime, formatTime, parseDateTime } from '../utils/
 import { assetUrl } from '../utils/mediaAddress'
 import { storedItem } from '../utils/storage'
 import { DEFAULT_PAGE_SIZE, pageQuery } from './paging'
+import { guarded, keyHeader, type ChangeOptions } from './changeOptions'
 import { requireSuccess, type Envelope } from './envelope'
 import { getFirstValue, getListValue, isUsable, splitListText, type ListRule } from './fields'
 import { readerNames, readerTable, type PayloadOf } from '../../contract/field'
@@ -411,17 +412,22 @@ export class VisitApi {
    * Adds the visit; with `appointmentId`, the appointment it is recorded from, which the same
    * request marks "已就诊" (both or neither).
    */
-  async createVisit(visit: VisitDraft, appointmentId?: VisitValue): Promise<Visit> {
+  async createVisit(visit: VisitDraft, appointmentId?: VisitValue, options: ChangeOptions = {}): Promise<Visit> {
     const body: VisitPayload & Partial<Pick<PayloadOf<typeof VISIT_BODY>, 'AppointmentId'>> = this.buildVisitPayload(visit)
     if (isUsable(appointmentId)) body.AppointmentId = appointmentId
-    const reply = requireSuccess(await post('/api/VisitRecord/add', body, { header: JSON_POST }), '新增就诊记录失败')
+    const header = { ...JSON_POST, ...keyHeader(options) }
+    const reply = requireSuccess(await post('/api/VisitRecord/add', body, { header }), '新增就诊记录失败')
     return this.normalizeVisit(visitOf(reply.data), Date.now())
   }
 
-  /** `loaded` is the visit as it was read: what `visit` does not give is sent back as it was. */
-  async updateVisit(id: VisitValue, visit: VisitDraft, loaded?: VisitDraft): Promise<Visit> {
-    const body = { ...this.buildChangePayload(visit, loaded), Id: id }
-    const reply = requireSuccess(await post('/api/VisitRecord/update', body, { header: JSON_POST }), '更新就诊记录失败')
+  /**
+   * `loaded` is the visit as it was read: what `visit` does not give is sent back as it was. With a
+   * `baseUpdatedTime`, a visit changed since on the service is refused (`RefusedError`, code 409).
+   */
+  async updateVisit(id: VisitValue, visit: VisitDraft, loaded?: VisitDraft, options: ChangeOptions = {}): Promise<Visit> {
+    const body = guarded({ ...this.buildChangePayload(visit, loaded), Id: id }, options)
+    const header = { ...JSON_POST, ...keyHeader(options) }
+    const reply = requireSuccess(await post('/api/VisitRecord/update', body, { header }), '更新就诊记录失败')
     const now = Date.now()
     const source = isUsable(reply.data) ? visitOf(reply.data) : { Id: id }
     const saved = this.normalizeVisit(source, now)

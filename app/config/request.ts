@@ -26,6 +26,9 @@ export class StatusError extends Error {
   }
 }
 
+/** The service refused the session (401): it is cleared and the login opens. */
+export class SessionEndedError extends Error {}
+
 /** The public route whose answer tells that the service can be reached again; it reads nothing. */
 export const PROBE_PATH = '/api/health'
 const PROBE_TIMEOUT_MS = 5000
@@ -296,7 +299,7 @@ export async function request<T = unknown>(options: RequestOptions): Promise<T> 
   if (status === 401) {
     clearSession()
     redirectToLogin('登录已过期，请重新登录')
-    throw new Error('登录已过期')
+    throw new SessionEndedError('登录已过期')
   }
   const reply = response.data as { message?: unknown } | null
   const message = reply && typeof reply === 'object' && typeof reply.message === 'string' ? reply.message : ''

@@ -239,6 +239,21 @@ export interface KeyValueStore {
   clear(): void
 }
 
+/**
+ * The changes kept on the phone until the service has them (the outbox): items of text under a
+ * stable id, kept across restarts and a logout, in the order each id was first put. Holds no
+ * password or token. Each method is one write or read of the whole; a refusal rejects with a
+ * `TransportFailure`-like `{ errMsg }`.
+ */
+export interface OutboxStore {
+  /** every kept item, in the order first put */
+  all(): Promise<Array<{ id: string; value: string }>>
+  /** keeps `value` under `id`: a new id goes last, a known one keeps its place */
+  put(id: string, value: string): Promise<void>
+  /** forgets the item; an unknown id is no failure */
+  remove(id: string): Promise<void>
+}
+
 /** Protected store for secrets: synchronous in memory once `ready()` resolved, persisted encrypted. */
 export interface CredentialStore {
   get(key: string): string | null
@@ -455,6 +470,8 @@ export interface Platform {
   files: Files
   store: KeyValueStore
   credentials: CredentialStore
+  /** the outbox's lasting store (not cleared with the session) */
+  outbox: OutboxStore
   system: System
   media: Media
   events: Events

@@ -18,6 +18,7 @@ import type {
   LogLevel,
   Media,
   OpenFileOutcome,
+  OutboxStore,
   PartRequest,
   PickedImage,
   PickedVideo,
@@ -85,6 +86,30 @@ class MemoryCredentials extends MemoryStore implements CredentialStore {
     const made = `device-${crypto.randomUUID()}`
     this.set('deviceKey', made)
     return made
+  }
+}
+
+/** The outbox's store in memory: a Map keeps the order each id was first put, as the store must. */
+export class MemoryOutboxStore implements OutboxStore {
+  readonly items = new Map<string, string>()
+  /** set to make every call reject, as a full or broken store does */
+  refuse = false
+
+  all(): Promise<Array<{ id: string; value: string }>> {
+    if (this.refuse) return Promise.reject({ errMsg: 'outbox store refused' })
+    return Promise.resolve([...this.items].map(([id, value]) => ({ id, value })))
+  }
+
+  put(id: string, value: string): Promise<void> {
+    if (this.refuse) return Promise.reject({ errMsg: 'outbox store refused' })
+    this.items.set(id, value)
+    return Promise.resolve()
+  }
+
+  remove(id: string): Promise<void> {
+    if (this.refuse) return Promise.reject({ errMsg: 'outbox store refused' })
+    this.items.delete(id)
+    return Promise.resolve()
   }
 }
 
@@ -186,6 +211,8 @@ export class FakePlatform implements Platform {
 
   readonly store = new MemoryStore()
   readonly credentials = new MemoryCredentials()
+  /** the outbox's store; a test may hand the same one to a second fake, as a restart of the app */
+  outbox = new MemoryOutboxStore()
 
   constructor(resolve: (path: string) => RouteTarget | undefined) {
     this.navigator = new Navigator(

@@ -11,6 +11,7 @@ import { createFrames } from './frames'
 import { loadableAddress } from './keptFiles'
 import { createFetchHttp } from './http'
 import { createNetwork } from './network'
+import { createOutboxStore } from './outboxStore'
 import { createLayout } from './layout'
 import { bindBackButton } from './history'
 import { closeTopPopup } from './popups'
@@ -115,6 +116,7 @@ export function createWebPlatform(resolve: (path: string) => RouteTarget | undef
     files: createFiles(),
     store: createLocalStore(),
     credentials,
+    outbox: createOutboxStore(),
     system: {
       startId,
       info(): SystemInfo {

@@ -4,6 +4,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest'
 import type { Component } from 'vue'
 import { envelope, installFakePlatform, openScreen as openRoute, signIn, type FakePlatform } from '../testing/fake'
+import { fakeOutbox, outboxEntry, type OutboxDouble } from '../testing/outbox'
+import type { OutboxChange } from '../api/outbox'
 import { mountView } from '../testing/view'
 import type { HttpResponse } from '../platform'
 import { STORAGE_KEYS } from '../config'
@@ -44,7 +46,30 @@ interface TabList {
   pushed: string
   view: Component
   emptyText: string
+  /** a change kept in the outbox: a new record of `name`, or record `id` renamed `name` */
+  keptAdd(name: string): OutboxChange
+  keptUpdate(id: number, name: string): OutboxChange
 }
+
+const patientForm = (name: string) => ({
+  name,
+  gender: '男',
+  age: '30',
+  phone: '',
+  idCard: '',
+  address: '',
+  allergyHistory: '',
+  medicalHistory: '',
+})
+const visitDraft = (patientName: string) => ({ patientName, date: '2030-05-01', time: '11:00', type: '初诊' })
+const appointmentBody = (patient_name: string) => ({
+  patient_name,
+  patient_phone: '',
+  doctor_name: '',
+  appoint_time: '2030-05-01 15:00:00',
+  appoint_type: '复诊',
+  description: '',
+})
 
 const LISTS: TabList[] = [
   {
@@ -67,6 +92,14 @@ const LISTS: TabList[] = [
     pushed: '/pages/patient/add',
     view: PatientListView,
     emptyText: '暂无患者记录',
+    keptAdd: (name) => ({ family: 'patient', kind: 'add', form: patientForm(name) }),
+    keptUpdate: (id, name) => ({
+      family: 'patient',
+      kind: 'update',
+      recordId: id,
+      form: patientForm(name),
+      base: patientApi.normalizePatient(LISTS[0].record(id)),
+    }),
   },
   {
     name: 'the visit list',
@@ -89,6 +122,11 @@ const LISTS: TabList[] = [
     pushed: '/pages/visit/add',
     view: VisitListView,
     emptyText: '暂无就诊记录',
+    keptAdd: (name) => ({ family: 'visit', kind: 'add', draft: visitDraft(name) }),
+    keptUpdate: (id, name) => {
+      const base = visitApi.normalizeVisit(LISTS[1].record(id))
+      return { family: 'visit', kind: 'update', recordId: id, draft: { ...base, patientName: name }, loaded: base, base }
+    },
   },
   {
     name: 'the appointment list',
@@ -110,10 +148,22 @@ const LISTS: TabList[] = [
     pushed: '/pages/appointment/add',
     view: AppointmentListView,
     emptyText: '暂无预约记录',
+    keptAdd: (name) => ({ family: 'appointment', kind: 'add', body: appointmentBody(name) }),
+    keptUpdate: (id, name) => {
+      const base = appointmentApi.normalizeAppointment(LISTS[2].record(id))
+      return {
+        family: 'appointment',
+        kind: 'update',
+        recordId: id,
+        body: { ...appointmentBody(name), appoint_time: String(base.appoint_time), id },
+        base,
+      }
+    },
   },
 ]
 
 let fake: FakePlatform
+let kept: OutboxDouble
 
 const listReply = (items: unknown[]) => envelope({ Items: items, Total: items.length })
 const toastTitles = () => fake.toasts.map((toast) => toast.title)
@@ -126,6 +176,7 @@ const failureToast = (list: TabList, reason: string) => (list.toldFailure ? reas
 beforeEach(() => {
   vi.useFakeTimers({ now: new Date(2030, 4, 1, 12) })
   fake = installFakePlatform()
+  kept = fakeOutbox()
   signIn()
 })
 
@@ -500,6 +551,63 @@ describe.each(LISTS)('$name', (list) => {
       fake.setOnline(true)
       await settle()
       expect(fake.requests).toHaveLength(1)
+    })
+  })
+
+  describe("the outbox's records", () => {
+    /** an add and an update waiting, a conflict over record 3 and a refused add */
+    const keepFour = () =>
+      kept.set([
+        outboxEntry('a', list.keptAdd('新患者')),
+        outboxEntry('b', list.keptUpdate(2, '改名')),
+        outboxEntry('c', list.keptUpdate(3, '冲突'), 'conflict', { reason: '记录已在服务器上被修改' }),
+        outboxEntry('d', list.keptAdd('退回'), 'refused', { reason: '姓名不能为空' }),
+      ])
+    const marks = (screen: ListScreen) => {
+      const names = list.shown(screen)
+      return Object.fromEntries(screen.displayRows.map((row, place) => [names[place], (row as { kept: string }).kept]))
+    }
+
+    it("show among the service's, newest first, each update in its record's place, each marked with its state", async () => {
+      answerWith(records(3))
+      keepFour()
+      const screen = await openScreen()
+      expect(list.shown(screen)).toEqual(['新患者', '退回', '冲突', '改名', '患者1'])
+      expect(marks(screen)).toEqual({ 新患者: '待上传', 退回: '上传失败', 冲突: '有冲突', 改名: '待上传', 患者1: '' })
+      const view = await mountView(list.view, screen)
+      const text = await view.text()
+      for (const mark of ['待上传', '有冲突', '上传失败']) expect(text).toContain(mark)
+      expect(text).toContain('5 / 5 条记录')
+      view.unmount()
+    })
+
+    it('follow the outbox as it changes, with no read of the service', async () => {
+      answerWith(records(2))
+      const screen = await openScreen()
+      kept.set([outboxEntry('a', list.keptAdd('新患者'))])
+      expect(list.shown(screen)).toEqual(['新患者', '患者2', '患者1'])
+      // sent: the service's answer holds it from the next read on
+      kept.set([])
+      expect(list.shown(screen)).toEqual(['患者2', '患者1'])
+      expect(fake.requests).toHaveLength(1)
+    })
+
+    it('a tap on one opens its entry on the outbox screen; the served ones open as before', async () => {
+      answerWith(records(3))
+      keepFour()
+      const screen = await openScreen()
+      const idOf = (name: string) => screen.displayRows[list.shown(screen).indexOf(name)].id
+      for (const [name, entry] of [
+        ['新患者', 'a'],
+        ['改名', 'b'],
+      ]) {
+        screen.goToDetail(idOf(name))
+        await settle()
+        expect(fake.lastNavigation()).toEqual({ kind: 'push', url: `/pages/outbox/list?entry=${entry}` })
+      }
+      screen.goToDetail(idOf('患者1'))
+      await settle()
+      expect(fake.lastNavigation()?.url).not.toContain('/pages/outbox/')
     })
   })
 

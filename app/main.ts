@@ -4,6 +4,7 @@ import { createApp, h, ref } from 'vue'
 import App from './App.vue'
 import './styles/global.css'
 import { accountApi } from './api/accountApi'
+import { outbox } from './api/outbox'
 import { adoptPageOrigin, APP_CONFIG } from './config'
 import { installPlatform } from './platform'
 import { createWebPlatform } from './platform/web'
@@ -35,6 +36,8 @@ async function start() {
     }).mount('#app')
   })
   await agreed
+  // what was kept on the phone goes as soon as the network is there, and each time it comes back
+  void outbox.start()
 
   appLog('log', __LOC__, 'App Launch')
   appLog('log', __LOC__, '应用信息:', { ...APP_CONFIG.app })

@@ -232,9 +232,14 @@ class AppointmentApi {
     return this.normalizeAppointmentList(reply.data)
   }
 
+  /** The appointment of an item reply's `data` (also what a change refused as changed meanwhile carries). */
+  readRecord(data: unknown): Appointment {
+    return this.normalizeAppointment(getFirstValue<unknown>(data, ['Appointment', 'appointment'], data), 0)
+  }
+
   async getItem(id: AppointmentValue): Promise<Appointment> {
     const reply = requireSuccess(await get('/api/Appointments/item', { id }), '获取预约详情失败')
-    return this.normalizeAppointment(getFirstValue<unknown>(reply.data, ['Appointment', 'appointment'], reply.data), 0)
+    return this.readRecord(reply.data)
   }
 
   /** The envelope unchanged: the caller tests it. */

@@ -234,9 +234,14 @@ export class PatientApi {
     return this.searchAll(wanted, (p) => String(p.name).trim() === wanted, false)
   }
 
+  /** The patient of an item reply's `data` (also what a change refused as changed meanwhile carries). */
+  readRecord(data: unknown): Patient {
+    return this.normalizePatient(patientOf(data), 0)
+  }
+
   async getPatientById(id: PatientValue): Promise<Patient> {
     const reply = requireSuccess(await get('/api/Patients/item', { id }, { header: ACCEPT }), '获取患者详情失败')
-    return this.normalizePatient(patientOf(reply.data), 0)
+    return this.readRecord(reply.data)
   }
 
   /** With a `key`, sending the same add again gives the first one's patient and adds none. */

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { installFakePlatform, signIn, type FakePlatform } from '../testing/fake'
 import { STORAGE_KEYS } from '../config'
+import { NoReplyError, StatusError } from '../config/request'
 import type { UploadRequest, UploadResponse } from '../platform'
 import { MAX_RETRY_AFTER_MS, retryAfterMs, uploadApi } from './uploadApi'
 
@@ -205,6 +206,25 @@ describe('retries of one file', () => {
     // nobody asked for an indicator of their own: the retry's goes once the file is through
     expect(fake.loadingTitle).toBeNull()
   })
+
+  it.each<[string, () => UploadResponse | Promise<UploadResponse>, Partial<StatusError> | null]>([
+    ['a 503', () => answer({ code: 503, message: '系统繁忙，请稍后再试' }, 503), { status: 503, message: '系统繁忙，请稍后再试' }],
+    ['a 502 from a proxy', () => answer('<html>502</html>', 502), { status: 502 }],
+    ['a 413', () => answer({ code: 413, message: '文件过大' }, 413), { status: 413, message: '文件过大' }],
+    ['a time-out', () => Promise.reject({ errMsg: 'uploadFile:fail timeout' }), null],
+  ])(
+    'in the background, after %s, fails at once with what it was, showing nothing, under the key it was given',
+    async (_name, fail, status) => {
+      flaky(1, fail)
+      const result = uploadApi.uploadSingleImage('a', { uploadKey: 'kept-key-1', background: true })
+      const failure = await result.catch((error: unknown) => error)
+      if (status) expect(failure).toBeInstanceOf(StatusError)
+      else expect(failure).toBeInstanceOf(NoReplyError)
+      if (status) expect(failure).toMatchObject(status)
+      expect(fake.uploads.map((u) => u.formData.uploadKey)).toEqual(['kept-key-1'])
+      expect(fake.loadingTitle).toBeNull()
+    },
+  )
 
   it('waits 1 s, then 3 s, and after the third failed attempt gives up with its text', async () => {
     flaky(3, () => Promise.reject({ errMsg: 'uploadFile:fail timeout' }))

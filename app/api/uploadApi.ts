@@ -4,13 +4,13 @@
 // again, with the same upload key, so the service answers a repeat with its first answer; a file
 // whose last attempt got no answer marks the network gone, as a request does.
 import { API_BASE_URL, APP_CONFIG } from '../config'
-import { noAnswer, post, requireAuthContext, requireNetwork } from '../config/request'
+import { noAnswer, post, requireAuthContext, requireNetwork, StatusError } from '../config/request'
 import { platform, type UploadRequest, type UploadResponse } from '../platform'
 import { appLog } from '../utils/appLog'
 import { errorMessage } from '../utils/errors'
 import { uploadedFileAddress } from '../utils/mediaAddress'
-import { isSuccess, replyMessage, requireSuccess } from './envelope'
-import { getFirstValue } from './fields'
+import { isSuccess, RefusedError, replyMessage, requireSuccess } from './envelope'
+import { getFirstValue, isRecord } from './fields'
 
 export interface UploadOptions {
   /** kind of record the file belongs to; "visit" by default */
@@ -21,6 +21,10 @@ export interface UploadOptions {
   sourceField?: string
   /** the caller's loading indicator during the upload, shown again once a retried upload got through */
   busyText?: string
+  /** the upload's key, kept by the caller to send the same file again as the same upload; a new one when left out */
+  uploadKey?: string
+  /** sent while the user does something else (the outbox): no indicator, and no retry of its own */
+  background?: boolean
 }
 
 export interface UploadedFile {
@@ -96,6 +100,9 @@ export interface FileUpload {
   addressKeys?: readonly string[]
   /** the caller's loading indicator, shown again once a retried upload got through; without it the indicator is hidden then */
   busyText?: string
+  /** see `UploadOptions` */
+  uploadKey?: string
+  background?: boolean
 }
 
 /** The most addresses the service signs again in one request. */
@@ -122,7 +129,8 @@ export class UploadApi {
 
   /**
    * Sends one file with the session's token (header and form field) and reads the first file of
-   * the answer. The token goes to the service's origin only.
+   * the answer. The token goes to the service's origin only. A reply outside 200-299 fails with a
+   * `StatusError`, an envelope that refused with a `RefusedError`.
    */
   async uploadFile(upload: FileUpload): Promise<UploadedFile> {
     const { token, headers } = requireAuthContext()
@@ -134,12 +142,24 @@ export class UploadApi {
       name: upload.name,
       headers: { accept: 'text/plain', ...headers },
       // one key per file, the same on each attempt
-      formData: { token, ...upload.formData, [UPLOAD_KEY_FIELD]: platform().system.randomId() },
+      formData: { token, ...upload.formData, [UPLOAD_KEY_FIELD]: upload.uploadKey || platform().system.randomId() },
       sslVerify: APP_CONFIG.api.sslVerify,
     }
-    const response = await this.sendWithRetries(request, upload.busyText)
-    const body = readBody(response.data)
-    if (!isSuccess(body) || !Array.isArray(body.data) || body.data.length === 0) throw new Error(replyMessage(body) || UPLOAD_FAILED)
+    const response = await this.sendWithRetries(request, upload.busyText, upload.background)
+    const { status } = response
+    const failed = status < 200 || status >= 300
+    let body: unknown
+    try {
+      body = readBody(response.data)
+    } catch (error) {
+      if (failed) throw new StatusError(errorMessage(error), status)
+      throw error
+    }
+    if (!isSuccess(body) || !Array.isArray(body.data) || body.data.length === 0) {
+      const message = replyMessage(body) || UPLOAD_FAILED
+      if (failed) throw new StatusError(message, status)
+      throw new RefusedError(message, isRecord(body) ? body : { data: body })
+    }
     const file: unknown = body.data[0]
     const fileUrl = uploadedFileAddress(String(getFirstValue(file, upload.addressKeys ?? ['FileUrl'], '', SET)))
     const size = Number(getFirstValue(file, ['FileSize'], 0, SET))
@@ -152,8 +172,11 @@ export class UploadApi {
     }
   }
 
-  /** Sends the request, and again after each transient failure while retries remain; the last reply, or its failure. */
-  private async sendWithRetries(request: UploadRequest, busyText = ''): Promise<UploadResponse> {
+  /**
+   * Sends the request, and again after each transient failure while retries remain (none in the
+   * background); the last reply, or its failure.
+   */
+  private async sendWithRetries(request: UploadRequest, busyText = '', background = false): Promise<UploadResponse> {
     const feedback = platform().feedback
     let retried = false
     for (let retry = 0; ; retry++) {
@@ -166,7 +189,9 @@ export class UploadApi {
       if ('response' in attempt) platform().network.reportAnswer()
       // without a network a retry cannot get through: the failure says so at once
       const delay =
-        retry < UPLOAD_RETRY_DELAYS_MS.length && platform().network.online() ? retryDelay(attempt, UPLOAD_RETRY_DELAYS_MS[retry]) : null
+        !background && retry < UPLOAD_RETRY_DELAYS_MS.length && platform().network.online()
+          ? retryDelay(attempt, UPLOAD_RETRY_DELAYS_MS[retry])
+          : null
       if (delay === null) {
         if (retried) {
           if (busyText) feedback.showLoading(busyText)
@@ -194,6 +219,8 @@ export class UploadApi {
         sourceField: options.sourceField ?? 'images',
       },
       busyText: options.busyText,
+      uploadKey: options.uploadKey,
+      background: options.background,
     })
   }
 

@@ -6,7 +6,16 @@
 // is known gone the upload waits for it to come back. A refusal (any other status) ends it with
 // the service's own text.
 import { API_BASE_URL } from '../config'
-import { clearSession, noAnswer, post, redirectToLogin, requireAuthContext, serviceUnavailable, StatusError } from '../config/request'
+import {
+  clearSession,
+  noAnswer,
+  post,
+  redirectToLogin,
+  requireAuthContext,
+  serviceUnavailable,
+  SessionEndedError,
+  StatusError,
+} from '../config/request'
 import { platform, type HttpResponse } from '../platform'
 import { appLog } from '../utils/appLog'
 import { errorMessage } from '../utils/errors'
@@ -125,7 +134,7 @@ export class VideoUploadApi {
       // as any request the session refused: it ends, and the login opens
       clearSession()
       redirectToLogin('登录已过期，请重新登录')
-      throw new Error('登录已过期')
+      throw new SessionEndedError('登录已过期')
     }
     if (response.status < 200 || response.status >= 300) {
       const error = new StatusError(replyMessage(data) || `视频上传失败(${response.status})`, response.status)

@@ -403,9 +403,14 @@ export class VisitApi {
     return this.normalizeVisitList(reply.data)
   }
 
+  /** The visit of an item reply's `data` (also what a change refused as changed meanwhile carries). */
+  readRecord(data: unknown): Visit {
+    return this.normalizeVisit(visitOf(data), 0)
+  }
+
   async getVisitById(id: VisitValue): Promise<Visit> {
     const reply = requireSuccess(await get('/api/VisitRecord/item', { id }, { header: ACCEPT }), '获取就诊详情失败')
-    return this.normalizeVisit(visitOf(reply.data), 0)
+    return this.readRecord(reply.data)
   }
 
   /**

@@ -89,6 +89,39 @@ export function savedPhotoAddress(address: string, mediaOrigin: string): string 
   return address
 }
 
+const PHONE_FILE = /^(?:_(?:doc|downloads|documents)\/|blob:|data:|(?:file|content):\/\/|[A-Za-z]:\\)/i
+
+/**
+ * Whether a photo or video address of a visit names a file this phone holds (its own storage, a
+ * page's file, a drive path) rather than one of the service: what must be uploaded before the
+ * visit is sent.
+ */
+export function isPhoneFile(address: string): boolean {
+  return PHONE_FILE.test(address.trim())
+}
+
+/** The last piece of a video's address, as its slot names it. */
+export function videoFileName(address: string): string {
+  const path = address.split(/[?#]/)[0]
+  return path.slice(path.lastIndexOf('/') + 1) || '已选择视频'
+}
+
+const TYPES_BY_EXTENSION: Readonly<Record<string, string>> = {
+  webm: 'video/webm',
+  mp4: 'video/mp4',
+  m4v: 'video/mp4',
+  mov: 'video/quicktime',
+  mkv: 'video/x-matroska',
+  '3gp': 'video/3gpp',
+}
+
+/** A video's media type: what the platform told, else by its name's extension, else none (the service then says it is no video). */
+export function videoType(address: string, told = ''): string {
+  if (told) return told
+  const extension = /\.([A-Za-z0-9]+)$/.exec(address.split(/[?#]/)[0])?.[1]?.toLowerCase() ?? ''
+  return TYPES_BY_EXTENSION[extension] ?? ''
+}
+
 /** Whether a visit's video address names a file on a phone (its own storage, a page's file), not the service's. */
 export function isPhoneVideo(address: string): boolean {
   return address.trim() !== '' && !isWebAddress(address.trim())

@@ -16,9 +16,12 @@ import { appLog } from '../../utils/appLog'
 import { formatDateTime } from '../../utils/dateTime'
 import { errorMessage } from '../../utils/errors'
 import { latestLoad } from '../../utils/latestLoad'
-import { isPhoneVideo, normalizeVideoUrl, underOrigin, videoPath } from '../../utils/mediaAddress'
+import { isPhoneVideo, normalizeVideoUrl, underOrigin, videoFileName, videoPath, videoType } from '../../utils/mediaAddress'
 import type { ScreenKit } from '../screen'
 import { holds, ONLY_ON_RECORDING_PHONE, rememberCopy, videoSource } from './videoSource'
+
+// the rules of a video's name and type live with the other address rules; exported here as before
+export { videoFileName, videoType }
 
 export type SlotKind = 'before' | 'after'
 export type VideoKind = '' | SlotKind
@@ -74,28 +77,6 @@ export interface VideoSlotState {
 
 export function emptyUploads(): Record<SlotKind, SlotUpload | null> {
   return { before: null, after: null }
-}
-
-/** The last piece of a video's address, as its slot names it. */
-export function videoFileName(address: string): string {
-  const path = address.split(/[?#]/)[0]
-  return path.slice(path.lastIndexOf('/') + 1) || '已选择视频'
-}
-
-const TYPES_BY_EXTENSION: Readonly<Record<string, string>> = {
-  webm: 'video/webm',
-  mp4: 'video/mp4',
-  m4v: 'video/mp4',
-  mov: 'video/quicktime',
-  mkv: 'video/x-matroska',
-  '3gp': 'video/3gpp',
-}
-
-/** A video's media type: what the platform told, else by its name's extension, else none (the service then says it is no video). */
-export function videoType(address: string, told = ''): string {
-  if (told) return told
-  const extension = /\.([A-Za-z0-9]+)$/.exec(address.split(/[?#]/)[0])?.[1]?.toLowerCase() ?? ''
-  return TYPES_BY_EXTENSION[extension] ?? ''
 }
 
 /** The address a visit sends for a slot: a service address as its bare path, any other as it is. */

@@ -37,7 +37,8 @@ function committed(tx: IDBTransaction): Promise<void> {
   })
 }
 
-export function createOutboxStore(factory: IDBFactory | undefined = globalThis.indexedDB, name = OUTBOX_DATABASE): OutboxStore {
+/** The store in `factory`'s database `name`; null where the browser has no IndexedDB (every call then fails). */
+export function createOutboxStore(factory: IDBFactory | null = globalThis.indexedDB ?? null, name = OUTBOX_DATABASE): OutboxStore {
   let opening: Promise<IDBDatabase> | null = null
 
   const open = (): Promise<IDBDatabase> => {

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
 import { envelope, installFakePlatform, openScreen as openRoute, type FakePlatform } from '../../testing/fake'
+import { fakeOutbox } from '../../testing/outbox'
 import { mountView, updatesOf } from '../../testing/view'
 import { STORAGE_KEYS } from '../../config'
 import { appointmentApi } from '../../api/appointmentApi'
@@ -46,6 +47,7 @@ const names = (screen: AppointmentListScreen) => screen.displayRows.map((row) =>
 beforeEach(() => {
   vi.useFakeTimers({ now: START })
   fake = installFakePlatform()
+  fakeOutbox()
   fake.store.entries.set(STORAGE_KEYS.TOKEN, JSON.stringify('tok'))
   fake.store.entries.set(STORAGE_KEYS.USER_INFO, JSON.stringify({ id: 7 }))
 })

@@ -5,6 +5,7 @@
 // the phone knows: those the lists last read, and those added on the phone and not yet sent.
 import { isUsable } from '../api/fields'
 import { outbox, type OutboxEntry } from '../api/outbox'
+import { keptPatients } from '../api/outboxRecords'
 import { patientApi, patientFacts, type Patient, type PatientForm } from '../api/patientApi'
 import { serviceUnavailable } from '../config/request'
 import { platform } from '../platform'
@@ -26,11 +27,9 @@ interface PhonePatient {
 
 /** The patients added on this phone whose add waits in the outbox, as patient records. */
 function patientsNotSent(): PhonePatient[] {
-  return outbox.entries().flatMap((entry) => {
-    const change = entry.change
-    if (change.family !== 'patient' || change.kind !== 'add') return []
-    return [{ patient: patientApi.normalizePatient(patientApi.buildPatientPayload(change.form)), entry }]
-  })
+  return keptPatients(outbox.entries())
+    .filter(({ entry }) => entry.change.kind === 'add')
+    .map(({ entry, record }) => ({ patient: record, entry }))
 }
 
 /** The patients of one name (compared trimmed) the phone holds: the lists' last answers, then those not yet sent. */

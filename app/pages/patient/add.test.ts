@@ -3,6 +3,8 @@ import { envelope, installFakePlatform, openScreen, signIn, type FakePlatform } 
 import type { HttpRequest, HttpResponse } from '../../platform'
 import { STORAGE_KEYS } from '../../config'
 import type { PatientAddScreen } from './add'
+import { outbox } from '../../api/outbox'
+import { patientApi } from '../../api/patientApi'
 
 let fake: FakePlatform
 
@@ -286,6 +288,29 @@ describe('a patient of the same name and phone', () => {
     expect(fake.dialogs).toEqual([])
     expect(sent().map((r) => r.url)).toEqual(['http://localhost:6656/api/Patients/add'])
     expect(fake.logText()).toContain('查找同名同电话患者失败')
+  })
+
+  it.each([
+    ['one the patient list last showed', '赵敏', '13800001234'],
+    ['one added on the phone and not yet sent', '李娜', '13900000002'],
+  ])('offline, is asked about for %s', async (_name, name, phone) => {
+    signIn({ token: `tok-same-${name}` })
+    fake.httpHandler = () => ({ ...envelope({ Items: [storedPatient] }), headers: { etag: 'W/"1"' } })
+    await patientApi.getPatientsByPage(1)
+    fake.setOnline(false)
+    const added = await outbox.save({
+      family: 'patient',
+      kind: 'add',
+      form: { name: '李娜', gender: '女', age: '', phone: '13900000002', idCard: '', address: '', allergyHistory: '', medicalHistory: '' },
+    })
+    expect(added.kept).toBeDefined()
+    fake.confirmAnswers.push(false)
+    const screen = await open()
+    Object.assign(screen.state.form, { name, phone })
+    await screen.saveBtn()
+    expect(fake.dialogs).toEqual([{ content: QUESTION }])
+    expect(outbox.entries()).toHaveLength(1)
+    expect(screen.state.saved).toBe(false)
   })
 })
 

@@ -20,6 +20,10 @@ async function start() {
   if (import.meta.env.PROD) registerAppShell(import.meta.env.BASE_URL)
   const web = createWebPlatform(findRoute, { account: () => accountApi.sessionAccount() })
   installPlatform(web)
+  if (import.meta.env.MODE === 'e2e') {
+    // the build of the browser tests and benchmarks only: the app's own paths, loaded when a test asks
+    Object.assign(window, { __tavolin: () => import('./shell/e2eHook').then(({ e2eHook }) => e2eHook(web)) })
+  }
   await web.ready()
 
   const privacyPrompt = ref(needsPrivacyPrompt())
@@ -49,10 +53,6 @@ async function start() {
     void import('./api/outbox')
       .then(({ outbox }) => outbox.start())
       .catch((error: unknown) => appLog('error', __LOC__, '待上传记录启动失败', error))
-  }
-  if (import.meta.env.MODE === 'e2e') {
-    // the build of the browser tests and benchmarks only: the app's own paths, loaded when a test asks
-    Object.assign(window, { __tavolin: () => import('./shell/e2eHook').then(({ e2eHook }) => e2eHook(web)) })
   }
   web.onTypedAddress((address) => void openTypedAddress(web.navigator, address, accountApi.sessionAccount()))
 }

@@ -592,6 +592,25 @@ describe.each(LISTS)('$name', (list) => {
       expect(fake.requests).toHaveLength(1)
     })
 
+    it('"待上传 N" in the header while the outbox holds any, following it; a tap opens the outbox screen', async () => {
+      answerWith(records(1))
+      const screen = await openScreen()
+      const view = await mountView(list.view, screen)
+      const count = () => view.host.querySelector<HTMLButtonElement>('.page-header .outbox-count')
+      await view.text()
+      expect(count()).toBeNull()
+      keepFour()
+      await view.text()
+      expect(count()?.textContent?.trim()).toBe('待上传 4')
+      count()!.click()
+      await settle()
+      expect(fake.lastNavigation()).toEqual({ kind: 'push', url: '/pages/outbox/list' })
+      kept.set([])
+      await view.text()
+      expect(count()).toBeNull()
+      view.unmount()
+    })
+
     it('a tap on one opens its entry on the outbox screen; the served ones open as before', async () => {
       answerWith(records(3))
       keepFour()

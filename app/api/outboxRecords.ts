@@ -170,6 +170,9 @@ function bodyOfRecord(family: OutboxFamily, record: unknown): object {
   }
 }
 
+/** what `versionFields` says of an empty field */
+const EMPTY_FIELD = '未填写'
+
 /** One field the user sees, in the service's version and in the one kept on the phone. */
 export interface ConflictField {
   label: string
@@ -178,7 +181,10 @@ export interface ConflictField {
   differs: boolean
 }
 
-/** Both versions of a conflict: what the kept change would change in the service's (one line a field), and every field side by side. */
+/**
+ * Both versions of a conflict: what the kept change would change in the service's (one line a
+ * field), and the fields side by side, but those empty in both.
+ */
 export interface ConflictView {
   lines: string[]
   fields: ConflictField[]
@@ -193,11 +199,8 @@ export function conflictOf(entry: OutboxEntry): ConflictView | null {
   const theirs = versionFields(family, server)
   return {
     lines: versionChanges(family, server, mine),
-    fields: versionFields(family, mine).map(({ label, text }, place) => ({
-      label,
-      server: theirs[place].text,
-      mine: text,
-      differs: theirs[place].text !== text,
-    })),
+    fields: versionFields(family, mine)
+      .map(({ label, text }, place) => ({ label, server: theirs[place].text, mine: text, differs: theirs[place].text !== text }))
+      .filter((field) => field.differs || field.mine !== EMPTY_FIELD),
   }
 }

@@ -581,6 +581,18 @@ describe.each(LISTS)('$name', (list) => {
       view.unmount()
     })
 
+    it('show under "加载失败" while nothing was ever read', async () => {
+      unreachable()
+      keepFour()
+      const screen = await openScreen()
+      const view = await mountView(list.view, screen)
+      const text = await view.text()
+      expect(text).toContain('加载失败')
+      expect(list.shown(screen)).toEqual(['新患者', '退回', '冲突', '改名'])
+      expect(view.host.querySelectorAll('li.row')).toHaveLength(4)
+      view.unmount()
+    })
+
     it('follow the outbox as it changes, with no read of the service', async () => {
       answerWith(records(2))
       const screen = await openScreen()

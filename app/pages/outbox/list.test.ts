@@ -116,6 +116,8 @@ describe('the outbox screen', () => {
       { label: '诊断', server: '神经根型颈椎病', mine: '颈椎间盘突出', differs: true },
     ])
     expect(conflict.fields.find((field) => field.label === '主诉')).toEqual({ label: '主诉', server: '颈痛', mine: '颈痛', differs: false })
+    // fields empty on both sides are left out
+    expect(conflict.fields.map((field) => field.label)).toEqual(['患者姓名', '患者性别', '就诊类型', '就诊时间', '主诉', '诊断', '图片'])
     expect(screen.rows.filter((row) => row.conflict).map((row) => row.id)).toEqual(['c'])
     const view = await mountView(OutboxView, screen)
     const card = [...view.host.querySelectorAll('li.card')].find((li) => li.textContent?.includes('赵敏'))!

@@ -3,6 +3,7 @@
 // An add stands as a record of its own (its id names the entry, the service has given none yet); an
 // update stands in place of the service's record it changes.
 import { appointmentApi, type Appointment } from './appointmentApi'
+import { bodyAsVersion, versionChanges, versionFields } from './historyApi'
 import { homeApi, type AppointmentSummary, type VisitSummary } from './homeApi'
 import type { OutboxChange, OutboxEntry, OutboxFamily, OutboxState } from './outbox'
 import { patientApi, type Patient } from './patientApi'
@@ -140,4 +141,66 @@ export const appointmentSummaryOf = (appointment: Appointment): AppointmentSumma
 export function changeTitle(change: OutboxChange): string {
   const family = { patient: '患者', visit: '就诊', appointment: '预约' }[change.family]
   return `${change.kind === 'add' ? '新增' : '修改'}${family}`
+}
+
+/** The body a change sends, as its family's api builds it. */
+function bodyOfChange(change: OutboxChange): object {
+  switch (change.family) {
+    case 'patient':
+      return patientApi.buildPatientPayload(change.form)
+    case 'visit':
+      return change.kind === 'update' ? visitApi.buildChangePayload(change.draft, change.loaded) : visitApi.buildVisitPayload(change.draft)
+    case 'appointment':
+      return change.body
+  }
+}
+
+/** The body that would send the service's `record` of `family` as it stands. */
+function bodyOfRecord(family: OutboxFamily, record: unknown): object {
+  switch (family) {
+    case 'patient':
+      return patientApi.buildPatientPayload(patientApi.formOf(record as Patient))
+    case 'visit':
+      return visitApi.buildVisitPayload(record as Visit)
+    case 'appointment': {
+      const appointment = record as Appointment
+      const change = { id: appointment.id, status: String(appointment.appoint_status), loaded: appointment }
+      return appointmentApi.buildAppointmentBody(appointmentApi.draftOf(appointment), change)
+    }
+  }
+}
+
+/** what `versionFields` says of an empty field */
+const EMPTY_FIELD = '未填写'
+
+/** One field the user sees, in the service's version and in the one kept on the phone. */
+export interface ConflictField {
+  label: string
+  server: string
+  mine: string
+  differs: boolean
+}
+
+/**
+ * Both versions of a conflict: what the kept change would change in the service's (one line a
+ * field), and the fields side by side, but those empty in both.
+ */
+export interface ConflictView {
+  lines: string[]
+  fields: ConflictField[]
+}
+
+/** The conflict of `entry`, when it is one and holds the service's version; else null. */
+export function conflictOf(entry: OutboxEntry): ConflictView | null {
+  if (entry.state !== 'conflict' || !entry.server) return null
+  const family = entry.change.family
+  const server = bodyAsVersion(family, bodyOfRecord(family, entry.server))
+  const mine = bodyAsVersion(family, bodyOfChange(entry.change))
+  const theirs = versionFields(family, server)
+  return {
+    lines: versionChanges(family, server, mine),
+    fields: versionFields(family, mine)
+      .map(({ label, text }, place) => ({ label, server: theirs[place].text, mine: text, differs: theirs[place].text !== text }))
+      .filter((field) => field.differs || field.mine !== EMPTY_FIELD),
+  }
 }

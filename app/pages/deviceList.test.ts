@@ -581,6 +581,18 @@ describe.each(LISTS)('$name', (list) => {
       view.unmount()
     })
 
+    it('show under "加载失败" while nothing was ever read', async () => {
+      unreachable()
+      keepFour()
+      const screen = await openScreen()
+      const view = await mountView(list.view, screen)
+      const text = await view.text()
+      expect(text).toContain('加载失败')
+      expect(list.shown(screen)).toEqual(['新患者', '退回', '冲突', '改名'])
+      expect(view.host.querySelectorAll('li.row')).toHaveLength(4)
+      view.unmount()
+    })
+
     it('follow the outbox as it changes, with no read of the service', async () => {
       answerWith(records(2))
       const screen = await openScreen()
@@ -590,6 +602,25 @@ describe.each(LISTS)('$name', (list) => {
       kept.set([])
       expect(list.shown(screen)).toEqual(['患者2', '患者1'])
       expect(fake.requests).toHaveLength(1)
+    })
+
+    it('"待上传 N" in the header while the outbox holds any, following it; a tap opens the outbox screen', async () => {
+      answerWith(records(1))
+      const screen = await openScreen()
+      const view = await mountView(list.view, screen)
+      const count = () => view.host.querySelector<HTMLButtonElement>('.page-header .outbox-count')
+      await view.text()
+      expect(count()).toBeNull()
+      keepFour()
+      await view.text()
+      expect(count()?.textContent?.trim()).toBe('待上传 4')
+      count()!.click()
+      await settle()
+      expect(fake.lastNavigation()).toEqual({ kind: 'push', url: '/pages/outbox/list' })
+      kept.set([])
+      await view.text()
+      expect(count()).toBeNull()
+      view.unmount()
     })
 
     it('a tap on one opens its entry on the outbox screen; the served ones open as before', async () => {

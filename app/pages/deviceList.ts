@@ -14,6 +14,7 @@ import { errorMessage } from '../utils/errors'
 import { readingsFor } from './listSearch'
 import type { ReadFrom } from '../config/request'
 import type { Cancel, ScreenKit } from './screen'
+import { useOutboxCount } from './keptRecords'
 import { readOrKept, useScreenLoad } from './screenLoad'
 
 const SEARCH_DELAY_MS = 500
@@ -53,6 +54,7 @@ export function useDeviceList<Entry, Result>(
   source: DeviceListSource<Result>,
 ) {
   const loads = useScreenLoad(kit, () => load())
+  const { outboxCount, goToOutbox } = useOutboxCount(kit)
 
   const displayEntries = computed(() => matching.value.slice(0, state.currentPage * state.pageSize))
   const filteredCount = computed(() => matching.value.length)
@@ -175,6 +177,9 @@ export function useDeviceList<Entry, Result>(
       /** "重新加载" of a list that never loaded */
       reload: () => load(),
       goBack,
+      /** the changes waiting in the outbox, and its screen */
+      outboxCount,
+      goToOutbox,
     },
     /** the screen's lifecycle handlers */
     lifecycle: {

@@ -34,6 +34,24 @@ export function withKept<R extends Identified>(served: readonly R[], kept: reado
   return newFirst ? [...rest.reverse(), ...merged] : [...merged, ...rest]
 }
 
+/**
+ * How many changes wait in the outbox ("待上传 N" in the tab screens' headers while there are
+ * any), followed as it changes, and the way to the outbox screen.
+ */
+export function useOutboxCount(kit: ScreenKit) {
+  const count = shallowRef(outbox.count())
+  kit.on(
+    'unload',
+    outbox.onChange(() => {
+      count.value = outbox.count()
+    }),
+  )
+  return {
+    outboxCount: count,
+    goToOutbox: () => void kit.push(OUTBOX_ROUTE, '打开待上传失败:'),
+  }
+}
+
 /** The address of the outbox screen with `entryId` opened. */
 export const outboxAddress = (entryId?: string) => (entryId ? `${OUTBOX_ROUTE}?entry=${encodeURIComponent(entryId)}` : OUTBOX_ROUTE)
 

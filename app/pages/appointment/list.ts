@@ -221,8 +221,18 @@ export const createAppointmentListScreen = defineScreen((kit) => {
 
   /** when the list was last filled: today's queue is ordered at that moment, not moved under the thumb as the clock passes a row */
   let filledAt = Date.now()
+  /** the service's appointments with those kept on the phone, of today only under "今日" (the service answered today's) */
+  const withKeptOnes = () => {
+    const merged = kept.merge(state.allAppointments)
+    if (!state.today) return merged
+    return merged.filter((appointment) => {
+      if (!kept.markOf(appointment.id)) return true
+      const time = timeOf(appointment)
+      return time !== undefined && time !== null && formatDate(new Date(time)) === todayText.value
+    })
+  }
   const entries = computed(() => {
-    const all = latestFirst(kept.merge(state.allAppointments))
+    const all = latestFirst(withKeptOnes())
     return state.today ? queueOrder(all, filledAt) : all
   })
   const matchingEntries = computed(() => entriesMatching(entries.value, state.searchKeyword))

@@ -385,6 +385,24 @@ describe('view', () => {
     unmount()
   })
 
+  it('nothing read, shows the records kept on the phone under "加载失败", and no counts', async () => {
+    fakeOutbox([
+      outboxEntry('v', {
+        family: 'visit',
+        kind: 'add',
+        draft: { patientName: '周杰', date: '2024-05-01', time: '11:00', chiefComplaint: '头痛' },
+      }),
+    ])
+    home = () => Promise.reject({ errMsg: '网络连接失败' })
+    const { host, unmount } = await mount()
+    expect(host.textContent).toContain('加载失败')
+    expect(host.textContent).not.toContain('患者总数')
+    expect(host.textContent).not.toContain('最近预约')
+    expect([...host.querySelectorAll('ul.rows > li')].map((li) => li.querySelector('.row-title')?.textContent)).toEqual(['周杰'])
+    expect(host.querySelector('.page-header .outbox-count')?.textContent?.trim()).toBe('待上传 1')
+    unmount()
+  })
+
   it('opened again without a network shows the overview it last read, marked not current, until the network is back', async () => {
     await openScreen()
     home = () => Promise.reject({ errMsg: '网络连接失败' })

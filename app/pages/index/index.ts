@@ -14,7 +14,7 @@ import { createUpdateChecker } from '../../components/UpdateChecker'
 import { platform } from '../../platform'
 import { appLog } from '../../utils/appLog'
 import { defineScreen } from '../screen'
-import { useKeptRecords } from '../keptRecords'
+import { useKeptRecords, useOutboxCount } from '../keptRecords'
 import { readOrKept, useScreenLoad } from '../screenLoad'
 
 const UPDATE_CHECK_DELAY_MS = 1000
@@ -212,8 +212,13 @@ export const createHomeScreen = defineScreen((kit) => {
     { label: '新增预约', glyph: HOME_GLYPHS.新增预约, run: goToAddAppointment },
   ] as const
 
+  const outbox = useOutboxCount(kit)
+
   return {
     state,
+    /** the changes waiting in the outbox, and its screen */
+    outboxCount: outbox.outboxCount,
+    goToOutbox: outbox.goToOutbox,
     title,
     appointmentRows,
     visitRows,

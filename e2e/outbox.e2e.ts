@@ -114,6 +114,7 @@ describe('saving without a network', () => {
     await appointmentForm.getByRole('button', { name: '保存' }).click()
     await shows(page.getByText(KEPT))
     await keptRow(page, 'appointment', name)
+    await shows(topScreen(page, 'pages/appointment/list').getByRole('button', { name: '待上传 3 条，查看' }))
 
     // back online: the first reply of the visit's add is lost after the service handled it
     let visitAdds = 0
@@ -202,7 +203,13 @@ describe('saving without a network', () => {
     // visit's row in the list says so
     await context.setOffline(false)
     await page.getByRole('tab', { name: '就诊' }).click()
-    await shows(topScreen(page, 'pages/visit/list').getByText('有冲突'), 30000)
+    const row = topScreen(page, 'pages/visit/list').getByRole('listitem').filter({ hasText: '有冲突' })
+    await shows(row, 30000)
+    // the row opens the entry on the outbox screen: both versions side by side, and the two choices
+    await row.getByRole('button').first().click()
+    const outboxScreen = topScreen(page, 'pages/outbox/list')
+    await shows(outboxScreen.getByText('有冲突'))
+    for (const text of ['手机上离线改的主诉', '服务器上改的主诉', '保留我的', '保留服务器的']) await shows(outboxScreen.getByText(text))
     const [after] = (await serviceList(page, '/api/VisitRecord/list', '')).filter((v) => v.Id === visit.Id)
     expect(after.chief_complaint).toBe('服务器上改的主诉')
     await phone.context.close()

@@ -4,7 +4,6 @@ import { createApp, h, ref } from 'vue'
 import App from './App.vue'
 import './styles/global.css'
 import { accountApi } from './api/accountApi'
-import { outbox } from './api/outbox'
 import { adoptPageOrigin, APP_CONFIG } from './config'
 import { installPlatform } from './platform'
 import { createWebPlatform } from './platform/web'
@@ -21,6 +20,10 @@ async function start() {
   if (import.meta.env.PROD) registerAppShell(import.meta.env.BASE_URL)
   const web = createWebPlatform(findRoute, { account: () => accountApi.sessionAccount() })
   installPlatform(web)
+  if (import.meta.env.MODE === 'e2e') {
+    // the build of the browser tests and benchmarks only: the app's own paths, loaded when a test asks
+    Object.assign(window, { __tavolin: () => import('./shell/e2eHook').then(({ e2eHook }) => e2eHook(web)) })
+  }
   await web.ready()
 
   const privacyPrompt = ref(needsPrivacyPrompt())
@@ -36,8 +39,6 @@ async function start() {
     }).mount('#app')
   })
   await agreed
-  // what was kept on the phone goes as soon as the network is there, and each time it comes back
-  void outbox.start()
 
   appLog('log', __LOC__, 'App Launch')
   appLog('log', __LOC__, '应用信息:', { ...APP_CONFIG.app })
@@ -45,6 +46,14 @@ async function start() {
   web.lifecycle.onHide(() => appLog('log', __LOC__, 'App Hide'))
 
   await openAtStart(web.navigator, web.kept, initialScreenUrl(), accountApi.sessionAccount())
+  // what the session's account kept on the phone goes as soon as the network is there, and each
+  // time it comes back (without a session, the login starts it); its code comes after the first
+  // screen, which it would only slow
+  if (accountApi.sessionAccount()) {
+    void import('./api/outbox')
+      .then(({ outbox }) => outbox.start())
+      .catch((error: unknown) => appLog('error', __LOC__, '待上传记录启动失败', error))
+  }
   web.onTypedAddress((address) => void openTypedAddress(web.navigator, address, accountApi.sessionAccount()))
 }
 

@@ -80,6 +80,36 @@ export function launchChromium(): Promise<Browser> {
   })
 }
 
+/**
+ * What the build of the browser tests hands a test as `window.__tavolin()` (`app/shell/e2eHook.ts`):
+ * the app's own code paths, as far as the tests and benchmarks drive them.
+ */
+export interface AppHook {
+  outbox: {
+    save(change: unknown): Promise<{ sent?: unknown; kept?: { state: string } }>
+    count(): number
+    onChange(handler: () => void): () => void
+  }
+  uploadApi: { uploadSingleImage(path: string): Promise<{ fileUrl: string }> }
+  visitApi: { createVisit(draft: Record<string, unknown>): Promise<{ id: unknown }> }
+  platform: {
+    network: { online(): boolean }
+    outbox: {
+      all(): Promise<Array<{ id: string; value: string }>>
+      put(id: string, value: string): Promise<void>
+      remove(id: string): Promise<void>
+    }
+  }
+  /** keeps a file as the app's lasting file; its `_doc/` address */
+  keepFile(blob: Blob): Promise<string>
+}
+
+declare global {
+  interface Window {
+    __tavolin?: () => Promise<AppHook>
+  }
+}
+
 export interface Stack {
   server: FastifyInstance
   origin: string

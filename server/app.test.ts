@@ -138,6 +138,19 @@ describe('CORS', () => {
     expect(reply.headers['access-control-allow-origin']).toBe(allowed)
   })
 
+  it('lets the app send a change with its key from another origin', async () => {
+    const reply = await service().inject({
+      method: 'OPTIONS',
+      url: '/api/VisitRecord/add',
+      headers: {
+        origin: 'capacitor://localhost',
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'authorization,content-type,idempotency-key',
+      },
+    })
+    expect(String(reply.headers['access-control-allow-headers']).toLowerCase().split(/,\s*/)).toContain('idempotency-key')
+  })
+
   it('takes its origins from the setting', async () => {
     const app = await build({ corsOrigins: ['https://clinic.example.cn'] })
     const reply = await app.inject({

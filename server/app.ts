@@ -24,6 +24,7 @@ import { isDiskFull, openDatabase, type Database } from './db.js'
 import { seedDemoClinic } from './demo.js'
 import { sqlRateLimitStore } from './throttle.js'
 import { ApiError, refusal } from './envelope.js'
+import { IDEMPOTENCY_HEADER } from '../contract/changes.js'
 import type { BlobStore } from './blob-store.js'
 import { blobStoreOf, nodeFileIo, type FileIo } from './file-store.js'
 import { storeNothingUnlessSaid } from './http/caching.js'
@@ -236,8 +237,9 @@ export async function buildServer(settingsIn: SettingsInput & { dataDir: string 
       origin: (origin, allow) =>
         allow(null, origin !== undefined && (corsOrigins.has(origin) || origin === serviceOrigin(settings, app.server.address()))),
       methods: ['GET', 'POST', 'PUT', 'OPTIONS'],
-      // the app names the ETag of the list answer it keeps in memory, so it reads that header
-      allowedHeaders: ['Authorization', 'Content-Type', 'Accept', 'If-None-Match'],
+      // the app names the ETag of the list answer it keeps in memory, so it reads that header; it
+      // sends an add or a change with its key
+      allowedHeaders: ['Authorization', 'Content-Type', 'Accept', 'If-None-Match', IDEMPOTENCY_HEADER],
       exposedHeaders: ['ETag'],
       maxAge: 600,
     })
@@ -363,7 +365,7 @@ const DATABASE_RETRY_AFTER_SECONDS = 1
 function installErrorHandlers(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof ApiError) {
-      return reply.status(refusalStatus(request, error.status, error.code)).send(refusal(error.code, error.message))
+      return reply.status(refusalStatus(request, error.status, error.code)).send(refusal(error.code, error.message, error.data))
     }
     if (error.validation) {
       return reply.status(refusalStatus(request, 200, 400)).send(refusal(400, validationMessage(error.validation)))

@@ -36,6 +36,8 @@ export interface Settings {
   trashDays: number
   /** minutes between sweeps of the trash and of unnamed uploads (0: only at start) */
   trashSweepMinutes: number
+  /** days the first answer to a change key is kept (a change sent again later is applied again) */
+  idempotencyDays: number
   /** the folder the service keeps its scheduled backups in; "" takes none */
   backupDir: string
   /** hours between scheduled backups (0: none) */
@@ -128,6 +130,7 @@ export const DEFAULT_SETTINGS: Settings = {
   videoMaxSeconds: 60,
   trashDays: 30,
   trashSweepMinutes: 60,
+  idempotencyDays: 30,
   backupDir: '',
   backupEveryHours: 0,
   backupKeep: 7,
@@ -331,6 +334,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     videoMaxSeconds: readNumber(env, 'VIDEO_MAX_SECONDS', DEFAULT_SETTINGS.videoMaxSeconds, 1, 24 * 3600),
     trashDays: readNumber(env, 'TRASH_DAYS', DEFAULT_SETTINGS.trashDays, 0, 3650),
     trashSweepMinutes: readNumber(env, 'TRASH_SWEEP_MINUTES', DEFAULT_SETTINGS.trashSweepMinutes, 0, 7 * 24 * 60),
+    idempotencyDays: readNumber(env, 'IDEMPOTENCY_DAYS', DEFAULT_SETTINGS.idempotencyDays, 0, 3650),
     ...readBackups(env),
     recordHistory: readText(env, 'RECORD_HISTORY', 'on') !== 'off',
     appDir: env.APP_DIR?.trim() ? path.resolve(env.APP_DIR.trim()) : DEFAULT_SETTINGS.appDir,

@@ -7,6 +7,7 @@ import { promisify } from 'node:util'
 import { describe, expect, it, onTestFinished } from 'vitest'
 import { COPIED_TABLES, copyDataFolder, CopyRefused } from './db-copy.js'
 import { DEMO_USER_NAME } from './demo.js'
+import { IDEMPOTENCY_HEADER } from '../contract/changes.js'
 import { publishRelease } from './releases.js'
 import { build, client, dbRows, TEST_ENGINE, testDatabase } from './test-support.js'
 import { sql } from 'kysely'
@@ -77,6 +78,26 @@ describe.runIf(TEST_ENGINE === 'postgres')('copying a data folder into PostgreSQ
     await expect(run).rejects.toMatchObject({ code: 1, stderr: expect.stringContaining('holds clinics already') })
     const hosted = await build({ ...target, dataDir: targetDir })
     expect(await dbRows(hosted, sql`SELECT count(*) AS n FROM patients`)).toEqual([{ n: 30 }])
+  })
+
+  it('carries the first answers of change keys: a change the phone sends again after the move is not applied again', async () => {
+    let first: unknown
+    let token = ''
+    const change = { Name: '搬迁前', Phone: '' }
+    const header = { [IDEMPOTENCY_HEADER]: 'moved-key-0001' }
+    const { dataDir } = await demoFolder(async (sqlite) => {
+      const login = await client(sqlite).post('/api/Account/login', { UserName: DEMO_USER_NAME, Password: 'copy-demo-1' })
+      token = login.body.data.Token
+      first = (await client(sqlite, token).post('/api/Patients/add', change, header)).body
+    })
+    const targetDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavolin-test-'))
+    onTestFinished(() => fs.rmSync(targetDir, { recursive: true, force: true }))
+    const target = testDatabase(targetDir)
+    await copyDataFolder({ from: dataDir, to: target.databaseUrl!, schema: target.databaseSchema })
+
+    const api = client(await build({ ...target, dataDir: targetDir }), token)
+    expect((await api.post('/api/Patients/add', change, header)).body).toEqual(first)
+    expect((await api.get('/api/Patients/list', { keyword: '搬迁前' })).body.data.Total).toBe(1)
   })
 
   it('copies a text holding U+0000 with U+FFFD in its place, and says which records it changed', async () => {

@@ -37,6 +37,7 @@ export const COPIED_TABLES: ReadonlyArray<keyof Tables> = [
   'clinic_changes',
   'record_history',
   'trash',
+  'idempotency_keys',
 ]
 
 /** Tables whose `id` the database hands out: their counters go on after the copied rows. */

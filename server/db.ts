@@ -97,6 +97,9 @@ export function compiledOnce<Args extends unknown[], Row>(
  */
 export const BUSY_TIMEOUT_MS = 250
 
+/** How long a starting process waits for the migrations another one is running on the same SQLite database. */
+const MIGRATION_WAIT_MS = 60_000
+
 /**
  * The key under which account names are compared: NFKC (full-width "ｄｅｍｏ" is "demo") and
  * full case folding ("ß" and "SS" alike).
@@ -173,11 +176,13 @@ function openSqlite(dataDir: string): Database {
     db.pragma('foreign_keys = ON')
     db.function('search_text', { deterministic: true, varargs: true }, (...fields: unknown[]) => searchText(fields))
     db.function('account_key', { deterministic: true }, (value: unknown) => (typeof value === 'string' ? accountKey(value) : null))
-    const before = db.pragma('user_version', { simple: true }) as number
-    checkVersion(before)
     // compiles the data steps' statements, which run on the connection itself
     const compiler = new Kysely<Tables>({ dialect: new SqliteDialect({ database: db }) })
+    let before = 0
     const migrate = db.transaction(() => {
+      // read under the lock: a process that started at the same time may have migrated meanwhile
+      before = db.pragma('user_version', { simple: true }) as number
+      checkVersion(before)
       for (let version = before; version < SQLITE_MIGRATIONS.length; version++) {
         db.exec(SQLITE_MIGRATIONS[version])
         const step = dataStepOf(version)?.()
@@ -193,8 +198,11 @@ function openSqlite(dataDir: string): Database {
       }
       db.pragma(`user_version = ${SQLITE_MIGRATIONS.length}`)
     })
-    // immediate: a second process starting at the same time waits for this one's migrations
+    // immediate: a second process starting at the same time waits for this one's migrations,
+    // however long they take (a request waits BUSY_TIMEOUT_MS at most)
+    db.pragma(`busy_timeout = ${MIGRATION_WAIT_MS}`)
     migrate.immediate()
+    db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`)
     created = before === 0
     reserve.refill()
   } catch (error) {

@@ -27,6 +27,8 @@ export class ApiError extends Error {
     readonly status: number,
     readonly code: number,
     message: string,
+    /** what the refusal carries besides its text (a change refused for a newer record: that record) */
+    readonly data: unknown = null,
   ) {
     super(message)
     this.name = 'ApiError'

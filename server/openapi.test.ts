@@ -1,7 +1,11 @@
 import type { HTTPMethods, RouteOptions } from 'fastify'
 import { describe, expect, it } from 'vitest'
 import { OPENAPI_PATH } from './openapi.js'
-import { build } from './test-support.js'
+import { build, fileService } from './test-support.js'
+import { IDEMPOTENCY_HEADER, IDEMPOTENCY_KEY } from '../contract/changes.js'
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type Untyped = any
 
 interface Operation {
   requestBody?: { content: Record<string, { schema: object }> }
@@ -40,5 +44,20 @@ describe('the OpenAPI description', () => {
       }
     }
     expect(missing).toEqual([])
+  })
+})
+
+describe('the description of the adds and changes', () => {
+  const CHANGES = ['/api/Patients/update', '/api/VisitRecord/update', '/api/Appointments/update']
+  const ADDS = ['/api/Patients/add', '/api/VisitRecord/add', '/api/Appointments/add']
+  const service = fileService()
+
+  it.each([...ADDS, ...CHANGES])('of %s names the key header, and a change its guard field', async (route) => {
+    const doc = (await service().inject({ method: 'GET', url: OPENAPI_PATH })).json<{ paths: Record<string, Record<string, Untyped>> }>()
+    const operation = doc.paths[route].post
+    const header = operation.parameters.find((parameter: { in: string }) => parameter.in === 'header')
+    expect(header).toMatchObject({ name: IDEMPOTENCY_HEADER.toLowerCase(), required: false, schema: { pattern: IDEMPOTENCY_KEY.source } })
+    const body = operation.requestBody.content['application/json'].schema
+    expect(Object.keys(body.properties).includes('BaseUpdatedTime')).toBe(CHANGES.includes(route))
   })
 })

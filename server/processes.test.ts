@@ -255,3 +255,18 @@ describe('two service processes guessed at by a crowd of addresses', () => {
     )
   }, 120_000)
 })
+
+describe.runIf(TEST_ENGINE === 'sqlite')('service processes starting at once on a new SQLite data folder', () => {
+  it('all start, the schema made once, and share the one database', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavolin-test-'))
+    onTestFinished(() => fs.rmSync(dataDir, { recursive: true, force: true }))
+    const started = await Promise.allSettled(Array.from({ length: 6 }, () => serve({}, {}, { dataDir })))
+    expect(
+      started.map((outcome) => (outcome.status === 'rejected' ? String(outcome.reason).split('\n').slice(0, 6).join(' ') : 'started')),
+    ).toEqual(Array(6).fill('started'))
+    const services = started.map((outcome) => (outcome as PromiseFulfilledResult<Process>).value)
+    const { token } = await signUpOn(services[0])
+    expect((await call(services[5], '/api/Patients/add', patientFixture({ Name: '同库' }), token)).body.code).toBe(200)
+    expect((await call(services[3], '/api/Patients/list', undefined, token)).body.data.Total).toBe(1)
+  }, 120_000)
+})

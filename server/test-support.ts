@@ -159,8 +159,8 @@ export function client(app: FastifyInstance, token = '') {
         query: query && Object.fromEntries(Object.entries(query).map(([key, value]) => [key, String(value)])),
         headers: headers(),
       }),
-    post: <T = Untyped>(url: string, payload: object = {}) =>
-      send<T>({ method: 'POST', url, payload, headers: headers({ 'content-type': 'application/json' }) }),
+    post: <T = Untyped>(url: string, payload: object = {}, extra: Record<string, string> = {}) =>
+      send<T>({ method: 'POST', url, payload, headers: headers({ 'content-type': 'application/json', ...extra }) }),
     upload: <T = Untyped>(form: FormData) => send<T>({ method: 'POST', url: '/api/Upload/images', payload: form, headers: headers() }),
   }
 }

@@ -2,6 +2,7 @@ import type { FastifyBaseLogger } from 'fastify'
 import type { HistoryFamily } from '../contract/history.js'
 import type { ServiceContext } from './context.js'
 import { createTrashRepository, type Forgotten } from './repositories/trash.js'
+import { createIdempotencyKeyRepository } from './repositories/idempotency-keys.js'
 import { createUploadRepository } from './repositories/uploads.js'
 import { createPhotoRelease } from './routes/upload.js'
 import { clinicDateTime } from './time.js'
@@ -17,12 +18,15 @@ export interface SweepOutcome {
   files: number
   /** export archives removed, a day after they were asked for */
   archives: number
+  /** first answers of change keys forgotten, `IDEMPOTENCY_DAYS` after they were given */
+  answers: number
 }
 
 /**
  * Forgets deleted records for good: one trash entry at once ("永久删除"), or every entry older than
  * `TRASH_DAYS`, every upload no visit, feedback or trash entry has named for a day, and the
- * archives of exports asked for more than a day ago (the sweep).
+ * archives of exports asked for more than a day ago, and the first answers of change keys older
+ * than `IDEMPOTENCY_DAYS` (the sweep).
  * Their photos' uploads go with them, freeing the clinic's quota. Each piece of work is claimed by
  * the one statement that deletes it, so several processes may sweep at the same time.
  */
@@ -32,6 +36,7 @@ export function createTrashSweep(
 ) {
   const trash = createTrashRepository(ctx.db)
   const uploads = createUploadRepository(ctx.db)
+  const keys = createIdempotencyKeyRepository(ctx.db)
   const release = createPhotoRelease(ctx)
   const names = (forgotten: Forgotten[]) =>
     forgotten.map(({ clinicId, photoLists }) => ({ clinicId, names: photoLists.flatMap((list) => ctx.media.uploadNames(list)) }))
@@ -60,7 +65,8 @@ export function createTrashSweep(
         return [...stored].map(([clinicId, stale]) => ({ clinicId, names: stale }))
       })
       const archives = await exports.sweep(now)
-      return { entries, files: expired + unnamed, archives }
+      const answers = await keys.forget(now - ctx.settings.idempotencyDays * DAY_MS)
+      return { entries, files: expired + unnamed, archives, answers }
     },
   }
 }
@@ -76,7 +82,7 @@ export async function scheduleTrashSweep(sweeper: TrashSweep, log: FastifyBaseLo
     sweeper
       .sweep(log)
       .then((outcome) => {
-        if (outcome.entries || outcome.files || outcome.archives) log.info(outcome, 'trash swept')
+        if (outcome.entries || outcome.files || outcome.archives || outcome.answers) log.info(outcome, 'trash swept')
       })
       .catch((error: unknown) => log.error({ err: error }, 'trash sweep failed'))
   await run()

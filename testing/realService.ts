@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
-import { vi } from 'vitest'
+import { afterAll, beforeAll, vi } from 'vitest'
 import { buildServer } from '../server/app.ts'
 import { DEFAULT_DEMO_PASSWORD, type Limits } from '../server/config.ts'
 import { DEMO_USER_NAME } from '../server/demo.ts'
@@ -89,4 +89,26 @@ export function installSignedInFake(service: RealService, session: DemoSession):
   setStorage(STORAGE_KEYS.TOKEN_EXPIRES_AT, session.expiresAt)
   setStorage(STORAGE_KEYS.USER_INFO, { id: session.userId })
   return fake
+}
+
+/**
+ * For a file of tests against the demo clinic: the service started with it and the demo account
+ * logged in before the file's tests, the service stopped after them; read with `current()`.
+ */
+export function demoServiceForFile(): { current(): { service: RealService; session: DemoSession } } {
+  let running: { service: RealService; session: DemoSession } | undefined
+  let started: RealService | undefined
+  beforeAll(async () => {
+    started = await startRealService({ seedDemo: true })
+    running = { service: started, session: await loginDemo(started) }
+  })
+  afterAll(async () => {
+    await started?.close()
+  })
+  return {
+    current() {
+      if (!running) throw new Error('the service is not started yet')
+      return running
+    },
+  }
 }

@@ -275,19 +275,24 @@ async function heldSize(address: string): Promise<number> {
   }
 }
 
+/** Gives each of the visit's files on the phone that has none its upload key; whether any got one. */
+function giveUploadKeys(target: Sending): boolean {
+  const fresh = phoneFilesOf(target.change).filter((address) => !target.uploads?.[address])
+  if (!fresh.length) return false
+  target.uploads ??= {}
+  for (const address of fresh) target.uploads[address] = platform().system.randomId()
+  return true
+}
+
 /**
- * Uploads the visit's files that lie on the phone, photos first in their order, then the videos:
- * each gets its upload key (written with `keep` before any goes), and once the service holds it
- * its address in the change is the service's and `keep` writes that too, so a later attempt
- * neither uploads it again nor sends a phone's address.
+ * Uploads the visit's files that lie on the phone, photos first in their order, then the videos,
+ * each with its upload key (`giveUploadKeys`, written before any goes); once the service holds one,
+ * its address in the change is the service's and `keep` writes that, so a later attempt neither
+ * uploads it again nor sends a phone's address.
  */
 async function uploadFiles(target: Sending, keep: () => Promise<void>): Promise<void> {
-  const files = phoneFilesOf(target.change)
-  if (!files.length || target.change.family !== 'visit') return
-  const uploads = (target.uploads ??= {})
-  const fresh = files.filter((address) => !uploads[address])
-  for (const address of fresh) uploads[address] = platform().system.randomId()
-  if (fresh.length) await keep()
+  if (target.change.family !== 'visit' || !phoneFilesOf(target.change).length) return
+  const uploads = target.uploads ?? {}
 
   const sourceId = target.change.kind === 'update' ? String(target.change.recordId) : ''
   const replace = (address: string, stored: string) => {
@@ -301,29 +306,39 @@ async function uploadFiles(target: Sending, keep: () => Promise<void>): Promise<
     delete uploads[address]
   }
 
+  // every file there before any goes (each asked at once: a kept file's size is a read of its own)
+  const files = phoneFilesOf(target.change)
+  const sizes = new Map(await Promise.all(files.map(async (address) => [address, await heldSize(address)] as const)))
+  // each written once the service has it, in turn, while the next one goes up; all written before the visit goes
+  let written = Promise.resolve()
+  const keepInTurn = () => {
+    written = written.then(keep)
+    // a failed write is thrown where it is awaited, below, or lost with the failure that came first
+    written.catch(() => undefined)
+  }
+
   for (const address of photoList(target.change.draft).filter(isPhoneFile)) {
-    await heldSize(address)
     const file = await uploadApi.uploadSingleImage(address, { uploadKey: uploads[address], background: true, sourceId })
     replace(address, file.fileUrl)
-    await keep()
+    keepInTurn()
   }
   const draft = target.change.draft
   for (const field of VIDEO_FIELDS) {
     const address = isUsable(draft[field]) ? String(draft[field]).trim() : ''
     if (!isPhoneFile(address)) continue
-    const size = await heldSize(address)
     const path = await videoUploadApi.upload({
       key: uploads[address],
       filePath: address,
       fileName: videoFileName(address),
-      size,
+      size: sizes.get(address) ?? 0,
       type: videoType(address),
       // the network gone: the round stops, and this upload is taken up again with the same key
       cancelled: () => !platform().network.online(),
     })
     replace(address, videoPath(underOrigin(API_BASE_URL, path)))
-    await keep()
+    keepInTurn()
   }
+  await written
 }
 
 /** What a failed send comes to for the entry. */
@@ -546,8 +561,10 @@ export function createOutbox(): Outbox {
 
   /** Sends one entry; what the round does next. */
   async function sendEntry(entry: KeptEntry): Promise<'next' | 'stop' | 'pause'> {
-    await update(entry, { state: 'sending', reason: undefined })
     try {
+      // the keys of its files written with the state, before any file goes
+      giveUploadKeys(entry)
+      await update(entry, { state: 'sending', reason: undefined })
       await uploadFiles(entry, () => write(entry))
       const { record } = await deliver(entry.change, entry.key, true)
       await settle(entry, record)
@@ -676,7 +693,8 @@ export function createOutbox(): Outbox {
         return { kept: shown(entry) }
       }
       try {
-        // the entry's reserve: a file whose upload got no answer goes again with its key
+        // kept with the change should this send get no answer: a file goes again with its key
+        giveUploadKeys(sending)
         await uploadFiles(sending, () => Promise.resolve())
         const { sent } = await deliver(sending.change, key, false)
         return { sent: sent as R }

@@ -140,7 +140,7 @@ export interface Http {
 
 export interface UploadRequest {
   url: string
-  /** address of a local file (blob: URL on the web) */
+  /** address of a local file (blob: or `_doc/` on the web) */
   filePath: string
   /** form field of the file */
   name: string

@@ -17,10 +17,18 @@ export interface Build {
   remove(): void
 }
 
-/** `vite build` of the app as shipped (with its pre-compressed copies), into a folder of its own. */
-export function buildApp(): Build {
+/**
+ * `vite build` of the app as shipped (with its pre-compressed copies), into a folder of its own;
+ * with `mode: 'e2e'`, the build of the browser tests, which also carries the hook to the app's own
+ * paths (`window.__tavolin`).
+ */
+export function buildApp(options: { mode?: 'e2e' } = {}): Build {
   const dir = mkdtempSync(path.join(tmpdir(), 'tavolin-bench-app-'))
-  execFileSync('npx', ['vite', 'build', '--outDir', dir, '--emptyOutDir', '--logLevel', 'error'], { cwd: repoRoot, stdio: 'inherit' })
+  const mode = options.mode ? ['--mode', options.mode] : []
+  execFileSync('npx', ['vite', 'build', ...mode, '--outDir', dir, '--emptyOutDir', '--logLevel', 'error'], {
+    cwd: repoRoot,
+    stdio: 'inherit',
+  })
   return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) }
 }
 

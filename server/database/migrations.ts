@@ -692,6 +692,26 @@ const clinicExports = (id: string, bigint: string) => `
   `
 
 /**
+ * The first answer given to each change key of a clinic (the header a client sends with an add or
+ * a change, the same on every send of it): the route and record it named and the reply envelope
+ * as JSON text. The row is claimed by the insert of the change's transaction, which the primary
+ * key lets through once, so a second send (of any process, at the same moment too) finds the
+ * first one's answer. The same statements on both engines.
+ */
+const CHANGE_KEYS = `
+  CREATE TABLE idempotency_keys (
+    clinic_id INTEGER NOT NULL REFERENCES clinics(id) ON DELETE CASCADE,
+    idempotency_key TEXT NOT NULL,
+    route TEXT NOT NULL,
+    record_id INTEGER,
+    reply TEXT NOT NULL DEFAULT '',
+    answered_ms BIGINT NOT NULL,
+    PRIMARY KEY (clinic_id, idempotency_key)
+  );
+  CREATE INDEX idempotency_keys_age ON idempotency_keys(answered_ms);
+  `
+
+/**
  * Migrations after POSTGRES_BASE_VERSION, the same change for each engine, and where the change
  * needs what only the service computes, a data step run after the statements in the same
  * transaction, through the query builder (the same code on both). Append, never edit.
@@ -731,6 +751,8 @@ export const LATER_MIGRATIONS: Array<{ sqlite: string; postgres: string; data?: 
   // The search text is filled again: names are found by their pinyin, patients by their number,
   // and blanks between Latin letters are dropped. (The same statements on both.)
   { sqlite: PATIENT_NUMBERS, postgres: PATIENT_NUMBERS, data: fillSearchTexts },
+  // An add or a change sent with a key is applied once: the first answer is kept per clinic and key.
+  { sqlite: CHANGE_KEYS, postgres: CHANGE_KEYS },
 ]
 
 /** Every migration of SQLite, from the first. */

@@ -63,6 +63,19 @@ export interface TrashTable {
   photos: string
 }
 
+/** The first answer to a change key of a clinic, kept `IDEMPOTENCY_DAYS`. */
+export interface IdempotencyKeysTable {
+  clinic_id: number
+  idempotency_key: string
+  /** the route the key was sent to first, e.g. "/api/Patients/add" */
+  route: string
+  /** the record the change named or made; null until its answer is written */
+  record_id: number | null
+  /** the reply envelope as JSON text; "" until it is written, in the claim's transaction */
+  reply: Generated<string>
+  answered_ms: number
+}
+
 /** An export of a clinic's data: its state while it runs and its archive's, kept a day. */
 export interface ExportsTable {
   id: Generated<number>
@@ -296,4 +309,5 @@ export interface Tables {
   trash: TrashTable
   backups: BackupsTable
   exports: ExportsTable
+  idempotency_keys: IdempotencyKeysTable
 }

@@ -6,6 +6,7 @@ import { HISTORY_LIST_QUERY, TRASH_BODY } from '../../contract/history.js'
 import { PATIENT_CHANGE } from '../../contract/patients.js'
 import { VIDEO_CHUNK_QUERY, VIDEO_FINISH_BODY, VIDEO_START_BODY } from '../../contract/upload.js'
 import { VISIT_BODY, VISIT_CHANGE } from '../../contract/visits.js'
+import { CHANGE_GUARD, IDEMPOTENCY_HEADER } from '../../contract/changes.js'
 
 /** The bodies and queries described by the record families' contracts: each field brings its label. */
 export const CONTRACT_FIELDS: readonly Fields[] = [
@@ -18,6 +19,7 @@ export const CONTRACT_FIELDS: readonly Fields[] = [
   VISIT_BODY,
   VISIT_CHANGE,
   APPOINTMENT_CHANGE,
+  CHANGE_GUARD,
   APPOINTMENT_STATUS_BODY,
   APPOINTMENT_LIST_QUERY,
   FEEDBACK_BODY,
@@ -48,4 +50,5 @@ export const FIELD_LABELS: Record<string, string> = {
   clinicId: '诊所编号',
   startDate: '开始日期',
   endDate: '结束日期',
+  [IDEMPOTENCY_HEADER.toLowerCase()]: '请求标识',
 }

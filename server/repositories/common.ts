@@ -162,6 +162,17 @@ export function createClinicListing<Row>(db: Database, table: ClinicTable, shape
   }
 }
 
+/**
+ * A change made against the update time its sender read, refused because the record was changed
+ * since: `current` is the record as it is now.
+ */
+export class RecordChanged<Row = unknown> extends Error {
+  constructor(readonly current: Row) {
+    super('the record was changed since it was read')
+    this.name = 'RecordChanged'
+  }
+}
+
 /** What a table's store does besides writing the input's columns. */
 export interface StoreOptions {
   /** columns the store gives a record at its add (a patient's number), in the add's transaction */
@@ -221,11 +232,16 @@ export function createClinicStore<Row, Input extends object>(
       })
     },
 
-    /** undefined: the clinic has no such record */
-    update(clinicId: number, id: number, input: Input, by: Author): Promise<Row | undefined> {
+    /**
+     * undefined: the clinic has no such record. With `base` (the update time the sender read), a
+     * record whose update time differs is left as it is and `RecordChanged` thrown; it is read
+     * after the change counter's row is taken, so no change of the clinic comes between.
+     */
+    update(clinicId: number, id: number, input: Input, by: Author, base?: string): Promise<Row | undefined> {
       return changes.change(clinicId, async () => {
-        const kept = options.kept?.length ? ((await get(clinicId, id)) as Record<string, unknown> | undefined) : {}
+        const kept = options.kept?.length || base ? ((await get(clinicId, id)) as Record<string, unknown> | undefined) : {}
         if (!kept) return undefined
+        if (base && kept.updated_time !== base) throw new RecordChanged(kept as Row)
         const changed = (await clinicTables<ClinicTables>(db)
           .updateTable(table)
           .set({ ...values(input, kept), updated_time: clinicNow(), updated_user: by.userName })

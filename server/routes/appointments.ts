@@ -24,6 +24,7 @@ import {
 import { createPatientRepository } from '../repositories/patients.js'
 import { clinicNow, clinicToday, dayRange, normalizeDateTimeText, readDay } from '../time.js'
 import { APPOINTMENT_FIELDS, toWireRecord } from '../wire.js'
+import { addSchema, changeSchema, createChangeReplies, type Guarded } from './changes.js'
 import { ownRecord, registerRecordRoutes } from './records.js'
 
 const APPOINTMENT_MISSING = '预约不存在'
@@ -97,27 +98,25 @@ export async function appointmentsRoutes(app: FastifyInstance, ctx: ServiceConte
     byDay: true,
   })
 
-  app.post<{ Body: AppointmentBody }>(
-    '/add',
-    { schema: { body: objectSchema(APPOINTMENT_BODY), response: APPOINTMENT_REPLY } },
-    async (request) => {
-      const session = sessionOf(request)
-      const row = await appointments.insert(session.clinicId, await appointmentInput(session, request.body), authorOf(session))
-      return ok(toAppointmentRecord(row), '添加成功')
-    },
-  )
+  const replies = createChangeReplies(ctx.db)
+  const family = { record: toAppointmentRecord, records: appointments, missing: APPOINTMENT_MISSING }
 
-  app.post<{ Body: AppointmentBody }>(
+  app.post<{ Body: AppointmentBody }>('/add', { schema: addSchema(APPOINTMENT_BODY, APPOINTMENT_REPLY) }, async (request) => {
+    const session = sessionOf(request)
+    return replies.add(request, family, '添加成功', async () =>
+      appointments.insert(session.clinicId, await appointmentInput(session, request.body), authorOf(session)),
+    )
+  })
+
+  app.post<{ Body: Guarded<AppointmentBody> }>(
     '/update',
-    { schema: { body: objectSchema(APPOINTMENT_CHANGE), response: APPOINTMENT_REPLY } },
-    async (request) => {
-      const session = sessionOf(request)
-      const current = await ownRecord(appointments, session.clinicId, request.body.id, APPOINTMENT_MISSING)
-      const input = await appointmentInput(session, request.body, current)
-      const row = await appointments.update(session.clinicId, current.id, input, authorOf(session))
-      if (!row) throw notFound(APPOINTMENT_MISSING)
-      return ok(toAppointmentRecord(row), '修改成功')
-    },
+    { schema: changeSchema(APPOINTMENT_CHANGE, APPOINTMENT_REPLY) },
+    async (request) =>
+      replies.change(request, family, {
+        message: '修改成功',
+        id: request.body.id,
+        input: (current) => appointmentInput(sessionOf(request), request.body, current),
+      }),
   )
 
   app.post<{ Body: ValuesOf<typeof APPOINTMENT_STATUS_BODY> }>(

@@ -3,7 +3,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { sql } from 'kysely'
 import { describe, expect, it, onTestFinished } from 'vitest'
-import { SCHEMA_VERSION } from '../database/migrations.js'
+import { SQLITE_MIGRATIONS } from '../database/migrations.js'
 import { addPatient, build, dbRows, fileService, signUp, TEST_ENGINE, type Client } from '../test-support.js'
 
 /** Each test numbers the patients of clinics of its own. */
@@ -73,20 +73,26 @@ describe('patient numbers', () => {
   })
 })
 
+/** the schema version before patient numbers */
+const BEFORE_NUMBERS = SQLITE_MIGRATIONS.findIndex((migration) => migration.includes('next_patient_number'))
+
 /**
  * The service's database put back to the version before patient numbers, as a service of that
- * version left it: the columns gone, the search texts of that version's rule.
+ * version left it: the columns gone, the search texts of that version's rule, and what the
+ * migrations after it made gone too.
  */
 async function rewound(dataDir: string) {
   const app = await build({ dataDir })
   const clinics = [await signUp(app), await signUp(app)]
   for (const statement of [
+    // the migrations after patient numbers
+    sql`DROP TABLE idempotency_keys`,
     sql`DROP INDEX patients_clinic_number`,
     sql`ALTER TABLE patients DROP COLUMN patient_number`,
     sql`ALTER TABLE clinics DROP COLUMN next_patient_number`,
     TEST_ENGINE === 'sqlite'
-      ? sql.raw(`PRAGMA user_version = ${SCHEMA_VERSION - 1}`)
-      : sql`UPDATE schema_version SET version = ${SCHEMA_VERSION - 1}`,
+      ? sql.raw(`PRAGMA user_version = ${BEFORE_NUMBERS}`)
+      : sql`UPDATE schema_version SET version = ${BEFORE_NUMBERS}`,
   ]) {
     await dbRows(app, statement)
   }

@@ -1,14 +1,14 @@
 import type { FastifyInstance } from 'fastify'
 import { authorOf, sessionOf } from '../auth.js'
 import type { ServiceContext } from '../context.js'
-import { notFound, ok } from '../envelope.js'
 import { ageFrom, requiredName } from '../http/checks.js'
-import { envelopeSchema, objectSchema, recordSchema } from '../http/schemas.js'
+import { envelopeSchema, recordSchema } from '../http/schemas.js'
 import { storedTexts, type ValuesOf } from '../../contract/field.js'
 import { PATIENT_BODY, PATIENT_CHANGE, PATIENT_RECORD } from '../../contract/patients.js'
 import { createPatientRepository, type PatientInput, type PatientRow } from '../repositories/patients.js'
 import { PATIENT_FIELDS, toWireRecord } from '../wire.js'
-import { ownRecord, registerRecordRoutes } from './records.js'
+import { addSchema, changeSchema, createChangeReplies, type Guarded } from './changes.js'
+import { registerRecordRoutes } from './records.js'
 import { registerShareRoutes } from './shares.js'
 
 const PATIENT_MISSING = '患者不存在'
@@ -40,22 +40,16 @@ export async function patientsRoutes(app: FastifyInstance, ctx: ServiceContext) 
     missing: PATIENT_MISSING,
   })
 
-  app.post<{ Body: PatientBody }>('/add', { schema: { body: objectSchema(PATIENT_BODY), response: PATIENT_REPLY } }, async (request) => {
+  const replies = createChangeReplies(ctx.db)
+  const family = { record: toPatientRecord, records: patients, missing: PATIENT_MISSING }
+
+  app.post<{ Body: PatientBody }>('/add', { schema: addSchema(PATIENT_BODY, PATIENT_REPLY) }, async (request) => {
     const session = sessionOf(request)
-    const row = await patients.insert(session.clinicId, patientInput(request.body), authorOf(session))
-    return ok(toPatientRecord(row), '新增成功')
+    return replies.add(request, family, '新增成功', () => patients.insert(session.clinicId, patientInput(request.body), authorOf(session)))
   })
 
-  app.post<{ Body: PatientBody }>(
-    '/update',
-    { schema: { body: objectSchema(PATIENT_CHANGE), response: PATIENT_REPLY } },
-    async (request) => {
-      const session = sessionOf(request)
-      const { id } = await ownRecord(patients, session.clinicId, request.body.Id, PATIENT_MISSING)
-      const row = await patients.update(session.clinicId, id, patientInput(request.body), authorOf(session))
-      if (!row) throw notFound(PATIENT_MISSING)
-      return ok(toPatientRecord(row), '更新成功')
-    },
+  app.post<{ Body: Guarded<PatientBody> }>('/update', { schema: changeSchema(PATIENT_CHANGE, PATIENT_REPLY) }, async (request) =>
+    replies.change(request, family, { message: '更新成功', id: request.body.Id, input: () => patientInput(request.body) }),
   )
 
   registerShareRoutes(app, ctx, 'patients', PATIENT_MISSING)

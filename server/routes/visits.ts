@@ -1,9 +1,9 @@
 import type { FastifyInstance } from 'fastify'
 import { authorOf, sessionOf, type Session } from '../auth.js'
 import type { ServiceContext } from '../context.js'
-import { invalid, notFound, ok } from '../envelope.js'
+import { invalid } from '../envelope.js'
 import { ageFrom, requiredName } from '../http/checks.js'
-import { envelopeSchema, objectSchema, recordSchema } from '../http/schemas.js'
+import { envelopeSchema, recordSchema } from '../http/schemas.js'
 import { storedTexts, type ValuesOf } from '../../contract/field.js'
 import { VISIT_BODY, VISIT_CHANGE, VISIT_RECORD } from '../../contract/visits.js'
 import { parseId } from '../http/ids.js'
@@ -13,6 +13,7 @@ import { createVisitRepository, type VisitInput, type VisitRow } from '../reposi
 import { normalizeDateTimeText } from '../time.js'
 import type { MediaSigner } from '../media.js'
 import { toWireRecord, VISIT_FIELDS, type WireRecord } from '../wire.js'
+import { addSchema, changeSchema, createChangeReplies, type Guarded } from './changes.js'
 import { ownRecord, registerRecordRoutes } from './records.js'
 import { registerShareRoutes } from './shares.js'
 
@@ -122,28 +123,34 @@ export async function visitsRoutes(app: FastifyInstance, ctx: ServiceContext) {
     throw invalid(APPOINTMENT_GONE)
   }
 
-  app.post<{ Body: VisitBody }>('/add', { schema: { body: objectSchema(VISIT_BODY), response: VISIT_REPLY } }, async (request) => {
+  const replies = createChangeReplies(ctx.db)
+  // kept with its addresses bare, answered signed
+  const family = {
+    record: toVisitRecord,
+    shown: (record: WireRecord, clinicId: number) => signedVisit(ctx.media, record, clinicId),
+    records: visits,
+    missing: VISIT_MISSING,
+  }
+
+  // a visit, the patient it creates and the appointment it is recorded from are saved together
+  // (in the transaction of the answer), or none of them is
+  app.post<{ Body: VisitBody }>('/add', { schema: addSchema(VISIT_BODY, VISIT_REPLY) }, async (request) => {
     const session = sessionOf(request)
     const { AppointmentId } = request.body
-    // a visit, the patient it creates and the appointment it is recorded from are saved
-    // together, or none of them is
-    const row = await ctx.db.transaction(async () => {
+    return replies.add(request, family, '新增成功', async () => {
       if (AppointmentId) await markSeen(session, AppointmentId)
       return visits.insert(session.clinicId, await visitInput(session, request.body), authorOf(session))
     })
-    return ok(visitReply(row), '新增成功')
   })
 
-  app.post<{ Body: VisitBody }>('/update', { schema: { body: objectSchema(VISIT_CHANGE), response: VISIT_REPLY } }, async (request) => {
-    const session = sessionOf(request)
-    // checked before the body, so a missing visit never leaves a new patient behind
-    const { id } = await ownRecord(visits, session.clinicId, request.body.Id, VISIT_MISSING)
-    const row = await ctx.db.transaction(async () =>
-      visits.update(session.clinicId, id, await visitInput(session, request.body), authorOf(session)),
-    )
-    if (!row) throw notFound(VISIT_MISSING)
-    return ok(visitReply(row), '更新成功')
-  })
+  // the visit is read before the body, so a missing visit never leaves a new patient behind
+  app.post<{ Body: Guarded<VisitBody> }>('/update', { schema: changeSchema(VISIT_CHANGE, VISIT_REPLY) }, async (request) =>
+    replies.change(request, family, {
+      message: '更新成功',
+      id: request.body.Id,
+      input: () => visitInput(sessionOf(request), request.body),
+    }),
+  )
 
   registerShareRoutes(app, ctx, 'visits', VISIT_MISSING)
 }

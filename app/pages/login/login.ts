@@ -3,7 +3,6 @@
 // the address the app was opened at), else the home tab.
 import { computed, reactive } from 'vue'
 import { accountApi, hasUserId, type UserInfo } from '../../api/accountApi'
-import { outbox } from '../../api/outbox'
 import { APP_CONFIG } from '../../config'
 import { serviceUnavailable } from '../../config/request'
 import { platform } from '../../platform'
@@ -39,7 +38,9 @@ export const createLoginScreen = defineScreen((kit) => {
   function enterAfter(ms: number): void {
     state.leaving = true
     // what this account kept on the phone goes now, sending stopped by a refused session included
-    void outbox.start()
+    void import('../../api/outbox')
+      .then(({ outbox }) => outbox.start())
+      .catch((error: unknown) => appLog('error', __LOC__, '待上传记录启动失败', error))
     const nav = platform().nav
     const waiting = nav.takeResume(accountApi.sessionAccount())
     // the code of the screens loads during the pause, so they show at once

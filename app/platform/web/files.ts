@@ -3,7 +3,7 @@
 import { offerDownload } from './downloads'
 import { readBody } from './http'
 import { keepFile, localFile } from './keptFiles'
-import { keepBlob, keptBlob, readBlob } from './localFiles'
+import { keepBlob, keptBlob } from './localFiles'
 import type { DownloadProgress, DownloadTask, FileFacts, Files, HttpResponse, PartRequest, UploadRequest, UploadResponse } from '../types'
 import { PlatformFailure } from './failure'
 
@@ -13,7 +13,8 @@ async function upload(req: UploadRequest): Promise<UploadResponse> {
   const controller = new AbortController()
   const timer = setTimeout(() => controller.abort(), req.timeout ?? TRANSFER_TIMEOUT_MS)
   try {
-    const file = await readBlob(req.filePath)
+    // a file kept offline (`_doc/`) goes up as one picked now does
+    const file = await localFile(req.filePath)
     const form = new FormData()
     for (const [name, value] of Object.entries(req.formData)) form.append(name, value)
     const fileName = req.filePath.split('/').pop() || 'file'

@@ -3,6 +3,8 @@ import { installFakePlatform, openScreen, signIn, type FakePlatform } from '../.
 import { fakeOutbox, outboxEntry, type OutboxDouble } from '../../testing/outbox'
 import { mountView } from '../../testing/view'
 import { outbox, type OutboxChange } from '../../api/outbox'
+import { appointmentApi } from '../../api/appointmentApi'
+import { conflictOf } from '../../api/outboxRecords'
 import { patientApi } from '../../api/patientApi'
 import { visitApi } from '../../api/visitApi'
 import { REFUSED_HINT, type OutboxScreen } from './list'
@@ -126,6 +128,38 @@ describe('the outbox screen', () => {
     ])
     expect([...card.querySelectorAll('.card-action')].map((button) => button.textContent?.trim())).toEqual(['保留服务器的', '保留我的'])
     view.unmount()
+  })
+
+  it.each<[string, OutboxChange, unknown, string[]]>([
+    [
+      'a patient, its id card sent as IdCard and read as id_card',
+      { ...editedPatient, form: { ...form('李娜'), idCard: '110101199001011234' } },
+      patientApi.normalizePatient({ Id: 9, Name: '李娜', id_card: '110101199001015678', Age: 38, Gender: '女' }),
+      ['身份证号：110101199001015678 → 110101199001011234'],
+    ],
+    [
+      'an appointment',
+      {
+        family: 'appointment',
+        kind: 'update',
+        recordId: 5,
+        body: { ...appointmentOfNewPatient.body, id: 5, appoint_status: '待就诊', description: '下午来' },
+        base: appointmentApi.normalizeAppointment({ id: 5 }),
+      } as OutboxChange,
+      appointmentApi.normalizeAppointment({
+        id: 5,
+        patient_name: '王芳',
+        appoint_time: '2030-05-08 09:30:00',
+        appoint_type: '复诊',
+        appoint_status: '改期',
+        description: '',
+      }),
+      ['预约状态：改期 → 待就诊', '预约描述：未填写 → 下午来'],
+    ],
+  ])('compares the two versions of %s field by field', (_case, change, server, lines) => {
+    const view = conflictOf(outboxEntry('x', change, 'conflict', { server }))!
+    expect(view.lines).toEqual(lines)
+    expect(view.fields.filter((field) => field.differs).map((field) => field.label)).toEqual(lines.map((line) => line.split('：')[0]))
   })
 
   it.each([

@@ -7,6 +7,7 @@ import { STORAGE_KEYS } from '../../config'
 import { appointmentApi } from '../../api/appointmentApi'
 import { splitAppointTime, type AppointmentAddScreen } from './add'
 import FormView from './add.vue'
+import { KEPT_TEXT, outbox } from '../../api/outbox'
 
 let fake: FakePlatform
 
@@ -544,5 +545,31 @@ describe('the view', () => {
     await vi.advanceTimersByTimeAsync(150)
     expect(screen.state.showDropdown).toBe(false)
     view.unmount()
+  })
+})
+
+describe('saved offline', () => {
+  it('names a patient of the typed name added on the phone by her entry, and relaunches the list as after a save', async () => {
+    fake.setOnline(false)
+    const patient = await outbox.save({
+      family: 'patient',
+      kind: 'add',
+      form: { name: '李娜', gender: '女', age: '', phone: '13900000002', idCard: '', address: '', allergyHistory: '', medicalHistory: '' },
+    })
+    const screen = await open()
+    screen.state.form.patient_name = '李娜'
+    await screen.saveBtn()
+    expect(fake.requests).toEqual([])
+    expect(fake.lastToast()).toEqual({ title: KEPT_TEXT, icon: 'success' })
+    expect(fake.navigations.at(-1)).toEqual({ kind: 'relaunch', url: '/pages/appointment/list' })
+    expect(outbox.entries().map((entry) => entry.change)).toEqual([
+      expect.objectContaining({ family: 'patient' }),
+      expect.objectContaining({
+        family: 'appointment',
+        kind: 'add',
+        patientEntry: patient.kept!.id,
+        body: expect.objectContaining({ patient_name: '李娜' }),
+      }),
+    ])
   })
 })

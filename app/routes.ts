@@ -252,6 +252,14 @@ export const ROUTES: readonly RouteDef[] = [
     ),
   }),
   row({
+    path: 'pages/outbox/list',
+    title: '待上传',
+    load: screen(
+      () => import('./pages/outbox/list.vue'),
+      () => import('./pages/outbox/list'),
+    ),
+  }),
+  row({
     path: 'pages/history/versions',
     title: '修改记录',
     load: screen(

@@ -207,6 +207,18 @@ export async function startStack(options: { seedDemo?: boolean; appDir?: string 
   return stack
 }
 
+/** Waits until the page's worker has installed (the shell is kept) and is active; gives its script and scope. */
+export function activeWorker(page: Page) {
+  return page.evaluate(async () => {
+    const { active } = await navigator.serviceWorker.ready
+    if (active && active.state !== 'activated') {
+      await new Promise((resolve) => active.addEventListener('statechange', () => active.state === 'activated' && resolve(null)))
+    }
+    const registration = await navigator.serviceWorker.getRegistration()
+    return { script: active?.scriptURL, state: active?.state, scope: registration?.scope }
+  })
+}
+
 /** The element of the screen on top (the other open screens stay in the page, hidden). */
 export function topScreen(page: Page, route: string) {
   return page.locator(`.page-host[data-route="${route}"]:visible`)

@@ -6,7 +6,7 @@ import path from 'node:path'
 import { brotliCompressSync, gzipSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { chromium, type Page } from 'playwright-core'
-import { chromiumPath, E2E_APP_DIR, eventually, PHONE_CONTEXT, shows, startStack, topScreen, type Stack } from './harness'
+import { activeWorker, chromiumPath, E2E_APP_DIR, eventually, PHONE_CONTEXT, shows, startStack, topScreen, type Stack } from './harness'
 
 const OFFLINE_TEXT = '网络不可用，请检查网络连接'
 
@@ -17,18 +17,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await stack?.close()
 })
-
-/** Waits until the page's worker has installed (the shell is kept) and is active; gives its script and scope. */
-function activeWorker(page: Page) {
-  return page.evaluate(async () => {
-    const { active } = await navigator.serviceWorker.ready
-    if (active && active.state !== 'activated') {
-      await new Promise((resolve) => active.addEventListener('statechange', () => active.state === 'activated' && resolve(null)))
-    }
-    const registration = await navigator.serviceWorker.getRegistration()
-    return { script: active?.scriptURL, state: active?.state, scope: registration?.scope }
-  })
-}
 
 interface IconFacts {
   src: string
@@ -146,7 +134,7 @@ async function toastCame(page: Page, text: string) {
 }
 
 describe('without a network', () => {
-  it('after one visit opens home with the banner, fails an action at once with its text, and drops the banner and loads the list once the network returns', async () => {
+  it('after one visit opens home with the banner, keeps a save on the phone at once, and drops the banner and loads the list once the network returns', async () => {
     const phone = await stack.signedInPhone()
     await phone.open()
     await shows(topScreen(phone.page, 'pages/index/index').getByText('快捷功能'))
@@ -182,10 +170,10 @@ describe('without a network', () => {
     await form.getByPlaceholder('姓名 *').fill('离线患者')
     const tapped = Date.now()
     await form.getByRole('button', { name: '保存' }).click()
-    await page.locator('.van-toast:visible').getByText(OFFLINE_TEXT).waitFor({ timeout: 3000 })
-    // well inside the request layer's 15 s time-out: nothing waited for the network
+    // kept on the phone at once, well inside the request layer's 15 s time-out: nothing waited for the network
+    await page.locator('.van-toast:visible').getByText('已保存到本机，联网后自动上传').waitFor({ timeout: 3000 })
     expect(Date.now() - tapped).toBeLessThan(3000)
-    await form.getByRole('button', { name: '返回' }).click()
+    await form.waitFor({ state: 'hidden' })
     await list.getByRole('button', { name: '重新加载' }).waitFor()
 
     // the network returns; nothing but the app's own probe can tell it

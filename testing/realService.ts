@@ -82,8 +82,14 @@ export async function loginDemo(service: RealService): Promise<DemoSession> {
 }
 
 /** A fresh fake platform talking to the service, its store holding `session` as a login leaves it. */
+/** the fake phones made so far in this process: each hands out random identifiers of its own */
+let phones = 0
+
 export function installSignedInFake(service: RealService, session: DemoSession): FakePlatform {
   const fake = installFakePlatform(findRoute)
+  // the service keeps every change key a phone sent: a later phone's keys must differ, as two phones' do
+  phones += 1
+  fake.randomIds = phones * 1_000_000
   connectFakeToService(fake, service)
   setStorage(STORAGE_KEYS.TOKEN, session.token)
   setStorage(STORAGE_KEYS.TOKEN_EXPIRES_AT, session.expiresAt)

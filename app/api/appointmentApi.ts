@@ -1,7 +1,7 @@
 // The clinic's appointments: reading the service's appointments into the app's record, the
 // add/change body, every appointment exchange, and the appointment being worked on.
 import { STORAGE_KEYS } from '../config'
-import { get, post } from '../config/request'
+import { get, post, type ReadFrom } from '../config/request'
 import { storedItem } from '../utils/storage'
 import { keyHeader, guarded, type ChangeOptions } from './changeOptions'
 import { requireSuccess, type Envelope } from './envelope'
@@ -226,8 +226,9 @@ class AppointmentApi {
     }
   }
 
-  async getAppointmentsList(query: AppointmentQuery = {}): Promise<AppointmentListResult> {
-    const reply = requireSuccess(await get('/api/Appointments/list', query), '获取预约列表失败')
+  /** `from` 'kept': the answer last read of this query, kept in memory, with nothing sent */
+  async getAppointmentsList(query: AppointmentQuery = {}, from: ReadFrom = 'service'): Promise<AppointmentListResult> {
+    const reply = requireSuccess(await get('/api/Appointments/list', query, { from }), '获取预约列表失败')
     return this.normalizeAppointmentList(reply.data)
   }
 

@@ -8,11 +8,11 @@ import { getFirstValue, getListValue, isRecord, splitListText, type Source } fro
 import { appointmentApi } from './appointmentApi'
 import { patientApi } from './patientApi'
 import { visitApi } from './visitApi'
-import { readerNames, type RecordFields } from '../../contract/field'
+import { readerNames, type Fields, type RecordFields } from '../../contract/field'
 import { HISTORY_FAMILIES, type HistoryFamily, type HISTORY_VERSION, type TRASH_ENTRY } from '../../contract/history'
-import { APPOINTMENT_RECORD } from '../../contract/appointments'
-import { PATIENT_RECORD } from '../../contract/patients'
-import { VISIT_RECORD } from '../../contract/visits'
+import { APPOINTMENT_BODY, APPOINTMENT_RECORD } from '../../contract/appointments'
+import { PATIENT_BODY, PATIENT_RECORD } from '../../contract/patients'
+import { VISIT_BODY, VISIT_RECORD } from '../../contract/visits'
 
 export { HISTORY_FAMILIES, type HistoryFamily }
 
@@ -160,6 +160,46 @@ export function versionChanges(family: HistoryFamily, older: unknown, newer: unk
     if (line) lines.push(line)
   }
   return lines
+}
+
+/** The value of each field the user sees of a version, labelled: "未填写" when empty, photos counted, a video as there or not. */
+export function versionFields(family: HistoryFamily, version: unknown): Array<{ label: string; text: string }> {
+  return SHOWN_FIELDS[family].map((field) => {
+    const value = textOf(getFirstValue(version, field.keys, ''))
+    const text =
+      field.kind === 'photos'
+        ? `${photoSet(value).length} 张`
+        : field.kind === 'video'
+          ? filePath(value)
+            ? '已添加'
+            : ''
+          : field.kind === 'list'
+            ? splitListText(value).join('、')
+            : value
+    return { label: field.label, text: text || EMPTY }
+  })
+}
+
+const FAMILY_BODIES: Readonly<Record<HistoryFamily, readonly [Fields, RecordFields]>> = {
+  patient: [PATIENT_BODY, PATIENT_RECORD],
+  visit: [VISIT_BODY, VISIT_RECORD],
+  appointment: [APPOINTMENT_BODY, APPOINTMENT_RECORD],
+}
+
+/**
+ * The body of an add or a change of `family` read as a version of its record: each body field
+ * under the record's field stored in the same column, so `versionChanges` and `versionFields`
+ * compare a change not sent yet with a record the service answered.
+ */
+export function bodyAsVersion(family: HistoryFamily, body: object): Source {
+  const [described, record] = FAMILY_BODIES[family]
+  const values = body as Source
+  const version: Source = {}
+  for (const [wire, field] of Object.entries(record)) {
+    const given = Object.entries(described).find(([name, bodyField]) => bodyField.column === field.column && name in values)
+    if (given) version[wire] = values[given[0]]
+  }
+  return version
 }
 
 type VersionWire = keyof typeof HISTORY_VERSION

@@ -1,6 +1,6 @@
 // The home overview: counts, recent appointments and recent visits, read into the home screen's
 // own small summaries (not the appointment or visit records of their services).
-import { post } from '../config/request'
+import { post, type ReadFrom } from '../config/request'
 import { appLog } from '../utils/appLog'
 import { requireSuccess } from './envelope'
 import { getFirstValue, getListValue } from './fields'
@@ -91,8 +91,12 @@ export class HomeApi {
   readonly formatTime = formatTime
   readonly formatGender = formatGender
 
-  async getAppHome(): Promise<HomeData> {
-    const reply = requireSuccess(await post('/api/AppHome/app-home', '', { header: { accept: 'text/plain' } }), '获取首页数据失败')
+  /** The overview; its answer is kept in memory, which `from` 'kept' reads without sending anything. */
+  async getAppHome(from: ReadFrom = 'service'): Promise<HomeData> {
+    const reply = requireSuccess(
+      await post('/api/AppHome/app-home', '', { header: { accept: 'text/plain' }, keep: true, from }),
+      '获取首页数据失败',
+    )
     return this.normalizeHomeData(reply.data)
   }
 

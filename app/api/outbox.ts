@@ -260,10 +260,20 @@ function photoList(draft: VisitDraft): string[] {
 
 const VIDEO_FIELDS = ['beforeVideoUrl', 'afterVideoUrl'] as const
 
+/** The phone's files a visit names, photos then videos. */
+function phoneFilesIn(draft: VisitDraft): string[] {
+  const videos = VIDEO_FIELDS.map((field) => (isUsable(draft[field]) ? String(draft[field]).trim() : ''))
+  return [...photoList(draft), ...videos].filter(isPhoneFile)
+}
+
+/**
+ * The phone's files the change brings to its visit: those a change's visit held already as read
+ * (an earlier visit's video kept only on the phone that recorded it) go as they are.
+ */
 function phoneFilesOf(change: OutboxChange): string[] {
   if (change.family !== 'visit') return []
-  const videos = VIDEO_FIELDS.map((field) => (isUsable(change.draft[field]) ? String(change.draft[field]).trim() : ''))
-  return [...photoList(change.draft), ...videos].filter(isPhoneFile)
+  const held = new Set(change.kind === 'update' ? phoneFilesIn(change.loaded) : [])
+  return phoneFilesIn(change.draft).filter((address) => !held.has(address))
 }
 
 /** The size of a file kept with the visit; fails with `FileGone` when the phone no longer holds it. */
@@ -317,7 +327,7 @@ async function uploadFiles(target: Sending, keep: () => Promise<void>): Promise<
     written.catch(() => undefined)
   }
 
-  for (const address of photoList(target.change.draft).filter(isPhoneFile)) {
+  for (const address of photoList(target.change.draft).filter((photo) => sizes.has(photo))) {
     const file = await uploadApi.uploadSingleImage(address, { uploadKey: uploads[address], background: true, sourceId })
     replace(address, file.fileUrl)
     keepInTurn()
@@ -325,7 +335,7 @@ async function uploadFiles(target: Sending, keep: () => Promise<void>): Promise<
   const draft = target.change.draft
   for (const field of VIDEO_FIELDS) {
     const address = isUsable(draft[field]) ? String(draft[field]).trim() : ''
-    if (!isPhoneFile(address)) continue
+    if (!sizes.has(address)) continue
     const path = await videoUploadApi.upload({
       key: uploads[address],
       filePath: address,
@@ -410,7 +420,22 @@ export function createOutbox(): Outbox {
   /** what `entries` gave since the last change, for the account it was for */
   let shownList: { account: string; list: readonly OutboxEntry[] } | null = null
 
+  /** the platform whose store `kept` holds: another one (a test's new phone) starts from its own store */
+  let readFrom: object | null = null
+  function samePlatform(): void {
+    if (readFrom === platform()) return
+    readFrom = platform()
+    kept = []
+    loading = null
+    paused = false
+    failures = 0
+    handedOver.clear()
+    if (retryTimer) clearTimeout(retryTimer)
+    retryTimer = null
+  }
+
   const mine = (): KeptEntry[] => {
+    samePlatform()
     const account = accountApi.sessionAccount()
     return account ? kept.filter((entry) => entry.account === account) : []
   }
@@ -451,6 +476,7 @@ export function createOutbox(): Outbox {
   }
 
   function load(): Promise<void> {
+    samePlatform()
     loading ??= platform()
       .outbox.all()
       .then((items) => {

@@ -290,6 +290,39 @@ function clinic(patients: Array<{ Id: number; Name: string; Phone: string }>) {
   }
 }
 
+describe('knownPatients', () => {
+  it("gives the patients of every patient list answer the phone keeps, each once, and none of another session's", async () => {
+    fake.store.entries.set(STORAGE_KEYS.TOKEN, JSON.stringify('tok-known'))
+    const pages: Record<string, unknown[]> = {
+      '1': [
+        { Id: 1, Name: '王芳', Phone: '13900000001' },
+        { Id: 2, Name: '李娜' },
+      ],
+      '2': [
+        { Id: 2, Name: '李娜' },
+        { Id: 3, Name: '赵敏' },
+      ],
+    }
+    fake.httpHandler = (req) => {
+      const page = new URL(req.url).searchParams.get('currentPage') ?? ''
+      return { ...envelope({ Items: pages[page] }), headers: { etag: `W/"${page}"` } }
+    }
+    await patientApi.getPatientsByPage(1)
+    await patientApi.getPatientsByPage(2)
+    // a patient read by its own route is no list answer
+    fake.httpHandler = () => ({ ...envelope({ Id: 4, Name: '孙丽' }), headers: { etag: 'W/"4"' } })
+    await patientApi.getPatientById(4)
+
+    expect(patientApi.knownPatients().map((p) => [p.id, p.name, p.mobile])).toEqual([
+      [1, '王芳', '13900000001'],
+      [2, '李娜', ''],
+      [3, '赵敏', ''],
+    ])
+    fake.store.entries.set(STORAGE_KEYS.TOKEN, JSON.stringify('tok-other'))
+    expect(patientApi.knownPatients()).toEqual([])
+  })
+})
+
 describe('findSameName', () => {
   it('finds every patient of this name, compared trimmed, on every page of a search for the name', async () => {
     const longer = Array.from({ length: SAME_PATIENT_PAGE_SIZE }, (_, i) => ({ Id: i + 1, Name: `王芳${i}`, Phone: '' }))

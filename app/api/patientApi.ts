@@ -1,10 +1,11 @@
 // The clinic's patient records: reading the service's patients into the app's record, the
 // add/change body, every patient exchange, and the patient being worked on.
-import { APP_CONFIG, STORAGE_KEYS } from '../config'
-import { get, post } from '../config/request'
+import { STORAGE_KEYS } from '../config'
+import { get, keptAnswersOf, post, type ReadFrom } from '../config/request'
 import { getStorage, removeStorage, setStorage } from '../utils/storage'
+import { DEFAULT_PAGE_SIZE, pageQuery } from './paging'
 import { guarded, keyHeader, type ChangeOptions } from './changeOptions'
-import { requireSuccess, type Envelope } from './envelope'
+import { isSuccess, requireSuccess, type Envelope } from './envelope'
 import { getFirstValue, getListValue, isUsable } from './fields'
 import { readerNames, readerTable, type PayloadOf } from '../../contract/field'
 import { PATIENT_BODY, PATIENT_RECORD } from '../../contract/patients'
@@ -193,11 +194,23 @@ export class PatientApi {
     }
   }
 
-  async getPatientsByPage(page = 1, pageSize: number = APP_CONFIG.pagination.defaultPageSize, keyword = ''): Promise<PatientListResult> {
-    const query: Record<string, unknown> = { currentPage: page, pageSize }
-    if (keyword) query.keyword = keyword
-    const reply = requireSuccess(await get('/api/Patients/list', query), '获取患者列表失败')
+  /** `from` 'kept': the answer last read of this page, kept in memory, with nothing sent */
+  async getPatientsByPage(page = 1, pageSize = DEFAULT_PAGE_SIZE, keyword = '', from: ReadFrom = 'service'): Promise<PatientListResult> {
+    const reply = requireSuccess(await get('/api/Patients/list', pageQuery(page, pageSize, keyword), { from }), '获取患者列表失败')
     return this.normalizePatientList(reply.data)
+  }
+
+  /**
+   * The clinic's patients as this phone last read them (the patient list's answers it keeps in
+   * memory), each once: what a form goes by while the service cannot be asked.
+   */
+  knownPatients(): Patient[] {
+    const byId = new Map<string, Patient>()
+    for (const reply of keptAnswersOf('/api/Patients/list')) {
+      if (!isSuccess(reply)) continue
+      for (const patient of this.normalizePatientList(reply.data).list) byId.set(String(patient.id), patient)
+    }
+    return [...byId.values()]
   }
 
   /**

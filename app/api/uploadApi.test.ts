@@ -4,6 +4,8 @@ import { STORAGE_KEYS } from '../config'
 import { NoReplyError, StatusError } from '../config/request'
 import type { UploadRequest, UploadResponse } from '../platform'
 import { MAX_RETRY_AFTER_MS, retryAfterMs, uploadApi } from './uploadApi'
+import { serviceUnavailable } from '../config/request'
+import { errorMessage } from '../utils/errors'
 
 let fake: FakePlatform
 
@@ -241,6 +243,18 @@ describe('retries of one file', () => {
     expect(fake.uploads).toHaveLength(3)
     expect(new Set(fake.uploads.map((u) => u.formData.uploadKey))).toEqual(new Set([key(1)]))
     expect(fake.logText()).not.toContain('tok-1')
+  })
+
+  it.each<[string, () => UploadResponse | Promise<UploadResponse>, boolean, string]>([
+    ['stays busy', () => answer({ code: 503, message: '系统繁忙，请稍后再试' }, 503), true, '系统繁忙，请稍后再试'],
+    ['gets no answer', () => Promise.reject({ errMsg: 'uploadFile:fail timeout' }), true, 'uploadFile:fail timeout'],
+    ['refuses the file', () => answer({ code: 400, message: '只能上传图片文件' }), false, '只能上传图片文件'],
+  ])('a file whose service %s fails, told as the service out of reach: %s', async (_name, fail, unreachable, text) => {
+    flaky(3, fail)
+    const result = uploadApi.uploadSingleImage('a').catch((error: unknown) => error)
+    await vi.runAllTimersAsync()
+    const error = await result
+    expect([serviceUnavailable(error), errorMessage(error)]).toEqual([unreachable, text])
   })
 
   it('a file that got no answer on its last attempt marks the network gone: the next upload fails at once; an answer marks it back', async () => {

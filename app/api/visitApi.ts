@@ -2,11 +2,12 @@
 // body, every visit exchange, and the visit (and preset patient) being worked on.
 import { writtenAge, yearsSince } from '../../shared/age'
 import { dayText } from '../../shared/dateTime'
-import { API_BASE_URL, APP_CONFIG, STORAGE_KEYS } from '../config'
-import { get, post } from '../config/request'
+import { API_BASE_URL, STORAGE_KEYS } from '../config'
+import { get, post, type ReadFrom } from '../config/request'
 import { formatDate, formatDateTime, formatTime, parseDateTime } from '../utils/dateTime'
 import { assetUrl } from '../utils/mediaAddress'
 import { storedItem } from '../utils/storage'
+import { DEFAULT_PAGE_SIZE, pageQuery } from './paging'
 import { guarded, keyHeader, type ChangeOptions } from './changeOptions'
 import { requireSuccess, type Envelope } from './envelope'
 import { getFirstValue, getListValue, isUsable, splitListText, type ListRule } from './fields'
@@ -395,10 +396,10 @@ export class VisitApi {
     return payload
   }
 
-  async getVisitsByPage(page = 1, pageSize: number = APP_CONFIG.pagination.defaultPageSize, keyword = ''): Promise<VisitListResult> {
-    const query: Record<string, unknown> = { currentPage: page, pageSize }
-    if (keyword) query.keyword = keyword
-    const reply = requireSuccess(await get('/api/VisitRecord/list', query, { header: ACCEPT }), '获取就诊记录失败')
+  /** `from` 'kept': the answer last read of this page, kept in memory, with nothing sent */
+  async getVisitsByPage(page = 1, pageSize = DEFAULT_PAGE_SIZE, keyword = '', from: ReadFrom = 'service'): Promise<VisitListResult> {
+    const query = pageQuery(page, pageSize, keyword)
+    const reply = requireSuccess(await get('/api/VisitRecord/list', query, { header: ACCEPT, from }), '获取就诊记录失败')
     return this.normalizeVisitList(reply.data)
   }
 

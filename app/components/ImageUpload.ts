@@ -61,8 +61,8 @@ export interface PictureAdd {
   count(): number
   /** the indicator's text while the picked pictures are first worked on */
   firstStage: string
-  /** works on the picked pictures and uploads them; a failure adds nothing */
-  upload(paths: string[], source: PictureSource): Promise<void>
+  /** works on the picked pictures and uploads them; a failure adds nothing. Resolves with the toast's text where it is not "图片上传成功" */
+  upload(paths: string[], source: PictureSource): Promise<string | void>
 }
 
 /**
@@ -90,8 +90,8 @@ export async function addPictures(state: { uploadingImages: boolean }, add: Pict
   state.uploadingImages = true
   feedback.showLoading(add.firstStage)
   try {
-    await add.upload(paths, source)
-    feedback.toast({ title: '图片上传成功', icon: 'success' })
+    const done = await add.upload(paths, source)
+    feedback.toast({ title: done || '图片上传成功', icon: 'success' })
   } catch (error) {
     appLog('error', __LOC__, '图片上传失败:', error)
     feedback.toast({ title: errorMessage(error) || '图片上传失败', icon: 'none' })

@@ -407,6 +407,37 @@ describe('answers kept in memory', () => {
     expect(namedTags()).toEqual([undefined, undefined, 'W/"1.7.3"', undefined])
   })
 
+  it("read from memory ('kept') send nothing, give a copy, and fail as a read without a network when none is kept", async () => {
+    logIn()
+    listService()
+    await get('/api/Patients/list', { pageSize: 1000 })
+    // the home overview's POST comes without an ETag: kept only when asked
+    fake.httpHandler = () => envelope({ Stats: { TotalPatients: 3 } })
+    await post('/api/AppHome/app-home', '', { keep: true })
+    await post('/api/Feedback/list', {})
+    const asked = fake.requests.length
+    fake.setOnline(false)
+
+    const kept = await get<typeof LIST>('/api/Patients/list', { pageSize: 1000 }, { from: 'kept' })
+    expect(kept).toEqual(LIST)
+    kept.data.Items[0].Name = 'changed by the screen'
+    expect(await get('/api/Patients/list', { pageSize: 1000 }, { from: 'kept' })).toEqual(LIST)
+    expect(await post('/api/AppHome/app-home', '', { keep: true, from: 'kept' })).toEqual({
+      code: 200,
+      message: '成功',
+      data: { Stats: { TotalPatients: 3 } },
+    })
+    for (const none of [get('/api/Patients/list', { pageSize: 20 }, { from: 'kept' }), post('/api/Feedback/list', {}, { from: 'kept' })]) {
+      const error = await none.catch((e: unknown) => e)
+      expect(error).toBeInstanceOf(NoReplyError)
+      expect((error as Error).message).toBe('网络不可用，请检查网络连接')
+    }
+    expect(fake.requests).toHaveLength(asked)
+    // another session reads none of them
+    setStorage(STORAGE_KEYS.TOKEN, 'another-session')
+    await expect(get('/api/Patients/list', { pageSize: 1000 }, { from: 'kept' })).rejects.toBeInstanceOf(NoReplyError)
+  })
+
   it('reach the fetch past the browser cache, so a 304 comes back to them', async () => {
     const seen: RequestInit[] = []
     const http = createFetchHttp(async (_url, init) => {

@@ -76,7 +76,17 @@ export interface RequestOptions {
   header?: Record<string, string>
   auth?: boolean
   timeout?: number
+  /**
+   * 'kept': the answer this session last had of the same read, kept in memory, with nothing sent;
+   * none kept fails as a read without a network does (`NoReplyError`).
+   */
+  from?: ReadFrom
+  /** keep the answer in memory though it came without an ETag (the home overview's POST read) */
+  keep?: boolean
 }
+
+/** Where a read's answer comes from: the service, or the answer last kept in memory for it. */
+export type ReadFrom = 'service' | 'kept'
 
 export interface AuthContext {
   token: string
@@ -90,10 +100,11 @@ export function createAuthHeaders(token: string): { Authorization: string } {
 }
 
 /**
- * The last answer of each address that came with an ETag (the lists), kept in memory only: the
- * service says `no-store`, so the browser keeps none, and the next read of the address names the
- * ETag and takes this answer back on a 304. Keyed by the session's token and the address; the
- * most recently used last, the oldest dropped beyond `KEPT_ANSWERS`.
+ * The last answer of each address that came with an ETag (the lists), and of the reads asked to
+ * `keep` theirs, kept in memory only: the service says `no-store`, so the browser keeps none, and
+ * the next read of the address names the ETag and takes this answer back on a 304; a read without
+ * a network may show it (`from: 'kept'`). Keyed by the session's token and the address (a POST
+ * read by its body too); the most recently used last, the oldest dropped beyond `KEPT_ANSWERS`.
  */
 const keptAnswers = new Map<string, { etag: string; data: unknown }>()
 const KEPT_ANSWERS = 12
@@ -105,6 +116,18 @@ function keepAnswer(key: string, etag: string, data: unknown): void {
     if (keptAnswers.size <= KEPT_ANSWERS) break
     keptAnswers.delete(oldest)
   }
+}
+
+/**
+ * The data of the answers kept for one service path (whatever their query) under the session's
+ * token, oldest first, as copies: what the phone last read there, for a form that cannot ask the
+ * service now. None without a session.
+ */
+export function keptAnswersOf(path: string): unknown[] {
+  const token = getStorage<string>(STORAGE_KEYS.TOKEN, '')
+  if (!token) return []
+  const address = `${token}\n${API_BASE_URL}${path}`
+  return [...keptAnswers].filter(([key]) => key === address || key.startsWith(`${address}?`)).map(([, kept]) => structuredClone(kept.data))
 }
 
 /**
@@ -255,10 +278,15 @@ export async function request<T = unknown>(options: RequestOptions): Promise<T> 
     body = bodyOf(data)
   }
 
-  requireNetwork()
-  const keptKey = method === 'GET' ? `${context?.token ?? ''}\n${url}` : ''
+  const session = context?.token ?? ''
+  const keptKey = method === 'GET' ? `${session}\n${url}` : options.keep ? `${session}\n${method} ${url}\n${body ?? ''}` : ''
   const kept = keptKey ? keptAnswers.get(keptKey) : undefined
-  if (kept) mergeHeaders(headers, { 'If-None-Match': kept.etag })
+  if (options.from === 'kept') {
+    if (!kept) throw new NoReplyError(OFFLINE_MESSAGE)
+    return structuredClone(kept.data) as T
+  }
+  requireNetwork()
+  if (kept?.etag) mergeHeaders(headers, { 'If-None-Match': kept.etag })
   let response
   try {
     response = await platform().http.request({ url, method, headers, body, timeout, sslVerify: APP_CONFIG.api.sslVerify })
@@ -276,7 +304,7 @@ export async function request<T = unknown>(options: RequestOptions): Promise<T> 
   }
   if (status >= 200 && status < 300) {
     const etag = headerOf(response.headers, 'etag')
-    if (keptKey && etag) keepAnswer(keptKey, etag, structuredClone(response.data))
+    if (keptKey && (etag || options.keep)) keepAnswer(keptKey, etag, structuredClone(response.data))
     else if (keptKey) keptAnswers.delete(keptKey)
     return response.data as T
   }

@@ -4,6 +4,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest'
 import type { Component } from 'vue'
 import { envelope, installFakePlatform, openScreen as openRoute, signIn, type FakePlatform } from '../testing/fake'
+import { fakeOutbox, outboxEntry, type OutboxDouble } from '../testing/outbox'
+import type { OutboxChange } from '../api/outbox'
 import { mountView } from '../testing/view'
 import type { HttpResponse } from '../platform'
 import { STORAGE_KEYS } from '../config'
@@ -44,7 +46,30 @@ interface TabList {
   pushed: string
   view: Component
   emptyText: string
+  /** a change kept in the outbox: a new record of `name`, or record `id` renamed `name` */
+  keptAdd(name: string): OutboxChange
+  keptUpdate(id: number, name: string): OutboxChange
 }
+
+const patientForm = (name: string) => ({
+  name,
+  gender: '男',
+  age: '30',
+  phone: '',
+  idCard: '',
+  address: '',
+  allergyHistory: '',
+  medicalHistory: '',
+})
+const visitDraft = (patientName: string) => ({ patientName, date: '2030-05-01', time: '11:00', type: '初诊' })
+const appointmentBody = (patient_name: string) => ({
+  patient_name,
+  patient_phone: '',
+  doctor_name: '',
+  appoint_time: '2030-05-01 15:00:00',
+  appoint_type: '复诊',
+  description: '',
+})
 
 const LISTS: TabList[] = [
   {
@@ -67,6 +92,14 @@ const LISTS: TabList[] = [
     pushed: '/pages/patient/add',
     view: PatientListView,
     emptyText: '暂无患者记录',
+    keptAdd: (name) => ({ family: 'patient', kind: 'add', form: patientForm(name) }),
+    keptUpdate: (id, name) => ({
+      family: 'patient',
+      kind: 'update',
+      recordId: id,
+      form: patientForm(name),
+      base: patientApi.normalizePatient(LISTS[0].record(id)),
+    }),
   },
   {
     name: 'the visit list',
@@ -89,6 +122,11 @@ const LISTS: TabList[] = [
     pushed: '/pages/visit/add',
     view: VisitListView,
     emptyText: '暂无就诊记录',
+    keptAdd: (name) => ({ family: 'visit', kind: 'add', draft: visitDraft(name) }),
+    keptUpdate: (id, name) => {
+      const base = visitApi.normalizeVisit(LISTS[1].record(id))
+      return { family: 'visit', kind: 'update', recordId: id, draft: { ...base, patientName: name }, loaded: base, base }
+    },
   },
   {
     name: 'the appointment list',
@@ -110,10 +148,22 @@ const LISTS: TabList[] = [
     pushed: '/pages/appointment/add',
     view: AppointmentListView,
     emptyText: '暂无预约记录',
+    keptAdd: (name) => ({ family: 'appointment', kind: 'add', body: appointmentBody(name) }),
+    keptUpdate: (id, name) => {
+      const base = appointmentApi.normalizeAppointment(LISTS[2].record(id))
+      return {
+        family: 'appointment',
+        kind: 'update',
+        recordId: id,
+        body: { ...appointmentBody(name), appoint_time: String(base.appoint_time), id },
+        base,
+      }
+    },
   },
 ]
 
 let fake: FakePlatform
+let kept: OutboxDouble
 
 const listReply = (items: unknown[]) => envelope({ Items: items, Total: items.length })
 const toastTitles = () => fake.toasts.map((toast) => toast.title)
@@ -126,6 +176,7 @@ const failureToast = (list: TabList, reason: string) => (list.toldFailure ? reas
 beforeEach(() => {
   vi.useFakeTimers({ now: new Date(2030, 4, 1, 12) })
   fake = installFakePlatform()
+  kept = fakeOutbox()
   signIn()
 })
 
@@ -444,6 +495,54 @@ describe.each(LISTS)('$name', (list) => {
       expect(fake.requests).toHaveLength(2)
     })
 
+    describe('opened again without a network', () => {
+      /** the service's list with an ETag, as it answers: such an answer is kept in memory */
+      const answerKept = (items: unknown[]) => {
+        fake.httpHandler = () => ({ ...listReply(items), headers: { etag: `W/"${items.length}"` } })
+      }
+      const NOT_CURRENT = '未联网，显示的是上次加载的内容'
+
+      it('shows what it last showed, marked not current, and reads again once the network is back', async () => {
+        answerKept(records(3))
+        const shownBefore = list.shown(await openScreen())
+        unreachable()
+        const screen = await openScreen()
+        const view = await mountView(list.view, screen)
+        expect(list.shown(screen)).toEqual(shownBefore)
+        expect([screen.notCurrent, screen.loadFailed, toastTitles()]).toEqual([true, false, []])
+        let text = await view.text()
+        expect(text).toContain(NOT_CURRENT)
+        expect(text).not.toContain('加载失败')
+
+        answerKept(records(4))
+        fake.setOnline(true)
+        await settle()
+        expect([list.shown(screen).length, screen.notCurrent]).toEqual([4, false])
+        text = await view.text()
+        expect(text).not.toContain(NOT_CURRENT)
+        view.unmount()
+      })
+
+      it('"刷新" meanwhile says why nothing new came and keeps the line', async () => {
+        answerKept(records(3))
+        await openScreen()
+        fake.setOnline(false)
+        const screen = await openScreen()
+        await screen.refreshList()
+        expect(fake.lastToast()).toEqual({ title: '网络不可用，请检查网络连接', icon: 'none' })
+        expect(toastTitles()).not.toContain('刷新成功')
+        expect([screen.notCurrent, list.shown(screen).length]).toEqual([true, 3])
+      })
+
+      it('a service that answers it is busy was reached: nothing kept stands in for its answer', async () => {
+        answerKept(records(3))
+        await openScreen()
+        fake.httpHandler = () => envelope(null, 503, '系统繁忙，请稍后再试')
+        const screen = await openScreen()
+        expect([screen.notCurrent, screen.loadFailed]).toEqual([false, true])
+      })
+    })
+
     it('whose last load got through, the network coming back loads nothing', async () => {
       answerWith(records(9))
       await openScreen()
@@ -452,6 +551,94 @@ describe.each(LISTS)('$name', (list) => {
       fake.setOnline(true)
       await settle()
       expect(fake.requests).toHaveLength(1)
+    })
+  })
+
+  describe("the outbox's records", () => {
+    /** an add and an update waiting, a conflict over record 3 and a refused add */
+    const keepFour = () =>
+      kept.set([
+        outboxEntry('a', list.keptAdd('新患者')),
+        outboxEntry('b', list.keptUpdate(2, '改名')),
+        outboxEntry('c', list.keptUpdate(3, '冲突'), 'conflict', { reason: '记录已在服务器上被修改' }),
+        outboxEntry('d', list.keptAdd('退回'), 'refused', { reason: '姓名不能为空' }),
+      ])
+    const marks = (screen: ListScreen) => {
+      const names = list.shown(screen)
+      return Object.fromEntries(screen.displayRows.map((row, place) => [names[place], (row as { kept: string }).kept]))
+    }
+
+    it("show among the service's, newest first, each update in its record's place, each marked with its state", async () => {
+      answerWith(records(3))
+      keepFour()
+      const screen = await openScreen()
+      expect(list.shown(screen)).toEqual(['新患者', '退回', '冲突', '改名', '患者1'])
+      expect(marks(screen)).toEqual({ 新患者: '待上传', 退回: '上传失败', 冲突: '有冲突', 改名: '待上传', 患者1: '' })
+      const view = await mountView(list.view, screen)
+      const text = await view.text()
+      for (const mark of ['待上传', '有冲突', '上传失败']) expect(text).toContain(mark)
+      expect(text).toContain('5 / 5 条记录')
+      view.unmount()
+    })
+
+    it('show under "加载失败" while nothing was ever read', async () => {
+      unreachable()
+      keepFour()
+      const screen = await openScreen()
+      const view = await mountView(list.view, screen)
+      const text = await view.text()
+      expect(text).toContain('加载失败')
+      expect(list.shown(screen)).toEqual(['新患者', '退回', '冲突', '改名'])
+      expect(view.host.querySelectorAll('li.row')).toHaveLength(4)
+      view.unmount()
+    })
+
+    it('follow the outbox as it changes, with no read of the service', async () => {
+      answerWith(records(2))
+      const screen = await openScreen()
+      kept.set([outboxEntry('a', list.keptAdd('新患者'))])
+      expect(list.shown(screen)).toEqual(['新患者', '患者2', '患者1'])
+      // sent: the service's answer holds it from the next read on
+      kept.set([])
+      expect(list.shown(screen)).toEqual(['患者2', '患者1'])
+      expect(fake.requests).toHaveLength(1)
+    })
+
+    it('"待上传 N" in the header while the outbox holds any, following it; a tap opens the outbox screen', async () => {
+      answerWith(records(1))
+      const screen = await openScreen()
+      const view = await mountView(list.view, screen)
+      const count = () => view.host.querySelector<HTMLButtonElement>('.page-header .outbox-count')
+      await view.text()
+      expect(count()).toBeNull()
+      keepFour()
+      await view.text()
+      expect(count()?.textContent?.trim()).toBe('待上传 4')
+      count()!.click()
+      await settle()
+      expect(fake.lastNavigation()).toEqual({ kind: 'push', url: '/pages/outbox/list' })
+      kept.set([])
+      await view.text()
+      expect(count()).toBeNull()
+      view.unmount()
+    })
+
+    it('a tap on one opens its entry on the outbox screen; the served ones open as before', async () => {
+      answerWith(records(3))
+      keepFour()
+      const screen = await openScreen()
+      const idOf = (name: string) => screen.displayRows[list.shown(screen).indexOf(name)].id
+      for (const [name, entry] of [
+        ['新患者', 'a'],
+        ['改名', 'b'],
+      ]) {
+        screen.goToDetail(idOf(name))
+        await settle()
+        expect(fake.lastNavigation()).toEqual({ kind: 'push', url: `/pages/outbox/list?entry=${entry}` })
+      }
+      screen.goToDetail(idOf('患者1'))
+      await settle()
+      expect(fake.lastNavigation()?.url).not.toContain('/pages/outbox/')
     })
   })
 

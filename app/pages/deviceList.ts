@@ -2,7 +2,8 @@
 // searched after a delay, refreshed by a control, reloaded on every show but the first. Loads are
 // not serialised; an answer overtaken by a newer load is dropped, so the list always ends with
 // the latest request's answer. A failed load keeps the rows shown (none loaded yet: the view
-// shows LoadFailed) and runs again once the network is back (`useScreenLoad`). Typing shows the
+// shows LoadFailed) and runs again once the network is back (`useScreenLoad`); one that got no
+// answer shows the answer this run last had of the same read, marked not current. Typing shows the
 // first page of what matches at once; the reload on a return keeps the page and the place the
 // user left.
 import { computed, type ComputedRef } from 'vue'
@@ -11,8 +12,10 @@ import { platform } from '../platform'
 import { appLog } from '../utils/appLog'
 import { errorMessage } from '../utils/errors'
 import { readingsFor } from './listSearch'
+import type { ReadFrom } from '../config/request'
 import type { Cancel, ScreenKit } from './screen'
-import { useScreenLoad } from './screenLoad'
+import { useOutboxCount } from './keptRecords'
+import { readOrKept, useScreenLoad } from './screenLoad'
 
 const SEARCH_DELAY_MS = 500
 const HOME_TAB = '/pages/index/index'
@@ -30,8 +33,8 @@ export interface DeviceListState {
 }
 
 export interface DeviceListSource<Result> {
-  /** one request for the whole list, with the search text trimmed */
-  fetch(keyword: string): Promise<Result>
+  /** one request for the whole list, with the search text trimmed; `from` 'kept': its answer kept in memory */
+  fetch(keyword: string, from: ReadFrom): Promise<Result>
   /** fills the screen's list from an answer; a failure leaves it as it is */
   fill(result: Result): void
   /** the failure's log line and its toast when the error has no message */
@@ -51,6 +54,7 @@ export function useDeviceList<Entry, Result>(
   source: DeviceListSource<Result>,
 ) {
   const loads = useScreenLoad(kit, () => load())
+  const { outboxCount, goToOutbox } = useOutboxCount(kit)
 
   const displayEntries = computed(() => matching.value.slice(0, state.currentPage * state.pageSize))
   const filteredCount = computed(() => matching.value.length)
@@ -66,7 +70,8 @@ export function useDeviceList<Entry, Result>(
    * superseded by a newer load, success or failure, is dropped and counts as no success). A
    * filled list shows its first page from the top, unless `keepPlace` (the reload on a return to
    * the screen, which keeps the rows shown while it runs and leaves the user where they were); a
-   * failed load leaves the rows, page and place.
+   * failed load leaves the rows, page and place. A load answered from memory (no network) fills
+   * the list as not current and counts as no success.
    */
   async function load(keepPlace = false): Promise<boolean> {
     const isLatest = loads.begin()
@@ -76,11 +81,13 @@ export function useDeviceList<Entry, Result>(
     try {
       const keyword = state.searchKeyword.trim()
       // the answer fills the list once the names' readings are there to keep its pinyin matches
-      const [result] = await Promise.all([source.fetch(keyword), readingsFor(keyword)])
+      const [read] = await Promise.all([readOrKept((from) => source.fetch(keyword, from)), readingsFor(keyword)])
       if (!isLatest()) return false
-      source.fill(result)
-      loads.succeeded()
-      ok = true
+      source.fill(read.answer)
+      loads.succeeded(read.current)
+      ok = read.current
+      // the line over the list tells it is not current; a refresh asked for says why it did not happen
+      if (!read.current && state.isRefreshing) platform().feedback.toast({ title: errorMessage(read.failure), icon: 'none' })
       if (!keepPlace) {
         state.currentPage = 1
         platform().nav.pageScrollTo(0)
@@ -159,6 +166,8 @@ export function useDeviceList<Entry, Result>(
       hasMore,
       /** no load ever filled the list and the last one failed */
       loadFailed: loads.nothingLoaded,
+      /** the rows are the answer of an earlier load, kept in memory: no network */
+      notCurrent: loads.notCurrent,
       onSearch,
       setSearchKeyword,
       doSearch,
@@ -168,6 +177,9 @@ export function useDeviceList<Entry, Result>(
       /** "重新加载" of a list that never loaded */
       reload: () => load(),
       goBack,
+      /** the changes waiting in the outbox, and its screen */
+      outboxCount,
+      goToOutbox,
     },
     /** the screen's lifecycle handlers */
     lifecycle: {

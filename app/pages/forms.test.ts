@@ -3,7 +3,9 @@
 // acts on the record it opened, whatever another window stored as the current one since.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { Component } from 'vue'
-import { envelope, installFakePlatform, openScreen, signIn, type FakePlatform } from '../testing/fake'
+import { envelope, installFakePlatform, openScreen, signIn, type FakePlatform, type Navigation } from '../testing/fake'
+import { IDEMPOTENCY_HEADER } from '../../contract/changes'
+import { KEPT_TEXT, outbox } from '../api/outbox'
 import { mountView } from '../testing/view'
 import type { HttpRequest, HttpResponse } from '../platform'
 import { STORAGE_KEYS } from '../config'
@@ -32,6 +34,8 @@ interface FormCase {
   record(id: number): Record<string, unknown>
   /** the wire name of the identifier in the update */
   idField: string
+  /** the identifier as the update carries it: the change's record id, or the appointment body's id as the form read it */
+  wireId(id: number): unknown
   /** types a name into the form, as a user would while nothing shows */
   typeName(screen: unknown, name: string): void
   /** changes one field the form shows; `changed` is what the update then carries for it */
@@ -40,6 +44,10 @@ interface FormCase {
   /** what an update of the record, changed by `changeOne` only, carries besides */
   kept: Record<string, unknown>
   save(screen: unknown): Promise<void>
+  /** where the form goes once saved */
+  leaves: Navigation
+  /** the toast once the service holds the change */
+  sentText: string
   /** the longest text each of the form's text fields takes, by its label: what the service keeps */
   limits: Record<string, number>
 }
@@ -70,6 +78,7 @@ const FORMS: FormCase[] = [
       UpdatedTime: '2024-01-01 10:00:00',
     }),
     idField: 'Id',
+    wireId: (id) => id,
     typeName: (screen, name) => void (patient(screen).state.form.name = name),
     changeOne: (screen) => void (patient(screen).state.form.address = '上海'),
     changed: { Address: '上海' },
@@ -83,6 +92,8 @@ const FORMS: FormCase[] = [
       MedicalHistory: '偏头痛',
     },
     save: (screen) => patient(screen).saveBtn(),
+    leaves: { kind: 'back', url: '' },
+    sentText: '保存成功',
     limits: { 姓名: 50, 手机号: 30, 身份证号: 30, 地址: 200, 过敏史: 1000, 病史: 2000 },
   },
   {
@@ -118,6 +129,7 @@ const FORMS: FormCase[] = [
       updated_time: '2024-03-02 15:00:00',
     }),
     idField: 'Id',
+    wireId: (id) => id,
     typeName: (screen, name) => void (visit(screen).state.form.patientName = name),
     changeOne: (screen) => void (visit(screen).state.form.chiefComplaint = '颈痛加重'),
     changed: { chief_complaint: '颈痛加重' },
@@ -141,6 +153,8 @@ const FORMS: FormCase[] = [
       before_video_url: '_doc/before.mp4',
     },
     save: (screen) => visit(screen).saveVisit(),
+    leaves: { kind: 'back', url: '' },
+    sentText: '保存成功',
     limits: { 患者姓名: 50, 主诉: 1000, 诊断: 2000 },
   },
   {
@@ -167,6 +181,7 @@ const FORMS: FormCase[] = [
       updated_time: '2030-05-01 08:00:00',
     }),
     idField: 'id',
+    wireId: (id) => String(id),
     typeName: (screen, name) => void (appointment(screen).state.form.patient_name = name),
     changeOne: (screen) => void (appointment(screen).state.form.description = '复查颈椎'),
     changed: { description: '复查颈椎' },
@@ -180,6 +195,8 @@ const FORMS: FormCase[] = [
       appoint_status: '改期',
     },
     save: (screen) => appointment(screen).saveBtn(),
+    leaves: { kind: 'relaunch', url: '/pages/appointment/list' },
+    sentText: '修改成功',
     limits: { 患者姓名: 50, 手机号码: 11, '预约描述/备注': 1000 },
   },
 ]
@@ -229,7 +246,7 @@ async function savesOnceRead(form: FormCase, reads: string[], view: Awaited<Retu
   expect(await view.text()).not.toContain('加载失败')
   form.changeOne(screen)
   await form.save(screen)
-  expect(updates(form)).toEqual([expect.objectContaining({ ...form.kept, ...form.changed, [form.idField]: '61' })])
+  expect(updates(form)).toEqual([expect.objectContaining({ ...form.kept, ...form.changed, [form.idField]: form.wireId(61) })])
   view.unmount()
 }
 
@@ -302,7 +319,7 @@ describe.each(FORMS)('$name', (form) => {
     const screen = await openScreen(fake, `${form.route}?id=61`, [form.beneath])
     form.changeOne(screen)
     await form.save(screen)
-    expect(updates(form)).toEqual([expect.objectContaining({ ...form.kept, ...form.changed, [form.idField]: '61' })])
+    expect(updates(form)).toEqual([expect.objectContaining({ ...form.kept, ...form.changed, [form.idField]: form.wireId(61) })])
   })
 
   it('saves the record it opened, also after another window stored another current record', async () => {
@@ -311,6 +328,65 @@ describe.each(FORMS)('$name', (form) => {
     fake.store.entries.set(form.currentKey, '29')
     form.changeOne(screen)
     await form.save(screen)
-    expect(updates(form)).toEqual([expect.objectContaining({ [form.idField]: '30' })])
+    expect(updates(form)).toEqual([expect.objectContaining({ [form.idField]: form.wireId(30) })])
+  })
+})
+
+describe.each(FORMS)('$name saved while the service cannot take it', (form) => {
+  /** Opens record 61, changes one field and lets its draft be written. */
+  async function changedForm() {
+    service(form)
+    const screen = await openScreen(fake, `${form.route}?id=61`, [form.beneath])
+    form.changeOne(screen)
+    await vi.advanceTimersByTimeAsync(DRAFT_DELAY_MS)
+    expect(fake.store.entries.get(STORAGE_KEYS.FORM_DRAFTS)).toBeDefined()
+    return screen
+  }
+  const drafts = () => fake.store.entries.get(STORAGE_KEYS.FORM_DRAFTS)
+  /** what the form did after the save: its toast, where it went, and the drafts left */
+  async function outcome() {
+    await vi.advanceTimersByTimeAsync(2000)
+    return { toast: fake.lastToast()?.title, leaves: fake.navigations.at(-1), drafts: drafts() }
+  }
+
+  it('offline: keeps the change against the record as read, says so, goes back as after a save and drops the draft; nothing is sent', async () => {
+    const screen = await changedForm()
+    fake.setOnline(false)
+    const sent = posts().length
+    await form.save(screen)
+    expect(await outcome()).toEqual({ toast: KEPT_TEXT, leaves: form.leaves, drafts: undefined })
+    expect(posts()).toHaveLength(sent)
+    const [entry, ...more] = outbox.entries()
+    expect(more).toEqual([])
+    expect(entry.change).toMatchObject({ kind: 'update', recordId: 61, base: expect.objectContaining({ id: 61 }) })
+  })
+
+  it('a change that got no answer is kept under the key its attempt was sent with; no failure is told and the form goes back', async () => {
+    const screen = await changedForm()
+    const answer = fake.httpHandler
+    fake.httpHandler = (req) =>
+      new URL(req.url).pathname === form.updatePath ? Promise.reject({ errMsg: 'request:fail timeout' }) : answer(req)
+    await form.save(screen)
+    expect(await outcome()).toEqual({ toast: KEPT_TEXT, leaves: form.leaves, drafts: undefined })
+    const attempts = fake.requests.filter((r) => new URL(r.url).pathname === form.updatePath)
+    expect(attempts.length).toBeGreaterThan(0)
+    expect(outbox.entries().map((entry) => entry.key)).toEqual([attempts[0].headers[IDEMPOTENCY_HEADER]])
+    expect(fake.toasts.map((toast) => toast.title)).not.toContain('保存失败')
+  })
+
+  it('a refusal online is shown and the form stays with its draft; nothing is kept', async () => {
+    const screen = await changedForm()
+    const answer = fake.httpHandler
+    fake.httpHandler = (req) => (new URL(req.url).pathname === form.updatePath ? envelope(null, 400, '内容不合法') : answer(req))
+    await form.save(screen)
+    expect(await outcome()).toEqual({ toast: '内容不合法', leaves: undefined, drafts: expect.anything() })
+    expect(outbox.entries()).toEqual([])
+  })
+
+  it('sent at once it says its own text', async () => {
+    const screen = await changedForm()
+    await form.save(screen)
+    expect(await outcome()).toEqual({ toast: form.sentText, leaves: form.leaves, drafts: undefined })
+    expect(outbox.entries()).toEqual([])
   })
 })

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { envelope, installFakePlatform, openScreen, signIn, type FakePlatform } from '../testing/fake'
+import { fakeOutbox } from '../testing/outbox'
 import { loadReadings } from './listSearch'
 import type { PatientListScreen } from './patient/list'
 import type { VisitListScreen } from './visit/list'
@@ -17,6 +18,7 @@ const PATIENTS = [
 beforeEach(() => {
   vi.useFakeTimers({ now: new Date(2024, 5, 1, 12) })
   fake = installFakePlatform()
+  fakeOutbox()
   signIn()
 })
 

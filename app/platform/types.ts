@@ -362,9 +362,9 @@ export interface Media {
    */
   devicePath?(address: string): string
   /**
-   * An address a player can load for a video address (a web address, a picked or kept file);
-   * resolves with the address itself where the player reads it directly, rejects when a kept
-   * file is not there.
+   * An address the page can load a media file from (a video for the player, a photo kept on the
+   * phone for the visit's grid and viewer): a web address, a picked or kept file; resolves with the
+   * address itself where the page reads it directly, rejects when a kept file is not there.
    */
   playableAddress(path: string): Promise<string>
 }

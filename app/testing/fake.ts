@@ -5,12 +5,18 @@ import { installFakePlatform as installOver, type FakePlatform } from '../platfo
 import type { Screen } from '../platform'
 import { setStorage } from '../utils/storage'
 import { STORAGE_KEYS } from '../config'
+import { clearSession } from '../config/request'
 
 export { envelope, reply, type FakePlatform, type LogEntry, type Navigation } from '../platform/fake'
 
-/** Installs a fake platform whose navigator refuses what the real one refuses (a tab pushed, an unknown route). */
+/**
+ * Installs a fake platform whose navigator refuses what the real one refuses (a tab pushed, an
+ * unknown route), as a fresh start of the app: nothing kept in memory from an earlier test.
+ */
 export function installFakePlatform(): FakePlatform {
-  return installOver(findRoute)
+  const fake = installOver(findRoute)
+  clearSession()
+  return fake
 }
 
 export interface FakeUser {

@@ -25,14 +25,20 @@ export function underOrigin(origin: string, path: string): string {
   return `${base}/${path.startsWith('/') ? path.slice(1) : path}`
 }
 
+/** Whether the address names a file in the app's own storage on the device (`_doc/…`, `_downloads/…`, `_documents/…`). */
+export function isDeviceStorage(address: string): boolean {
+  return DEVICE_STORAGE.test(address)
+}
+
 /**
- * The address a visit's photo is shown from: web and file addresses as they stand, any other under
- * the media origin (`MEDIA_ORIGIN` of the config); empty stays empty.
+ * The address a visit's photo is shown from: web and file addresses and the app's own files
+ * (a photo kept on the phone until it is uploaded) as they stand, any other under the media origin
+ * (`MEDIA_ORIGIN` of the config); empty stays empty.
  */
 export function resolveImageUrl(address: string | null | undefined, mediaOrigin: string): string {
   const text = address ?? ''
   if (text === '') return ''
-  return KEPT_IMAGE.test(text) ? text : underOrigin(mediaOrigin, text)
+  return KEPT_IMAGE.test(text) || DEVICE_STORAGE.test(text) ? text : underOrigin(mediaOrigin, text)
 }
 
 /**

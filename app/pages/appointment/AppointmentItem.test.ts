@@ -25,6 +25,7 @@ describe('an appointment row', () => {
       countdownShape: '0天00:00:00',
       receivable: false,
       canArrive: true,
+      kept: '',
     })
     const { host, unmount } = mount(row)
     const badge = host.querySelector('.countdown')!
@@ -55,6 +56,7 @@ describe('an appointment row', () => {
       countdownShape: '',
       receivable: false,
       canArrive: true,
+      kept: '',
     })
     expect(host.querySelector('.row-title')!.textContent).toBe('王芳')
     unmount()

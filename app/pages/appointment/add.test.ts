@@ -7,6 +7,7 @@ import { STORAGE_KEYS } from '../../config'
 import { appointmentApi } from '../../api/appointmentApi'
 import { splitAppointTime, type AppointmentAddScreen } from './add'
 import FormView from './add.vue'
+import { KEPT_TEXT, outbox } from '../../api/outbox'
 
 let fake: FakePlatform
 
@@ -270,17 +271,18 @@ describe('saving', () => {
     expect(fake.lastToast()).toEqual({ title: '修改成功', icon: 'success' })
   })
 
-  it('counts `success` true as done', async () => {
+  it('takes a reply without code 200 for a refusal, `success` true or not', async () => {
     service({ save: () => reply({ success: true }) })
     const screen = await open()
     screen.state.form.patient_name = '张三'
     await screen.saveBtn()
-    expect(fake.lastToast()).toEqual({ title: '添加成功', icon: 'success' })
+    expect(fake.lastToast()).toEqual({ title: '新增预约失败', icon: 'none' })
+    expect(screen.state.saved).toBe(false)
   })
 
   it.each([
     ['its message', envelope(null, 400, '时间已被占用'), { title: '时间已被占用', icon: 'none' }],
-    ['"保存失败" without a message', envelope(null, 400, ''), { title: '保存失败', icon: 'none' }],
+    ['"新增预约失败" without a message', envelope(null, 400, ''), { title: '新增预约失败', icon: 'none' }],
   ])('a refused save toasts %s and stays', async (_name, answer, toast) => {
     service({ save: () => answer })
     const screen = await open()
@@ -543,5 +545,31 @@ describe('the view', () => {
     await vi.advanceTimersByTimeAsync(150)
     expect(screen.state.showDropdown).toBe(false)
     view.unmount()
+  })
+})
+
+describe('saved offline', () => {
+  it('names a patient of the typed name added on the phone by her entry, and relaunches the list as after a save', async () => {
+    fake.setOnline(false)
+    const patient = await outbox.save({
+      family: 'patient',
+      kind: 'add',
+      form: { name: '李娜', gender: '女', age: '', phone: '13900000002', idCard: '', address: '', allergyHistory: '', medicalHistory: '' },
+    })
+    const screen = await open()
+    screen.state.form.patient_name = '李娜'
+    await screen.saveBtn()
+    expect(fake.requests).toEqual([])
+    expect(fake.lastToast()).toEqual({ title: KEPT_TEXT, icon: 'success' })
+    expect(fake.navigations.at(-1)).toEqual({ kind: 'relaunch', url: '/pages/appointment/list' })
+    expect(outbox.entries().map((entry) => entry.change)).toEqual([
+      expect.objectContaining({ family: 'patient' }),
+      expect.objectContaining({
+        family: 'appointment',
+        kind: 'add',
+        patientEntry: patient.kept!.id,
+        body: expect.objectContaining({ patient_name: '李娜' }),
+      }),
+    ])
   })
 })

@@ -2,7 +2,9 @@
 // mode, by `id` or the stored current appointment, with its history "修改记录"). The patient is typed by name with the
 // clinic's patients suggested; every way out relaunches the appointment list.
 import { computed, reactive } from 'vue'
-import { isRecord, isUsable } from '../../api/fields'
+import { RefusedError } from '../../api/envelope'
+import { isUsable } from '../../api/fields'
+import type { OutboxChange } from '../../api/outbox'
 import {
   APPOINTMENT_STATUSES,
   APPOINTMENT_TYPES,
@@ -18,7 +20,8 @@ import { appLog } from '../../utils/appLog'
 import { formatDate, formatTime } from '../../utils/dateTime'
 import { errorMessage, resultMessage } from '../../utils/errors'
 import { useFormDraft } from '../formDraft'
-import { maySave, readRecord, recordRead, rereadWhenNetworkBack } from '../recordRead'
+import { saveChange } from '../formSave'
+import { maySave, readRecord, recordRead, rereadWhenNetworkBack, UNREAD_REFUSAL } from '../recordRead'
 import { patientForTypedName } from '../patientChoice'
 import { usePatientSuggestions } from '../patientSuggestions'
 import { deleteQuestion } from '../deleteQuestion'
@@ -67,11 +70,6 @@ function emptyForm(): AppointmentForm {
 /** A record's value as form text: a missing value gives "". */
 const textOf = (value: unknown) => (isUsable(value) ? String(value) : '')
 
-/** A reply of an add or change that counts as done: `code` 200 or `success` true. */
-function isDone(reply: unknown): boolean {
-  return isRecord(reply) && (reply.code === 200 || reply.success === true)
-}
-
 export const createAppointmentAddScreen = defineScreen((kit) => {
   const state = reactive({
     isEdit: false,
@@ -82,6 +80,8 @@ export const createAppointmentAddScreen = defineScreen((kit) => {
     filteredPatients: [] as Patient[],
     showDropdown: false,
     isNewPatient: false,
+    /** the outbox entry of the patient this appointment names when that patient was added on the phone and is not yet sent; "" for none */
+    patientEntry: '',
     searchTimer: null as Cancel | null,
     /** the appointment is being read */
     loading: false,
@@ -102,7 +102,7 @@ export const createAppointmentAddScreen = defineScreen((kit) => {
   let loaded: Appointment | undefined
   const draft = useFormDraft(kit, state, {
     form: 'appointment',
-    fields: ['form', 'isNewPatient'],
+    fields: ['form', 'isNewPatient', 'patientEntry'],
     record: () => state.appointmentId,
     updatedAt: () => loadedUpdateTime,
     read: () => recordRead(state),
@@ -115,9 +115,11 @@ export const createAppointmentAddScreen = defineScreen((kit) => {
     typed(text) {
       state.form.patient_name = text
       state.form.patient_id = ''
+      state.patientEntry = ''
     },
     apply(patient) {
       state.form.patient_id = isUsable(patient.id) ? patient.id : ''
+      state.patientEntry = ''
       state.form.patient_name = textOf(patient.name)
       const mobile = textOf(patient.mobile)
       if (mobile) state.form.patient_phone = mobile
@@ -210,18 +212,18 @@ export const createAppointmentAddScreen = defineScreen((kit) => {
   /**
    * Links the patient a typed name stands for before the appointment is sent: the clinic's one
    * patient of that name whose phone fits, the one chosen among several, or the one "新增患者"
-   * adds; with none the appointment goes with the name alone. False when the user backed out.
+   * adds; a patient added on the phone and not yet sent is named by its outbox entry; with none the
+   * appointment goes with the name alone. False when the user backed out.
    */
   async function linkTypedPatient(): Promise<boolean> {
-    if (isUsable(state.form.patient_id)) return true
+    if (isUsable(state.form.patient_id) || state.patientEntry) return true
     const typed = state.form.patient_name
     const found = await patientForTypedName({ name: typed, phone: state.form.patient_phone })
     // a name typed again while the patient was looked up is a new question: that save stops
     if (!found || state.form.patient_name !== typed) return false
-    if (found.kind !== 'none') {
-      state.form.patient_id = found.patient.id
-      state.isNewPatient = false
-    }
+    if (found.kind === 'notSent') state.patientEntry = found.entry.id
+    else if (found.kind !== 'none') state.form.patient_id = found.patient.id
+    if (found.kind !== 'none') state.isNewPatient = false
     return true
   }
 
@@ -234,6 +236,11 @@ export const createAppointmentAddScreen = defineScreen((kit) => {
     const refusal = checkForm()
     if (refusal) {
       feedback.toast({ title: refusal, icon: 'none' })
+      return
+    }
+    // a change is made against the appointment as read: an edit whose record is not there sends nothing
+    if (state.isEdit && isUsable(state.appointmentId) && !loaded) {
+      feedback.toast({ title: UNREAD_REFUSAL, icon: 'none' })
       return
     }
     state.saving = true
@@ -257,20 +264,22 @@ export const createAppointmentAddScreen = defineScreen((kit) => {
         change,
       )
       appLog('log', __LOC__, '保存预约:', body)
-      const reply = change ? await appointmentApi.updateAppointment(body) : await appointmentApi.addAppointment(body)
-      feedback.hideLoading()
-      appLog('log', __LOC__, '保存预约结果:', reply)
-      if (isDone(reply)) {
-        state.saved = true
-        feedback.toast({ title: state.isEdit ? '修改成功' : '添加成功', icon: 'success' })
-        void kit.relaunch(APPOINTMENT_LIST, '打开预约列表失败:')
-      } else {
-        feedback.toast({ title: resultMessage(reply) || '保存失败', icon: 'none' })
-      }
+      const patientEntry = state.patientEntry && !isUsable(form.patient_id) ? { patientEntry: state.patientEntry } : {}
+      const outboxChange: OutboxChange = change
+        ? { family: 'appointment', kind: 'update', recordId: Number(change.id), body, base: loaded! }
+        : { family: 'appointment', kind: 'add', body, ...patientEntry }
+      await saveChange<unknown>(outboxChange, {
+        state,
+        sentText: state.isEdit ? '修改成功' : '添加成功',
+        answered: () => feedback.hideLoading(),
+        back: () => void kit.relaunch(APPOINTMENT_LIST, '打开预约列表失败:'),
+      })
     } catch (error) {
       feedback.hideLoading()
       appLog('error', __LOC__, '保存预约失败:', error)
-      feedback.toast({ title: errorMessage(error) || '网络错误，保存失败', icon: 'error' })
+      // the service's refusal says what to correct; any other failure is the network's
+      if (error instanceof RefusedError) feedback.toast({ title: errorMessage(error) || '保存失败', icon: 'none' })
+      else feedback.toast({ title: errorMessage(error) || '网络错误，保存失败', icon: 'error' })
     } finally {
       state.saving = false
     }

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
 import { envelope, installFakePlatform, openScreen as openRoute, type FakePlatform } from '../../testing/fake'
+import { fakeOutbox, outboxEntry } from '../../testing/outbox'
 import { mountView, updatesOf } from '../../testing/view'
 import { STORAGE_KEYS } from '../../config'
 import { appointmentApi } from '../../api/appointmentApi'
@@ -46,6 +47,7 @@ const names = (screen: AppointmentListScreen) => screen.displayRows.map((row) =>
 beforeEach(() => {
   vi.useFakeTimers({ now: START })
   fake = installFakePlatform()
+  fakeOutbox()
   fake.store.entries.set(STORAGE_KEYS.TOKEN, JSON.stringify('tok'))
   fake.store.entries.set(STORAGE_KEYS.USER_INFO, JSON.stringify({ id: 7 }))
 })
@@ -286,6 +288,25 @@ describe("today's queue", () => {
     await screen.setToday(false)
     expect(new URL(fake.requests.at(-1)!.url).searchParams.has('Today')).toBe(false)
     expect(names(screen)).toEqual(['明天'])
+  })
+
+  it('"今日" lists the appointments kept on the phone for today only, without "到诊" / "开始接诊"', async () => {
+    const keptFor = (id: string, patient_name: string, appoint_time: string) =>
+      outboxEntry(id, {
+        family: 'appointment',
+        kind: 'add',
+        body: { patient_name, patient_phone: '', doctor_name: '', appoint_time, appoint_type: '复诊', description: '' },
+      })
+    fakeOutbox([keptFor('t', '今天的', ahead(2 * HOUR)), keptFor('m', '明天的', tomorrow)])
+    answerWith([serviceAppointment(3, { patient_name: '下午', appoint_time: ahead(HOUR) })])
+    const screen = await openScreen()
+    expect(names(screen)).toEqual(['明天的', '今天的', '下午'])
+    await screen.setToday(true)
+    expect(names(screen)).toEqual(['下午', '今天的'])
+    expect(screen.displayRows.map((row) => [row.kept, row.receivable])).toEqual([
+      ['', true],
+      ['待上传', false],
+    ])
   })
 
   it('"到诊" marks the appointment "已到诊" and reads the list again: the row offers "开始接诊" alone', async () => {

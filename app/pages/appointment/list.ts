@@ -1,7 +1,8 @@
 // The appointment tab: the whole list (up to 1000) fetched in one request, then searched, sorted
 // and paged ten rows at a time on the device (pages/deviceList.ts). A one-second clock moves "now": each row
 // drawn (the list draws those near the screen) works out its status and countdown again, and only
-// the rows whose status changes are drawn again; a countdown's text is written in place.
+// the rows whose status changes are drawn again; a countdown's text is written in place. The
+// outbox's appointments show among them, marked with their state in place of the status.
 import { computed, shallowReactive } from 'vue'
 import { APP_CONFIG } from '../../config'
 import { appointmentApi, ARRIVED, BOOKED, EXPIRED, TODAY_QUERY, type Appointment, type AppointmentValue } from '../../api/appointmentApi'
@@ -10,7 +11,9 @@ import { appLog } from '../../utils/appLog'
 import { formatDate, formatTime, parseDateTime } from '../../utils/dateTime'
 import { errorMessage } from '../../utils/errors'
 import { truncateText } from '../../utils/text'
+import { keptAppointments } from '../../api/outboxRecords'
 import { useDeviceList } from '../deviceList'
+import { useKeptRecords } from '../keptRecords'
 import { entriesMatching, searchTexts } from '../listSearch'
 import { defineScreen, type Cancel } from '../screen'
 
@@ -111,6 +114,8 @@ export interface AppointmentRow {
   readonly receivable: boolean
   /** "到诊" is offered: the patient is not marked arrived yet */
   readonly canArrive: boolean
+  /** "待上传", "有冲突", "上传失败" of an appointment kept in the outbox (shown for its status; no desk actions), else "" */
+  readonly kept: string
 }
 
 /** One appointment with what the search and the clock read, prepared once per load. */
@@ -175,15 +180,19 @@ export const createAppointmentListScreen = defineScreen((kit) => {
     return countdownAt(getActualStatus(appointment), timeOf(appointment), state.currentTime)
   }
 
+  const kept = useKeptRecords(kit, keptAppointments)
+
   function rowOf(entry: Entry): AppointmentRow {
     const appointment = entry.appointment
+    const keptState = kept.markOf(appointment.id)
     const stored = textOf(appointment.appoint_status)
     // each row follows the clock on its own, and only while it is drawn: nothing else reads these
     const status = computed(() => statusAt(stored, entry.time, state.currentTime))
     const countdown = computed(() => countdownAt(status.value, entry.time, state.currentTime))
     const counting = computed(() => countdown.value !== '')
     const countdownShape = computed(() => countdown.value.replace(/\d/g, '0'))
-    const receivable = computed(() => isReceivable(stored, entry.time, todayText.value))
+    // a kept appointment waits for the outbox: the desk takes it in once it is sent
+    const receivable = computed(() => keptState === '' && isReceivable(stored, entry.time, todayText.value))
     return {
       id: appointment.id,
       name: textOf(appointment.patient_name),
@@ -206,19 +215,33 @@ export const createAppointmentListScreen = defineScreen((kit) => {
         return receivable.value
       },
       canArrive: stored !== ARRIVED,
+      kept: keptState,
     }
   }
 
   /** when the list was last filled: today's queue is ordered at that moment, not moved under the thumb as the clock passes a row */
   let filledAt = Date.now()
+  /** the service's appointments with those kept on the phone, of today only under "今日" (the service answered today's) */
+  const withKeptOnes = () => {
+    const merged = kept.merge(state.allAppointments)
+    if (!state.today) return merged
+    return merged.filter((appointment) => {
+      if (!kept.markOf(appointment.id)) return true
+      const time = timeOf(appointment)
+      return time !== undefined && time !== null && formatDate(new Date(time)) === todayText.value
+    })
+  }
   const entries = computed(() => {
-    const all = latestFirst(state.allAppointments)
+    const all = latestFirst(withKeptOnes())
     return state.today ? queueOrder(all, filledAt) : all
   })
   const matchingEntries = computed(() => entriesMatching(entries.value, state.searchKeyword))
   const list = useDeviceList(kit, state, matchingEntries, {
-    fetch: (keyword) =>
-      appointmentApi.getAppointmentsList({ currentPage: 1, pageSize: LIST_SIZE, keyword, status: '', ...(state.today ? TODAY_QUERY : {}) }),
+    fetch: (keyword, from) =>
+      appointmentApi.getAppointmentsList(
+        { currentPage: 1, pageSize: LIST_SIZE, keyword, status: '', ...(state.today ? TODAY_QUERY : {}) },
+        from,
+      ),
     fill(result) {
       appLog('log', __LOC__, '预约列表结果:', { total: result.total, count: result.list.length })
       filledAt = Date.now()
@@ -242,6 +265,7 @@ export const createAppointmentListScreen = defineScreen((kit) => {
   }
 
   function goToDetail(id: AppointmentValue) {
+    if (kept.openKept(id)) return
     appointmentApi.setCurrentAppointmentId(id)
     void kit.push(`/pages/appointment/add?id=${id}`, '打开预约详情失败:')
   }

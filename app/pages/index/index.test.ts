@@ -1,6 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { createApp, nextTick } from 'vue'
 import { envelope, installFakePlatform, openScreen as openRoute, signIn, type FakePlatform } from '../../testing/fake'
+import { fakeOutbox, outboxEntry } from '../../testing/outbox'
+import { appointmentApi } from '../../api/appointmentApi'
 import type { HttpRequest, HttpResponse } from '../../platform'
 import { STORAGE_KEYS } from '../../config'
 import { HOME_GLYPHS, getStatusClass, type HomeScreen } from './index'
@@ -49,6 +51,7 @@ async function openScreen(): Promise<HomeScreen> {
 beforeEach(() => {
   vi.useFakeTimers({ now: new Date(2024, 4, 1, 10) })
   fake = installFakePlatform()
+  fakeOutbox()
   signIn()
   home = OVERVIEW
   update = { Version: '1.0.8', BuildCode: 260519 }
@@ -120,6 +123,48 @@ describe('loading', () => {
 })
 
 describe('rows', () => {
+  it("show the outbox's among the latest: an add first, an update in its record's place, each marked, a tap opening its entry", async () => {
+    const base = appointmentApi.normalizeAppointment(OVERVIEW.RecentAppointments[0])
+    const body = {
+      patient_name: '张伟',
+      patient_phone: '',
+      doctor_name: '',
+      appoint_time: '2024-05-01 16:00:00',
+      appoint_type: '复诊',
+      description: '',
+    }
+    fakeOutbox([
+      outboxEntry('v', {
+        family: 'visit',
+        kind: 'add',
+        draft: {
+          patientName: '周杰',
+          patientGender: '男',
+          patientAgeInt: 40,
+          date: '2024-05-01',
+          time: '11:00',
+          type: '初诊',
+          chiefComplaint: '头痛',
+        },
+      }),
+      outboxEntry('a', { family: 'appointment', kind: 'update', recordId: 11, body: { ...body, id: 11 }, base }, 'conflict'),
+    ])
+    const screen = await openScreen()
+    expect(screen.visitRows.map((row) => [row.title, row.line, row.complaint, row.time, row.kept])).toEqual([
+      ['周杰', '男 40岁 | 初诊', '头痛', '11:00', '待上传'],
+      ['李娜', '女 52岁 | 复诊', '腰痛', '14:05', ''],
+      ['刘强', ' | 初诊', '无主诉', '', ''],
+    ])
+    expect(screen.appointmentRows.map((row) => [row.id, row.line, row.kept])).toEqual([
+      [11, '2024-05-01 16:00 | 复诊', '有冲突'],
+      [12, '2024-05-02  | 复诊', ''],
+    ])
+    screen.goToVisitDetail(screen.visitRows[0].id)
+    screen.goToAppointmentDetail(11)
+    await vi.advanceTimersByTimeAsync(0)
+    expect(fake.navigations.map((n) => n.url)).toEqual(['/pages/outbox/list?entry=v', '/pages/outbox/list?entry=a'])
+  })
+
   it.each([
     ['待就诊', 'pending'],
     ['已到诊', 'arrived'],
@@ -135,8 +180,16 @@ describe('rows', () => {
   it('appointments read "{date} {time} | {type}", the status or "待就诊", the description only when set', async () => {
     const screen = await openScreen()
     expect(screen.appointmentRows).toEqual([
-      { id: 11, title: '张伟', line: '2024-05-01 09:30 | 初诊', description: '改到下午', status: '改期', statusClass: 'rescheduled' },
-      { id: 12, title: '王芳', line: '2024-05-02  | 复诊', description: '', status: '待就诊', statusClass: 'pending' },
+      {
+        id: 11,
+        title: '张伟',
+        line: '2024-05-01 09:30 | 初诊',
+        description: '改到下午',
+        status: '改期',
+        statusClass: 'rescheduled',
+        kept: '',
+      },
+      { id: 12, title: '王芳', line: '2024-05-02  | 复诊', description: '', status: '待就诊', statusClass: 'pending', kept: '' },
     ])
   })
 
@@ -160,8 +213,8 @@ describe('rows', () => {
   it('visits show gender and age with "岁" only with an age, and "无主诉" without a complaint', async () => {
     const screen = await openScreen()
     expect(screen.visitRows).toEqual([
-      { id: 21, title: '李娜', line: '女 52岁 | 复诊', complaint: '腰痛', date: '2024-05-01', time: '14:05' },
-      { id: 22, title: '刘强', line: ' | 初诊', complaint: '无主诉', date: '', time: '' },
+      { id: 21, title: '李娜', line: '女 52岁 | 复诊', complaint: '腰痛', date: '2024-05-01', time: '14:05', kept: '' },
+      { id: 22, title: '刘强', line: ' | 初诊', complaint: '无主诉', date: '', time: '', kept: '' },
     ])
   })
 })
@@ -329,6 +382,45 @@ describe('view', () => {
     await nextTick()
     expect(homeRequests()).toHaveLength(asked + 1)
     expect([...host.querySelectorAll('.stat-number')].map((el) => el.textContent)).toEqual(['30', '3'])
+    unmount()
+  })
+
+  it('nothing read, shows the records kept on the phone under "加载失败", and no counts', async () => {
+    fakeOutbox([
+      outboxEntry('v', {
+        family: 'visit',
+        kind: 'add',
+        draft: { patientName: '周杰', date: '2024-05-01', time: '11:00', chiefComplaint: '头痛' },
+      }),
+    ])
+    home = () => Promise.reject({ errMsg: '网络连接失败' })
+    const { host, unmount } = await mount()
+    expect(host.textContent).toContain('加载失败')
+    expect(host.textContent).not.toContain('患者总数')
+    expect(host.textContent).not.toContain('最近预约')
+    expect([...host.querySelectorAll('ul.rows > li')].map((li) => li.querySelector('.row-title')?.textContent)).toEqual(['周杰'])
+    expect(host.querySelector('.page-header .outbox-count')?.textContent?.trim()).toBe('待上传 1')
+    unmount()
+  })
+
+  it('opened again without a network shows the overview it last read, marked not current, until the network is back', async () => {
+    await openScreen()
+    home = () => Promise.reject({ errMsg: '网络连接失败' })
+    const { screen, host, unmount } = await mount()
+    const numbers = () => [...host.querySelectorAll('.stat-number')].map((el) => el.textContent)
+    expect(numbers()).toEqual(['30', '3'])
+    expect(host.querySelectorAll('ul.rows > li')).toHaveLength(4)
+    expect(host.textContent).toContain('未联网，显示的是上次加载的内容')
+    expect(host.textContent).not.toContain('加载失败')
+    expect(fake.toasts).toEqual([])
+
+    home = { ...OVERVIEW, Stats: { TotalPatients: 31, TodayVisits: 4 } }
+    fake.setOnline(true)
+    await vi.advanceTimersByTimeAsync(0)
+    await nextTick()
+    expect(numbers()).toEqual(['31', '4'])
+    expect(screen.notCurrent).toBe(false)
+    expect(host.textContent).not.toContain('未联网')
     unmount()
   })
 

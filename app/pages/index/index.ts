@@ -8,12 +8,14 @@ import { appointmentApi } from '../../api/appointmentApi'
 import { commonApi } from '../../api/commonApi'
 import { homeApi, type AppointmentSummary, type HomeValue, type VisitSummary } from '../../api/homeApi'
 import { patientApi } from '../../api/patientApi'
+import { appointmentSummaryOf, keptAppointments, keptVisits, visitSummaryOf, type KeptRecord } from '../../api/outboxRecords'
 import { visitApi } from '../../api/visitApi'
 import { createUpdateChecker } from '../../components/UpdateChecker'
 import { platform } from '../../platform'
 import { appLog } from '../../utils/appLog'
 import { defineScreen } from '../screen'
-import { useScreenLoad } from '../screenLoad'
+import { useKeptRecords, useOutboxCount } from '../keptRecords'
+import { readOrKept, useScreenLoad } from '../screenLoad'
 
 const UPDATE_CHECK_DELAY_MS = 1000
 
@@ -52,6 +54,8 @@ export interface AppointmentRow {
   description: string
   status: string
   statusClass: StatusClass
+  /** "待上传", "有冲突", "上传失败" of an appointment kept in the outbox, else "" */
+  kept: string
 }
 
 export interface VisitRow {
@@ -62,11 +66,13 @@ export interface VisitRow {
   complaint: string
   date: string
   time: string
+  /** "待上传", "有冲突", "上传失败" of a visit kept in the outbox, else "" */
+  kept: string
 }
 
 const text = (value: unknown) => (value === undefined || value === null ? '' : String(value))
 
-function appointmentRow(a: AppointmentSummary): AppointmentRow {
+function appointmentRow(a: AppointmentSummary, kept: string): AppointmentRow {
   const status = text(a.status) || '待就诊'
   return {
     id: a.id,
@@ -75,10 +81,11 @@ function appointmentRow(a: AppointmentSummary): AppointmentRow {
     description: text(a.description),
     status,
     statusClass: getStatusClass(status),
+    kept,
   }
 }
 
-function visitRow(v: VisitSummary): VisitRow {
+function visitRow(v: VisitSummary, kept: string): VisitRow {
   return {
     id: v.id,
     title: v.patientName,
@@ -86,6 +93,7 @@ function visitRow(v: VisitSummary): VisitRow {
     complaint: text(v.chiefComplaint) || '无主诉',
     date: text(v.date),
     time: text(v.time),
+    kept,
   }
 }
 
@@ -113,8 +121,15 @@ export const createHomeScreen = defineScreen((kit) => {
   )
 
   const title = computed(() => `${state.clinicName}助手`)
-  const appointmentRows = computed(() => state.recentAppointments.map(appointmentRow))
-  const visitRows = computed(() => state.recentVisits.map(visitRow))
+  // the outbox's among the latest, read as summaries of the overview
+  const summaries = <R, S extends { id: HomeValue }>(records: readonly KeptRecord<R>[], summary: (record: R) => S) =>
+    records.map((k) => ({ ...k, record: summary(k.record) }))
+  const keptAppointmentRows = useKeptRecords(kit, (entries) => summaries(keptAppointments(entries), appointmentSummaryOf))
+  const keptVisitRows = useKeptRecords(kit, (entries) => summaries(keptVisits(entries), visitSummaryOf))
+  const appointmentRows = computed(() =>
+    keptAppointmentRows.merge(state.recentAppointments, true).map((a) => appointmentRow(a, keptAppointmentRows.markOf(a.id))),
+  )
+  const visitRows = computed(() => keptVisitRows.merge(state.recentVisits, true).map((v) => visitRow(v, keptVisitRows.markOf(v.id))))
 
   function getStatusBarHeight() {
     state.statusBarHeight = kit.statusBarHeight
@@ -132,13 +147,13 @@ export const createHomeScreen = defineScreen((kit) => {
   async function loadData(): Promise<void> {
     const isLatest = loads.begin()
     try {
-      const home = await homeApi.getAppHome()
+      const { answer: home, current } = await readOrKept((from) => homeApi.getAppHome(from))
       if (!isLatest()) return
       state.patientCount = home.patientCount || 0
       state.todayVisitCount = home.todayVisitCount || 0
       state.recentAppointments = home.recentAppointments || []
       state.recentVisits = home.recentVisits || []
-      loads.succeeded()
+      loads.succeeded(current)
     } catch (error) {
       appLog('error', __LOC__, '加载首页数据失败:', error)
       if (!isLatest()) return
@@ -177,11 +192,13 @@ export const createHomeScreen = defineScreen((kit) => {
   }
 
   function goToAppointmentDetail(id: HomeValue) {
+    if (keptAppointmentRows.openKept(id)) return
     appointmentApi.setCurrentAppointmentId(id)
     void kit.push('/pages/appointment/add', '打开预约详情失败:')
   }
 
   function goToVisitDetail(id: HomeValue) {
+    if (keptVisitRows.openKept(id)) return
     visitApi.setCurrentVisitId(id)
     void kit.push('/pages/visit/detail', '打开就诊详情失败:')
   }
@@ -195,13 +212,20 @@ export const createHomeScreen = defineScreen((kit) => {
     { label: '新增预约', glyph: HOME_GLYPHS.新增预约, run: goToAddAppointment },
   ] as const
 
+  const outbox = useOutboxCount(kit)
+
   return {
     state,
+    /** the changes waiting in the outbox, and its screen */
+    outboxCount: outbox.outboxCount,
+    goToOutbox: outbox.goToOutbox,
     title,
     appointmentRows,
     visitRows,
     /** no overview was ever read and the last read failed: no counts nor lists to show */
     loadFailed: loads.nothingLoaded,
+    /** the overview shown is the one last read, kept in memory: no network */
+    notCurrent: loads.notCurrent,
     quickActions,
     updateChecker,
     getStatusBarHeight,

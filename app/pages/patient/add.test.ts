@@ -3,6 +3,8 @@ import { envelope, installFakePlatform, openScreen, signIn, type FakePlatform } 
 import type { HttpRequest, HttpResponse } from '../../platform'
 import { STORAGE_KEYS } from '../../config'
 import type { PatientAddScreen } from './add'
+import { outbox } from '../../api/outbox'
+import { patientApi } from '../../api/patientApi'
 
 let fake: FakePlatform
 
@@ -96,7 +98,7 @@ describe('opening', () => {
     const screen = await open({ id: '5' })
     expect(screen.state.form).toMatchObject({ gender: '男', age: '' })
     await screen.saveBtn()
-    expect(sent()[0].body).toMatchObject({ Gender: '男', Age: 0, Id: '5' })
+    expect(sent()[0].body).toMatchObject({ Gender: '男', Age: 0, Id: 5 })
   })
 
   it('a failed load keeps the empty form in edit mode and says "加载患者数据失败"', async () => {
@@ -138,13 +140,14 @@ describe('saving', () => {
     expect(fake.navigations).toEqual([{ kind: 'back', url: '' }])
   })
 
-  it('an add whose reply has no record stores the placeholder identifier', async () => {
-    vi.setSystemTime(1_700_000_000_000)
+  it('an add whose reply names no patient is not taken for saved: it says so and the form stays', async () => {
     fake.httpHandler = () => envelope(null)
     const screen = await open()
     screen.state.form.name = '甲'
     await screen.saveBtn()
-    expect(fake.store.entries.get(STORAGE_KEYS.CURRENT_PATIENT_ID)).toBe('"patient_1700000000000"')
+    expect(fake.lastToast()).toEqual({ title: '服务未返回患者编号', icon: 'none' })
+    expect(fake.store.entries.get(STORAGE_KEYS.CURRENT_PATIENT_ID)).toBeUndefined()
+    expect(screen.state.saved).toBe(false)
   })
 
   it('in edit mode updates the stored patient with the edited form', async () => {
@@ -154,7 +157,7 @@ describe('saving', () => {
     screen.selectGender('男')
     await screen.saveBtn()
     expect(sent()[0].url).toBe('http://localhost:6656/api/Patients/update')
-    expect(sent()[0].body).toMatchObject({ Name: '赵敏', Gender: '男', Age: 48, Id: '12' })
+    expect(sent()[0].body).toMatchObject({ Name: '赵敏', Gender: '男', Age: 48, Id: 12 })
   })
 
   it('a second tap while saving does nothing', async () => {
@@ -164,7 +167,7 @@ describe('saving', () => {
     screen.state.form.name = '乙'
     const first = screen.saveBtn()
     await screen.saveBtn()
-    expect(sent()).toHaveLength(1)
+    await vi.waitFor(() => expect(sent()).toHaveLength(1))
     expect(screen.state.saving).toBe(true)
     answer(envelope({ Id: 1 }))
     await first
@@ -285,6 +288,29 @@ describe('a patient of the same name and phone', () => {
     expect(fake.dialogs).toEqual([])
     expect(sent().map((r) => r.url)).toEqual(['http://localhost:6656/api/Patients/add'])
     expect(fake.logText()).toContain('查找同名同电话患者失败')
+  })
+
+  it.each([
+    ['one the patient list last showed', '赵敏', '13800001234'],
+    ['one added on the phone and not yet sent', '李娜', '13900000002'],
+  ])('offline, is asked about for %s', async (_name, name, phone) => {
+    signIn({ token: `tok-same-${name}` })
+    fake.httpHandler = () => ({ ...envelope({ Items: [storedPatient] }), headers: { etag: 'W/"1"' } })
+    await patientApi.getPatientsByPage(1)
+    fake.setOnline(false)
+    const added = await outbox.save({
+      family: 'patient',
+      kind: 'add',
+      form: { name: '李娜', gender: '女', age: '', phone: '13900000002', idCard: '', address: '', allergyHistory: '', medicalHistory: '' },
+    })
+    expect(added.kept).toBeDefined()
+    fake.confirmAnswers.push(false)
+    const screen = await open()
+    Object.assign(screen.state.form, { name, phone })
+    await screen.saveBtn()
+    expect(fake.dialogs).toEqual([{ content: QUESTION }])
+    expect(outbox.entries()).toHaveLength(1)
+    expect(screen.state.saved).toBe(false)
   })
 })
 

@@ -6,12 +6,13 @@ import { patientApi, type Patient, type PatientForm, type PatientValue } from '.
 import { platform, type Query } from '../../platform'
 import { appLog } from '../../utils/appLog'
 import { errorMessage } from '../../utils/errors'
+import type { OutboxChange } from '../../api/outbox'
 import { useFormDraft } from '../formDraft'
+import { backAfterSave, saveChange } from '../formSave'
 import { maySave, readRecord, recordRead, rereadWhenNetworkBack } from '../recordRead'
 import { mayAddPatient } from '../patientChoice'
 import { defineScreen } from '../screen'
 
-const BACK_AFTER_SAVE_MS = 1500
 const PATIENT_LIST = '/pages/patient/list'
 
 export const GENDERS = ['男', '女'] as const
@@ -37,6 +38,8 @@ export const createPatientAddScreen = defineScreen((kit) => {
   const busy = computed(() => state.loading || state.saving || state.saved)
   /** the loaded patient's update time: a draft of an edit is put back only while it is the same */
   let loadedUpdateTime: PatientValue = ''
+  /** the patient as read: a change is made against it (a change kept on the phone is not applied over a newer one) */
+  let loaded: Patient | undefined
   const draft = useFormDraft(kit, state, {
     form: 'patient',
     fields: ['form'],
@@ -56,6 +59,7 @@ export const createPatientAddScreen = defineScreen((kit) => {
       state,
       async () => {
         const patient = await patientApi.getPatientById(id)
+        loaded = patient
         loadedUpdateTime = patient.updateTime
         fillForm(patient)
       },
@@ -90,14 +94,21 @@ export const createPatientAddScreen = defineScreen((kit) => {
       // window may have opened another patient since
       const id = state.patientId
       const form = { ...state.form }
-      const editing = state.isEdit && isUsable(id)
-      if (!editing && !(await mayAddPatient(form))) return
-      const saved = editing ? await patientApi.updatePatient(id, form) : await patientApi.createPatient(form)
-      if (isUsable(saved.id)) patientApi.setCurrentPatientId(saved.id)
-      state.saved = true
-      platform().feedback.toast({ title: '保存成功', icon: 'success' })
-      // opened alone (a reload, a link) there is nothing beneath: the list opens instead
-      kit.delay(BACK_AFTER_SAVE_MS, () => void kit.back('返回失败:', { otherwise: PATIENT_LIST }))
+      const base = state.isEdit && isUsable(id) ? loaded : undefined
+      // an edit is never sent as an add
+      if (state.isEdit && isUsable(id) && !base) return
+      if (!base && !(await mayAddPatient(form))) return
+      const change: OutboxChange = base
+        ? { family: 'patient', kind: 'update', recordId: Number(id), form, base }
+        : { family: 'patient', kind: 'add', form }
+      await saveChange<Patient>(change, {
+        state,
+        sentText: '保存成功',
+        sent: (saved) => {
+          if (isUsable(saved.id)) patientApi.setCurrentPatientId(saved.id)
+        },
+        back: backAfterSave(kit, PATIENT_LIST),
+      })
     } catch (error) {
       appLog('error', __LOC__, '保存患者失败:', error)
       platform().feedback.toast({ title: errorMessage(error) || '保存失败', icon: 'none' })

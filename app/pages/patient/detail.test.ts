@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { envelope, installFakePlatform, openScreen, signIn, type FakePlatform } from '../../testing/fake'
+import { fakeOutbox, outboxEntry, type OutboxDouble } from '../../testing/outbox'
 import { mountView } from '../../testing/view'
 import type { HttpRequest, HttpResponse } from '../../platform'
 import { STORAGE_KEYS } from '../../config'
@@ -8,6 +9,7 @@ import DetailView from './detail.vue'
 import { visitApi } from '../../api/visitApi'
 
 let fake: FakePlatform
+let kept: OutboxDouble
 
 const servicePatient = (overrides: Record<string, unknown> = {}) => ({
   Id: 12,
@@ -65,6 +67,7 @@ async function open(query = '?id=12'): Promise<PatientDetailScreen> {
 beforeEach(() => {
   vi.useFakeTimers({ now: new Date(2024, 5, 1, 12) })
   fake = installFakePlatform()
+  kept = fakeOutbox()
   signIn()
   service = { patient: servicePatient(), visits: [], posts: {} }
   fake.httpHandler = answer
@@ -142,10 +145,10 @@ describe('visits', () => {
     const screen = await open()
     expect(screen.state.patientVisits.map((v) => v.id)).toEqual([5, 3, 4, 1])
     expect(screen.visitRows).toEqual([
-      { id: 5, heading: ' | 复诊', complaint: '无时间...' },
-      { id: 3, heading: '2024-05-10 | 复诊', complaint: '一二三四五六七八九十一二三四五六七八九十...' },
-      { id: 4, heading: '2024-05-10 | 复诊', complaint: '...' },
-      { id: 1, heading: '2024-05-01 | 复诊', complaint: '右肩疼痛...' },
+      { id: 5, heading: ' | 复诊', complaint: '无时间...', kept: '' },
+      { id: 3, heading: '2024-05-10 | 复诊', complaint: '一二三四五六七八九十一二三四五六七八九十...', kept: '' },
+      { id: 4, heading: '2024-05-10 | 复诊', complaint: '...', kept: '' },
+      { id: 1, heading: '2024-05-01 | 复诊', complaint: '右肩疼痛...', kept: '' },
     ])
   })
 
@@ -495,5 +498,62 @@ describe('deleting', () => {
     expect(fake.loadingTitle).toBeNull()
     await vi.runAllTimersAsync()
     expect(fake.navigations).toEqual([])
+  })
+})
+
+describe("the patient's visits and appointments kept in the outbox", () => {
+  const visitFor = (patientId: number, complaint: string) =>
+    ({
+      family: 'visit',
+      kind: 'add',
+      draft: { patientId, patientName: '赵敏', date: '2024-05-20', time: '09:00', type: '初诊', chiefComplaint: complaint },
+    }) as const
+  const appointmentFor = (patient_id: number) =>
+    ({
+      family: 'appointment',
+      kind: 'add',
+      body: {
+        patient_id,
+        patient_name: '赵敏',
+        patient_phone: '',
+        doctor_name: '',
+        appoint_time: '2024-06-03 10:00:00',
+        appoint_type: '复诊',
+        description: '',
+      },
+    }) as const
+
+  it("show among its visits, marked, with its appointments kept beside; another patient's stay out", async () => {
+    service.visits = [serviceVisit(1, 12, '2024-05-01 10:00:00', '右肩疼痛')]
+    kept.set([
+      outboxEntry('v1', visitFor(12, '腰痛复查'), 'refused', { reason: '就诊时间无效' }),
+      outboxEntry('v2', visitFor(99, '别人的')),
+      outboxEntry('a1', appointmentFor(12)),
+      outboxEntry('a2', appointmentFor(99)),
+    ])
+    const screen = await open()
+    expect(screen.visitRows.map((row) => [row.heading, row.kept])).toEqual([
+      ['2024-05-20 | 初诊', '上传失败'],
+      ['2024-05-01 | 复诊', ''],
+    ])
+    expect(screen.appointmentRows).toEqual([{ id: 'kept:a1', heading: '2024-06-03 10:00:00 | 复诊', kept: '待上传' }])
+    const view = await mountView(DetailView, screen)
+    const text = await view.text()
+    expect(text).toContain('待上传的预约')
+    expect(text).toContain('上传失败')
+    view.unmount()
+
+    screen.goToVisitDetail(screen.visitRows[0].id)
+    await vi.advanceTimersByTimeAsync(0)
+    expect(fake.lastNavigation()).toEqual({ kind: 'push', url: '/pages/outbox/list?entry=v1' })
+    screen.goToKeptAppointment(screen.appointmentRows[0].id)
+    await vi.advanceTimersByTimeAsync(0)
+    expect(fake.lastNavigation()).toEqual({ kind: 'push', url: '/pages/outbox/list?entry=a1' })
+  })
+
+  it('without any shows no card of kept appointments', async () => {
+    const view = await mountView(DetailView, await open())
+    expect(await view.text()).not.toContain('待上传的预约')
+    view.unmount()
   })
 })

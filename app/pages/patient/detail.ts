@@ -6,6 +6,9 @@ import { APP_CONFIG } from '../../config'
 import { isUsable } from '../../api/fields'
 import { isSharedPatient, patientApi, type Patient, type PatientValue } from '../../api/patientApi'
 import { visitApi, type Visit, type VisitValue } from '../../api/visitApi'
+import { keptAppointments, keptVisits, patientOfChange } from '../../api/outboxRecords'
+import type { OutboxEntry } from '../../api/outbox'
+import { useKeptRecords } from '../keptRecords'
 import { platform, type Query } from '../../platform'
 import { appLog } from '../../utils/appLog'
 import { formatDate, formatWrittenDate, parseDateTime } from '../../utils/dateTime'
@@ -34,6 +37,16 @@ export interface PatientVisitRow {
   heading: string
   /** the first 20 characters of the complaint and "...", always */
   complaint: string
+  /** "待上传", "有冲突", "上传失败" of a visit kept in the outbox, else "" */
+  kept: string
+}
+
+/** An appointment of the patient kept in the outbox. */
+export interface PatientAppointmentRow {
+  id: string | number
+  /** "{date} {time} | {type}" */
+  heading: string
+  kept: string
 }
 
 /** The share end a share dialog sends: "" for good, else "{day}T23:59:59.000Z". */
@@ -115,11 +128,24 @@ export const createPatientDetailScreen = defineScreen((kit) => {
       { label: '病史', text: shown(patient.medicalHistory) },
     ]
   })
+  /** the outbox's entries for this patient (a change of a visit or appointment naming it) */
+  const forPatient = (entries: readonly OutboxEntry[]) =>
+    entries.filter((entry) => isUsable(state.patientId) && patientOfChange(entry.change).patientId === String(state.patientId))
+  const keptVisitsOfPatient = useKeptRecords(kit, (entries) => keptVisits(forPatient(entries)))
+  const keptAppointmentsOfPatient = useKeptRecords(kit, (entries) => keptAppointments(forPatient(entries)))
   const visitRows = computed<PatientVisitRow[]>(() =>
-    state.patientVisits.map((visit) => ({
+    visitsOfPatient(keptVisitsOfPatient.merge(state.patientVisits), state.patientId).map((visit) => ({
       id: visit.id,
       heading: `${visit.date} | ${visit.type}`,
       complaint: complaintPreview(String(visit.chiefComplaint ?? '')),
+      kept: keptVisitsOfPatient.markOf(visit.id),
+    })),
+  )
+  const appointmentRows = computed<PatientAppointmentRow[]>(() =>
+    keptAppointmentsOfPatient.kept.value.map(({ record, stateText }) => ({
+      id: record.id,
+      heading: `${String(record.appoint_time)} | ${String(record.appoint_type)}`,
+      kept: stateText,
     })),
   )
 
@@ -177,6 +203,7 @@ export const createPatientDetailScreen = defineScreen((kit) => {
   }
 
   function goToVisitDetail(id: VisitValue) {
+    if (keptVisitsOfPatient.openKept(id)) return
     visitApi.setCurrentVisitId(id)
     void kit.push('/pages/visit/detail', '打开就诊详情失败:')
   }
@@ -325,6 +352,9 @@ export const createPatientDetailScreen = defineScreen((kit) => {
     shareUrl,
     infoRows,
     visitRows,
+    appointmentRows,
+    /** opens the outbox entry of a kept appointment of the patient */
+    goToKeptAppointment: (id: string | number) => keptAppointmentsOfPatient.openKept(id),
     loadPatientDetail,
     loadVisitRecords,
     goBack,

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { envelope, installFakePlatform, openScreen as openRoute, type FakePlatform } from '../../testing/fake'
+import { fakeOutbox } from '../../testing/outbox'
 import { mountView, searchedList } from '../../testing/view'
 import { STORAGE_KEYS } from '../../config'
 import { truncateText, type PatientListScreen } from './list'
@@ -38,6 +39,7 @@ const queryOf = (index: number) => new URL(fake.requests[index].url).searchParam
 beforeEach(() => {
   vi.useFakeTimers({ now: new Date(2024, 5, 1, 12) })
   fake = installFakePlatform()
+  fakeOutbox()
   fake.store.entries.set(STORAGE_KEYS.TOKEN, JSON.stringify('tok'))
   fake.store.entries.set(STORAGE_KEYS.USER_INFO, JSON.stringify({ id: 7 }))
 })

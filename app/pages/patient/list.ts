@@ -1,9 +1,11 @@
 // The patient tab: the whole list (up to 1000) fetched in one request, then searched, sorted
-// and paged ten rows at a time on the device.
+// and paged ten rows at a time on the device; the outbox's patients among them.
 import { computed, shallowReactive } from 'vue'
 import { APP_CONFIG } from '../../config'
 import { isSharedPatient, patientApi, patientNumberText, type Patient, type PatientValue } from '../../api/patientApi'
+import { keptPatients } from '../../api/outboxRecords'
 import { useDeviceList } from '../deviceList'
+import { useKeptRecords } from '../keptRecords'
 import { entriesMatching, searchTexts } from '../listSearch'
 import { defineScreen, type Cancel } from '../screen'
 import { formatDateText, parseDateTime } from '../../utils/dateTime'
@@ -28,6 +30,8 @@ export interface PatientRow {
   history: string
   shared: boolean
   createdDate: string
+  /** "待上传", "有冲突", "上传失败" of a patient kept in the outbox, else "" */
+  kept: string
 }
 
 /** One patient with what the search reads, prepared once per load so a keystroke only compares texts. */
@@ -41,7 +45,7 @@ interface Entry {
 
 const GENDER_SIGNS: Record<string, string> = { 男: '👨', 女: '👩' }
 
-function rowOf(patient: Patient): PatientRow {
+function rowOf(patient: Patient, kept: string): PatientRow {
   const mobile = String(patient.mobile)
   const genderAge = `${patient.gender} ${patient.age}岁`
   const phone = mobile ? `📱 ${mobile}` : '未填写电话'
@@ -56,6 +60,7 @@ function rowOf(patient: Patient): PatientRow {
     history: truncateText(String(patient.medicalHistory) || '无诊断', HISTORY_MAX_CHARS),
     shared: isSharedPatient(patient),
     createdDate: formatDateText(patient.createTime),
+    kept,
   }
 }
 
@@ -88,10 +93,11 @@ export const createPatientListScreen = defineScreen((kit) => {
     isFirstLoad: true,
     isRefreshing: false,
   })
-  const entries = computed(() => newestFirst(state.allPatients))
+  const kept = useKeptRecords(kit, keptPatients)
+  const entries = computed(() => newestFirst(kept.merge(state.allPatients)))
   const matchingEntries = computed(() => entriesMatching(entries.value, state.searchKeyword))
   const list = useDeviceList(kit, state, matchingEntries, {
-    fetch: (keyword) => patientApi.getPatientsByPage(1, LIST_SIZE, keyword),
+    fetch: (keyword, from) => patientApi.getPatientsByPage(1, LIST_SIZE, keyword, from),
     fill(result) {
       state.allPatients = result.list ?? []
       state.total = result.total ?? 0
@@ -101,7 +107,7 @@ export const createPatientListScreen = defineScreen((kit) => {
   })
   const filteredPatients = computed(() => matchingEntries.value.map((e) => e.patient))
   const displayPatients = computed(() => list.displayEntries.value.map((e) => e.patient))
-  const displayRows = computed(() => list.displayEntries.value.map((e) => (e.row ??= rowOf(e.patient))))
+  const displayRows = computed(() => list.displayEntries.value.map((e) => (e.row ??= rowOf(e.patient, kept.markOf(e.patient.id)))))
 
   function goToAddPatient() {
     patientApi.clearCurrentPatientId()
@@ -109,6 +115,7 @@ export const createPatientListScreen = defineScreen((kit) => {
   }
 
   function goToDetail(id: PatientValue) {
+    if (kept.openKept(id)) return
     patientApi.setCurrentPatientId(id)
     void kit.push(`/pages/patient/detail?id=${id}`, '打开患者详情失败:')
   }

@@ -8,6 +8,7 @@ import { createUpdateChecker, type UpdateCheckerEmit, type UpdateCheckerEvents }
 import { platform } from '../../platform'
 import { withoutToken } from '../../utils/address'
 import { appLog } from '../../utils/appLog'
+import { useOutboxCount } from '../keptRecords'
 import { defineScreen } from '../screen'
 
 /** Every icon-font code point the profile screen draws, by the label it stands beside. */
@@ -164,8 +165,13 @@ export const createProfileScreen = defineScreen((kit) => {
 
   generateQrcode()
 
+  const outbox = useOutboxCount(kit)
+
   return {
     state,
+    /** the changes waiting in the outbox, and its screen */
+    outboxCount: outbox.outboxCount,
+    goToOutbox: outbox.goToOutbox,
     displayName,
     clinicAndDepartment: clinicLine,
     menuCards,

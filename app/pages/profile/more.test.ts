@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { envelope, installFakePlatform, openScreen, signIn, type FakePlatform } from '../../testing/fake'
 import { accountApi } from '../../api/accountApi'
+import { outbox, type OutboxEntry } from '../../api/outbox'
 import { apiPageAddress } from '../../utils/appTools'
 import type { MoreScreen } from './more'
 
@@ -13,6 +14,7 @@ beforeEach(() => {
   fake = installFakePlatform()
   signIn()
   fake.httpHandler = () => envelope(null, 200, '已退出登录')
+  vi.spyOn(outbox, 'count').mockReturnValue(0)
 })
 
 describe('more', () => {
@@ -63,5 +65,56 @@ describe('more', () => {
     expect(accountApi.getToken()).toBe('fake-token')
     expect(fake.toasts).toEqual([])
     expect(fake.navigations).toEqual([])
+  })
+
+  describe('with changes waiting in the outbox', () => {
+    const waiting = (ids: string[]) => ids.map((id) => ({ id, state: 'waiting' }) as OutboxEntry)
+    function outboxOf(ids: string[]) {
+      let entries = waiting(ids)
+      vi.spyOn(outbox, 'count').mockImplementation(() => entries.length)
+      vi.spyOn(outbox, 'entries').mockImplementation(() => entries)
+      return vi.spyOn(outbox, 'drop').mockImplementation((id) => {
+        entries = entries.filter((entry) => entry.id !== id)
+        return Promise.resolve()
+      })
+    }
+    const QUESTION = '有2条未上传的记录，退出后将保留在本机，重新登录后继续上传'
+
+    it.each([
+      ['keeps them on the phone', 0, ['a', 'b'], []],
+      ['drops every one of them first', 1, [], ['a', 'b']],
+    ])('asks how many wait; "%s" logs out', async (_case, choice, left, dropped) => {
+      const drop = outboxOf(['a', 'b'])
+      fake.actionSheetAnswers = [choice]
+      const screen = await open()
+      await screen.logout()
+      expect(fake.actionSheetTitles).toEqual([QUESTION])
+      expect(fake.actionSheets).toEqual([['退出并保留在本机', '删除未上传的记录并退出']])
+      expect(fake.dialogs).toEqual([])
+      expect(drop.mock.calls.map(([id]) => id)).toEqual(dropped)
+      expect(outbox.entries().map((entry) => entry.id)).toEqual(left)
+      expect(accountApi.getToken()).toBeUndefined()
+      await vi.advanceTimersByTimeAsync(500)
+      expect(fake.lastNavigation()).toEqual({ kind: 'relaunch', url: '/pages/login/login' })
+    })
+
+    it('dismissed, nothing is dropped and the session stays', async () => {
+      const drop = outboxOf(['a', 'b'])
+      fake.actionSheetAnswers = [null]
+      const screen = await open()
+      await screen.logout()
+      await vi.advanceTimersByTimeAsync(1000)
+      expect([drop.mock.calls.length, accountApi.getToken(), fake.navigations]).toEqual([0, 'fake-token', []])
+    })
+
+    it('a drop that fails keeps the session and says why', async () => {
+      outboxOf(['a', 'b']).mockRejectedValueOnce(new Error('存储失败'))
+      fake.actionSheetAnswers = [1]
+      const screen = await open()
+      await screen.logout()
+      await vi.advanceTimersByTimeAsync(1000)
+      expect(fake.lastToast()).toEqual({ title: '存储失败', icon: 'none' })
+      expect([accountApi.getToken(), fake.navigations]).toEqual(['fake-token', []])
+    })
   })
 })

@@ -5,9 +5,8 @@
 import { computed, shallowReactive } from 'vue'
 import { historyApi, type HistoryFamily, type TrashEntry } from '../../api/historyApi'
 import { platform } from '../../platform'
-import { appLog } from '../../utils/appLog'
-import { errorMessage } from '../../utils/errors'
 import { defineScreen } from '../screen'
+import { runAction } from '../screenAction'
 import { useScreenRead } from '../screenLoad'
 
 const FAMILY_TEXTS: Readonly<Record<HistoryFamily, string>> = Object.freeze({ patient: '患者', visit: '就诊', appointment: '预约' })
@@ -53,21 +52,8 @@ export const createTrashScreen = defineScreen((kit) => {
   const rows = computed(() => state.entries.map(trashRow))
 
   /** Runs one entry's action with the indicator, then reads the list again (the entry has gone from it). */
-  async function act(run: () => Promise<void>, busyText: string, doneText: string, failureText: string): Promise<void> {
-    const feedback = platform().feedback
-    state.working = true
-    feedback.showLoading(busyText)
-    try {
-      await run()
-      feedback.hideLoading()
-      feedback.toast({ title: doneText, icon: 'success' })
-    } catch (error) {
-      feedback.hideLoading()
-      appLog('error', __LOC__, `${failureText}:`, error)
-      feedback.toast({ title: errorMessage(error) || failureText, icon: 'none' })
-    } finally {
-      state.working = false
-    }
+  async function act(run: () => Promise<void>, busy: string, done: string, failure: string): Promise<void> {
+    await runAction(state, run, { busy, done, failure })
     await load()
   }
 

@@ -5,6 +5,7 @@ import { MEDIA_ORIGIN, STORAGE_KEYS } from '../../config'
 import { patientApi } from '../../api/patientApi'
 import { visitApi } from '../../api/visitApi'
 import type { VisitAddScreen } from './add'
+import { KEPT_TEXT, outbox } from '../../api/outbox'
 
 let fake: FakePlatform
 
@@ -665,6 +666,67 @@ describe('saving', () => {
       expect(fake.lastToast()?.title).toBe('保存成功')
     })
 
+    describe('while the service cannot be asked', () => {
+      /** Reads the patient list as the list screen does, so the phone keeps its answer. */
+      async function listRead(patients: Array<Record<string, unknown>>) {
+        fake.httpHandler = () => ({ ...envelope({ Items: patients }), headers: { etag: 'W/"list"' } })
+        await patientApi.getPatientsByPage(1)
+      }
+      /** Keeps a patient added on the phone while offline. */
+      async function keptPatient(name: string, gender: string, age: string) {
+        const saved = await outbox.save({
+          family: 'patient',
+          kind: 'add',
+          form: { name, gender, age, phone: '', idCard: '', address: '', allergyHistory: '', medicalHistory: '' },
+        })
+        return saved.kept!
+      }
+
+      it('links the one patient of the name the phone last read, and keeps the visit for her', async () => {
+        signIn({ token: 'tok-offline-read' })
+        await listRead([wangFang[0], wangFang[2]])
+        fake.setOnline(false)
+        const screen = await open()
+        screen.patientName = '王芳'
+        await screen.saveVisit()
+        expect(saves()).toEqual([])
+        expect(fake.lastToast()?.title).toBe(KEPT_TEXT)
+        expect(outbox.entries().map((entry) => entry.change)).toEqual([
+          expect.objectContaining({ family: 'visit', kind: 'add', draft: expect.objectContaining({ patientId: 3, patientName: '王芳' }) }),
+        ])
+      })
+
+      it('names a patient added on the phone and not yet sent by her outbox entry', async () => {
+        fake.setOnline(false)
+        const patient = await keptPatient('王芳', '女', '28')
+        const screen = await open()
+        screen.patientName = '王芳'
+        await screen.saveVisit()
+        const visits = outbox.entries().filter((entry) => entry.change.family === 'visit')
+        expect(visits.map((entry) => entry.change)).toEqual([
+          expect.objectContaining({ kind: 'add', patientEntry: patient.id, draft: expect.objectContaining({ patientId: '' }) }),
+        ])
+        expect(fake.actionSheets).toEqual([])
+      })
+
+      it('among several, tells the one not yet sent apart, and "新增患者" keeps a new one on the phone', async () => {
+        signIn({ token: 'tok-offline-several' })
+        await listRead([wangFang[0]])
+        fake.setOnline(false)
+        await keptPatient('王芳', '女', '28')
+        fake.actionSheetAnswers = [2]
+        const screen = await open()
+        screen.patientName = '王芳'
+        screen.state.form.patientAgeInt = '60'
+        await screen.saveVisit()
+        expect(fake.actionSheets).toEqual([['王芳 · 女 · 45岁 · 尾号5678', '王芳 · 待上传 · 女 · 28岁', '新增患者']])
+        const [, added, visit] = outbox.entries()
+        expect(added.change).toMatchObject({ family: 'patient', kind: 'add', form: { name: '王芳', age: '60' } })
+        expect(visit.change).toMatchObject({ family: 'visit', kind: 'add', patientEntry: added.id })
+        expect(saves()).toEqual([])
+      })
+    })
+
     it('a failed search for the name stops the save with its message', async () => {
       service()
       const answer = fake.httpHandler
@@ -733,11 +795,11 @@ describe('saving', () => {
           department: '针灸推拿科',
           before_video_url: '_doc/before.mp4',
           image_url: '/uploads/a.png,/uploads/b.png',
-          Id: '31',
+          Id: 31,
         }),
       },
     ])
-    expect(stored(STORAGE_KEYS.CURRENT_VISIT_ID)).toBe('"31"')
+    expect(stored(STORAGE_KEYS.CURRENT_VISIT_ID)).toBe('31')
   })
 
   it('sends photo addresses in grid order: the media origin and other web origins stripped, relative ones unchanged', async () => {

@@ -13,7 +13,9 @@ import { appLog } from '../../utils/appLog'
 import { formatDate, formatTime } from '../../utils/dateTime'
 import { errorMessage } from '../../utils/errors'
 import { savedPhotoAddress } from '../../utils/mediaAddress'
+import type { OutboxChange } from '../../api/outbox'
 import { useFormDraft } from '../formDraft'
+import { backAfterSave, offlineNow, saveChange } from '../formSave'
 import { maySave, readRecord, recordRead, rereadWhenNetworkBack } from '../recordRead'
 import { patientForTypedName } from '../patientChoice'
 import { usePatientSuggestions } from '../patientSuggestions'
@@ -25,7 +27,6 @@ import { emptyDrag, usePhotoGrid, type PhotoEntry } from './photoGrid'
 
 export type { DragState, PhotoEntry } from './photoGrid'
 
-const BACK_AFTER_SAVE_MS = 1500
 const VISIT_LIST = '/pages/visit/list'
 
 export const GENDERS = ['男', '女'] as const
@@ -165,6 +166,8 @@ export const createVisitAddScreen = defineScreen((kit) => {
     showDropdown: false,
     isNewPatient: false,
     selectedPatientId: '' as PatientValue,
+    /** the outbox entry of the patient this visit names when that patient was added on the phone and is not yet sent; "" for none */
+    patientEntry: '',
     /** the one pending patient search */
     searchTimer: null as Cancel | null,
     activeIndex: -1,
@@ -211,6 +214,7 @@ export const createVisitAddScreen = defineScreen((kit) => {
     fields: [
       'form',
       'selectedPatientId',
+      'patientEntry',
       'isNewPatient',
       'typeIndex',
       'needleExamResult',
@@ -248,6 +252,7 @@ export const createVisitAddScreen = defineScreen((kit) => {
   /** Fills the patient fields from a patient record; the diagnosis only when it is still empty. */
   function applyPatient(patient: Partial<Patient>) {
     state.selectedPatientId = isUsable(patient.id) ? patient.id! : ''
+    state.patientEntry = ''
     state.form.patientName = textOf(patient.name)
     state.form.patientGender = textOf(patient.gender) || '男'
     // a stored age of 0 is an age: shown and sent as 0
@@ -366,9 +371,10 @@ export const createVisitAddScreen = defineScreen((kit) => {
     typed(text) {
       state.form.patientName = text
       state.selectedPatientId = ''
+      state.patientEntry = ''
     },
     apply: applyPatient,
-    isLinked: () => isUsable(state.selectedPatientId),
+    isLinked: () => isUsable(state.selectedPatientId) || state.patientEntry !== '',
   })
 
   /** What the name field binds to: typing starts the delayed search. */
@@ -437,22 +443,38 @@ export const createVisitAddScreen = defineScreen((kit) => {
 
   /**
    * Links the patient a typed name stands for before the visit is sent: the clinic's one patient
-   * of that name, the one chosen among several, or the one "新增患者" adds; with no patient of the
-   * name the visit goes with the name alone. The form's own gender and age stay as they are.
-   * False when the user backed out of the choice.
+   * of that name, the one chosen among several, or the one "新增患者" adds; a patient added on the
+   * phone and not yet sent is named by its outbox entry; with no patient of the name the visit
+   * goes with the name alone. The form's own gender and age stay as they are. False when the user
+   * backed out of the choice.
    */
   async function linkTypedPatient(): Promise<boolean> {
-    if (isUsable(state.selectedPatientId)) return true
+    if (isUsable(state.selectedPatientId) || state.patientEntry) return true
     const form = state.form
     const typed = form.patientName
     const found = await patientForTypedName({ name: typed, gender: form.patientGender, age: textOf(form.patientAgeInt) })
     // a name typed again while the patient was looked up is a new question: that save stops
     if (!found || state.form.patientName !== typed) return false
-    if (found.kind !== 'none') {
-      state.selectedPatientId = found.patient.id
-      state.isNewPatient = false
-    }
+    if (found.kind === 'notSent') state.patientEntry = found.entry.id
+    else if (found.kind !== 'none') state.selectedPatientId = found.patient.id
+    if (found.kind !== 'none') state.isNewPatient = false
     return true
+  }
+
+  /** The change the save hands to the outbox: a change to the visit as read, or a new visit. */
+  function changeOf(visit: VisitDraft): OutboxChange | null {
+    if (state.isEdit && isUsable(state.visitId)) {
+      return loadedVisit
+        ? { family: 'visit', kind: 'update', recordId: Number(state.visitId), draft: visit, loaded: loadedVisit, base: loadedVisit }
+        : null
+    }
+    return {
+      family: 'visit',
+      kind: 'add',
+      draft: visit,
+      ...(isUsable(state.appointmentId) ? { appointmentId: Number(state.appointmentId) } : {}),
+      ...(state.patientEntry && !isUsable(state.selectedPatientId) ? { patientEntry: state.patientEntry } : {}),
+    }
   }
 
   async function saveVisit() {
@@ -463,8 +485,9 @@ export const createVisitAddScreen = defineScreen((kit) => {
       return
     }
     if (busy.value) return
-    // a video chosen now goes with the visit only once the service holds it
-    const videosPending = videos.videosPending()
+    // a video chosen now goes with the visit only once the service holds it; offline the visit is
+    // kept on the phone with the video's own copy, which goes up with it
+    const videosPending = videos.videosPending(offlineNow())
     if (videosPending) {
       platform().feedback.toast({ title: videosPending, icon: 'none' })
       return
@@ -472,16 +495,16 @@ export const createVisitAddScreen = defineScreen((kit) => {
     state.saving = true
     try {
       if (!(await linkTypedPatient())) return
-      const visit = buildVisit()
-      const saved =
-        state.isEdit && isUsable(state.visitId)
-          ? await visitApi.updateVisit(state.visitId, visit, loadedVisit)
-          : await visitApi.createVisit(visit, state.appointmentId)
-      if (isUsable(saved.id)) visitApi.setCurrentVisitId(saved.id)
-      state.saved = true
-      platform().feedback.toast({ title: '保存成功', icon: 'success' })
-      // opened alone (a reload, a link) there is nothing beneath: the list opens instead
-      kit.delay(BACK_AFTER_SAVE_MS, () => void kit.back('返回失败:', { otherwise: VISIT_LIST }))
+      const change = changeOf(buildVisit())
+      if (!change) return
+      await saveChange<Visit>(change, {
+        state,
+        sentText: '保存成功',
+        sent: (saved) => {
+          if (isUsable(saved.id)) visitApi.setCurrentVisitId(saved.id)
+        },
+        back: backAfterSave(kit, VISIT_LIST),
+      })
     } catch (error) {
       appLog('error', __LOC__, '保存就诊记录失败', error)
       platform().feedback.toast({ title: errorMessage(error) || '保存失败', icon: 'none' })

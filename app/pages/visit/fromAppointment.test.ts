@@ -73,7 +73,7 @@ describe('"开始接诊": the visit form filled from its appointment', () => {
       expect(fake.actionSheets).toEqual([['张秀英 · 病历号 12 · 女 · 72岁 · 尾号1111', '张秀英 · 病历号 40 · 女 · 35岁', '新增患者']])
 
     await screen.saveVisit()
-    expect(visitAdds()).toEqual([expect.objectContaining({ AppointmentId: '5', patient_id: patientId, patient_name: '张秀英' })])
+    expect(visitAdds()).toEqual([expect.objectContaining({ AppointmentId: 5, patient_id: patientId, patient_name: '张秀英' })])
     // the list beneath reads again on its return and shows the appointment "已就诊"
     await vi.advanceTimersByTimeAsync(1500)
     expect(fake.navigations.at(-1)).toEqual({ kind: 'back', url: '' })
@@ -86,7 +86,7 @@ describe('"开始接诊": the visit form filled from its appointment', () => {
     // an appointment type that is no visit type leaves the visit's own
     expect(screen.state.form.type).toBe('初诊')
     await screen.saveVisit()
-    expect(visitAdds()).toEqual([expect.objectContaining({ AppointmentId: '5', patient_id: '', patient_name: '张秀英' })])
+    expect(visitAdds()).toEqual([expect.objectContaining({ AppointmentId: 5, patient_id: '', patient_name: '张秀英' })])
   })
 
   it('opened again over its draft (a reload), asks nothing again among several of the name: the draft holds the one chosen', async () => {

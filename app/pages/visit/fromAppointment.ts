@@ -33,7 +33,8 @@ async function appointmentPatient(patientId: unknown, name: string, phone: strin
   }
   if (!name || !ask) return null
   const found = await patientForTypedName({ name, phone })
-  return found && found.kind !== 'none' ? found.patient : null
+  // a patient added on the phone and not yet sent is linked by the save's own question
+  return found && (found.kind === 'existing' || found.kind === 'added') ? found.patient : null
 }
 
 /**

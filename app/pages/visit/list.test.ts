@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { envelope, installFakePlatform, openScreen as openRoute, signIn, type FakePlatform } from '../../testing/fake'
+import { fakeOutbox } from '../../testing/outbox'
 import { mountView, searchedList } from '../../testing/view'
 import { STORAGE_KEYS } from '../../config'
 import { cutComplaint, monthDay, type VisitListScreen } from './list'
@@ -42,6 +43,7 @@ async function openScreen(): Promise<VisitListScreen> {
 beforeEach(() => {
   vi.useFakeTimers({ now: new Date(2024, 5, 1, 12) })
   fake = installFakePlatform()
+  fakeOutbox()
   signIn()
 })
 

@@ -1,10 +1,12 @@
 // The visit tab: the whole list (up to 1000) fetched in one request, then searched, sorted newest
-// first and paged ten rows at a time on the device (pages/deviceList.ts).
+// first and paged ten rows at a time on the device (pages/deviceList.ts); the outbox's visits among them.
 import { computed, shallowReactive } from 'vue'
 import { APP_CONFIG } from '../../config'
 import { isSharedVisit, visitApi, type Visit, type VisitValue } from '../../api/visitApi'
 import { parseDateTime } from '../../utils/dateTime'
+import { keptVisits } from '../../api/outboxRecords'
 import { useDeviceList } from '../deviceList'
+import { useKeptRecords } from '../keptRecords'
 import { entriesMatching, searchTexts } from '../listSearch'
 import { defineScreen, type Cancel } from '../screen'
 
@@ -26,6 +28,8 @@ export interface VisitRow {
   shared: boolean
   /** month/day, e.g. "5/1" */
   date: string
+  /** "待上传", "有冲突", "上传失败" of a visit kept in the outbox, else "" */
+  kept: string
 }
 
 /** One visit with what the search reads, prepared once per load so a keystroke only compares texts. */
@@ -63,7 +67,7 @@ export function genderAgeType(visit: Pick<Visit, 'gender' | 'age' | 'type'>): st
   return `${String(visit.gender ?? '')} ${age} | ${visit.type || '初诊'}`
 }
 
-function rowOf(visit: Visit): VisitRow {
+function rowOf(visit: Visit, kept: string): VisitRow {
   const gender = String(visit.gender ?? '')
   const line = genderAgeType(visit)
   const doctor = visit.doctorName ? `医生：${visit.doctorName}` : ''
@@ -76,6 +80,7 @@ function rowOf(visit: Visit): VisitRow {
     complaint: cutComplaint(String(visit.chiefComplaint || '无主诉')),
     shared: isSharedVisit(visit),
     date: monthDay(visit.date || visit.createTime),
+    kept,
   }
 }
 
@@ -103,10 +108,11 @@ export const createVisitListScreen = defineScreen((kit) => {
     statusBarHeight: 0,
   })
 
-  const entries = computed(() => newestFirst(state.allVisits))
+  const kept = useKeptRecords(kit, keptVisits)
+  const entries = computed(() => newestFirst(kept.merge(state.allVisits)))
   const matchingEntries = computed(() => entriesMatching(entries.value, state.searchKeyword))
   const list = useDeviceList(kit, state, matchingEntries, {
-    fetch: (keyword) => visitApi.getVisitsByPage(1, LIST_SIZE, keyword),
+    fetch: (keyword, from) => visitApi.getVisitsByPage(1, LIST_SIZE, keyword, from),
     fill(result) {
       state.allVisits = result.list ?? []
     },
@@ -117,7 +123,9 @@ export const createVisitListScreen = defineScreen((kit) => {
   })
   const filteredVisits = computed(() => matchingEntries.value.map((entry) => entry.visit))
   const displayVisits = computed(() => list.displayEntries.value.map((entry) => entry.visit))
-  const displayRows = computed(() => list.displayEntries.value.map((entry) => (entry.row ??= rowOf(entry.visit))))
+  const displayRows = computed(() =>
+    list.displayEntries.value.map((entry) => (entry.row ??= rowOf(entry.visit, kept.markOf(entry.visit.id)))),
+  )
 
   function goToAddVisit() {
     visitApi.clearCurrentVisitId()
@@ -125,6 +133,7 @@ export const createVisitListScreen = defineScreen((kit) => {
   }
 
   function goToDetail(id: VisitValue) {
+    if (kept.openKept(id)) return
     visitApi.setCurrentVisitId(id)
     void kit.push(`/pages/visit/detail?id=${encodeURIComponent(String(id))}`, '打开就诊详情失败:')
   }

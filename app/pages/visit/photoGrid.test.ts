@@ -3,8 +3,9 @@ import { envelope, installFakePlatform, openScreen, signIn, type FakePlatform } 
 import type { UploadResponse } from '../../platform'
 import { MEDIA_ORIGIN } from '../../config'
 import { visitApi } from '../../api/visitApi'
+import { DRAFT_DELAY_MS } from '../formDraft'
 import type { VisitAddScreen } from './add'
-import type { PhotoEntry } from './photoGrid'
+import { PHOTOS_KEPT, type PhotoEntry } from './photoGrid'
 
 let fake: FakePlatform
 
@@ -161,16 +162,12 @@ describe('adding photos', () => {
     expect([screen.state.uploadingImages, fake.loadingTitle]).toEqual([false, null])
   })
 
-  it('a failure without a text says "图片上传失败"', async () => {
-    fake.uploadHandler = () => Promise.reject({})
+  it('a refusal without a text says "图片上传失败"', async () => {
+    fake.uploadHandler = () => ({ status: 200, data: JSON.stringify({ code: 400 }) })
     fake.actionSheetAnswers = [ALBUM]
     fake.imagePickAnswers = [[{ path: 'a' }]]
     const screen = await open()
-    // a transfer that got no reply is tried three times before the batch fails
-    vi.useFakeTimers()
-    const adding = screen.photoGrid.addImage()
-    await vi.runAllTimersAsync()
-    await adding
+    await screen.photoGrid.addImage()
     expect(screen.state.imageList).toEqual([])
     expect(fake.lastToast()).toEqual({ title: '图片上传失败', icon: 'none' })
   })
@@ -236,6 +233,93 @@ describe('adding photos', () => {
     upload.resolve(stored('a'))
     await first
     expect(screen.state.imageList).toHaveLength(1)
+  })
+})
+
+describe('photos while the service cannot be reached', () => {
+  const pick = (...paths: string[]) => {
+    fake.actionSheetAnswers = [ALBUM]
+    fake.imagePickAnswers = [paths.map((path) => ({ path }))]
+  }
+
+  it('offline: keeps each stamped and scaled photo as a file of the phone, sends nothing, and shows them from there', async () => {
+    fake.imageSizeHandler = () => Promise.resolve({ width: 4000, height: 3000 })
+    fake.playableHandler = (path) => Promise.resolve(`blob:shown/${path}`)
+    fake.setOnline(false)
+    pick('a', 'b')
+    const screen = await open()
+    screen.state.imageList.push(...photos(1))
+    await screen.photoGrid.addImage()
+    await settle()
+
+    expect(fake.uploads).toEqual([])
+    expect(fake.savedFiles).toEqual(['scaled:watermarked:a', 'scaled:watermarked:b'])
+    expect(screen.state.imageList.map((photo) => photo.url)).toEqual([
+      'uploads/0.jpg',
+      '_doc/scaled:watermarked:a',
+      '_doc/scaled:watermarked:b',
+    ])
+    expect(fake.lastToast()).toEqual({ title: PHOTOS_KEPT, icon: 'success' })
+    expect(screen.state.imageList.map(screen.photoGrid.photoAddress)).toEqual([
+      `${MEDIA_ORIGIN}/uploads/0.jpg`,
+      'blob:shown/_doc/scaled:watermarked:a',
+      'blob:shown/_doc/scaled:watermarked:b',
+    ])
+    await screen.photoGrid.previewImage(1)
+    expect(fake.previews.at(-1)?.urls.slice(1)).toEqual(['blob:shown/_doc/scaled:watermarked:a', 'blob:shown/_doc/scaled:watermarked:b'])
+    // the visit goes with the kept files, which the outbox uploads before it sends it
+    expect(screen.buildVisit().imageUrl).toBe('uploads/0.jpg,_doc/scaled:watermarked:a,_doc/scaled:watermarked:b')
+  })
+
+  it.each<[string, () => UploadResponse | Promise<UploadResponse>]>([
+    ['gets no answer', () => Promise.reject({ errMsg: 'uploadFile:fail timeout' })],
+    ['stays busy', () => ({ status: 503, data: JSON.stringify({ code: 503, message: '系统繁忙' }) })],
+  ])('keeps the photo whose upload %s and every one after it, in pick order', async (_name, fail) => {
+    fake.uploadHandler = (req) => (req.filePath === 'watermarked:b' ? fail() : stored(req.filePath))
+    pick('a', 'b', 'c')
+    const screen = await open()
+    const adding = screen.photoGrid.addImage()
+    await vi.runAllTimersAsync()
+    await adding
+
+    // b tried three times, c not at all once the service was out of reach
+    expect(fake.uploads.map((u) => u.filePath)).toEqual(['watermarked:a', 'watermarked:b', 'watermarked:b', 'watermarked:b'])
+    expect(screen.state.imageList.map((photo) => photo.url)).toEqual([
+      'uploads/watermarked_a.jpg?e=1&s=x',
+      '_doc/watermarked:b',
+      '_doc/watermarked:c',
+    ])
+    expect(fake.lastToast()).toEqual({ title: PHOTOS_KEPT, icon: 'success' })
+  })
+
+  it('a photo the phone cannot keep adds nothing of the batch and says so', async () => {
+    fake.setOnline(false)
+    fake.saveFileHandler = (path) => (path.endsWith('b') ? Promise.reject(new Error('存储空间不足')) : Promise.resolve(`_doc/${path}`))
+    pick('a', 'b')
+    const screen = await open()
+    await screen.photoGrid.addImage()
+    expect(screen.state.imageList).toEqual([])
+    expect(fake.lastToast()).toEqual({ title: '存储空间不足', icon: 'none' })
+    expect(screen.state.uploadingImages).toBe(false)
+  })
+
+  it('a kept photo put back with the draft after a reload shows from the phone again', async () => {
+    fake.setOnline(false)
+    pick('a')
+    const first = await open()
+    await first.photoGrid.addImage()
+    await vi.advanceTimersByTimeAsync(DRAFT_DELAY_MS)
+    // a reload: a new platform over the same store
+    const store = fake.store.entries
+    fake = installFakePlatform()
+    for (const [key, value] of store) fake.store.set(key, value)
+    fake.setOnline(false)
+    fake.playableHandler = (path) => Promise.resolve(`blob:again/${path}`)
+    const again = await open()
+    await settle()
+    expect(again.state.imageList.map((photo) => photo.url)).toEqual(['_doc/watermarked:a'])
+    expect(again.state.imageList.map(again.photoGrid.photoAddress)).toEqual(['blob:again/_doc/watermarked:a'])
+    expect(fake.requests.filter((r) => r.url.includes('/api/Upload/sign'))).toEqual([])
   })
 })
 

@@ -1,27 +1,33 @@
 // The photo grid of the visit form: adding photos from the camera or the album (each watermarked
-// and scaled side by side, then uploaded one after another in the order picked), deleting, the
-// full-screen preview and reordering by a long-press drag. The form screen owns the state; the
-// view (PhotoGrid.vue) measures the grid and hands over the touches.
-import { uploadApi, type UploadedFile } from '../../api/uploadApi'
+// and scaled side by side, then uploaded one after another in the order picked, or kept on the
+// phone while the service cannot be reached), deleting, the full-screen preview and reordering by
+// a long-press drag. The form screen owns the state; the view (PhotoGrid.vue) measures the grid
+// and hands over the touches.
+import { reactive, watch } from 'vue'
+import { uploadApi, type UploadedFile, type UploadOptions } from '../../api/uploadApi'
 import { addPictures, pictureId } from '../../components/ImageUpload'
 import type { UserInfo } from '../../api/accountApi'
 import { isUsable } from '../../api/fields'
 import { MEDIA_ORIGIN } from '../../config'
+import { serviceUnavailable } from '../../config/request'
 import { platform } from '../../platform'
 import { appLog } from '../../utils/appLog'
 import { errorMessage } from '../../utils/errors'
-import { resolveImageUrl } from '../../utils/mediaAddress'
+import { isDeviceStorage, resolveImageUrl } from '../../utils/mediaAddress'
 import type { ScreenKit } from '../screen'
 import { dragTargetIndex, SCALED_QUALITY, scaledSize, watermarkLines, watermarkPlan } from './photoRules'
 
 export const MAX_PHOTOS = 9
 const UPLOADING = '上传图片中...'
+/** the toast of an add whose photos (some or all) are kept on the phone, to go with the visit */
+export const PHOTOS_KEPT = '图片已保存到本机，联网后随就诊记录上传'
 const COLUMNS = 3
 const GAP = 8
 
 /** One photo of the grid, in grid order. */
 export interface PhotoEntry {
   id: string
+  /** the service's address, or a file kept on the phone (`_doc/…`) that is uploaded with the visit */
   url: string
   fileUrl?: string
   originalName?: string
@@ -111,8 +117,30 @@ export function usePhotoGrid(kit: ScreenKit, state: PhotoGridState) {
     return state.imageList.length < MAX_PHOTOS
   }
 
-  /** Where a tile shows its photo from: a fresh upload's relative address under the media origin. */
+  /** the addresses the page loads the photos kept on the phone from, by their kept address */
+  const loadable = reactive(new Map<string, string>())
+
+  /** Finds where the page loads each kept photo of the grid from; one that cannot be read shows nothing. */
+  async function findKept(): Promise<void> {
+    const kept = state.imageList.map((entry) => entry.url).filter((url) => isDeviceStorage(url) && !loadable.has(url))
+    for (const address of new Set(kept)) {
+      try {
+        loadable.set(address, await media().playableAddress(address))
+      } catch (error) {
+        appLog('warn', __LOC__, '本机图片读取失败', address, error)
+      }
+    }
+  }
+  // a photo kept now, or put back with a draft
+  watch(
+    () => state.imageList.map((entry) => entry.url).join('\n'),
+    () => void findKept(),
+    { immediate: true },
+  )
+
+  /** Where a tile shows its photo from: a fresh upload's relative address under the media origin, a kept photo from the phone. */
   function photoAddress(entry: PhotoEntry): string {
+    if (isDeviceStorage(entry.url)) return loadable.get(entry.url) ?? ''
     return resolveImageUrl(entry.url, MEDIA_ORIGIN)
   }
 
@@ -190,9 +218,35 @@ export function usePhotoGrid(kit: ScreenKit, state: PhotoGridState) {
   }
 
   /**
+   * The photos uploaded one after another in their order; from the first that cannot reach the
+   * service (no network, no answer, the service busy) on, each is kept as a lasting file of the
+   * phone instead, which the visit's save takes along. A refusal throws, and nothing is added.
+   */
+  async function uploadOrKeep(paths: readonly string[], options: UploadOptions): Promise<{ entries: PhotoEntry[]; kept: boolean }> {
+    const madeAt = Date.now()
+    const entries: PhotoEntry[] = []
+    let kept = false
+    for (const [position, path] of paths.entries()) {
+      if (!kept && platform().network.online()) {
+        try {
+          entries.push(entryOf(await uploadApi.uploadSingleImage(path, options), madeAt, position))
+          continue
+        } catch (error) {
+          if (!serviceUnavailable(error)) throw error
+          appLog('warn', __LOC__, '图片上传无应答，保存到本机', error)
+        }
+      }
+      kept = true
+      entries.push({ id: pictureId(madeAt, position), url: await platform().files.saveFile(path) })
+    }
+    return { entries, kept }
+  }
+
+  /**
    * The "+" tile: the source from the action sheet, the photos from the picker, then every photo
    * watermarked and scaled side by side (the indicator tells the watermarks until the last one is
-   * done), then uploaded one after another in the order picked. A failed upload adds nothing.
+   * done), then uploaded one after another in the order picked, or kept on the phone while the
+   * service cannot be reached. A failed upload adds nothing.
    */
   function addImage(): Promise<void> {
     if (!canAdd()) return Promise.resolve()
@@ -211,15 +265,15 @@ export function usePhotoGrid(kit: ScreenKit, state: PhotoGridState) {
           }),
         )
         feedback.showLoading(UPLOADING)
-        const uploaded = await uploadApi.uploadImages(ready, {
+        const { entries, kept } = await uploadOrKeep(ready, {
           // shown again once a retried upload got through
           busyText: UPLOADING,
           sourceType: 'visit',
           sourceId: String(state.visitId),
           sourceField: 'images',
         })
-        const madeAt = Date.now()
-        state.imageList.push(...uploaded.map((file, position) => entryOf(file, madeAt, position)))
+        state.imageList.push(...entries)
+        if (kept) return PHOTOS_KEPT
       },
     })
   }
@@ -234,6 +288,7 @@ export function usePhotoGrid(kit: ScreenKit, state: PhotoGridState) {
   async function previewImage(position: number): Promise<void> {
     const drag = state.dragState
     if (drag.active || drag.moved) return
+    await findKept()
     const urls = state.imageList.map(photoAddress)
     if (!urls.length || !urls[position]) {
       platform().feedback.toast({ title: '暂无可预览图片', icon: 'none' })

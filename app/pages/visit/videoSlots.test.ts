@@ -7,6 +7,7 @@ import { STORAGE_KEYS } from '../../config'
 import type { VisitAddScreen } from './add'
 import { FILE_GONE, STILL_UPLOADING, UPLOAD_FAILED_SAVE } from './videoSlots'
 import View from './add.vue'
+import { KEPT_TEXT, outbox } from '../../api/outbox'
 
 let fake: FakePlatform
 let view: MountedView | undefined
@@ -341,6 +342,34 @@ describe('the upload of a chosen video', () => {
     await screen.saveVisit()
     expect(fake.lastToast()).toEqual({ title: STILL_UPLOADING, icon: 'none' })
     expect(posted()).toEqual([])
+  })
+
+  it("offline, a save while it waits for the network is kept on the phone with the video's own copy; a failed one still stops it", async () => {
+    const screen = await open()
+    fake.setOnline(false)
+    await pickBefore(screen)
+    await vi.advanceTimersByTimeAsync(0)
+    expect(screen.state.videoUploads.before?.status).not.toBe('done')
+    screen.state.form.patientName = '赵敏'
+    screen.state.selectedPatientId = 12
+    await screen.saveVisit()
+    expect(fake.lastToast()).toEqual({ title: KEPT_TEXT, icon: 'success' })
+    expect(posted()).toEqual([])
+    expect(outbox.entries().map((entry) => entry.change)).toEqual([
+      expect.objectContaining({ family: 'visit', kind: 'add', draft: expect.objectContaining({ beforeVideoUrl: '_doc/picked.webm' }) }),
+    ])
+
+    fake.setOnline(true)
+    const again = await open()
+    videos.refuseStart = '视频不能超过200MB'
+    await pickBefore(again)
+    await vi.advanceTimersByTimeAsync(100)
+    expect(again.state.videoUploads.before?.status).toBe('failed')
+    fake.setOnline(false)
+    again.state.form.patientName = '赵敏'
+    await again.saveVisit()
+    expect(fake.lastToast()).toEqual({ title: UPLOAD_FAILED_SAVE, icon: 'none' })
+    expect(outbox.entries()).toHaveLength(1)
   })
 
   it('refused, the slot shows the reason and "重试"; the save says so; "重试" takes it up again', async () => {

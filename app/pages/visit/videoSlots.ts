@@ -258,11 +258,13 @@ export function useVideoSlots(kit: ScreenKit, state: VideoSlotState) {
 
   /**
    * Whether the visit may be saved with its videos: null when every video chosen on this phone is
-   * with the service, else the text that says why not (still under way, or failed).
+   * with the service, else the text that says why not (still under way, or failed). `offline`: the
+   * visit is kept on the phone with each video's own copy, sent with it later, so an upload still
+   * under way stands in no way; a failed one still does.
    */
-  function videosPending(): string | null {
+  function videosPending(offline = false): string | null {
     const uploads = VIDEO_SLOTS.map((slot) => state.videoUploads[slot.kind]).filter((upload) => upload !== null)
-    if (uploads.some((upload) => upload.status === 'sending' || upload.status === 'waiting')) return STILL_UPLOADING
+    if (!offline && uploads.some((upload) => upload.status === 'sending' || upload.status === 'waiting')) return STILL_UPLOADING
     if (uploads.some((upload) => upload.status === 'failed')) return UPLOAD_FAILED_SAVE
     return null
   }

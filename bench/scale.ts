@@ -10,6 +10,11 @@
 // password hash, given to every clinic's account), the patients, visits and appointments with the
 // search text the service derives from them, the secondary indexes built as the service's
 // migrations build them (dropped while the rows go in, made again after).
+//
+// To look into a row: SCALE_ROWS names the rows to run (their labels, "|" between them) and
+// SCALE_PROFILE a folder, where each service process writes its CPU profile (`--cpu-prof`) and
+// after each row the bench prints what PostgreSQL's connections waited on while it ran (their
+// wait events and locks, from pg_stat_activity sampled every 10 ms).
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -42,6 +47,8 @@ const PASSWORD = 'bench-password'
 const LOAD_PROCESSES = 3
 const LOAD_CORES = 4
 const JSON_HEADERS = { 'content-type': 'application/json' }
+const ROWS = process.env.SCALE_ROWS?.split('|')
+const PROFILE = process.env.SCALE_PROFILE
 
 const SURNAMES = '王李张刘陈杨黄赵吴周徐孙马朱胡郭何高林罗梁宋郑谢韩唐冯于董萧'
 const GIVEN = ['伟', '芳', '娜', '敏', '静', '丽', '强', '磊', '军', '洋', '勇', '艳', '杰', '娟', '涛', '明', '超', '秀英', '桂兰', '建国']
@@ -300,13 +307,14 @@ async function alone(port: number, clinic: { token: string; patientId: number })
 async function measure(cluster: TestCluster, dataDir: string, tokens: Array<{ token: string; patientId: number }>, count: number) {
   const cores = splitCores(LOAD_CORES)
   const env = { DATABASE_URL: cluster.url }
-  const services: ServiceProcess[] = await Promise.all(Array.from({ length: count }, () => startServiceProcess(dataDir, env)))
+  const nodeArgs = PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${path.join(PROFILE, `${count}`)}`] : []
+  const services: ServiceProcess[] = await Promise.all(Array.from({ length: count }, () => startServiceProcess(dataDir, env, nodeArgs)))
   try {
     for (const service of services) pinProcess(service.child.pid!, cores.measured)
     console.log(`${count} service process${count > 1 ? 'es' : ''} (cores ${cores.measured} with PostgreSQL; the load on ${cores.load}):`)
     const ports = services.map((service) => service.port)
     if (count === 1) await alone(ports[0], tokens[0])
-    for (const scenario of scenarios(tokens)) {
+    for (const scenario of scenarios(tokens).filter((scenario) => !ROWS || ROWS.includes(scenario.label))) {
       const options = { connections: CONNECTIONS, processes: LOAD_PROCESSES, cpus: cores.load }
       await runLoad({ ports, requests: scenario.steps, seconds: WARM_SECONDS }, options)
       const cpu = startCpuCount(
@@ -314,7 +322,9 @@ async function measure(cluster: TestCluster, dataDir: string, tokens: Array<{ to
         postmasterOf(path.join(cluster.dir, 'data')),
         cores.measured,
       )
+      const waits = PROFILE ? sampleWaits(cluster.url) : null
       const result = await runLoad({ ports, requests: scenario.steps, seconds: SECONDS }, options)
+      if (waits) for (const line of await waits.stop()) console.log(`    ${line}`)
       const answered = Object.keys(result.failures).length === 0
       figure(scenario.label, describeResult(result), `p99 < ${scenario.goalP99} ms`, answered && result.p99 < scenario.goalP99)
       for (const line of describeLabels(result)) console.log(`    of which ${line}`)
@@ -322,6 +332,43 @@ async function measure(cluster: TestCluster, dataDir: string, tokens: Array<{ to
     }
   } finally {
     await Promise.all(services.map((service) => service.stop()))
+  }
+}
+
+/**
+ * What the service's connections to PostgreSQL are doing, sampled every 10 ms until `stop`: the
+ * share of samples of each state and wait event (a lock wait with the kind of lock and its table).
+ */
+function sampleWaits(url: string) {
+  const client = new pg.Client({ connectionString: url })
+  const seen = new Map<string, number>()
+  let samples = 0
+  let running = true
+  const sampling = (async () => {
+    await client.connect()
+    while (running) {
+      const { rows } = await client.query<{ what: string; n: number }>(
+        `SELECT concat_ws(' ', a.state, a.wait_event_type, a.wait_event, l.locktype, l.mode, l.relation::regclass::text) AS what,
+                count(*)::int AS n
+         FROM pg_stat_activity a LEFT JOIN pg_locks l ON l.pid = a.pid AND NOT l.granted
+         WHERE a.backend_type = 'client backend' AND a.pid <> pg_backend_pid() AND a.datname = current_database()
+         GROUP BY 1`,
+      )
+      samples++
+      for (const row of rows) seen.set(row.what, (seen.get(row.what) ?? 0) + row.n)
+      await new Promise((resolve) => setTimeout(resolve, 10))
+    }
+    await client.end()
+  })()
+  return {
+    async stop(): Promise<string[]> {
+      running = false
+      await sampling
+      return [...seen]
+        .sort((a, b) => b[1] - a[1])
+        .slice(0, 8)
+        .map(([what, n]) => `connections ${what || '(no state)'}: ${(n / samples).toFixed(1)} on average`)
+    },
   }
 }
 

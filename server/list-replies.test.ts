@@ -205,6 +205,49 @@ describe('list replies told apart by the clinic changes', () => {
   })
 })
 
+describe('a list page as sent', () => {
+  /** Texts whose writing in JSON differs between writers that escape more or less, or space it out. */
+  const AWKWARD = 'a "quoted" \\ back\nline\ttab \u0001\u001f \u007f 😀 \u2028 </script> 张三'
+  /** Each list, the record's text column set to AWKWARD, and where the record's patient may be missing. */
+  const PAGES = [
+    ['/api/Patients', 'patients', 'address', null],
+    ['/api/VisitRecord', 'visits', 'diagnosis', 'patient_id'],
+    ['/api/Appointments', 'appointments', 'description', 'patient_id'],
+  ] as const
+
+  it.each(PAGES)('%s/list writes each record compactly, as its item route gives it', async (base, table, text, missing) => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    const app = service()
+    const api = await signUp(app)
+    const photo = await api.upload<Array<{ SaveName: string }>>(imageForm(new Blob([TINY_PNG])))
+    await addVisit(api, { image_url: `uploads/${photo.body.data[0].SaveName}` })
+    await addAppointment(api)
+    await addAppointment(api, { description: '带患者' })
+    // a change that counts nothing: the first read of the list builds it
+    await dbRows(app, sql`UPDATE ${sql.table(table)} SET ${sql.ref(text)} = ${AWKWARD} WHERE clinic_id = ${api.user.ClinicId}`)
+    if (missing) {
+      const { id } = (
+        await dbRows<{ id: number }>(app, sql`SELECT min(id) AS id FROM ${sql.table(table)} WHERE clinic_id = ${api.user.ClinicId}`)
+      )[0]
+      await dbRows(app, sql`UPDATE ${sql.table(table)} SET ${sql.ref(missing)} = NULL WHERE id = ${id}`)
+    }
+
+    const list = await get(app, api, `${base}/list`)
+    const items = JSON.parse(list.payload).data.Items as Array<Record<string, unknown>>
+    expect(items.length).toBeGreaterThan(0)
+    // compact and escaped as JSON.stringify writes it
+    expect(list.payload).toContain(JSON.stringify(items))
+    for (const item of items) {
+      const id = item.Id ?? item.id
+      const one = await get(app, api, `${base}/item?id=${id}`)
+      expect(item).toEqual(JSON.parse(one.payload).data)
+    }
+    expect(items.map((item) => item[Object.keys(item).find((key) => /^(address|diagnosis|description)$/i.test(key))!])).toContain(AWKWARD)
+    if (missing) expect(items.map((item) => item[Object.keys(item).find((key) => /^patient_?id$/i.test(key))!])).toContain('')
+    if (table === 'visits') expect(JSON.stringify(items)).toMatch(/uploads\/[^"]+\?[^"]*e=\d+/)
+  })
+})
+
 describe('namesEtag', () => {
   it.each([
     ['W/"a"', true],

@@ -17,9 +17,16 @@ export interface ServiceProcess {
   stop(): Promise<void>
 }
 
-/** Starts the service on `dataDir` with the settings of `env` on a free port; resolves once it listens. */
-export async function startServiceProcess(dataDir: string, env: Record<string, string> = {}): Promise<ServiceProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(repoRoot, 'server', 'main.ts')], {
+/**
+ * Starts the service on `dataDir` with the settings of `env` on a free port, node given `nodeArgs`
+ * besides (`--cpu-prof`); resolves once it listens.
+ */
+export async function startServiceProcess(
+  dataDir: string,
+  env: Record<string, string> = {},
+  nodeArgs: string[] = [],
+): Promise<ServiceProcess> {
+  const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', path.join(repoRoot, 'server', 'main.ts')], {
     cwd: repoRoot,
     env: { ...process.env, DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1', APP_DIR: path.join(dataDir, 'no-app'), ...env },
     stdio: ['ignore', 'pipe', 'inherit'],

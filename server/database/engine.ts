@@ -2,8 +2,8 @@
  * Where SQLite and PostgreSQL differ, and nowhere else: how statements stay prepared (SQLite keeps
  * one per query text, PostgreSQL names them per connection), how a writing transaction begins, the
  * larger of two values, a plain substring test, locks held to the end of a transaction, how a page
- * of list records becomes JSON (SQLite builds it in SQL and signs photo addresses with its
- * `sign_media` function; PostgreSQL's rows are signed and serialised here), and which errors mean
+ * of list records becomes JSON (both build each row's in SQL; SQLite signs photo addresses with its
+ * `sign_media` function, PostgreSQL's rows holding photos are signed here), and which errors mean
  * the database is busy or out of reach, where the schema's version is kept, and how a table's columns are listed. Every query elsewhere is written once for both.
  */
 import crypto from 'node:crypto'
@@ -184,28 +184,38 @@ export function postgresEngine(): Engine {
         await sql`SELECT pg_advisory_xact_lock(hashtextextended(${key}, 0))`.execute(q)
       }
     },
-    // the rows are read and serialised here: json_build_object over a page of 1000 costs
-    // PostgreSQL more than sending the rows, and its text spaces out every member. The columns
-    // are read under their wire names, so each row is its wire record as it comes: making a
-    // record of each row cost a third of the page's time.
+    // Each row's JSON is written by the database: row_to_json over the row's wire record writes
+    // it compact and in the record's order, as JSON.stringify would, so a page reaches the service
+    // as 1000 short texts instead of 1000 rows of columns to decode and serialise again (a page's
+    // rebuild after a change was most of a busy process's time). A row with photo lists is read
+    // back and its lists signed here, for the row's clinic.
     async pageJson(select, fields, signed) {
-      const wireOf = new Map(fields.map(([wire, column]) => [column, wire]))
-      const clinicWire = wireOf.get('clinic_id')
-      const signedWires = signed.flatMap((column) => wireOf.get(column) ?? [])
-      // photo lists are signed for the row's clinic, which the record carries
-      if (signed.length && (clinicWire === undefined || signedWires.length < signed.length)) {
-        throw new Error('a page with signed photo lists sends the clinic and those lists')
-      }
-      const nullAsEmpty = fields.flatMap(([wire, , nullAs]) => (nullAs === undefined ? [] : [wire]))
-      const rows = await select(sql.join(fields.map(([wire, column]) => sql`${sql.ref(column)} AS ${sql.id(wire)}`)))
-      for (const row of rows) {
-        for (const wire of nullAsEmpty) if (row[wire] === null) row[wire] = ''
-        for (const wire of signedWires) {
-          const list = row[wire]
-          if (typeof list === 'string' && signer) row[wire] = signer.listForClinic(list, row[clinicWire!] as number)
-        }
-      }
-      return JSON.stringify(rows)
+      const signedWires = signed.map((column) => fields.find(([, field]) => field === column)?.[0])
+      if (signedWires.some((wire) => wire === undefined)) throw new Error('a page with signed photo lists sends those lists')
+      const members = fields.map(([wire, column, nullAs]) =>
+        nullAs === undefined
+          ? sql`${sql.ref(column)} AS ${sql.id(wire)}`
+          : // as JSON, so an integer column without a value is sent as "" too
+            sql`coalesce(to_json(${sql.ref(column)}), ${JSON.stringify(nullAs)}::json) AS ${sql.id(wire)}`,
+      )
+      const lists = signed.map((column, k) => sql`${sql.ref(column)} AS ${sql.id(`signed_${k}`)}`)
+      const rows = await select(
+        sql.join([
+          sql`(SELECT row_to_json(wire) FROM (SELECT ${sql.join(members)}) wire)::text AS item`,
+          ...(signed.length ? [sql`clinic_id AS signed_clinic`, ...lists] : []),
+        ]),
+      )
+      const items = rows.map((row) => {
+        const item = row.item as string
+        if (!signer || !signed.some((_, k) => row[`signed_${k}`])) return item
+        const record = JSON.parse(item) as Record<string, unknown>
+        signed.forEach((_, k) => {
+          const list = row[`signed_${k}`]
+          if (typeof list === 'string') record[signedWires[k]!] = signer!.listForClinic(list, row.signed_clinic as number)
+        })
+        return JSON.stringify(record)
+      })
+      return `[${items.join(',')}]`
     },
     useSigner(media) {
       signer = media

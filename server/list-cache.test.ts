@@ -112,13 +112,16 @@ describe('the list cache under requests asked at once', () => {
   it.each([
     ['after a change', 1],
     ['when the count goes back, as after the database was put back from a copy', -1],
-  ])('builds a kept reply again %s', async (_when, by) => {
+  ])('builds a kept reply again %s, once for all who ask meanwhile', async (_when, by) => {
     const service = listService(MB)
-    await service.ask('page-0')
+    const before = await service.ask('page-0')
     service.change(by)
-    await service.ask('page-0')
+    const replies = await service.askTogether(['page-0'], 6)
     expect(service.builds.get('page-0')).toBe(2)
+    expect(new Set(replies.map((reply) => reply.headers.etag)).size).toBe(1)
+    expect(replies[0].headers.etag).not.toBe(before.headers.etag)
     expect(service.cache.size).toBe(1)
+    expect(service.cache.bytes).toBe(replies[0].rawPayload.length)
   })
 
   it('fails every request waiting for a build that fails, keeps nothing, and builds again when asked', async () => {

@@ -7,6 +7,7 @@
  * records, in this process or another, since the counter lives in the database. Replies are never
  * stored by the browser (`no-store`); the app's request layer keeps the last one in memory.
  */
+import { promisify } from 'node:util'
 import zlib from 'node:zlib'
 import negotiate from '@fastify/accept-negotiator'
 import type { FastifyReply, FastifyRequest } from 'fastify'
@@ -45,8 +46,14 @@ export function encodingFor(accepted: string | undefined): Encoding | null {
   return choice
 }
 
+const compress = promisify(zlib.brotliCompress)
+
+/**
+ * The brotli of a reply, made on the thread pool: a page of 1000 is a millisecond or more, which
+ * would hold up every other request of the process, a transaction's next statement among them.
+ */
 const brotli = (body: Buffer) =>
-  zlib.brotliCompressSync(body, {
+  compress(body, {
     params: {
       [zlib.constants.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY,
       [zlib.constants.BROTLI_PARAM_SIZE_HINT]: body.length,
@@ -156,7 +163,7 @@ export function createListCache(changes: ChangeCounter, maxBytes: number) {
   const make = async (request: ListRequest): Promise<Entry> => {
     const body = Buffer.from(await request.build(), 'utf8')
     const plain = body.length < COMPRESS_MIN_BYTES
-    const kept = plain ? body : brotli(body)
+    const kept = plain ? body : await brotli(body)
     return { clinicId: request.clinicId, kept, plain, bytes: kept.length }
   }
 

@@ -272,9 +272,13 @@ export function createClinicStore<Row, Input extends object>(
      * record whose update time differs is left as it is and `RecordChanged` thrown; it is read
      * after the change counter's row is taken, so no change of the clinic comes between.
      */
-    update(clinicId: number, id: number, input: Input, by: Author, base?: string): Promise<Row | undefined> {
+    async update(clinicId: number, id: number, input: Input, by: Author, base?: string): Promise<Row | undefined> {
+      // without a guard the columns no change writes are read before the change is counted, so the
+      // counter's row is locked one statement less: what they hold now is what they hold at the change
+      const early = options.kept?.length && !base ? ((await get(clinicId, id)) as Record<string, unknown> | undefined) : {}
+      if (!early) return undefined
       return changes.change(clinicId, async () => {
-        const kept = options.kept?.length || base ? ((await get(clinicId, id)) as Record<string, unknown> | undefined) : {}
+        const kept = base ? ((await get(clinicId, id)) as Record<string, unknown> | undefined) : early
         if (!kept) return undefined
         if (base && kept.updated_time !== base) throw new RecordChanged(kept as Row)
         const changed = (await clinicTables<ClinicTables>(db)

@@ -22,7 +22,9 @@ function replyText(key: string, size: number): string {
  */
 function listService(maxBytes: number, size = 100 * KB) {
   let version = 1
-  const changes = { version: async () => version } as unknown as ChangeCounter
+  /** counts to answer before the present one: reads made before a change committed */
+  const earlier: number[] = []
+  const changes = { version: async () => earlier.shift() ?? version } as unknown as ChangeCounter
   const cache = createListCache(changes, maxBytes)
   const builds = new Map<string, number>()
   let failing = false
@@ -51,6 +53,8 @@ function listService(maxBytes: number, size = 100 * KB) {
     askTogether,
     /** the clinic's count of changes moved by `by` (back, for a database put back from a copy) */
     change: (by = 1) => (version += by),
+    /** the next read of the count gives the one before the last change, as a read that came just before it */
+    readBefore: () => earlier.push(version - 1),
     fail: (value: boolean) => (failing = value),
   }
 }
@@ -122,6 +126,20 @@ describe('the list cache under requests asked at once', () => {
     expect(replies[0].headers.etag).not.toBe(before.headers.etag)
     expect(service.cache.size).toBe(1)
     expect(service.cache.bytes).toBe(replies[0].rawPayload.length)
+  })
+
+  it('answers a request that read the count just before a change with the reply made after it, and keeps it', async () => {
+    const service = listService(MB)
+    await service.ask('page-0')
+    service.change()
+    const after = await service.ask('page-0')
+    service.readBefore()
+    const late = await service.ask('page-0')
+    expect(late.headers.etag).toBe(after.headers.etag)
+    expect(late.rawPayload).toEqual(after.rawPayload)
+    await service.ask('page-0')
+    expect(service.builds.get('page-0')).toBe(2)
+    expect(service.cache.size).toBe(1)
   })
 
   it('fails every request waiting for a build that fails, keeps nothing, and builds again when asked', async () => {

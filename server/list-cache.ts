@@ -141,6 +141,12 @@ export function createListCache(changes: ChangeCounter, maxBytes: number) {
     clinics.set(clinicId, { version, keys: new Set<string>() })
   }
 
+  /** Whether the clinic's kept replies were made at a later count than `version`. */
+  const behind = (clinicId: number, version: number) => {
+    const clinic = clinics.get(clinicId)
+    return clinic !== undefined && version < clinic.version
+  }
+
   /** Drops the least recently used replies until the kept bytes are within the bound. */
   const trim = () => {
     for (const [key] of entries) {
@@ -214,7 +220,12 @@ export function createListCache(changes: ChangeCounter, maxBytes: number) {
 
     /** Answers a list request: 304 when the client holds this reply, else the reply's bytes. */
     async send(request: FastifyRequest, reply: FastifyReply, list: ListRequest): Promise<FastifyReply> {
-      const version = changesReadWith(request, list.clinicId) ?? (await changes.version(list.clinicId))
+      let version = changesReadWith(request, list.clinicId) ?? (await changes.version(list.clinicId))
+      // A count read just before a change committed, while another request read it after: read
+      // again, it is the later one, and the replies made at it serve this request too. Taken as
+      // it was, it would drop them (a count going back is a database put back from a copy),
+      // and the next request would build them again. Still lower, the database did go back.
+      if (behind(list.clinicId, version)) version = await changes.version(list.clinicId)
       const etag = listEtag(list.clinicId, version, list.signedUntil, list.moment)
       // never stored by the browser: the app keeps its last answer in memory and names its ETag
       reply.header('ETag', etag).header('Cache-Control', 'no-store').header('Vary', 'Accept-Encoding')

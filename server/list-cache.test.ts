@@ -24,15 +24,25 @@ function listService(maxBytes: number, size = 100 * KB) {
   let version = 1
   /** counts to answer before the present one: reads made before a change committed */
   const earlier: number[] = []
-  const changes = { version: async () => earlier.shift() ?? version } as unknown as ChangeCounter
+  /** the one table the last change wrote, and how often that was read */
+  let onlyTable: string | null = null
+  let lastReads = 0
+  const changes = {
+    version: async () => earlier.shift() ?? version,
+    last: async () => {
+      lastReads++
+      return { version, onlyTable }
+    },
+  } as unknown as ChangeCounter
   const cache = createListCache(changes, maxBytes)
   const builds = new Map<string, number>()
   let failing = false
   const app = Fastify()
-  app.get<{ Querystring: { key: string } }>('/list', (request, reply) =>
+  app.get<{ Querystring: { key: string; table?: string } }>('/list', (request, reply) =>
     cache.send(request, reply, {
       clinicId: 1,
       key: request.query.key,
+      table: request.query.table,
       signedUntil: 0,
       build: async () => {
         builds.set(request.query.key, (builds.get(request.query.key) ?? 0) + 1)
@@ -42,8 +52,13 @@ function listService(maxBytes: number, size = 100 * KB) {
       },
     }),
   )
+  /** a key named after a table is a list of that table */
   const ask = (key: string, encoding = 'br') =>
-    app.inject({ method: 'GET', url: `/list?key=${key}`, headers: { 'accept-encoding': encoding } })
+    app.inject({
+      method: 'GET',
+      url: `/list?key=${key}${TABLES.includes(key) ? `&table=${key}` : ''}`,
+      headers: { 'accept-encoding': encoding },
+    })
   /** every key asked `askers` times at once */
   const askTogether = (keys: string[], askers: number) => Promise.all(keys.flatMap((key) => Array.from({ length: askers }, () => ask(key))))
   return {
@@ -52,12 +67,20 @@ function listService(maxBytes: number, size = 100 * KB) {
     ask,
     askTogether,
     /** the clinic's count of changes moved by `by` (back, for a database put back from a copy) */
-    change: (by = 1) => (version += by),
+    change: (by = 1, wrote: string | null = null) => {
+      version += by
+      onlyTable = wrote
+    },
+    get lastReads() {
+      return lastReads
+    },
     /** the next read of the count gives the one before the last change, as a read that came just before it */
     readBefore: () => earlier.push(version - 1),
     fail: (value: boolean) => (failing = value),
   }
 }
+
+const TABLES = ['patients', 'visits']
 
 const keys = (count: number) => Array.from({ length: count }, (_, i) => `page-${i}`)
 const total = (replies: Array<{ rawPayload: Buffer }>) => replies.reduce((sum, reply) => sum + reply.rawPayload.length, 0)
@@ -153,6 +176,31 @@ describe('the list cache under requests asked at once', () => {
     service.fail(false)
     expect((await service.ask('page-0')).statusCode).toBe(200)
     expect(service.builds.get('page-0')).toBe(2)
+  })
+})
+
+describe('the list cache after a change of the records of one table', () => {
+  it.each([
+    ['one change that wrote only patients', 1, 'patients', { patients: 2, visits: 1, other: 2 }, 1],
+    ['one change that wrote only visits', 1, 'visits', { patients: 1, visits: 2, other: 2 }, 1],
+    ['one change that wrote several tables', 1, null, { patients: 2, visits: 2, other: 2 }, 1],
+    ['two changes, the last of patients only', 2, 'patients', { patients: 2, visits: 2, other: 2 }, 0],
+  ])('after %s, builds again the replies it may have changed, once each', async (_what, by, wrote, builds, reads) => {
+    const service = listService(MB)
+    const lists = [...TABLES, 'other']
+    await service.askTogether(lists, 1)
+    service.change(by, wrote)
+    const replies = await service.askTogether(lists, 4)
+    expect(Object.fromEntries(service.builds)).toEqual(builds)
+    expect(service.lastReads).toBe(reads)
+    expect(new Set(replies.map((reply) => reply.headers.etag)).size).toBe(1)
+    expect(service.cache.size).toBe(3)
+    expect(service.cache.bytes).toBe(total(replies) / 4)
+    // the next change of the same table: the reply kept through the last one stays again
+    service.change(1, 'patients')
+    await service.askTogether(lists, 2)
+    expect(service.builds.get('visits')).toBe(builds.visits)
+    expect(service.builds.get('patients')).toBe(builds.patients + 1)
   })
 })
 

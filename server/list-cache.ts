@@ -4,7 +4,8 @@
  * signed photo addresses, the end those addresses carry. A request naming that ETag in
  * `If-None-Match` is answered 304 after one read of the counter; any other is answered from
  * the bytes kept for the clinic and query, built again only after a change of the clinic's
- * records, in this process or another, since the counter lives in the database. Replies are never
+ * records, in this process or another, since the counter lives in the database; a change that
+ * wrote the records of one table only leaves the replies of the other lists as they were. Replies are never
  * stored by the browser (`no-store`); the app's request layer keeps the last one in memory.
  */
 import { promisify } from 'node:util'
@@ -72,6 +73,8 @@ const RELEASE = DEFAULT_RELEASES[0].version
  */
 interface Entry {
   clinicId: number
+  /** the table the reply is made of, when it is made of one only */
+  table?: string
   /** the brotli of the reply, or the reply itself when `plain` */
   kept: Buffer
   plain: boolean
@@ -79,10 +82,21 @@ interface Entry {
   bytes: number
 }
 
+interface ClinicState {
+  version: number
+  keys: Set<string>
+  next?: { version: number; last: Promise<{ version: number; onlyTable: string | null } | null> }
+}
+
 export interface ListRequest {
   clinicId: number
   /** the list and the query it answers, the same for the same reply */
   key: string
+  /**
+   * the one table the reply is made of: a change of the clinic that wrote only another table's
+   * records leaves the reply as it was
+   */
+  table?: string
   /** the end of the photo addresses signed into the reply, 0 when it has none */
   signedUntil: number
   /**
@@ -116,8 +130,11 @@ export function namesEtag(header: string | undefined, etag: string): boolean {
 export function createListCache(changes: ChangeCounter, maxBytes: number) {
   /** most recently used last */
   const entries = new Map<string, Entry>()
-  /** the version last seen of each clinic, and the keys of its replies kept, all made at it */
-  const clinics = new Map<number, { version: number; keys: Set<string> }>()
+  /**
+   * the version last seen of each clinic, and the keys of its replies kept, all made at it (or
+   * the same as made at it); `next`, the read of what the change to the next version wrote
+   */
+  const clinics = new Map<number, ClinicState>()
   /** replies being made, by key and version: who asks meanwhile waits for the same one */
   const building = new Map<string, Promise<Entry>>()
   let bytes = 0
@@ -132,12 +149,34 @@ export function createListCache(changes: ChangeCounter, maxBytes: number) {
 
   /**
    * Forgets the clinic's replies made at another version than `version`. (Not only older ones: a
-   * database put back from a copy counts from an earlier version again.)
+   * database put back from a copy counts from an earlier version again.) One version on, the
+   * replies of the tables the change did not write stay, as the same reply at the new version:
+   * what it wrote is read once, by the first request that meets it.
    */
-  const settle = (clinicId: number, version: number) => {
+  const settle = async (clinicId: number, version: number): Promise<void> => {
     const clinic = clinics.get(clinicId)
     if (clinic?.version === version) return
-    for (const key of clinic?.keys ?? []) drop(key)
+    if (clinic && version === clinic.version + 1 && clinic.keys.size > 0) {
+      if (clinic.next?.version !== version) {
+        clinic.next = { version, last: changes.last(clinicId).catch(() => null) }
+      }
+      const last = await clinic.next.last
+      const now = clinics.get(clinicId)
+      // settled meanwhile by another request, or passed by a later change (whose requests decide)
+      if (now && now.version >= version) return
+      if (now === clinic) {
+        clinic.next = undefined
+        const written = last?.version === version ? last.onlyTable : null
+        const stays = (key: string) => {
+          const table = entries.get(key)?.table
+          return written !== null && table !== undefined && table !== written
+        }
+        for (const key of [...clinic.keys]) if (!stays(key)) drop(key)
+        clinic.version = version
+        return
+      }
+    }
+    for (const key of clinics.get(clinicId)?.keys ?? []) drop(key)
     clinics.set(clinicId, { version, keys: new Set<string>() })
   }
 
@@ -170,11 +209,11 @@ export function createListCache(changes: ChangeCounter, maxBytes: number) {
     const body = Buffer.from(await request.build(), 'utf8')
     const plain = body.length < COMPRESS_MIN_BYTES
     const kept = plain ? body : await brotli(body)
-    return { clinicId: request.clinicId, kept, plain, bytes: kept.length }
+    return { clinicId: request.clinicId, table: request.table, kept, plain, bytes: kept.length }
   }
 
   const entryFor = async (request: ListRequest, version: number, cacheKey: string): Promise<Entry> => {
-    settle(request.clinicId, version)
+    if (clinics.get(request.clinicId)?.version !== version) await settle(request.clinicId, version)
     const kept = entries.get(cacheKey)
     if (kept) {
       // used again: moved to the end

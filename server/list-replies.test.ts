@@ -114,26 +114,34 @@ describe('list replies told apart by the clinic changes', () => {
     ['uploading a photo', (api) => api.upload(imageForm(new Blob([TINY_PNG])))],
   ]
 
-  it.each(WRITES)('gives every list a new ETag after %s, and no other clinic', async (_write, write) => {
-    const app = service()
-    const api = await signUp(app)
-    const other = await signUp(app)
-    const visit = await addVisit(api)
-    const made = { patient: visit.patient_id, visit: visit.Id, appointment: (await addAppointment(api)).id }
-    // the end of the photo addresses' signing (ten digits of seconds) moves on by itself every few
-    // minutes; what a write must move is the clinic's part of the tag
-    const tags = async (client: Client) =>
-      Promise.all(LISTS.map(async (url) => String((await get(app, client, url)).headers.etag).replace(/\.\d{10}"$/, '"')))
-    const before = await tags(api)
-    const otherBefore = await tags(other)
+  it.each(WRITES)(
+    'gives every list a new ETag after %s, and no other clinic; each shows what it shows when built',
+    async (_write, write) => {
+      const app = service()
+      const api = await signUp(app)
+      const other = await signUp(app)
+      const visit = await addVisit(api)
+      const made = { patient: visit.patient_id, visit: visit.Id, appointment: (await addAppointment(api)).id }
+      // the end of the photo addresses' signing (ten digits of seconds) moves on by itself every few
+      // minutes; what a write must move is the clinic's part of the tag
+      const tags = async (client: Client) =>
+        Promise.all(LISTS.map(async (url) => String((await get(app, client, url)).headers.etag).replace(/\.\d{10}"$/, '"')))
+      const before = await tags(api)
+      const otherBefore = await tags(other)
 
-    const result = (await write(api, made)) as { body?: { code: number } } | undefined
-    if (result?.body) expect(result.body.code).toBe(200)
+      const result = (await write(api, made)) as { body?: { code: number } } | undefined
+      if (result?.body) expect(result.body.code).toBe(200)
 
-    const after = await tags(api)
-    after.forEach((tag, index) => expect(tag, LISTS[index]).not.toBe(before[index]))
-    expect(await tags(other)).toEqual(otherBefore)
-  })
+      const after = await tags(api)
+      after.forEach((tag, index) => expect(tag, LISTS[index]).not.toBe(before[index]))
+      expect(await tags(other)).toEqual(otherBefore)
+      // the replies asked before the change beside ones never asked (another page size), built now
+      for (const url of LISTS) {
+        const items = async (query: string) => JSON.parse((await get(app, api, `${url}${query}`)).payload).data.Items
+        expect(await items(''), url).toEqual(await items('?pageSize=999'))
+      }
+    },
+  )
 
   it('answers an unchanged list from memory, and builds it again after a change', async () => {
     const { app, api } = await clinicWithPatients()

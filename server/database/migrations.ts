@@ -691,6 +691,10 @@ const clinicExports = (id: string, bigint: string) => `
   CREATE INDEX uploads_clinic_name ON uploads(clinic_id, save_name);
   `
 
+const LAST_CHANGE_TABLE = `
+  ALTER TABLE clinic_changes ADD COLUMN only_table TEXT;
+  `
+
 /**
  * The first answer given to each change key of a clinic (the header a client sends with an add or
  * a change, the same on every send of it): the route and record it named and the reply envelope
@@ -753,6 +757,10 @@ export const LATER_MIGRATIONS: Array<{ sqlite: string; postgres: string; data?: 
   { sqlite: PATIENT_NUMBERS, postgres: PATIENT_NUMBERS, data: fillSearchTexts },
   // An add or a change sent with a key is applied once: the first answer is kept per clinic and key.
   { sqlite: CHANGE_KEYS, postgres: CHANGE_KEYS },
+  // The clinic's count of changes names the one table whose records its last change wrote, when
+  // it wrote those of one only: the lists of the other tables stay as they were. (The same
+  // statements on both.)
+  { sqlite: LAST_CHANGE_TABLE, postgres: LAST_CHANGE_TABLE },
 ]
 
 /** Every migration of SQLite, from the first. */

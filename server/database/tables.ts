@@ -240,6 +240,8 @@ export interface FeedbackTable {
 export interface ClinicChangesTable {
   clinic_id: number
   version: number
+  /** the one clinic table whose records the change counted last wrote, null when it wrote others or several */
+  only_table: string | null
 }
 
 /** Kept by the database's triggers: never written by the service. */

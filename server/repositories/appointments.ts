@@ -52,22 +52,26 @@ export function createAppointmentRepository(db: Database) {
       by: Author,
       unless?: string,
     ): Promise<AppointmentRow | undefined> {
-      return changes.change(clinicId, async () => {
-        let change = db.q
-          .updateTable('appointments')
-          .set((eb) => ({
-            appoint_status: status,
-            cancel_reason: cancelReason === null ? eb.ref('cancel_reason') : cancelReason,
-            updated_time: clinicNow(),
-            updated_user: by.userName,
-          }))
-          .where('id', '=', id)
-          .where('clinic_id', '=', clinicId)
-        if (unless !== undefined) change = change.where('appoint_status', '<>', unless)
-        const changed = await change.returningAll().executeTakeFirst()
-        if (changed) await history.write(clinicId, 'appointments', 'update', [changed], by)
-        return changed
-      })
+      return changes.change(
+        clinicId,
+        async () => {
+          let change = db.q
+            .updateTable('appointments')
+            .set((eb) => ({
+              appoint_status: status,
+              cancel_reason: cancelReason === null ? eb.ref('cancel_reason') : cancelReason,
+              updated_time: clinicNow(),
+              updated_user: by.userName,
+            }))
+            .where('id', '=', id)
+            .where('clinic_id', '=', clinicId)
+          if (unless !== undefined) change = change.where('appoint_status', '<>', unless)
+          const changed = await change.returningAll().executeTakeFirst()
+          if (changed) await history.write(clinicId, 'appointments', 'update', [changed], by)
+          return changed
+        },
+        'appointments',
+      )
     },
 
     listByPatient(clinicId: number, patientId: number): Promise<AppointmentRow[]> {

@@ -31,13 +31,29 @@ export function createChangeCounter(db: Database) {
       const row = await db.q.selectFrom('clinic_changes').select('version').where('clinic_id', '=', clinicId).executeTakeFirst()
       return row?.version ?? 0
     },
-    /** Runs `change` of the clinic's records in a transaction that also counts it. */
-    change<T>(clinicId: number, change: () => Promise<T>): Promise<T> {
+    /** The count, and the one table its last change wrote records of (null: others, or several). */
+    async last(clinicId: number): Promise<{ version: number; onlyTable: string | null }> {
+      const row = await db.q
+        .selectFrom('clinic_changes')
+        .select(['version', 'only_table'])
+        .where('clinic_id', '=', clinicId)
+        .executeTakeFirst()
+      return { version: row?.version ?? 0, onlyTable: row?.only_table ?? null }
+    },
+    /**
+     * Runs `change` of the clinic's records in a transaction that also counts it. `onlyTable`: the
+     * one clinic table whose records it writes (the history aside), where that is all it writes;
+     * the replies of the other lists then stay as they are. Two changes counted in one
+     * transaction count twice, which leaves no list as it was.
+     */
+    change<T>(clinicId: number, change: () => Promise<T>, onlyTable: ClinicTable | null = null): Promise<T> {
       return db.transaction(async () => {
         await db.q
           .insertInto('clinic_changes')
-          .values({ clinic_id: clinicId, version: 1 })
-          .onConflict((conflict) => conflict.column('clinic_id').doUpdateSet({ version: sql<number>`clinic_changes.version + 1` }))
+          .values({ clinic_id: clinicId, version: 1, only_table: onlyTable })
+          .onConflict((conflict) =>
+            conflict.column('clinic_id').doUpdateSet({ version: sql<number>`clinic_changes.version + 1`, only_table: onlyTable }),
+          )
           .execute()
         return change()
       })
@@ -250,21 +266,26 @@ export function createClinicStore<Row, Input extends object>(
 
     insert(clinicId: number, input: Input, by: Author): Promise<Row> {
       const now = clinicNow()
-      return changes.change(clinicId, async () => {
-        const given = (await options.given?.(clinicId)) ?? {}
-        const row = {
-          clinic_id: clinicId,
-          ...given,
-          ...values(input, given),
-          created_time: now,
-          updated_time: now,
-          created_user: by.userName,
-          updated_user: by.userName,
-        }
-        const added = (await clinicTables<ClinicTables>(db).insertInto(table).values(row).returningAll().executeTakeFirstOrThrow()) as Row
-        await history.write(clinicId, table, 'add', [added as object], by)
-        return added
-      })
+      return changes.change(
+        clinicId,
+        async () => {
+          const given = (await options.given?.(clinicId)) ?? {}
+          const row = {
+            clinic_id: clinicId,
+            ...given,
+            ...values(input, given),
+            created_time: now,
+            updated_time: now,
+            created_user: by.userName,
+            updated_user: by.userName,
+          }
+          const added = (await clinicTables<ClinicTables>(db).insertInto(table).values(row).returningAll().executeTakeFirstOrThrow()) as Row
+          await history.write(clinicId, table, 'add', [added as object], by)
+          return added
+        },
+        // a number given at the add is the clinic's counter, no list's
+        table,
+      )
     },
 
     /**
@@ -277,20 +298,24 @@ export function createClinicStore<Row, Input extends object>(
       // counter's row is locked one statement less: what they hold now is what they hold at the change
       const early = options.kept?.length && !base ? ((await get(clinicId, id)) as Record<string, unknown> | undefined) : {}
       if (!early) return undefined
-      return changes.change(clinicId, async () => {
-        const kept = base ? ((await get(clinicId, id)) as Record<string, unknown> | undefined) : early
-        if (!kept) return undefined
-        if (base && kept.updated_time !== base) throw new RecordChanged(kept as Row)
-        const changed = (await clinicTables<ClinicTables>(db)
-          .updateTable(table)
-          .set({ ...values(input, kept), updated_time: clinicNow(), updated_user: by.userName })
-          .where('id', '=', id)
-          .where('clinic_id', '=', clinicId)
-          .returningAll()
-          .executeTakeFirst()) as Row | undefined
-        if (changed) await history.write(clinicId, table, 'update', [changed as object], by)
-        return changed
-      })
+      return changes.change(
+        clinicId,
+        async () => {
+          const kept = base ? ((await get(clinicId, id)) as Record<string, unknown> | undefined) : early
+          if (!kept) return undefined
+          if (base && kept.updated_time !== base) throw new RecordChanged(kept as Row)
+          const changed = (await clinicTables<ClinicTables>(db)
+            .updateTable(table)
+            .set({ ...values(input, kept), updated_time: clinicNow(), updated_user: by.userName })
+            .where('id', '=', id)
+            .where('clinic_id', '=', clinicId)
+            .returningAll()
+            .executeTakeFirst()) as Row | undefined
+          if (changed) await history.write(clinicId, table, 'update', [changed as object], by)
+          return changed
+        },
+        table,
+      )
     },
 
     /**

@@ -90,6 +90,8 @@ async function rewound(dataDir: string) {
     sql`DROP INDEX patients_clinic_number`,
     sql`ALTER TABLE patients DROP COLUMN patient_number`,
     sql`ALTER TABLE clinics DROP COLUMN next_patient_number`,
+    // and what the migrations after it made
+    sql`ALTER TABLE clinic_changes DROP COLUMN only_table`,
     TEST_ENGINE === 'sqlite'
       ? sql.raw(`PRAGMA user_version = ${BEFORE_NUMBERS}`)
       : sql`UPDATE schema_version SET version = ${BEFORE_NUMBERS}`,

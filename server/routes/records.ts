@@ -106,6 +106,7 @@ export function registerRecordRoutes<Row>(
       return family.lists.send(request, reply, {
         clinicId: session.clinicId,
         key: JSON.stringify([family.table, page.page, page.pageSize, page.keyword, filters, minute]),
+        table: family.table,
         signedUntil: family.signedUntil?.() ?? 0,
         moment: minute?.replace(/\D/g, ''),
         build: async () => pageReply(await records.listPage(session.clinicId, options), page),

@@ -5,8 +5,9 @@
  * `If-None-Match` is answered 304 after one read of the counter; any other is answered from
  * the bytes kept for the clinic and query, built again only after a change of the clinic's
  * records, in this process or another, since the counter lives in the database; a change that
- * wrote the records of one table only leaves the replies of the other lists as they were. Replies are never
- * stored by the browser (`no-store`); the app's request layer keeps the last one in memory.
+ * wrote the records of one table only leaves the replies of the other lists as they were.
+ * Replies are never stored by the browser (`no-store`); the app's request layer keeps the last
+ * one in memory.
  */
 import { promisify } from 'node:util'
 import zlib from 'node:zlib'

@@ -156,6 +156,30 @@ describe('list replies told apart by the clinic changes', () => {
     expect(fresh[0]).toBe('新来的')
   })
 
+  it.each([
+    [
+      'a change of a patient keeps the visit list',
+      (api: Client, patient: number) => api.post('/api/Patients/update', { Id: patient, Name: '改名' }),
+      'kept',
+    ],
+    ['a patient added with a visit builds it again', (api: Client) => addVisit(api), 'built'],
+  ] as const)('%s', async (_what, write, outcome) => {
+    const app = service()
+    const api = await signUp(app)
+    const visit = await addVisit(api, { diagnosis: '颈椎病' })
+    const diagnoses = async () =>
+      (JSON.parse((await get(app, api, '/api/VisitRecord/list')).payload).data.Items as Array<{ diagnosis: string }>).map(
+        (v) => v.diagnosis,
+      )
+    await diagnoses()
+    // a change that counts nothing: a reply kept shows the old diagnosis, one built the new
+    await dbRows(app, sql`UPDATE visits SET diagnosis = '暗改' WHERE id = ${visit.Id}`)
+    await write(api, visit.patient_id)
+    expect(await diagnoses()).toContain(outcome === 'kept' ? '颈椎病' : '暗改')
+    const patientNames = names((await get(app, api, '/api/Patients/list')).payload)
+    if (outcome === 'kept') expect(patientNames).toContain('改名')
+  })
+
   it("sees another service process's change of the clinic", async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavolin-test-'))
     onTestFinished(() => fs.rmSync(dataDir, { recursive: true, force: true }))

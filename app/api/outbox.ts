@@ -112,6 +112,8 @@ export interface Outbox {
   asNew(id: string): Promise<void>
   /** a refused entry corrected by the user: its change replaced, back to waiting */
   replace(id: string, change: OutboxChange): Promise<void>
+  /** the signed-in account's entry `id` as it stands (the store read first), null when it is not there */
+  entry(id: string): Promise<OutboxEntry | null>
   /** at app start and after login: reads the store, sends when the network is there, and again each time it comes back */
   start(): Promise<void>
 }
@@ -765,6 +767,12 @@ export function createOutbox(): Outbox {
       await load()
       const entry = find(id, ['refused'])
       await sendAgain(entry, change)
+    },
+
+    async entry(id) {
+      await load()
+      const entry = mine().find((candidate) => candidate.id === id)
+      return entry ? shown(entry) : null
     },
 
     async start() {

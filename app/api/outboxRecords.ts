@@ -42,7 +42,7 @@ export interface KeptRecord<R> {
   stateText: string
 }
 
-type ChangeOf<F extends OutboxFamily> = Extract<OutboxChange, { family: F }>
+export type ChangeOf<F extends OutboxFamily> = Extract<OutboxChange, { family: F }>
 
 /** The fields a change leaves as the record was read: what the service keeps of its own. */
 const PATIENT_KEPT_FIELDS = [

@@ -20,7 +20,8 @@ import { appLog } from '../../utils/appLog'
 import { formatDate, formatTime } from '../../utils/dateTime'
 import { errorMessage, resultMessage } from '../../utils/errors'
 import { useFormDraft } from '../formDraft'
-import { saveChange } from '../formSave'
+import { draftRecordOf, draftTimeOf, mayCorrect, noCorrection, openCorrection, saveChange } from '../formSave'
+import { keptAppointment } from '../../api/outboxRecords'
 import { maySave, readRecord, recordRead, rereadWhenNetworkBack, UNREAD_REFUSAL } from '../recordRead'
 import { patientForTypedName } from '../patientChoice'
 import { usePatientSuggestions } from '../patientSuggestions'
@@ -93,6 +94,8 @@ export const createAppointmentAddScreen = defineScreen((kit) => {
     /** saved, and the list is being opened: no further save until then */
     saved: false,
     form: emptyForm(),
+    /** the refused change of the outbox the form corrects (`entry`), if any */
+    correction: noCorrection(),
   })
   /** the save control is busy while the appointment loads, while a save runs and after it succeeded */
   const busy = computed(() => state.loading || state.saving || state.saved)
@@ -103,8 +106,8 @@ export const createAppointmentAddScreen = defineScreen((kit) => {
   const draft = useFormDraft(kit, state, {
     form: 'appointment',
     fields: ['form', 'isNewPatient', 'patientEntry'],
-    record: () => state.appointmentId,
-    updatedAt: () => loadedUpdateTime,
+    record: () => draftRecordOf(state.correction, state.appointmentId),
+    updatedAt: () => draftTimeOf(state.correction, loadedUpdateTime),
     read: () => recordRead(state),
     done: () => state.saved,
   })
@@ -176,6 +179,21 @@ export const createAppointmentAddScreen = defineScreen((kit) => {
     )
   }
 
+  /** Fills the form from the refused change `entry`, read as its kept appointment; an update keeps the entry's record and base. */
+  async function openEntry(id: string): Promise<void> {
+    const opened = await openCorrection(state.correction, id, 'appointment')
+    if (!opened) return
+    const { entry, change } = opened
+    fillForm(keptAppointment(entry, change))
+    if (change.kind === 'update') {
+      state.isEdit = true
+      state.appointmentId = change.recordId
+      loaded = change.base
+    } else {
+      state.patientEntry = change.patientEntry ?? ''
+    }
+  }
+
   /** "重新加载" after a failed read: the appointment the form opened on. */
   function reload(): Promise<void> {
     return loadAppointmentData(state.appointmentId)
@@ -232,6 +250,7 @@ export const createAppointmentAddScreen = defineScreen((kit) => {
     if (busy.value) return
     // a form whose appointment was not read holds nothing of it: a save would wipe the appointment
     if (!maySave(state)) return
+    if (!mayCorrect(state.correction)) return
     const feedback = platform().feedback
     const refusal = checkForm()
     if (refusal) {
@@ -273,6 +292,7 @@ export const createAppointmentAddScreen = defineScreen((kit) => {
         sentText: state.isEdit ? '修改成功' : '添加成功',
         answered: () => feedback.hideLoading(),
         back: () => void kit.relaunch(APPOINTMENT_LIST, '打开预约列表失败:'),
+        correction: state.correction,
       })
     } catch (error) {
       feedback.hideLoading()
@@ -349,6 +369,7 @@ export const createAppointmentAddScreen = defineScreen((kit) => {
     onLoad(query: Query) {
       state.statusBarHeight = kit.statusBarHeight
       initDateTime()
+      if (query.entry) return openEntry(query.entry)
       const id: AppointmentValue = query.id ? query.id : appointmentApi.getCurrentAppointmentId()
       if (!isUsable(id)) return
       state.isEdit = true

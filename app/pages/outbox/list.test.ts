@@ -7,7 +7,7 @@ import { appointmentApi } from '../../api/appointmentApi'
 import { conflictOf } from '../../api/outboxRecords'
 import { patientApi } from '../../api/patientApi'
 import { visitApi } from '../../api/visitApi'
-import { REFUSED_HINT, type OutboxScreen } from './list'
+import type { OutboxScreen } from './list'
 import OutboxView from './list.vue'
 
 let fake: FakePlatform
@@ -104,8 +104,13 @@ describe('the outbox screen', () => {
     // a patient added here names what was kept for it
     expect(screen.rows[0].related).toEqual(['就诊 · 2030-05-01 11:00', '预约 · 2030-05-08 09:30:00'])
     const view = await mountView(OutboxView, screen)
-    const text = await view.text()
-    expect(text).toContain(REFUSED_HINT)
+    // a refused change offers "修改", which opens its family's form on the entry
+    const refused = [...view.host.querySelectorAll('li.card')].find((li) => li.textContent?.includes('手机号格式不正确'))!
+    const actions = [...refused.querySelectorAll<HTMLButtonElement>('.card-action')]
+    expect(actions.map((button) => button.textContent?.trim())).toEqual(['删除', '修改'])
+    actions[1].click()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(fake.lastNavigation()).toEqual({ kind: 'push', url: '/pages/patient/add?entry=r' })
     expect(view.host.querySelector('[aria-current="true"]')?.textContent).toContain('赵敏')
     view.unmount()
   })

@@ -2,9 +2,10 @@
 // patient, when it was kept, its state and the reason of one that did not go; "重新上传" sends
 // them now, "删除" drops one after a question. A conflict shows the service's version and the one
 // kept side by side with "保留我的" / "保留服务器的"; a record deleted on the service meanwhile offers
-// "另存为新记录" / "删除". The entry a list's row named (`entry`) is marked.
+// "另存为新记录" / "删除"; a refused one "修改", its family's form opened on it. The entry a list's
+// row named (`entry`) is marked.
 import { computed, shallowReactive } from 'vue'
-import { outbox, type OutboxEntry, type OutboxState } from '../../api/outbox'
+import { outbox, type OutboxEntry, type OutboxFamily, type OutboxState } from '../../api/outbox'
 import { changeTitle, conflictOf, keptAppointment, keptPatient, keptVisit, type ConflictView } from '../../api/outboxRecords'
 import type { Query } from '../../platform'
 import { platform } from '../../platform'
@@ -20,12 +21,17 @@ const STATE_TEXTS: Readonly<Record<OutboxState, string>> = {
   gone: '服务器上已删除',
 }
 
-/** Said of a refused change: the forms open the service's records, not a change kept here. */
-export const REFUSED_HINT = '表单只能打开服务器上的记录，无法打开这条未上传的修改：请删除后重新录入'
+/** The form a refused change of each family is corrected in, opened with `entry`. */
+const FORMS: Readonly<Record<OutboxFamily, string>> = {
+  patient: '/pages/patient/add',
+  visit: '/pages/visit/add',
+  appointment: '/pages/appointment/add',
+}
 
 /** What an entry's card shows. */
 export interface OutboxRow {
   id: string
+  family: OutboxFamily
   /** "新增患者", "修改就诊", … */
   title: string
   /** the patient's name */
@@ -73,6 +79,7 @@ function namesPatient(entry: OutboxEntry, patientEntry: string): boolean {
 export function outboxRow(entry: OutboxEntry, all: readonly OutboxEntry[], opened: string): OutboxRow {
   return {
     id: entry.id,
+    family: entry.change.family,
     title: changeTitle(entry.change),
     name: nameOf(entry) || '未命名',
     keptAt: `保存于 ${entry.keptAt.slice(0, 16)}`,
@@ -130,6 +137,12 @@ export const createOutboxScreen = defineScreen((kit) => {
     return act(() => outbox.asNew(row.id), '处理中...', '处理失败', '已另存为新记录')
   }
 
+  /** "修改": a refused change opened in its family's form, which hands the corrected one back to the entry. */
+  function correct(row: OutboxRow): void {
+    if (state.working) return
+    void kit.push(`${FORMS[row.family]}?entry=${encodeURIComponent(row.id)}`, '打开表单失败:')
+  }
+
   function goBack() {
     void kit.back('返回失败:', { otherwise: '/pages/index/index' })
   }
@@ -141,6 +154,7 @@ export const createOutboxScreen = defineScreen((kit) => {
     drop,
     resolve,
     saveAsNew,
+    correct,
     goBack,
     onLoad(query: Query) {
       state.statusBarHeight = kit.statusBarHeight

@@ -1,5 +1,5 @@
 // The patient form: a new patient (add mode) or a change to one (edit mode, by `id` or the
-// stored current patient).
+// stored current patient); or, by `entry`, the correction of a change the service refused.
 import { computed, reactive } from 'vue'
 import { isUsable } from '../../api/fields'
 import { patientApi, type Patient, type PatientForm, type PatientValue } from '../../api/patientApi'
@@ -8,7 +8,7 @@ import { appLog } from '../../utils/appLog'
 import { errorMessage } from '../../utils/errors'
 import type { OutboxChange } from '../../api/outbox'
 import { useFormDraft } from '../formDraft'
-import { backAfterSave, saveChange } from '../formSave'
+import { backAfterSave, draftRecordOf, draftTimeOf, mayCorrect, noCorrection, openCorrection, saveChange } from '../formSave'
 import { maySave, readRecord, recordRead, rereadWhenNetworkBack } from '../recordRead'
 import { mayAddPatient } from '../patientChoice'
 import { defineScreen } from '../screen'
@@ -33,6 +33,8 @@ export const createPatientAddScreen = defineScreen((kit) => {
     /** saved, and about to go back: no further save until then */
     saved: false,
     form: emptyForm(),
+    /** the refused change of the outbox the form corrects (`entry`), if any */
+    correction: noCorrection(),
   })
   /** the save control shows that it is busy while the patient loads, while a save runs and until the screen has gone back */
   const busy = computed(() => state.loading || state.saving || state.saved)
@@ -43,8 +45,8 @@ export const createPatientAddScreen = defineScreen((kit) => {
   const draft = useFormDraft(kit, state, {
     form: 'patient',
     fields: ['form'],
-    record: () => state.patientId,
-    updatedAt: () => loadedUpdateTime,
+    record: () => draftRecordOf(state.correction, state.patientId),
+    updatedAt: () => draftTimeOf(state.correction, loadedUpdateTime),
     read: () => recordRead(state),
     done: () => state.saved,
   })
@@ -70,6 +72,19 @@ export const createPatientAddScreen = defineScreen((kit) => {
     )
   }
 
+  /** Fills the form from the refused change `entry`: its values, and an update's record and base as kept. */
+  async function openEntry(id: string): Promise<void> {
+    const opened = await openCorrection(state.correction, id, 'patient')
+    if (!opened) return
+    const { change } = opened
+    state.form = { ...emptyForm(), ...change.form }
+    if (change.kind === 'update') {
+      state.isEdit = true
+      state.patientId = change.recordId
+      loaded = change.base
+    }
+  }
+
   /** "重新加载" after a failed read: the patient the form opened on. */
   function reload(): Promise<void> {
     return loadPatient(state.patientId)
@@ -83,6 +98,7 @@ export const createPatientAddScreen = defineScreen((kit) => {
   async function saveBtn() {
     // a form whose patient was not read holds nothing of it: a save would wipe the patient
     if (!maySave(state)) return
+    if (!mayCorrect(state.correction)) return
     if (!state.form.name.trim()) {
       platform().feedback.toast({ title: '请填写姓名', icon: 'none' })
       return
@@ -97,7 +113,8 @@ export const createPatientAddScreen = defineScreen((kit) => {
       const base = state.isEdit && isUsable(id) ? loaded : undefined
       // an edit is never sent as an add
       if (state.isEdit && isUsable(id) && !base) return
-      if (!base && !(await mayAddPatient(form))) return
+      // a correction's patient was asked about when it was first saved
+      if (!base && !state.correction.entry && !(await mayAddPatient(form))) return
       const change: OutboxChange = base
         ? { family: 'patient', kind: 'update', recordId: Number(id), form, base }
         : { family: 'patient', kind: 'add', form }
@@ -108,6 +125,7 @@ export const createPatientAddScreen = defineScreen((kit) => {
           if (isUsable(saved.id)) patientApi.setCurrentPatientId(saved.id)
         },
         back: backAfterSave(kit, PATIENT_LIST),
+        correction: state.correction,
       })
     } catch (error) {
       appLog('error', __LOC__, '保存患者失败:', error)
@@ -139,6 +157,7 @@ export const createPatientAddScreen = defineScreen((kit) => {
     goBack,
     onLoad(query: Query) {
       state.statusBarHeight = kit.statusBarHeight
+      if (query.entry) return openEntry(query.entry)
       const id: PatientValue = query.id ? query.id : patientApi.getCurrentPatientId()
       if (!isUsable(id)) {
         state.isEdit = false

@@ -14,8 +14,9 @@ import { formatDate, formatTime } from '../../utils/dateTime'
 import { errorMessage } from '../../utils/errors'
 import { savedPhotoAddress } from '../../utils/mediaAddress'
 import type { OutboxChange } from '../../api/outbox'
+import { keptVisit } from '../../api/outboxRecords'
 import { useFormDraft } from '../formDraft'
-import { backAfterSave, offlineNow, saveChange } from '../formSave'
+import { backAfterSave, draftRecordOf, draftTimeOf, mayCorrect, noCorrection, offlineNow, openCorrection, saveChange } from '../formSave'
 import { maySave, readRecord, recordRead, rereadWhenNetworkBack } from '../recordRead'
 import { patientForTypedName } from '../patientChoice'
 import { usePatientSuggestions } from '../patientSuggestions'
@@ -200,13 +201,17 @@ export const createVisitAddScreen = defineScreen((kit) => {
     currentVideoType: '' as VideoKind,
     watermarkText1: '',
     watermarkText2: '',
+    /** the refused change of the outbox the form corrects (`entry`), if any */
+    correction: noCorrection(),
   })
   /** the save control is busy while the visit loads, while a save runs, and until the form has gone back */
   const busy = computed(() => state.loading || state.saving || state.saved)
   /** the loaded visit's update time: a draft of an edit is put back only while it is the same */
   let loadedUpdateTime: VisitValue = ''
   /** the visit as read: a change sends back what the form does not show (its doctor) */
-  let loadedVisit: Visit | undefined
+  let loadedVisit: VisitDraft | undefined
+  /** the version the change is made against: the visit as read, or a corrected change's own */
+  let baseVisit: Visit | undefined
   /** the patient the add form was opened for: its draft is that patient's */
   let presetPatientId: VisitValue = ''
   const draft = useFormDraft(kit, state, {
@@ -225,9 +230,9 @@ export const createVisitAddScreen = defineScreen((kit) => {
       'afterVideoUrl',
       'videoUploads',
     ],
-    record: () => state.visitId,
+    record: () => draftRecordOf(state.correction, state.visitId),
     preset: () => (isUsable(state.appointmentId) ? `appointment:${state.appointmentId}` : presetPatientId),
-    updatedAt: () => loadedUpdateTime,
+    updatedAt: () => draftTimeOf(state.correction, loadedUpdateTime),
     read: () => recordRead(state),
     done: () => state.saved,
     photos: ['imageList'],
@@ -285,6 +290,7 @@ export const createVisitAddScreen = defineScreen((kit) => {
 
   function fillFromVisit(visit: Visit) {
     loadedVisit = visit
+    baseVisit = visit
     loadedUpdateTime = visit.updateTime
     const form = state.form
     form.patientName = textOf(visit.patientName)
@@ -328,6 +334,28 @@ export const createVisitAddScreen = defineScreen((kit) => {
         platform().feedback.toast({ title: '加载就诊记录失败', icon: 'none' })
       },
     )
+  }
+
+  /**
+   * Fills the form from the refused change `entry`, read as its kept visit (photos and videos on
+   * the phone as kept); an update keeps the record, the version read and the base of the entry.
+   */
+  async function openEntry(id: string): Promise<void> {
+    const opened = await openCorrection(state.correction, id, 'visit')
+    if (!opened) return
+    const { entry, change } = opened
+    fillFromVisit(keptVisit(entry, change))
+    state.selectedPatientId = change.draft.patientId ?? ''
+    state.form.patientAgeInt = change.draft.patientAgeInt ?? ''
+    if (change.kind === 'update') {
+      state.isEdit = true
+      state.visitId = change.recordId
+      loadedVisit = change.loaded
+      baseVisit = change.base
+    } else {
+      state.patientEntry = change.patientEntry ?? ''
+      if (change.appointmentId !== undefined) state.appointmentId = change.appointmentId
+    }
   }
 
   /** Fills a new visit from its appointment: the patient, the type, the note as the complaint. */
@@ -464,8 +492,8 @@ export const createVisitAddScreen = defineScreen((kit) => {
   /** The change the save hands to the outbox: a change to the visit as read, or a new visit. */
   function changeOf(visit: VisitDraft): OutboxChange | null {
     if (state.isEdit && isUsable(state.visitId)) {
-      return loadedVisit
-        ? { family: 'visit', kind: 'update', recordId: Number(state.visitId), draft: visit, loaded: loadedVisit, base: loadedVisit }
+      return loadedVisit && baseVisit
+        ? { family: 'visit', kind: 'update', recordId: Number(state.visitId), draft: visit, loaded: loadedVisit, base: baseVisit }
         : null
     }
     return {
@@ -480,6 +508,7 @@ export const createVisitAddScreen = defineScreen((kit) => {
   async function saveVisit() {
     // a form whose visit was not read holds nothing of it: a save would wipe the visit
     if (!maySave(state)) return
+    if (!mayCorrect(state.correction)) return
     if (!state.form.patientName.trim()) {
       platform().feedback.toast({ title: '请填写患者姓名', icon: 'none' })
       return
@@ -504,6 +533,7 @@ export const createVisitAddScreen = defineScreen((kit) => {
           if (isUsable(saved.id)) visitApi.setCurrentVisitId(saved.id)
         },
         back: backAfterSave(kit, VISIT_LIST),
+        correction: state.correction,
       })
     } catch (error) {
       appLog('error', __LOC__, '保存就诊记录失败', error)
@@ -562,6 +592,7 @@ export const createVisitAddScreen = defineScreen((kit) => {
       const now = new Date()
       state.form.date = formatDate(now)
       state.form.time = formatTime(now)
+      if (query.entry) return openEntry(query.entry)
       if (query.id) {
         state.isEdit = true
         state.visitId = query.id

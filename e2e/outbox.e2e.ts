@@ -1,7 +1,8 @@
 // Saving without a network against the real service: a patient, a visit with two photos for that
 // patient and an appointment for them are kept on the phone while the network is gone, and sent
 // once each when it is back, also when a reply is lost on the way; an offline edit of a visit
-// changed meanwhile on the service is not applied over it.
+// changed meanwhile on the service is not applied over it; a patient the service refused is
+// corrected in its form and then sent.
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { activeWorker, eventually, serviceList, shows, startStack, topScreen, type Stack } from './harness'
@@ -146,6 +147,58 @@ describe('saving without a network', () => {
       expect(photos.every((address) => /uploads\//.test(address) && !address.includes('_doc/'))).toBe(true)
     }, 60000)
     expect(visitAdds).toBeGreaterThanOrEqual(2)
+    await phone.context.close()
+  })
+
+  it('a patient added offline that the service refused is corrected in its form from the outbox screen, and then sent once', async () => {
+    const phone = await stack.signedInPhone()
+    const { page, context } = phone
+    const name = `改正患者${Date.now() % 100000}`
+    await phone.open({ route: '/pages/patient/list' })
+    await shows(topScreen(page, 'pages/patient/list').getByText('条记录'))
+    // the shell kept by its worker, so the forms open offline
+    await activeWorker(page)
+    await page.reload()
+    await shows(topScreen(page, 'pages/patient/list').getByText('条记录'))
+    // the service refuses the first add it is sent
+    let refused = 0
+    await context.route('**/api/Patients/add', async (route) => {
+      if (refused++ > 0) return route.continue()
+      await route.fulfill({
+        status: 200,
+        contentType: 'application/json',
+        body: JSON.stringify({ code: 400, message: '手机号格式不正确', data: null }),
+      })
+    })
+
+    await context.setOffline(true)
+    const patientForm = await openAdd(page, '患者', '新增患者')
+    await patientForm.getByPlaceholder('姓名 *').fill(name)
+    await patientForm.getByPlaceholder('手机号').fill('1391234')
+    await patientForm.getByRole('button', { name: '保存' }).click()
+    await shows(page.getByText(KEPT))
+    await keptRow(page, 'patient', name)
+    await context.setOffline(false)
+    const list = topScreen(page, 'pages/patient/list')
+    await shows(list.getByRole('listitem').filter({ hasText: name }).getByText('上传失败'), 30000)
+
+    await list.getByRole('button', { name: '待上传 1 条，查看' }).click()
+    const outboxScreen = topScreen(page, 'pages/outbox/list')
+    await shows(outboxScreen.getByText('手机号格式不正确'))
+    await outboxScreen.getByRole('button', { name: '修改' }).click()
+    const form = topScreen(page, 'pages/patient/add')
+    await shows(form.getByText('上传失败：手机号格式不正确'))
+    await eventually(async () => expect(await form.getByPlaceholder('姓名 *').inputValue()).toBe(name))
+    await form.getByPlaceholder('手机号').fill('13912340002')
+    await form.getByRole('button', { name: '保存' }).click()
+    await shows(page.getByText(KEPT))
+
+    // the corrected patient goes: the service holds her once, with the corrected phone
+    await eventually(async () => {
+      const found = await serviceList(page, '/api/Patients/list', name)
+      expect(found.map((patient) => [patient.Name ?? patient.name, patient.Phone ?? patient.phone])).toEqual([[name, '13912340002']])
+    }, 30000)
+    expect(refused).toBe(2)
     await phone.context.close()
   })
 

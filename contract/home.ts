@@ -1,6 +1,9 @@
 // The home family: the overview of the clinic's day the home screen reads.
 import { replies } from './field'
 
+/** How many recent appointments and visits the overview lists, and the home screen's cards show. */
+export const HOME_LIST_SIZE = 5
+
 export const HOME_OVERVIEW = replies({
   Stats: {
     type: 'object',

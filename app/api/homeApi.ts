@@ -6,6 +6,8 @@ import { requireSuccess } from './envelope'
 import { getFirstValue, getListValue } from './fields'
 
 export { getFirstValue, getListValue }
+/** how many recent appointments and visits the overview lists, and a card of the home screen shows */
+export { HOME_LIST_SIZE } from '../../contract/home'
 
 /** A value as the service sent it: counts keep their JSON type, texts have text defaults. */
 export type HomeValue = string | number

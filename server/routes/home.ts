@@ -3,12 +3,11 @@ import { sessionOf } from '../auth.js'
 import type { ServiceContext } from '../context.js'
 import { ok } from '../envelope.js'
 import { envelopeSchema, recordSchema } from '../http/schemas.js'
-import { HOME_OVERVIEW } from '../../contract/home.js'
+import { HOME_LIST_SIZE, HOME_OVERVIEW } from '../../contract/home.js'
 import { createHomeRepository } from '../repositories/home.js'
 import { clinicNow, clinicToday, dayRange } from '../time.js'
 
-/** How many recent appointments and visits the overview lists. */
-export const HOME_LIST_SIZE = 5
+export { HOME_LIST_SIZE }
 
 export async function homeRoutes(app: FastifyInstance, ctx: ServiceContext) {
   const home = createHomeRepository(ctx.db)

@@ -3,6 +3,7 @@ import { createApp, nextTick } from 'vue'
 import { envelope, installFakePlatform, openScreen as openRoute, signIn, type FakePlatform } from '../../testing/fake'
 import { fakeOutbox, outboxEntry } from '../../testing/outbox'
 import { appointmentApi } from '../../api/appointmentApi'
+import { HOME_LIST_SIZE } from '../../api/homeApi'
 import type { HttpRequest, HttpResponse } from '../../platform'
 import { STORAGE_KEYS } from '../../config'
 import { HOME_GLYPHS, getStatusClass, type HomeScreen } from './index'
@@ -163,6 +164,13 @@ describe('rows', () => {
     screen.goToAppointmentDetail(11)
     await vi.advanceTimersByTimeAsync(0)
     expect(fake.navigations.map((n) => n.url)).toEqual(['/pages/outbox/list?entry=v', '/pages/outbox/list?entry=a'])
+  })
+
+  it('hold no more than the overview lists, the latest kept first, however many the outbox keeps', async () => {
+    const draft = (n: number) => ({ patientName: `患者${n}`, patientGender: '女', date: '2024-05-01', time: '11:00', type: '初诊' })
+    fakeOutbox(Array.from({ length: 40 }, (_, n) => outboxEntry(`v${n}`, { family: 'visit', kind: 'add', draft: draft(n) })))
+    const screen = await openScreen()
+    expect(screen.visitRows.map((row) => row.title)).toEqual(['患者39', '患者38', '患者37', '患者36', '患者35'].slice(0, HOME_LIST_SIZE))
   })
 
   it.each([

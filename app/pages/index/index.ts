@@ -6,7 +6,7 @@ import { APP_CONFIG } from '../../config'
 import { accountApi } from '../../api/accountApi'
 import { appointmentApi } from '../../api/appointmentApi'
 import { commonApi } from '../../api/commonApi'
-import { homeApi, type AppointmentSummary, type HomeValue, type VisitSummary } from '../../api/homeApi'
+import { HOME_LIST_SIZE, homeApi, type AppointmentSummary, type HomeValue, type VisitSummary } from '../../api/homeApi'
 import { patientApi } from '../../api/patientApi'
 import { appointmentSummaryOf, keptAppointments, keptVisits, visitSummaryOf, type KeptRecord } from '../../api/outboxRecords'
 import { visitApi } from '../../api/visitApi'
@@ -126,10 +126,20 @@ export const createHomeScreen = defineScreen((kit) => {
     records.map((k) => ({ ...k, record: summary(k.record) }))
   const keptAppointmentRows = useKeptRecords(kit, (entries) => summaries(keptAppointments(entries), appointmentSummaryOf))
   const keptVisitRows = useKeptRecords(kit, (entries) => summaries(keptVisits(entries), visitSummaryOf))
+  // a card holds as many as the overview lists, the latest kept ones first: an outbox of hundreds
+  // draws no more rows
   const appointmentRows = computed(() =>
-    keptAppointmentRows.merge(state.recentAppointments, true).map((a) => appointmentRow(a, keptAppointmentRows.markOf(a.id))),
+    keptAppointmentRows
+      .merge(state.recentAppointments, true)
+      .slice(0, HOME_LIST_SIZE)
+      .map((a) => appointmentRow(a, keptAppointmentRows.markOf(a.id))),
   )
-  const visitRows = computed(() => keptVisitRows.merge(state.recentVisits, true).map((v) => visitRow(v, keptVisitRows.markOf(v.id))))
+  const visitRows = computed(() =>
+    keptVisitRows
+      .merge(state.recentVisits, true)
+      .slice(0, HOME_LIST_SIZE)
+      .map((v) => visitRow(v, keptVisitRows.markOf(v.id))),
+  )
 
   function getStatusBarHeight() {
     state.statusBarHeight = kit.statusBarHeight

@@ -83,7 +83,7 @@ describe('first screen on a fresh phone', () => {
 
 /**
  * What a phone downloads when the service worker installs: the shell's files it keeps, in bytes
- * unpacked (685 KiB measured with the forms' saves through the outbox, their photos kept on the phone and
+ * unpacked (689 KiB measured with the correction of a refused change in its form; 685 KiB with the forms' saves through the outbox, their photos kept on the phone and
  * the patients the phone holds; 682 KiB with the screens of the outbox: its count, its records among the lists', its own
  * screen, all needed offline; 662 KiB with the outbox, whose code must be there offline, 647 KiB before it;
  * 630 KiB with today's queue and the patient numbers; 623 KiB once the versions
@@ -91,7 +91,7 @@ describe('first screen on a fresh phone', () => {
  * names' readings for the pinyin search (280 KiB) are not among them: the worker keeps that chunk
  * once a search first fetched it.
  */
-const PRECACHE_BUDGET_BYTES = 688 * 1024
+const PRECACHE_BUDGET_BYTES = 692 * 1024
 
 describe('the files the service worker keeps', () => {
   it('stay within their budget: lazy screens and the photo viewer load only their own components', () => {
